@@ -1,0 +1,160 @@
+/**
+ * The embedded backend: one HTTP server on one port serving the auth, table, realtime and
+ * storage protocols, the dev mailbox, /config.json and the built app.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Settings } from './config.ts';
+import type { BackendContext, Service } from './context.ts';
+import { openDatabase, type Db } from './db/driver.ts';
+import { bootstrap } from './db/bootstrap.ts';
+import { migrate } from './db/migrate.ts';
+import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
+import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
+import { serveMailbox } from './mail/mailbox-page.ts';
+import { CORS_HEADERS, HttpError, sendJson } from './http/util.ts';
+import { serveStatic } from './http/static.ts';
+import { createAuthService } from './auth/service.ts';
+import { createRestService } from './rest/service.ts';
+import { createRealtimeService } from './realtime/service.ts';
+import { createStorageService } from './storage/service.ts';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SUPABASE_DIR = path.join(REPO_ROOT, 'supabase');
+
+export interface Backend {
+  ctx: BackendContext;
+  server: Server;
+  /** Address of the API and the app, e.g. http://127.0.0.1:54321 */
+  url: string;
+  keys: Keys;
+  db: Db;
+  mail: Mailer;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already opened database (tests hand in a prepared clone). */
+  db?: Db;
+  /** Skip bootstrap and migrations (the handed-in database is already prepared). */
+  prepared?: boolean;
+  /** Skip writing runtime.json. */
+  noRuntimeFile?: boolean;
+}
+
+export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<Backend> {
+  const log = settings.quiet ? () => {} : (line: string) => console.log(line);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db =
+    opts.db ??
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata') }));
+  try {
+    if (!opts.prepared) {
+      await bootstrap(db);
+      await migrate(db, SUPABASE_DIR, log);
+    }
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
+  const mail = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(log);
+
+  let url = '';
+  const ctx: BackendContext = { settings, db, keys, mail, log, apiUrl: () => settings.publicUrl ?? url };
+
+  const services: [string, Service][] = [
+    ['/auth/v1', createAuthService(ctx)],
+    ['/rest/v1', createRestService(ctx)],
+    ['/realtime/v1', createRealtimeService(ctx)],
+    ['/storage/v1', createStorageService(ctx)],
+  ];
+  for (const [, s] of services) await s.start?.();
+
+  const route = (pathname: string): [Service, string] | undefined => {
+    for (const [prefix, s] of services) {
+      if (pathname === prefix || pathname.startsWith(prefix + '/')) return [s, pathname.slice(prefix.length) || '/'];
+    }
+    return undefined;
+  };
+
+  const server = createServer(async (req, res) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      return void res.end();
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return sendJson(res, 400, { message: 'Bad request address' });
+    }
+    const pathname = parsed.pathname;
+    try {
+      const hit = route(pathname);
+      if (hit) return await hit[0].handle(req, res, hit[1], parsed);
+      if (pathname === '/config.json') {
+        return sendJson(res, 200, { supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
+      }
+      if (pathname === '/mailbox' || pathname.startsWith('/mailbox/')) {
+        return await serveMailbox(mail, req, res, pathname.slice('/mailbox'.length) || '/');
+      }
+      return serveStatic(settings.appDir, req, res, pathname);
+    } catch (e) {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+      console.error(`unhandled error on ${req.method} ${pathname}:`, (e as Error).message);
+      sendJson(res, 500, { code: 'internal', message: 'Internal server error' });
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return void socket.destroy();
+    }
+    const hit = route(parsed.pathname);
+    if (hit?.[0].upgrade) return hit[0].upgrade(req, socket, head, hit[1], parsed);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const addr = server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+
+  if (!opts.noRuntimeFile) {
+    writePrivateFile(
+      path.join(settings.dataDir, 'runtime.json'),
+      JSON.stringify({ appUrl: url, apiUrl: ctx.apiUrl(), anonKey: keys.anonKey, serviceKey: keys.serviceKey }, null, 2),
+    );
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    ctx,
+    server,
+    url,
+    keys,
+    db,
+    mail,
+    close() {
+      closing ??= (async () => {
+        for (const [, s] of services.slice().reverse()) await s.close?.().catch(() => undefined);
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await mail.close().catch(() => undefined);
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

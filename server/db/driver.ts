@@ -1,0 +1,274 @@
+/**
+ * One database interface over the embedded PGlite and a real Postgres.
+ *
+ * PGlite has a single session, so every transaction waits its turn; Postgres gets a pool and
+ * serves requests side by side. Row counts, notifications and errors look the same from both.
+ */
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements (no parameters). */
+  exec(sql: string): Promise<void>;
+}
+
+/** The roles a request may run as; role names cannot be bind parameters, so they are whitelisted. */
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+export interface Caller {
+  role: DbRole;
+  /** The verified JWT claims; null for the bare public key. */
+  claims: Record<string, unknown> | null;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction as the database owner. */
+  tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction as the caller: its role and its claims for auth.uid(). */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; resolves once listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** A database error in the shape the table interface reports. */
+export class DbError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly detail: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+interface RawPgError { message?: string; code?: string; detail?: string; hint?: string }
+
+export function toDbError(e: unknown): DbError {
+  if (e instanceof DbError) return e;
+  const raw = (e ?? {}) as RawPgError;
+  if (typeof raw.code === 'string' && /^[0-9A-Z]{5}$/.test(raw.code)) {
+    return new DbError(raw.message ?? 'database error', raw.code, raw.detail ?? null, raw.hint ?? null);
+  }
+  throw e;
+}
+
+export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
+  if (!DB_ROLES.includes(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
+  await q.query(`set local role ${caller.role}`);
+  await q.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [
+    caller.claims ? JSON.stringify(caller.claims) : '',
+    caller.role,
+  ]);
+}
+
+// Both drivers hand back timestamps and numerics as the database's own text, bigints as numbers.
+const TEXT_OIDS = [1082, 1083, 1114, 1184, 1266, 1700];
+const INT8 = 20;
+
+function wrap(fn: () => Promise<QueryResult>): Promise<QueryResult> {
+  return fn().catch((e) => {
+    throw toDbError(e);
+  });
+}
+
+class PgliteDb implements Db {
+  readonly kind = 'pglite' as const;
+  constructor(readonly pg: PGlite) {}
+
+  private static convert<T>(r: { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
+    return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length, fields: r.fields };
+  }
+
+  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return wrap(async () => PgliteDb.convert(await this.pg.query(sql, params))) as Promise<QueryResult<T>>;
+  }
+
+  tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.pg
+      .transaction(async (t) =>
+        fn({
+          query: <R>(sql: string, params?: unknown[]) =>
+            wrap(async () => PgliteDb.convert(await t.query(sql, params))) as Promise<QueryResult<R>>,
+          exec: async (sql: string) => {
+            try {
+              await t.exec(sql);
+            } catch (e) {
+              throw safeDbError(e);
+            }
+          },
+        }),
+      )
+      .catch((e) => {
+        throw e instanceof DbError ? e : safeDbError(e);
+      });
+  }
+
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.tx(async (t) => {
+      await setCaller(t, caller);
+      return fn(t);
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      await this.pg.exec(sql);
+    } catch (e) {
+      throw safeDbError(e);
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const stop = await this.pg.listen(channel, onPayload);
+    return async () => {
+      if (!this.pg.closed) await stop();
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.pg.closed) await this.pg.close();
+  }
+}
+
+function safeDbError(e: unknown): unknown {
+  try {
+    return toDbError(e);
+  } catch {
+    return e;
+  }
+}
+
+class PostgresDb implements Db {
+  readonly kind = 'postgres' as const;
+  private listener?: pg.Client;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return wrap(async () => {
+      const r = await this.pool.query(sql, params as unknown[]);
+      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+    }) as Promise<QueryResult<T>>;
+  }
+
+  async tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const q: Queryable = {
+      query: <R>(sql: string, params?: unknown[]) =>
+        wrap(async () => {
+          const r = await client.query(sql, params as unknown[]);
+          return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+        }) as Promise<QueryResult<R>>,
+      exec: async (sql: string) => {
+        try {
+          await client.query(sql);
+        } catch (e) {
+          throw safeDbError(e);
+        }
+      },
+    };
+    try {
+      await client.query('begin');
+      const out = await fn(q);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw safeDbError(e);
+    } finally {
+      client.release();
+    }
+  }
+
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.tx(async (t) => {
+      await setCaller(t, caller);
+      return fn(t);
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      await this.pool.query(sql);
+    } catch (e) {
+      throw safeDbError(e);
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    if (!this.listener) {
+      this.listener = new pg.Client({ connectionString: this.url });
+      await this.listener.connect();
+      this.listener.on('notification', (n) => {
+        for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+      });
+    }
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.listener.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      set.delete(onPayload);
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+export interface OpenOptions {
+  databaseUrl?: string;
+  /** PGlite data folder; in memory when absent. */
+  dataDir?: string;
+  /** A prepared PGlite data folder to start from (tests). */
+  loadDataDir?: Blob;
+  poolSize?: number;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Db> {
+  if (opts.databaseUrl) {
+    const types = {
+      getTypeParser: ((oid: number, format?: string) => {
+        if (TEXT_OIDS.includes(oid)) return (v: string) => v;
+        if (oid === INT8) return (v: string) => Number(v);
+        return pg.types.getTypeParser(oid, format as 'text');
+      }) as typeof pg.types.getTypeParser,
+    };
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types });
+    pool.on('error', () => undefined);
+    const db = new PostgresDb(pool, opts.databaseUrl);
+    await db.query('select 1');
+    return db;
+  }
+  const parsers: Record<number, (v: string) => unknown> = { [INT8]: (v) => Number(v) };
+  for (const oid of TEXT_OIDS) parsers[oid] = (v) => v;
+  const pglite = await PGlite.create({
+    dataDir: opts.dataDir,
+    loadDataDir: opts.loadDataDir,
+    extensions: { pgcrypto },
+    parsers,
+  });
+  return new PgliteDb(pglite);
+}

@@ -1,0 +1,31 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isLoopback, sendJson, sendText } from '../http/util.ts';
+import type { Mailer } from './mailer.ts';
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** `/mailbox` (a page) and `/mailbox/messages.json`, answered only to loopback clients. */
+export async function serveMailbox(mailer: Mailer, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  if (!isLoopback(req)) return sendJson(res, 403, { message: 'The dev mailbox answers only on this machine' });
+  const mails = mailer.list();
+  if (path === '/messages.json') return sendJson(res, 200, mails);
+  if (path !== '/' && path !== '') return sendJson(res, 404, { message: 'Not found' });
+  const rows = mails
+    .slice()
+    .reverse()
+    .map(
+      (m) =>
+        `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">To ${escapeHtml(m.to)} · ${escapeHtml(m.time)}</p><pre>${escapeHtml(m.text)}</pre></article>`,
+    )
+    .join('\n');
+  const note = mailer.kind === 'smtp' ? '<p>Mail goes out through SMTP; nothing is kept here.</p>' : '';
+  sendText(
+    res,
+    200,
+    `<!doctype html><meta charset="utf-8"><title>Moravine dev mailbox</title>
+<style>body{font:15px system-ui,sans-serif;max-width:46rem;margin:2rem auto;padding:0 1rem}article{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#666}pre{white-space:pre-wrap}</style>
+<h1>Dev mailbox</h1>${note}${rows || '<p>No mail yet.</p>'}`,
+    { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+  );
+}

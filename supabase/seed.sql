@@ -1,0 +1,2 @@
+-- What a new service starts with.
+select 1;
