@@ -28,6 +28,8 @@ export interface TestBackend {
   service(): SupabaseClient;
   /** Stops the backend and starts it again on the same database and data folder. */
   restart(): Promise<void>;
+  /** Registers a client made elsewhere so that stop() closes its channels. */
+  track<C extends SupabaseClient>(client: C): C;
   /** Mails the dev mailbox holds for an address, oldest first. */
   mailsTo(email: string): { subject: string; text: string }[];
   stop(): Promise<void>;
@@ -115,6 +117,10 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       const db = await fresh.reopen();
       backend = await startBackend({ ...settings, port: Number(port) }, { db, prepared: true });
     },
+    track(c) {
+      clients.push(c);
+      return c;
+    },
     mailsTo(email) {
       return backend.mail.list().filter((m) => m.to.toLowerCase() === email.toLowerCase());
     },
@@ -159,4 +165,40 @@ export async function signedInUser(
   const v = await client.auth.verifyOtp({ email, token: latestCode(t, email), type: 'signup' });
   if (v.error) throw v.error;
   return { client, id: v.data.user!.id, email, password };
+}
+
+/**
+ * A user created straight in auth.users with an access token minted by the backend's own key:
+ * the quick way to have many signed-in clients in tests of the table interface, realtime and
+ * storage. The account flow itself is tested through `signedInUser`.
+ */
+export async function tokenUser(
+  t: TestBackend,
+  opts: { ttlSeconds?: number } = {},
+): Promise<{ client: SupabaseClient; id: string; email: string; token: string }> {
+  const email = uniqueEmail('tok');
+  const { rows } = await t.db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+     values ($1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
+    [email],
+  );
+  const id = rows[0].id;
+  const token = await mintToken(t, { sub: id, email, role: 'authenticated' }, opts.ttlSeconds ?? 3600);
+  const client = t.track(createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    accessToken: async () => token,
+  }));
+  return { client, id, email, token };
+}
+
+export async function mintToken(t: TestBackend, claims: Record<string, unknown>, ttlSeconds: number): Promise<string> {
+  const { SignJWT } = await import('jose');
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ aud: 'authenticated', session_id: randomUUID(), ...claims })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + ttlSeconds)
+    .sign(t.backend.keys.secret);
 }
