@@ -1,0 +1,77 @@
+/**
+ * Browser flows run against the embedded backend started inside the Playwright worker, on a
+ * fresh copy of the prepared database, serving the built app from dist/.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readSettings } from '../../server/config.ts';
+import { REPO_ROOT, startBackend, type Backend } from '../../server/backend.ts';
+import { openDatabase } from '../../server/db/driver.ts';
+import { preparePgliteTemplate } from '../service/template.ts';
+
+export interface BackendFixture {
+  backend: Backend;
+  url: string;
+  /** The newest 6-digit code mailed to an address. */
+  latestCode(email: string): string;
+}
+
+async function startE2eBackend(env: Record<string, string>): Promise<{ fixture: BackendFixture; stop: () => Promise<void> }> {
+  const template = await preparePgliteTemplate();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-e2e-'));
+  const db = await openDatabase({ loadDataDir: new Blob([readFileSync(template)]) });
+  const settings = {
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...env }),
+    appDir: path.join(REPO_ROOT, 'dist'),
+  };
+  const backend = await startBackend(settings, { db, prepared: true });
+  return {
+    fixture: {
+      backend,
+      url: backend.url,
+      latestCode(email) {
+        const mails = backend.mail.list().filter((m) => m.to.toLowerCase() === email.toLowerCase());
+        const m = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '');
+        if (!m) throw new Error(`no code mailed to ${email}`);
+        return m[1];
+      },
+    },
+    stop: async () => {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<
+  { app: Page },
+  { backend: BackendFixture; backendEnv: Record<string, string> }
+>({
+  backendEnv: [{}, { scope: 'worker', option: true }],
+  backend: [
+    async ({ backendEnv }, use) => {
+      const { fixture, stop } = await startE2eBackend(backendEnv);
+      await use(fixture);
+      await stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+  /** A page opened on the app's start address. */
+  app: async ({ page }, use) => {
+    await page.goto('/');
+    await use(page);
+  },
+});
+
+export { expect };
+
+let seq = 0;
+export function uniqueEmail(prefix = 'e2e'): string {
+  seq += 1;
+  return `${prefix}.${process.pid}.${seq}.${Date.now().toString(36)}@example.test`;
+}
