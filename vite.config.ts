@@ -1,9 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// In development the app talks to the embedded backend started by `npm run dev`.
+// `npm run dev` sets MORAVINE_BACKEND_URL so that the dev server forwards /config.json (and the
+// dev mailbox) to the embedded backend; the app then calls the backend directly.
+const backend = process.env.MORAVINE_BACKEND_URL ?? 'http://127.0.0.1:54321';
+
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.VITE_PORT ?? 5173),
+    proxy: { '/config.json': backend, '/mailbox': backend },
+  },
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1024 },
 });
