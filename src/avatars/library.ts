@@ -1,0 +1,23 @@
+// The illustration library, loaded on demand (see kit.ts): it is the largest part of the avatar
+// code and no first screen needs it. Only the one style is imported so the others are dropped
+// from the bundle.
+
+import { createAvatar, type Style, type StyleOptions } from '@dicebear/core';
+import { avataaars } from '@dicebear/collection';
+import type { AvatarLibrary } from './drawing.ts';
+
+type OptionsOf<S> = S extends Style<infer O> ? StyleOptions<O> : never;
+
+export const avatarLibrary: AvatarLibrary = {
+  // The names in the options were checked against the app's value lists, all of which the style
+  // knows; its own types spell them as literal unions.
+  svg: (options) => createAvatar(avataaars, options as OptionsOf<typeof avataaars>).toString(),
+};
+
+/** The credit line for the art set, naming its illustrator as the package itself credits it. */
+export const artCredit: string = creditLine(avataaars.meta.title, avataaars.meta.creator);
+
+export function creditLine(title: string | undefined, creator: string | undefined): string {
+  const work = [title, creator].filter(Boolean).join(' by ');
+  return work ? `Avatar art: ${work}` : '';
+}

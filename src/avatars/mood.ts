@@ -1,0 +1,44 @@
+// Setting or clearing the own mood from the Profile tab's mood picker.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parsePersona, personaValue, withoutMood } from './persona.ts';
+
+export interface SetMoodDeps {
+  client: Pick<SupabaseClient, 'from'>;
+  /** The signed-in user's account id. */
+  me: string;
+  /** Shows the new avatar value at once, before the backend has answered. */
+  show: (avatarValue: string) => void;
+  now?: () => number;
+}
+
+export type SetMoodResult =
+  /** The own avatar is not a persona: nothing was changed. */
+  | { changed: false }
+  /** `error` is the profile's status text when saving failed; the shown value stays as set. */
+  | { changed: true; value: string; error: string | null };
+
+/** Sets `moodId` as the current mood on the own persona, or clears it for null (the picker's Reset). */
+export async function setMood(
+  deps: SetMoodDeps,
+  currentAvatar: unknown,
+  moodId: string | null,
+): Promise<SetMoodResult> {
+  const persona = parsePersona(currentAvatar);
+  if (!persona) return { changed: false };
+  const next = withoutMood(persona);
+  if (moodId !== null) {
+    next.mood = moodId;
+    next.moodAt = (deps.now ?? Date.now)();
+  }
+  const value = personaValue(next);
+  deps.show(value);
+  let error: string | null = null;
+  try {
+    const result = await deps.client.from('profiles').update({ avatar_url: value }).eq('id', deps.me);
+    if (result.error) error = result.error.message;
+  } catch (e) {
+    error = e instanceof Error ? e.message : String(e);
+  }
+  return { changed: true, value, error: error === null ? null : `Could not save mood: ${error}` };
+}

@@ -1,0 +1,25 @@
+// React access to the avatar kit: components re-render once the library has loaded.
+
+import { useEffect, useSyncExternalStore } from 'react';
+import { currentAvatarKit, loadAvatarKit, subscribeAvatarKit, type AvatarKit } from './kit.ts';
+import { parsePersona } from './persona.ts';
+
+export function useAvatarKit(): AvatarKit | null {
+  const kit = useSyncExternalStore(subscribeAvatarKit, currentAvatarKit, currentAvatarKit);
+  useEffect(() => {
+    // A failed load leaves the fallbacks (initials, emoji) in place; the next mount retries.
+    if (!kit) loadAvatarKit().catch(() => {});
+  }, [kit]);
+  return kit;
+}
+
+/**
+ * The picture for an avatar value: null when the value is not a persona, '' while the library
+ * loads or when drawing failed, else a data URL.
+ */
+export function usePersonaPicture(avatarValue: unknown): string | null {
+  const persona = parsePersona(avatarValue);
+  const kit = useAvatarKit();
+  if (!persona) return null;
+  return kit ? kit.pictures.personaPicture(persona) : '';
+}
