@@ -1,0 +1,150 @@
+import { useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { LegalViewer } from '../settings/legal-viewer.tsx';
+import {
+  APP_VERSION,
+  NAME_MAX,
+  TEXTS,
+  YEAR_MAX,
+  createSignIn,
+  type Clock,
+  type SignInMode,
+  type TextField,
+} from './sign-in.ts';
+import './sign-in.css';
+
+export interface SignInScreenProps {
+  client: SupabaseClient;
+  /** The phone's device id; the empty text off the phone or when the bridge fails. */
+  deviceId: () => Promise<string>;
+  clock?: Clock;
+  /** Drawn between the card and the version line (the update block). */
+  belowCard?: ReactNode;
+}
+
+const PRIMARY: Record<SignInMode, string> = {
+  in: TEXTS.button.signIn,
+  up: TEXTS.button.signUp,
+  verify: TEXTS.button.verify,
+  forgot: TEXTS.button.sendCode,
+  reset: TEXTS.button.setPassword,
+};
+
+export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScreenProps) {
+  // One controller per showing: the screen starts afresh in sign-in mode every time it opens.
+  const [ctl] = useState(() => createSignIn({ client, deviceId, clock }));
+  const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
+  const { mode, busy } = s;
+
+  const field = (name: TextField, placeholder: string, extra: ComponentProps<'input'> = {}) => (
+    <input
+      className="signin__input"
+      name={name}
+      placeholder={placeholder}
+      aria-label={placeholder}
+      value={s[name]}
+      onChange={(e) => ctl.setField(name, e.currentTarget.value)}
+      autoComplete="off"
+      {...extra}
+    />
+  );
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void ctl.submit();
+  };
+
+  const link = (key: 'terms' | 'privacy', text: string) => (
+    <button
+      type="button"
+      className="signin__inline-link"
+      onClick={(e) => {
+        // The link sits inside the consent label: opening a page must not tick the box.
+        e.preventDefault();
+        e.stopPropagation();
+        ctl.openLegal(key);
+      }}
+    >
+      {text}
+    </button>
+  );
+
+  const other = (label: string, action: () => void, disabled = false) => (
+    <button type="button" className="signin__link" onClick={action} disabled={disabled}>
+      {label}
+    </button>
+  );
+
+  return (
+    <div className="signin">
+      <div className="signin__inner">
+        <img className="signin__logo" src="logo.png" alt="" />
+        <h1 className="signin__title">{TEXTS.title}</h1>
+        <p className="signin__tagline">{TEXTS.tagline}</p>
+
+        <form className="signin__card" onSubmit={onSubmit} noValidate>
+          <h2 className="signin__heading">{TEXTS.heading[mode]}</h2>
+
+          {(mode === 'in' || mode === 'up' || mode === 'forgot') &&
+            field('email', TEXTS.placeholder.email, { type: 'email', inputMode: 'email', autoComplete: 'email' })}
+          {mode === 'up' && field('name', TEXTS.placeholder.name, { maxLength: NAME_MAX, autoComplete: 'nickname' })}
+          {mode === 'up' && field('year', TEXTS.placeholder.year, { inputMode: 'numeric', maxLength: YEAR_MAX })}
+          {(mode === 'in' || mode === 'up') &&
+            field('password', TEXTS.placeholder.password, {
+              type: 'password',
+              autoComplete: mode === 'in' ? 'current-password' : 'new-password',
+            })}
+          {(mode === 'verify' || mode === 'reset') &&
+            // No maxLength here: the browser would cut a pasted "123 456" before the digits are
+            // picked out of it. The filter keeps at most six digits instead.
+            field('code', TEXTS.placeholder.code, { inputMode: 'numeric', autoComplete: 'one-time-code' })}
+          {mode === 'reset' &&
+            field('password', TEXTS.placeholder.newPassword, { type: 'password', autoComplete: 'new-password' })}
+          {mode === 'reset' && field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
+
+          {mode === 'up' && (
+            <label className="signin__consent">
+              <input type="checkbox" checked={s.consent} onChange={(e) => ctl.setConsent(e.currentTarget.checked)} />
+              <span>
+                {TEXTS.consent.before}
+                {link('terms', TEXTS.consent.terms)}
+                {TEXTS.consent.between}
+                {link('privacy', TEXTS.consent.privacy)}
+                {TEXTS.consent.after}
+              </span>
+            </label>
+          )}
+
+          {s.error !== '' && (
+            <p className="signin__error" role="alert">
+              {s.error}
+            </p>
+          )}
+          {s.info !== '' && (
+            <p className="signin__info" role="status">
+              {s.info}
+            </p>
+          )}
+
+          <button type="submit" className="signin__primary" disabled={busy}>
+            {busy ? TEXTS.button.wait : PRIMARY[mode]}
+          </button>
+
+          <div className="signin__others">
+            {mode === 'in' && other(TEXTS.button.forgot, () => ctl.changeMode('forgot'))}
+            {mode === 'in' && other(TEXTS.button.toSignUp, () => ctl.changeMode('up'))}
+            {mode === 'up' && other(TEXTS.button.toSignIn, () => ctl.changeMode('in'))}
+            {mode === 'verify' && other(TEXTS.button.resend, () => void ctl.resendCode(), busy)}
+            {(mode === 'verify' || mode === 'forgot' || mode === 'reset') &&
+              other(TEXTS.button.back, () => ctl.changeMode('in'))}
+          </div>
+        </form>
+
+        {belowCard}
+        <p className="signin__version">v{APP_VERSION}</p>
+      </div>
+
+      {s.legal !== null && <LegalViewer page={s.legal} onClose={ctl.closeLegal} onSwitch={ctl.openLegal} />}
+    </div>
+  );
+}

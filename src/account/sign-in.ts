@@ -1,0 +1,393 @@
+/**
+ * The sign-in screen's logic: five modes (sign in, sign up, verify the email, ask for a reset
+ * code, set a new password), the form checks and the backend steps. The view only draws the
+ * snapshot and forwards taps and keystrokes here.
+ *
+ * The screen never moves on by itself after a success: signing in, verifying or resetting
+ * creates a session, and the session notice makes the start-up gate replace the screen.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type SignInMode = 'in' | 'up' | 'verify' | 'forgot' | 'reset';
+
+export const APP_VERSION = '1.0.73';
+
+export const TEXTS = {
+  title: 'Moravine',
+  tagline: 'Private. Simple. Yours.',
+  heading: {
+    in: 'Welcome back',
+    up: 'Create your account',
+    verify: 'Verify your email',
+    forgot: 'Reset your password',
+    reset: 'Choose a new password',
+  } satisfies Record<SignInMode, string>,
+  placeholder: {
+    email: 'Email',
+    name: 'Name or nickname',
+    year: 'Year of birth (e.g. 1990)',
+    password: 'Password (6+ characters)',
+    code: '6-digit code',
+    newPassword: 'New password (6+ characters)',
+    repeat: 'Repeat new password',
+  },
+  consent: {
+    before: 'I am at least 13 years old and I agree to the ',
+    terms: 'Terms of Service',
+    between: ' and the ',
+    privacy: 'Privacy Policy',
+    after: '.',
+  },
+  button: {
+    signIn: 'Sign in',
+    signUp: 'Sign up',
+    verify: 'Verify',
+    sendCode: 'Send code',
+    setPassword: 'Set new password',
+    forgot: 'Forgot password?',
+    toSignUp: 'New here? Create account',
+    toSignIn: 'Have an account? Sign in',
+    resend: 'Send a new code',
+    back: 'Back to sign in',
+    wait: 'Please wait...',
+  },
+  error: {
+    timeout: 'Timed out. Check your internet connection and try again.',
+    generic: 'Something went wrong.',
+    name: 'Please enter your name.',
+    year: 'Please enter a valid year of birth.',
+    age: 'You must be at least 13 years old to create an account.',
+    consent: 'Please accept the Terms of Service and Privacy Policy to create an account.',
+    registrationClosed: 'Registration is closed right now. Please try again later.',
+    deviceBanned: 'This device cannot be used to create an account.',
+    removed: 'This account has been removed or disabled.',
+    code: 'Enter the 6-digit code from the email.',
+    email: 'Enter your email.',
+    passwordShort: 'Password must be at least 6 characters.',
+    mismatch: 'The two passwords do not match.',
+  },
+  info: {
+    notConfirmed: 'Your email is not verified yet. We sent a new 6-digit code.',
+    codeSent: (email: string) => `We sent a 6-digit code to ${email}.`,
+    newCode: 'A new code was sent.',
+    resetSent: 'If that email has an account, we sent a 6-digit code.',
+  },
+} as const;
+
+/** Every backend step but one waits at most this long. */
+export const STEP_TIMEOUT_MS = 20_000;
+export const MIN_AGE = 13;
+export const NAME_MAX = 40;
+export const YEAR_MAX = 4;
+export const CODE_LENGTH = 6;
+
+export interface SignInFields {
+  email: string;
+  /** Shared by the password field of sign-in and sign-up and the new-password field of reset. */
+  password: string;
+  name: string;
+  year: string;
+  consent: boolean;
+  code: string;
+  repeat: string;
+}
+
+export interface SignInState extends SignInFields {
+  mode: SignInMode;
+  error: string;
+  info: string;
+  busy: boolean;
+  /** Key of the legal page shown over the screen, or null. */
+  legal: string | null;
+}
+
+export type TextField = Exclude<keyof SignInFields, 'consent'>;
+
+export function initialState(): SignInState {
+  return {
+    mode: 'in',
+    email: '',
+    password: '',
+    name: '',
+    year: '',
+    consent: false,
+    code: '',
+    repeat: '',
+    error: '',
+    info: '',
+    busy: false,
+    legal: null,
+  };
+}
+
+/** The code field keeps digits only, whether typed or pasted, up to six of them. */
+export function filterCode(text: string): string {
+  return text.replace(/\D+/g, '').slice(0, CODE_LENGTH);
+}
+
+/** A mode change keeps what the person typed about themselves and drops the step's leftovers. */
+export function withMode(state: SignInState, mode: SignInMode): SignInState {
+  return { ...state, mode, error: '', info: '', code: '', repeat: '' };
+}
+
+/**
+ * The sign-up form checks, first failure wins: name, year, age (by year alone), consent.
+ * Returns the error text, or null when the form may be sent.
+ */
+export function checkSignUp(
+  form: Pick<SignInFields, 'name' | 'year' | 'consent'>,
+  currentYear: number,
+): string | null {
+  if (form.name.trim() === '') return TEXTS.error.name;
+  const year = form.year.trim();
+  if (!/^\d{4}$/.test(year) || Number(year) < 1900 || Number(year) > currentYear) return TEXTS.error.year;
+  if (Number(year) > currentYear - MIN_AGE) return TEXTS.error.age;
+  if (!form.consent) return TEXTS.error.consent;
+  return null;
+}
+
+export function isSixDigits(code: string): boolean {
+  return /^\d{6}$/.test(code.trim());
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface SignInDeps {
+  client: SupabaseClient;
+  /** The phone's device id from the device bridge; the empty text off the phone or on failure. */
+  deviceId: () => Promise<string>;
+  clock?: Clock;
+}
+
+export interface SignInController {
+  getSnapshot(): SignInState;
+  subscribe(listener: () => void): () => void;
+  setField(field: TextField, value: string): void;
+  setConsent(value: boolean): void;
+  changeMode(mode: SignInMode): void;
+  /** The primary button of the current mode. */
+  submit(): Promise<void>;
+  /** "Send a new code" in the verify mode. */
+  resendCode(): Promise<void>;
+  openLegal(key: string): void;
+  closeLegal(): void;
+}
+
+/** A failure's text; never empty, so that a refusal never looks like nothing happened. */
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? m : TEXTS.error.generic;
+}
+
+export function createSignIn(deps: SignInDeps): SignInController {
+  const clock = deps.clock ?? systemClock;
+  const { client } = deps;
+  let state = initialState();
+  const listeners = new Set<() => void>();
+
+  const set = (patch: Partial<SignInState> | ((s: SignInState) => SignInState)) => {
+    state = typeof patch === 'function' ? patch(state) : { ...state, ...patch };
+    for (const l of [...listeners]) l();
+  };
+
+  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
+  const step = <T>(work: PromiseLike<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
+      Promise.resolve(work).then(
+        (v) => {
+          clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clock.clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(messageOf(e)));
+        },
+      );
+    });
+
+  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
+  const busy = async (steps: () => Promise<void>) => {
+    set({ error: '', info: '', busy: true });
+    try {
+      await steps();
+    } catch (e) {
+      set({ error: messageOf(e) });
+    } finally {
+      set({ busy: false });
+    }
+  };
+
+  const currentYear = () => new Date(clock.now()).getFullYear();
+
+  const signInOrUp = async () => {
+    const mode = state.mode as 'in' | 'up';
+    if (mode === 'up') {
+      const problem = checkSignUp(state, currentYear());
+      if (problem) {
+        set({ error: problem });
+        return;
+      }
+    }
+    const email = state.email.trim();
+    const password = state.password;
+    const name = state.name.trim();
+    const year = Number(state.year.trim());
+    await busy(async () => {
+      if (mode === 'up') {
+        const config = await step(client.rpc('get_app_config'));
+        const data = config.data as { registration_open?: unknown } | null;
+        if (data && data.registration_open === false) {
+          set({ error: TEXTS.error.registrationClosed });
+          return;
+        }
+        const dev = await deps.deviceId().catch(() => '');
+        if (dev) {
+          const check = await step(client.rpc('device_banned_check', { dev }));
+          if ((check.data as { banned?: unknown } | null)?.banned === true) {
+            set({ error: TEXTS.error.deviceBanned });
+            return;
+          }
+        }
+      }
+      const result =
+        mode === 'in'
+          ? await step(client.auth.signInWithPassword({ email, password }))
+          : await step(
+              client.auth.signUp({ email, password, options: { data: { display_name: name, birth_year: year } } }),
+            );
+      if (result.error) {
+        const message = messageOf(result.error);
+        if (/not confirmed/i.test(message)) {
+          // The person may have lost the first mail; a fresh code goes out without holding the screen.
+          void Promise.resolve(client.auth.resend({ type: 'signup', email })).catch(() => undefined);
+          set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notConfirmed }));
+        } else if (/banned/i.test(message)) {
+          set({ error: TEXTS.error.removed });
+        } else {
+          set({ error: message });
+        }
+        return;
+      }
+      if (mode === 'up' && !result.data.session) {
+        set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.codeSent(email) }));
+      }
+    });
+  };
+
+  const verify = async () => {
+    if (!isSixDigits(state.code)) {
+      set({ error: TEXTS.error.code });
+      return;
+    }
+    const email = state.email.trim();
+    const token = state.code.trim();
+    await busy(async () => {
+      const { error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
+      if (error) set({ error: messageOf(error) });
+    });
+  };
+
+  const sendReset = async () => {
+    const email = state.email.trim();
+    if (email === '') {
+      set({ error: TEXTS.error.email });
+      return;
+    }
+    await busy(async () => {
+      const { error } = await step(client.auth.resetPasswordForEmail(email));
+      if (error) {
+        set({ error: messageOf(error) });
+        return;
+      }
+      set((s) => ({ ...withMode(s, 'reset'), info: TEXTS.info.resetSent }));
+    });
+  };
+
+  const setNewPassword = async () => {
+    if (!isSixDigits(state.code)) {
+      set({ error: TEXTS.error.code });
+      return;
+    }
+    if (state.password.length < 6) {
+      set({ error: TEXTS.error.passwordShort });
+      return;
+    }
+    if (state.password !== state.repeat) {
+      set({ error: TEXTS.error.mismatch });
+      return;
+    }
+    const email = state.email.trim();
+    const token = state.code.trim();
+    const password = state.password;
+    await busy(async () => {
+      const verified = await step(client.auth.verifyOtp({ email, token, type: 'recovery' }));
+      if (verified.error) {
+        set({ error: messageOf(verified.error) });
+        return;
+      }
+      // The code has signed the person in, so the gate is already replacing this screen; the
+      // password is still set on the same session.
+      const updated = await step(client.auth.updateUser({ password }));
+      if (updated.error) set({ error: messageOf(updated.error) });
+    });
+  };
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setField(field, value) {
+      const v =
+        field === 'code' ? filterCode(value) : field === 'name' ? value.slice(0, NAME_MAX) : field === 'year' ? value.slice(0, YEAR_MAX) : value;
+      set({ [field]: v });
+    },
+    setConsent(value) {
+      set({ consent: value });
+    },
+    changeMode(mode) {
+      set((s) => withMode(s, mode));
+    },
+    async submit() {
+      if (state.busy) return;
+      switch (state.mode) {
+        case 'in':
+        case 'up':
+          return signInOrUp();
+        case 'verify':
+          return verify();
+        case 'forgot':
+          return sendReset();
+        case 'reset':
+          return setNewPassword();
+      }
+    },
+    async resendCode() {
+      if (state.busy || state.mode !== 'verify') return;
+      const email = state.email.trim();
+      await busy(async () => {
+        const { error } = await step(client.auth.resend({ type: 'signup', email }));
+        if (error) set({ error: messageOf(error) });
+        else set({ info: TEXTS.info.newCode });
+      });
+    },
+    openLegal(key) {
+      set({ legal: key });
+    },
+    closeLegal() {
+      set({ legal: null });
+    },
+  };
+}
