@@ -1,6 +1,7 @@
 // Setting or clearing the own mood from the Profile tab's mood picker.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { MoodId } from '../chat/message.ts';
 import { parsePersona, personaValue, withoutMood } from './persona.ts';
 
 export interface SetMoodDeps {
@@ -22,7 +23,7 @@ export type SetMoodResult =
 export async function setMood(
   deps: SetMoodDeps,
   currentAvatar: unknown,
-  moodId: string | null,
+  moodId: MoodId | null,
 ): Promise<SetMoodResult> {
   const persona = parsePersona(currentAvatar);
   if (!persona) return { changed: false };

@@ -2,6 +2,8 @@
 // device from the same vocabulary of values. This module holds the vocabulary, the stored form
 // and the mood rules; drawing lives in drawing.ts.
 
+import type { MoodId } from '../chat/message.ts';
+
 export const PERSONA_PREFIX = 'persona:';
 
 /** Values offered for each key, in the editor's order. */
@@ -126,7 +128,7 @@ export const DEFAULT_PERSONA: Readonly<Persona> = Object.freeze({
 });
 
 export interface Mood {
-  id: string;
+  id: MoodId;
   label: string;
   emoji: string;
   eyes: string;
@@ -136,7 +138,7 @@ export interface Mood {
 }
 
 /** Moods in tray and picker order. */
-export const MOODS: readonly Mood[] = Object.freeze([
+const MOOD_TABLE: Mood[] = [
   { id: 'happy', label: 'Happy', emoji: '😀', eyes: 'happy', mouth: 'smile', eyebrows: 'raisedExcitedNatural' },
   { id: 'laugh', label: 'Laugh', emoji: '😂', eyes: 'squint', mouth: 'twinkle', eyebrows: 'raisedExcitedNatural' },
   { id: 'love', label: 'Love', emoji: '😍', eyes: 'hearts', mouth: 'smile', eyebrows: 'defaultNatural' },
@@ -149,7 +151,8 @@ export const MOODS: readonly Mood[] = Object.freeze([
   { id: 'angry', label: 'Angry', emoji: '😡', eyes: 'side', mouth: 'grimace', eyebrows: 'angryNatural' },
   { id: 'tired', label: 'Tired', emoji: '😴', eyes: 'closed', mouth: 'serious', eyebrows: 'flatNatural' },
   { id: 'serious', label: 'Serious', emoji: '😐', eyes: 'default', mouth: 'serious', eyebrows: 'flatNatural' },
-].map((m) => Object.freeze(m as Mood)));
+];
+export const MOODS: readonly Readonly<Mood>[] = Object.freeze(MOOD_TABLE.map((m) => Object.freeze(m)));
 
 /** The mood with this id, or undefined (never an inherited property such as "constructor"). */
 export function moodById(id: unknown): Mood | undefined {

@@ -1,3 +1,4 @@
+import type { MoodId } from '../chat/message.ts';
 import { TRAY_NO_PERSONA, trayItems } from './stickers.ts';
 import { useAvatarKit } from './use-avatar-kit.ts';
 
@@ -5,7 +6,7 @@ import { useAvatarKit } from './use-avatar-kit.ts';
  * The sticker tray above the composer: the own persona's twelve moods, four per row. The
  * conversation screen opens and closes it and sends the picked mood.
  */
-export function StickerTray({ ownAvatar, onPick }: { ownAvatar: unknown; onPick: (moodId: string) => void }) {
+export function StickerTray({ ownAvatar, onPick }: { ownAvatar: unknown; onPick: (moodId: MoodId) => void }) {
   const kit = useAvatarKit();
   const items = trayItems(ownAvatar, kit?.pictures ?? null);
   if (!items) return <div className="sticker-tray sticker-tray-empty">{TRAY_NO_PERSONA}</div>;

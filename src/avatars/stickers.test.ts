@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureMaker } from './drawing.ts';
+import { MOOD_IDS } from '../chat/message.ts';
 import { MOODS } from './persona.ts';
-import { SEND_BLOCKED, sendSticker, stickerLetters, stickerView, trayItems } from './stickers.ts';
+import { SEND_BLOCKED, sendSticker, stickerView, trayItems } from './stickers.ts';
 
 const PERSONA = 'persona:{"hair":"bob"}';
 const maker: PictureMaker = {
@@ -10,16 +11,9 @@ const maker: PictureMaker = {
 };
 const failing: PictureMaker = { personaPicture: () => '', stickerPicture: () => '' };
 
-describe('sticker bodies', () => {
-  it.each([
-    ['sticker:happy', 'happy'],
-    ['sticker:grumpy', 'grumpy'],
-    ['sticker:Happy', null],
-    ['sticker:happy ', null],
-    ['sticker:', null],
-    ['a sticker:happy', null],
-  ])('%j has the letters %j', (body, letters) => {
-    expect(stickerLetters(body)).toBe(letters);
+describe('sticker bubbles', () => {
+  it('knows the same moods as the message record', () => {
+    expect(MOODS.map((m) => m.id)).toEqual([...MOOD_IDS]);
   });
 
   it.each([

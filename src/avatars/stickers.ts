@@ -1,19 +1,9 @@
 // Stickers: message bodies `sticker:` + mood id, drawn from the sender's current persona.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseSticker, stickerInsert, type Message, type MoodId } from '../chat/message.ts';
 import type { PictureMaker } from './drawing.ts';
 import { MOODS, moodById, parsePersona, type Mood } from './persona.ts';
-
-export const STICKER_PREFIX = 'sticker:';
-
-const STICKER_BODY = /^sticker:([a-z]+)$/;
-
-/** The letters after `sticker:` when the whole body is a sticker form, else null. */
-export function stickerLetters(body: unknown): string | null {
-  if (typeof body !== 'string') return null;
-  const match = STICKER_BODY.exec(body);
-  return match ? match[1] : null;
-}
 
 export type StickerView =
   /** Not a known mood: the body as plain text, without link detection. */
@@ -30,7 +20,7 @@ export type StickerView =
  * time, so a changed design redraws all earlier stickers. `pictures` is null while loading.
  */
 export function stickerView(body: string, senderAvatar: unknown, pictures: PictureMaker | null): StickerView {
-  const mood = moodById(stickerLetters(body));
+  const mood = moodById(parseSticker(body));
   if (!mood) return { kind: 'text', text: body };
   const persona = parsePersona(senderAvatar);
   if (!persona) return { kind: 'emoji', emoji: mood.emoji, label: mood.label };
@@ -60,22 +50,18 @@ export function trayItems(ownAvatar: unknown, pictures: PictureMaker | null): Tr
 export const TRAY_NO_PERSONA = 'Create your avatar in Profile to get stickers.';
 export const SEND_BLOCKED = 'Cannot send (blocked).';
 
-export type SendStickerResult<Row> = { row: Row; error: null } | { row: null; error: string };
+export type SendStickerResult = { row: Message; error: null } | { row: null; error: string };
 
 /** Inserts a sticker message to `recipient` and reads the row back. */
-export async function sendSticker<Row = Record<string, unknown>>(
+export async function sendSticker(
   client: Pick<SupabaseClient, 'from'>,
   recipient: string,
-  moodId: string,
-): Promise<SendStickerResult<Row>> {
+  moodId: MoodId,
+): Promise<SendStickerResult> {
   try {
-    const { data, error } = await client
-      .from('messages')
-      .insert({ recipient, body: STICKER_PREFIX + moodId })
-      .select()
-      .single();
+    const { data, error } = await client.from('messages').insert(stickerInsert(recipient, moodId)).select().single();
     if (error) return { row: null, error: error.code === '42501' ? SEND_BLOCKED : error.message };
-    return { row: data as Row, error: null };
+    return { row: data as Message, error: null };
   } catch (e) {
     return { row: null, error: e instanceof Error ? e.message : String(e) };
   }
