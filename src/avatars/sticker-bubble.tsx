@@ -8,7 +8,8 @@ const SIZE = 120;
  * it, leaving out the bubble background when `stickerIsBare` says so.
  */
 export function StickerBubble({ body, senderAvatar }: { body: string; senderAvatar: unknown }) {
-  const kit = useAvatarKit();
+  const isPersonaSticker = stickerView(body, senderAvatar, null).kind === 'pending';
+  const kit = useAvatarKit(isPersonaSticker);
   const view = stickerView(body, senderAvatar, kit?.pictures ?? null);
   switch (view.kind) {
     case 'text':

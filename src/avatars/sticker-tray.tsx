@@ -1,4 +1,5 @@
 import type { MoodId } from '../chat/message.ts';
+import { isPersonaValue } from './persona.ts';
 import { TRAY_NO_PERSONA, trayItems } from './stickers.ts';
 import { useAvatarKit } from './use-avatar-kit.ts';
 
@@ -7,7 +8,7 @@ import { useAvatarKit } from './use-avatar-kit.ts';
  * conversation screen opens and closes it and sends the picked mood.
  */
 export function StickerTray({ ownAvatar, onPick }: { ownAvatar: unknown; onPick: (moodId: MoodId) => void }) {
-  const kit = useAvatarKit();
+  const kit = useAvatarKit(isPersonaValue(ownAvatar));
   const items = trayItems(ownAvatar, kit?.pictures ?? null);
   if (!items) return <div className="sticker-tray sticker-tray-empty">{TRAY_NO_PERSONA}</div>;
   return (

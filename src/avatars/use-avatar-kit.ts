@@ -4,12 +4,13 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { currentAvatarKit, loadAvatarKit, subscribeAvatarKit, type AvatarKit } from './kit.ts';
 import { parsePersona } from './persona.ts';
 
-export function useAvatarKit(): AvatarKit | null {
+/** The kit once loaded; starts loading it when `wanted` (so photo-only screens never fetch it). */
+export function useAvatarKit(wanted = true): AvatarKit | null {
   const kit = useSyncExternalStore(subscribeAvatarKit, currentAvatarKit, currentAvatarKit);
   useEffect(() => {
     // A failed load leaves the fallbacks (initials, emoji) in place; the next mount retries.
-    if (!kit) loadAvatarKit().catch(() => {});
-  }, [kit]);
+    if (wanted && !kit) loadAvatarKit().catch(() => {});
+  }, [wanted, kit]);
   return kit;
 }
 
@@ -19,7 +20,7 @@ export function useAvatarKit(): AvatarKit | null {
  */
 export function usePersonaPicture(avatarValue: unknown): string | null {
   const persona = parsePersona(avatarValue);
-  const kit = useAvatarKit();
+  const kit = useAvatarKit(persona !== null);
   if (!persona) return null;
   return kit ? kit.pictures.personaPicture(persona) : '';
 }
