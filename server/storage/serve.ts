@@ -28,14 +28,17 @@ export async function serveObject(
   try {
     const size = (await fh.stat()).size;
     const meta = row.metadata ?? {};
+    const type = meta.mimetype || 'application/octet-stream';
     const headers: Record<string, string> = {
-      'Content-Type': meta.mimetype || 'application/octet-stream',
+      'Content-Type': type,
       'Accept-Ranges': 'bytes',
       'Cache-Control': meta.cacheControl || 'no-cache',
-      // Stored files share the origin of the app; never let one run as a page of it.
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
     };
+    // Stored files share the origin of the app: an uploaded HTML or SVG file opened as a page
+    // must not run as part of it. PDFs are exempt because browsers refuse to show them in a
+    // sandboxed document; their viewer runs apart from the page anyway.
+    if (!/^application\/pdf\s*(;|$)/i.test(type)) headers['Content-Security-Policy'] = "default-src 'none'; sandbox";
     if (meta.eTag) headers.ETag = meta.eTag;
     if (meta.lastModified) headers['Last-Modified'] = new Date(meta.lastModified).toUTCString();
     if (opts.download !== undefined) {

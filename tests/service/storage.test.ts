@@ -252,6 +252,17 @@ describe('reads', () => {
     expect(await res.text()).toBe('0123456789');
     const head = await fetch(url, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '10', '']);
+    const again = await fetch(url, { headers: { 'If-None-Match': res.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
+  it('serves stored pages and scripts so that they cannot act on the app origin', async () => {
+    const page = `${alice.id}/page-${++seq}.html`;
+    await put(alice.client, 't-media', page, '<script>alert(1)</script>', { contentType: 'text/html' });
+    const res = await fetch(await signed(alice.client, 't-media', page));
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
   });
 
   it.each([
