@@ -55,8 +55,8 @@ export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScree
   };
 
   const link = (key: 'terms' | 'privacy', text: string) => (
-    <button
-      type="button"
+    <a
+      href="#"
       className="signin__inline-link"
       onClick={(e) => {
         // The link sits inside the consent label: opening a page must not tick the box.
@@ -66,7 +66,7 @@ export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScree
       }}
     >
       {text}
-    </button>
+    </a>
   );
 
   const other = (label: string, action: () => void, disabled = false) => (
