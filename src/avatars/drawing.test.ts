@@ -6,7 +6,7 @@ import {
   type AvatarLibrary, type AvatarOptions,
 } from './drawing.ts';
 import { avatarLibrary } from './library.ts';
-import { MOODS, PERSONA_VALUES, type Persona } from './persona.ts';
+import { BACKGROUND_COLOURS, MOODS, PERSONA_VALUES, type Persona } from './persona.ts';
 
 const svgOf = (picture: string) => {
   expect(picture.startsWith(PICTURE_PREFIX)).toBe(true);
@@ -110,10 +110,11 @@ describe('drawing with the illustration library', () => {
     expect(svgOf(pictures.personaPicture({ abaya: 'red' }))).not.toContain('Q132 216 156 200');
   });
 
-  it('leaves the background out of stickers', () => {
+  it.each(BACKGROUND_COLOURS)('draws the background %s, and none on stickers', (bg) => {
     const pictures = createPictureMaker(avatarLibrary);
-    expect(svgOf(pictures.personaPicture({ bg: 'e3a82b' }))).toContain('fill="#e3a82b"');
-    expect(svgOf(pictures.stickerPicture({ bg: 'e3a82b' }, 'happy'))).not.toContain('fill="#e3a82b"');
+    const fill = new RegExp(`<rect fill="#${bg}"`, 'i');
+    expect(svgOf(pictures.personaPicture({ bg }))).toMatch(fill);
+    expect(svgOf(pictures.stickerPicture({ bg }, 'happy'))).not.toMatch(fill);
   });
 });
 

@@ -3,6 +3,7 @@
 // draw once it is there.
 
 import { createPictureMaker, type PictureMaker } from './drawing.ts';
+import { parsePersona } from './persona.ts';
 
 export interface AvatarKit {
   pictures: PictureMaker;
@@ -40,4 +41,15 @@ export function subscribeAvatarKit(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/**
+ * The picture for an avatar value with the loaded kit: null when the value is not a persona, ''
+ * while the library is not loaded or when drawing failed, else a data URL. This is what the avatar
+ * badge registers as its persona drawing.
+ */
+export function pictureOfAvatarValue(avatarValue: unknown): string | null {
+  const persona = parsePersona(avatarValue);
+  if (!persona) return null;
+  return kit ? kit.pictures.personaPicture(persona) : '';
 }

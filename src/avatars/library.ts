@@ -9,9 +9,15 @@ import type { AvatarLibrary } from './drawing.ts';
 type OptionsOf<S> = S extends Style<infer O> ? StyleOptions<O> : never;
 
 export const avatarLibrary: AvatarLibrary = {
-  // The names in the options were checked against the app's value lists, all of which the style
-  // knows; its own types spell them as literal unions.
-  svg: (options) => createAvatar(avataaars, options as OptionsOf<typeof avataaars>).toString(),
+  svg(options) {
+    // The style treats a lone background of exactly "65c9ff" (its own default) as no background,
+    // which would turn the light-blue choice transparent; the same colour in capitals is kept.
+    const backgroundColor = options.backgroundColor.map((c) => (c === 'transparent' ? c : c.toUpperCase()));
+    // The names in the options were checked against the app's value lists, all of which the style
+    // knows; its own types spell them as literal unions.
+    const styleOptions = { ...options, backgroundColor } as OptionsOf<typeof avataaars>;
+    return createAvatar(avataaars, styleOptions).toString();
+  },
 };
 
 /** The credit line for the art set, naming its illustrator as the package itself credits it. */

@@ -1,8 +1,8 @@
 // React access to the avatar kit: components re-render once the library has loaded.
 
 import { useEffect, useSyncExternalStore } from 'react';
-import { currentAvatarKit, loadAvatarKit, subscribeAvatarKit, type AvatarKit } from './kit.ts';
-import { parsePersona } from './persona.ts';
+import { currentAvatarKit, loadAvatarKit, pictureOfAvatarValue, subscribeAvatarKit, type AvatarKit } from './kit.ts';
+import { isPersonaValue } from './persona.ts';
 
 /** The kit once loaded; starts loading it when `wanted` (so photo-only screens never fetch it). */
 export function useAvatarKit(wanted = true): AvatarKit | null {
@@ -19,8 +19,7 @@ export function useAvatarKit(wanted = true): AvatarKit | null {
  * loads or when drawing failed, else a data URL.
  */
 export function usePersonaPicture(avatarValue: unknown): string | null {
-  const persona = parsePersona(avatarValue);
-  const kit = useAvatarKit(persona !== null);
-  if (!persona) return null;
-  return kit ? kit.pictures.personaPicture(persona) : '';
+  // Subscribing re-renders the caller once the kit has loaded.
+  useAvatarKit(isPersonaValue(avatarValue));
+  return pictureOfAvatarValue(avatarValue);
 }
