@@ -56,6 +56,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       await bootstrap(db);
       await migrate(db, SUPABASE_DIR, log);
     }
+    // The owner is a setting of this backend; the service keeps its own copy of it.
+    await db.query('select private.set_service_owner($1)', [settings.ownerEmail ?? null]);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

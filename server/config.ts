@@ -21,6 +21,8 @@ export interface Settings {
   appDir: string;
   /** Quiet mode for tests: no console output except errors. */
   quiet: boolean;
+  /** Email of the service's owner; the confirmed account with this address is the owner. */
+  ownerEmail?: string;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -43,5 +45,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.MORAVINE_PUBLIC_URL || undefined,
     appDir: path.resolve(env.MORAVINE_APP_DIR || 'dist'),
     quiet: flag(env.MORAVINE_QUIET, false),
+    ownerEmail: env.MORAVINE_OWNER_EMAIL?.trim() || undefined,
   };
 }
