@@ -113,6 +113,9 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       sendJson(res, 500, { code: 'internal', message: 'Internal server error' });
     }
   });
+  // Large uploads over slow links may take longer than Node's default 5 minutes per request.
+  server.requestTimeout = 30 * 60_000;
+  server.headersTimeout = 60_000;
   server.on('upgrade', (req, socket, head) => {
     let parsed: URL;
     try {
