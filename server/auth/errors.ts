@@ -1,0 +1,70 @@
+/**
+ * Errors of the accounts service in the shape auth-js reads: `code` (taken by the client only
+ * when the response carries the API version header), the same value as `error_code` for older
+ * readers, and `message`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readBody, sendEmpty, sendJson } from '../http/util.ts';
+
+export const API_VERSION_HEADERS: Record<string, string> = { 'X-Supabase-Api-Version': '2024-01-01' };
+
+/** Answers that carry tokens or codes are never cached. */
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+export class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+
+  body(): Record<string, unknown> {
+    return { code: this.code, error_code: this.code, message: this.message, msg: this.message, ...this.extra };
+  }
+}
+
+export const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>) =>
+  new AuthFailure(status, code, message, extra);
+
+export function sendAuthJson(res: ServerResponse, status: number, body: unknown): void {
+  sendJson(res, status, body, { ...API_VERSION_HEADERS, ...NO_STORE });
+}
+
+export function sendAuthEmpty(res: ServerResponse, status = 204): void {
+  sendEmpty(res, status, { ...API_VERSION_HEADERS, ...NO_STORE });
+}
+
+export function sendFailure(res: ServerResponse, f: AuthFailure): void {
+  sendJson(res, f.status, f.body(), { ...API_VERSION_HEADERS, ...NO_STORE, ...f.headers });
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+/** The request body as a JSON object; an empty body is an empty object. */
+export async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let buf: Buffer;
+  try {
+    buf = await readBody(req, BODY_LIMIT);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) {
+      throw fail(413, 'validation_failed', `Request body larger than ${BODY_LIMIT} bytes`);
+    }
+    throw e;
+  }
+  if (buf.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw fail(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw fail(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
