@@ -1,17 +1,27 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { lazy } from 'react';
+import './app/theme.css';
+import { startApp } from './app/start.tsx';
+import { CallKeep } from './app/device/plugins.ts';
+import { HomePlaceholder, UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
 
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: '2rem' }}>
-      <h1>Moravine</h1>
-      <p>Private one-to-one messages and calls.</p>
-    </main>
-  );
+const SignInScreen = lazy(() => import('./account/sign-in-screen.tsx').then((m) => ({ default: m.SignInScreen })));
+
+/** The phone's device id, or the empty text off the phone or when the bridge fails. */
+async function deviceId(): Promise<string> {
+  try {
+    const r = await CallKeep.deviceId();
+    return typeof r?.id === 'string' ? r.id : '';
+  } catch {
+    return '';
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void startApp(document.getElementById('root')!, {
+  screens: (backend) => ({
+    SignIn: () => <SignInScreen client={backend} deviceId={deviceId} />,
+    UpdateRequired: UpdateRequiredPlaceholder,
+    Home: HomePlaceholder,
+  }),
+  // The live-location step arrives with location sharing; until then there is nothing to keep up.
+  liveUpkeep: () => undefined,
+});

@@ -1,0 +1,71 @@
+/**
+ * The one backend client of the app. Its two settings, the backend's address and public key,
+ * are baked into a phone build (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY); the app served by the
+ * embedded backend reads them from /config.json on its own origin instead.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export type Backend = SupabaseClient;
+
+export interface BackendSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+}
+
+function validSettings(v: unknown): BackendSettings | null {
+  if (!v || typeof v !== 'object') return null;
+  const { supabaseUrl, supabaseAnonKey } = v as Record<string, unknown>;
+  if (typeof supabaseUrl !== 'string' || typeof supabaseAnonKey !== 'string' || !supabaseAnonKey) return null;
+  try {
+    const u = new URL(supabaseUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  } catch {
+    return null;
+  }
+  return { supabaseUrl, supabaseAnonKey };
+}
+
+/** The settings baked in at build time, when there are any. */
+export function builtInSettings(env: Record<string, unknown> = import.meta.env): BackendSettings | null {
+  return validSettings({ supabaseUrl: env.VITE_SUPABASE_URL, supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY });
+}
+
+/** Reads the settings: built in, else /config.json of the origin the app came from. */
+export async function loadBackendSettings(
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+  env: Record<string, unknown> = import.meta.env,
+): Promise<BackendSettings> {
+  const baked = builtInSettings(env);
+  if (baked) return baked;
+  const res = await fetchFn('/config.json', { cache: 'no-store', credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`The app settings could not be read (${res.status}).`);
+  const settings = validSettings(await res.json());
+  if (!settings) throw new Error('The app settings are incomplete.');
+  return settings;
+}
+
+export function createBackend(settings: BackendSettings): Backend {
+  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+  });
+}
+
+let current: { client: Backend; settings: BackendSettings } | undefined;
+
+/** Creates the app's client once; later calls hand back the same one. */
+export function initBackend(settings: BackendSettings): Backend {
+  current ??= { client: createBackend(settings), settings };
+  return current.client;
+}
+
+/** The app's client; only valid after start-up has created it. */
+export function backend(): Backend {
+  if (!current) throw new Error('The backend client is not ready yet.');
+  return current.client;
+}
+
+/** Address and public key of the backend, for native services that call it themselves. */
+export function backendSettings(): BackendSettings {
+  if (!current) throw new Error('The backend client is not ready yet.');
+  return current.settings;
+}

@@ -1,0 +1,365 @@
+/**
+ * The app's root state: the sign-in session, the current user's profile row, the latest service
+ * configuration and the load error, and from them the one top-level screen to show. It runs for
+ * the app's whole life: the configuration poll, the session subscription, the profile load and
+ * the live-location upkeep timer.
+ */
+import type { Backend } from './backend.ts';
+import type { ForegroundSignal } from './device/facilities.ts';
+import { APP_VERSION, isNewerVersion } from './version.ts';
+
+export type Session =
+  | { kind: 'unknown' }
+  | { kind: 'none' }
+  | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
+
+/** The service configuration every client reads with get_app_config. */
+export interface AppConfig {
+  maintenance?: boolean;
+  maintenance_note?: string | null;
+  min_version?: string | null;
+  registration_open?: boolean;
+  [key: string]: unknown;
+}
+
+/** A row of `profiles`; the current user's own row carries every column. */
+export interface ProfileRow {
+  id: string;
+  numeric_id?: number;
+  display_name?: string | null;
+  birth_year?: number | null;
+  avatar_url?: string | null;
+  is_owner?: boolean;
+  is_admin?: boolean;
+  notify_mode?: string | null;
+  read_receipts?: boolean | null;
+  deleted_at?: string | null;
+  deletion_requested_at?: string | null;
+  deletion_hold?: boolean | null;
+  created_at?: string;
+  [key: string]: unknown;
+}
+
+export type ScreenName = 'splash' | 'sign-in' | 'load-error' | 'maintenance' | 'update-required' | 'home';
+
+export interface GateInput {
+  session: Session;
+  profile: ProfileRow | null;
+  loadError: string;
+  config: AppConfig | null;
+}
+
+export interface GateSnapshot extends GateInput {
+  screen: ScreenName;
+  /** Increases on every "Try again" and look change; screens redraw on it. */
+  reload: number;
+}
+
+export const GATE_TEXTS = {
+  timedOut: 'Timed out. Check your internet connection.',
+  couldNotLoad: 'Could not load your profile.',
+} as const;
+
+export const CONFIG_POLL_MS = 60_000;
+export const SESSION_FALLBACK_MS = 8_000;
+export const PROFILE_TIMEOUT_MS = 30_000;
+export const LIVE_UPKEEP_MS = 15_000;
+export const DISPLAY_NAME_MAX = 40;
+
+/** Maintenance is on for any value but false or empty. */
+export function maintenanceOn(config: AppConfig): boolean {
+  const v = config.maintenance as unknown;
+  return !(v === false || v === null || v === undefined || v === '');
+}
+
+/** The screen for a state: the first rule that holds wins. */
+export function chooseScreen(s: GateInput, appVersion: string = APP_VERSION): ScreenName {
+  if (s.session.kind === 'unknown') return 'splash';
+  if (s.session.kind === 'none') return 'sign-in';
+  if (s.loadError !== '') return 'load-error';
+  if (!s.profile) return 'splash';
+  const exempt = s.profile.is_owner === true;
+  if (s.config && !exempt) {
+    if (maintenanceOn(s.config)) return 'maintenance';
+    const min = s.config.min_version;
+    if (min !== null && min !== undefined && String(min) !== '' && isNewerVersion(String(min), appVersion)) {
+      return 'update-required';
+    }
+  }
+  return 'home';
+}
+
+/** The profile fields to copy from the sign-up metadata into a row that lacks them. */
+export function backfillFields(row: ProfileRow, metadata: Record<string, unknown>): Record<string, unknown> | null {
+  const patch: Record<string, unknown> = {};
+  const name = typeof metadata.display_name === 'string' ? metadata.display_name.trim() : '';
+  const rowName = typeof row.display_name === 'string' ? row.display_name : '';
+  if (name !== '' && rowName.trim() === '') {
+    // Cut by characters, not UTF-16 units, so that an emoji at the edge is not split in half.
+    patch.display_name = Array.from(name).slice(0, DISPLAY_NAME_MAX).join('');
+  }
+  const year = metadata.birth_year;
+  const yearNumber =
+    typeof year === 'number' ? year : typeof year === 'string' && /^\s*\d+\s*$/.test(year) ? Number(year) : NaN;
+  if (Number.isInteger(yearNumber) && (row.birth_year === null || row.birth_year === undefined)) {
+    patch.birth_year = yearNumber;
+  }
+  return Object.keys(patch).length ? patch : null;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The global timers, looked up at each call so that test clocks replace them. */
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface GateDeps {
+  backend: Backend;
+  foreground: ForegroundSignal;
+  /** Subscribes to the look-changed notice; returns the remover. */
+  onThemeNotice: (fn: () => void) => () => void;
+  /** One step of the live-location upkeep, run every 15 s while a profile row is held. */
+  liveUpkeep: (me: ProfileRow) => unknown;
+  timers?: Timers;
+  appVersion?: string;
+}
+
+export interface Gate {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): GateSnapshot;
+  /** "Try again" and look changes: the profile is read again. */
+  reload(): void;
+  /** Ends the session; the session notice then brings the sign-in screen. */
+  signOut(): Promise<void>;
+  dispose(): void;
+}
+
+interface AuthUserLike {
+  id: string;
+  user_metadata?: Record<string, unknown> | null;
+}
+
+function sessionOf(s: { user?: AuthUserLike | null } | null | undefined): Session {
+  const user = s?.user;
+  if (!user?.id) return { kind: 'none' };
+  return { kind: 'present', userId: user.id, metadata: { ...(user.user_metadata ?? {}) } };
+}
+
+function messageOf(e: unknown): string {
+  const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : '';
+}
+
+export function createGate(deps: GateDeps): Gate {
+  const timers = deps.timers ?? globalTimers;
+  const appVersion = deps.appVersion ?? APP_VERSION;
+  const { backend } = deps;
+  const listeners = new Set<() => void>();
+  const cleanups: (() => void)[] = [];
+  let disposed = false;
+
+  let state: GateSnapshot = {
+    session: { kind: 'unknown' },
+    profile: null,
+    loadError: '',
+    config: null,
+    reload: 0,
+    screen: 'splash',
+  };
+
+  // Live-location upkeep: one interval per held account.
+  let upkeepFor: string | null = null;
+  let upkeepTimer: unknown;
+  const syncUpkeep = () => {
+    const id = disposed ? null : (state.profile?.id ?? null);
+    if (id === upkeepFor) return;
+    if (upkeepFor !== null) timers.clearInterval(upkeepTimer);
+    upkeepFor = id;
+    if (id !== null) {
+      upkeepTimer = timers.setInterval(() => {
+        const me = state.profile;
+        if (!me) return;
+        try {
+          Promise.resolve(deps.liveUpkeep(me)).catch(() => undefined);
+        } catch {
+          // The upkeep step fails silently; the next tick tries again.
+        }
+      }, LIVE_UPKEEP_MS);
+    }
+  };
+
+  const set = (patch: Partial<GateInput> & { reload?: number }) => {
+    if (disposed) return;
+    const next = { ...state, ...patch };
+    next.screen = chooseScreen(next, appVersion);
+    state = next;
+    syncUpkeep();
+    for (const l of [...listeners]) l();
+  };
+
+  // --- Configuration poll -------------------------------------------------------------------
+  const pollConfig = async () => {
+    try {
+      const { data, error } = await backend.rpc('get_app_config');
+      if (error || !data || typeof data !== 'object' || Array.isArray(data)) return;
+      set({ config: data as AppConfig });
+    } catch {
+      // The last configuration stays in force.
+    }
+  };
+
+  // --- Profile load -------------------------------------------------------------------------
+  // Back-fills already sent (or on their way) in this run, so that the burst of session notices
+  // at start-up does not send the same update several times.
+  const backfillsSent = new Set<string>();
+
+  const backfill = (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
+    const patch = backfillFields(row, metadata);
+    if (!patch) return;
+    const key = `${userId}\n${JSON.stringify(patch)}`;
+    if (backfillsSent.has(key)) return;
+    backfillsSent.add(key);
+    Promise.resolve()
+      .then(() => backend.from('profiles').update(patch).eq('id', userId))
+      .then(
+        (res) => {
+          if ((res as { error?: unknown } | undefined)?.error) backfillsSent.delete(key);
+        },
+        () => backfillsSent.delete(key),
+      );
+  };
+
+  const isCurrent = (userId: string) =>
+    !disposed && state.session.kind === 'present' && state.session.userId === userId;
+
+  const loadProfile = () => {
+    const session = state.session;
+    if (session.kind === 'none') {
+      set({ profile: null, loadError: '' });
+      return;
+    }
+    if (session.kind !== 'present') return;
+    const { userId, metadata } = session;
+    // Another account's row is never shown for this session, not even while the new one loads.
+    set({ loadError: '', profile: state.profile && state.profile.id === userId ? state.profile : null });
+
+    let timer: unknown;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
+    });
+    const read = Promise.resolve().then(() => backend.from('profiles').select('*').eq('id', userId).single());
+    Promise.race([read, timeout])
+      .then(
+        ({ data, error }) => {
+          if (!isCurrent(userId)) return;
+          if (error) {
+            set({ loadError: messageOf(error) || GATE_TEXTS.couldNotLoad });
+            return;
+          }
+          const row = data as ProfileRow | null;
+          if (!row || typeof row !== 'object' || row.id !== userId) {
+            set({ loadError: GATE_TEXTS.couldNotLoad });
+            return;
+          }
+          set({ profile: row });
+          backfill(row, userId, metadata);
+        },
+        (e: unknown) => {
+          if (!isCurrent(userId)) return;
+          set({ loadError: messageOf(e) || GATE_TEXTS.couldNotLoad });
+        },
+      )
+      .finally(() => timers.clearTimeout(timer));
+  };
+
+  const setSession = (session: Session) => {
+    set({ session });
+    loadProfile();
+  };
+
+  const reload = () => {
+    if (disposed) return;
+    set({ reload: state.reload + 1 });
+    loadProfile();
+  };
+
+  // --- Start, in order: poll, look changes, session restore ---------------------------------
+  void pollConfig();
+  const pollTimer = timers.setInterval(() => void pollConfig(), CONFIG_POLL_MS);
+  cleanups.push(() => timers.clearInterval(pollTimer));
+  cleanups.push(deps.foreground.subscribe((fg) => fg && void pollConfig()));
+
+  cleanups.push(deps.onThemeNotice(reload));
+
+  let noticeSeen = false;
+  try {
+    const { data } = backend.auth.onAuthStateChange((_event, session) => {
+      noticeSeen = true;
+      // Never call the backend from inside this callback: the client holds its session lock
+      // while notifying, so the load is started but not awaited here.
+      setSession(sessionOf(session));
+    });
+    cleanups.push(() => data.subscription.unsubscribe());
+  } catch {
+    // Without notices the stored session and the fallback still decide.
+  }
+  Promise.resolve()
+    .then(() => backend.auth.getSession())
+    .then(
+      ({ data }) => {
+        if (!noticeSeen) setSession(sessionOf(data?.session));
+      },
+      () => {
+        if (!noticeSeen) setSession({ kind: 'none' });
+      },
+    );
+  const fallback = timers.setTimeout(() => {
+    if (state.session.kind === 'unknown') setSession({ kind: 'none' });
+  }, SESSION_FALLBACK_MS);
+  cleanups.push(() => timers.clearTimeout(fallback));
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => state,
+    reload,
+    async signOut() {
+      try {
+        const { error } = await backend.auth.signOut();
+        if (!error) return;
+      } catch {
+        // fall through to the local sign-out
+      }
+      // Offline the backend cannot be told; the session still ends on this phone.
+      try {
+        await backend.auth.signOut({ scope: 'local' });
+      } catch {
+        // nothing more can be done
+      }
+    },
+    dispose() {
+      if (disposed) return;
+      for (const c of cleanups.splice(0)) {
+        try {
+          c();
+        } catch {
+          // keep removing the rest
+        }
+      }
+      disposed = true;
+      syncUpkeep();
+      listeners.clear();
+    },
+  };
+}

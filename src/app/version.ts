@@ -1,0 +1,22 @@
+/** This build's version, as reported to the backend and compared with required versions. */
+export const APP_VERSION = '1.0.73';
+
+/** The first three dot-separated parts as numbers: each is the number at its start, else 0. */
+function versionParts(v: string): [number, number, number] {
+  const parts = String(v ?? '').split('.');
+  const num = (i: number) => {
+    const m = /^\d+/.exec(parts[i] ?? '');
+    return m ? Number(m[0]) : 0;
+  };
+  return [num(0), num(1), num(2)];
+}
+
+/** Whether version `a` is newer than `b`, comparing three numeric parts in order. */
+export function isNewerVersion(a: string, b: string): boolean {
+  const x = versionParts(a);
+  const y = versionParts(b);
+  for (let i = 0; i < 3; i++) {
+    if (x[i] !== y[i]) return x[i] > y[i];
+  }
+  return false;
+}
