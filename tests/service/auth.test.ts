@@ -342,6 +342,20 @@ describe('sign-in', () => {
     const { session } = await signIn(u.email.toUpperCase(), u.password);
     expect(decodeJwt(session.access_token)).toMatchObject({ sub: u.id, amr: [{ method: 'password' }] });
   });
+
+  it('accepts a bcrypt hash as the hosted platform stores it, and replaces it on sign-in', async () => {
+    const email = uniqueEmail('seeded');
+    await t.db.query(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+       values ($1, extensions.crypt($2, extensions.gen_salt('bf')), now(), '{"display_name":"Seeded"}')`,
+      [email, PASSWORD],
+    );
+    expect((await t.client().auth.signInWithPassword({ email, password: 'wrong password' })).error?.code).toBe('invalid_credentials');
+    await signIn(email, PASSWORD);
+    const { rows } = await t.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
+    await signIn(email, PASSWORD);
+  });
 });
 
 describe('sessions', () => {
