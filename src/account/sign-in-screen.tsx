@@ -1,8 +1,9 @@
 import { useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { LOGO_SRC } from '../app/logo.ts';
+import { APP_VERSION } from '../app/version.ts';
 import { LegalViewer } from '../settings/legal-viewer.tsx';
 import {
-  APP_VERSION,
   NAME_MAX,
   TEXTS,
   YEAR_MAX,
@@ -78,7 +79,7 @@ export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScree
   return (
     <div className="signin">
       <div className="signin__inner">
-        <img className="signin__logo" src="logo.png" alt="" />
+        <img className="signin__logo" src={LOGO_SRC} alt="" />
         <h1 className="signin__title">{TEXTS.title}</h1>
         <p className="signin__tagline">{TEXTS.tagline}</p>
 

@@ -10,8 +10,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type SignInMode = 'in' | 'up' | 'verify' | 'forgot' | 'reset';
 
-export const APP_VERSION = '1.0.73';
-
 export const TEXTS = {
   title: 'Moravine',
   tagline: 'Private. Simple. Yours.',

@@ -1,10 +1,17 @@
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const PASSWORD = 'e2e password 1';
 
 const card = (page: Page) => page.locator('form.signin__card');
+
+const nodeClient = (backend: BackendFixture) =>
+  createClient(backend.url, backend.backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
 
 async function expectHome(page: Page) {
   // The sign-in screen gives way to the signed-in part of the app.
@@ -14,9 +21,7 @@ async function expectHome(page: Page) {
 
 async function confirmedUser(backend: BackendFixture): Promise<string> {
   const email = uniqueEmail('reset');
-  const client = createClient(backend.url, backend.backend.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  const client = nodeClient(backend);
   const up = await client.auth.signUp({ email, password: PASSWORD });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
@@ -77,9 +82,7 @@ test('a forgotten password is reset with the mailed code', async ({ app, backend
   await app.getByRole('button', { name: 'Set new password' }).click();
   await expectHome(app);
 
-  const check = createClient(backend.url, backend.backend.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  const check = nodeClient(backend);
   await expect
     .poll(async () => (await check.auth.signInWithPassword({ email, password: 'a new password' })).error?.message ?? 'ok')
     .toBe('ok');
