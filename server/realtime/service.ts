@@ -1,10 +1,181 @@
+/**
+ * The realtime service (`/realtime/v1`): the WebSocket at /websocket and the HTTP broadcast
+ * endpoints at /api/broadcast.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../context.ts';
-import { sendJson } from '../http/util.ts';
+import { CallerError, requestToken } from '../keys.ts';
+import { HttpError, header, readBody, sendEmpty, sendJson } from '../http/util.ts';
+import { Hub } from './broadcast.ts';
+import { identify, type Identity } from './channel.ts';
+import { channelAccess } from './audience.ts';
+import { ChangeFeed } from './changes.ts';
+import { VSNS, type BroadcastBody, type Vsn } from './protocol.ts';
+import { Session, type RealtimeCore } from './session.ts';
 
-export function createRealtimeService(_ctx: BackendContext): Service {
+/** Largest frame or broadcast body accepted. */
+const MAX_MESSAGE = 1024 * 1024;
+/** Sockets that answer neither messages nor pings for this long are dropped. */
+const PING_MS = 30_000;
+
+function refuseUpgrade(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export function createRealtimeService(ctx: BackendContext): Service {
+  const hub = new Hub();
+  const core: RealtimeCore = { db: ctx.db, keys: ctx.keys, hub, log: ctx.log };
+  const feed = new ChangeFeed(ctx.db, hub, ctx.log);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  const sessions = new Set<Session>();
+  let closing = false;
+
+  const pinger = setInterval(() => {
+    for (const s of sessions) {
+      if (!s.alive) {
+        s.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  async function callerOf(req: IncomingMessage): Promise<Identity> {
+    try {
+      return await identify(ctx.keys, requestToken(req.headers));
+    } catch (e) {
+      throw new HttpError(401, { error: e instanceof CallerError ? e.message : 'Invalid token', message: e instanceof CallerError ? e.message : 'Invalid token' });
+    }
+  }
+
+  /** A send over HTTP is authorised as a send on a socket: private topics by the INSERT policy. */
+  async function mayWrite(who: Identity, isPrivate: boolean, topic: string): Promise<void> {
+    if (!isPrivate) return;
+    const access = await channelAccess(ctx.db, topic, who);
+    if (!access.write) {
+      const message = `Unauthorized: you do not have permission to write to this channel topic: ${topic}`;
+      throw new HttpError(403, { error: message, message });
+    }
+  }
+
+  async function batchBroadcast(req: IncomingMessage): Promise<void> {
+    const who = await callerOf(req);
+    const buf = await readBody(req, MAX_MESSAGE);
+    let body: unknown;
+    try {
+      body = JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw new HttpError(400, { error: 'Body is not valid JSON', message: 'Body is not valid JSON' });
+    }
+    const messages = (body as { messages?: unknown })?.messages;
+    if (!Array.isArray(messages)) throw new HttpError(400, { error: 'Body needs a list of messages', message: 'Body needs a list of messages' });
+    const parsed = messages.map((m) => {
+      const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || o.topic === '' || typeof o.event !== 'string' || o.event === '') {
+        throw new HttpError(400, { error: 'Each message needs a topic and an event', message: 'Each message needs a topic and an event' });
+      }
+      return { topic: o.topic, event: o.event, isPrivate: o.private === true, body: { json: JSON.stringify(o.payload ?? {}) } };
+    });
+    // Every message is authorised before any is sent.
+    const checked = new Set<string>();
+    for (const m of parsed) {
+      if (!m.isPrivate || checked.has(m.topic)) continue;
+      await mayWrite(who, true, m.topic);
+      checked.add(m.topic);
+    }
+    for (const m of parsed) hub.broadcast(m.isPrivate, m.topic, m.event, m.body);
+  }
+
+  async function eventBroadcast(req: IncomingMessage, topic: string, event: string, url: URL): Promise<void> {
+    const who = await callerOf(req);
+    const isPrivate = url.searchParams.get('private') === 'true';
+    const buf = await readBody(req, MAX_MESSAGE);
+    let body: BroadcastBody;
+    if ((header(req, 'content-type') ?? '').toLowerCase().startsWith('application/octet-stream')) {
+      body = { bytes: buf };
+    } else {
+      const text = buf.toString('utf8');
+      try {
+        JSON.parse(text);
+      } catch {
+        throw new HttpError(400, { error: 'Payload is not valid JSON', message: 'Payload is not valid JSON' });
+      }
+      body = { json: text };
+    }
+    await mayWrite(who, isPrivate, topic);
+    hub.broadcast(isPrivate, topic, event, body);
+  }
+
   return {
-    async handle(_req, res) {
-      sendJson(res, 404, { message: 'Not implemented yet' });
+    async start() {
+      await feed.start();
+    },
+
+    async handle(req, res, path, url) {
+      if (path === '/api/broadcast' || path === '/api/broadcast/') {
+        if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
+        await batchBroadcast(req);
+        return sendEmpty(res, 202);
+      }
+      const m = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+      if (m) {
+        if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
+        let topic: string, event: string;
+        try {
+          topic = decodeURIComponent(m[1]);
+          event = decodeURIComponent(m[2]);
+        } catch {
+          throw new HttpError(400, { error: 'Bad topic or event', message: 'Bad topic or event' });
+        }
+        await eventBroadcast(req, topic, event, url);
+        return sendEmpty(res, 202);
+      }
+      if (path === '/websocket') return sendJson(res, 426, { message: 'Upgrade to a WebSocket' });
+      sendJson(res, 404, { message: 'Not found' });
+    },
+
+    upgrade(req, socket, head, path, url) {
+      socket.on('error', () => socket.destroy());
+      if (path !== '/websocket' && path !== '/websocket/') return refuseUpgrade(socket, 404, 'Not Found', 'Not found');
+      if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable', 'Shutting down');
+      const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
+      if (!VSNS.includes(vsn)) return refuseUpgrade(socket, 400, 'Bad Request', `Unsupported protocol version ${vsn}`);
+      const apikey = url.searchParams.get('apikey') ?? header(req, 'apikey') ?? '';
+      identify(ctx.keys, apikey).then(
+        () => {
+          if (closing || socket.destroyed) return void socket.destroy();
+          wss.handleUpgrade(req, socket, head, (ws) => {
+            const session = new Session(ws, vsn, apikey, core);
+            sessions.add(session);
+            ws.on('close', () => sessions.delete(session));
+          });
+        },
+        (e) => refuseUpgrade(socket, 401, 'Unauthorized', e instanceof CallerError ? e.message : 'Invalid API key'),
+      );
+    },
+
+    async close() {
+      closing = true;
+      clearInterval(pinger);
+      await feed.stop();
+      // Clients reconnect and rejoin by themselves; a clean close tells them to.
+      const closed = [...sessions].map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.onClosed(resolve);
+            s.close(1001, 'server restarting');
+          }),
+      );
+      await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 1000).unref())]);
+      for (const s of sessions) s.terminate();
+      wss.close();
     },
   };
 }

@@ -1,0 +1,81 @@
+/**
+ * The database checks of realtime, each one call: who of many callers receives a change
+ * (realtime.audience), whether a caller may join or send to a private channel
+ * (realtime.channel_access), whether bindings fit their tables (realtime.check_binding).
+ */
+import type { Db } from '../db/driver.ts';
+import type { Identity, PgBinding } from './channel.ts';
+import { toSqlCondition, type Condition } from './filters.ts';
+
+export interface ChannelAccess {
+  read: boolean;
+  write: boolean;
+}
+
+export async function channelAccess(db: Db, subTopic: string, who: Identity): Promise<ChannelAccess> {
+  const { rows } = await db.query<{ a: ChannelAccess }>('select realtime.channel_access($1, $2, $3) as a', [
+    subTopic,
+    who.caller.role,
+    who.claims,
+  ]);
+  return rows[0].a;
+}
+
+/**
+ * Checks the bindings of a join against the catalog and makes sure the tables of the
+ * publication have their capture trigger. Returns one error text (or null) per binding.
+ */
+export async function checkBindings(db: Db, bindings: PgBinding[]): Promise<(string | null)[]> {
+  const list = bindings.map((b) => ({
+    schema: b.schema,
+    table: b.table,
+    conds: b.conds.map(toSqlCondition),
+    select: b.select,
+  }));
+  const { rows } = await db.query<{ errors: (string | null)[] }>(
+    `select realtime.ensure_capture() as installed,
+            array(select realtime.check_binding(b ->> 'schema', b ->> 'table', b -> 'conds', b -> 'select')
+                  from jsonb_array_elements($1::jsonb) with ordinality as x(b, o) order by o) as errors`,
+    [JSON.stringify(list)],
+  );
+  return rows[0].errors;
+}
+
+/** One candidate caller of a change, with the condition lists of its matching bindings. */
+export interface Candidate {
+  who: Identity;
+  /** Indexes into the change's conditions; the caller is a candidate if one list holds fully. */
+  lists: number[][];
+}
+
+export interface AudienceResult {
+  /** Per condition: does it hold for the change. */
+  conds: boolean[];
+  /** Indexes of the candidates that receive the change. */
+  vis: number[];
+  cols: [string, string][];
+  /** Per role: columns it may not select. */
+  hidden: Record<string, string[]>;
+  key: string[] | null;
+  /** Send the whole old row (replica identity full, no row-level security). */
+  full_old: boolean;
+}
+
+export async function audience(
+  db: Db,
+  relid: number,
+  op: string,
+  row: unknown,
+  conds: Condition[],
+  candidates: Candidate[],
+): Promise<AudienceResult | null> {
+  const subs = candidates.map((c) => ({ r: c.who.caller.role, c: c.who.claims, n: c.lists }));
+  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.audience($1, $2, $3, $4, $5) as a', [
+    relid,
+    op,
+    JSON.stringify(row ?? {}),
+    JSON.stringify(conds.map(toSqlCondition)),
+    JSON.stringify(subs),
+  ]);
+  return rows[0].a;
+}

@@ -1,0 +1,204 @@
+/**
+ * Delivery of row changes: the capture triggers queue each change in realtime.changes and
+ * notify 'realtime_changes'; the feed reads the queue in order, decides each change's
+ * audience in one database call and sends it to the channels whose bindings match.
+ * Changes are handled one after the other, so every subscriber sees them in queue order.
+ */
+import type { Db } from '../db/driver.ts';
+import type { Hub, Outlet } from './broadcast.ts';
+import type { Channel, PgBinding } from './channel.ts';
+import { audience, type AudienceResult, type Candidate } from './audience.ts';
+import { toSqlCondition, type Condition } from './filters.ts';
+import { encodeRaw } from './protocol.ts';
+
+export interface ChangeRow {
+  id: number;
+  relid: number;
+  schema_name: string;
+  table_name: string;
+  op: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  ts: string;
+}
+
+const BATCH = 100;
+const RECHECK_MS = 10_000;
+
+interface Match {
+  channel: Channel;
+  outlet: Outlet;
+  candidate: number;
+  bindings: { binding: PgBinding; list: number[] }[];
+}
+
+export class ChangeFeed {
+  private running?: Promise<void>;
+  private again = false;
+  private stopped = false;
+  private unlisten?: () => Promise<void>;
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Db,
+    private readonly hub: Hub,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.db.query('select realtime.ensure_capture()');
+    this.unlisten = await this.db.listen('realtime_changes', () => this.kick());
+    this.timer = setInterval(() => {
+      this.db.query('select realtime.ensure_capture()').then(
+        () => this.kick(),
+        () => undefined,
+      );
+    }, RECHECK_MS);
+    this.timer.unref();
+    this.kick();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.unlisten?.().catch(() => undefined);
+    await this.running;
+  }
+
+  /** Drains the queue; a kick while draining makes it look again when done. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.drain();
+        } while (this.again && !this.stopped);
+      } catch (e) {
+        if (!this.stopped) this.log(`realtime: change delivery failed: ${(e as Error).message}`);
+      } finally {
+        this.running = undefined;
+      }
+    })();
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.stopped) {
+      if (this.hub.changeMembers.size === 0) {
+        // Nobody listens: what is queued now has no audience.
+        await this.db.query('delete from realtime.changes');
+        return;
+      }
+      const { rows } = await this.db.query<ChangeRow>(
+        `select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
+                to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
+         from realtime.changes order by id limit ${BATCH}`,
+      );
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        if (this.stopped) return;
+        try {
+          await this.deliver(row);
+        } catch (e) {
+          if (this.stopped) return;
+          this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${(e as Error).message}`);
+        }
+      }
+      await this.db.query('delete from realtime.changes where id = any($1::int8[])', [rows.map((r) => r.id)]);
+      if (rows.length < BATCH) return;
+    }
+  }
+
+  private async deliver(row: ChangeRow): Promise<void> {
+    const conds: Condition[] = [];
+    const condIndex = new Map<string, number>();
+    const candidates: Candidate[] = [];
+    const candidateIndex = new Map<string, number>();
+    const matches: Match[] = [];
+
+    for (const [channel, outlet] of this.hub.changeMembers) {
+      let bindings: Match['bindings'] | undefined;
+      for (const binding of channel.bindings) {
+        if (binding.event !== '*' && binding.event !== row.op) continue;
+        if (binding.schema !== '*' && binding.schema !== row.schema_name) continue;
+        if (binding.table !== null && binding.table !== row.table_name) continue;
+        const list = binding.conds.map((c) => {
+          const key = JSON.stringify(toSqlCondition(c));
+          let i = condIndex.get(key);
+          if (i === undefined) {
+            i = conds.push(c) - 1;
+            condIndex.set(key, i);
+          }
+          return i;
+        });
+        (bindings ??= []).push({ binding, list });
+      }
+      if (!bindings) continue;
+      let candidate = candidateIndex.get(channel.identity.key);
+      if (candidate === undefined) {
+        candidate = candidates.push({ who: channel.identity, lists: [] }) - 1;
+        candidateIndex.set(channel.identity.key, candidate);
+      }
+      const lists = candidates[candidate].lists;
+      for (const { list } of bindings) {
+        if (!lists.some((l) => l.length === list.length && l.every((v, k) => v === list[k]))) lists.push(list);
+      }
+      matches.push({ channel, outlet, candidate, bindings });
+    }
+    if (matches.length === 0) return;
+
+    const res = await audience(this.db, row.relid, row.op, row.op === 'DELETE' ? row.old_record : row.record, conds, candidates);
+    if (!res) return;
+    const visible = new Set(res.vis);
+    const frames = new Map<string, string>();
+    for (const m of matches) {
+      if (!visible.has(m.candidate)) continue;
+      const who = candidates[m.candidate].who;
+      // The channel may have left, or changed its caller, while the audience was decided.
+      if (!this.hub.changeMembers.has(m.channel) || m.channel.identity.key !== who.key) continue;
+      const hits = m.bindings.filter((x) => x.list.every((i) => res.conds[i]));
+      if (hits.length === 0) continue;
+      const select = hits.some((x) => x.binding.select === null)
+        ? null
+        : [...new Set(hits.flatMap((x) => x.binding.select ?? []))];
+      const variant = `${who.caller.role}\n${select ? JSON.stringify(select) : '*'}`;
+      let data = frames.get(variant);
+      if (data === undefined) {
+        data = changeData(row, res, who.caller.role, select);
+        frames.set(variant, data);
+      }
+      const ids = JSON.stringify(hits.map((x) => x.binding.id));
+      m.outlet.send(encodeRaw(m.outlet.vsn, m.channel.joinRef, null, m.channel.topic, 'postgres_changes', `{"ids":${ids},"data":${data}}`));
+    }
+  }
+}
+
+function pick(src: Record<string, unknown> | null, names: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!src) return out;
+  for (const n of names) if (Object.prototype.hasOwnProperty.call(src, n)) out[n] = src[n];
+  return out;
+}
+
+/** The event's `data`, as JSON text, for callers of one role and one column choice. */
+export function changeData(row: ChangeRow, res: AudienceResult, role: string, select: string[] | null): string {
+  const hidden = new Set(res.hidden[role] ?? []);
+  let cols = res.cols.filter(([name]) => !hidden.has(name));
+  if (select) cols = cols.filter(([name]) => select.includes(name));
+  const names = cols.map(([name]) => name);
+  const key = (res.key ?? []).filter((k) => !hidden.has(k));
+  return JSON.stringify({
+    schema: row.schema_name,
+    table: row.table_name,
+    commit_timestamp: row.ts,
+    type: row.op,
+    columns: cols.map(([name, type]) => ({ name, type })),
+    record: row.op === 'DELETE' ? null : pick(row.record, names),
+    old_record: row.op === 'INSERT' ? null : pick(row.old_record, res.full_old ? names : key),
+    errors: null,
+  });
+}
