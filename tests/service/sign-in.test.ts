@@ -243,3 +243,29 @@ describe('blocked phones', () => {
     expect(rest.error).not.toBeNull();
   });
 });
+
+describe('unconfirmed accounts', () => {
+  it('are deleted after 48 hours; confirmed accounts, recent sign-ups and the assistant stay', async () => {
+    const old = uniqueEmail('stale');
+    const fresh = uniqueEmail('fresh');
+    for (const email of [old, fresh]) expect((await t.client().auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    const confirmed = await signedInUser(t);
+    await t.db.query(
+      `update auth.users set created_at = now() - interval '49 hours' where lower(email) in (lower($1), lower($2))`,
+      [old, confirmed.email],
+    );
+    const assistant = await t.db.query(`select id from auth.users where email is null`);
+
+    const refused = await t.client().rpc('purge_unconfirmed_accounts');
+    expect(refused.error).not.toBeNull();
+    expect(await accountExists(old)).toBe(true);
+
+    const purge = await t.service().rpc('purge_unconfirmed_accounts');
+    expect(purge.error).toBeNull();
+    expect(purge.data).toBe(1);
+    expect(await accountExists(old)).toBe(false);
+    expect(await accountExists(fresh)).toBe(true);
+    expect(await accountExists(confirmed.email)).toBe(true);
+    expect((await t.db.query(`select id from auth.users where email is null`)).rows).toEqual(assistant.rows);
+  });
+});
