@@ -78,42 +78,56 @@ export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
 const TEXT_OIDS = [1082, 1083, 1114, 1184, 1266, 1700];
 const INT8 = 20;
 
-function wrap(fn: () => Promise<QueryResult>): Promise<QueryResult> {
-  return fn().catch((e) => {
-    throw toDbError(e);
-  });
+interface RawResult {
+  rows: unknown[];
+  affectedRows?: number;
+  rowCount?: number | null;
+  fields: { name: string; dataTypeID: number }[];
 }
 
-class PgliteDb implements Db {
-  readonly kind = 'pglite' as const;
-  constructor(readonly pg: PGlite) {}
+/** A Queryable over a driver's own query function, with its results and errors made alike. */
+function queryable(run: (sql: string, params?: unknown[]) => Promise<RawResult>): Queryable {
+  return {
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      try {
+        const r = await run(sql, params);
+        // PGlite counts changed rows in affectedRows, node-postgres in rowCount.
+        return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rowCount ?? r.rows.length, fields: r.fields };
+      } catch (e) {
+        throw safeDbError(e);
+      }
+    },
+    async exec(sql: string): Promise<void> {
+      try {
+        await run(sql);
+      } catch (e) {
+        throw safeDbError(e);
+      }
+    },
+  };
+}
 
-  private static convert<T>(r: { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }): QueryResult<T> {
-    return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length, fields: r.fields };
+function safeDbError(e: unknown): unknown {
+  try {
+    return toDbError(e);
+  } catch {
+    return e;
   }
+}
+
+abstract class BaseDb implements Db {
+  abstract readonly kind: 'pglite' | 'postgres';
+  protected abstract readonly direct: Queryable;
+  abstract tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  abstract listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  abstract close(): Promise<void>;
 
   query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return wrap(async () => PgliteDb.convert(await this.pg.query(sql, params))) as Promise<QueryResult<T>>;
+    return this.direct.query<T>(sql, params);
   }
 
-  tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg
-      .transaction(async (t) =>
-        fn({
-          query: <R>(sql: string, params?: unknown[]) =>
-            wrap(async () => PgliteDb.convert(await t.query(sql, params))) as Promise<QueryResult<R>>,
-          exec: async (sql: string) => {
-            try {
-              await t.exec(sql);
-            } catch (e) {
-              throw safeDbError(e);
-            }
-          },
-        }),
-      )
-      .catch((e) => {
-        throw e instanceof DbError ? e : safeDbError(e);
-      });
+  exec(sql: string): Promise<void> {
+    return this.direct.exec(sql);
   }
 
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -122,13 +136,22 @@ class PgliteDb implements Db {
       return fn(t);
     });
   }
+}
 
-  async exec(sql: string): Promise<void> {
-    try {
-      await this.pg.exec(sql);
-    } catch (e) {
-      throw safeDbError(e);
-    }
+class PgliteDb extends BaseDb {
+  readonly kind = 'pglite' as const;
+  // Without parameters PGlite's exec runs a whole script; query takes one statement.
+  protected readonly direct = queryable((sql, params) => (params ? this.pg.query(sql, params) : this.pg.exec(sql).then(lastResult)));
+  constructor(readonly pg: PGlite) {
+    super();
+  }
+
+  tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.pg
+      .transaction((t) => fn(queryable((sql, params) => (params ? t.query(sql, params) : t.exec(sql).then(lastResult)))))
+      .catch((e) => {
+        throw safeDbError(e);
+      });
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
@@ -143,50 +166,28 @@ class PgliteDb implements Db {
   }
 }
 
-function safeDbError(e: unknown): unknown {
-  try {
-    return toDbError(e);
-  } catch {
-    return e;
-  }
+function lastResult(results: RawResult[]): RawResult {
+  return results.at(-1) ?? { rows: [], fields: [] };
 }
 
-class PostgresDb implements Db {
+class PostgresDb extends BaseDb {
   readonly kind = 'postgres' as const;
+  protected readonly direct = queryable((sql, params) => this.pool.query(sql, params));
   private listener?: pg.Client;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
-
-  query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return wrap(async () => {
-      const r = await this.pool.query(sql, params as unknown[]);
-      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
-    }) as Promise<QueryResult<T>>;
+  ) {
+    super();
   }
 
   async tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const q: Queryable = {
-      query: <R>(sql: string, params?: unknown[]) =>
-        wrap(async () => {
-          const r = await client.query(sql, params as unknown[]);
-          return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
-        }) as Promise<QueryResult<R>>,
-      exec: async (sql: string) => {
-        try {
-          await client.query(sql);
-        } catch (e) {
-          throw safeDbError(e);
-        }
-      },
-    };
     try {
       await client.query('begin');
-      const out = await fn(q);
+      const out = await fn(queryable((sql, params) => client.query(sql, params)));
       await client.query('commit');
       return out;
     } catch (e) {
@@ -194,21 +195,6 @@ class PostgresDb implements Db {
       throw safeDbError(e);
     } finally {
       client.release();
-    }
-  }
-
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.tx(async (t) => {
-      await setCaller(t, caller);
-      return fn(t);
-    });
-  }
-
-  async exec(sql: string): Promise<void> {
-    try {
-      await this.pool.query(sql);
-    } catch (e) {
-      throw safeDbError(e);
     }
   }
 
