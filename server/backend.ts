@@ -21,6 +21,7 @@ import { createAuthService } from './auth/service.ts';
 import { createRestService } from './rest/service.ts';
 import { createRealtimeService } from './realtime/service.ts';
 import { createStorageService } from './storage/service.ts';
+import { startScheduledJobs } from './workers/scheduled.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SUPABASE_DIR = path.join(REPO_ROOT, 'supabase');
@@ -143,6 +144,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     );
   }
 
+  const stopJobs = startScheduledJobs(ctx);
+
   let closing: Promise<void> | undefined;
   return {
     ctx,
@@ -153,6 +156,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     mail,
     close() {
       closing ??= (async () => {
+        stopJobs();
         for (const [, s] of services.slice().reverse()) await s.close?.().catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

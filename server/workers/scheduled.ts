@@ -1,0 +1,45 @@
+/**
+ * Periodic upkeep the service leaves to its worker: each job is a procedure of the service,
+ * called as service_role when it exists (a hosted deployment schedules the same calls).
+ */
+import type { BackendContext } from '../context.ts';
+
+export interface ScheduledJob {
+  /** Procedure in schema public, taking no arguments. */
+  procedure: string;
+  everyMs: number;
+}
+
+export const SCHEDULED_JOBS: readonly ScheduledJob[] = [{ procedure: 'purge_unconfirmed_accounts', everyMs: 60 * 60_000 }];
+
+const IDENT = /^[a-z_][a-z0-9_]*$/;
+
+export async function runJob(ctx: BackendContext, job: ScheduledJob): Promise<number | null> {
+  if (!IDENT.test(job.procedure)) throw new Error(`bad procedure name ${job.procedure}`);
+  const { rows } = await ctx.db.query<{ f: string | null }>(`select to_regprocedure($1)::text as f`, [`public.${job.procedure}()`]);
+  if (!rows[0]?.f) return null;
+  return ctx.db.asCaller({ role: 'service_role', claims: { role: 'service_role' } }, async (q) => {
+    const r = await q.query<{ n: number | null }>(`select public.${job.procedure}()::int as n`);
+    return r.rows[0]?.n ?? 0;
+  });
+}
+
+/** Starts the jobs (first run shortly after start); returns a stop function. */
+export function startScheduledJobs(ctx: BackendContext, jobs: readonly ScheduledJob[] = SCHEDULED_JOBS): () => void {
+  const timers: NodeJS.Timeout[] = [];
+  for (const job of jobs) {
+    const run = () =>
+      runJob(ctx, job).then(
+        (n) => {
+          if (n) ctx.log(`${job.procedure}: ${n}`);
+        },
+        (e: Error) => console.error(`scheduled ${job.procedure} failed: ${e.message}`),
+      );
+    const first = setTimeout(run, 5_000);
+    const every = setInterval(run, job.everyMs);
+    first.unref();
+    every.unref();
+    timers.push(first, every);
+  }
+  return () => timers.forEach((t) => clearTimeout(t));
+}
