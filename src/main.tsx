@@ -2,8 +2,9 @@ import { lazy } from 'react';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
-import { HomePlaceholder, UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
+import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
 
+const HomeScreen = lazy(() => import('./app/home-screen.tsx'));
 const SignInScreen = lazy(() => import('./account/sign-in-screen.tsx').then((m) => ({ default: m.SignInScreen })));
 
 /** The phone's device id, or the empty text off the phone or when the bridge fails. */
@@ -20,7 +21,7 @@ void startApp(document.getElementById('root')!, {
   screens: (backend) => ({
     SignIn: () => <SignInScreen client={backend} deviceId={deviceId} />,
     UpdateRequired: UpdateRequiredPlaceholder,
-    Home: HomePlaceholder,
+    Home: (props) => <HomeScreen {...props} backend={backend} />,
   }),
   // The live-location step arrives with location sharing; until then there is nothing to keep up.
   liveUpkeep: () => undefined,
