@@ -45,8 +45,30 @@ export async function runPlan(db: BackendContext['db'], caller: Caller, plan: Pl
   }
 }
 
+/**
+ * Verified tokens, so that a client's every request does not pay for the signature check
+ * again. Keyed by the whole token; an entry is used only before the token's own expiry.
+ */
+class CallerCache {
+  private readonly entries = new Map<string, { caller: Caller; until: number }>();
+  constructor(private readonly max = 1000) {}
+
+  async resolve(keys: BackendContext['keys'], token: string | undefined): Promise<Caller> {
+    if (!token || token === keys.anonKey) return callerFromToken(keys, token);
+    const hit = this.entries.get(token);
+    if (hit && Date.now() < hit.until) return hit.caller;
+    if (hit) this.entries.delete(token);
+    const caller = await callerFromToken(keys, token);
+    const exp = typeof caller.claims?.exp === 'number' ? caller.claims.exp * 1000 : Infinity;
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(token, { caller, until: exp });
+    return caller;
+  }
+}
+
 export function createRestService(ctx: BackendContext, opts: RestOptions = {}): Service & { catalog: Catalog } {
   const catalog = new Catalog(ctx.db);
+  const callers = new CallerCache();
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
   async function respond(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
@@ -57,7 +79,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
 
     let caller: Caller;
     try {
-      caller = await callerFromToken(ctx.keys, requestToken(req.headers));
+      caller = await callers.resolve(ctx.keys, requestToken(req.headers));
     } catch (e) {
       if (e instanceof CallerError) throw badToken(e.message);
       throw e;

@@ -1,0 +1,84 @@
+/**
+ * Small helpers shared by the benchmarks: bounded concurrent loops, percentiles, a plain table.
+ */
+import { performance } from 'node:perf_hooks';
+
+export interface LoopOptions {
+  /** Workers running `fn` side by side. */
+  concurrency: number;
+  /** Stop starting new operations after this long. */
+  durationMs: number;
+  /** Stop after this many operations in all. */
+  maxOps: number;
+  /** Operations run (and not measured) before the clock starts, by all workers together. */
+  warmup?: number;
+}
+
+export interface LoopStats {
+  ops: number;
+  errors: number;
+  seconds: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** The p-th percentile (0..100) of ascending values, nearest rank. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))];
+}
+
+/** Runs `fn(i)` with `concurrency` workers until the time or count bound; latencies in ms. */
+export async function loop(fn: (i: number) => Promise<unknown>, opts: LoopOptions): Promise<LoopStats> {
+  let next = 0;
+  // The warm-up runs at full concurrency too, so that connections are open before measuring.
+  const warm = opts.warmup ?? 0;
+  await Promise.all(
+    Array.from({ length: opts.concurrency }, async () => {
+      while (next < warm) await fn(next++).catch(() => undefined);
+    }),
+  );
+  const latencies: number[] = [];
+  let errors = 0;
+  let done = 0;
+  const start = performance.now();
+  const deadline = start + opts.durationMs;
+  const worker = async () => {
+    while (done < opts.maxOps && performance.now() < deadline) {
+      const i = next++;
+      done++;
+      const t0 = performance.now();
+      try {
+        await fn(i);
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - t0);
+    }
+  };
+  await Promise.all(Array.from({ length: opts.concurrency }, worker));
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    ops: latencies.length,
+    errors,
+    seconds,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+/** Prints rows under a header, columns padded to their widest cell. */
+export function printTable(header: string[], rows: (string | number)[][]): void {
+  const cells = [header, ...rows.map((r) => r.map(String))];
+  const widths = header.map((_, c) => Math.max(...cells.map((r) => (r[c] ?? '').length)));
+  const line = (r: string[]) => r.map((v, c) => (c === 0 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of cells.slice(1)) console.log(line(r));
+}
+
+export const fmt = (n: number, digits = 2): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
