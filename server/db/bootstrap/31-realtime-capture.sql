@@ -48,6 +48,8 @@ declare
   v_rel regclass;
   v_count integer := 0;
 begin
+  -- Joins on several connections may call this at once; one at a time changes triggers.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('realtime.ensure_capture'));
   for v_rel in
     select c.oid::regclass
     from pg_catalog.pg_publication_tables pt
