@@ -1,0 +1,414 @@
+/**
+ * The conversation controller against the embedded backend. Its own timers (last-seen poll,
+ * typing clear) run on a hand-driven clock; the network and realtime run for real.
+ */
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Timers } from '../../src/app/gate.ts';
+import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
+import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
+import { deliveryMark } from '../../src/chat/message.ts';
+import { mintToken, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
+
+/** Timers that move only when told to. */
+function manualClock(start: number) {
+  let now = start;
+  let next = 1;
+  const jobs = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: null }), next++),
+    clearTimeout: (h) => void jobs.delete(h as number),
+    setInterval: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: ms }), next++),
+    clearInterval: (h) => void jobs.delete(h as number),
+  };
+  return {
+    timers,
+    now: () => now,
+    pending: () => jobs.size,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...jobs.entries()].filter(([, j]) => j.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, job] = due;
+        now = job.at;
+        if (job.every === null) jobs.delete(id);
+        else job.at += job.every;
+        job.fn();
+      }
+      now = end;
+    },
+  };
+}
+
+function foregroundSwitch(initial = true) {
+  let fg = initial;
+  const listeners = new Set<(fg: boolean) => void>();
+  const signal: ForegroundSignal = {
+    isForeground: () => fg,
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  return {
+    signal,
+    set(v: boolean) {
+      fg = v;
+      for (const l of [...listeners]) l(v);
+    },
+  };
+}
+
+/** Holds matching requests (before they reach the backend) or their answers (after). */
+function gatedFetch() {
+  const holds: { match: (url: string, method: string) => boolean; when: 'request' | 'response'; release: Promise<void>; hits: number }[] = [];
+  const seen: string[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = (init?.method ?? 'GET').toUpperCase();
+    seen.push(`${method} ${new URL(url).pathname}`);
+    const hold = holds.find((h) => h.match(url, method));
+    if (hold) hold.hits += 1;
+    if (hold?.when === 'request') await hold.release;
+    const res = await fetch(input, init);
+    if (hold?.when === 'response') await hold.release;
+    return res;
+  };
+  return {
+    fetchFn,
+    seen,
+    hold(match: (url: string, method: string) => boolean, when: 'request' | 'response') {
+      let release!: () => void;
+      const h = { match, when, release: new Promise<void>((r) => (release = r)), hits: 0 };
+      holds.push(h);
+      return {
+        hits: () => h.hits,
+        release() {
+          holds.splice(holds.indexOf(h), 1);
+          release();
+        },
+      };
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+interface Person {
+  id: string;
+  numeric: number;
+  client: SupabaseClient;
+  gate: ReturnType<typeof gatedFetch>;
+}
+
+describe('conversation controller', () => {
+  let t: TestBackend;
+  const open: Conversation[] = [];
+
+  beforeAll(async () => {
+    t = await startTestBackend();
+  });
+  afterEach(() => {
+    for (const c of open.splice(0)) c.dispose();
+  });
+  afterAll(() => t.stop());
+
+  async function person(): Promise<Person> {
+    const email = uniqueEmail('conv');
+    const { rows } = await t.db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+       values ($1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
+      [email],
+    );
+    const id = rows[0].id;
+    const token = await mintToken(t, { sub: id, email, role: 'authenticated' }, 3600);
+    const gate = gatedFetch();
+    const client = t.track(
+      createClient(t.url, t.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+        global: { headers: { Authorization: `Bearer ${token}` }, fetch: gate.fetchFn },
+        accessToken: async () => token,
+      }),
+    );
+    const numeric = (await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id])).rows[0].numeric_id;
+    return { id, numeric, client, gate };
+  }
+
+  function conversation(me: Person, peer: Person, opts: { clock?: ReturnType<typeof manualClock>; fg?: ReturnType<typeof foregroundSwitch> } = {}) {
+    const clock = opts.clock ?? manualClock(Date.now());
+    const fg = opts.fg ?? foregroundSwitch();
+    const c = openConversation(
+      { me: { id: me.id }, peer: { id: peer.id, numeric_id: peer.numeric, display_name: '' } },
+      { client: me.client, foreground: fg.signal, timers: clock.timers, now: clock.now },
+    );
+    open.push(c);
+    const states: ConversationSnapshot[] = [];
+    c.subscribe(() => states.push(c.getSnapshot()));
+    return { c, clock, fg, states, snap: () => c.getSnapshot() };
+  }
+
+  const joinedAll = (p: Person) => p.client.getChannels().length === 2 && p.client.getChannels().every((ch) => ch.state === 'joined');
+
+  async function send(from: Person, to: Person, body: string) {
+    const { data, error } = await from.client.from('messages').insert({ recipient: to.id, body }).select().single();
+    if (error) throw new Error(error.message);
+    return data as { id: string; created_at: string };
+  }
+
+  it('shows the history after the clear mark and not hidden for me, oldest first, and reads the peer\'s messages', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await send(a, b, 'before the clear');
+    await a.client.rpc('clear_chat_history', { p_peer: b.id });
+    await sleep(5);
+    const hidden = await send(b, a, 'hidden for a');
+    await a.client.rpc('hide_message', { p_message: hidden.id });
+    await send(b, a, 'one');
+    await send(a, b, 'two');
+    const { snap } = conversation(a, b);
+    await until(() => snap().loaded && snap().messages.length === 2, 'the history');
+    expect(snap().messages.map((m) => m.body)).toEqual(['one', 'two']);
+    expect(snap().error).toBe('');
+    const unread = async () => (await t.db.query('select 1 from public.messages where recipient = $1 and read_at is null', [a.id])).rows.length;
+    for (let i = 0; i < 100 && (await unread()) > 0; i++) await sleep(20);
+    expect(await unread()).toBe(0);
+  });
+
+  it('keeps a peer message that arrives before the clear mark is known out until the load returns it', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const held = a.gate.hold((url) => url.includes('/rest/v1/chat_cleared'), 'request');
+    const { snap } = conversation(a, b);
+    await until(() => joinedAll(a) && held.hits() === 1, 'channels joined, clear mark read held');
+    await send(b, a, 'early');
+    // The insert reached the controller (it asked to mark it read), yet nothing is listed.
+    await until(() => a.gate.seen.includes('POST /rest/v1/rpc/mark_read'), 'the realtime insert');
+    expect(snap().messages).toEqual([]);
+    expect(snap().clearMark).toBe(Number.POSITIVE_INFINITY);
+    held.release();
+    await until(() => snap().messages.length === 1, 'the loaded row');
+    expect(snap().messages[0].body).toBe('early');
+  });
+
+  it('lists an own message once, whether its realtime copy comes before or after the insert returns, with marks S, D, R', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const { c, snap } = conversation(a, b);
+    await until(() => snap().loaded && joinedAll(a), 'open');
+
+    // The insert's answer is held until the realtime copy has been listed.
+    const held = a.gate.hold((url, method) => method === 'POST' && url.includes('/rest/v1/messages'), 'response');
+    c.setDraft('  first  ');
+    const sending = c.sendText();
+    await until(() => snap().messages.length === 1, 'the realtime copy');
+    expect(snap().sending).toBe(true);
+    held.release();
+    await sending;
+    expect(snap().messages.map((m) => m.body)).toEqual(['first']);
+    expect(snap().draft).toBe('');
+
+    c.setDraft('second');
+    await c.sendText();
+    const second = snap().messages.at(-1)!;
+    expect(deliveryMark(second, snap().showRead)).toBe('S');
+    await b.client.rpc('mark_delivered_all');
+    await until(() => deliveryMark(snap().messages.at(-1)!, snap().showRead) === 'D', 'delivered');
+    await b.client.rpc('mark_read', { p_peer: a.id });
+    await until(() => deliveryMark(snap().messages.at(-1)!, snap().showRead) === 'R', 'read');
+    expect(snap().messages.map((m) => m.body)).toEqual(['first', 'second']);
+  });
+
+  it('stops at "D" while the peer has read receipts off', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await b.client.from('profiles').update({ read_receipts: false }).eq('id', b.id);
+    const m = await send(a, b, 'private reading');
+    await b.client.rpc('mark_read', { p_peer: a.id });
+    const { snap } = conversation(a, b);
+    await until(() => snap().loaded && !snap().peerReadReceipts, 'the peer switch');
+    expect(snap().messages[0].id).toBe(m.id);
+    expect(snap().messages[0].read_at).not.toBeNull();
+    expect(deliveryMark(snap().messages[0], snap().showRead)).toBe('D');
+  });
+
+  it('keeps rows that arrive while an older history read is on its way', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await send(b, a, 'old');
+    const held = a.gate.hold((url, method) => method === 'GET' && url.includes('/rest/v1/messages'), 'response');
+    const { c, snap } = conversation(a, b);
+    await until(() => held.hits() === 1 && joinedAll(a), 'the history read under way');
+    c.setDraft('sent meanwhile');
+    await c.sendText();
+    await send(b, a, 'received meanwhile');
+    await until(() => snap().messages.length === 2, 'live rows');
+    held.release();
+    await until(() => snap().loaded, 'the load');
+    expect(snap().messages.map((m) => m.body)).toEqual(['old', 'sent meanwhile', 'received meanwhile']);
+  });
+
+  it('follows reactions and pins live: one reaction per person, replaced and removed', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const m = await send(a, b, 'react to me');
+    await a.client.from('message_reactions').insert({ message_id: m.id, user_id: a.id, emoji: '👍' });
+    const { snap } = conversation(a, b);
+    await until(() => snap().loaded && joinedAll(a) && snap().reactions[m.id]?.length === 1, 'loaded reactions');
+    const emojis = () => (snap().reactions[m.id] ?? []).map((r) => `${r.user_id === a.id ? 'a' : 'b'}${r.emoji}`).sort();
+
+    await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '😂' });
+    await until(() => emojis().join() === 'a👍,b😂', 'b reacts');
+    await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '❤️' });
+    await until(() => emojis().join() === 'a👍,b❤️', 'b changes it');
+    await b.client.from('message_reactions').delete().eq('message_id', m.id).eq('user_id', b.id);
+    await a.client.from('message_reactions').delete().eq('message_id', m.id).eq('user_id', a.id);
+    await until(() => !(m.id in snap().reactions), 'both removed');
+
+    await b.client.from('pinned_messages').insert({ message_id: m.id, pinned_by: b.id });
+    await until(() => snap().pins.length === 1, 'pinned');
+    expect(snap().pins[0]).toMatchObject({ message_id: m.id, pinned_by: b.id });
+    await a.client.from('pinned_messages').delete().eq('message_id', m.id);
+    await until(() => snap().pins.length === 0, 'unpinned');
+  });
+
+  it('shows the peer typing, drops it 4500 ms after the last "t", and passes "t", "n", "t" for letter, erase, letter', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const ca = conversation(a, b);
+    const cb = conversation(b, a);
+    await until(() => joinedAll(a) && joinedAll(b) && ca.snap().loaded && cb.snap().loaded, 'both open');
+    // The peer's states as b's screen went through them, repeats and the starting blank left out.
+    const shown = () => {
+      const seq = cb.states.map((s) => s.peerTyping).filter((v, i, all) => i === 0 || v !== all[i - 1]);
+      return seq[0] === null ? seq.slice(1) : seq;
+    };
+
+    ca.c.setDraft('h');
+    await until(() => cb.snap().peerTyping === 't', 'typing shown');
+    expect(cb.snap().subtitle).toEqual({ text: 'typing...', accent: true });
+    ca.c.setDraft('');
+    await until(() => cb.snap().peerTyping === null, 'erased');
+    ca.c.setDraft('i');
+    await until(() => cb.snap().peerTyping === 't', 'typing again');
+    expect(shown()).toEqual(['t', null, 't']);
+
+    cb.clock.advance(4499);
+    expect(cb.snap().peerTyping).toBe('t');
+    cb.clock.advance(1);
+    expect(cb.snap().peerTyping).toBeNull();
+    expect(cb.snap().subtitle.text).toBe(`ID ${a.numeric}`);
+
+    // A send says "n" at once, and the message itself ends the indicator on the other side.
+    ca.clock.advance(2501);
+    ca.c.setDraft('hi there');
+    await until(() => cb.snap().peerTyping === 't', 'typing before the send');
+    await ca.c.sendText();
+    await until(() => cb.snap().peerTyping === null && cb.snap().messages.length === 1, 'the message');
+  });
+
+  it('polls last seen every 30 s in the foreground only, with its texts', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const clock = manualClock(Date.now());
+    const fg = foregroundSwitch();
+    const setSeen = (at: number) =>
+      t.db.query(
+        `insert into public.presence (user_id, last_seen) values ($1, $2)
+         on conflict (user_id) do update set last_seen = excluded.last_seen, hide = false`,
+        [b.id, new Date(at).toISOString()],
+      );
+    await setSeen(clock.now() - 70_000);
+    const { snap } = conversation(a, b, { clock, fg });
+    await until(() => snap().subtitle.text === 'online', 'online');
+
+    const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const cases: [string, (now: number) => number, (seen: Date) => string][] = [
+      ['80 s ago', (now) => now - 80_000, (d) => `last seen today at ${hhmm(d)}`],
+      ['a day ago', (now) => now - 86_400_000, (d) => `last seen yesterday at ${hhmm(d)}`],
+      ['last year', (now) => new Date(new Date(now).getFullYear() - 1, 2, 7, 10, 0).getTime(), (d) => `last seen 7 Mar ${d.getFullYear()}`],
+    ];
+    for (const [label, seenAt, text] of cases) {
+      const next = clock.now() + 30_000;
+      const at = seenAt(next);
+      // 80 s before a time just after midnight is yesterday: that case only holds later in the day.
+      if (label === '80 s ago' && new Date(at).getDate() !== new Date(next).getDate()) continue;
+      await setSeen(at);
+      clock.advance(30_000);
+      await until(() => snap().subtitle.text === text(new Date(at)), label);
+    }
+
+    // In the background the poll asks nothing; a hidden last seen falls back to the ID.
+    await t.db.query('update public.presence set hide = true where user_id = $1', [b.id]);
+    fg.set(false);
+    const calls = () => a.gate.seen.filter((s) => s.endsWith('/rpc/get_last_seen')).length;
+    const before = calls();
+    clock.advance(60_000);
+    await sleep(50);
+    expect(calls()).toBe(before);
+    fg.set(true);
+    await until(() => snap().subtitle.text === `ID ${b.numeric}`, 'hidden');
+    expect(snap().lastSeen).toBeNull();
+  });
+
+  it('shows "Cannot send (blocked)." or the service\'s own refusal and keeps the text; a blocker sees the flag', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await b.client.from('blocks').insert({ blocked: a.id });
+    const ca = conversation(a, b);
+    const cb = conversation(b, a);
+    await until(() => ca.snap().loaded && cb.snap().blocked, 'blocked flag');
+    expect(ca.snap().blocked).toBe(false);
+    ca.c.setDraft('hello?');
+    await ca.c.sendText();
+    expect(ca.snap().error).toBe('Cannot send (blocked).');
+    expect(ca.snap().draft).toBe('hello?');
+    await ca.c.sendSticker('happy');
+    expect(ca.snap().error).toBe('Cannot send (blocked).');
+    expect(ca.snap().messages).toEqual([]);
+
+    const [x, y] = await Promise.all([person(), person()]);
+    const cx = conversation(x, y);
+    await until(() => cx.snap().loaded, 'open');
+    cx.c.setDraft('x'.repeat(4001));
+    await cx.c.sendText();
+    expect(cx.snap().error).not.toBe('');
+    expect(cx.snap().error).not.toBe('Cannot send (blocked).');
+    expect(cx.snap().draft).toHaveLength(4001);
+    // The next send starts with a clean error line.
+    cx.c.setDraft('fine');
+    await cx.c.sendText();
+    expect(cx.snap().error).toBe('');
+  });
+
+  it('reloads on return to the foreground and leaves nothing behind when closed', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const { c, snap, fg, clock } = conversation(a, b);
+    await until(() => snap().loaded && joinedAll(a), 'open');
+    // Changed behind the controller's back: only a reload can show it.
+    await t.db.query(`insert into public.blocks (blocker, blocked) values ($1, $2)`, [a.id, b.id]);
+    fg.set(false);
+    fg.set(true);
+    await until(() => snap().blocked, 'reloaded');
+
+    c.dispose();
+    expect(clock.pending()).toBe(0);
+    await until(() => a.client.getChannels().length === 0, 'channels removed');
+    const before = snap();
+    await t.db.query('delete from public.blocks where blocker = $1', [a.id]);
+    await send(b, a, 'after closing');
+    fg.set(true);
+    await sleep(100);
+    expect(c.getSnapshot()).toBe(before);
+  });
+
+  it('refuses ids that would change the filter it sends', () => {
+    expect(() =>
+      openConversation(
+        { me: { id: randomUUID() }, peer: { id: `${randomUUID()}),or(sender.neq.x` } },
+        { client: createClient('http://127.0.0.1:1', 'k'), foreground: foregroundSwitch().signal },
+      ),
+    ).toThrow();
+  });
+});
