@@ -153,6 +153,9 @@ function toFn(r: RawFunction): Fn {
 export class Catalog {
   private snapshot?: Snapshot;
   private loading?: Promise<Snapshot>;
+  /** Reloads asked for, and how many of them the latest finished load covers. */
+  private requested = 0;
+  private finished = 0;
 
   /** `db` runs the catalog queries as the owner, outside any caller's transaction. */
   constructor(private readonly db: Queryable) {}
@@ -162,33 +165,49 @@ export class Catalog {
     this.snapshot = undefined;
   }
 
-  private reload(): Promise<Snapshot> {
-    this.loading ??= (async () => {
-      try {
-        const { rows } = await this.db.query<{ catalog: string }>(CATALOG_SQL);
-        const raw = JSON.parse(rows[0].catalog) as { relations: RawRelation[]; functions: RawFunction[] };
-        const snap: Snapshot = { relations: new Map(), functions: new Map() };
-        for (const r of raw.relations) {
-          snap.relations.set(r.name, {
-            oid: r.oid,
-            name: r.name,
-            columns: r.columns,
-            byName: new Map(r.columns.map((c) => [c.name, c])),
-            primaryKey: r.pk,
+  /**
+   * A snapshot loaded after this call was made: a load already running may have read the
+   * catalog before the change that sent us here, so it does not count.
+   */
+  private async reload(): Promise<Snapshot> {
+    const want = ++this.requested;
+    while (this.finished < want) {
+      if (!this.loading) {
+        const generation = this.requested;
+        this.loading = this.load()
+          .then((snap) => {
+            this.finished = Math.max(this.finished, generation);
+            return snap;
+          })
+          .finally(() => {
+            this.loading = undefined;
           });
-        }
-        for (const f of raw.functions) {
-          const list = snap.functions.get(f.name) ?? [];
-          list.push(toFn(f));
-          snap.functions.set(f.name, list);
-        }
-        this.snapshot = snap;
-        return snap;
-      } finally {
-        this.loading = undefined;
       }
-    })();
-    return this.loading;
+      await this.loading;
+    }
+    return this.snapshot!;
+  }
+
+  private async load(): Promise<Snapshot> {
+    const { rows } = await this.db.query<{ catalog: string }>(CATALOG_SQL);
+    const raw = JSON.parse(rows[0].catalog) as { relations: RawRelation[]; functions: RawFunction[] };
+    const snap: Snapshot = { relations: new Map(), functions: new Map() };
+    for (const r of raw.relations) {
+      snap.relations.set(r.name, {
+        oid: r.oid,
+        name: r.name,
+        columns: r.columns,
+        byName: new Map(r.columns.map((c) => [c.name, c])),
+        primaryKey: r.pk,
+      });
+    }
+    for (const f of raw.functions) {
+      const list = snap.functions.get(f.name) ?? [];
+      list.push(toFn(f));
+      snap.functions.set(f.name, list);
+    }
+    this.snapshot = snap;
+    return snap;
   }
 
   private async current(): Promise<Snapshot> {
