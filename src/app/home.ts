@@ -589,9 +589,11 @@ export function createHome(deps: HomeDeps): HomeController {
       set({ page: 'chats' });
       return;
     }
-    Promise.resolve()
-      .then(() => deps.minimize())
-      .catch(() => undefined);
+    try {
+      void Promise.resolve(deps.minimize()).catch(() => undefined);
+    } catch {
+      // Off the phone there is nothing to minimise.
+    }
   };
 
   const takePendingPeer = () => {

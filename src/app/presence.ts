@@ -20,9 +20,11 @@ export function startPresence({ backend, foreground, timers }: PresenceDeps): ()
   let stopped = false;
   const touch = () => {
     if (stopped || !foreground.isForeground()) return;
-    Promise.resolve()
-      .then(() => backend.rpc('touch_presence'))
-      .catch(() => undefined);
+    try {
+      void Promise.resolve(backend.rpc('touch_presence')).catch(() => undefined);
+    } catch {
+      // A touch that cannot be sent is skipped; the next one follows in 30 s.
+    }
   };
   touch();
   const timer = timers.setInterval(touch, PRESENCE_MS);

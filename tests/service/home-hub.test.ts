@@ -1,0 +1,475 @@
+/**
+ * The home hub against the embedded backend: its own timers run on a hand-driven clock, the
+ * network and the realtime feed run for real.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackStack } from '../../src/app/back-stack.ts';
+import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
+import type { ProfileRow, Timers } from '../../src/app/gate.ts';
+import { BANNER_MS, COUNTS_MS, createHome, type HomeController, type HomeDeps, type HomeState } from '../../src/app/home.ts';
+import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/app/chat-list.ts';
+import { FIND_TEXTS } from '../../src/app/find-friend.ts';
+import type { AlertedMessage } from '../../src/app/message-alert.ts';
+import { createStore, memoryStore } from '../../src/app/store.ts';
+import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+const open: HomeController[] = [];
+afterEach(() => {
+  for (const h of open.splice(0)) h.dispose();
+});
+
+/** Timers that move only when told to. */
+function manualClock() {
+  let now = 0;
+  let next = 1;
+  const jobs = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  const timers: Timers = {
+    setTimeout: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: null }), next++),
+    clearTimeout: (h) => void jobs.delete(h as number),
+    setInterval: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: ms }), next++),
+    clearInterval: (h) => void jobs.delete(h as number),
+  };
+  return {
+    timers,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...jobs.entries()].filter(([, j]) => j.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        const [id, job] = due;
+        now = job.at;
+        if (job.every === null) jobs.delete(id);
+        else job.at += job.every;
+        job.fn();
+      }
+      now = end;
+    },
+  };
+}
+
+function foregroundSwitch(initial = true) {
+  let fg = initial;
+  const listeners = new Set<(fg: boolean) => void>();
+  const signal: ForegroundSignal = {
+    isForeground: () => fg,
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+  return {
+    signal,
+    set(v: boolean) {
+      fg = v;
+      for (const l of [...listeners]) l(v);
+    },
+  };
+}
+
+/** The client with every table read, procedure call and channel it is asked for written down. */
+function recorded(client: SupabaseClient, log: string[]): SupabaseClient {
+  return new Proxy(client, {
+    get(target, prop) {
+      if (prop === 'rpc') return (fn: string, ...rest: never[]) => (log.push(`rpc:${fn}`), target.rpc(fn, ...rest));
+      if (prop === 'from') return (table: string) => (log.push(`from:${table}`), target.from(table));
+      if (prop === 'channel') return (name: string, ...rest: never[]) => (log.push(`channel:${name}`), target.channel(name, ...rest));
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+type User = Awaited<ReturnType<typeof tokenUser>>;
+
+async function user(fields: Record<string, unknown> = {}): Promise<User & { me: ProfileRow; peer: PeerRecord }> {
+  const u = await tokenUser(t);
+  if (Object.keys(fields).length) {
+    const sets = Object.keys(fields).map((k, i) => `${k} = $${i + 2}`);
+    await t.db.query(`update private.profiles set ${sets.join(', ')} where id = $1`, [u.id, ...Object.values(fields)]);
+  }
+  const { data } = await u.client.from('profiles').select('*').eq('id', u.id).single();
+  const me = data as ProfileRow;
+  const peer: PeerRecord = {
+    id: me.id,
+    numeric_id: me.numeric_id ?? null,
+    display_name: me.display_name ?? null,
+    avatar_url: me.avatar_url ?? null,
+    deleted_at: null,
+    deletion_requested_at: null,
+  };
+  return { ...u, me, peer };
+}
+
+interface Opened {
+  home: HomeController;
+  clock: ReturnType<typeof manualClock>;
+  fg: ReturnType<typeof foregroundSwitch>;
+  log: string[];
+  sounds: () => number;
+  alerts: AlertedMessage[];
+  back: () => void;
+  minimize: ReturnType<typeof vi.fn>;
+  backStack: ReturnType<typeof createBackStack>;
+  seen: HomeState[];
+}
+
+interface OpenOptions extends Partial<HomeDeps> {
+  inForeground?: boolean;
+  deviceId?: string;
+  /** Senders of tapped notifications, handed out one per takePeer. */
+  peers?: string[];
+  /** Record alerts instead of sounding them. */
+  withAlertSpy?: boolean;
+}
+
+function openHome(u: User & { me: ProfileRow }, options: OpenOptions = {}): Opened {
+  const { inForeground = true, deviceId, peers: tapped = [], withAlertSpy = false, ...overrides } = options;
+  const clock = manualClock();
+  const fg = foregroundSwitch(inForeground);
+  const log: string[] = [];
+  const msgSound = vi.fn(async () => undefined);
+  const alerts: AlertedMessage[] = [];
+  const peers = [...tapped];
+  let backFn = () => {};
+  const minimize = vi.fn();
+  const backStack = createBackStack();
+  const home = createHome({
+    backend: recorded(u.client, log),
+    me: u.me,
+    callKeep: {
+      deviceId: async () => (deviceId ? { id: deviceId, make: 'Acme' } : Promise.reject(new Error('no phone'))),
+      takePeer: async () => {
+        const peer = peers.shift();
+        return peer ? { peer } : {};
+      },
+      msgSound,
+    },
+    store: createStore(memoryStore()),
+    foreground: fg.signal,
+    onBackButton: (fn) => ((backFn = fn), () => (backFn = () => {})),
+    minimize,
+    backStack,
+    signOut: () => undefined,
+    timers: clock.timers,
+    ...(withAlertSpy ? { alert: async (m: AlertedMessage) => void alerts.push(m) } : {}),
+    ...overrides,
+  });
+  open.push(home);
+  const seen: HomeState[] = [];
+  home.subscribe(() => seen.push(home.getSnapshot()));
+  return { home, clock, fg, log, sounds: () => msgSound.mock.calls.length, alerts, back: () => backFn(), minimize, backStack, seen };
+}
+
+async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const subscribed = (h: Opened) => until(() => h.home.getSnapshot().firstSubscribed, 'the home channel');
+
+async function send(from: User, to: string, body: string): Promise<{ id: string; created_at: string }> {
+  const { data, error } = await from.client.from('messages').insert({ recipient: to, body }).select('id,created_at').single();
+  if (error) throw error;
+  return data as { id: string; created_at: string };
+}
+
+describe('opening', () => {
+  it('runs its steps in order and registers the phone before fetching the standing', async () => {
+    const admin = await user({ is_admin: true, display_name: 'Root' });
+    const friend = await user({ display_name: 'Friend' });
+    const h = openHome(admin, { deviceId: 'phone-1', peers: [friend.id] });
+
+    expect(h.log.slice(0, 8)).toEqual([
+      'rpc:ping_app',
+      'rpc:admin_overview',
+      'from:presence',
+      'rpc:touch_presence',
+      'rpc:buddy_id',
+      'from:profiles',
+      'from:chat_cleared',
+      'channel:home',
+    ]);
+    await until(() => h.home.getSnapshot().status !== null, 'the standing');
+    const reg = h.log.indexOf('rpc:register_device');
+    expect(reg).toBeGreaterThan(h.log.indexOf('channel:home'));
+    expect(h.log.indexOf('rpc:my_status')).toBeGreaterThan(reg);
+
+    // The tapped notification's sender opens, and the role map knows me.
+    await until(() => h.home.getSnapshot().conversation?.peer.id === friend.id, 'the notification peer');
+    await until(() => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().roles[admin.id] === 'admin', 'Buddy and my role');
+
+    const reported = await t.db.query('select app_version from private.app_reports where user_id = $1', [admin.id]);
+    expect(reported.rows).toEqual([{ app_version: '1.0.73' }]);
+    const presence = await t.db.query('select 1 from public.presence where user_id = $1', [admin.id]);
+    expect(presence.rows).toHaveLength(1);
+  });
+
+  it('off the phone there is no registration and no standing fetch at opening', async () => {
+    const u = await user();
+    const h = openHome(u);
+    await subscribed(h);
+    await until(() => h.home.getSnapshot().buddyId !== null, 'Buddy');
+    expect(h.log).not.toContain('rpc:register_device');
+    expect(h.log).not.toContain('rpc:my_status');
+    expect(h.log).not.toContain('rpc:admin_overview');
+  });
+
+  it('touches presence every 30 s and on return, only in the foreground', async () => {
+    const u = await user();
+    const h = openHome(u);
+    const touches = () => h.log.filter((l) => l === 'rpc:touch_presence').length;
+    expect(touches()).toBe(1);
+    h.clock.advance(30_000);
+    expect(touches()).toBe(2);
+    h.fg.set(false);
+    h.clock.advance(60_000);
+    expect(touches()).toBe(2);
+    h.fg.set(true);
+    expect(touches()).toBe(3);
+    h.home.dispose();
+    h.clock.advance(60_000);
+    expect(touches()).toBe(3);
+  });
+});
+
+describe('the home channel and the banner', () => {
+  it('a received message reloads the list, sounds, and shows a banner for 4500 ms that a new one replaces', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const bob = await user({ display_name: 'Bob', notify_mode: 'full' });
+    const h = openHome(bob);
+    await subscribed(h);
+
+    await send(ann, bob.id, 'hello Bob');
+    await until(() => h.home.getSnapshot().banner?.text === 'hello Bob', 'the first banner');
+    expect(h.home.getSnapshot().banner).toMatchObject({ senderId: ann.id, name: 'Ann' });
+    await until(() => h.home.getSnapshot().unreadTotal === 1, 'the unread count');
+    expect(h.home.getSnapshot().chats.map((c) => c.id)).toEqual([ann.id]);
+    expect(h.sounds()).toBe(1);
+
+    h.clock.advance(BANNER_MS - 1000);
+    await send(ann, bob.id, 'second');
+    await until(() => h.home.getSnapshot().banner?.text === 'second', 'the replacing banner');
+    h.clock.advance(BANNER_MS - 1);
+    expect(h.home.getSnapshot().banner?.text).toBe('second');
+    h.clock.advance(1);
+    expect(h.home.getSnapshot().banner).toBeNull();
+    await until(() => h.home.getSnapshot().unreadTotal === 2, 'two unread');
+
+    // Tapping a banner opens the sender's conversation.
+    await send(ann, bob.id, 'third');
+    await until(() => h.home.getSnapshot().banner?.text === 'third', 'the third banner');
+    h.home.tapBanner();
+    expect(h.home.getSnapshot().banner).toBeNull();
+    await until(() => h.home.getSnapshot().conversation?.peer.id === ann.id, 'the opened conversation');
+  });
+
+  it('no banner for the open conversation’s peer, but one for anybody else, over the conversation', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const cid = await user({ display_name: 'Cid' });
+    const bob = await user();
+    const h = openHome(bob);
+    await subscribed(h);
+    h.home.openConversation(ann.peer);
+
+    await send(ann, bob.id, 'from the open chat');
+    await until(() => h.sounds() === 1, 'the alert for the open chat');
+    await send(cid, bob.id, 'from elsewhere');
+    await until(() => h.home.getSnapshot().banner !== null, 'the banner');
+    expect(h.home.getSnapshot().banner).toMatchObject({ senderId: cid.id, name: 'Cid', text: 'New message' });
+    expect(h.seen.some((s) => s.banner?.senderId === ann.id)).toBe(false);
+    expect(h.home.getSnapshot().conversation?.peer.id).toBe(ann.id);
+  });
+
+  it('after a re-join, catches up at most 10 oldest first, none twice, without banners', async () => {
+    const ann = await user();
+    const bob = await user();
+    const h = openHome(bob, { inForeground: false, withAlertSpy: true });
+    await subscribed(h);
+
+    const dropAndSend = async (count: number) => {
+      await bob.client.realtime.disconnect();
+      const sent = [];
+      for (let i = 0; i < count; i++) sent.push(await send(ann, bob.id, `missed ${sent.length}`));
+      bob.client.realtime.connect();
+      return sent;
+    };
+    const first = await dropAndSend(12);
+    await until(() => h.alerts.length === 10, 'ten caught-up alerts', 15_000);
+    expect(h.alerts.map((m) => m.id)).toEqual(first.slice(0, 10).map((m) => m.id));
+    expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9].created_at);
+
+    await bob.client.realtime.disconnect();
+    bob.client.realtime.connect();
+    await until(() => h.alerts.length === 12, 'the last two', 15_000);
+    expect(h.alerts.slice(10).map((m) => m.id)).toEqual(first.slice(10).map((m) => m.id));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.alerts).toHaveLength(12);
+    expect(h.seen.some((s) => s.banner !== null)).toBe(false);
+  }, 45_000);
+
+  it('in the foreground the catch-up only moves the marker', async () => {
+    const ann = await user();
+    const bob = await user();
+    const h = openHome(bob, { withAlertSpy: true });
+    await subscribed(h);
+    await bob.client.realtime.disconnect();
+    const m = await send(ann, bob.id, 'while away');
+    bob.client.realtime.connect();
+    await until(() => h.home.getSnapshot().lastAlert === m.created_at, 'the marker', 15_000);
+    expect(h.alerts).toEqual([]);
+  }, 30_000);
+});
+
+describe('navigation', () => {
+  it('the back button: the stack first, then the conversation, then Chats, then minimise', async () => {
+    const ann = await user();
+    const bob = await user();
+    const h = openHome(bob);
+
+    const run = vi.fn();
+    const entry = h.backStack.add(run);
+    h.home.showPage('settings');
+    h.back();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(h.home.getSnapshot().page).toBe('settings');
+    h.backStack.remove(entry);
+
+    // Quick card, Profile, then back: the conversation closes and a later open is not at its profile.
+    h.home.openQuickCard(ann.peer);
+    h.home.quickCardAction('profile');
+    expect(h.home.getSnapshot()).toMatchObject({ quickCard: null, conversation: { peer: { id: ann.id }, atProfile: true } });
+    const reads = h.log.filter((l) => l === 'from:chat_cleared').length;
+    h.back();
+    expect(h.home.getSnapshot().conversation).toBeNull();
+    expect(h.log.filter((l) => l === 'from:chat_cleared').length).toBe(reads + 1);
+    h.home.openConversation(ann.peer);
+    expect(h.home.getSnapshot().conversation?.atProfile).toBe(false);
+    h.back();
+
+    expect(h.home.getSnapshot().page).toBe('settings');
+    h.back();
+    expect(h.home.getSnapshot().page).toBe('chats');
+    expect(h.minimize).not.toHaveBeenCalled();
+    h.back();
+    expect(h.minimize).toHaveBeenCalledTimes(1);
+  });
+
+  it('the quick card’s call buttons close it and start a call', async () => {
+    const ann = await user();
+    const bob = await user();
+    const start = vi.fn();
+    const h = openHome(bob, { createCallEngine: () => ({ start, dispose: () => undefined }) });
+    for (const [action, video] of [['voice', false], ['video', true]] as const) {
+      h.home.openQuickCard(ann.peer);
+      h.home.quickCardAction(action);
+      expect(h.home.getSnapshot().quickCard).toBeNull();
+      expect(start).toHaveBeenLastCalledWith(ann.peer, video);
+    }
+    expect(h.home.getSnapshot().conversation).toBeNull();
+  });
+
+  it('find a friend by ID', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const bob = await user();
+    const h = openHome(bob);
+    const find = async (entry: string) => {
+      h.home.setFindEntry(entry);
+      await h.home.submitFind();
+      return h.home.getSnapshot();
+    };
+    expect((await find('12.5')).findError).toBe(FIND_TEXTS.notNumeric);
+    expect((await find('abc')).findError).toBe(FIND_TEXTS.notNumeric);
+    expect((await find('1')).findError).toBe(FIND_TEXTS.notFound);
+    const s = await find(` ${ann.me.numeric_id} `);
+    expect(s).toMatchObject({ findError: '', findEntry: '', conversation: { peer: { id: ann.id, display_name: 'Ann' }, atProfile: false } });
+  });
+});
+
+describe('search', () => {
+  it('sends one backend search 300 ms after the last change, with wildcards blanked', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const bob = await user();
+    await send(ann, bob.id, '50 apples');
+    await send(ann, bob.id, '50% off');
+    await send(bob, ann.id, 'nothing here');
+    const h = openHome(bob);
+    await until(() => h.home.getSnapshot().chats.length === 1, 'the list');
+
+    const searches = () => h.log.filter((l) => l === 'from:messages').length;
+    const before = searches();
+    for (const q of ['5', '50', '50%']) {
+      h.home.setQuery(q);
+      h.clock.advance(100);
+    }
+    h.clock.advance(SEARCH_DELAY_MS - 101);
+    expect(searches()).toBe(before);
+    h.clock.advance(1);
+    expect(searches()).toBe(before + 1);
+    await until(() => h.home.getSnapshot().results.length > 0, 'the results');
+    expect(h.home.getSnapshot().results.map((r) => r.body)).toEqual(['50 apples']);
+
+    // A result from the list opens the conversation and empties the search.
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    expect(h.home.getSnapshot()).toMatchObject({ query: '', results: [], conversation: { peer: { id: ann.id } } });
+  });
+
+  it('a message with somebody not in the list is listed but opens nothing', async () => {
+    const bob = await user();
+    const h = openHome(bob);
+    await until(() => h.home.getSnapshot().buddyId !== null, 'Buddy');
+    const buddy = h.home.getSnapshot().buddyId!;
+    await send(bob, buddy, 'hello buddy');
+    h.home.setQuery('buddy');
+    h.clock.advance(SEARCH_DELAY_MS);
+    await until(() => h.home.getSnapshot().results.length === 1, 'the result');
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    expect(h.home.getSnapshot()).toMatchObject({ query: 'buddy', conversation: null });
+    expect(CHAT_TEXTS.unknown).toBe('Unknown');
+  });
+});
+
+describe('admin and owner counts', () => {
+  it('an admin leaves out escalated appeals; the owner counts them and adds the escalations', async () => {
+    // Stand-ins for the moderation procedures, in this test database only.
+    await t.db.exec(`
+      create or replace function public.admin_overview() returns jsonb language sql as $$
+        select jsonb_build_object('reports', jsonb_build_array(1, 2),
+          'appeals', jsonb_build_array(jsonb_build_object('id', 1), jsonb_build_object('id', 2, 'escalated_at', now())))
+      $$;
+      create or replace function public.owner_escalations() returns jsonb language sql as $$
+        select jsonb_build_array(1)
+      $$;
+      grant execute on function public.admin_overview(), public.owner_escalations() to authenticated;
+    `);
+    try {
+      const admin = await user({ is_admin: true });
+      const owner = await user({ is_owner: true });
+      const a = openHome(admin);
+      const o = openHome(owner);
+      await until(() => a.home.getSnapshot().adminCount === 3, 'the admin count');
+      expect(a.home.getSnapshot().ownerCount).toBe(3);
+      await until(() => o.home.getSnapshot().ownerCount === 5, 'the owner count');
+      expect(o.home.getSnapshot().adminCount).toBe(4);
+
+      const calls = () => a.log.filter((l) => l === 'rpc:admin_overview').length;
+      a.clock.advance(COUNTS_MS);
+      expect(calls()).toBe(2);
+      a.fg.set(true);
+      expect(calls()).toBe(3);
+    } finally {
+      await t.db.exec('drop function public.admin_overview(); drop function public.owner_escalations();');
+    }
+  });
+});
