@@ -7,6 +7,7 @@ import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 import { RestError, notSingle, syntaxError, unknownColumn, unknownTable } from './errors.ts';
 import {
   RESERVED,
+  looksLikeFilter,
   parseAccept,
   parsePrefer,
   parseQuery,
@@ -278,19 +279,17 @@ async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, pr
   const types = typesOf(rel.byName, rel.name);
   const target = tableRef(rel.name);
 
-  let conflict = '';
-  if (prefer.resolution) {
+  // Upserts: a merge updates the columns the row itself gave.
+  const conflict = (cols: string[]): string => {
+    if (!prefer.resolution) return '';
     const keyCols = onConflict ?? rel.primaryKey;
     if (keyCols.length === 0 && prefer.resolution === 'merge-duplicates') {
       throw new RestError(400, 'PGRST100', `An upsert into '${rel.name}' needs on_conflict columns: the table has no primary key`);
     }
     const on = keyCols.length ? ` (${keyCols.map((c) => ident(types(c).name)).join(', ')})` : '';
-    conflict = ` on conflict${on} do nothing`;
-    if (prefer.resolution === 'merge-duplicates') {
-      conflict = ` on conflict${on} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-      if (columns.length === 0) conflict = ` on conflict${on} do nothing`;
-    }
-  }
+    if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) return ` on conflict${on} do nothing`;
+    return ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+  };
 
   const raw = Array.isArray(payload) ? req.body! : `[${req.body!}]`;
   // Groups of consecutive rows inserted together. Without missing=default all rows share the
@@ -319,7 +318,7 @@ async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, pr
     const range = whole ? '' : ` where _pgrst_e.i between ${p.add(String(g.from), 'int8')} and ${p.add(String(g.to), 'int8')}`;
     const colList = g.cols.length ? ` (${g.cols.map(ident).join(', ')})` : '';
     const values = g.cols.map((c) => `_pgrst_j.${ident(c)}`).join(', ');
-    const write = `insert into ${target}${colList} select ${values} from ${source}${range}${conflict}`;
+    const write = `insert into ${target}${colList} select ${values} from ${source}${range}${conflict(g.cols)}`;
     return { sql: writeShape(write, mode, { select, order: read.order }, types, accept), params: p.values };
   });
 
@@ -425,10 +424,12 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
   if (fns.length === 0) fns = await catalog.functions(name, true);
   const argNamesOf = (list: Fn[]) => new Set(list.flatMap((f) => f.args.map((a) => a.name)));
   let argNames = argNamesOf(fns);
+  // By GET, a key is an argument when some candidate has it, or when its value is no filter.
+  const isArg = (k: string, v: string) => isGet && !RESERVED.has(k) && (argNames.has(k) || !looksLikeFilter(v));
 
   let payload: Record<string, unknown> = {};
   let argsJson: string;
-  let parsed = parseQuery(req.search, (k) => isGet && !RESERVED.has(k) && argNames.has(k));
+  let parsed = parseQuery(req.search, isArg);
   if (isGet) {
     argsJson = JSON.stringify(Object.fromEntries(parsed.args));
   } else {
@@ -448,7 +449,7 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
       fns = again;
       argNames = argNamesOf(fns);
       if (isGet) {
-        parsed = parseQuery(req.search, (k) => !RESERVED.has(k) && argNames.has(k));
+        parsed = parseQuery(req.search, isArg);
         argsJson = JSON.stringify(Object.fromEntries(parsed.args));
       }
       fn = pickFunction(fns, given(), !isGet && req.body !== undefined && req.body.trim() !== '');

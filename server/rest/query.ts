@@ -260,6 +260,12 @@ export function parseTree(op: 'and' | 'or', negate: boolean, body: string): Cond
   return { kind: 'logic', op, negate, children };
 }
 
+/** Whether a query value has the form of a filter (`[not.]op.` or `op(modifier).`). */
+export function looksLikeFilter(value: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value);
+  return !!m && (OPERATORS as readonly string[]).includes(m[1]);
+}
+
 /** A filter's key: a column name, optionally double-quoted. */
 export function filterColumn(key: string): string {
   return checkField(unquote(key), 'filter');
@@ -304,7 +310,7 @@ export function parseColumnList(name: string, text: string): string[] {
  */
 export function parseQuery(
   params: URLSearchParams,
-  isArg: (key: string) => boolean = () => false,
+  isArg: (key: string, value: string) => boolean = () => false,
 ): { read: ReadQuery; columns?: string[]; onConflict?: string[]; args: [string, string][] } {
   const read: ReadQuery = { select: parseSelect(params.get('select')), where: [], order: [] };
   const args: [string, string][] = [];
@@ -338,7 +344,7 @@ export function parseQuery(
         read.where.push(parseTree(key.slice(4) as 'and' | 'or', true, value));
         break;
       default:
-        if (isArg(key)) args.push([key, value]);
+        if (isArg(key, value)) args.push([key, value]);
         else read.where.push(parseFilter(filterColumn(key), value, false));
     }
   }

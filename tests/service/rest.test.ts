@@ -232,16 +232,18 @@ describe('writes', () => {
   });
 
   it('upserts by merging or ignoring duplicates', async () => {
-    const first = await notes().insert({ title: 'up', rank: 1 }).select('id').single();
+    const first = await notes().insert({ title: 'up', rank: 1, body: 'kept' }).select('id').single();
     const id = (first.data as { id: number }).id;
     const merged = await notes().upsert({ title: 'up', rank: 2 }, { onConflict: 'owner,title' }).select('id, rank');
     expect(merged.data).toEqual([{ id, rank: 2 }]);
     const ignored = await notes().upsert({ title: 'up', rank: 3 }, { onConflict: 'owner,title', ignoreDuplicates: true }).select('id');
     expect(ignored.data).toEqual([]);
-    // without missing=default the second row's id would be NULL; with it, the default applies
-    const byKey = await notes().upsert([{ id, title: 'up', rank: 4 }, { title: 'up2', rank: 5 }], { defaultToNull: false }).select('title, rank');
+    // Without missing=default the second row's id would be NULL; with it the default applies,
+    // and a merge changes only the columns the row gave.
+    const rows = [{ id, title: 'up', rank: 4 }, { title: 'up2', rank: 5, body: 'new' }];
+    const byKey = await notes().upsert(rows, { defaultToNull: false }).select('title, rank, body');
     expect(byKey.error).toBeNull();
-    expect(byKey.data).toEqual([{ title: 'up', rank: 4 }, { title: 'up2', rank: 5 }]);
+    expect(byKey.data).toEqual([{ title: 'up', rank: 4, body: 'kept' }, { title: 'up2', rank: 5, body: 'new' }]);
   });
 
   it('rolls back on request and past max-affected', async () => {
@@ -305,6 +307,8 @@ describe('errors', () => {
     ['unknown column in a body', () => alice.client.from('notes').insert({ title: 'c', zzz: 1 }), 400, { code: 'PGRST204' }],
     ['unknown function', () => alice.client.rpc('nope', { a: 1 }), 404, { code: 'PGRST202' }],
     ['no overload for the names', () => alice.client.rpc('add_nums', { z: 1 }), 404, { code: 'PGRST202' }],
+    ['unknown function by GET', () => alice.client.rpc('nope', { a: 1 }, { get: true }), 404, { code: 'PGRST202' }],
+    ['no overload for the names by GET', () => alice.client.rpc('add_nums', { z: 1 }, { get: true }), 404, { code: 'PGRST202' }],
     ['raise exception', () => alice.client.rpc('fail', { msg: 'boom' }), 400, { code: 'P0001', message: 'boom', details: 'some detail', hint: 'some hint' }],
     ['custom status', () => alice.client.rpc('teapot'), 418, { code: 'PT418', message: 'short and stout' }],
     ['a write by GET', () => alice.client.rpc('touch_note', { p_title: 'alpha' }, { get: true }), 405, { code: '25006' }],
