@@ -99,13 +99,15 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   const roles = rolesOf(s.me, s.status);
   const layer = homeLayer(s);
   const Overlay = options.CallOverlay;
+  // Whether the live feed has joined, for anyone waiting on it (the browser tests).
+  const feed = s.firstSubscribed ? 'live' : 'waiting';
   const banner = <MessageBannerView banner={s.banner} onTap={home.tapBanner} />;
 
   if (layer === 'conversation' && s.conversation) {
     const Conversation = options.Conversation ?? ConversationStandIn;
     const { peer, atProfile } = s.conversation;
     return (
-      <div className="home home--conversation">
+      <div className="home home--conversation" data-feed={feed}>
         {Overlay && <Overlay home={home} />}
         {banner}
         <Conversation
@@ -171,7 +173,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   }
 
   return (
-    <div className="home">
+    <div className="home" data-feed={feed}>
       {Overlay && <Overlay home={home} />}
       {banner}
       {s.quickCard && (
