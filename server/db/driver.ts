@@ -67,11 +67,11 @@ export function toDbError(e: unknown): DbError {
 
 export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
   if (!DB_ROLES.includes(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
-  await q.query(`set local role ${caller.role}`);
-  await q.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)`, [
-    caller.claims ? JSON.stringify(caller.claims) : '',
-    caller.role,
-  ]);
+  // set_config('role', ..., true) is SET LOCAL ROLE; one statement saves a round trip per request.
+  await q.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true)`,
+    [caller.role, caller.claims ? JSON.stringify(caller.claims) : ''],
+  );
 }
 
 // Both drivers hand back timestamps and numerics as the database's own text, bigints as numbers.
