@@ -283,7 +283,8 @@ export interface HomeController {
 }
 
 // Channels of a client are keyed by name, and a removed channel leaves the client only once the
-// server has confirmed the leave. A home screen opened again straight away (a remount, a quick
+// server has confirmed the leave (keyed here by the client's realtime connection, which every
+// wrapper of one client shares). A home screen opened again straight away (a remount, a quick
 // sign-out and sign-in) waits for the previous `home` channel to be gone before making its own.
 const channelRemovals = new WeakMap<object, Promise<unknown>>();
 
@@ -488,7 +489,7 @@ export function createHome(deps: HomeDeps): HomeController {
 
   let channel: RealtimeChannel | null = null;
   const subscribeHome = async () => {
-    const previous = channelRemovals.get(backend);
+    const previous = channelRemovals.get(backend.realtime);
     if (previous) await previous.catch(() => undefined);
     if (disposed) return;
     try {
@@ -511,12 +512,16 @@ export function createHome(deps: HomeDeps): HomeController {
     const ch = channel;
     channel = null;
     if (!ch) return;
-    const removal = Promise.resolve()
-      .then(() => backend.removeChannel(ch))
-      .catch(() => undefined);
-    channelRemovals.set(backend, removal);
+    const key = backend.realtime;
+    let removal: Promise<unknown>;
+    try {
+      removal = Promise.resolve(backend.removeChannel(ch)).catch(() => undefined);
+    } catch {
+      removal = Promise.resolve();
+    }
+    channelRemovals.set(key, removal);
     void removal.then(() => {
-      if (channelRemovals.get(backend) === removal) channelRemovals.delete(backend);
+      if (channelRemovals.get(key) === removal) channelRemovals.delete(key);
     });
   });
 

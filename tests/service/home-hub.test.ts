@@ -319,6 +319,18 @@ describe('the home channel and the banner', () => {
     expect(h.seen.some((s) => s.banner !== null)).toBe(false);
   }, 45_000);
 
+  it('a home opened again at once on the same client gets a live feed of its own', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const bob = await user();
+    const first = openHome(bob);
+    first.home.dispose();
+    const second = openHome(bob);
+    await subscribed(second);
+    await send(ann, bob.id, 'still live');
+    await until(() => second.home.getSnapshot().banner?.name === 'Ann', 'the banner on the new home');
+    expect(first.seen.some((s) => s.banner !== null)).toBe(false);
+  });
+
   it('in the foreground the catch-up only moves the marker', async () => {
     const ann = await user();
     const bob = await user();
