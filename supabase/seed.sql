@@ -10,9 +10,13 @@ begin
   if exists (select 1 from private.profiles p where p.numeric_id = 1001) then
     return;
   end if;
-  insert into auth.users (aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-  values ('authenticated', 'authenticated', null, null, null, '{"provider":"assistant"}'::jsonb, '{"display_name":"Buddy"}'::jsonb)
-  returning id into v_id;
+  v_id := gen_random_uuid();
+  -- Token columns are empty texts rather than nulls, as the accounts service writes them.
+  insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+                          confirmation_token, recovery_token, email_change,
+                          raw_app_meta_data, raw_user_meta_data)
+  values (v_id, 'authenticated', 'authenticated', null, null, null, '', '', '',
+          '{"provider":"assistant"}'::jsonb, '{"display_name":"Buddy"}'::jsonb);
   update private.profiles
      set numeric_id = 1001, display_name = 'Buddy'
    where id = v_id;
