@@ -1,0 +1,76 @@
+/**
+ * The composer at the bottom of a conversation: the sticker tray, the stickers button, the text
+ * field and the send button; or, while the user has blocked the peer, one line saying so.
+ */
+import type { KeyboardEvent } from 'react';
+import { Icon } from '../app/icons.tsx';
+import { StickerTray } from '../avatars/sticker-tray.tsx';
+import { CONVERSATION_TEXTS } from './conversation.ts';
+import type { MoodId } from './message.ts';
+
+export interface ComposerProps {
+  blocked: boolean;
+  draft: string;
+  sending: boolean;
+  trayOpen: boolean;
+  /** The user's own avatar value: the tray draws its moods. */
+  myAvatar: string;
+  onDraft: (text: string) => void;
+  onSend: () => void;
+  onToggleTray: () => void;
+  onSticker: (mood: MoodId) => void;
+}
+
+export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft, onSend, onToggleTray, onSticker }: ComposerProps) {
+  if (blocked) {
+    return (
+      <footer className="conv-composer conv-composer--blocked">
+        <p className="conv-blocked">{CONVERSATION_TEXTS.youBlocked}</p>
+      </footer>
+    );
+  }
+  const canSend = draft.trim() !== '' && !sending;
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Enter sends; a composition in progress (an input method) keeps its own Enter.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onSend();
+    }
+  };
+  return (
+    <footer className="conv-composer">
+      {trayOpen && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
+      <div className="conv-composer__row">
+        <button
+          type="button"
+          className="conv-round"
+          aria-label={CONVERSATION_TEXTS.stickers}
+          aria-expanded={trayOpen}
+          onClick={onToggleTray}
+        >
+          <Icon glyph="smile" />
+        </button>
+        <input
+          className="conv-input"
+          type="text"
+          value={draft}
+          placeholder={CONVERSATION_TEXTS.messagePlaceholder}
+          aria-label={CONVERSATION_TEXTS.messagePlaceholder}
+          enterKeyHint="send"
+          autoComplete="off"
+          onChange={(e) => onDraft(e.target.value)}
+          onKeyDown={onKey}
+        />
+        <button
+          type="button"
+          className="conv-round conv-round--send"
+          aria-label={CONVERSATION_TEXTS.send}
+          disabled={!canSend}
+          onClick={onSend}
+        >
+          <Icon glyph="send" />
+        </button>
+      </div>
+    </footer>
+  );
+}

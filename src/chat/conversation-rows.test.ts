@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { buildRows, type ListRow } from './conversation-rows.ts';
+import type { Message } from './message.ts';
+
+const ME = 'me';
+const PEER = 'peer';
+let seq = 0;
+function msg(sender: string, at: Date, extra: Partial<Message> = {}): Message {
+  seq += 1;
+  return {
+    id: `m${seq}`,
+    sender,
+    recipient: sender === ME ? PEER : ME,
+    body: `text ${seq}`,
+    created_at: at.toISOString(),
+    delivered_at: null,
+    read_at: null,
+    image_path: null,
+    audio_path: null,
+    audio_ms: null,
+    file_path: null,
+    file_name: null,
+    file_size: null,
+    file_mime: null,
+    file_kind: null,
+    video_ms: null,
+    media_expired: false,
+    hidden_for: [],
+    live_at: null,
+    reply_to_id: null,
+    ...extra,
+  };
+}
+
+/** One letter per row: d day, o own, p peer, P peer with the avatar. */
+const shape = (rows: ListRow[]) =>
+  rows.map((r) => (r.kind === 'day' ? `[${r.label}]` : r.own ? 'o' : r.withAvatar ? 'P' : 'p')).join(' ');
+
+describe('message list rows', () => {
+  const now = new Date(2026, 5, 15, 12, 0);
+  const yesterday = (h: number) => new Date(2026, 5, 14, h, 0);
+  const today = (h: number) => new Date(2026, 5, 15, h, 0);
+
+  it('puts a day separator before each new local date and the persona at the end of each peer run, across days', () => {
+    const list = [
+      msg(PEER, new Date(2025, 11, 31, 23, 0)),
+      msg(PEER, yesterday(9)),
+      msg(PEER, yesterday(22)),
+      msg(PEER, today(8)),
+      msg(ME, today(9)),
+      msg(PEER, today(10)),
+    ];
+    expect(shape(buildRows(list, { me: ME, peerName: 'Ben', peerPersona: true, now }))).toBe(
+      '[31 Dec 2025] p [Yesterday] p p [Today] P o P',
+    );
+    // Without a persona nobody gets the avatar.
+    expect(shape(buildRows(list, { me: ME, peerName: 'Ben', peerPersona: false, now }))).toBe(
+      '[31 Dec 2025] p [Yesterday] p p [Today] p o p',
+    );
+  });
+
+  it('titles reply quotes by whose message it answers, or as not loaded', () => {
+    const mine = msg(ME, today(8), { body: 'sticker:happy' });
+    const theirs = msg(PEER, today(8), { body: '📷 Photo', image_path: 'peer/1.jpg' });
+    const list = [
+      mine,
+      theirs,
+      msg(PEER, today(9), { reply_to_id: mine.id }),
+      msg(ME, today(9), { reply_to_id: theirs.id }),
+      msg(ME, today(9), { reply_to_id: 'gone' }),
+    ];
+    const quotes = buildRows(list, { me: ME, peerName: 'Ben', peerPersona: false, now }).flatMap((r) =>
+      r.kind === 'message' && r.quote ? [r.quote] : [],
+    );
+    expect(quotes).toEqual([
+      { title: 'You', text: '🙂 Sticker' },
+      { title: 'Ben', text: '📷 Photo' },
+      { title: 'Original message', text: 'Message not loaded' },
+    ]);
+  });
+});

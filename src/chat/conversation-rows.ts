@@ -1,0 +1,70 @@
+/**
+ * The message list as rows to draw: day separators, one row per message with its reply quote,
+ * and where the peer's persona sits (the end of each run of their messages). A pure function of
+ * the list, so the virtualised view only draws what is on screen.
+ */
+import { dayLabel, toDate } from '../app/labels.ts';
+import { CONVERSATION_TEXTS } from './conversation.ts';
+import { quoteText, type Message } from './message.ts';
+
+export interface Quote {
+  title: string;
+  text: string;
+}
+
+export type ListRow =
+  | { kind: 'day'; key: string; label: string }
+  | {
+      kind: 'message';
+      key: string;
+      message: Message;
+      own: boolean;
+      /** The peer's persona is drawn at this row's lower left. */
+      withAvatar: boolean;
+      quote: Quote | null;
+    };
+
+export interface RowOptions {
+  me: string;
+  peerName: string;
+  /** The peer's avatar is a persona: their rows are indented and each run ends with it. */
+  peerPersona: boolean;
+  now?: Date;
+}
+
+const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+export function buildRows(messages: readonly Message[], opts: RowOptions): ListRow[] {
+  const now = opts.now ?? new Date();
+  const byId = new Map<string, Message>();
+  for (const m of messages) byId.set(m.id, m);
+  const rows: ListRow[] = [];
+  let lastDay: string | null = null;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    const at = toDate(m.created_at);
+    const day = at ? dayKey(at) : '';
+    if (day !== lastDay) {
+      rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
+      lastDay = day;
+    }
+    const own = m.sender === opts.me;
+    const next = messages[i + 1];
+    rows.push({
+      kind: 'message',
+      key: m.id,
+      message: m,
+      own,
+      withAvatar: opts.peerPersona && !own && (next === undefined || next.sender === opts.me),
+      quote: quoteOf(m, byId, opts),
+    });
+  }
+  return rows;
+}
+
+function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quote | null {
+  if (!m.reply_to_id) return null;
+  const q = byId.get(m.reply_to_id);
+  if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
+  return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
+}

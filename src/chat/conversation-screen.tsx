@@ -1,0 +1,158 @@
+/**
+ * The conversation screen: header, message list, error line and composer around one
+ * conversation controller. Opened by the home screen on top of itself; loaded on first use.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AvatarBadge } from '../app/avatar-badge.tsx';
+import { backend } from '../app/backend.ts';
+import { DeletionTag } from '../app/badges.tsx';
+import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
+import type { ConversationProps } from '../app/home-conversation.tsx';
+import { Icon } from '../app/icons.tsx';
+import { PeerProfilePage } from '../app/peer-profile.tsx';
+import { Composer } from './composer.tsx';
+import {
+  CONVERSATION_TEXTS,
+  openConversation,
+  peerName,
+  type Conversation,
+  type ConversationSnapshot,
+} from './conversation.ts';
+import { MessageList } from './message-list.tsx';
+import './conversation.css';
+
+export interface ConversationScreenProps extends ConversationProps {
+  /** The backend client; the app's own by default. */
+  client?: SupabaseClient;
+  foreground?: ForegroundSignal;
+}
+
+const MENU_ITEMS = ['Search', 'Clear chat history', 'Clear saved media'] as const;
+const PEER_MENU_ITEMS = ['Report'] as const;
+
+const noSubscribe = () => () => {};
+
+function useConversation(conv: Conversation | null): ConversationSnapshot | null {
+  return useSyncExternalStore(conv ? conv.subscribe : noSubscribe, () => conv?.getSnapshot() ?? null);
+}
+
+export default function ConversationScreen(props: ConversationScreenProps) {
+  const { me, peer, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
+  const client = props.client ?? backend();
+  const foreground = props.foreground ?? foregroundSignal();
+  const [conv, setConv] = useState<Conversation | null>(null);
+  const readReceipts = me.read_receipts;
+
+  useEffect(() => {
+    const c = openConversation(
+      { me: { id: me.id, read_receipts: readReceipts }, peer, buddyId },
+      { client, foreground },
+    );
+    setConv(c);
+    return () => c.dispose();
+    // The home screen keys the screen by peer, so the record's other fields never change under it.
+  }, [client, foreground, me.id, readReceipts, peer.id, buddyId]);
+
+  const s = useConversation(conv);
+  const [profileOpen, setProfileOpen] = useState(atProfile);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [trayOpen, setTrayOpen] = useState(false);
+
+  const name = peerName(peer);
+  const avatar = s?.peerAvatar ?? peer.avatar_url ?? null;
+  const isBuddy = !!buddyId && buddyId === peer.id;
+  const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
+
+  return (
+    <div className="conv" data-testid="conversation">
+      <header className="home-bar conv-header">
+        <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.back} onClick={onBack}>
+          <Icon glyph="back" />
+        </button>
+        <button type="button" className="conv-peer" onClick={() => setProfileOpen(true)}>
+          <AvatarBadge name={name} id={peer.id} avatar={avatar} size={38} role={role} />
+          <span className="conv-peer__text">
+            <span className="conv-peer__name">
+              <DeletionTag row={peer} name={name} />
+            </span>
+            <span className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`} data-testid="conversation-subtitle">
+              {subtitle.text}
+            </span>
+          </span>
+        </button>
+        {!isBuddy && (
+          <>
+            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.videoCall} onClick={() => startCall(peer, true)}>
+              <Icon glyph="video" />
+            </button>
+            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.voiceCall} onClick={() => startCall(peer, false)}>
+              <Icon glyph="phone" />
+            </button>
+          </>
+        )}
+        <button
+          type="button"
+          className="home-icon-button"
+          aria-label={CONVERSATION_TEXTS.menu}
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen((v) => !v)}
+        >
+          <Icon glyph="more" />
+        </button>
+        {menuOpen && (
+          // The menu's actions arrive with the message actions; until then the entries show, inactive.
+          <div className="conv-menu" role="menu">
+            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map((label) => (
+              <button key={label} type="button" role="menuitem" disabled>
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
+      </header>
+
+      <MessageList
+        me={me.id}
+        messages={s?.messages ?? []}
+        reactions={s?.reactions ?? {}}
+        loaded={s?.loaded ?? false}
+        showRead={s?.showRead ?? false}
+        peer={{ id: peer.id, name, avatar }}
+        myAvatar={myAvatar}
+        isBuddy={isBuddy}
+        onTapArea={() => setMenuOpen(false)}
+      />
+
+      {s?.error ? (
+        <p className="app-error conv-error" role="alert">
+          {s.error}
+        </p>
+      ) : null}
+
+      <Composer
+        blocked={s?.blocked ?? false}
+        draft={s?.draft ?? ''}
+        sending={s?.sending ?? false}
+        trayOpen={trayOpen}
+        myAvatar={myAvatar}
+        onDraft={(text) => conv?.setDraft(text)}
+        onSend={() => void conv?.sendText()}
+        onToggleTray={() => setTrayOpen((v) => !v)}
+        onSticker={(mood) => {
+          setTrayOpen(false);
+          void conv?.sendSticker(mood);
+        }}
+      />
+
+      {profileOpen && (
+        <PeerProfilePage
+          peer={{ ...peer, avatar_url: avatar }}
+          role={role}
+          onBack={() => setProfileOpen(false)}
+          onCall={(video) => startCall(peer, video)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+/**
+ * The conversation's message list. The whole history is held, but only the rows on screen (and a
+ * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
+ * The list starts at its end and returns there after every change.
+ */
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { AvatarBadge } from '../app/avatar-badge.tsx';
+import { clockLabel } from '../app/labels.ts';
+import { LinkifiedText } from '../app/linkify.tsx';
+import { LOGO_SRC } from '../app/logo.ts';
+import { StickerBubble } from '../avatars/sticker-bubble.tsx';
+import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
+import { CONVERSATION_TEXTS, type Reaction } from './conversation.ts';
+import { buildRows, type ListRow } from './conversation-rows.ts';
+import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
+
+export interface MessageListProps {
+  me: string;
+  messages: readonly Message[];
+  reactions: Readonly<Record<string, readonly Reaction[]>>;
+  loaded: boolean;
+  showRead: boolean;
+  peer: { id: string; name: string; avatar: string | null };
+  myAvatar: string;
+  isBuddy: boolean;
+  /** A tap on the message area (closes the header menu). */
+  onTapArea?: () => void;
+}
+
+const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
+
+export function MessageList(props: MessageListProps) {
+  const { me, messages, loaded, peer, isBuddy, onTapArea } = props;
+  const ref = useRef<VirtuosoHandle>(null);
+  const peerPersona = isPersona(peer.avatar);
+  const rows = useMemo(
+    () => buildRows(messages, { me, peerName: peer.name, peerPersona }),
+    [messages, me, peer.name, peerPersona],
+  );
+
+  // After every change of the list the end comes into view.
+  useEffect(() => {
+    if (rows.length > 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  }, [rows]);
+
+  if (!loaded) return <div className="conv-list" onClick={onTapArea} />;
+  if (messages.length === 0) {
+    return (
+      <div className="conv-list conv-list--empty" onClick={onTapArea}>
+        <img src={LOGO_SRC} alt="" width={72} height={72} />
+        <p className="conv-empty">
+          {CONVERSATION_TEXTS.noMessages}
+          <br />
+          {isBuddy ? CONVERSATION_TEXTS.askBuddy : CONVERSATION_TEXTS.sayHello(peer.name)}
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="conv-list" onClick={onTapArea} data-testid="message-list">
+      <Virtuoso
+        ref={ref}
+        className="conv-scroller"
+        data={rows}
+        computeItemKey={(_, row) => row.key}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        itemContent={(_, row) => <RowView row={row} {...props} peerPersona={peerPersona} />}
+        components={{ Footer: EndMarker }}
+      />
+    </div>
+  );
+}
+
+function EndMarker() {
+  return <div className="conv-end" aria-hidden="true" />;
+}
+
+type RowViewProps = MessageListProps & { row: ListRow; peerPersona: boolean };
+
+const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar, peerPersona }: RowViewProps) {
+  if (row.kind === 'day') {
+    return (
+      <div className="conv-day" role="separator">
+        <span>{row.label}</span>
+      </div>
+    );
+  }
+  const { message: m, own, withAvatar, quote } = row;
+  const senderAvatar = own ? myAvatar : peer.avatar;
+  const kind = messageKind(m);
+  const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
+  const mark = own ? deliveryMark(m, showRead) : null;
+  const list = reactions[m.id];
+  return (
+    <div
+      className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'}${!own && peerPersona ? ' conv-row--indented' : ''}`}
+      data-message-id={m.id}
+    >
+      {withAvatar && (
+        <span className="conv-row__avatar">
+          <AvatarBadge name={peer.name} id={peer.id} avatar={peer.avatar} size={28} />
+        </span>
+      )}
+      <div className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}`}>
+        {quote && (
+          <div className="conv-quote">
+            <strong>{quote.title}</strong>
+            <span>{quote.text}</span>
+          </div>
+        )}
+        <div className="conv-content">
+          {kind === 'text' ? (
+            <LinkifiedText text={m.body} />
+          ) : kind === 'sticker' ? (
+            <StickerBubble body={m.body} senderAvatar={senderAvatar} />
+          ) : (
+            // Bubbles of the other kinds come with their features; until then, their one-line text.
+            previewText(m.body)
+          )}
+        </div>
+        <div className="conv-meta">
+          <span>{clockLabel(m.created_at)}</span>
+          {mark && (
+            <span className={`conv-mark conv-mark--${mark}`} aria-label={DELIVERY_MARK_LABEL[mark]} title={DELIVERY_MARK_LABEL[mark]}>
+              {mark}
+            </span>
+          )}
+        </div>
+      </div>
+      {list && list.length > 0 && (
+        <div className="conv-reactions">
+          {[...new Set(list.map((r) => r.emoji))].map((emoji) => (
+            <span key={emoji} className="conv-reaction">
+              {emoji}
+              {list.filter((r) => r.emoji === emoji).length > 1 ? ` ${list.filter((r) => r.emoji === emoji).length}` : ''}
+            </span>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
