@@ -2,7 +2,7 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AvatarBadge } from '../app/avatar-badge.tsx';
 import { backend } from '../app/backend.ts';
@@ -33,8 +33,36 @@ const PEER_MENU_ITEMS = ['Report'] as const;
 
 const noSubscribe = () => () => {};
 
+/**
+ * The controller's state, redrawn at most once a frame: a burst of changes (read marks for a long
+ * unread stretch arrive one row at a time) then costs one render, not one per row.
+ */
 function useConversation(conv: Conversation | null): ConversationSnapshot | null {
-  return useSyncExternalStore(conv ? conv.subscribe : noSubscribe, () => conv?.getSnapshot() ?? null);
+  const subscribe = useCallback(
+    (notify: () => void) => {
+      if (!conv) return () => {};
+      let frame = 0;
+      const off = conv.subscribe(() => {
+        if (frame === 0) {
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            notify();
+          });
+        }
+      });
+      return () => {
+        off();
+        if (frame !== 0) cancelAnimationFrame(frame);
+      };
+    },
+    [conv],
+  );
+  return useSyncExternalStore(subscribe, () => conv?.getSnapshot() ?? null);
+}
+
+/** The text field follows every keystroke at once; a controlled field must never lag a frame. */
+function useDraft(conv: Conversation | null): string {
+  return useSyncExternalStore(conv ? conv.subscribe : noSubscribe, () => conv?.getSnapshot().draft ?? '');
 }
 
 export default function ConversationScreen(props: ConversationScreenProps) {
@@ -55,6 +83,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   }, [client, foreground, me.id, readReceipts, peer.id, buddyId]);
 
   const s = useConversation(conv);
+  const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
@@ -132,7 +161,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
 
       <Composer
         blocked={s?.blocked ?? false}
-        draft={s?.draft ?? ''}
+        draft={draft}
         sending={s?.sending ?? false}
         trayOpen={trayOpen}
         myAvatar={myAvatar}

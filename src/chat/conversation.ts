@@ -156,8 +156,8 @@ export function subtitleOf(
   return { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
 }
 
-/** Reads the history in pages: a hosted table interface caps how many rows one read returns. */
-export const HISTORY_PAGE = 1000;
+/** Rows asked for per history read; the read repeats while the server holds more. */
+export const HISTORY_READ = 50_000;
 /** Reactions and pins are read for the newest this many shown messages. */
 export const DECORATED_TAIL = 400;
 /** Ids per reactions or pins read, so that the request address stays well under server limits. */
@@ -229,25 +229,43 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   const betweenUs = (m: Pick<Message, 'sender' | 'recipient'>) =>
     (m.sender === me.id && m.recipient === peer.id) || (m.sender === peer.id && m.recipient === me.id);
 
+  // Where each id sits in the list, kept for the list version `mapped`: appends and merges carry
+  // it over to their result, anything else rebuilds it on the next lookup. Read receipts for a
+  // long unread stretch arrive as one update per row, so a lookup must not walk the history.
+  let positions = new Map<string, number>();
+  let mapped: readonly Message[] | null = null;
+
+  function positionOf(list: readonly Message[], id: string): number {
+    if (list !== mapped) {
+      positions = new Map(list.map((m, j) => [m.id, j]));
+      mapped = list;
+    }
+    return positions.get(id) ?? -1;
+  }
+
   function withAppended(list: readonly Message[], row: Message, clearMark: number): readonly Message[] {
     if (!isVisibleTo(row, me.id, clearMark)) return list;
-    if (list.some((m) => m.id === row.id)) return list;
-    return [...list, row];
+    if (positionOf(list, row.id) >= 0) return list;
+    const next = [...list, row];
+    positions.set(row.id, list.length);
+    mapped = next;
+    return next;
   }
 
   function withMerged(list: readonly Message[], row: Message): readonly Message[] {
-    const i = list.findIndex((m) => m.id === row.id);
+    const i = positionOf(list, row.id);
     if (i < 0) return list;
     const merged = { ...list[i], ...row };
     // Deleted for me on another of my phones: it goes from this one too.
     if ((merged.hidden_for ?? []).includes(me.id)) return list.filter((_, j) => j !== i);
     const next = list.slice();
     next[i] = merged;
+    mapped = next;
     return next;
   }
 
   const withRemoved = (list: readonly Message[], id: string) =>
-    list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : list;
+    positionOf(list, id) >= 0 ? list.filter((m) => m.id !== id) : list;
 
   /** The peer's newest message ends whatever they were typing. */
   function afterListChange(list: readonly Message[]): void {
@@ -279,17 +297,21 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 
   async function readAllMessages(): Promise<Message[] | null> {
     const rows: Message[] = [];
-    for (let from = 0; ; from += HISTORY_PAGE) {
-      const { data, error } = await client
+    let total: number | null = null;
+    for (;;) {
+      const { data, error, count } = await client
         .from('messages')
-        .select('*')
+        .select('*', rows.length === 0 ? { count: 'exact' } : {})
         .or(`and(sender.eq.${me.id},recipient.eq.${peer.id}),and(sender.eq.${peer.id},recipient.eq.${me.id})`)
         .order('created_at', { ascending: true })
         .order('id', { ascending: true })
-        .range(from, from + HISTORY_PAGE - 1);
+        .range(rows.length, rows.length + HISTORY_READ - 1);
       if (error || !Array.isArray(data)) return null;
+      if (rows.length === 0 && typeof count === 'number') total = count;
       rows.push(...(data as Message[]));
-      if (data.length < HISTORY_PAGE) return rows;
+      // A server may hand out fewer rows than asked for (a hosted one caps a read at 1000);
+      // the count says whether more are waiting.
+      if (data.length === 0 || (total !== null ? rows.length >= total : data.length < HISTORY_READ)) return rows;
     }
   }
 

@@ -66,6 +66,7 @@ function foregroundSwitch(initial = true) {
 function gatedFetch() {
   const holds: { match: (url: string, method: string) => boolean; when: 'request' | 'response'; release: Promise<void>; hits: number }[] = [];
   const seen: string[] = [];
+  let rewrite: ((url: string, res: Response) => Promise<Response>) | null = null;
   const fetchFn: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = (init?.method ?? 'GET').toUpperCase();
@@ -75,11 +76,15 @@ function gatedFetch() {
     if (hold?.when === 'request') await hold.release;
     const res = await fetch(input, init);
     if (hold?.when === 'response') await hold.release;
-    return res;
+    return rewrite ? rewrite(url, res) : res;
   };
   return {
     fetchFn,
     seen,
+    /** Changes every answer before the client sees it. */
+    rewrite(fn: (url: string, res: Response) => Promise<Response>) {
+      rewrite = fn;
+    },
     hold(match: (url: string, method: string) => boolean, when: 'request' | 'response') {
       let release!: () => void;
       const h = { match, when, release: new Promise<void>((r) => (release = r)), hits: 0 };
@@ -182,6 +187,21 @@ describe('conversation controller', () => {
     const unread = async () => (await t.db.query('select 1 from public.messages where recipient = $1 and read_at is null', [a.id])).rows.length;
     for (let i = 0; i < 100 && (await unread()) > 0; i++) await sleep(20);
     expect(await unread()).toBe(0);
+  });
+
+  it('reads the whole history from a server that hands out fewer rows than asked for', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    for (let i = 1; i <= 7; i++) await send(i % 2 ? a : b, i % 2 ? b : a, `n${i}`);
+    // As a hosted table interface capped at a few rows per read: the body is cut, the count stays.
+    a.gate.rewrite(async (url, res) => {
+      if (!new URL(url).pathname.endsWith('/rest/v1/messages') || !res.ok) return res;
+      const rows = (await res.json()) as unknown[];
+      return new Response(JSON.stringify(rows.slice(0, 3)), { status: res.status, headers: res.headers });
+    });
+    const { snap } = conversation(a, b);
+    await until(() => snap().loaded, 'the load');
+    expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']);
+    expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(3);
   });
 
   it('keeps a peer message that arrives before the clear mark is known out until the load returns it', async () => {
