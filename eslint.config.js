@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.moravine/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'node_modules/', '.moravine/', 'test-results/', 'playwright-report/', '.test-summary/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,7 +9,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 4 : 2,
   timeout: 60_000,
-  reporter: process.env.CI ? 'line' : 'list',
+  reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: '.test-summary/e2e.json' }]],
   use: {
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'retain-on-failure',

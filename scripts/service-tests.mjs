@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const extra = process.argv.slice(2);
 const run = (db) =>
-  spawnSync('npx', ['vitest', 'run', '--project', 'service', ...extra], {
+  spawnSync('npx', ['vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=.test-summary/service-${db}.json`, ...extra], {
     stdio: 'inherit',
     env: { ...process.env, MORAVINE_TEST_DB: db },
   }).status ?? 1;
