@@ -564,8 +564,12 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       result = { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
     }
     if (disposed) return;
-    if (result.error || !result.data) {
-      set({ sending: false, error: result.error ? sendError(result.error) : CONVERSATION_TEXTS.loadFailed });
+    if (result.error) {
+      set({ sending: false, error: sendError(result.error) });
+      return;
+    }
+    if (!result.data) {
+      set({ sending: false });
       return;
     }
     // What was typed while the send was under way stays in the field.

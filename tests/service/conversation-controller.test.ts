@@ -10,6 +10,7 @@ import type { Timers } from '../../src/app/gate.ts';
 import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
+import { typingTopic } from '../../src/chat/typing.ts';
 import { mintToken, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
 
 /** Timers that move only when told to. */
@@ -421,6 +422,21 @@ describe('conversation controller', () => {
     fg.set(true);
     await sleep(100);
     expect(c.getSnapshot()).toBe(before);
+  });
+
+  it.each([
+    ['closed before its channels joined', false],
+    ['closed once joined', true],
+  ])('reopened at once after being %s (a development double mount), joins afresh and stays live', async (_label, waitJoined) => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const first = conversation(a, b);
+    if (waitJoined) await until(() => joinedAll(a), 'first open');
+    first.c.dispose();
+    const again = conversation(a, b);
+    await until(() => again.snap().loaded && joinedAll(a), 'reopened');
+    await send(b, a, 'still live');
+    await until(() => again.snap().messages.some((m) => m.body === 'still live'), 'live message');
+    expect(a.client.getChannels().map((ch) => ch.topic).sort()).toEqual([`realtime:m${b.id}`, `realtime:${typingTopic(a.id, b.id)}`].sort());
   });
 
   it('refuses ids that would change the filter it sends', () => {
