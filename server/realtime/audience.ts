@@ -61,21 +61,27 @@ export interface AudienceResult {
   full_old: boolean;
 }
 
-export async function audience(
-  db: Db,
-  relid: number,
-  op: string,
-  row: unknown,
-  conds: Condition[],
-  candidates: Candidate[],
-): Promise<AudienceResult | null> {
-  const subs = candidates.map((c) => ({ r: c.who.caller.role, c: c.who.claims, n: c.lists }));
-  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.audience($1, $2, $3, $4, $5) as a', [
-    relid,
-    op,
-    JSON.stringify(row ?? {}),
+/** Makes callers known to realtime.subscribers, so that audience calls can name them by id. */
+export async function registerCallers(db: Db, who: Identity[]): Promise<void> {
+  await db.query(
+    `insert into realtime.subscribers (id, role, sub, claims)
+     select * from unnest($1::uuid[], $2::text[], $3::text[], $4::text[])
+     on conflict (id) do nothing`,
+    [who.map((w) => w.id), who.map((w) => w.caller.role), who.map((w) => w.sub), who.map((w) => w.claims)],
+  );
+}
+
+/** Forgets registered callers other than `keep`. */
+export async function pruneCallers(db: Db, keep: string[]): Promise<void> {
+  await db.query('delete from realtime.subscribers where not (id = any($1::uuid[]))', [keep]);
+}
+
+export async function audience(db: Db, changeId: number, conds: Condition[], candidates: Candidate[]): Promise<AudienceResult | null> {
+  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.audience($1, $2, $3, $4) as a', [
+    changeId,
     JSON.stringify(conds.map(toSqlCondition)),
-    JSON.stringify(subs),
+    candidates.map((c) => c.who.id),
+    conds.length > 0 ? JSON.stringify(candidates.map((c) => c.lists)) : null,
   ]);
   return rows[0].a;
 }

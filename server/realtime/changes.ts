@@ -7,8 +7,8 @@
 import type { Db } from '../db/driver.ts';
 import type { Hub, Outlet } from './broadcast.ts';
 import type { Channel, PgBinding } from './channel.ts';
-import { audience, type AudienceResult, type Candidate } from './audience.ts';
-import { toSqlCondition, type Condition } from './filters.ts';
+import { audience, pruneCallers, registerCallers, type AudienceResult, type Candidate } from './audience.ts';
+import { evaluateHere, toSqlCondition, type ColumnType, type Condition } from './filters.ts';
 import { encodeRaw } from './protocol.ts';
 
 export interface ChangeRow {
@@ -24,6 +24,8 @@ export interface ChangeRow {
 
 const BATCH = 100;
 const RECHECK_MS = 10_000;
+/** Column types, for filters decided without the database, are read again after this long. */
+const TYPES_TTL_MS = 10_000;
 
 interface Match {
   channel: Channel;
@@ -38,6 +40,10 @@ export class ChangeFeed {
   private stopped = false;
   private unlisten?: () => Promise<void>;
   private timer?: NodeJS.Timeout;
+  private readonly types = new Map<number, { at: number; cols: Map<string, ColumnType> }>();
+  /** Callers known to be in realtime.subscribers. */
+  private registered = new Set<string>();
+  private prune = false;
 
   constructor(
     private readonly db: Db,
@@ -47,8 +53,10 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     await this.db.query('select realtime.ensure_capture()');
+    await pruneCallers(this.db, []);
     this.unlisten = await this.db.listen('realtime_changes', () => this.kick());
     this.timer = setInterval(() => {
+      this.prune = true;
       this.db.query('select realtime.ensure_capture()').then(
         () => this.kick(),
         () => undefined,
@@ -87,6 +95,13 @@ export class ChangeFeed {
   }
 
   private async drain(): Promise<void> {
+    if (this.prune) {
+      // Callers of channels that have gone need not stay registered.
+      this.prune = false;
+      const keep = [...new Set([...this.hub.changeMembers.keys()].map((ch) => ch.identity.id))];
+      await pruneCallers(this.db, keep);
+      this.registered = new Set(keep.filter((id) => this.registered.has(id)));
+    }
     while (!this.stopped) {
       if (this.hub.changeMembers.size === 0) {
         // Nobody listens: what is queued now has no audience.
@@ -113,7 +128,37 @@ export class ChangeFeed {
     }
   }
 
+  /** Forgets cached column types (after a join checked its tables, a column may have changed). */
+  forgetTypes(): void {
+    this.types.clear();
+  }
+
+  private async columnTypes(relid: number): Promise<Map<string, ColumnType>> {
+    const hit = this.types.get(relid);
+    if (hit && Date.now() - hit.at < TYPES_TTL_MS) return hit.cols;
+    const { rows } = await this.db.query<{ name: string; type: string; collation: number }>(
+      `select a.attname as name, t.typname as type, a.attcollation::int8 as collation
+       from pg_attribute a join pg_type t on t.oid = a.atttypid
+       where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped`,
+      [relid],
+    );
+    const cols = new Map(rows.map((r) => [r.name, { type: r.type, collation: r.collation }]));
+    this.types.set(relid, { at: Date.now(), cols });
+    return cols;
+  }
+
   private async deliver(row: ChangeRow): Promise<void> {
+    // Conditions JavaScript can decide exactly (eq, neq, in on keys, text, integers, booleans)
+    // are decided here, so that a change with many filtered subscribers needs no filter SQL.
+    let types: Map<string, ColumnType> | undefined;
+    if (row.op !== 'DELETE') {
+      for (const ch of this.hub.changeMembers.keys()) {
+        if (ch.bindings.some((b) => b.conds.length > 0)) {
+          types = await this.columnTypes(row.relid);
+          break;
+        }
+      }
+    }
     const conds: Condition[] = [];
     const condIndex = new Map<string, number>();
     const candidates: Candidate[] = [];
@@ -126,15 +171,24 @@ export class ChangeFeed {
         if (binding.event !== '*' && binding.event !== row.op) continue;
         if (binding.schema !== '*' && binding.schema !== row.schema_name) continue;
         if (binding.table !== null && binding.table !== row.table_name) continue;
-        const list = binding.conds.map((c) => {
+        const list: number[] = [];
+        let excluded = false;
+        for (const c of binding.conds) {
+          const here = types ? evaluateHere(c, types.get(c.column), row.record?.[c.column]) : undefined;
+          if (here === true) continue;
+          if (here === false) {
+            excluded = true;
+            break;
+          }
           const key = JSON.stringify(toSqlCondition(c));
           let i = condIndex.get(key);
           if (i === undefined) {
             i = conds.push(c) - 1;
             condIndex.set(key, i);
           }
-          return i;
-        });
+          list.push(i);
+        }
+        if (excluded) continue;
         (bindings ??= []).push({ binding, list });
       }
       if (!bindings) continue;
@@ -151,7 +205,12 @@ export class ChangeFeed {
     }
     if (matches.length === 0) return;
 
-    const res = await audience(this.db, row.relid, row.op, row.op === 'DELETE' ? row.old_record : row.record, conds, candidates);
+    const unknown = candidates.filter((c) => !this.registered.has(c.who.id)).map((c) => c.who);
+    if (unknown.length > 0) {
+      await registerCallers(this.db, unknown);
+      for (const w of unknown) this.registered.add(w.id);
+    }
+    const res = await audience(this.db, row.id, conds, candidates);
     if (!res) return;
     const visible = new Set(res.vis);
     const frames = new Map<string, string>();

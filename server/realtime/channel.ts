@@ -2,6 +2,7 @@
  * One joined channel of one socket: its caller, its broadcast settings, its postgres_changes
  * bindings and the timer that ends it when its token expires.
  */
+import { createHash } from 'node:crypto';
 import type { Caller } from '../db/driver.ts';
 import { CallerError, callerFromToken, type Keys } from '../keys.ts';
 import { FilterError, parseFilter, type Condition } from './filters.ts';
@@ -13,6 +14,10 @@ export interface Identity {
   claims: string;
   /** Equal for equal role and claims: callers are checked once per change, not once per channel. */
   key: string;
+  /** A uuid derived from `key`, naming the caller in realtime.subscribers. */
+  id: string;
+  /** The claims' subject ('' without one). */
+  sub: string;
   /** Expiry in epoch seconds, or null. */
   exp: number | null;
 }
@@ -27,7 +32,11 @@ export async function identify(keys: Keys, token: string | undefined | null): Pr
   }
   const claims = caller.claims ? JSON.stringify(caller.claims) : '';
   const exp = typeof caller.claims?.exp === 'number' ? caller.claims.exp : null;
-  return { caller, claims, key: `${caller.role}\n${claims}`, exp };
+  const key = `${caller.role}\n${claims}`;
+  const h = createHash('sha256').update(key).digest('hex');
+  const id = `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
+  const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : '';
+  return { caller, claims, key, id, sub, exp };
 }
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';

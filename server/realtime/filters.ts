@@ -95,3 +95,61 @@ export function parseFilter(filter: string | undefined | null): Condition[] {
 export function toSqlCondition(c: Condition): [string, Operator, boolean, string | string[]] {
   return [c.column, c.op, c.negated, c.value];
 }
+
+/** Column types whose equality JavaScript reproduces exactly (default or C collation for text). */
+export interface ColumnType {
+  type: string;
+  /** Collation oid; 0 for types without one. */
+  collation: number;
+}
+
+const DEFAULT_COLLATION = 100;
+const C_COLLATION = 950;
+const INTEGER = /^\s*[+-]?\d+\s*$/;
+const UUID_HEX = /^[0-9a-f]{32}$/;
+
+/** The value in a comparable form, or undefined when JavaScript cannot be sure what Postgres does. */
+function comparable(type: ColumnType, v: unknown, fromFilter: boolean): string | number | boolean | null | undefined {
+  if (v === null) return fromFilter ? undefined : null;
+  switch (type.type) {
+    case 'text':
+    case 'varchar':
+      if (type.collation !== DEFAULT_COLLATION && type.collation !== C_COLLATION) return undefined;
+      return typeof v === 'string' ? v : undefined;
+    case 'uuid': {
+      if (typeof v !== 'string') return undefined;
+      const hex = v.toLowerCase().replace(/[{}-]/g, '');
+      return UUID_HEX.test(hex) ? hex : undefined;
+    }
+    case 'int2':
+    case 'int4':
+    case 'int8': {
+      if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
+      if (typeof v !== 'string' || !INTEGER.test(v)) return undefined;
+      const n = Number(v);
+      return Number.isSafeInteger(n) ? n : undefined;
+    }
+    case 'bool':
+      if (typeof v === 'boolean') return v;
+      return v === 'true' ? true : v === 'false' ? false : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Evaluates eq, neq and in against a row value where JavaScript gives exactly what Postgres
+ * gives for the column's type; undefined when the database has to decide.
+ */
+export function evaluateHere(c: Condition, type: ColumnType | undefined, value: unknown): boolean | undefined {
+  if (!type || (c.op !== 'eq' && c.op !== 'neq' && c.op !== 'in')) return undefined;
+  const left = comparable(type, value === undefined ? null : value, false);
+  if (left === undefined) return undefined;
+  const rights = (Array.isArray(c.value) ? c.value : [c.value]).map((v) => comparable(type, v, true));
+  if (rights.some((r) => r === undefined)) return undefined;
+  // SQL: a comparison with null is null, and null counts as false, negated or not.
+  if (left === null) return false;
+  const equal = rights.some((r) => r === left);
+  const result = c.op === 'neq' ? !equal : equal;
+  return c.negated ? !result : result;
+}

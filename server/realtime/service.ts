@@ -29,8 +29,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, message: st
 
 export function createRealtimeService(ctx: BackendContext): Service {
   const hub = new Hub();
-  const core: RealtimeCore = { db: ctx.db, keys: ctx.keys, hub, log: ctx.log };
   const feed = new ChangeFeed(ctx.db, hub, ctx.log);
+  const core: RealtimeCore = { db: ctx.db, keys: ctx.keys, hub, log: ctx.log, tablesChecked: () => feed.forgetTypes() };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const sessions = new Set<Session>();
   let closing = false;

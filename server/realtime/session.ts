@@ -16,6 +16,8 @@ export interface RealtimeCore {
   keys: Keys;
   hub: Hub;
   log: (line: string) => void;
+  /** Told when a join has checked its tables: cached column types may be stale. */
+  tablesChecked: () => void;
 }
 
 /** A client that stops reading gets cut off rather than holding memory. */
@@ -163,6 +165,7 @@ export class Session implements Outlet {
     }
     if (bindings.length > 0) {
       const errors = await checkBindings(this.core.db, bindings);
+      this.core.tablesChecked();
       const bad = errors.find((x) => x !== null);
       if (bad) return this.refuse(m, `Unable to subscribe to changes: ${bad}`);
     }

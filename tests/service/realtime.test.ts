@@ -167,7 +167,9 @@ describe('row changes', () => {
         union all select 'public.rt_public', id::text, to_jsonb(x) from public.rt_public x where body in ('shown', 'hidden')`)
     ).rows;
     expect(rows).toHaveLength(6);
-    const subs = callers.map((c) => ({ r: c.role, c: c.claims ? JSON.stringify(c.claims) : '', n: [] }));
+    const roles = callers.map((c) => c.role);
+    const claimTexts = callers.map((c) => (c.claims ? JSON.stringify(c.claims) : ''));
+    const subs = callers.map((c) => (c.claims && 'sub' in c.claims ? c.claims.sub : ''));
     for (const r of rows) {
       const expected: number[] = [];
       for (const [i, c] of callers.entries()) {
@@ -177,8 +179,8 @@ describe('row changes', () => {
         if (sees) expected.push(i);
       }
       const { rows: got } = await t.db.query<{ a: { vis: number[] } }>(
-        'select realtime.audience($1::regclass::oid, $2, $3, $4, $5) as a',
-        [r.rel, 'INSERT', JSON.stringify(r.row), '[]', JSON.stringify(subs)],
+        'select realtime.audience_of($1::regclass::oid, $2, $3, $4, $5, $6, $7, null) as a',
+        [r.rel, 'INSERT', JSON.stringify(r.row), '[]', roles, claimTexts, subs],
       );
       expect({ row: r.row.body, vis: got[0].a.vis.sort() }).toEqual({ row: r.row.body, vis: expected });
     }
@@ -190,6 +192,8 @@ describe('row changes', () => {
 
   it('applies filters as the hosted service accepts them', async () => {
     const u = await tokenUser(t);
+    // Some are decided in the backend's own code (eq, neq, in on integers, text, uuid), the rest
+    // in the database; both must agree with Postgres.
     const cases: [string, number[]][] = [
       ['n=eq.5', [5]],
       ['n=neq.5', [1, 9]],
@@ -203,6 +207,9 @@ describe('row changes', () => {
       ['n=not.eq.5', [1, 9]],
       ['n=gt.1,n=lt.9', [5]],
       ['at=gt.2000-01-01T00:00:00Z', [1, 5, 9]],
+      ['tag=eq.c d,n=gte.5', [5]],
+      [`owner=eq.${u.id.toUpperCase()}`, [1, 5, 9]],
+      ['tag=not.in.("a,b")', [5]],
     ];
     const ls = await Promise.all(
       cases.map(([filter], i) => subscribed(u.client, `filter-${i}`, { changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter }] })),

@@ -22,6 +22,18 @@ create table if not exists realtime.changes (
 alter table realtime.changes enable row level security;
 revoke all on realtime.changes from public, anon, authenticated, service_role;
 
+-- The callers of the channels with postgres_changes bindings, registered by the backend under
+-- an id derived from role and claims, so that an audience call names callers by id instead of
+-- carrying every caller's claims each time. Lost on a crash, emptied on start.
+create unlogged table if not exists realtime.subscribers (
+  id uuid primary key,
+  role text not null check (role in ('anon', 'authenticated', 'service_role')),
+  sub text not null default '',
+  claims text not null
+);
+alter table realtime.subscribers enable row level security;
+revoke all on realtime.subscribers from public, anon, authenticated, service_role;
+
 create or replace function realtime.capture_change() returns trigger
 language plpgsql
 security definer
@@ -131,21 +143,31 @@ as $$
   where c.oid = p_rel
 $$;
 
--- The name of a table's check function for its current name and key; null when the table
--- is gone or has no primary key.
+-- The name of a table's check function for its name and key; null without a key.
+create or replace function realtime.check_name_of(p_rel oid, p_qualified text, p_key text[]) returns text
+language sql
+immutable
+as $$
+  select 'rls_check_' || p_rel || '_' || pg_catalog.substr(pg_catalog.md5(
+    'v3|' || p_qualified || '|' || pg_catalog.array_to_string(p_key, ',')), 1, 12)
+$$;
+
+-- The same for a table's current name and key; null when the table is gone or has no key.
 create or replace function realtime.check_name(p_rel oid) returns text
 language sql
 stable
 as $$
-  select 'rls_check_' || p_rel || '_' || pg_catalog.substr(pg_catalog.md5(
-    realtime.qualified(p_rel) || '|' || pg_catalog.array_to_string(realtime.key_columns(p_rel), ',')), 1, 12)
+  select realtime.check_name_of(p_rel, realtime.qualified(p_rel), realtime.key_columns(p_rel))
 $$;
 
 -- The function that tells which of a list of callers may read one row of a table: it
 -- switches to the role once, then for each caller sets the claims and reads the row by its
--- primary key, so that the table's SELECT policies decide exactly as for a request. The
--- read is static SQL, so its plan is cached across callers and calls. Returns the
--- 1-based positions in p_claims of the callers that see the row.
+-- primary key, so that the table's SELECT policies decide exactly as for a request. Each read
+-- is its own execution (nothing a policy computes is reused for the next caller), and it is
+-- static SQL, so its plan is cached across callers and calls. p_callers holds one
+-- [claims, sub] pair per caller; returns the 1-based positions of the callers that see the
+-- row. request.jwt.claim.sub is set beside the claims for an auth.uid() that reads it first,
+-- as the hosted platform's does.
 create or replace function realtime.rls_check_fn(p_rel oid) returns text
 language plpgsql
 as $$
@@ -164,13 +186,13 @@ begin
   select pg_catalog.string_agg(pg_catalog.format('t.%1$I = r.%1$I', k), ' and ') into v_where
   from pg_catalog.unnest(v_key) as k;
   execute pg_catalog.format($f$
-    create function realtime.%1$I(p_role text, p_row jsonb, p_claims text[], p_safe boolean)
+    create function realtime.%1$I(p_role text, p_row jsonb, p_callers text[], p_safe boolean)
     returns int[]
     language plpgsql
     as $body$
     declare
       r %2$s;
-      v_claims text;
+      v_caller text[];
       v_i int := 0;
       v_out int[] := '{}';
       v_ok boolean;
@@ -180,9 +202,10 @@ begin
       r := pg_catalog.jsonb_populate_record(null::%2$s, p_row);
       v_void := pg_catalog.set_config('role', p_role, true);
       v_void := pg_catalog.set_config('request.jwt.claim.role', p_role, true);
-      foreach v_claims in array p_claims loop
+      foreach v_caller slice 1 in array p_callers loop
         v_i := v_i + 1;
-        v_void := pg_catalog.set_config('request.jwt.claims', v_claims, true);
+        v_void := pg_catalog.set_config('request.jwt.claims', v_caller[1], true);
+        v_void := pg_catalog.set_config('request.jwt.claim.sub', v_caller[2], true);
         if p_safe then
           begin
             v_ok := exists (select 1 from %2$s t where %3$s);
@@ -198,6 +221,7 @@ begin
       end loop;
       v_void := pg_catalog.set_config('role', v_orig, true);
       v_void := pg_catalog.set_config('request.jwt.claims', '', true);
+      v_void := pg_catalog.set_config('request.jwt.claim.sub', '', true);
       v_void := pg_catalog.set_config('request.jwt.claim.role', '', true);
       return v_out;
     end
@@ -217,6 +241,7 @@ language plpgsql
 stable
 as $$
 declare
+  v_types jsonb;
   v_cond jsonb;
   v_i int;
   v_col text;
@@ -226,12 +251,13 @@ declare
   v_expr text;
   v_parts text[] := '{}';
 begin
+  select pg_catalog.jsonb_object_agg(a.attname, pg_catalog.format_type(a.atttypid, a.atttypmod)) into v_types
+  from pg_catalog.pg_attribute a
+  where a.attrelid = p_rel and a.attnum > 0 and not a.attisdropped;
   for v_cond, v_i in select c, o - 1 from pg_catalog.jsonb_array_elements(p_conds) with ordinality as x(c, o) loop
     v_col := v_cond ->> 0;
     v_op := v_cond ->> 1;
-    select pg_catalog.format_type(a.atttypid, a.atttypmod) into v_type
-    from pg_catalog.pg_attribute a
-    where a.attrelid = p_rel and a.attname = v_col and a.attnum > 0 and not a.attisdropped;
+    v_type := v_types ->> v_col;
     if v_type is null then
       raise exception 'column % does not exist on %', v_col, p_rel::regclass using errcode = '42703';
     end if;
@@ -330,19 +356,52 @@ begin
 end
 $$;
 
--- The audience of one change.
+drop function if exists realtime.audience(oid, text, jsonb, jsonb, jsonb);
+drop function if exists realtime.audience(oid, text, jsonb, jsonb, text[], text[], jsonb);
+drop function if exists realtime.run_check(oid, text, text, jsonb, text[]);
+drop function if exists realtime.run_check(oid, text, text, jsonb, text[], text[]);
+
+-- Runs a table's check function for callers of one role; creates the function on first use
+-- (or after the table's name or key changed). When a policy fails for one caller, the callers
+-- are checked one at a time so that the others still get the change.
+create or replace function realtime.run_check(p_rel oid, p_fn text, p_role text, p_row jsonb, p_callers text[])
+returns int[]
+language plpgsql
+as $$
+declare
+  v_seen int[];
+  v_sql text := pg_catalog.format('select realtime.%I($1, $2, $3, $4)', p_fn);
+begin
+  begin
+    execute v_sql into v_seen using p_role, p_row, p_callers, false;
+  exception
+    when undefined_function then
+      perform realtime.rls_check_fn(p_rel);
+      execute v_sql into v_seen using p_role, p_row, p_callers, true;
+    when others then
+      execute v_sql into v_seen using p_role, p_row, p_callers, true;
+  end;
+  return v_seen;
+end
+$$;
+
+-- The audience of one change (realtime.audience below finds its arguments by id).
 --   p_rel, p_op: the changed table and INSERT | UPDATE | DELETE
---   p_row:   the row image the filters are evaluated on (the new row; for DELETE the old key)
---   p_conds: the distinct filter conditions of the candidate bindings (see conditions_sql)
---   p_subs:  the distinct candidate callers, [{"r": role, "c": claims json text,
---            "n": [[condition indexes], ...]}]: a caller is a candidate when every condition
---            of at least one of its lists holds (an empty list always does)
--- Returns {"conds": [bool], "vis": [indexes into p_subs], "cols": [[name, type], ...],
---          "hidden": {role: [columns it may not select]}, "key": [primary key columns],
---          "full_old": bool}.
+--   p_row:    the row image the filters are evaluated on (the new row; for DELETE the old row,
+--             of which only the key columns are looked at)
+--   p_conds:  the distinct filter conditions of the candidate bindings (see conditions_sql)
+--   p_roles, p_claims, p_subs: the distinct candidate callers: role, claims (json text or '')
+--             and the claims' sub
+--   p_lists:  only with conditions: per caller, lists of condition indexes; a caller is a
+--             candidate when every condition of one of its lists holds (an empty list always
+--             does). Without conditions every caller is a candidate.
+-- Returns {"conds": [bool], "vis": [0-based caller indexes], "cols": [[name, type], ...],
+--          "hidden": {role: [columns it may not select]}, "key": [key columns],
+--          "full_old": bool}, or null when the table is gone.
 -- A caller sees an INSERT or UPDATE when it may select the table and reading the row by its
 -- key as that caller (role and claims) finds it; a DELETE when it may select the table.
-create or replace function realtime.audience(p_rel oid, p_op text, p_row jsonb, p_conds jsonb, p_subs jsonb)
+create or replace function realtime.audience_of(
+  p_rel oid, p_op text, p_row jsonb, p_conds jsonb, p_roles text[], p_claims text[], p_subs text[], p_lists jsonb)
 returns jsonb
 language plpgsql
 as $$
@@ -351,28 +410,36 @@ declare
   v_full boolean;
   v_key text[];
   v_cols jsonb;
+  v_fn text;
   v_cond boolean[] := '{}';
+  v_needed int[];
   v_role text;
   v_idx int[];
-  v_claims text[];
+  v_callers text[];
+  v_qualified text;
   v_hidden jsonb := '{}';
   v_hide text[];
   v_any boolean;
   v_bypass boolean;
   v_vis int[] := '{}';
-  v_fn text;
   v_seen int[];
   v_i int;
 begin
-  select c.relrowsecurity, c.relreplident = 'f' into v_rls, v_full
-  from pg_catalog.pg_class c where c.oid = p_rel;
+  select c.relrowsecurity, c.relreplident = 'f', pg_catalog.format('%I.%I', n.nspname, c.relname),
+         (select pg_catalog.array_agg(a.attname::text order by k.ord)
+          from pg_catalog.pg_index i
+          cross join lateral pg_catalog.unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+          join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+          where i.indrelid = c.oid and i.indisprimary),
+         (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname, t.typname) order by a.attnum)
+          from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+          where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)
+    into v_rls, v_full, v_qualified, v_key, v_cols
+  from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  where c.oid = p_rel;
   if not found then
     return null;
   end if;
-  v_key := realtime.key_columns(p_rel);
-  select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname, t.typname) order by a.attnum) into v_cols
-  from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
-  where a.attrelid = p_rel and a.attnum > 0 and not a.attisdropped;
 
   if pg_catalog.jsonb_array_length(p_conds) > 0 then
     begin
@@ -389,41 +456,50 @@ begin
         end if;
       end loop;
     end if;
+    select pg_catalog.array_agg((l.o - 1)::int) into v_needed
+    from pg_catalog.jsonb_array_elements(p_lists) with ordinality as l(lists, o)
+    where exists (
+      select 1 from pg_catalog.jsonb_array_elements(l.lists) as x(list)
+      where not exists (
+        select 1 from pg_catalog.jsonb_array_elements_text(x.list) as y(i)
+        where not coalesce(v_cond[y.i::int + 1], false)));
+    if v_needed is null then
+      return pg_catalog.jsonb_build_object('conds', pg_catalog.to_jsonb(v_cond), 'vis', '[]'::jsonb, 'cols', v_cols,
+        'hidden', '{}'::jsonb, 'key', pg_catalog.to_jsonb(v_key), 'full_old', v_full and not v_rls);
+    end if;
   end if;
 
-  for v_role, v_idx, v_claims in
-    select s.v ->> 'r', pg_catalog.array_agg((s.o - 1)::int order by s.o), pg_catalog.array_agg(s.v ->> 'c' order by s.o)
-    from pg_catalog.jsonb_array_elements(p_subs) with ordinality as s(v, o)
-    where pg_catalog.jsonb_array_length(s.v -> 'n') = 0
-       or exists (
-         select 1 from pg_catalog.jsonb_array_elements(s.v -> 'n') as l(list)
-         where not exists (
-           select 1 from pg_catalog.jsonb_array_elements_text(l.list) as x(i)
-           where not coalesce(v_cond[x.i::int + 1], false)))
-    group by 1
+  for v_role, v_idx, v_callers in
+    select u.r, pg_catalog.array_agg((u.o - 1)::int order by u.o),
+           pg_catalog.array_agg(array[coalesce(u.c, ''), coalesce(u.s, '')] order by u.o)
+    from unnest(p_roles, p_claims, p_subs) with ordinality as u(r, c, s, o)
+    where v_needed is null or (u.o - 1)::int = any(v_needed)
+    group by u.r
   loop
     continue when v_role not in ('anon', 'authenticated', 'service_role');
-    select coalesce(pg_catalog.array_agg(a.attname::text) filter (where not a.ok), '{}'), pg_catalog.bool_or(a.ok)
-      into v_hide, v_any
-    from (
-      select a.attname, pg_catalog.has_column_privilege(v_role, p_rel, a.attnum, 'SELECT') as ok
-      from pg_catalog.pg_attribute a
-      where a.attrelid = p_rel and a.attnum > 0 and not a.attisdropped) a;
-    continue when not coalesce(v_any, false);
+    select pg_catalog.has_table_privilege(v_role, p_rel, 'SELECT'), r.rolbypassrls into v_any, v_bypass
+    from pg_catalog.pg_roles r where r.rolname = v_role;
+    if v_any then
+      v_hide := '{}';
+    else
+      select coalesce(pg_catalog.array_agg(a.attname::text) filter (where not a.ok), '{}'), pg_catalog.bool_or(a.ok)
+        into v_hide, v_any
+      from (
+        select a.attname, pg_catalog.has_column_privilege(v_role, p_rel, a.attnum, 'SELECT') as ok
+        from pg_catalog.pg_attribute a
+        where a.attrelid = p_rel and a.attnum > 0 and not a.attisdropped) a;
+      continue when not coalesce(v_any, false);
+    end if;
     v_hidden := v_hidden || pg_catalog.jsonb_build_object(v_role, v_hide);
-    select r.rolbypassrls into v_bypass from pg_catalog.pg_roles r where r.rolname = v_role;
     if p_op = 'DELETE' or not v_rls or v_bypass then
       v_vis := v_vis || v_idx;
       continue;
     end if;
-    v_fn := realtime.rls_check_fn(p_rel);
-    continue when v_fn is null;
-    begin
-      execute pg_catalog.format('select realtime.%I($1, $2, $3, false)', v_fn) into v_seen using v_role, p_row, v_claims;
-    exception when others then
-      -- One caller's policy failed: check them one at a time so the others still get it.
-      execute pg_catalog.format('select realtime.%I($1, $2, $3, true)', v_fn) into v_seen using v_role, p_row, v_claims;
-    end;
+    -- Without a primary key the row cannot be read back, so under row-level security nobody
+    -- but a role that bypasses it gets the change.
+    continue when v_key is null;
+    v_fn := coalesce(v_fn, realtime.check_name_of(p_rel, v_qualified, v_key));
+    v_seen := realtime.run_check(p_rel, v_fn, v_role, p_row, v_callers);
     foreach v_i in array v_seen loop
       v_vis := v_vis || v_idx[v_i];
     end loop;
@@ -436,6 +512,38 @@ begin
     'hidden', v_hidden,
     'key', pg_catalog.to_jsonb(v_key),
     'full_old', v_full and not v_rls);
+end
+$$;
+
+-- The audience of a queued change for registered callers (realtime.subscribers): the row
+-- image and the callers' claims stay in the database; only ids travel.
+--   p_ids: the candidate callers; p_conds, p_lists as for audience_of
+-- Callers not registered (or no longer) do not see the change.
+create or replace function realtime.audience(p_change bigint, p_conds jsonb, p_ids uuid[], p_lists jsonb)
+returns jsonb
+language plpgsql
+as $$
+declare
+  v_change realtime.changes;
+  v_roles text[];
+  v_claims text[];
+  v_subs text[];
+  v_res jsonb;
+begin
+  select * into v_change from realtime.changes where id = p_change;
+  if not found then
+    return null;
+  end if;
+  select pg_catalog.array_agg(coalesce(s.role, '') order by u.o), pg_catalog.array_agg(coalesce(s.claims, '') order by u.o),
+         pg_catalog.array_agg(coalesce(s.sub, '') order by u.o)
+    into v_roles, v_claims, v_subs
+  from pg_catalog.unnest(p_ids) with ordinality as u(id, o)
+  left join realtime.subscribers s on s.id = u.id;
+  v_res := realtime.audience_of(
+    v_change.relid, v_change.op,
+    case when v_change.op = 'DELETE' then v_change.old_record else v_change.record end,
+    p_conds, v_roles, v_claims, v_subs, p_lists);
+  return v_res;
 end
 $$;
 
@@ -461,6 +569,7 @@ begin
     returning id into v_id;
     v_void := pg_catalog.set_config('realtime.topic', p_topic, true);
     v_void := pg_catalog.set_config('request.jwt.claims', coalesce(p_claims, ''), true);
+    v_void := pg_catalog.set_config('request.jwt.claim.sub', coalesce(nullif(p_claims, '')::jsonb ->> 'sub', ''), true);
     v_void := pg_catalog.set_config('request.jwt.claim.role', p_role, true);
     v_void := pg_catalog.set_config('role', p_role, true);
     begin
@@ -515,9 +624,12 @@ revoke all on function realtime.drop_stale_checks() from public;
 revoke all on function realtime.key_columns(oid) from public;
 revoke all on function realtime.qualified(oid) from public;
 revoke all on function realtime.check_name(oid) from public;
+revoke all on function realtime.check_name_of(oid, text, text[]) from public;
 revoke all on function realtime.rls_check_fn(oid) from public;
 revoke all on function realtime.conditions_sql(oid, jsonb) from public;
 revoke all on function realtime.check_binding(text, text, jsonb, jsonb) from public;
-revoke all on function realtime.audience(oid, text, jsonb, jsonb, jsonb) from public;
+revoke all on function realtime.run_check(oid, text, text, jsonb, text[]) from public;
+revoke all on function realtime.audience_of(oid, text, jsonb, jsonb, text[], text[], text[], jsonb) from public;
+revoke all on function realtime.audience(bigint, jsonb, uuid[], jsonb) from public;
 revoke all on function realtime.channel_access(text, text, text) from public;
 revoke all on function realtime.capture_on_ddl() from public;
