@@ -8,16 +8,14 @@
  *
  *   npx vite build && npx tsx bench/conversation.ts        (on the embedded PGlite)
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { readSettings } from '../server/config.ts';
-import { REPO_ROOT, startBackend } from '../server/backend.ts';
+import { REPO_ROOT } from '../server/backend.ts';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser.ts';
-import { fmt, printTable } from './util.ts';
+import { fmt, printTable, scratchBackend } from './util.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const PASSWORD = 'bench password 1';
@@ -31,9 +29,7 @@ if (!existsSync(dist)) {
   process.exit(0);
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-conv-'));
-const settings = { ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir }), appDir: path.join(REPO_ROOT, 'dist') };
-const backend = await startBackend(settings);
+const { backend, close } = await scratchBackend('conv', path.join(REPO_ROOT, 'dist'));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 try {
@@ -169,6 +165,5 @@ try {
   );
 } finally {
   await browser.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await close();
 }

@@ -19,17 +19,12 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { readSettings } from '../server/config.ts';
-import { startBackend } from '../server/backend.ts';
-import { fmt, percentile, printTable } from './util.ts';
+import { fmt, percentile, printTable, scratchBackend } from './util.ts';
 
 const PAIRS = [1, 10, 100];
 const PACED_TOTAL_PER_S = 20;
@@ -221,13 +216,8 @@ function ask(child: ChildProcess, msg: ToChild, expect: 'ready' | 'stats' | 'dow
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-realtime-'));
-  const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir }),
-    appDir: path.join(dataDir, 'no-app'),
-  };
   const started = Date.now();
-  const backend = await startBackend(settings, { noRuntimeFile: true });
+  const { backend, close } = await scratchBackend('realtime');
   const { db, keys } = backend;
   const child = fork(fileURLToPath(import.meta.url), ['--clients'], { stdio: 'inherit' });
   try {
@@ -304,8 +294,7 @@ async function main(): Promise<void> {
     console.log('\n"send p50" is the sender\'s own call (the insert request, or the broadcast push) alone.');
   } finally {
     child.kill();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

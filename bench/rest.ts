@@ -9,17 +9,12 @@
  *   npx tsx bench/rest.ts
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
-import { readSettings } from '../server/config.ts';
-import { startBackend } from '../server/backend.ts';
 import { callerFromToken } from '../server/keys.ts';
 import { Catalog } from '../server/rest/catalog.ts';
 import { planRequest, type RestRequest, type Statement } from '../server/rest/plan.ts';
-import { fmt, loop, printTable, type LoopStats } from './util.ts';
+import { fmt, loop, printTable, scratchBackend, type LoopStats } from './util.ts';
 
 const ROWS = 2000;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 2000);
@@ -91,13 +86,8 @@ function runInChild(child: ChildProcess, job: Job): Promise<LoopStats> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-rest-'));
-  const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir }),
-    appDir: path.join(dataDir, 'no-app'),
-  };
   const started = Date.now();
-  const backend = await startBackend(settings, { noRuntimeFile: true });
+  const { backend, close } = await scratchBackend('rest');
   const { db, keys } = backend;
   const child = fork(fileURLToPath(import.meta.url), ['--load'], { stdio: 'inherit' });
   try {
@@ -180,8 +170,7 @@ async function main(): Promise<void> {
     printTable(['operation', 'path', 'clients', 'ops', 'per s', 'p50 ms', 'p99 ms', 'http/direct p50', 'errors'], table);
   } finally {
     child.send('done');
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

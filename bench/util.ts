@@ -1,7 +1,12 @@
 /**
  * Small helpers shared by the benchmarks: bounded concurrent loops, percentiles, a plain table.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { readSettings } from '../server/config.ts';
+import { startBackend, type Backend } from '../server/backend.ts';
 
 export interface LoopOptions {
   /** Workers running `fn` side by side. */
@@ -82,3 +87,23 @@ export function printTable(header: string[], rows: (string | number)[][]): void 
 }
 
 export const fmt = (n: number, digits = 2): string => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+/**
+ * An embedded backend on a throwaway data folder; `close` stops it and removes the folder.
+ * Without `appDir` it serves no app.
+ */
+export async function scratchBackend(name: string, appDir?: string): Promise<{ backend: Backend; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `moravine-bench-${name}-`));
+  const settings = {
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir }),
+    appDir: appDir ?? path.join(dataDir, 'no-app'),
+  };
+  const backend = await startBackend(settings, { noRuntimeFile: true });
+  return {
+    backend,
+    close: async () => {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

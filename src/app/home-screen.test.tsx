@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeView } from './home-screen.tsx';
-import type { HomeController, HomeState } from './home.ts';
+import { initialHomeState, type HomeController, type HomeState } from './home.ts';
 import type { ChatEntry, PeerRecord } from './chat-list.ts';
 
 afterEach(cleanup);
@@ -27,33 +27,9 @@ const text = (body: string, from = 'x'): ChatEntry['last'] => ({
 
 function state(patch: Partial<HomeState> = {}): HomeState {
   return {
-    me: { id: 'me', numeric_id: 7654321, display_name: 'Me' },
-    page: 'chats',
-    conversation: null,
-    quickCard: null,
-    banner: null,
-    status: null,
-    roles: {},
-    buddyId: null,
-    chats: [],
-    buddyLast: null,
-    unreadTotal: 0,
-    unreadByPeer: {},
-    missedCalls: 0,
-    adminCount: 0,
-    ownerCount: 0,
-    findEntry: '',
-    findError: '',
-    findBusy: false,
-    myAvatar: '',
+    ...initialHomeState({ id: 'me', numeric_id: 7654321, display_name: 'Me' }, 0),
     lastAlert: '',
     firstSubscribed: true,
-    notifyMode: 'name',
-    hideLastSeen: false,
-    buddyHidden: false,
-    buddyVoice: '',
-    query: '',
-    results: [],
     ...patch,
   };
 }

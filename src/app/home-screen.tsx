@@ -11,7 +11,7 @@ import { shownName } from './chat-list.ts';
 import { CallKeep } from './device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from './device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
-import { ConversationStandIn, type ConversationComponent } from './home-conversation.tsx';
+import type { ConversationComponent } from './conversation-props.ts';
 import {
   createHome,
   homeLayer,
@@ -43,6 +43,7 @@ export type PluggedPage = 'calls' | 'profile' | 'settings' | 'admin' | 'owner';
 
 export interface HomeScreenOptions {
   pages?: Partial<Record<PluggedPage, ComponentType<HomePageProps>>>;
+  /** The conversation screen (the app's entry plugs in the lazily loaded one). */
   Conversation?: ConversationComponent;
   /** The call overlay, drawn above every page and above an open conversation. */
   CallOverlay?: ComponentType<{ home: HomeController }>;
@@ -104,24 +105,26 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   const banner = <MessageBannerView banner={s.banner} onTap={home.tapBanner} />;
 
   if (layer === 'conversation' && s.conversation) {
-    const Conversation = options.Conversation ?? ConversationStandIn;
+    const Conversation = options.Conversation;
     const { peer, atProfile } = s.conversation;
     return (
       <div className="home home--conversation" data-feed={feed}>
         {Overlay && <Overlay home={home} />}
         {banner}
-        <Conversation
-          key={peer.id}
-          me={s.me}
-          peer={peer}
-          onBack={home.closeConversation}
-          startCall={home.startCall}
-          role={s.roles[peer.id] ?? null}
-          atProfile={atProfile}
-          myAvatar={s.myAvatar}
-          buddyId={s.buddyId}
-          isOwner={roles.isOwner}
-        />
+        {Conversation && (
+          <Conversation
+            key={peer.id}
+            me={s.me}
+            peer={peer}
+            onBack={home.closeConversation}
+            startCall={home.startCall}
+            role={s.roles[peer.id] ?? null}
+            atProfile={atProfile}
+            myAvatar={s.myAvatar}
+            buddyId={s.buddyId}
+            isOwner={roles.isOwner}
+          />
+        )}
       </div>
     );
   }

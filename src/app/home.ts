@@ -297,23 +297,10 @@ async function safely<T>(run: () => PromiseLike<{ data: T; error: unknown }>): P
   }
 }
 
-// --------------------------------------------------------------------------- controller
-
-export function createHome(deps: HomeDeps): HomeController {
-  const { backend, store, foreground, backStack } = deps;
-  const timers = deps.timers ?? globalTimers;
-  const now = deps.now ?? Date.now;
-  const appVersion = deps.appVersion ?? APP_VERSION;
-  const alert: MessageAlert = deps.alert ?? createMessageAlert({ store, foreground, callKeep: deps.callKeep });
-  const prefetch = deps.mediaDownload ? prefetchInTurn(deps.mediaDownload) : undefined;
-
-  const listeners = new Set<() => void>();
-  const cleanups: (() => void)[] = [];
-  let disposed = false;
-
-  const me0 = deps.me;
-  let state: HomeState = {
-    me: me0,
+/** The state a home opens with, before any read has answered. */
+export function initialHomeState(me: ProfileRow, nowMs: number): HomeState {
+  return {
+    me,
     page: 'chats',
     conversation: null,
     quickCard: null,
@@ -331,16 +318,35 @@ export function createHome(deps: HomeDeps): HomeController {
     findEntry: '',
     findError: '',
     findBusy: false,
-    myAvatar: typeof me0.avatar_url === 'string' ? me0.avatar_url : '',
-    lastAlert: new Date(now()).toISOString(),
+    myAvatar: typeof me.avatar_url === 'string' ? me.avatar_url : '',
+    lastAlert: new Date(nowMs).toISOString(),
     firstSubscribed: false,
-    notifyMode: me0.notify_mode === 'full' ? 'full' : 'name',
+    notifyMode: me.notify_mode === 'full' ? 'full' : 'name',
     hideLastSeen: false,
     buddyHidden: false,
     buddyVoice: '',
     query: '',
     results: [],
   };
+}
+
+// --------------------------------------------------------------------------- controller
+
+export function createHome(deps: HomeDeps): HomeController {
+  const { backend, store, foreground, backStack } = deps;
+  const timers = deps.timers ?? globalTimers;
+  const now = deps.now ?? Date.now;
+  const appVersion = deps.appVersion ?? APP_VERSION;
+  const alert: MessageAlert = deps.alert ?? createMessageAlert({ store, foreground, callKeep: deps.callKeep });
+  const prefetch = deps.mediaDownload ? prefetchInTurn(deps.mediaDownload) : undefined;
+
+  const listeners = new Set<() => void>();
+  const cleanups: (() => void)[] = [];
+  let disposed = false;
+
+  const me0 = deps.me;
+  let state: HomeState = initialHomeState(me0, now());
+
 
   const set = (patch: Partial<HomeState>) => {
     if (disposed) return;

@@ -8,7 +8,7 @@ import { AvatarBadge } from '../app/avatar-badge.tsx';
 import { backend } from '../app/backend.ts';
 import { DeletionTag } from '../app/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
-import type { ConversationProps } from '../app/home-conversation.tsx';
+import type { ConversationProps } from '../app/conversation-props.ts';
 import { Icon } from '../app/icons.tsx';
 import { PeerProfilePage } from '../app/peer-profile.tsx';
 import { Composer } from './composer.tsx';

@@ -235,11 +235,9 @@ create trigger messages_00_prepare
 
 -- ----------------------------------------------------------------------------- procedures
 
--- The caller has had the conversation with p_peer open: every message from the peer to the
--- caller is read (and so also delivered).
-create function public.mark_read(p_peer uuid) returns void
-language plpgsql
-security definer
+-- The signed-in caller of a procedure; a call without one is refused.
+create function private.caller_id() returns uuid
+language plpgsql stable
 set search_path = ''
 as $$
 declare
@@ -248,6 +246,21 @@ begin
   if v_me is null then
     raise exception 'Sign in first.' using errcode = '28000';
   end if;
+  return v_me;
+end
+$$;
+revoke execute on function private.caller_id() from public;
+
+-- The caller has had the conversation with p_peer open: every message from the peer to the
+-- caller is read (and so also delivered).
+create function public.mark_read(p_peer uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_me uuid := private.caller_id();
+begin
   update public.messages m
      set read_at = now(),
          delivered_at = coalesce(m.delivered_at, now())
@@ -264,11 +277,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   update public.messages m
      set delivered_at = now()
    where m.recipient = v_me
@@ -284,11 +294,8 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   perform 1 from public.messages m
    where m.id = p_message and (m.sender = v_me or m.recipient = v_me)
    for update;
@@ -309,12 +316,9 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
   v_at timestamptz;
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   if p_peer is null or not exists (select 1 from auth.users u where u.id = p_peer) then
     raise exception 'This account does not exist.' using errcode = 'P0002';
   end if;

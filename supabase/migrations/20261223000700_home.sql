@@ -26,11 +26,8 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   insert into public.presence as p (user_id, last_seen)
   values (v_me, now())
   on conflict (user_id) do update set last_seen = excluded.last_seen;
@@ -85,12 +82,9 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
   v_version text := private.device_fact(v, 32);
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   if v_version is null then
     return;
   end if;
@@ -114,12 +108,9 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
   v_hash text;
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   if dev is null or btrim(dev) = '' or length(dev) > 512 then
     raise exception 'A device id is required.' using errcode = '22023';
   end if;
@@ -156,12 +147,9 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
   v_row private.profiles%rowtype;
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   select * into v_row from private.profiles p where p.id = v_me;
   return jsonb_build_object(
     'is_owner', coalesce(v_row.is_owner, false),
@@ -191,9 +179,7 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
+  perform private.caller_id();
   return (select p.id from private.profiles p where p.numeric_id = 1001);
 end
 $$;
@@ -215,9 +201,7 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
+  perform private.caller_id();
   if nid is null or nid <> trunc(nid) or nid < 1 or nid > 2147483647 then
     return;
   end if;

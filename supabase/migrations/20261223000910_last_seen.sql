@@ -8,11 +8,8 @@ language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   if p_peer is null then
     return null;
   end if;
@@ -36,11 +33,8 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_me uuid := auth.uid();
+  v_me uuid := private.caller_id();
 begin
-  if v_me is null then
-    raise exception 'Sign in first.' using errcode = '28000';
-  end if;
   if v is null then
     raise exception 'Say whether to hide your last seen.' using errcode = '22004';
   end if;

@@ -6,62 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Timers } from '../../src/app/gate.ts';
-import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
+import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { mintToken, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
-
-/** Timers that move only when told to. */
-function manualClock(start: number) {
-  let now = start;
-  let next = 1;
-  const jobs = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const timers: Timers = {
-    setTimeout: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: null }), next++),
-    clearTimeout: (h) => void jobs.delete(h as number),
-    setInterval: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: ms }), next++),
-    clearInterval: (h) => void jobs.delete(h as number),
-  };
-  return {
-    timers,
-    now: () => now,
-    pending: () => jobs.size,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...jobs.entries()].filter(([, j]) => j.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, job] = due;
-        now = job.at;
-        if (job.every === null) jobs.delete(id);
-        else job.at += job.every;
-        job.fn();
-      }
-      now = end;
-    },
-  };
-}
-
-function foregroundSwitch(initial = true) {
-  let fg = initial;
-  const listeners = new Set<(fg: boolean) => void>();
-  const signal: ForegroundSignal = {
-    isForeground: () => fg,
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
-  return {
-    signal,
-    set(v: boolean) {
-      fg = v;
-      for (const l of [...listeners]) l(v);
-    },
-  };
-}
 
 /** Holds matching requests (before they reach the backend) or their answers (after). */
 function gatedFetch() {

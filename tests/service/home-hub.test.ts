@@ -5,13 +5,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackStack } from '../../src/app/back-stack.ts';
-import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
-import type { ProfileRow, Timers } from '../../src/app/gate.ts';
+import type { ProfileRow } from '../../src/app/gate.ts';
 import { BANNER_MS, COUNTS_MS, createHome, type HomeController, type HomeDeps, type HomeState } from '../../src/app/home.ts';
 import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/app/chat-list.ts';
 import { FIND_TEXTS } from '../../src/app/find-friend.ts';
 import type { AlertedMessage } from '../../src/app/message-alert.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
+import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 let t: TestBackend;
@@ -26,54 +26,6 @@ const open: HomeController[] = [];
 afterEach(() => {
   for (const h of open.splice(0)) h.dispose();
 });
-
-/** Timers that move only when told to. */
-function manualClock() {
-  let now = 0;
-  let next = 1;
-  const jobs = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const timers: Timers = {
-    setTimeout: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: null }), next++),
-    clearTimeout: (h) => void jobs.delete(h as number),
-    setInterval: (fn, ms) => (jobs.set(next, { at: now + ms, fn, every: ms }), next++),
-    clearInterval: (h) => void jobs.delete(h as number),
-  };
-  return {
-    timers,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...jobs.entries()].filter(([, j]) => j.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, job] = due;
-        now = job.at;
-        if (job.every === null) jobs.delete(id);
-        else job.at += job.every;
-        job.fn();
-      }
-      now = end;
-    },
-  };
-}
-
-function foregroundSwitch(initial = true) {
-  let fg = initial;
-  const listeners = new Set<(fg: boolean) => void>();
-  const signal: ForegroundSignal = {
-    isForeground: () => fg,
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
-  return {
-    signal,
-    set(v: boolean) {
-      fg = v;
-      for (const l of [...listeners]) l(v);
-    },
-  };
-}
 
 /** The client with every table read, procedure call and channel it is asked for written down. */
 function recorded(client: SupabaseClient, log: string[]): SupabaseClient {
