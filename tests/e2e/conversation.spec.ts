@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { expect, leaveAndReturn, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'conversation password 1';
 
@@ -63,18 +63,6 @@ async function send(page: Page, text: string) {
 
 /** The delivery mark of the newest own message. */
 const lastMark = (page: Page) => page.locator('.conv-row--own .conv-mark').last();
-
-/** The page goes to the background and comes back, as when the user switches apps. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const show = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    show('visible');
-  });
-}
 
 test('two people chat live with marks, typing, a sticker, receipts off and a block', async ({ browser, backend }) => {
   test.setTimeout(120_000);

@@ -75,3 +75,15 @@ export function uniqueEmail(prefix = 'e2e'): string {
   seq += 1;
   return `${prefix}.${process.pid}.${seq}.${Date.now().toString(36)}@example.test`;
 }
+
+/** The page goes to the background and comes back, as when the user switches apps. */
+export async function leaveAndReturn(page: Page) {
+  await page.evaluate(() => {
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+  });
+}

@@ -6,7 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { expect, leaveAndReturn, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'gate password 1';
 const OWNER_EMAIL = uniqueEmail('gate-owner');
@@ -40,18 +40,6 @@ async function setConfig(backend: BackendFixture, values: Record<string, string>
       [key, value],
     );
   }
-}
-
-/** The page goes to the background and comes back, as when the user switches apps. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const show = (state: 'hidden' | 'visible') => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    show('hidden');
-    show('visible');
-  });
 }
 
 test.afterEach(async ({ backend }) => {

@@ -16,10 +16,10 @@ function joined(ch: RealtimeChannel): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+async function until(check: () => boolean, ms = 5000, state?: () => unknown): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
+    if (Date.now() > end) throw new Error(`timed out waiting${state ? `: ${JSON.stringify(state())}` : ''}`);
     await sleep(20);
   }
 }
@@ -101,8 +101,11 @@ describe('conversation service', () => {
     expect(read.error).toBeNull();
     await b.client.rpc('mark_read', { p_peer: a.id });
     const unsent = await a.client.from('messages').insert({ recipient: b.id, body: 'taken back' }).select().single();
+    // The insert is checked against the row as it then stands: one deleted before its turn
+    // would reach nobody, so the delete waits until b has it.
+    await until(() => seen.get('b')!.length >= 3, 5000, () => seen.get('b'));
     expect((await a.client.from('messages').delete().eq('id', unsent.data!.id)).error).toBeNull();
-    await until(() => seen.get('b')!.length >= 4);
+    await until(() => seen.get('b')!.length >= 4, 5000, () => seen.get('b'));
     expect(seen.get('b')!.map((x) => x.event)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'DELETE']);
     expect(seen.get('b')![3].old).toEqual({ id: unsent.data!.id });
     // A marker message to c proves c's channel is live and has caught up.
