@@ -68,9 +68,12 @@ export function toDbError(e: unknown): DbError {
 export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
   if (!DB_ROLES.includes(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
   // set_config('role', ..., true) is SET LOCAL ROLE; one statement saves a round trip per request.
+  // The subject goes beside the claims, so that auth.uid() need not parse them in every policy.
+  const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : '';
   await q.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true)`,
-    [caller.role, caller.claims ? JSON.stringify(caller.claims) : ''],
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('request.jwt.claim.sub', $3, true)`,
+    [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub],
   );
 }
 

@@ -41,10 +41,15 @@ as $$
   )
 $$;
 
+-- The subject setting first: the backend sets it beside the claims, and reading it saves a
+-- parse of the claims in every policy that asks who the caller is.
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
-  select nullif(auth.jwt() ->> 'sub', '')::uuid
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    nullif(auth.jwt() ->> 'sub', '')
+  )::uuid
 $$;
 
 create or replace function auth.role() returns text
