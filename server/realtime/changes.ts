@@ -148,7 +148,7 @@ export class ChangeFeed {
   }
 
   private async deliver(row: ChangeRow): Promise<void> {
-    // Conditions JavaScript can decide exactly (eq, neq, in on keys, text, integers, booleans)
+    // Conditions JavaScript can decide exactly (eq, neq, in on uuids, text, integers, booleans)
     // are decided here, so that a change with many filtered subscribers needs no filter SQL.
     let types: Map<string, ColumnType> | undefined;
     if (row.op !== 'DELETE') {

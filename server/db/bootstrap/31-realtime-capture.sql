@@ -425,17 +425,12 @@ declare
   v_seen int[];
   v_i int;
 begin
-  select c.relrowsecurity, c.relreplident = 'f', pg_catalog.format('%I.%I', n.nspname, c.relname),
-         (select pg_catalog.array_agg(a.attname::text order by k.ord)
-          from pg_catalog.pg_index i
-          cross join lateral pg_catalog.unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
-          join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-          where i.indrelid = c.oid and i.indisprimary),
+  select c.relrowsecurity, c.relreplident = 'f', realtime.qualified(c.oid), realtime.key_columns(c.oid),
          (select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_array(a.attname, t.typname) order by a.attnum)
           from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
           where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)
     into v_rls, v_full, v_qualified, v_key, v_cols
-  from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  from pg_catalog.pg_class c
   where c.oid = p_rel;
   if not found then
     return null;
