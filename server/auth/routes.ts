@@ -10,6 +10,7 @@ import { DbError, type Queryable } from '../db/driver.ts';
 import { requestToken } from '../keys.ts';
 import { checkCode, isCodeShaped, issueCode, returnSendTurn, takeSendTurn, type CodePurpose, type SendKind } from './codes.ts';
 import { AuthFailure, fail, readAuthBody, sendAuthEmpty, sendAuthJson } from './errors.ts';
+import type { AuthLimiter } from './limits.ts';
 import { codeMail } from './mails.ts';
 import { hashPassword, isBcryptHash, needsRehash, passwordProblem, verifyPassword } from './passwords.ts';
 import { createSession, endSessions, rotateRefreshToken, sessionExists, type LogoutScope, type OpenedSession } from './sessions.ts';
@@ -22,6 +23,7 @@ export interface Call {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
+  limits: AuthLimiter;
 }
 
 export type Handler = (c: Call) => Promise<void>;
@@ -226,9 +228,15 @@ async function passwordGrant(c: Call, body: Record<string, unknown>): Promise<vo
     throw fail(400, 'validation_failed', 'An email address and a password are required');
   }
   const email = requireEmail(body);
+  await c.limits.checkPasswordBudget(email);
   const found = await findUserByEmail(ctx.db, email);
   const ok = await passwordMatches(ctx, password, found?.encrypted_password);
-  if (!found || !ok) throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!found || !ok) {
+    // Unknown addresses count too, so that the limit tells nothing about which ones exist.
+    await c.limits.passwordFailed(email);
+    throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  await c.limits.passwordAccepted(email);
   if (refused(found)) throw bannedFailure();
   if (!found.confirmed) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
   const rehash = needsRehash(found.encrypted_password!) ? await hashPassword(password) : null;
@@ -281,6 +289,7 @@ export const verify: Handler = async (c) => {
   const email = requireEmail(body);
   if (typeof body.token !== 'string' || body.token.trim() === '') throw fail(400, 'validation_failed', 'Verify requires a token');
   const code = body.token.trim();
+  await c.limits.checkCodeBudget(email);
 
   type Result = { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' } | { ok: true; user: UserRow; opened: OpenedSession };
   const out = await ctx.db.tx(async (q: Queryable): Promise<Result> => {
@@ -299,9 +308,13 @@ export const verify: Handler = async (c) => {
     return { ok: true, user: (await findUserById(q, user.id))!, opened };
   });
   if (!out.ok) {
+    // Every failed check counts against the address, whichever code it was meant for and
+    // whether or not the address has an account.
+    await c.limits.codeFailed(email);
     if (out.reason === 'tries') throw fail(403, 'otp_expired', 'Too many wrong codes. Request a new code.');
     throw fail(403, 'otp_expired', 'Token has expired or is invalid');
   }
+  await c.limits.codeAccepted(email);
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
 };
 
