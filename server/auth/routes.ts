@@ -273,7 +273,7 @@ export const verify: Handler = async (c) => {
   });
   if (!out.ok) {
     if (out.reason === 'tries') throw fail(403, 'otp_expired', 'Too many wrong codes. Request a new code.');
-    throw fail(403, 'otp_expired', 'Token has expired or is invalid');
+    throw fail(403, 'otp_expired', 'The code is wrong or has expired.');
   }
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
 };

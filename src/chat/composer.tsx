@@ -53,6 +53,7 @@ export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft,
         <input
           className="conv-input"
           type="text"
+          dir="auto"
           value={draft}
           placeholder={CONVERSATION_TEXTS.messagePlaceholder}
           aria-label={CONVERSATION_TEXTS.messagePlaceholder}

@@ -148,7 +148,7 @@ describe('sign-up and confirmation', () => {
     const u = await pendingUser();
     await t.db.query(`update auth.email_codes set expires_at = now() - interval '1 second' where user_id = $1`, [u.id]);
     const v = await u.client.auth.verifyOtp({ email: u.email, token: keep(latestCode(t, u.email)), type: 'signup' });
-    expect(v.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
+    expect(v.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'The code is wrong or has expired.' });
   });
 
   it('allows five wrong tries; the sixth fails even with the right code until a new one is sent', async () => {
