@@ -15,11 +15,19 @@ const PASSWORD = 'accessible password 1';
 const LOOKS = ['modern', 'classic'] as const;
 type Look = (typeof LOOKS)[number];
 
-/** Fails with one readable line per serious or critical violation and element. */
+/**
+ * Fails with one readable line per serious or critical violation and element. axe cannot
+ * measure text over a gradient, so the modern look's glow is laid flat at its lightest colour
+ * while it measures: the worst case for the look's light text.
+ */
 async function expectAccessible(page: Page, screen: string) {
   // Let entrance transitions settle, so colours are measured at rest.
   await page.waitForTimeout(350);
+  const flat = await page.addStyleTag({
+    content: ':root.look-modern body, :root.look-modern .conv, :root.look-modern .peer-profile { background: var(--bg-glow) !important; }',
+  });
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  await flat.evaluate((el) => (el as Element).remove());
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`));
