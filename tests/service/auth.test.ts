@@ -544,7 +544,7 @@ describe('secrets', () => {
   });
 
   // Last on purpose: it checks everything the tests above handled, after a flow of its own.
-  it('never logs a password, code or token', async () => {
+  it('never logs a password or token, and a code only on its dev mailbox line', async () => {
     const u = await pendingUser(keep('log probe password'));
     const code = keep(latestCode(t, u.email));
     await u.client.auth.verifyOtp({ email: u.email, token: wrongCode(code), type: 'signup' });
@@ -557,7 +557,11 @@ describe('secrets', () => {
     await api('/user', { token: session.access_token });
 
     expect(logged.some((l) => l.includes(`mail to ${u.email}`))).toBe(true);
-    const text = logged.join('\n');
+    // The dev mailbox's line ends in the mail's code, for the developer at the console; the
+    // code may appear there and nowhere else.
+    const mailLine = /^(.*mail to \S+: [^()]*) \(code \d{6}\)$/;
+    expect(logged.filter((l) => l.includes(`mail to ${u.email}`)).every((l) => mailLine.test(l))).toBe(true);
+    const text = logged.map((l) => l.replace(mailLine, '$1')).join('\n');
     const leaked = [...secrets].filter((s) => text.includes(s));
     expect(leaked).toEqual([]);
     expect(secrets.size).toBeGreaterThan(5);
