@@ -9,7 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { expect, leaveAndReturn, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'accessible password 1';
 const LOOKS = ['modern', 'classic'] as const;
@@ -192,6 +192,40 @@ for (const look of LOOKS) {
       await page.getByRole('button', { name: 'Stickers' }).click();
       await expect(page.locator('.sticker-tray')).toBeVisible();
       await expectAccessible(page, 'sticker tray');
+
+      await page.locator('.conv-peer').click();
+      await expect(page.getByRole('dialog', { name: 'Profile' })).toBeVisible();
+      await expectAccessible(page, 'peer profile');
+      await page.context().close();
+    });
+
+    test('the maintenance and update-required screens pass the accessibility checks', async ({ browser, backend }) => {
+      const setConfig = (key: string, value: string) =>
+        backend.backend.db.query(
+          'insert into public.app_settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value',
+          [key, value],
+        );
+      const me = await person(backend, 'Gale');
+      const page = await lookPage(browser, look);
+      await signIn(page, me);
+      try {
+        await setConfig('maintenance_note', 'Back at noon.');
+        await setConfig('maintenance', 'true');
+        await leaveAndReturn(page);
+        await expect(page.getByTestId('maintenance')).toBeVisible();
+        await expectAccessible(page, 'maintenance');
+
+        await setConfig('maintenance', 'false');
+        await setConfig('min_version', '1.0.74');
+        await leaveAndReturn(page);
+        await expect(page.getByTestId('update-required')).toBeVisible();
+        await expectAccessible(page, 'update required');
+      } finally {
+        // The backend serves the worker's later tests too.
+        await setConfig('maintenance', 'false');
+        await setConfig('maintenance_note', '');
+        await setConfig('min_version', '');
+      }
       await page.context().close();
     });
   });
