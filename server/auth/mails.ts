@@ -6,6 +6,7 @@ export function codeMail(to: string, purpose: CodePurpose, code: string): Mail {
   if (purpose === 'signup') {
     return {
       to,
+      code,
       subject: 'Your Moravine code',
       text: [
         'Hello,',
@@ -22,6 +23,7 @@ export function codeMail(to: string, purpose: CodePurpose, code: string): Mail {
   }
   return {
     to,
+    code,
     subject: 'Your Moravine password reset code',
     text: [
       'Hello,',

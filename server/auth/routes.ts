@@ -312,7 +312,7 @@ export const verify: Handler = async (c) => {
     // whether or not the address has an account.
     await c.limits.codeFailed(email);
     if (out.reason === 'tries') throw fail(403, 'otp_expired', 'Too many wrong codes. Request a new code.');
-    throw fail(403, 'otp_expired', 'Token has expired or is invalid');
+    throw fail(403, 'otp_expired', 'The code is wrong or has expired.');
   }
   await c.limits.codeAccepted(email);
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));

@@ -1,6 +1,12 @@
 import nodemailer from 'nodemailer';
 
-export interface Mail { to: string; subject: string; text: string }
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one-time code the mail carries, if any: only the dev mailbox shows it on its line. */
+  code?: string;
+}
 export interface StoredMail extends Mail { time: string }
 
 export interface Mailer {
@@ -12,8 +18,9 @@ export interface Mailer {
 }
 
 /**
- * The dev mailbox keeps mails in memory and prints one line per mail (recipient and subject
- * only, never the body, which may hold a code).
+ * The dev mailbox keeps mails in memory and prints one line per mail: recipient, subject and the
+ * mail's code, so that a developer signing up locally need not open the mailbox page. It never
+ * prints the body. The SMTP transport logs nothing of a mail.
  */
 export function devMailbox(log: (line: string) => void, keep = 500): Mailer {
   const mails: StoredMail[] = [];
@@ -22,7 +29,7 @@ export function devMailbox(log: (line: string) => void, keep = 500): Mailer {
     async send(mail) {
       mails.push({ ...mail, time: new Date().toISOString() });
       if (mails.length > keep) mails.splice(0, mails.length - keep);
-      log(`mail to ${mail.to}: ${mail.subject}`);
+      log(`mail to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
     },
     list: () => mails.slice(),
     async close() {},

@@ -45,7 +45,7 @@ describe('sign-in screen', () => {
     auth.signInWithPassword.mockResolvedValueOnce({ data: null, error: { message: 'Email not confirmed' } } as never);
     await act(async () => tap('Sign in'));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Verify your email');
-    expect(screen.getByText('Your email is not verified yet. We sent a new 6-digit code.')).toBeTruthy();
+    expect(screen.getByText('Your email is not verified yet.')).toBeTruthy();
 
     const code = screen.getByPlaceholderText('6-digit code') as HTMLInputElement;
     fireEvent.change(code, { target: { value: '12 34-56 7' } });

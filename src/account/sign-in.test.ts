@@ -128,7 +128,7 @@ describe('sign-in controller', () => {
   it.each([
     ['in', 'Email not confirmed'],
     ['up', 'Email NOT CONFIRMED yet'],
-  ] as const)('an unconfirmed address in %s resends a code without a timer and goes to verify', async (mode, message) => {
+  ] as const)('an unconfirmed address in %s goes to verify at once and resends a code without a timer', async (mode, message) => {
     const f = fakeClient();
     f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
@@ -139,9 +139,45 @@ describe('sign-in controller', () => {
     else ctl.setField('email', 'new@example.test');
     await ctl.submit();
     expect(f.auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'new@example.test' });
-    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', busy: false, error: '', info: TEXTS.info.notConfirmed });
+    // Nothing claims a code was sent while the resend has not answered.
+    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', busy: false, error: '', info: TEXTS.info.notVerified });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(ctl.getSnapshot().error).toBe('');
+    expect(ctl.getSnapshot()).toMatchObject({ error: '', info: TEXTS.info.notVerified });
+  });
+
+  it.each([
+    ['sent', () => answer({}), { info: TEXTS.info.notConfirmed, error: '' }],
+    [
+      'refused as too soon',
+      () => answer(null, { message: 'For security purposes, you can only request this after 42 seconds.' }),
+      { info: TEXTS.info.notVerified, error: 'For security purposes, you can only request this after 42 seconds.' },
+    ],
+    ['failing without a message', () => Promise.reject(new Error('')), { info: TEXTS.info.notVerified, error: TEXTS.error.generic }],
+  ])('after an unconfirmed sign-in, a resend %s is told as it went', async (_label, outcome, shown) => {
+    const f = fakeClient();
+    f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
+    let reply: (r: Promise<Result>) => void = () => {};
+    f.auth.resend.mockReturnValue(new Promise<Result>((resolve) => (reply = (r) => resolve(r))));
+    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    ctl.setField('email', 'new@example.test');
+    await ctl.submit();
+    reply(outcome());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', ...shown });
+  });
+
+  it('a resend answer that comes after the person moved on changes nothing', async () => {
+    const f = fakeClient();
+    f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
+    let reply: (r: Result) => void = () => {};
+    f.auth.resend.mockReturnValueOnce(new Promise<Result>((resolve) => (reply = resolve)));
+    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    ctl.setField('email', 'new@example.test');
+    await ctl.submit();
+    ctl.changeMode('in');
+    reply({ data: null, error: { message: 'too soon' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.getSnapshot()).toMatchObject({ mode: 'in', error: '', info: '' });
   });
 
   it.each([

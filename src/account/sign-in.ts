@@ -66,6 +66,8 @@ export const TEXTS = {
   },
   info: {
     notConfirmed: 'Your email is not verified yet. We sent a new 6-digit code.',
+    /** Shown until the resend after an unconfirmed sign-in has really gone out. */
+    notVerified: 'Your email is not verified yet.',
     codeSent: (email: string) => `We sent a 6-digit code to ${email}.`,
     newCode: 'A new code was sent.',
     resetSent: 'If that email has an account, we sent a 6-digit code.',
@@ -214,8 +216,27 @@ export function createSignIn(deps: SignInDeps): SignInController {
       );
     });
 
+  /**
+   * The resend after an unconfirmed sign-in or sign-up does not hold the screen, yet the screen
+   * only says a code went out once the backend has sent it: a refused resend (too soon after the
+   * last one) shows its reason instead. Any later action or mode change makes a late answer moot.
+   */
+  let resendTurn = 0;
+  const resendForUnconfirmed = (email: string) => {
+    const turn = ++resendTurn;
+    set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notVerified }));
+    const settle = (patch: Partial<SignInState>) => {
+      if (turn === resendTurn) set(patch);
+    };
+    Promise.resolve(client.auth.resend({ type: 'signup', email })).then(
+      ({ error }) => settle(error ? { error: messageOf(error) } : { info: TEXTS.info.notConfirmed }),
+      (e: unknown) => settle({ error: messageOf(e) }),
+    );
+  };
+
   /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
   const busy = async (steps: () => Promise<void>) => {
+    resendTurn += 1;
     set({ error: '', info: '', busy: true });
     try {
       await steps();
@@ -267,9 +288,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
       if (result.error) {
         const message = messageOf(result.error);
         if (/not confirmed/i.test(message)) {
-          // The person may have lost the first mail; a fresh code goes out without holding the screen.
-          void Promise.resolve(client.auth.resend({ type: 'signup', email })).catch(() => undefined);
-          set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notConfirmed }));
+          // The person may have lost the first mail; a fresh code goes out.
+          resendForUnconfirmed(email);
         } else if (/banned/i.test(message)) {
           set({ error: TEXTS.error.removed });
         } else {
@@ -356,6 +376,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
       set({ consent: value });
     },
     changeMode(mode) {
+      resendTurn += 1;
       set((s) => withMode(s, mode));
     },
     async submit() {

@@ -7,7 +7,7 @@ export function MessageBannerView({ banner, onTap }: { banner: MessageBanner | n
       {banner && (
         <button type="button" key={banner.key} className="home-banner" data-testid="message-banner" onClick={onTap}>
           <strong className="home-banner__name">{banner.name}</strong>
-          <span className="home-banner__text">{banner.text}</span>
+          <span className="home-banner__text" dir="auto">{banner.text}</span>
         </button>
       )}
     </div>

@@ -85,7 +85,7 @@ function ChatRow({
         <NameLine entry={entry} time={rowTime(entry, now)} />
         {!search && role && <RoleBadge role={role} />}
         <span className={emphasised ? 'chat-row__preview chat-row__preview--unread' : 'chat-row__preview'}>
-          <span className="chat-row__preview-text">{chatPreview(entry.last)}</span>
+          <span className="chat-row__preview-text" dir="auto">{chatPreview(entry.last)}</span>
           {emphasised && (
             <span className="chat-row__badge" aria-label={`${countLabel(unread)} unread`}>
               {countLabel(unread)}
@@ -146,7 +146,7 @@ function MessageResult({
           <strong className="chat-row__name">{name}</strong>
           <span className="chat-row__time">{timeLabel(row.created_at, now)}</span>
         </span>
-        <span className="chat-row__preview chat-row__preview--full">
+        <span className="chat-row__preview chat-row__preview--full" dir="auto">
           {row.sender === me ? CHAT_TEXTS.you : ''}
           {highlightMatch(row.body, query)}
         </span>

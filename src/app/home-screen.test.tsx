@@ -53,10 +53,10 @@ function controller(s: HomeState) {
 }
 
 describe('header and tab bar', () => {
-  it('the owner has five tabs, only the current one labelled, and badges capped at 99+', () => {
+  it('the owner has five tabs, only the current one labelled, and badges capped at 99+ and named with their tab', () => {
     controller(state({ me: { id: 'me', is_owner: true }, unreadTotal: 150, missedCalls: 2, adminCount: 4 }));
     const tabs = within(screen.getByRole('navigation', { name: 'Tabs' })).getAllByRole('button');
-    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Calls', 'Chats', 'Profile', 'Admin', 'Owner']);
+    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Calls, 2 new', 'Chats, 99+ new', 'Profile', 'Admin, 4 new', 'Owner']);
     expect(tabs.map((t) => t.querySelector('.home-tab__label')?.textContent ?? null)).toEqual([null, 'Chats', null, null, null]);
     expect(screen.getByTestId('badge-chats').textContent).toBe('99+');
     expect(screen.getByTestId('badge-calls').textContent).toBe('2');

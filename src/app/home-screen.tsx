@@ -230,18 +230,20 @@ function TabBar({
             type="button"
             className={current ? 'home-tab home-tab--current' : 'home-tab'}
             aria-current={current ? 'page' : undefined}
-            aria-label={t.label}
+            aria-label={badge ? `${t.label}, ${badge} new` : t.label}
             onClick={() => onShow(t.page)}
           >
             <span className="home-tab__glyph">
               <Icon glyph={t.glyph} />
-              {badge && (
-                <span className="home-tab__badge" data-testid={`badge-${t.page}`}>
-                  {badge}
-                </span>
-              )}
             </span>
             {tabShowsLabel(tabs, t, page) && <span className="home-tab__label">{t.label}</span>}
+            {/* After the label and a blank, so the visible text reads as the spoken name does. */}
+            {badge && ' '}
+            {badge && (
+              <span className="home-tab__badge" data-testid={`badge-${t.page}`}>
+                {badge}
+              </span>
+            )}
           </button>
         );
       })}

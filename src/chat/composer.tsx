@@ -56,6 +56,7 @@ export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft,
         <input
           className="conv-input"
           type="text"
+          dir="auto"
           value={draft}
           maxLength={MAX_MESSAGE_LENGTH}
           placeholder={CONVERSATION_TEXTS.messagePlaceholder}

@@ -108,10 +108,10 @@ const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar
         {quote && (
           <div className="conv-quote">
             <strong>{quote.title}</strong>
-            <span>{quote.text}</span>
+            <span dir="auto">{quote.text}</span>
           </div>
         )}
-        <div className="conv-content">
+        <div className="conv-content" dir="auto">
           {kind === 'text' ? (
             <LinkifiedText text={m.body} />
           ) : kind === 'sticker' ? (

@@ -120,3 +120,26 @@ test('the consent links open the legal pages without ticking the box', async ({ 
   await expect(box).not.toBeChecked();
   await expect(app.getByRole('heading', { name: 'Create your account' })).toBeVisible();
 });
+
+test('signing in to an unverified account says a new code was sent only when the resend went out', async ({ app, backend }) => {
+  // The sign-up mail has just gone, so the resend that the sign-in asks for is refused as too soon.
+  const email = uniqueEmail('unverified');
+  const up = await nodeClient(backend).auth.signUp({ email, password: PASSWORD });
+  if (up.error) throw up.error;
+  const mails = () => backend.backend.mail.list().filter((m) => m.to === email).length;
+  expect(mails()).toBe(1);
+
+  await app.getByPlaceholder('Email').fill(email);
+  await app.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await app.getByRole('button', { name: 'Sign in' }).click();
+  await expect(app.getByRole('heading', { name: 'Verify your email' })).toBeVisible();
+  await expect(card(app).locator('.signin__error')).toContainText('only request a new code after');
+  await expect(app.getByText('Your email is not verified yet.', { exact: true })).toBeVisible();
+  await expect(app.getByText('We sent a new 6-digit code', { exact: false })).toHaveCount(0);
+  expect(mails()).toBe(1);
+
+  // The first code still works.
+  await app.getByPlaceholder('6-digit code').fill(backend.latestCode(email));
+  await app.getByRole('button', { name: 'Verify' }).click();
+  await expectHome(app);
+});

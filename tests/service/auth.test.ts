@@ -148,7 +148,7 @@ describe('sign-up and confirmation', () => {
     const u = await pendingUser();
     await t.db.query(`update auth.email_codes set expires_at = now() - interval '1 second' where user_id = $1`, [u.id]);
     const v = await u.client.auth.verifyOtp({ email: u.email, token: keep(latestCode(t, u.email)), type: 'signup' });
-    expect(v.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
+    expect(v.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'The code is wrong or has expired.' });
   });
 
   it('allows five wrong tries; the sixth fails even with the right code until a new one is sent', async () => {
@@ -588,7 +588,7 @@ describe('secrets', () => {
   });
 
   // Last on purpose: it checks everything the tests above handled, after a flow of its own.
-  it('never logs a password, code or token', async () => {
+  it('never logs a password or token, and a code only on its dev mailbox line', async () => {
     const u = await pendingUser(keep('log probe password'));
     const code = keep(latestCode(t, u.email));
     await u.client.auth.verifyOtp({ email: u.email, token: wrongCode(code), type: 'signup' });
@@ -601,7 +601,11 @@ describe('secrets', () => {
     await api('/user', { token: session.access_token });
 
     expect(logged.some((l) => l.includes(`mail to ${u.email}`))).toBe(true);
-    const text = logged.join('\n');
+    // The dev mailbox's line ends in the mail's code, for the developer at the console; the
+    // code may appear there and nowhere else.
+    const mailLine = /^(.*mail to \S+: [^()]*) \(code \d{6}\)$/;
+    expect(logged.filter((l) => l.includes(`mail to ${u.email}`)).every((l) => mailLine.test(l))).toBe(true);
+    const text = logged.map((l) => l.replace(mailLine, '$1')).join('\n');
     const leaked = [...secrets].filter((s) => text.includes(s));
     expect(leaked).toEqual([]);
     expect(secrets.size).toBeGreaterThan(5);

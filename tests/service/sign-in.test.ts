@@ -65,7 +65,7 @@ describe('sign-up', () => {
     const code = latestCode(t, email);
     ctl.setField('code', `${(Number(code[0]) + 1) % 10}${code.slice(1)}`);
     await ctl.submit();
-    expect(ctl.getSnapshot().error).not.toBe('');
+    expect(ctl.getSnapshot().error).toBe('The code is wrong or has expired.');
 
     ctl.setField('code', ` ${code.slice(0, 3)}-${code.slice(3)} `);
     await ctl.submit();
@@ -92,8 +92,9 @@ describe('sign-up', () => {
     ctl.setField('email', email);
     ctl.setField('password', PASSWORD);
     await ctl.submit();
-    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', error: '', info: TEXTS.info.notConfirmed });
-    await eventually(() => t.mailsTo(email).length > mailed);
+    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', error: '' });
+    // The screen says a code went out once the backend has really sent it.
+    await eventually(() => t.mailsTo(email).length > mailed && ctl.getSnapshot().info === TEXTS.info.notConfirmed);
     const fresh = latestCode(t, email);
 
     if (fresh !== firstCode) {
