@@ -10,8 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
 import type { BackendContext, Service } from './context.ts';
 import { openDatabase, type Db } from './db/driver.ts';
-import { bootstrap } from './db/bootstrap.ts';
-import { migrate } from './db/migrate.ts';
+import { prepareDatabase } from './db/migrate.ts';
 import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { serveMailbox } from './mail/mailbox-page.ts';
@@ -54,8 +53,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata') }));
   try {
     if (!opts.prepared) {
-      await bootstrap(db);
-      await migrate(db, SUPABASE_DIR, log);
+      await prepareDatabase(db, SUPABASE_DIR, log);
     }
     // The owner is a setting of this backend; the service keeps its own copy of it.
     await db.query('select private.set_service_owner($1)', [settings.ownerEmail ?? null]);

@@ -211,6 +211,22 @@ describe('sign-in controller', () => {
       expect(f.auth.signUp).not.toHaveBeenCalled();
     });
 
+    it.each([
+      // The embedded backend's older answer carried the trigger's own text.
+      ['the trigger text', TEXTS.error.registrationClosed, { registration_open: false }, TEXTS.error.registrationClosed],
+      // The hosted accounts service hides it; the configuration, read again, explains it.
+      ['the hosted answer', 'Database error saving new user', { registration_open: false }, TEXTS.error.registrationClosed],
+      ['the hosted answer while still open', 'Database error saving new user', { registration_open: true }, 'Database error saving new user'],
+    ])('a sign-up refused after the check with %s shows %j', async (_label, refusal, later, shown) => {
+      const f = fakeClient();
+      f.rpc.mockReturnValueOnce(answer({ registration_open: true })).mockReturnValue(answer(later));
+      f.auth.signUp.mockReturnValue(answer(null, { message: refusal }));
+      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      fillSignUp(ctl);
+      await ctl.submit();
+      expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
+    });
+
     it('goes on when the configuration or the device check fails, and checks a known phone', async () => {
       const f = fakeClient();
       f.rpc.mockReturnValue(answer(null, { message: 'boom' }));

@@ -72,6 +72,9 @@ export const TEXTS = {
   },
 } as const;
 
+/** How the hosted accounts service answers a sign-up that a database trigger refused. */
+const SIGNUP_REFUSED_BY_DATABASE = /database error saving new user/i;
+
 /** Every backend step but one waits at most this long. */
 export const STEP_TIMEOUT_MS = 20_000;
 export const MIN_AGE = 13;
@@ -228,6 +231,12 @@ export function createSignIn(deps: SignInDeps): SignInController {
 
   const currentYear = () => new Date(clock.now()).getFullYear();
 
+  /** Whether the service says registration is closed; an answer without data says it is not. */
+  const registrationClosed = async () => {
+    const config = await step(client.rpc('get_app_config'));
+    return (config.data as { registration_open?: unknown } | null)?.registration_open === false;
+  };
+
   const signInOrUp = async () => {
     const mode = state.mode as 'in' | 'up';
     if (mode === 'up') {
@@ -243,9 +252,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
     const year = Number(state.year.trim());
     await busy(async () => {
       if (mode === 'up') {
-        const config = await step(client.rpc('get_app_config'));
-        const data = config.data as { registration_open?: unknown } | null;
-        if (data && data.registration_open === false) {
+        if (await registrationClosed()) {
           set({ error: TEXTS.error.registrationClosed });
           return;
         }
@@ -272,6 +279,10 @@ export function createSignIn(deps: SignInDeps): SignInController {
           set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notConfirmed }));
         } else if (/banned/i.test(message)) {
           set({ error: TEXTS.error.removed });
+        } else if (mode === 'up' && SIGNUP_REFUSED_BY_DATABASE.test(message) && (await registrationClosed())) {
+          // Registration closed between the check above and the sign-up: the hosted accounts
+          // service hides the service's refusal behind this generic text.
+          set({ error: TEXTS.error.registrationClosed });
         } else {
           set({ error: message });
         }
