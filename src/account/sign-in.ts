@@ -72,9 +72,6 @@ export const TEXTS = {
   },
 } as const;
 
-/** How the hosted accounts service answers a sign-up that a database trigger refused. */
-const SIGNUP_REFUSED_BY_DATABASE = /database error saving new user/i;
-
 /** Every backend step but one waits at most this long. */
 export const STEP_TIMEOUT_MS = 20_000;
 export const MIN_AGE = 13;
@@ -184,10 +181,13 @@ export interface SignInController {
   closeLegal(): void;
 }
 
-/** A failure's text; never empty, so that a refusal never looks like nothing happened. */
+/**
+ * A failure's text; never empty, so that a refusal never looks like nothing happened. supabase-js
+ * words a server's 5xx answer as "{}", which tells the person nothing either.
+ */
 function messageOf(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : TEXTS.error.generic;
+  return typeof m === 'string' && m !== '' && m !== '{}' ? m : TEXTS.error.generic;
 }
 
 export function createSignIn(deps: SignInDeps): SignInController {
@@ -279,9 +279,10 @@ export function createSignIn(deps: SignInDeps): SignInController {
           set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notConfirmed }));
         } else if (/banned/i.test(message)) {
           set({ error: TEXTS.error.removed });
-        } else if (mode === 'up' && SIGNUP_REFUSED_BY_DATABASE.test(message) && (await registrationClosed())) {
+        } else if (mode === 'up' && result.error.status === 500 && (await registrationClosed())) {
           // Registration closed between the check above and the sign-up: the hosted accounts
-          // service hides the service's refusal behind this generic text.
+          // service answers a refusing trigger with a bare 500 ("Database error saving new
+          // user", which supabase-js does not even pass on).
           set({ error: TEXTS.error.registrationClosed });
         } else {
           set({ error: message });

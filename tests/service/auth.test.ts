@@ -270,9 +270,9 @@ describe('sign-up and confirmation', () => {
       expect(rows).toEqual([{ display_name: 'Probe' }]);
 
       const email = uniqueEmail('closed');
-      const refused = await t.client().auth.signUp({ email, password: PASSWORD, options: { data: { display_name: 'closed' } } });
       // The hosted accounts service keeps the trigger's text to itself.
-      expect(refused.error).toMatchObject({ status: 500, code: 'unexpected_failure', message: 'Database error saving new user' });
+      const refused = await api('/signup', { body: { email, password: PASSWORD, data: { display_name: 'closed' } } });
+      expect(refused).toMatchObject({ status: 500, body: { code: 'unexpected_failure', message: 'Database error saving new user' } });
       expect((await t.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(0);
       expect(t.mailsTo(email)).toHaveLength(0);
     } finally {

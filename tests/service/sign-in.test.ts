@@ -180,9 +180,10 @@ describe('closed registration', () => {
       expect(signUp).not.toHaveBeenCalled();
 
       // A client that skips the screen's check is stopped by the service itself, answered as
-      // the hosted accounts service answers a sign-up that a trigger refused.
+      // the hosted accounts service answers a sign-up that a trigger refused: a 500, which
+      // supabase-js reports as a retryable failure without the text.
       const direct = await t.client().auth.signUp({ email, password: PASSWORD });
-      expect(direct.error).toMatchObject({ status: 500, code: 'unexpected_failure', message: 'Database error saving new user' });
+      expect(direct.error).toMatchObject({ status: 500, name: 'AuthRetryableFetchError' });
       expect(await accountExists(email)).toBe(false);
       expect(t.mailsTo(email)).toHaveLength(0);
 
