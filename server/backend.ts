@@ -11,6 +11,7 @@ import type { Settings } from './config.ts';
 import type { BackendContext, Service } from './context.ts';
 import { openDatabase, type Db } from './db/driver.ts';
 import { prepareDatabase } from './db/migrate.ts';
+import { asServiceRole } from './db/as-role.ts';
 import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { serveMailbox } from './mail/mailbox-page.ts';
@@ -68,7 +69,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   const ctx: BackendContext = { settings, db, keys, mail, log, apiUrl: () => settings.publicUrl ?? url };
 
   const services: [string, Service][] = [
-    ['/auth/v1', createAuthService(ctx)],
+    // The accounts service writes as the platform's auth admin, as the hosted one connects.
+    ['/auth/v1', createAuthService({ ...ctx, db: asServiceRole(db, 'supabase_auth_admin') })],
     ['/rest/v1', createRestService(ctx)],
     ['/realtime/v1', createRealtimeService(ctx)],
     ['/storage/v1', createStorageService(ctx)],

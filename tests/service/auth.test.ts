@@ -254,7 +254,9 @@ describe('sign-up and confirmation', () => {
   it('lets triggers on auth.users run on sign-up and answers their refusals as the hosted service does', async () => {
     await t.db.exec(`
       create table public.signup_probe (user_id uuid primary key, display_name text);
-      create function public.signup_probe_fn() returns trigger language plpgsql as $$
+      -- Security definer: the accounts service inserts as its own role, which may not write
+      -- the app's tables.
+      create function public.signup_probe_fn() returns trigger language plpgsql security definer set search_path = '' as $$
       begin
         if new.raw_user_meta_data ->> 'display_name' = 'closed' then
           raise exception 'Registration is closed right now';
@@ -275,6 +277,11 @@ describe('sign-up and confirmation', () => {
       expect(refused).toMatchObject({ status: 500, body: { code: 'unexpected_failure', message: 'Database error saving new user' } });
       expect((await t.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(0);
       expect(t.mailsTo(email)).toHaveLength(0);
+
+      // Without security definer the same trigger fails every sign-up, as on the hosted platform.
+      await t.db.exec('alter function public.signup_probe_fn() security invoker');
+      const invoker = await api('/signup', { body: { email: uniqueEmail('invoker'), password: PASSWORD, data: { display_name: 'Probe' } } });
+      expect(invoker).toMatchObject({ status: 500, body: { message: 'Database error saving new user' } });
     } finally {
       await t.db.exec(`
         drop trigger if exists signup_probe on auth.users;

@@ -74,6 +74,8 @@ grant usage, create on schema extensions to app_owner;
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 grant usage on schema auth to anon, authenticated, service_role, app_owner, supabase_realtime_admin;
+-- The embedded accounts service checks the platform's bcrypt hashes with pgcrypto.
+grant usage on schema extensions to supabase_auth_admin;
 grant all on schema auth to supabase_auth_admin;
 grant usage on schema storage to anon, authenticated, service_role;
 grant usage on schema storage to app_owner with grant option;
