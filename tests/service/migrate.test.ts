@@ -165,6 +165,38 @@ describe('migration runner', () => {
     expect(await migrate(db, d2)).toEqual(['20990102000000']);
   });
 
+  it('brings a database set up by an earlier bootstrap to the same owners and accounts table', async () => {
+    const columns = `
+      select column_name, data_type, character_maximum_length, is_nullable, column_default, generation_expression
+      from information_schema.columns where table_schema = 'auth' and table_name = 'users' order by column_name`;
+    const current = (await (await preparedDb()).query(columns)).rows;
+    const { db } = await freshDb();
+    // The earlier shape: text columns, defaults and NOT NULLs the platform lacks, fewer columns,
+    // and the service's objects owned by the backend's own role.
+    await db.exec(`
+      create schema auth;
+      create table auth.users (
+        instance_id uuid, id uuid primary key default gen_random_uuid(), aud text default 'authenticated',
+        role text default 'authenticated', email text, encrypted_password text, email_confirmed_at timestamptz,
+        invited_at timestamptz, confirmation_token text, confirmation_sent_at timestamptz, recovery_token text,
+        recovery_sent_at timestamptz, email_change text, email_change_sent_at timestamptz, last_sign_in_at timestamptz,
+        raw_app_meta_data jsonb not null default '{}', raw_user_meta_data jsonb not null default '{}',
+        is_super_admin boolean, created_at timestamptz not null default now(), updated_at timestamptz not null default now(),
+        phone text, phone_confirmed_at timestamptz, confirmed_at timestamptz generated always as (email_confirmed_at) stored,
+        banned_until timestamptz, deleted_at timestamptz, is_anonymous boolean not null default false);
+      create schema private;
+      create table private.legacy (a int);
+      create function public.legacy_fn() returns int language sql as 'select 1';`);
+    await prepareDatabase(db, SUPABASE_DIR);
+    expect((await db.query(columns)).rows).toEqual(current);
+    const { rows } = await db.query<{ owner: string }>(`
+      select distinct o.owner from (
+        select nspowner::regrole::text as owner from pg_namespace where nspname = 'private'
+        union all select relowner::regrole::text from pg_class where oid = 'private.legacy'::regclass
+        union all select proowner::regrole::text from pg_proc where oid = 'public.legacy_fn()'::regprocedure) o`);
+    expect(rows).toEqual([{ owner: 'app_owner' }]);
+  });
+
   it('lets two backends started at once on a fresh database both come up', async () => {
     const { db, url } = await freshDb();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-start-'));

@@ -8,7 +8,9 @@
 -- new triggers, which the platform's grants allow) changed before handing them back. Any other
 -- change fails the migration as "must be owner", as it would on the hosted platform.
 --
--- Only the backend's own (superuser) connection calls these functions.
+-- This catches migrations that rely on privileges by accident; it is no sandbox (a script may
+-- still switch back to the backend's role). Only the backend's own (superuser) connection calls
+-- these functions.
 
 create schema if not exists supabase_migrations;
 revoke all on schema supabase_migrations from public;
