@@ -223,8 +223,8 @@ async function main(): Promise<void> {
   try {
     const maxUsers = 2 * Math.max(...PAIRS);
     const { rows } = await db.query<{ id: string; email: string }>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
-       select 'bench-rt-' || g || '@example.test', '', now(), '{"provider":"email","providers":["email"]}'
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+       select gen_random_uuid(), 'bench-rt-' || g || '@example.test', '', now(), '{"provider":"email","providers":["email"]}'
        from generate_series(1, $1::int) g returning id, email`,
       [maxUsers],
     );

@@ -105,7 +105,7 @@ async function main(): Promise<void> {
         using (owner = auth.uid()) with check (owner = auth.uid());
     `);
     const { rows } = await db.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at) values ('bench@example.test', '', now()) returning id`,
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values (gen_random_uuid(), 'bench@example.test', '', now()) returning id`,
     );
     const userId = rows[0].id;
     await db.query(

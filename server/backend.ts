@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Settings } from './config.ts';
 import type { BackendContext, Service } from './context.ts';
 import { openDatabase, type Db } from './db/driver.ts';
-import { bootstrap } from './db/bootstrap.ts';
-import { migrate } from './db/migrate.ts';
+import { prepareDatabase } from './db/migrate.ts';
+import { asServiceRole } from './db/as-role.ts';
 import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { serveMailbox } from './mail/mailbox-page.ts';
@@ -54,8 +54,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata') }));
   try {
     if (!opts.prepared) {
-      await bootstrap(db);
-      await migrate(db, SUPABASE_DIR, log);
+      await prepareDatabase(db, SUPABASE_DIR, log);
     }
     // The owner is a setting of this backend; the service keeps its own copy of it.
     await db.query('select private.set_service_owner($1)', [settings.ownerEmail ?? null]);
@@ -70,7 +69,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   const ctx: BackendContext = { settings, db, keys, mail, log, apiUrl: () => settings.publicUrl ?? url };
 
   const services: [string, Service][] = [
-    ['/auth/v1', createAuthService(ctx)],
+    // The accounts service writes as the platform's auth admin, as the hosted one connects.
+    ['/auth/v1', createAuthService({ ...ctx, db: asServiceRole(db, 'supabase_auth_admin') })],
     ['/rest/v1', createRestService(ctx)],
     ['/realtime/v1', createRealtimeService(ctx)],
     ['/storage/v1', createStorageService(ctx)],

@@ -11,12 +11,19 @@ begin
     return;
   end if;
   v_id := gen_random_uuid();
-  -- Token columns are empty texts rather than nulls, as the accounts service writes them.
-  insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
-                          confirmation_token, recovery_token, email_change,
-                          raw_app_meta_data, raw_user_meta_data)
-  values (v_id, 'authenticated', 'authenticated', null, null, null, '', '', '',
-          '{"provider":"assistant"}'::jsonb, '{"display_name":"Buddy"}'::jsonb);
+  -- Every column the accounts service loads, written as it writes them: the zero instance id,
+  -- empty texts rather than nulls in the token and change columns, and both timestamps. A null
+  -- in one of them makes the hosted accounts service fail to load the row (and so to list users).
+  insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                          confirmation_token, recovery_token, email_change_token_new, email_change,
+                          email_change_token_current, email_change_confirm_status,
+                          phone_change, phone_change_token, reauthentication_token,
+                          raw_app_meta_data, raw_user_meta_data, is_super_admin, is_sso_user, is_anonymous,
+                          created_at, updated_at)
+  values ('00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', null, null, null,
+          '', '', '', '', '', 0, '', '', '',
+          '{"provider":"assistant"}'::jsonb, '{"display_name":"Buddy"}'::jsonb,
+          false, false, false, now(), now());
   update private.profiles
      set numeric_id = 1001, display_name = 'Buddy'
    where id = v_id;

@@ -205,12 +205,14 @@ async function standInUser(q: Queryable, email: string, data: Record<string, unk
 
 /**
  * A trigger on auth.users that refuses the new row (for instance while registration is closed)
- * is the service's answer to the client, not a server failure.
+ * gets the hosted accounts service's answer: 500 "Database error saving new user", without the
+ * trigger's text. Clients that want to explain a refusal ask the service why (the app re-reads
+ * the registration setting).
  */
 function signupFailure(e: unknown): unknown {
   if (!(e instanceof DbError)) return e;
   if (e.code === '23505' && e.message.includes('users_email_key')) return fail(422, 'user_already_exists', 'User already registered');
-  return fail(422, 'validation_failed', e.message);
+  return fail(500, 'unexpected_failure', 'Database error saving new user');
 }
 
 export const token: Handler = async (c) => {

@@ -77,16 +77,23 @@ export interface InsertUser {
   confirmed: boolean;
 }
 
-/** A plain INSERT, so that triggers on auth.users fire as they do on the hosted platform. */
+/**
+ * A plain INSERT, so that triggers on auth.users fire as they do on the hosted platform. The
+ * table has the platform's nullability and no defaults for these columns, so every column the
+ * hosted accounts service reads is written here, as it writes them (empty texts for tokens).
+ */
 export async function insertUser(q: Queryable, u: InsertUser): Promise<string> {
   const { rows } = await q.query<{ id: string }>(
-    `insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at,
-       confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, is_anonymous)
-     values ('00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', $1, $2,
-       case when $3 then now() end, case when $3 then null else now() end,
-       '{"provider":"email","providers":["email"]}'::jsonb, $4::jsonb, false)
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+       confirmation_sent_at, confirmation_token, recovery_token, email_change_token_new, email_change,
+       email_change_token_current, email_change_confirm_status, phone_change, phone_change_token,
+       reauthentication_token, raw_app_meta_data, raw_user_meta_data, is_super_admin, is_sso_user,
+       is_anonymous, created_at, updated_at)
+     values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', $1, $2,
+       case when $3 then now() end, case when $3 then null else now() end, '', '', '', '', '', 0, '', '', '',
+       '{"provider":"email","providers":["email"]}'::jsonb, $4::jsonb, false, false, false, now(), now())
      returning id::text as id`,
     [normaliseEmail(u.email), u.passwordHash, u.confirmed, JSON.stringify(u.data)],
   );
-  return rows[0].id;
+  return rows[0]!.id;
 }

@@ -40,7 +40,7 @@ describe('code field filter', () => {
   });
 });
 
-type Result = { data: Record<string, unknown> | null; error: { message: string } | null };
+type Result = { data: Record<string, unknown> | null; error: { message: string; status?: number } | null };
 
 /** A backend whose every call is a mock; unanswered calls hang until the test answers them. */
 function fakeClient() {
@@ -57,7 +57,7 @@ function fakeClient() {
 }
 
 const never = () => new Promise<Result>(() => {});
-const answer = (data: Record<string, unknown> | null, error: { message: string } | null = null) =>
+const answer = (data: Record<string, unknown> | null, error: { message: string; status?: number } | null = null) =>
   Promise.resolve<Result>({ data, error });
 
 function fillSignUp(ctl: SignInController, year = '1990') {
@@ -245,6 +245,25 @@ describe('sign-in controller', () => {
       await ctl.submit();
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
       expect(f.auth.signUp).not.toHaveBeenCalled();
+    });
+
+    // supabase-js reports the hosted service's 500 as a retryable failure whose message is "{}".
+    const hosted = { message: '{}', status: 500 };
+    it.each([
+      // A backend that passes the trigger's own text on.
+      ['the trigger text', { message: TEXTS.error.registrationClosed, status: 422 }, { registration_open: false }, TEXTS.error.registrationClosed],
+      // The hosted accounts service hides it; the configuration, read again, explains it.
+      ['the hosted answer', hosted, { registration_open: false }, TEXTS.error.registrationClosed],
+      ['the hosted answer while still open', hosted, { registration_open: true }, TEXTS.error.generic],
+      ['another refusal', { message: 'Password should be at least 6 characters.', status: 422 }, { registration_open: false }, 'Password should be at least 6 characters.'],
+    ])('a sign-up refused after the check with %s shows %j', async (_label, refusal, later, shown) => {
+      const f = fakeClient();
+      f.rpc.mockReturnValueOnce(answer({ registration_open: true })).mockReturnValue(answer(later));
+      f.auth.signUp.mockReturnValue(answer(null, refusal));
+      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      fillSignUp(ctl);
+      await ctl.submit();
+      expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
     });
 
     it('goes on when the configuration or the device check fails, and checks a known phone', async () => {

@@ -183,10 +183,13 @@ export interface SignInController {
   closeLegal(): void;
 }
 
-/** A failure's text; never empty, so that a refusal never looks like nothing happened. */
+/**
+ * A failure's text; never empty, so that a refusal never looks like nothing happened. supabase-js
+ * words a server's 5xx answer as "{}", which tells the person nothing either.
+ */
 function messageOf(e: unknown): string {
   const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : TEXTS.error.generic;
+  return typeof m === 'string' && m !== '' && m !== '{}' ? m : TEXTS.error.generic;
 }
 
 export function createSignIn(deps: SignInDeps): SignInController {
@@ -249,6 +252,12 @@ export function createSignIn(deps: SignInDeps): SignInController {
 
   const currentYear = () => new Date(clock.now()).getFullYear();
 
+  /** Whether the service says registration is closed; an answer without data says it is not. */
+  const registrationClosed = async () => {
+    const config = await step(client.rpc('get_app_config'));
+    return (config.data as { registration_open?: unknown } | null)?.registration_open === false;
+  };
+
   const signInOrUp = async () => {
     const mode = state.mode as 'in' | 'up';
     if (mode === 'up') {
@@ -264,9 +273,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
     const year = Number(state.year.trim());
     await busy(async () => {
       if (mode === 'up') {
-        const config = await step(client.rpc('get_app_config'));
-        const data = config.data as { registration_open?: unknown } | null;
-        if (data && data.registration_open === false) {
+        if (await registrationClosed()) {
           set({ error: TEXTS.error.registrationClosed });
           return;
         }
@@ -292,6 +299,11 @@ export function createSignIn(deps: SignInDeps): SignInController {
           resendForUnconfirmed(email);
         } else if (/banned/i.test(message)) {
           set({ error: TEXTS.error.removed });
+        } else if (mode === 'up' && result.error.status === 500 && (await registrationClosed())) {
+          // Registration closed between the check above and the sign-up: the hosted accounts
+          // service answers a refusing trigger with a bare 500 ("Database error saving new
+          // user", which supabase-js does not even pass on).
+          set({ error: TEXTS.error.registrationClosed });
         } else {
           set({ error: message });
         }

@@ -283,10 +283,12 @@ describe('sign-up and confirmation', () => {
     expect((await api('/settings')).body).toMatchObject({ mailer_autoconfirm: false });
   });
 
-  it('lets triggers on auth.users run on sign-up and turns their exceptions into client errors', async () => {
+  it('lets triggers on auth.users run on sign-up and answers their refusals as the hosted service does', async () => {
     await t.db.exec(`
       create table public.signup_probe (user_id uuid primary key, display_name text);
-      create function public.signup_probe_fn() returns trigger language plpgsql as $$
+      -- Security definer: the accounts service inserts as its own role, which may not write
+      -- the app's tables.
+      create function public.signup_probe_fn() returns trigger language plpgsql security definer set search_path = '' as $$
       begin
         if new.raw_user_meta_data ->> 'display_name' = 'closed' then
           raise exception 'Registration is closed right now';
@@ -302,12 +304,16 @@ describe('sign-up and confirmation', () => {
       expect(rows).toEqual([{ display_name: 'Probe' }]);
 
       const email = uniqueEmail('closed');
-      const refused = await t.client().auth.signUp({ email, password: PASSWORD, options: { data: { display_name: 'closed' } } });
-      expect(refused.error?.status).toBeGreaterThanOrEqual(400);
-      expect(refused.error?.status).toBeLessThan(500);
-      expect(refused.error?.message).toBe('Registration is closed right now');
+      // The hosted accounts service keeps the trigger's text to itself.
+      const refused = await api('/signup', { body: { email, password: PASSWORD, data: { display_name: 'closed' } } });
+      expect(refused).toMatchObject({ status: 500, body: { code: 'unexpected_failure', message: 'Database error saving new user' } });
       expect((await t.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(0);
       expect(t.mailsTo(email)).toHaveLength(0);
+
+      // Without security definer the same trigger fails every sign-up, as on the hosted platform.
+      await t.db.exec('alter function public.signup_probe_fn() security invoker');
+      const invoker = await api('/signup', { body: { email: uniqueEmail('invoker'), password: PASSWORD, data: { display_name: 'Probe' } } });
+      expect(invoker).toMatchObject({ status: 500, body: { message: 'Database error saving new user' } });
     } finally {
       await t.db.exec(`
         drop trigger if exists signup_probe on auth.users;
@@ -378,8 +384,8 @@ describe('sign-in', () => {
   it('accepts a bcrypt hash as the hosted platform stores it, and replaces it on sign-in', async () => {
     const email = uniqueEmail('seeded');
     await t.db.query(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-       values ($1, extensions.crypt($2, extensions.gen_salt('bf')), now(), '{"display_name":"Seeded"}')`,
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+       values (gen_random_uuid(), $1, extensions.crypt($2, extensions.gen_salt('bf')), now(), '{"display_name":"Seeded"}')`,
       [email, PASSWORD],
     );
     expect((await t.client().auth.signInWithPassword({ email, password: 'wrong password' })).error?.code).toBe('invalid_credentials');

@@ -81,8 +81,8 @@ describe('conversation controller', () => {
   async function person(): Promise<Person> {
     const email = uniqueEmail('conv');
     const { rows } = await t.db.query<{ id: string }>(
-      `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
-       values ($1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+       values (gen_random_uuid(), $1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
       [email],
     );
     const id = rows[0].id;

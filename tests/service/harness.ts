@@ -181,8 +181,8 @@ export async function tokenUser(
 ): Promise<{ client: SupabaseClient; id: string; email: string; token: string }> {
   const email = uniqueEmail('tok');
   const { rows } = await t.db.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
-     values ($1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
+     values (gen_random_uuid(), $1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
     [email],
   );
   const id = rows[0].id;

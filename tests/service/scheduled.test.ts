@@ -14,10 +14,10 @@ describe('scheduled upkeep', () => {
     const fresh = uniqueEmail('fresh');
     const confirmed = uniqueEmail('ok');
     await t.db.query(
-      `insert into auth.users (email, created_at, email_confirmed_at) values
-         ($1, now() - interval '49 hours', null),
-         ($2, now() - interval '47 hours', null),
-         ($3, now() - interval '49 hours', now() - interval '48 hours')`,
+      `insert into auth.users (id, email, created_at, email_confirmed_at) values
+         (gen_random_uuid(), $1, now() - interval '49 hours', null),
+         (gen_random_uuid(), $2, now() - interval '47 hours', null),
+         (gen_random_uuid(), $3, now() - interval '49 hours', now() - interval '48 hours')`,
       [stale, fresh, confirmed],
     );
     expect(await runJob(t.backend.ctx, { procedure: 'purge_unconfirmed_accounts', everyMs: 1 })).toBe(1);

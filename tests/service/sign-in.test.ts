@@ -180,13 +180,22 @@ describe('closed registration', () => {
       // The screen's own check stops it before any account is asked for.
       expect(signUp).not.toHaveBeenCalled();
 
-      // A client that skips the screen's check is stopped by the service itself.
+      // A client that skips the screen's check is stopped by the service itself, answered as
+      // the hosted accounts service answers a sign-up that a trigger refused: a 500, which
+      // supabase-js reports as a retryable failure without the text.
       const direct = await t.client().auth.signUp({ email, password: PASSWORD });
-      expect(direct.error?.status).toBeGreaterThanOrEqual(400);
-      expect(direct.error?.status).toBeLessThan(500);
-      expect(direct.error?.message).toBe(TEXTS.error.registrationClosed);
+      expect(direct.error).toMatchObject({ status: 500, name: 'AuthRetryableFetchError' });
       expect(await accountExists(email)).toBe(false);
       expect(t.mailsTo(email)).toHaveLength(0);
+
+      // Closed between the screen's check and the sign-up: the screen still explains it.
+      const racing = t.client();
+      vi.spyOn(racing, 'rpc').mockImplementationOnce((() => Promise.resolve({ data: { registration_open: true }, error: null })) as never);
+      const raced = screen(racing);
+      fillSignUp(raced, email);
+      await raced.submit();
+      expect(raced.getSnapshot()).toMatchObject({ mode: 'up', error: TEXTS.error.registrationClosed });
+      expect(await accountExists(email)).toBe(false);
 
       const back = await t.client().auth.signInWithPassword({ email: existing.email, password: existing.password });
       expect(back.error).toBeNull();

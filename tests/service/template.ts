@@ -7,8 +7,8 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { bootstrap, bootstrapScripts } from '../../server/db/bootstrap.ts';
-import { migrate, migrationFiles } from '../../server/db/migrate.ts';
+import { bootstrapScripts } from '../../server/db/bootstrap.ts';
+import { migrationFiles, prepareDatabase } from '../../server/db/migrate.ts';
 import { openDatabase } from '../../server/db/driver.ts';
 import { SUPABASE_DIR } from '../../server/backend.ts';
 
@@ -36,8 +36,7 @@ export async function preparePgliteTemplate(): Promise<string> {
   const file = pgliteTemplateFile();
   if (existsSync(file)) return file;
   const db = await openDatabase({});
-  await bootstrap(db);
-  await migrate(db, SUPABASE_DIR);
+  await prepareDatabase(db, SUPABASE_DIR);
   const dump = await (db as unknown as { pg: { dumpDataDir(c: 'none'): Promise<Blob> } }).pg.dumpDataDir('none');
   await db.close();
   const tmp = `${file}.${process.pid}.tmp`;
@@ -71,8 +70,7 @@ export async function preparePostgresTemplate(): Promise<string> {
       await admin.query(`drop database if exists ${building}`);
       await admin.query(`create database ${building}`);
       const db = await openDatabase({ databaseUrl: withDatabase(postgresUrl(), building), poolSize: 2 });
-      await bootstrap(db);
-      await migrate(db, SUPABASE_DIR);
+      await prepareDatabase(db, SUPABASE_DIR);
       await db.close();
       await admin.query(`alter database ${building} rename to ${name}`);
     }

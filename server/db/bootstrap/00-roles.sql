@@ -1,24 +1,67 @@
 -- Roles, schemas and default grants as the hosted platform provides them.
+--
+-- The backend's own connection plays the platform's administrator (a superuser). The platform's
+-- tables belong to their services' admin roles, and the migrations run as app_owner, which has
+-- the privileges of the hosted database owner: not a superuser, bypasses row-level security,
+-- may create databases, is a member of the three request roles, owns what the migrations create
+-- and reaches the platform's tables only through grants.
+--
+-- Roles are shared by every database of a PostgreSQL cluster, so another database's bootstrap
+-- may create or grant the same role at the same moment: each step tolerates losing that race.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
-    create role authenticator login noinherit;
-  end if;
+  for r in
+    select * from (values
+      ('anon', 'nologin noinherit'),
+      ('authenticated', 'nologin noinherit'),
+      ('service_role', 'nologin noinherit bypassrls'),
+      ('authenticator', 'login noinherit'),
+      -- Never logged in to here: the backend switches into them.
+      ('supabase_auth_admin', 'nologin noinherit'),
+      ('supabase_storage_admin', 'nologin noinherit'),
+      ('supabase_realtime_admin', 'nologin noinherit'),
+      -- No createrole: on PostgreSQL 15 it would let code running as the owner grant itself the
+      -- server-file roles, which the hosted platform blocks by other means.
+      ('app_owner', 'nologin inherit bypassrls createdb')
+    ) as v(name, attrs)
+  loop
+    if not exists (select 1 from pg_catalog.pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I %s', r.name, r.attrs);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+
+  for r in
+    select * from (values
+      ('anon', 'authenticator'), ('authenticated', 'authenticator'), ('service_role', 'authenticator'),
+      ('anon', 'app_owner'), ('authenticated', 'app_owner'), ('service_role', 'app_owner'),
+      ('anon', 'supabase_realtime_admin'), ('authenticated', 'supabase_realtime_admin'),
+      ('service_role', 'supabase_realtime_admin')
+    ) as v(granted, member)
+  loop
+    if not pg_catalog.pg_has_role(r.member, r.granted, 'member') then
+      begin
+        execute format('grant %I to %I', r.granted, r.member);
+      exception when unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
-grant anon, authenticated, service_role to authenticator;
--- The owner switches into each role with SET LOCAL ROLE.
-grant anon, authenticated, service_role to current_user;
+-- The owner creates schemas, as the hosted owner does (grants on a database are not copied to a
+-- database made from it, so this runs on every start).
+do $$
+begin
+  execute format('grant create, connect, temporary on database %I to app_owner', current_database());
+end
+$$;
 
 create schema if not exists extensions;
 create schema if not exists auth;
@@ -26,12 +69,26 @@ create schema if not exists storage;
 create schema if not exists realtime;
 create extension if not exists pgcrypto with schema extensions;
 
+grant usage, create on schema public to app_owner;
+grant usage, create on schema extensions to app_owner;
 grant usage on schema public to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
-grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated, service_role, app_owner, supabase_realtime_admin;
+-- The embedded accounts service checks the platform's bcrypt hashes with pgcrypto.
+grant usage on schema extensions to supabase_auth_admin;
+grant all on schema auth to supabase_auth_admin;
 grant usage on schema storage to anon, authenticated, service_role;
+grant usage on schema storage to app_owner with grant option;
+grant all on schema storage to supabase_storage_admin;
 grant usage on schema realtime to anon, authenticated, service_role;
+grant usage on schema realtime to app_owner with grant option;
+grant all on schema realtime to supabase_realtime_admin;
 
+-- What the migrations create in public is open to the request roles; row-level security and
+-- the migrations' own revokes narrow it, as on the hosted platform.
+alter default privileges for role app_owner in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role app_owner in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role app_owner in schema public grant execute on functions to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
@@ -41,5 +98,53 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
+end
+$$;
+-- The database owner adds its tables to the publication, as on the hosted platform.
+alter publication supabase_realtime owner to app_owner;
+
+-- A database whose migrations ran before they ran as app_owner: hand what they created to it,
+-- so that later migrations may change it. The platform's own schemas are left as they are.
+do $$
+declare
+  v_obj record;
+  v_platform text[] := array['auth', 'storage', 'realtime', 'extensions', 'supabase_migrations',
+                             'pg_catalog', 'information_schema', 'pg_toast'];
+begin
+  for v_obj in
+    select n.nspname from pg_catalog.pg_namespace n
+    where n.nspowner = current_user::regrole and n.nspname <> all (v_platform)
+      and n.nspname not like 'pg\_%' and n.nspname <> 'public'
+  loop
+    execute format('alter schema %I owner to app_owner', v_obj.nspname);
+  end loop;
+  for v_obj in
+    select c.oid::regclass as rel, c.relkind from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where c.relowner = current_user::regrole and n.nspname <> all (v_platform) and n.nspname not like 'pg\_%'
+      and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+      -- Sequences owned by a column follow their table.
+      and not exists (select 1 from pg_catalog.pg_depend d
+                      where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i'))
+  loop
+    execute format('alter %s %s owner to app_owner',
+      case v_obj.relkind when 'v' then 'view' when 'm' then 'materialized view' when 'S' then 'sequence'
+                         when 'f' then 'foreign table' else 'table' end, v_obj.rel);
+  end loop;
+  for v_obj in
+    select p.oid::regprocedure as fn, p.prokind from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+    where p.proowner = current_user::regrole and n.nspname <> all (v_platform) and n.nspname not like 'pg\_%'
+      and not exists (select 1 from pg_catalog.pg_depend d
+                      where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute format('alter %s %s owner to app_owner', case v_obj.prokind when 'p' then 'procedure' else 'function' end, v_obj.fn);
+  end loop;
+  for v_obj in
+    select t.oid::regtype as typ, t.typtype from pg_catalog.pg_type t join pg_catalog.pg_namespace n on n.oid = t.typnamespace
+    where t.typowner = current_user::regrole and n.nspname <> all (v_platform) and n.nspname not like 'pg\_%'
+      and t.typtype in ('e', 'd', 'c', 'r') and (t.typtype <> 'c' or (select c.relkind from pg_catalog.pg_class c where c.oid = t.typrelid) = 'c')
+      and t.typelem = 0
+  loop
+    execute format('alter %s %s owner to app_owner', case v_obj.typtype when 'd' then 'domain' else 'type' end, v_obj.typ);
+  end loop;
 end
 $$;

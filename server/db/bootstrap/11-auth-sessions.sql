@@ -58,5 +58,19 @@ create table if not exists auth.email_sends (
 );
 create index if not exists email_sends_last_sent_at_idx on auth.email_sends (last_sent_at);
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.email_sends from public, anon, authenticated;
-revoke all on sequence auth.refresh_tokens_id_seq from public, anon, authenticated;
+alter table auth.sessions enable row level security;
+alter table auth.refresh_tokens enable row level security;
+alter table auth.email_codes enable row level security;
+alter table auth.email_sends enable row level security;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter table auth.email_codes owner to supabase_auth_admin;
+alter table auth.email_sends owner to supabase_auth_admin;
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.email_sends from public, anon, authenticated, service_role;
+revoke all on sequence auth.refresh_tokens_id_seq from public, anon, authenticated, service_role;
+-- The database owner reaches the platform's two session tables, as on the hosted platform;
+-- the codes and mail bookkeeping exist only here, so no migration may come to rely on them.
+grant all on auth.sessions, auth.refresh_tokens to app_owner;
+grant select on auth.sessions, auth.refresh_tokens to app_owner with grant option;
+grant all on sequence auth.refresh_tokens_id_seq to app_owner;

@@ -64,9 +64,15 @@ begin
 end
 $$;
 
-grant select on storage.buckets to anon, authenticated;
-grant all on storage.buckets to service_role;
-grant select, insert, update, delete on storage.objects to anon, authenticated;
-grant all on storage.objects to service_role;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+
+-- As on the hosted platform: every request role holds every privilege on the two tables and
+-- row-level security decides; the database owner may pass its privileges on.
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant all on storage.buckets, storage.objects to app_owner with grant option;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
-  to anon, authenticated, service_role;
+  to anon, authenticated, service_role, app_owner;

@@ -19,6 +19,12 @@ as $$
   select nullif(current_setting('realtime.topic', true), '')
 $$;
 
+alter table realtime.messages owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+
 grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
-grant execute on function realtime.topic() to anon, authenticated, service_role;
+-- The database owner may read and write the table and pass that on; its policies it may write
+-- only through the policy grant (see 40-migration-owner.sql), never alter the table.
+grant select, insert on realtime.messages to app_owner with grant option;
+grant execute on function realtime.topic() to anon, authenticated, service_role, app_owner;
