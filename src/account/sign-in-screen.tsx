@@ -1,5 +1,6 @@
-import { useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
+import { useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { useController } from '../app/controller.ts';
 import { LOGO_SRC } from '../app/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { LegalViewer } from '../settings/legal-viewer.tsx';
@@ -9,6 +10,7 @@ import {
   YEAR_MAX,
   createSignIn,
   type Clock,
+  type SignInController,
   type SignInMode,
   type TextField,
 } from './sign-in.ts';
@@ -33,7 +35,11 @@ const PRIMARY: Record<SignInMode, string> = {
 
 export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScreenProps) {
   // One controller per showing: the screen starts afresh in sign-in mode every time it opens.
-  const [ctl] = useState(() => createSignIn({ client, deviceId, clock }));
+  const ctl = useController(() => createSignIn({ client, deviceId, clock }), [client, deviceId, clock]);
+  return ctl ? <SignInView ctl={ctl} belowCard={belowCard} /> : null;
+}
+
+function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: ReactNode }) {
   const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
   const { mode, busy } = s;
 

@@ -7,6 +7,7 @@
  * creates a session, and the session notice makes the start-up gate replace the screen.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createStateStore, errorMessage } from '../app/controller.ts';
 
 export type SignInMode = 'in' | 'up' | 'verify' | 'forgot' | 'reset';
 
@@ -179,36 +180,39 @@ export interface SignInController {
   resendCode(): Promise<void>;
   openLegal(key: string): void;
   closeLegal(): void;
+  /** The screen went: pending step timers end and answers still on their way change nothing. */
+  dispose(): void;
 }
 
 /** A failure's text; never empty, so that a refusal never looks like nothing happened. */
 function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : TEXTS.error.generic;
+  return errorMessage(e, TEXTS.error.generic);
 }
 
 export function createSignIn(deps: SignInDeps): SignInController {
   const clock = deps.clock ?? systemClock;
   const { client } = deps;
-  let state = initialState();
-  const listeners = new Set<() => void>();
-
-  const set = (patch: Partial<SignInState> | ((s: SignInState) => SignInState)) => {
-    state = typeof patch === 'function' ? patch(state) : { ...state, ...patch };
-    for (const l of [...listeners]) l();
-  };
+  const store = createStateStore(initialState());
+  const set = store.set;
+  const current = () => store.getSnapshot();
+  const steps = new Set<unknown>();
 
   /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
   const step = <T>(work: PromiseLike<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
+      steps.add(timer);
+      const done = () => {
+        clock.clearTimeout(timer);
+        steps.delete(timer);
+      };
       Promise.resolve(work).then(
         (v) => {
-          clock.clearTimeout(timer);
+          done();
           resolve(v);
         },
         (e: unknown) => {
-          clock.clearTimeout(timer);
+          done();
           reject(e instanceof Error ? e : new Error(messageOf(e)));
         },
       );
@@ -229,18 +233,18 @@ export function createSignIn(deps: SignInDeps): SignInController {
   const currentYear = () => new Date(clock.now()).getFullYear();
 
   const signInOrUp = async () => {
-    const mode = state.mode as 'in' | 'up';
+    const mode = current().mode as 'in' | 'up';
     if (mode === 'up') {
-      const problem = checkSignUp(state, currentYear());
+      const problem = checkSignUp(current(), currentYear());
       if (problem) {
         set({ error: problem });
         return;
       }
     }
-    const email = state.email.trim();
-    const password = state.password;
-    const name = state.name.trim();
-    const year = Number(state.year.trim());
+    const email = current().email.trim();
+    const password = current().password;
+    const name = current().name.trim();
+    const year = Number(current().year.trim());
     await busy(async () => {
       if (mode === 'up') {
         const config = await step(client.rpc('get_app_config'));
@@ -284,12 +288,12 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const verify = async () => {
-    if (!isSixDigits(state.code)) {
+    if (!isSixDigits(current().code)) {
       set({ error: TEXTS.error.code });
       return;
     }
-    const email = state.email.trim();
-    const token = state.code.trim();
+    const email = current().email.trim();
+    const token = current().code.trim();
     await busy(async () => {
       const { error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
       if (error) set({ error: messageOf(error) });
@@ -297,7 +301,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const sendReset = async () => {
-    const email = state.email.trim();
+    const email = current().email.trim();
     if (email === '') {
       set({ error: TEXTS.error.email });
       return;
@@ -313,21 +317,21 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const setNewPassword = async () => {
-    if (!isSixDigits(state.code)) {
+    if (!isSixDigits(current().code)) {
       set({ error: TEXTS.error.code });
       return;
     }
-    if (state.password.length < 6) {
+    if (current().password.length < 6) {
       set({ error: TEXTS.error.passwordShort });
       return;
     }
-    if (state.password !== state.repeat) {
+    if (current().password !== current().repeat) {
       set({ error: TEXTS.error.mismatch });
       return;
     }
-    const email = state.email.trim();
-    const token = state.code.trim();
-    const password = state.password;
+    const email = current().email.trim();
+    const token = current().code.trim();
+    const password = current().password;
     await busy(async () => {
       const verified = await step(client.auth.verifyOtp({ email, token, type: 'recovery' }));
       if (verified.error) {
@@ -342,11 +346,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   return {
-    getSnapshot: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     setField(field, value) {
       const v =
         field === 'code' ? filterCode(value) : field === 'name' ? value.slice(0, NAME_MAX) : field === 'year' ? value.slice(0, YEAR_MAX) : value;
@@ -359,8 +360,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
       set((s) => withMode(s, mode));
     },
     async submit() {
-      if (state.busy) return;
-      switch (state.mode) {
+      if (current().busy) return;
+      switch (current().mode) {
         case 'in':
         case 'up':
           return signInOrUp();
@@ -373,8 +374,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
       }
     },
     async resendCode() {
-      if (state.busy || state.mode !== 'verify') return;
-      const email = state.email.trim();
+      if (current().busy || current().mode !== 'verify') return;
+      const email = current().email.trim();
       await busy(async () => {
         const { error } = await step(client.auth.resend({ type: 'signup', email }));
         if (error) set({ error: messageOf(error) });
@@ -386,6 +387,11 @@ export function createSignIn(deps: SignInDeps): SignInController {
     },
     closeLegal() {
       set({ legal: null });
+    },
+    dispose() {
+      for (const timer of steps) clock.clearTimeout(timer);
+      steps.clear();
+      store.dispose();
     },
   };
 }

@@ -6,6 +6,8 @@
  */
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
+import { createScope, createStateStore, errorMessage } from './controller.ts';
+import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
 export type Session =
@@ -107,21 +109,6 @@ export function backfillFields(row: ProfileRow, metadata: Record<string, unknown
   return Object.keys(patch).length ? patch : null;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The global timers, looked up at each call so that test clocks replace them. */
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export interface GateDeps {
   backend: Backend;
   foreground: ForegroundSignal;
@@ -154,56 +141,39 @@ function sessionOf(s: { user?: AuthUserLike | null } | null | undefined): Sessio
   return { kind: 'present', userId: user.id, metadata: { ...(user.user_metadata ?? {}) } };
 }
 
-function messageOf(e: unknown): string {
-  const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m !== '' ? m : '';
-}
-
 export function createGate(deps: GateDeps): Gate {
-  const timers = deps.timers ?? globalTimers;
+  const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
   const { backend } = deps;
-  const listeners = new Set<() => void>();
-  const cleanups: (() => void)[] = [];
-  let disposed = false;
-
-  let state: GateSnapshot = {
-    session: { kind: 'unknown' },
-    profile: null,
-    loadError: '',
-    config: null,
-    reload: 0,
-    screen: 'splash',
-  };
+  const store = createStateStore<GateSnapshot>(
+    { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
+    (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
+  );
+  const state = () => store.getSnapshot();
 
   // Live-location upkeep: one interval per held account.
   let upkeepFor: string | null = null;
-  let upkeepTimer: unknown;
+  let stopUpkeep = () => {};
   const syncUpkeep = () => {
-    const id = disposed ? null : (state.profile?.id ?? null);
+    const id = scope.disposed ? null : (state().profile?.id ?? null);
     if (id === upkeepFor) return;
-    if (upkeepFor !== null) timers.clearInterval(upkeepTimer);
+    stopUpkeep();
     upkeepFor = id;
-    if (id !== null) {
-      upkeepTimer = timers.setInterval(() => {
-        const me = state.profile;
-        if (!me) return;
-        try {
-          Promise.resolve(deps.liveUpkeep(me)).catch(() => undefined);
-        } catch {
-          // The upkeep step fails silently; the next tick tries again.
-        }
-      }, LIVE_UPKEEP_MS);
-    }
+    if (id === null) return;
+    stopUpkeep = scope.every(() => {
+      const me = state().profile;
+      if (!me) return;
+      try {
+        Promise.resolve(deps.liveUpkeep(me)).catch(() => undefined);
+      } catch {
+        // The upkeep step fails silently; the next tick tries again.
+      }
+    }, LIVE_UPKEEP_MS);
   };
 
   const set = (patch: Partial<GateInput> & { reload?: number }) => {
-    if (disposed) return;
-    const next = { ...state, ...patch };
-    next.screen = chooseScreen(next, appVersion);
-    state = next;
+    store.set(patch);
     syncUpkeep();
-    for (const l of [...listeners]) l();
   };
 
   // --- Configuration poll -------------------------------------------------------------------
@@ -238,11 +208,13 @@ export function createGate(deps: GateDeps): Gate {
       );
   };
 
-  const isCurrent = (userId: string) =>
-    !disposed && state.session.kind === 'present' && state.session.userId === userId;
+  const isCurrent = (userId: string) => {
+    const session = state().session;
+    return !scope.disposed && session.kind === 'present' && session.userId === userId;
+  };
 
   const loadProfile = () => {
-    const session = state.session;
+    const session = state().session;
     if (session.kind === 'none') {
       set({ profile: null, loadError: '' });
       return;
@@ -250,11 +222,12 @@ export function createGate(deps: GateDeps): Gate {
     if (session.kind !== 'present') return;
     const { userId, metadata } = session;
     // Another account's row is never shown for this session, not even while the new one loads.
-    set({ loadError: '', profile: state.profile && state.profile.id === userId ? state.profile : null });
+    const held = state().profile;
+    set({ loadError: '', profile: held && held.id === userId ? held : null });
 
-    let timer: unknown;
+    let stopTimer = () => {};
     const timeout = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
+      stopTimer = scope.after(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
     });
     const read = Promise.resolve().then(() => backend.from('profiles').select('*').eq('id', userId).single());
     Promise.race([read, timeout])
@@ -262,7 +235,7 @@ export function createGate(deps: GateDeps): Gate {
         ({ data, error }) => {
           if (!isCurrent(userId)) return;
           if (error) {
-            set({ loadError: messageOf(error) || GATE_TEXTS.couldNotLoad });
+            set({ loadError: errorMessage(error) || GATE_TEXTS.couldNotLoad });
             return;
           }
           const row = data as ProfileRow | null;
@@ -275,10 +248,10 @@ export function createGate(deps: GateDeps): Gate {
         },
         (e: unknown) => {
           if (!isCurrent(userId)) return;
-          set({ loadError: messageOf(e) || GATE_TEXTS.couldNotLoad });
+          set({ loadError: errorMessage(e) || GATE_TEXTS.couldNotLoad });
         },
       )
-      .finally(() => timers.clearTimeout(timer));
+      .finally(() => stopTimer());
   };
 
   const setSession = (session: Session) => {
@@ -287,18 +260,17 @@ export function createGate(deps: GateDeps): Gate {
   };
 
   const reload = () => {
-    if (disposed) return;
-    set({ reload: state.reload + 1 });
+    if (scope.disposed) return;
+    set({ reload: state().reload + 1 });
     loadProfile();
   };
 
   // --- Start, in order: poll, look changes, session restore ---------------------------------
   void pollConfig();
-  const pollTimer = timers.setInterval(() => void pollConfig(), CONFIG_POLL_MS);
-  cleanups.push(() => timers.clearInterval(pollTimer));
-  cleanups.push(deps.foreground.subscribe((fg) => fg && void pollConfig()));
+  scope.every(() => void pollConfig(), CONFIG_POLL_MS);
+  scope.own(deps.foreground.subscribe((fg) => fg && void pollConfig()));
 
-  cleanups.push(deps.onThemeNotice(reload));
+  scope.own(deps.onThemeNotice(reload));
 
   let noticeSeen = false;
   try {
@@ -308,7 +280,7 @@ export function createGate(deps: GateDeps): Gate {
       // while notifying, so the load is started but not awaited here.
       setSession(sessionOf(session));
     });
-    cleanups.push(() => data.subscription.unsubscribe());
+    scope.own(() => data.subscription.unsubscribe());
   } catch {
     // Without notices the stored session and the fallback still decide.
   }
@@ -322,17 +294,13 @@ export function createGate(deps: GateDeps): Gate {
         if (!noticeSeen) setSession({ kind: 'none' });
       },
     );
-  const fallback = timers.setTimeout(() => {
-    if (state.session.kind === 'unknown') setSession({ kind: 'none' });
+  scope.after(() => {
+    if (state().session.kind === 'unknown') setSession({ kind: 'none' });
   }, SESSION_FALLBACK_MS);
-  cleanups.push(() => timers.clearTimeout(fallback));
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => state,
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
     reload,
     async signOut() {
       try {
@@ -349,17 +317,8 @@ export function createGate(deps: GateDeps): Gate {
       }
     },
     dispose() {
-      if (disposed) return;
-      for (const c of cleanups.splice(0)) {
-        try {
-          c();
-        } catch {
-          // keep removing the rest
-        }
-      }
-      disposed = true;
-      syncUpkeep();
-      listeners.clear();
+      scope.dispose();
+      store.dispose();
     },
   };
 }

@@ -5,7 +5,7 @@
  */
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
-import type { Timers } from './gate.ts';
+import type { Timers } from './timers.ts';
 
 export const PRESENCE_MS = 30_000;
 

@@ -5,8 +5,8 @@
  * `subscribe`/`getSnapshot` and `dispose()` removes every channel, timer and listener it started.
  */
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import type { Timers } from '../app/gate.ts';
-import { globalTimers } from '../app/gate.ts';
+import type { Timers } from '../app/timers.ts';
+import { globalTimers } from '../app/timers.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { toMillis } from '../app/labels.ts';
 import { SEND_BLOCKED, sendSticker as insertSticker } from '../avatars/stickers.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalTimers } from '../app/gate.ts';
+import { globalTimers } from '../app/timers.ts';
 import { TypingReceiver, TypingSender, typingTopic, type PeerTyping, type TypingState } from './typing.ts';
 
 const PEER = '6f1c2a4e-0000-4000-8000-000000000002';
