@@ -17,7 +17,16 @@ export default tseslint.config(
   {
     // The app reaches the backend only through supabase-js.
     files: ['src/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/server/**'] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/server/**'] }],
+      // Small functions: a controller that outgrows this is split into parts.
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true, IIFEs: true }],
+    },
+  },
+  {
+    // A test file's describe blocks are tables of cases, not functions to split.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'max-lines-per-function': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

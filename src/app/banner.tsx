@@ -1,5 +1,5 @@
 /** The in-app message banner, fixed at the top of the window over the home view or a conversation. */
-import type { MessageBanner } from './home.ts';
+import type { MessageBanner } from './home-state.ts';
 
 export function MessageBannerView({ banner, onTap }: { banner: MessageBanner | null; onTap: () => void }) {
   return (

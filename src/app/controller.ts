@@ -188,6 +188,16 @@ export function createScope(timers: Timers = globalTimers): Scope {
   return scope;
 }
 
+/** A backend step that never throws: a failure of any kind comes back as its `error`. */
+export async function safely<T>(run: () => PromiseLike<{ data: T; error: unknown }>): Promise<{ data: T | null; error: unknown }> {
+  try {
+    const r = await run();
+    return { data: r.data ?? null, error: r.error ?? null };
+  } catch (e) {
+    return { data: null, error: e ?? new Error('failed') };
+  }
+}
+
 /** A failure's message, or `fallback` when it carries none. */
 export function errorMessage(e: unknown, fallback = ''): string {
   const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeView } from './home-screen.tsx';
-import { initialHomeState, type HomeController, type HomeState } from './home.ts';
+import type { HomeController } from './home.ts';
+import { initialHomeState, type HomeState } from './home-state.ts';
 import type { ChatEntry, PeerRecord } from './chat-list.ts';
 
 afterEach(cleanup);

@@ -2,7 +2,8 @@
  * The home screen's view: header, page body and tab bar around the hub's state, or the open
  * conversation alone. Pages that other parts of the app provide plug in through `pages`.
  */
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useController } from './controller.ts';
 import type { Backend } from './backend.ts';
 import { backStack as appBackStack } from './back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
@@ -12,8 +13,8 @@ import { CallKeep } from './device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from './device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
+import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import {
-  createHome,
   homeLayer,
   HOME_TEXTS,
   listedRows,
@@ -22,11 +23,9 @@ import {
   tabBadge,
   tabsFor,
   tabShowsLabel,
-  type HomeController,
-  type HomeDeps,
   type HomePage,
   type HomeState,
-} from './home.ts';
+} from './home-state.ts';
 import { Icon } from './icons.tsx';
 import { LOGO_SRC } from './logo.ts';
 import { QuickCard } from './quick-card.tsx';
@@ -251,9 +250,10 @@ function TabBar({
 
 /** The home screen as the gate shows it: one hub per opening, ended when the screen goes. */
 export function HomeScreen({ me, signOut, backend, options = {} }: HomeProps & { backend: Backend; options?: HomeScreenOptions }) {
-  const [home, setHome] = useState<HomeController | null>(null);
-  useEffect(() => {
-    const h = createHome({
+  // One hub per opening; a new profile row for the same account is handed over below.
+  const home = useController(
+    () =>
+      createHome({
       backend,
       me,
       signOut,
@@ -264,12 +264,10 @@ export function HomeScreen({ me, signOut, backend, options = {} }: HomeProps & {
       minimize: minimizeApp,
       backStack: appBackStack,
       isPhone: isNativePlatform(),
-      ...options.deps,
-    });
-    setHome(h);
-    return () => h.dispose();
-    // One hub per opening; a new profile row for the same account is handed over below.
-  }, [backend]);
+        ...options.deps,
+      }),
+    [backend],
+  );
   useEffect(() => {
     home?.setMe(me);
   }, [home, me]);

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackStack } from '../../src/app/back-stack.ts';
 import type { ProfileRow } from '../../src/app/gate.ts';
-import { BANNER_MS, COUNTS_MS, createHome, type HomeController, type HomeDeps, type HomeState } from '../../src/app/home.ts';
+import { createHome, type HomeController, type HomeDeps } from '../../src/app/home.ts';
+import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/app/home-state.ts';
 import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/app/chat-list.ts';
 import { FIND_TEXTS } from '../../src/app/find-friend.ts';
 import type { AlertedMessage } from '../../src/app/message-alert.ts';

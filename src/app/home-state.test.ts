@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerText, homeLayer, rolesOf, tabBadge, tabShowsLabel, tabsFor, timeKey, visibleBuddy, type AccountStatus } from './home.ts';
+import { bannerText, homeLayer, rolesOf, tabBadge, tabShowsLabel, tabsFor, timeKey, visibleBuddy, type AccountStatus } from './home-state.ts';
 import type { ProfileRow } from './gate.ts';
 
 const me = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: 'me', ...extra });
