@@ -5,7 +5,7 @@
 import type { KeyboardEvent } from 'react';
 import { Icon } from '../app/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
-import { CONVERSATION_TEXTS } from './conversation.ts';
+import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import type { MoodId } from './message.ts';
 
 export interface ComposerProps {

@@ -4,7 +4,7 @@
  * the list, so the virtualised view only draws what is on screen.
  */
 import { dayLabel, toDate } from '../app/labels.ts';
-import { CONVERSATION_TEXTS } from './conversation.ts';
+import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { quoteText, type Message } from './message.ts';
 
 export interface Quote {

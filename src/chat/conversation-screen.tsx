@@ -2,9 +2,10 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AvatarBadge } from '../app/avatar-badge.tsx';
+import { useController } from '../app/controller.ts';
 import { backend } from '../app/backend.ts';
 import { DeletionTag } from '../app/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
@@ -12,13 +13,8 @@ import type { ConversationProps } from '../app/conversation-props.ts';
 import { Icon } from '../app/icons.tsx';
 import { PeerProfilePage } from '../app/peer-profile.tsx';
 import { Composer } from './composer.tsx';
-import {
-  CONVERSATION_TEXTS,
-  openConversation,
-  peerName,
-  type Conversation,
-  type ConversationSnapshot,
-} from './conversation.ts';
+import { openConversation } from './conversation.ts';
+import { CONVERSATION_TEXTS, peerName, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
 import { MessageList } from './message-list.tsx';
 import './conversation.css';
 
@@ -69,18 +65,12 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const { me, peer, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
   const client = props.client ?? backend();
   const foreground = props.foreground ?? foregroundSignal();
-  const [conv, setConv] = useState<Conversation | null>(null);
   const readReceipts = me.read_receipts;
-
-  useEffect(() => {
-    const c = openConversation(
-      { me: { id: me.id, read_receipts: readReceipts }, peer, buddyId },
-      { client, foreground },
-    );
-    setConv(c);
-    return () => c.dispose();
-    // The home screen keys the screen by peer, so the record's other fields never change under it.
-  }, [client, foreground, me.id, readReceipts, peer.id, buddyId]);
+  // The home screen keys the screen by peer, so the record's other fields never change under it.
+  const conv = useController(
+    () => openConversation({ me: { id: me.id, read_receipts: readReceipts }, peer, buddyId }, { client, foreground }),
+    [client, foreground, me.id, readReceipts, peer.id, buddyId],
+  );
 
   const s = useConversation(conv);
   const draft = useDraft(conv);

@@ -11,7 +11,7 @@ import { LinkifiedText } from '../app/linkify.tsx';
 import { LOGO_SRC } from '../app/logo.ts';
 import { StickerBubble } from '../avatars/sticker-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
-import { CONVERSATION_TEXTS, type Reaction } from './conversation.ts';
+import { CONVERSATION_TEXTS, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 
