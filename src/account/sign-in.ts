@@ -189,47 +189,18 @@ function messageOf(e: unknown): string {
   return errorMessage(e, TEXTS.error.generic);
 }
 
-export function createSignIn(deps: SignInDeps): SignInController {
-  const clock = deps.clock ?? systemClock;
+interface StepEnv {
+  deps: SignInDeps;
+  clock: Clock;
+  current: () => SignInState;
+  set: (patch: Partial<SignInState> | ((s: SignInState) => SignInState)) => void;
+  step: <T>(work: PromiseLike<T>) => Promise<T>;
+  busy: (steps: () => Promise<void>) => Promise<void>;
+}
+
+/** The primary action of each mode: the form check, then the backend steps. */
+function accountSteps({ deps, clock, current, set, step, busy }: StepEnv) {
   const { client } = deps;
-  const store = createStateStore(initialState());
-  const set = store.set;
-  const current = () => store.getSnapshot();
-  const steps = new Set<unknown>();
-
-  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
-  const step = <T>(work: PromiseLike<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
-      steps.add(timer);
-      const done = () => {
-        clock.clearTimeout(timer);
-        steps.delete(timer);
-      };
-      Promise.resolve(work).then(
-        (v) => {
-          done();
-          resolve(v);
-        },
-        (e: unknown) => {
-          done();
-          reject(e instanceof Error ? e : new Error(messageOf(e)));
-        },
-      );
-    });
-
-  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
-  const busy = async (steps: () => Promise<void>) => {
-    set({ error: '', info: '', busy: true });
-    try {
-      await steps();
-    } catch (e) {
-      set({ error: messageOf(e) });
-    } finally {
-      set({ busy: false });
-    }
-  };
-
   const currentYear = () => new Date(clock.now()).getFullYear();
 
   const signInOrUp = async () => {
@@ -344,6 +315,52 @@ export function createSignIn(deps: SignInDeps): SignInController {
       if (updated.error) set({ error: messageOf(updated.error) });
     });
   };
+
+  return { signInOrUp, verify, sendReset, setNewPassword };
+}
+
+export function createSignIn(deps: SignInDeps): SignInController {
+  const clock = deps.clock ?? systemClock;
+  const { client } = deps;
+  const store = createStateStore(initialState());
+  const set = store.set;
+  const current = () => store.getSnapshot();
+  const steps = new Set<unknown>();
+
+  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
+  const step = <T>(work: PromiseLike<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
+      steps.add(timer);
+      const done = () => {
+        clock.clearTimeout(timer);
+        steps.delete(timer);
+      };
+      Promise.resolve(work).then(
+        (v) => {
+          done();
+          resolve(v);
+        },
+        (e: unknown) => {
+          done();
+          reject(e instanceof Error ? e : new Error(messageOf(e)));
+        },
+      );
+    });
+
+  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
+  const busy = async (steps: () => Promise<void>) => {
+    set({ error: '', info: '', busy: true });
+    try {
+      await steps();
+    } catch (e) {
+      set({ error: messageOf(e) });
+    } finally {
+      set({ busy: false });
+    }
+  };
+
+  const { signInOrUp, verify, sendReset, setNewPassword } = accountSteps({ deps, clock, current, set, step, busy });
 
   return {
     getSnapshot: store.getSnapshot,

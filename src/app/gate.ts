@@ -6,7 +6,7 @@
  */
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
-import { createScope, createStateStore, errorMessage } from './controller.ts';
+import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
 import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
@@ -141,6 +141,67 @@ function sessionOf(s: { user?: AuthUserLike | null } | null | undefined): Sessio
   return { kind: 'present', userId: user.id, metadata: { ...(user.user_metadata ?? {}) } };
 }
 
+/**
+ * Copies missing profile fields from the sign-up metadata. Back-fills already sent (or on their
+ * way) in this run are remembered, so that the burst of session notices at start-up does not
+ * send the same update several times.
+ */
+function createBackfill(backend: Backend) {
+  const sent = new Set<string>();
+  return (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
+    const patch = backfillFields(row, metadata);
+    if (!patch) return;
+    const key = `${userId}\n${JSON.stringify(patch)}`;
+    if (sent.has(key)) return;
+    sent.add(key);
+    Promise.resolve()
+      .then(() => backend.from('profiles').update(patch).eq('id', userId))
+      .then(
+        (res) => {
+          if ((res as { error?: unknown } | undefined)?.error) sent.delete(key);
+        },
+        () => sent.delete(key),
+      );
+  };
+}
+
+/** Ends the session; offline the backend cannot be told, and the session still ends on this phone. */
+async function signOut(backend: Backend): Promise<void> {
+  try {
+    const { error } = await backend.auth.signOut();
+    if (!error) return;
+  } catch {
+    // fall through to the local sign-out
+  }
+  try {
+    await backend.auth.signOut({ scope: 'local' });
+  } catch {
+    // nothing more can be done
+  }
+}
+
+/** Live-location upkeep: one interval per held account; `sync` follows the held profile row. */
+function createUpkeep(scope: Scope, step: (me: ProfileRow) => unknown, profile: () => ProfileRow | null) {
+  let upkeepFor: string | null = null;
+  let stop = () => {};
+  return () => {
+    const id = scope.disposed ? null : (profile()?.id ?? null);
+    if (id === upkeepFor) return;
+    stop();
+    upkeepFor = id;
+    if (id === null) return;
+    stop = scope.every(() => {
+      const me = profile();
+      if (!me) return;
+      try {
+        Promise.resolve(step(me)).catch(() => undefined);
+      } catch {
+        // The upkeep step fails silently; the next tick tries again.
+      }
+    }, LIVE_UPKEEP_MS);
+  };
+}
+
 export function createGate(deps: GateDeps): Gate {
   const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
@@ -151,25 +212,7 @@ export function createGate(deps: GateDeps): Gate {
   );
   const state = () => store.getSnapshot();
 
-  // Live-location upkeep: one interval per held account.
-  let upkeepFor: string | null = null;
-  let stopUpkeep = () => {};
-  const syncUpkeep = () => {
-    const id = scope.disposed ? null : (state().profile?.id ?? null);
-    if (id === upkeepFor) return;
-    stopUpkeep();
-    upkeepFor = id;
-    if (id === null) return;
-    stopUpkeep = scope.every(() => {
-      const me = state().profile;
-      if (!me) return;
-      try {
-        Promise.resolve(deps.liveUpkeep(me)).catch(() => undefined);
-      } catch {
-        // The upkeep step fails silently; the next tick tries again.
-      }
-    }, LIVE_UPKEEP_MS);
-  };
+  const syncUpkeep = createUpkeep(scope, deps.liveUpkeep, () => state().profile);
 
   const set = (patch: Partial<GateInput> & { reload?: number }) => {
     store.set(patch);
@@ -188,25 +231,7 @@ export function createGate(deps: GateDeps): Gate {
   };
 
   // --- Profile load -------------------------------------------------------------------------
-  // Back-fills already sent (or on their way) in this run, so that the burst of session notices
-  // at start-up does not send the same update several times.
-  const backfillsSent = new Set<string>();
-
-  const backfill = (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
-    const patch = backfillFields(row, metadata);
-    if (!patch) return;
-    const key = `${userId}\n${JSON.stringify(patch)}`;
-    if (backfillsSent.has(key)) return;
-    backfillsSent.add(key);
-    Promise.resolve()
-      .then(() => backend.from('profiles').update(patch).eq('id', userId))
-      .then(
-        (res) => {
-          if ((res as { error?: unknown } | undefined)?.error) backfillsSent.delete(key);
-        },
-        () => backfillsSent.delete(key),
-      );
-  };
+  const backfill = createBackfill(backend);
 
   const isCurrent = (userId: string) => {
     const session = state().session;
@@ -302,20 +327,7 @@ export function createGate(deps: GateDeps): Gate {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     reload,
-    async signOut() {
-      try {
-        const { error } = await backend.auth.signOut();
-        if (!error) return;
-      } catch {
-        // fall through to the local sign-out
-      }
-      // Offline the backend cannot be told; the session still ends on this phone.
-      try {
-        await backend.auth.signOut({ scope: 'local' });
-      } catch {
-        // nothing more can be done
-      }
-    },
+    signOut: () => signOut(backend),
     dispose() {
       scope.dispose();
       store.dispose();
