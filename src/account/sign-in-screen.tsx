@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useController } from '../app/controller.ts';
-import { LOGO_SRC } from '../app/logo.ts';
+import { LOGO_SRC } from '../ui/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { LegalViewer } from '../settings/legal-viewer.tsx';
 import {

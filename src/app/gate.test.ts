@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ProfileRow } from '../account/profile-row.ts';
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import {
@@ -7,7 +8,6 @@ import {
   createGate,
   type AppConfig,
   type GateInput,
-  type ProfileRow,
   type Session,
 } from './gate.ts';
 

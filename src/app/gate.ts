@@ -7,6 +7,7 @@
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
+import type { ProfileRow } from '../account/profile-row.ts';
 import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
@@ -21,24 +22,6 @@ export interface AppConfig {
   maintenance_note?: string | null;
   min_version?: string | null;
   registration_open?: boolean;
-  [key: string]: unknown;
-}
-
-/** A row of `profiles`; the current user's own row carries every column. */
-export interface ProfileRow {
-  id: string;
-  numeric_id?: number;
-  display_name?: string | null;
-  birth_year?: number | null;
-  avatar_url?: string | null;
-  is_owner?: boolean;
-  is_admin?: boolean;
-  notify_mode?: string | null;
-  read_receipts?: boolean | null;
-  deleted_at?: string | null;
-  deletion_requested_at?: string | null;
-  deletion_hold?: boolean | null;
-  created_at?: string;
   [key: string]: unknown;
 }
 

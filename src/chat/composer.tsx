@@ -3,7 +3,7 @@
  * field and the send button; or, while the user has blocked the peer, one line saying so.
  */
 import type { KeyboardEvent } from 'react';
-import { Icon } from '../app/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import type { MoodId } from './message.ts';

@@ -4,7 +4,7 @@
  * the journal that keeps live changes made during a load from being lost when it lands.
  */
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { toMillis } from '../app/labels.ts';
+import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
 import { isVisibleTo, type Message } from './message.ts';

@@ -3,7 +3,7 @@
  * and where the peer's persona sits (the end of each run of their messages). A pure function of
  * the list, so the virtualised view only draws what is on screen.
  */
-import { dayLabel, toDate } from '../app/labels.ts';
+import { dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { quoteText, type Message } from './message.ts';
 

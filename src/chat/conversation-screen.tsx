@@ -4,17 +4,18 @@
  */
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AvatarBadge } from '../app/avatar-badge.tsx';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
 import { backend } from '../app/backend.ts';
-import { DeletionTag } from '../app/badges.tsx';
+import { DeletionTag } from '../ui/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
-import type { ConversationProps } from '../app/conversation-props.ts';
-import { Icon } from '../app/icons.tsx';
-import { PeerProfilePage } from '../app/peer-profile.tsx';
+import type { ConversationProps } from '../home/conversation-props.ts';
+import { Icon } from '../ui/icons.tsx';
+import { PeerProfilePage } from '../home/peer-profile.tsx';
 import { Composer } from './composer.tsx';
 import { openConversation } from './conversation.ts';
-import { CONVERSATION_TEXTS, peerName, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
+import { peerName } from '../ui/names.ts';
+import { CONVERSATION_TEXTS, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
 import { MessageList } from './message-list.tsx';
 import './conversation.css';
 

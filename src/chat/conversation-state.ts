@@ -133,12 +133,6 @@ export interface Conversation {
   dispose(): void;
 }
 
-/** The shown name: the display name, else "ID " and the numeric ID. */
-export function peerName(peer: Pick<ConversationPeer, 'display_name' | 'numeric_id'>): string {
-  const name = (peer.display_name ?? '').trim();
-  return name !== '' ? name : `ID ${peer.numeric_id ?? ''}`;
-}
-
 /** Header subtitle, first match wins. */
 export function subtitleOf(
   s: Pick<ConversationSnapshot, 'peerTyping' | 'isBuddy' | 'lastSeen' | 'lastSeenText'>,

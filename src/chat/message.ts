@@ -3,7 +3,7 @@
  * takes for stickers and locations, and the short texts and marks that stand for a message
  * outside its bubble. Everything here is a pure function of its inputs.
  */
-import { toMillis } from '../app/labels.ts';
+import { toMillis } from '../ui/labels.ts';
 
 export type FileKind = 'video' | 'file';
 

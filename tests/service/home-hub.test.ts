@@ -4,13 +4,13 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createBackStack } from '../../src/app/back-stack.ts';
-import type { ProfileRow } from '../../src/app/gate.ts';
-import { createHome, type HomeController, type HomeDeps } from '../../src/app/home.ts';
-import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/app/home-state.ts';
-import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/app/chat-list.ts';
-import { FIND_TEXTS } from '../../src/app/find-friend.ts';
-import type { AlertedMessage } from '../../src/app/message-alert.ts';
+import { createBackStack } from '../../src/ui/back-stack.ts';
+import type { ProfileRow } from '../../src/account/profile-row.ts';
+import { createHome, type HomeController, type HomeDeps } from '../../src/home/home.ts';
+import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/home/home-state.ts';
+import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/home/chat-list.ts';
+import { FIND_TEXTS } from '../../src/home/find-friend.ts';
+import type { AlertedMessage } from '../../src/home/message-alert.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';

@@ -1,9 +1,9 @@
 /** The peer profile page, shown by a conversation over itself. */
-import { AvatarBadge } from './avatar-badge.tsx';
-import { RoleBadge } from './badges.tsx';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { RoleBadge } from '../ui/badges.tsx';
 import type { PeerRecord, Role } from './chat-list.ts';
-import { Icon } from './icons.tsx';
-import { QuickCardButton } from './quick-card-button.tsx';
+import { Icon } from '../ui/icons.tsx';
+import { QuickCardButton } from '../ui/quick-card-button.tsx';
 
 export const PEER_PROFILE_TEXTS = {
   title: 'Profile',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSoundOn } from './sound.ts';
-import { createStore, StoreKey, type RawStore } from './store.ts';
+import { createStore, StoreKey, type RawStore } from '../app/store.ts';
 
 const memory = (values: Record<string, string>): RawStore => ({
   get: async (k) => values[k] ?? null,

@@ -4,10 +4,10 @@
  * over once background delivery is wired in (`background`); until then the sound stands in, so
  * that a message arriving while the app is behind another one is not missed silently.
  */
-import type { CallKeepPlugin } from './device/plugins.ts';
-import type { ForegroundSignal } from './device/facilities.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { isSoundOn } from './sound.ts';
-import { StoreKey, type KeyValueStore } from './store.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { ListedMessage } from './chat-list.ts';
 
 export type AlertedMessage = Pick<ListedMessage, 'id' | 'sender' | 'recipient' | 'body' | 'created_at'>;

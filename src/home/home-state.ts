@@ -2,12 +2,12 @@
  * What the home hub holds and what follows from it without asking anybody: the state record,
  * its opening value, and the pure rules for tabs, badges, layers, the Buddy row and banners.
  */
-import type { Backend } from './backend.ts';
-import type { Scope, StateStore } from './controller.ts';
-import type { ProfileRow } from './gate.ts';
+import type { Backend } from '../app/backend.ts';
+import type { Scope, StateStore } from '../app/controller.ts';
+import type { ProfileRow } from '../account/profile-row.ts';
 import { previewText } from '../chat/message.ts';
 import { buddyEntry, countLabel, cutText, type ChatEntry, type ChatLast, type PeerRecord, type Role, type SearchRow } from './chat-list.ts';
-import type { Glyph } from './icons.tsx';
+import type { Glyph } from '../ui/icons.tsx';
 
 // ------------------------------------------------------------------------------- records
 

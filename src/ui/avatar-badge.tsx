@@ -5,7 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { loadAvatarKit, pictureOfAvatarValue } from '../avatars/kit.ts';
 import { initialOf, initialsGradient, ROLE_COLORS, type Look } from './avatar-colors.ts';
-import { currentLook } from './theme.ts';
+import { currentLook } from '../app/theme.ts';
 
 const PERSONA_PREFIX = 'persona:';
 

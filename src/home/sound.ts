@@ -1,5 +1,5 @@
 /** Whether message sounds or the ringtone may play. */
-import { StoreKey, type KeyValueStore } from './store.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
 export type SoundKey = typeof StoreKey.messageSound | typeof StoreKey.ringtone;
 

@@ -1,22 +1,22 @@
 /** The Chats page: the search bar, the Buddy row and the conversations, or the search results. */
-import { AvatarBadge } from './avatar-badge.tsx';
-import { DeletionTag, RoleBadge } from './badges.tsx';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { DeletionTag, RoleBadge } from '../ui/badges.tsx';
 import {
   CHAT_TEXTS,
   chatPreview,
   countLabel,
   isPlaceholder,
   matchChats,
-  shownName,
   type ChatEntry,
   type PeerRecord,
   type Role,
   type SearchRow,
 } from './chat-list.ts';
-import { highlightMatch } from './highlight.tsx';
-import { Icon } from './icons.tsx';
-import { timeLabel } from './labels.ts';
-import { LOGO_SRC } from './logo.ts';
+import { shownName } from '../ui/names.ts';
+import { highlightMatch } from '../ui/highlight.tsx';
+import { Icon } from '../ui/icons.tsx';
+import { timeLabel } from '../ui/labels.ts';
+import { LOGO_SRC } from '../ui/logo.ts';
 
 export interface ChatListPageProps {
   me: string;

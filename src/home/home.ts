@@ -5,15 +5,15 @@
  * find a friend, and the phone's reports. Plain TypeScript: the view reads it through
  * `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its parts started.
  */
-import type { Backend } from './backend.ts';
-import type { BackStack } from './back-stack.ts';
-import { createScope, createStateStore, safely } from './controller.ts';
-import type { CallKeepPlugin } from './device/plugins.ts';
-import type { ForegroundSignal } from './device/facilities.ts';
-import type { ProfileRow } from './gate.ts';
-import type { Timers } from './timers.ts';
-import type { KeyValueStore } from './store.ts';
-import { APP_VERSION } from './version.ts';
+import type { Backend } from '../app/backend.ts';
+import type { BackStack } from '../ui/back-stack.ts';
+import { createScope, createStateStore, safely } from '../app/controller.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { ProfileRow } from '../account/profile-row.ts';
+import type { Timers } from '../app/timers.ts';
+import type { KeyValueStore } from '../app/store.ts';
+import { APP_VERSION } from '../app/version.ts';
 import { type ChatEntry, type ListedMessage, type PeerRecord, type SearchRow } from './chat-list.ts';
 import { createAlerts } from './home-alerts.ts';
 import { createChats } from './home-chats.ts';

@@ -3,14 +3,14 @@
  * conversation alone. Pages that other parts of the app provide plug in through `pages`.
  */
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
-import { useController } from './controller.ts';
-import type { Backend } from './backend.ts';
-import { backStack as appBackStack } from './back-stack.ts';
+import { useController } from '../app/controller.ts';
+import type { Backend } from '../app/backend.ts';
+import { backStack as appBackStack } from '../ui/back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
 import { ChatListPage } from './chat-list-page.tsx';
-import { shownName } from './chat-list.ts';
-import { CallKeep } from './device/plugins.ts';
-import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from './device/facilities.ts';
+import { shownName } from '../ui/names.ts';
+import { CallKeep } from '../app/device/plugins.ts';
+import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
@@ -26,11 +26,11 @@ import {
   type HomePage,
   type HomeState,
 } from './home-state.ts';
-import { Icon } from './icons.tsx';
-import { LOGO_SRC } from './logo.ts';
+import { Icon } from '../ui/icons.tsx';
+import { LOGO_SRC } from '../ui/logo.ts';
 import { QuickCard } from './quick-card.tsx';
-import type { HomeProps } from './screens.ts';
-import { appStore } from './store.ts';
+import type { HomeProps } from '../app/screens.ts';
+import { appStore } from '../app/store.ts';
 import './home.css';
 
 export interface HomePageProps {

@@ -3,9 +3,9 @@
  * a re-join, and the banner with its timer.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { safely } from './controller.ts';
-import type { ForegroundSignal } from './device/facilities.ts';
-import { shownName } from './chat-list.ts';
+import { safely } from '../app/controller.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import { shownName } from '../ui/names.ts';
 import { BANNER_MS, bannerText, CATCH_UP_LIMIT, HOME_TEXTS, timeKey, type HomeContext } from './home-state.ts';
 import type { AlertedMessage, MessageAlert } from './message-alert.ts';
 

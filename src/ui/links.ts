@@ -2,7 +2,7 @@
  * Opening web addresses. Every web page the app shows outside itself goes through `openLink`:
  * the in-app browser on the phone, a new window elsewhere.
  */
-import { InAppBrowser, openWindow } from './device/plugins.ts';
+import { InAppBrowser, openWindow } from '../app/device/plugins.ts';
 
 /** The normalised address when `url` is an absolute http or https address, else null. */
 export function webAddress(url: string): string | null {

@@ -1,7 +1,7 @@
 /**
  * The home hub's chat list: its loads, the role map they grow, Buddy's row and the search.
  */
-import { safely } from './controller.ts';
+import { safely } from '../app/controller.ts';
 import {
   loadChatList,
   prefetchInTurn,
@@ -12,7 +12,7 @@ import {
   type Role,
 } from './chat-list.ts';
 import type { HomeContext } from './home-state.ts';
-import { StoreKey, type KeyValueStore } from './store.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
 export interface ChatsDeps extends HomeContext {
   kv: KeyValueStore;

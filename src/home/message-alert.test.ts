@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMessageAlert } from './message-alert.ts';
-import { createStore, memoryStore } from './store.ts';
+import { createStore, memoryStore } from '../app/store.ts';
 
 const message = { id: 'm', sender: 's', recipient: 'r', body: 'hi', created_at: '2026-01-01T00:00:00Z' };
 

@@ -2,7 +2,7 @@
  * The user's standing and the work waiting for admins and the owner: the AccountStatus record
  * and the Admin and Owner tab counts, kept for as long as the user holds the role.
  */
-import { safely } from './controller.ts';
+import { safely } from '../app/controller.ts';
 import { COUNTS_MS, rolesOf, type AccountStatus, type HomeContext } from './home-state.ts';
 
 export type CountsPart = ReturnType<typeof createCounts>;

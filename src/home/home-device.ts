@@ -2,13 +2,13 @@
  * What the home hub tells about the phone and learns from it: the version report, the device
  * registration, presence, the background listening service, push, and a tapped notification.
  */
-import { safely } from './controller.ts';
-import type { Backend } from './backend.ts';
-import type { ForegroundSignal } from './device/facilities.ts';
-import type { CallKeepPlugin } from './device/plugins.ts';
+import { safely } from '../app/controller.ts';
+import type { Backend } from '../app/backend.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { HomeContext } from './home-state.ts';
 import { readHideLastSeen, startPresence } from './presence.ts';
-import { StoreKey, type KeyValueStore } from './store.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
 export interface HomeHooks {
   openConversationById(id: string): void;

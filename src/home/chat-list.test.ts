@@ -15,7 +15,7 @@ import {
   type ClearMark,
   type ListedMessage,
 } from './chat-list.ts';
-import type { Backend } from './backend.ts';
+import type { Backend } from '../app/backend.ts';
 
 const ME = 'me';
 const BUDDY = 'buddy';

@@ -3,9 +3,9 @@
  * foreground, but only while the app is in the foreground, so that a phone in a pocket does not
  * look online.
  */
-import type { Backend } from './backend.ts';
-import type { ForegroundSignal } from './device/facilities.ts';
-import type { Timers } from './timers.ts';
+import type { Backend } from '../app/backend.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { Timers } from '../app/timers.ts';
 
 export const PRESENCE_MS = 30_000;
 

@@ -1,9 +1,10 @@
 /** The quick card: a person's big picture and the four ways to reach them. */
-import { AvatarBadge } from './avatar-badge.tsx';
-import { useBackHandler } from './back-stack.ts';
-import { RoleBadge } from './badges.tsx';
-import { shownName, type PeerRecord, type Role } from './chat-list.ts';
-import { QuickCardButton } from './quick-card-button.tsx';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { useBackHandler } from '../ui/back-stack.ts';
+import { RoleBadge } from '../ui/badges.tsx';
+import { shownName } from '../ui/names.ts';
+import type { PeerRecord, Role } from './chat-list.ts';
+import { QuickCardButton } from '../ui/quick-card-button.tsx';
 
 export const QUICK_CARD_TEXTS = {
   message: 'Message',

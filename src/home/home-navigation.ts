@@ -2,8 +2,8 @@
  * Where the home hub is: the page, the open conversation with its open-at-profile flag, the
  * quick card, and the phone's back button walking back through them.
  */
-import type { BackStack } from './back-stack.ts';
-import { safely } from './controller.ts';
+import type { BackStack } from '../ui/back-stack.ts';
+import { safely } from '../app/controller.ts';
 import { PEER_COLUMNS, peerRecordOf, type PeerRecord } from './chat-list.ts';
 import type { HomeContext, HomePage } from './home-state.ts';
 

@@ -3,10 +3,11 @@
  * backend on every reload. The load is three reads and at most one procedure call however many
  * conversations there are; everything between the reads is a pure function, tested on its own.
  */
-import type { Backend } from './backend.ts';
-import { toMillis } from './labels.ts';
+import type { Backend } from '../app/backend.ts';
+import { toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../chat/message.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
+import { shownName } from '../ui/names.ts';
 
 export const CHAT_TEXTS = {
   loadFailed: 'Could not load chat history. Try reopening Chats.',
@@ -77,13 +78,6 @@ export type SearchRow = MessageFields<'id' | 'sender' | 'recipient' | 'body' | '
 export const HINT_TIME = '1970-01-01T00:00:00Z';
 
 export const isPlaceholder = (last: ChatLast): last is Placeholder => last.cleared === true;
-
-/** The name shown for a person: their display name, else their numeric ID. */
-export function shownName(p: Pick<PeerRecord, 'display_name' | 'numeric_id'> | null | undefined): string {
-  const name = typeof p?.display_name === 'string' ? p.display_name : '';
-  if (name.trim() !== '') return name;
-  return p?.numeric_id === null || p?.numeric_id === undefined ? '' : String(p.numeric_id);
-}
 
 /** A count for a badge: the number, or "99+" above 99. */
 export function countLabel(n: number): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bannerText, homeLayer, rolesOf, tabBadge, tabShowsLabel, tabsFor, timeKey, visibleBuddy, type AccountStatus } from './home-state.ts';
-import type { ProfileRow } from './gate.ts';
+import type { ProfileRow } from '../account/profile-row.ts';
 
 const me = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: 'me', ...extra });
 

@@ -1,5 +1,5 @@
 /** Finding a friend by their numeric ID. */
-import type { Backend } from './backend.ts';
+import type { Backend } from '../app/backend.ts';
 import { peerRecordOf, type PeerRecord } from './chat-list.ts';
 
 export const FIND_TEXTS = {
