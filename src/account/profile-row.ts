@@ -1,3 +1,5 @@
+import type { Database } from '../app/database.types.ts';
+
 /** A row of `profiles`; the current user's own row carries every column. */
 export interface ProfileRow {
   id: string;
@@ -15,3 +17,6 @@ export interface ProfileRow {
   created_at?: string;
   [key: string]: unknown;
 }
+
+/** The columns a user may change in their own row. */
+export type ProfileUpdate = Database['public']['Views']['profiles']['Update'];

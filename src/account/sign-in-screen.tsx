@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
@@ -17,7 +17,7 @@ import {
 import './sign-in.css';
 
 export interface SignInScreenProps {
-  client: SupabaseClient;
+  client: Backend;
   /** The phone's device id; the empty text off the phone or when the bridge fails. */
   deviceId: () => Promise<string>;
   clock?: Clock;

@@ -6,7 +6,7 @@
  * The screen never moves on by itself after a success: signing in, verifying or resetting
  * creates a session, and the session notice makes the start-up gate replace the screen.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import { createStateStore, errorMessage } from '../app/controller.ts';
 
 export type SignInMode = 'in' | 'up' | 'verify' | 'forgot' | 'reset';
@@ -162,7 +162,7 @@ export const systemClock: Clock = {
 };
 
 export interface SignInDeps {
-  client: SupabaseClient;
+  client: Backend;
   /** The phone's device id from the device bridge; the empty text off the phone or on failure. */
   deviceId: () => Promise<string>;
   clock?: Clock;

@@ -7,7 +7,7 @@
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow, ProfileUpdate } from '../account/profile-row.ts';
 import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
@@ -75,8 +75,8 @@ export function chooseScreen(s: GateInput, appVersion: string = APP_VERSION): Sc
 }
 
 /** The profile fields to copy from the sign-up metadata into a row that lacks them. */
-export function backfillFields(row: ProfileRow, metadata: Record<string, unknown>): Record<string, unknown> | null {
-  const patch: Record<string, unknown> = {};
+export function backfillFields(row: ProfileRow, metadata: Record<string, unknown>): ProfileUpdate | null {
+  const patch: ProfileUpdate = {};
   const name = typeof metadata.display_name === 'string' ? metadata.display_name.trim() : '';
   const rowName = typeof row.display_name === 'string' ? row.display_name : '';
   if (name !== '' && rowName.trim() === '') {

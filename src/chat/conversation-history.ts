@@ -3,7 +3,8 @@
  * pair, reactions and pins of the newest, read marks, the block), the conversation channel, and
  * the journal that keeps live changes made during a load from being lost when it lands.
  */
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
@@ -17,7 +18,7 @@ export const DECORATED_TAIL = 400;
 const IDS_PER_READ = 100;
 
 /** Every message between the two, oldest first; null when a read fails. */
-async function readAllMessages(client: SupabaseClient, me: string, peer: string): Promise<Message[] | null> {
+async function readAllMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
   const rows: Message[] = [];
   let total: number | null = null;
   for (;;) {
@@ -37,7 +38,9 @@ async function readAllMessages(client: SupabaseClient, me: string, peer: string)
   }
 }
 
-async function readByIds<T>(client: SupabaseClient, table: string, columns: string, ids: string[]): Promise<T[] | null> {
+async function readByIds<T>(
+  client: Backend,
+  table: 'message_reactions' | 'pinned_messages', columns: string, ids: string[]): Promise<T[] | null> {
   const chunks: string[][] = [];
   for (let i = 0; i < ids.length; i += IDS_PER_READ) chunks.push(ids.slice(i, i + IDS_PER_READ));
   const results = await Promise.all(
@@ -139,7 +142,7 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      const at = cleared.data ? toMillis((cleared.data as { cleared_at: string }).cleared_at) : 0;
+      const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
       const clearMark = Number.isFinite(at) ? at : 0;
       store.set({ clearMark });
 

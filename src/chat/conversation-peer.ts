@@ -53,14 +53,14 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
   async function readPeerFacts(): Promise<void> {
     try {
       const { data, error } = await client.from('profiles').select('read_receipts').eq('id', peer.id).single();
-      if (!error && data) store.set({ peerReadReceipts: (data as { read_receipts?: unknown }).read_receipts !== false });
+      if (!error && data) store.set({ peerReadReceipts: data.read_receipts !== false });
     } catch {
       // Silent: receipts stay on.
     }
     if (peer.avatar_url === undefined || peer.avatar_url === null) {
       try {
         const { data, error } = await client.from('profiles').select('avatar_url').eq('id', peer.id).single();
-        const v = (data as { avatar_url?: unknown } | null)?.avatar_url;
+        const v = data?.avatar_url;
         if (!error && typeof v === 'string') store.set({ peerAvatar: v });
       } catch {
         // Silent: the initials stay.

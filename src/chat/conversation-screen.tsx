@@ -3,7 +3,7 @@
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
 import { backend } from '../app/backend.ts';
@@ -21,7 +21,7 @@ import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
   /** The backend client; the app's own by default. */
-  client?: SupabaseClient;
+  client?: Backend;
   foreground?: ForegroundSignal;
 }
 

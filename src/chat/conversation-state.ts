@@ -2,7 +2,7 @@
  * What an open conversation holds: its texts, the inputs it is opened with, its snapshot and
  * the header's subtitle rule.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import type { Scope, StateStore } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
@@ -62,7 +62,7 @@ export interface ConversationInputs {
 }
 
 export interface ConversationDeps {
-  client: SupabaseClient;
+  client: Backend;
   foreground: ForegroundSignal;
   timers?: Timers;
   now?: () => number;
@@ -149,7 +149,7 @@ export function subtitleOf(
 
 /** What every part of an open conversation is given. */
 export interface ConversationContext {
-  client: SupabaseClient;
+  client: Backend;
   store: StateStore<ConversationSnapshot>;
   scope: Scope;
   me: ConversationMe;

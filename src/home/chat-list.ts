@@ -226,7 +226,7 @@ export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadD
   try {
     const { data, error } = await backend.from('chat_cleared').select('peer_id,cleared_at').eq('user_id', me);
     if (error) return { ok: false, error: CHAT_TEXTS.loadFailed };
-    marks = (data ?? []) as ClearMark[];
+    marks = data ?? [];
   } catch {
     return { ok: false, error: CHAT_TEXTS.loadFailed };
   }
@@ -239,7 +239,7 @@ export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadD
       .order('created_at', { ascending: false })
       .limit(MESSAGE_WINDOW);
     // A failed read counts as no messages: only cleared conversations are listed.
-    if (!error && Array.isArray(data)) messages = data as unknown as ListedMessage[];
+    if (!error && Array.isArray(data)) messages = data;
   } catch {
     messages = [];
   }
@@ -312,7 +312,7 @@ export async function searchMessages(backend: Backend, me: string, query: string
       .order('created_at', { ascending: false })
       .limit(SEARCH_LIMIT);
     if (error || !Array.isArray(data)) return null;
-    return (data as unknown as SearchRow[]).filter((m) => !m.image_path && !m.audio_path);
+    return data.filter((m) => !m.image_path && !m.audio_path);
   } catch {
     return null;
   }

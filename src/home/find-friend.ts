@@ -25,7 +25,7 @@ export async function findFriend(backend: Backend, entry: string): Promise<FindO
   try {
     const { data, error } = await backend.rpc('find_user', { nid });
     if (error) return { ok: false, error: error.message || FIND_TEXTS.notFound };
-    const list = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+    const list = Array.isArray(data) ? data : [];
     const first = list[0];
     if (!first || typeof first.id !== 'string') return { ok: false, error: FIND_TEXTS.notFound };
     return { ok: true, peer: peerRecordOf(first) };

@@ -34,7 +34,7 @@ export function createAlerts({ backend, store, scope, foreground, alert, openCon
       backend.from('profiles').select('display_name,numeric_id').eq('id', sender).single(),
     );
     if (error || !data) return HOME_TEXTS.newMessage;
-    return shownName(data as { display_name: string | null; numeric_id: number | null }) || HOME_TEXTS.newMessage;
+    return shownName(data) || HOME_TEXTS.newMessage;
   };
 
   const showBanner = async (m: AlertedMessage) => {

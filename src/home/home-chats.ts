@@ -35,7 +35,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     const { data, error } = await safely(() => backend.from('profiles').select('id,is_owner,is_admin').in('id', ids));
     if (error || !Array.isArray(data)) return;
     const roles: Record<string, Role> = {};
-    for (const row of data as { id: string; is_owner?: boolean; is_admin?: boolean }[]) roles[row.id] = roleOf(row);
+    for (const row of data) if (row.id) roles[row.id] = roleOf(row);
     mergeRoles(roles);
   };
 

@@ -3,7 +3,7 @@
  * registration, presence, the background listening service, push, and a tapped notification.
  */
 import { safely } from '../app/controller.ts';
-import type { Backend } from '../app/backend.ts';
+import { undeclaredRpc, type Backend } from '../app/backend.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { HomeContext } from './home-state.ts';
@@ -31,10 +31,11 @@ export function createDevice({ backend, store, scope, callKeep, foreground, appV
       .then(() => callKeep.deviceId())
       .then(
         async (d) => {
-          if (scope.disposed || !d || typeof d.id !== 'string' || !d.id) return;
+          const dev = d?.id;
+          if (scope.disposed || !d || typeof dev !== 'string' || !dev) return;
           await safely(() =>
             backend.rpc('register_device', {
-              dev: d.id,
+              dev,
               platform: 'android',
               make: d.make ?? null,
               model: d.model ?? null,
@@ -84,5 +85,5 @@ export function createDevice({ backend, store, scope, callKeep, foreground, appV
 export async function withdrawPushToken(backend: Backend, store: Pick<KeyValueStore, 'getRaw'>): Promise<void> {
   const token = await store.getRaw(StoreKey.pushToken).catch(() => null);
   if (!token) return;
-  await safely(() => backend.rpc('unregister_token', { t: token }));
+  await safely(() => undeclaredRpc(backend, 'unregister_token', { t: token }));
 }

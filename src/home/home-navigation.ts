@@ -25,7 +25,7 @@ export function createNavigation({ backend, store, scope, backStack, minimize, l
   const readPeer = async (id: string): Promise<PeerRecord | null> => {
     const { data, error } = await safely(() => backend.from('profiles').select(PEER_COLUMNS).eq('id', id).single());
     if (error || !data || typeof data !== 'object') return null;
-    return peerRecordOf(data as Record<string, unknown>);
+    return peerRecordOf(data);
   };
 
   /** Nothing opens when there is no such row. */

@@ -41,7 +41,7 @@ export async function readHideLastSeen(backend: Backend, me: string): Promise<bo
   try {
     const { data, error } = await backend.from('presence').select('hide').eq('user_id', me).maybeSingle();
     if (error || !data) return null;
-    return (data as { hide?: unknown }).hide === true;
+    return data.hide === true;
   } catch {
     return null;
   }
