@@ -107,7 +107,8 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
             field('code', TEXTS.placeholder.code, { inputMode: 'numeric', autoComplete: 'one-time-code' })}
           {mode === 'reset' &&
             field('password', TEXTS.placeholder.newPassword, { type: 'password', autoComplete: 'new-password' })}
-          {mode === 'reset' && field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
+          {mode === 'reset' &&
+            field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
 
           {mode === 'up' && (
             <label className="signin__consent">

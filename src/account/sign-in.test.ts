@@ -128,21 +128,29 @@ describe('sign-in controller', () => {
   it.each([
     ['in', 'Email not confirmed'],
     ['up', 'Email NOT CONFIRMED yet'],
-  ] as const)('an unconfirmed address in %s resends a code without a timer and goes to verify', async (mode, message) => {
-    const f = fakeClient();
-    f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
-    f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
-    f.auth.signUp.mockReturnValue(answer(null, { message }));
-    f.auth.resend.mockImplementation(never);
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
-    if (mode === 'up') fillSignUp(ctl);
-    else ctl.setField('email', 'new@example.test');
-    await ctl.submit();
-    expect(f.auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'new@example.test' });
-    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', busy: false, error: '', info: TEXTS.info.notConfirmed });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(ctl.getSnapshot().error).toBe('');
-  });
+  ] as const)(
+    'an unconfirmed address in %s resends a code without a timer and goes to verify',
+    async (mode, message) => {
+      const f = fakeClient();
+      f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
+      f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
+      f.auth.signUp.mockReturnValue(answer(null, { message }));
+      f.auth.resend.mockImplementation(never);
+      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      if (mode === 'up') fillSignUp(ctl);
+      else ctl.setField('email', 'new@example.test');
+      await ctl.submit();
+      expect(f.auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'new@example.test' });
+      expect(ctl.getSnapshot()).toMatchObject({
+        mode: 'verify',
+        busy: false,
+        error: '',
+        info: TEXTS.info.notConfirmed,
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ctl.getSnapshot().error).toBe('');
+    },
+  );
 
   it.each([
     ['a banned account', { message: 'User is banned' }, TEXTS.error.removed],

@@ -189,7 +189,9 @@ export function createScope(timers: Timers = globalTimers): Scope {
 }
 
 /** A backend step that never throws: a failure of any kind comes back as its `error`. */
-export async function safely<T>(run: () => PromiseLike<{ data: T; error: unknown }>): Promise<{ data: T | null; error: unknown }> {
+export async function safely<T>(
+  run: () => PromiseLike<{ data: T; error: unknown }>,
+): Promise<{ data: T | null; error: unknown }> {
   try {
     const r = await run();
     return { data: r.data ?? null, error: r.error ?? null };

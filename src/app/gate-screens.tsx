@@ -27,7 +27,15 @@ export function Splash() {
   );
 }
 
-export function LoadErrorScreen({ error, onRetry, onSignOut }: { error: string; onRetry: () => void; onSignOut: () => void }) {
+export function LoadErrorScreen({
+  error,
+  onRetry,
+  onSignOut,
+}: {
+  error: string;
+  onRetry: () => void;
+  onSignOut: () => void;
+}) {
   return (
     <div className="app-screen">
       <TitleBar />

@@ -12,9 +12,7 @@ import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
 export type Session =
-  | { kind: 'unknown' }
-  | { kind: 'none' }
-  | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
+  { kind: 'unknown' } | { kind: 'none' } | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
 
 /** The service configuration every client reads with get_app_config. */
 export interface AppConfig {

@@ -40,7 +40,10 @@ async function readAllMessages(client: Backend, me: string, peer: string): Promi
 
 async function readByIds<T>(
   client: Backend,
-  table: 'message_reactions' | 'pinned_messages', columns: string, ids: string[]): Promise<T[] | null> {
+  table: 'message_reactions' | 'pinned_messages',
+  columns: string,
+  ids: string[],
+): Promise<T[] | null> {
   const chunks: string[][] = [];
   for (let i = 0; i < ids.length; i += IDS_PER_READ) chunks.push(ids.slice(i, i + IDS_PER_READ));
   const results = await Promise.all(
@@ -88,7 +91,11 @@ export function withPin(pins: readonly Pin[], p: RealtimePostgresChangesPayload<
   const row = p.new as Partial<Pin> | null;
   if (old && typeof old.message_id === 'string') pins = pins.filter((x) => x.message_id !== old.message_id);
   if (row && typeof row.message_id === 'string') {
-    const pin: Pin = { message_id: row.message_id, pinned_by: String(row.pinned_by ?? ''), created_at: String(row.created_at ?? '') };
+    const pin: Pin = {
+      message_id: row.message_id,
+      pinned_by: String(row.pinned_by ?? ''),
+      created_at: String(row.created_at ?? ''),
+    };
     pins = [...pins.filter((x) => x.message_id !== pin.message_id), pin];
   }
   return pins;
@@ -136,7 +143,12 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
     const current = () => !scope.disposed && seq === loadSeq;
     try {
       // 1. The clear mark.
-      const cleared = await client.from('chat_cleared').select('cleared_at').eq('user_id', me.id).eq('peer_id', peer.id).maybeSingle();
+      const cleared = await client
+        .from('chat_cleared')
+        .select('cleared_at')
+        .eq('user_id', me.id)
+        .eq('peer_id', peer.id)
+        .maybeSingle();
       if (!current()) return;
       if (cleared.error) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
@@ -214,6 +226,15 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
     }
   }
 
+  const onReaction = (p: RealtimePostgresChangesPayload<Reaction>) => {
+    const map = withReaction(state().reactions, p);
+    if (map !== state().reactions) store.set({ reactions: map });
+  };
+  const onPin = (p: RealtimePostgresChangesPayload<Pin>) => {
+    const pins = withPin(state().pins, p);
+    if (pins !== state().pins) store.set({ pins });
+  };
+
   /** The conversation channel; a re-join after a dropped connection loads again what it missed. */
   function join(): Promise<unknown> {
     const name = `m${peer.id}`;
@@ -222,14 +243,8 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
       client
         .channel(name)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, onMessages)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions' }, (p: RealtimePostgresChangesPayload<Reaction>) => {
-          const map = withReaction(state().reactions, p);
-          if (map !== state().reactions) store.set({ reactions: map });
-        })
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'pinned_messages' }, (p: RealtimePostgresChangesPayload<Pin>) => {
-          const pins = withPin(state().pins, p);
-          if (pins !== state().pins) store.set({ pins });
-        })
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions' }, onReaction)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'pinned_messages' }, onPin)
         .subscribe((status) => {
           if (status !== 'SUBSCRIBED' || scope.disposed) return;
           joins += 1;

@@ -29,7 +29,8 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
       )
       .then((ch) => {
         if (!ch) return;
-        typingSend = (k) => void ch.send({ type: 'broadcast', event: TYPING_EVENT, payload: { u: me.id, k } }).catch(() => undefined);
+        typingSend = (k) =>
+          void ch.send({ type: 'broadcast', event: TYPING_EVENT, payload: { u: me.id, k } }).catch(() => undefined);
       });
   }
 

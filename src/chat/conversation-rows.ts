@@ -40,8 +40,7 @@ export function buildRows(messages: readonly Message[], opts: RowOptions): ListR
   for (const m of messages) byId.set(m.id, m);
   const rows: ListRow[] = [];
   let lastDay: string | null = null;
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
+  for (const [i, m] of messages.entries()) {
     const at = toDate(m.created_at);
     const day = at ? dayKey(at) : '';
     if (day !== lastDay) {

@@ -96,17 +96,30 @@ export default function ConversationScreen(props: ConversationScreenProps) {
             <span className="conv-peer__name">
               <DeletionTag row={peer} name={name} />
             </span>
-            <span className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`} data-testid="conversation-subtitle">
+            <span
+              className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`}
+              data-testid="conversation-subtitle"
+            >
               {subtitle.text}
             </span>
           </span>
         </button>
         {!isBuddy && (
           <>
-            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.videoCall} onClick={() => startCall(peer, true)}>
+            <button
+              type="button"
+              className="home-icon-button"
+              aria-label={CONVERSATION_TEXTS.videoCall}
+              onClick={() => startCall(peer, true)}
+            >
               <Icon glyph="video" />
             </button>
-            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.voiceCall} onClick={() => startCall(peer, false)}>
+            <button
+              type="button"
+              className="home-icon-button"
+              aria-label={CONVERSATION_TEXTS.voiceCall}
+              onClick={() => startCall(peer, false)}
+            >
               <Icon glyph="phone" />
             </button>
           </>
@@ -123,11 +136,13 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         {menuOpen && (
           // The menu's actions arrive with the message actions; until then the entries show, inactive.
           <div className="conv-menu" role="menu">
-            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map((label) => (
-              <button key={label} type="button" role="menuitem" disabled>
-                {label}
-              </button>
-            ))}
+            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map(
+              (label) => (
+                <button key={label} type="button" role="menuitem" disabled>
+                  {label}
+                </button>
+              ),
+            )}
           </div>
         )}
       </header>

@@ -14,7 +14,13 @@ afterEach(() => vi.useRealTimers());
 describe('typing sender', () => {
   function sender() {
     const sent: TypingState[] = [];
-    return { sent, s: new TypingSender((k) => sent.push(k), () => Date.now()) };
+    return {
+      sent,
+      s: new TypingSender(
+        (k) => sent.push(k),
+        () => Date.now(),
+      ),
+    };
   }
 
   it('sends "t", "n", "t" for a letter, its erasure and another letter within 2500 ms', () => {
@@ -77,7 +83,7 @@ describe('typing receiver', () => {
     expect(seen).toEqual(['r', 't', null]);
   });
 
-  it('ignores states that are not the peer\'s or not states at all', () => {
+  it("ignores states that are not the peer's or not states at all", () => {
     const { seen, r } = receiver();
     r.receive({ u: PEER, k: 't' });
     for (const p of [{ k: 'n' }, { u: ME, k: 'n' }, { u: PEER, k: 'x' }, null, 'n', { u: PEER }]) r.receive(p);

@@ -110,7 +110,12 @@ export function SearchBar({ query, onQuery }: { query: string; onQuery: (text: s
         onChange={(e) => onQuery(e.currentTarget.value)}
       />
       {query !== '' && (
-        <button type="button" className="home-icon-button" aria-label={CHAT_TEXTS.clearSearch} onClick={() => onQuery('')}>
+        <button
+          type="button"
+          className="home-icon-button"
+          aria-label={CHAT_TEXTS.clearSearch}
+          onClick={() => onQuery('')}
+        >
           <Icon glyph="close" size={18} />
         </button>
       )}

@@ -68,7 +68,11 @@ interface Case {
 const cases: Case[] = [
   {
     name: 'newest first, one row per peer, sent and received alike',
-    messages: [msg(1, { from: 'ann', body: 'old' }), msg(5, { to: 'ann', body: 'mine' }), msg(3, { from: 'bob', body: 'hi' })],
+    messages: [
+      msg(1, { from: 'ann', body: 'old' }),
+      msg(5, { to: 'ann', body: 'mine' }),
+      msg(3, { from: 'bob', body: 'hi' }),
+    ],
     rows: [
       ['ann', 'mine'],
       ['bob', 'hi'],
@@ -91,7 +95,10 @@ const cases: Case[] = [
   {
     name: 'a message at exactly the clear time is gone, a later one is the last',
     marks: [{ peer_id: 'ann', cleared_at: at(4) }],
-    messages: [msg(4, { from: 'ann', body: 'at mark', read_at: null }), msg(6, { from: 'ann', body: 'after', read_at: null })],
+    messages: [
+      msg(4, { from: 'ann', body: 'at mark', read_at: null }),
+      msg(6, { from: 'ann', body: 'after', read_at: null }),
+    ],
     rows: [['ann', 'after']],
     unreadTotal: 1,
     unreadByPeer: { ann: 1 },
@@ -203,13 +210,17 @@ describe('chat list load from its reads', () => {
     ];
     const plan = planChatList(ME, [], newestFirst([...media, ...extra]));
     expect(plan.prefetch).toHaveLength(40);
-    expect(plan.prefetch[0].audio_path).toBe('ann/ok.m4a');
-    expect(plan.prefetch[1].image_path).toBe('ann/p44.jpg');
+    expect(plan.prefetch[0]?.audio_path).toBe('ann/ok.m4a');
+    expect(plan.prefetch[1]?.image_path).toBe('ann/p44.jpg');
   });
 
   it('the roles come from the same profile read', () => {
     const plan = planChatList(ME, [], [msg(1, { from: 'ann' }), msg(2, { from: 'bob' })]);
-    const { roles } = buildChatList(plan, [profile('ann', { is_admin: true }), profile('bob', { is_owner: true, is_admin: true })], null);
+    const { roles } = buildChatList(
+      plan,
+      [profile('ann', { is_admin: true }), profile('bob', { is_owner: true, is_admin: true })],
+      null,
+    );
     expect(roles).toEqual({ ann: 'admin', bob: 'owner' });
   });
 });
@@ -220,7 +231,12 @@ describe('the Buddy row', () => {
     expect(chatPreview(buddyEntry(BUDDY, real, '').last)).toBe('Hi! How can I help?');
     for (const last of [null, { body: '', created_at: at(3), cleared: true } as const]) {
       const e = buddyEntry(BUDDY, last, 'female');
-      expect(e).toMatchObject({ numeric_id: 1001, display_name: 'Buddy', isBuddy: true, last: { created_at: HINT_TIME, hint: true } });
+      expect(e).toMatchObject({
+        numeric_id: 1001,
+        display_name: 'Buddy',
+        isBuddy: true,
+        last: { created_at: HINT_TIME, hint: true },
+      });
       expect(chatPreview(e.last)).toBe(CHAT_TEXTS.hint);
       expect(e.avatar_url).toMatch(/^persona:/);
     }
@@ -301,7 +317,9 @@ function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown }
       then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
         calls.push(table);
         const a = answers[table];
-        return (a === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve({ data: null, error: null, ...a })).then(ok, bad);
+        return (
+          a === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve({ data: null, error: null, ...a })
+        ).then(ok, bad);
       },
     };
     return q;
@@ -335,7 +353,10 @@ describe('loadChatList', () => {
   it('stops with the error line when the clear marks cannot be read', async () => {
     for (const answer of [{ error: { message: 'denied' } }, 'throw' as const]) {
       const { backend, calls } = fakeBackend({ chat_cleared: answer });
-      expect(await loadChatList({ backend, me: ME, buddyId: null })).toEqual({ ok: false, error: CHAT_TEXTS.loadFailed });
+      expect(await loadChatList({ backend, me: ME, buddyId: null })).toEqual({
+        ok: false,
+        error: CHAT_TEXTS.loadFailed,
+      });
       expect(calls).toEqual(['chat_cleared']);
     }
   });
@@ -350,7 +371,11 @@ describe('loadChatList', () => {
     expect(out.ok && out.chats.map((c) => [c.id, chatPreview(c.last)])).toEqual([['ann', CHAT_TEXTS.noMessages]]);
 
     const empty = fakeBackend({ chat_cleared: { data: [] }, messages: { data: [] } });
-    expect(await loadChatList({ backend: empty.backend, me: ME, buddyId: null })).toMatchObject({ ok: true, chats: [], unreadTotal: 0 });
+    expect(await loadChatList({ backend: empty.backend, me: ME, buddyId: null })).toMatchObject({
+      ok: true,
+      chats: [],
+      unreadTotal: 0,
+    });
     expect(empty.calls).toEqual(['chat_cleared', 'messages']);
     expect(calls).toContain('profiles');
   });

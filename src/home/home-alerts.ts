@@ -19,7 +19,15 @@ export interface AlertsDeps extends HomeContext {
 
 export type AlertsPart = ReturnType<typeof createAlerts>;
 
-export function createAlerts({ backend, store, scope, foreground, alert, openConversationById, onMessage }: AlertsDeps) {
+export function createAlerts({
+  backend,
+  store,
+  scope,
+  foreground,
+  alert,
+  openConversationById,
+  onMessage,
+}: AlertsDeps) {
   const state = () => store.getSnapshot();
 
   // --- banner -----------------------------------------------------------------------------

@@ -78,6 +78,11 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   // a newer one.
   const searchTimer = scope.slot();
   let searchSeq = 0;
+  const search = async (seq: number, q: string) => {
+    const rows = await searchMessages(backend, state().me.id, q);
+    if (rows === null || scope.disposed || seq !== searchSeq) return;
+    store.set({ results: rows });
+  };
   const setQuery = (text: string) => {
     searchTimer.stop();
     const seq = ++searchSeq;
@@ -87,11 +92,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
       return;
     }
     store.set({ query: text });
-    searchTimer.start(async () => {
-      const rows = await searchMessages(backend, state().me.id, q);
-      if (rows === null || scope.disposed || seq !== searchSeq) return;
-      store.set({ results: rows });
-    }, SEARCH_DELAY_MS);
+    searchTimer.start(() => void search(seq, q), SEARCH_DELAY_MS);
   };
 
   return { reload, lookupRoles, setBuddyId, readSwitches, setBuddyHidden, setQuery };

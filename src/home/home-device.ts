@@ -23,7 +23,16 @@ export interface DeviceDeps extends HomeContext {
   refreshStatus(): Promise<void>;
 }
 
-export function createDevice({ backend, store, scope, callKeep, foreground, appVersion, hooks, refreshStatus }: DeviceDeps) {
+export function createDevice({
+  backend,
+  store,
+  scope,
+  callKeep,
+  foreground,
+  appVersion,
+  hooks,
+  refreshStatus,
+}: DeviceDeps) {
   /** The version report, then the phone's registration; its return fetches the standing. */
   const report = () => {
     void safely(() => backend.rpc('ping_app', { v: appVersion }));

@@ -17,7 +17,16 @@ export interface NavigationDeps extends HomeContext {
   startCall(peer: PeerRecord, video: boolean): void;
 }
 
-export function createNavigation({ backend, store, scope, backStack, minimize, lookupRole, afterClose, startCall }: NavigationDeps) {
+export function createNavigation({
+  backend,
+  store,
+  scope,
+  backStack,
+  minimize,
+  lookupRole,
+  afterClose,
+  startCall,
+}: NavigationDeps) {
   const state = () => store.getSnapshot();
 
   const open = (peer: PeerRecord, atProfile = false) => store.set({ conversation: { peer, atProfile } });

@@ -17,7 +17,10 @@ const peer = (id: string, extra: Partial<PeerRecord> = {}): PeerRecord => ({
   deletion_requested_at: null,
   ...extra,
 });
-const entry = (id: string, last: ChatEntry['last'], extra: Partial<PeerRecord> = {}): ChatEntry => ({ ...peer(id, extra), last });
+const entry = (id: string, last: ChatEntry['last'], extra: Partial<PeerRecord> = {}): ChatEntry => ({
+  ...peer(id, extra),
+  last,
+});
 const text = (body: string, from = 'x'): ChatEntry['last'] => ({
   id: `m-${body}`,
   sender: from,
@@ -58,7 +61,13 @@ describe('header and tab bar', () => {
     controller(state({ me: { id: 'me', is_owner: true }, unreadTotal: 150, missedCalls: 2, adminCount: 4 }));
     const tabs = within(screen.getByRole('navigation', { name: 'Tabs' })).getAllByRole('button');
     expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Calls', 'Chats', 'Profile', 'Admin', 'Owner']);
-    expect(tabs.map((t) => t.querySelector('.home-tab__label')?.textContent ?? null)).toEqual([null, 'Chats', null, null, null]);
+    expect(tabs.map((t) => t.querySelector('.home-tab__label')?.textContent ?? null)).toEqual([
+      null,
+      'Chats',
+      null,
+      null,
+      null,
+    ]);
     expect(screen.getByTestId('badge-chats').textContent).toBe('99+');
     expect(screen.getByTestId('badge-calls').textContent).toBe('2');
     expect(screen.queryByTestId('badge-owner')).toBeNull();
@@ -73,11 +82,20 @@ describe('header and tab bar', () => {
     controller(state({ page: 'settings' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
     expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
-    expect(within(screen.getByRole('navigation')).getAllByRole('button').some((b) => b.getAttribute('aria-current'))).toBe(false);
+    expect(
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .some((b) => b.getAttribute('aria-current')),
+    ).toBe(false);
   });
 
   it('an open conversation hides tabs and header but keeps the banner', () => {
-    controller(state({ conversation: { peer: peer('Ann'), atProfile: false }, banner: { key: 1, senderId: 'c', name: 'Cid', text: 'New message' } }));
+    controller(
+      state({
+        conversation: { peer: peer('Ann'), atProfile: false },
+        banner: { key: 1, senderId: 'c', name: 'Cid', text: 'New message' },
+      }),
+    );
     expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
     expect(screen.getByTestId('message-banner').textContent).toBe('CidNew message');
   });
@@ -90,7 +108,11 @@ describe('the Chats page', () => {
         buddyId: 'bud',
         chats: [
           entry('Ann', text('hi there', 'Ann')),
-          entry('Gone', { body: '', created_at: '2026-01-01T10:00:00Z', cleared: true }, { deleted_at: '2026-01-02T00:00:00Z' }),
+          entry(
+            'Gone',
+            { body: '', created_at: '2026-01-01T10:00:00Z', cleared: true },
+            { deleted_at: '2026-01-02T00:00:00Z' },
+          ),
         ],
         unreadByPeer: { Ann: 150 },
         roles: { Ann: 'admin' },
@@ -102,15 +124,19 @@ describe('the Chats page', () => {
       'hi there',
       'No messages',
     ]);
-    expect(rows.map((r) => r.querySelector('.chat-row__time')?.textContent)).toEqual(['', expect.stringMatching(/^\d\d:\d\d$/), '']);
-    expect(within(rows[0]).getByText('AI')).toBeTruthy();
-    expect(within(rows[1]).getByLabelText('99+ unread')).toBeTruthy();
-    expect(within(rows[1]).getByText('Admin')).toBeTruthy();
-    expect(within(rows[2]).getByText('Deleted')).toBeTruthy();
+    expect(rows.map((r) => r.querySelector('.chat-row__time')?.textContent)).toEqual([
+      '',
+      expect.stringMatching(/^\d\d:\d\d$/),
+      '',
+    ]);
+    expect(within(rows[0]!).getByText('AI')).toBeTruthy();
+    expect(within(rows[1]!).getByLabelText('99+ unread')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Admin')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Deleted')).toBeTruthy();
 
-    fireEvent.click(within(rows[0]).getByRole('button', { name: 'Open chat with Buddy' }));
+    fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Open chat with Buddy' }));
     expect(fns.openConversation).toHaveBeenCalledWith(expect.objectContaining({ id: 'bud', isBuddy: true }), false);
-    fireEvent.click(within(rows[1]).getByRole('button', { name: 'Quick card for Ann' }));
+    fireEvent.click(within(rows[1]!).getByRole('button', { name: 'Quick card for Ann' }));
     expect(fns.openQuickCard).toHaveBeenCalledWith(expect.objectContaining({ id: 'Ann' }));
   });
 

@@ -249,21 +249,26 @@ function TabBar({
 }
 
 /** The home screen as the gate shows it: one hub per opening, ended when the screen goes. */
-export function HomeScreen({ me, signOut, backend, options = {} }: HomeProps & { backend: Backend; options?: HomeScreenOptions }) {
+export function HomeScreen({
+  me,
+  signOut,
+  backend,
+  options = {},
+}: HomeProps & { backend: Backend; options?: HomeScreenOptions }) {
   // One hub per opening; a new profile row for the same account is handed over below.
   const home = useController(
     () =>
       createHome({
-      backend,
-      me,
-      signOut,
-      callKeep: CallKeep,
-      store: appStore(),
-      foreground: foregroundSignal(),
-      onBackButton,
-      minimize: minimizeApp,
-      backStack: appBackStack,
-      isPhone: isNativePlatform(),
+        backend,
+        me,
+        signOut,
+        callKeep: CallKeep,
+        store: appStore(),
+        foreground: foregroundSignal(),
+        onBackButton,
+        minimize: minimizeApp,
+        backStack: appBackStack,
+        isPhone: isNativePlatform(),
         ...options.deps,
       }),
     [backend],

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { bannerText, homeLayer, rolesOf, tabBadge, tabShowsLabel, tabsFor, timeKey, visibleBuddy, type AccountStatus } from './home-state.ts';
+import {
+  bannerText,
+  homeLayer,
+  rolesOf,
+  tabBadge,
+  tabShowsLabel,
+  tabsFor,
+  timeKey,
+  visibleBuddy,
+  type AccountStatus,
+} from './home-state.ts';
 import type { ProfileRow } from '../account/profile-row.ts';
 
 const me = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: 'me', ...extra });
@@ -42,7 +52,10 @@ describe('badges', () => {
 });
 
 describe('what the home shows', () => {
-  const open = { peer: { id: 'p', numeric_id: 1, display_name: '', avatar_url: '', deleted_at: null, deletion_requested_at: null }, atProfile: false };
+  const open = {
+    peer: { id: 'p', numeric_id: 1, display_name: '', avatar_url: '', deleted_at: null, deletion_requested_at: null },
+    atProfile: false,
+  };
   it.each([
     [null, null, 'home'],
     [open, { banned: true }, 'conversation'],

@@ -6,7 +6,16 @@ import type { Backend } from '../app/backend.ts';
 import type { Scope, StateStore } from '../app/controller.ts';
 import type { ProfileRow } from '../account/profile-row.ts';
 import { previewText } from '../chat/message.ts';
-import { buddyEntry, countLabel, cutText, type ChatEntry, type ChatLast, type PeerRecord, type Role, type SearchRow } from './chat-list.ts';
+import {
+  buddyEntry,
+  countLabel,
+  cutText,
+  type ChatEntry,
+  type ChatLast,
+  type PeerRecord,
+  type Role,
+  type SearchRow,
+} from './chat-list.ts';
 import type { Glyph } from '../ui/icons.tsx';
 
 // ------------------------------------------------------------------------------- records
@@ -128,7 +137,10 @@ export function tabShowsLabel(tabs: readonly Tab[], tab: Tab, page: HomePage): b
 }
 
 /** A tab's badge text, or null when it shows none. */
-export function tabBadge(tab: HomePage, s: Pick<HomeState, 'unreadTotal' | 'missedCalls' | 'adminCount' | 'ownerCount' | 'page'>): string | null {
+export function tabBadge(
+  tab: HomePage,
+  s: Pick<HomeState, 'unreadTotal' | 'missedCalls' | 'adminCount' | 'ownerCount' | 'page'>,
+): string | null {
   let n = 0;
   if (tab === 'chats') n = s.unreadTotal;
   else if (tab === 'calls') n = s.page === 'calls' ? 0 : s.missedCalls;
@@ -158,7 +170,9 @@ export function homeLayer(s: Pick<HomeState, 'conversation' | 'status'>): HomeLa
 }
 
 /** The Buddy row, when Buddy's id is known and the user has not hidden it. */
-export function visibleBuddy(s: Pick<HomeState, 'buddyId' | 'buddyHidden' | 'buddyLast' | 'buddyVoice'>): ChatEntry | null {
+export function visibleBuddy(
+  s: Pick<HomeState, 'buddyId' | 'buddyHidden' | 'buddyLast' | 'buddyVoice'>,
+): ChatEntry | null {
   if (!s.buddyId || s.buddyHidden) return null;
   return buddyEntry(s.buddyId, s.buddyLast, s.buddyVoice);
 }
@@ -214,11 +228,12 @@ export function initialHomeState(me: ProfileRow, nowMs: number): HomeState {
 }
 
 /** The entries and Buddy row the Chats page lists, Buddy first. */
-export function listedRows(s: Pick<HomeState, 'chats' | 'buddyId' | 'buddyHidden' | 'buddyLast' | 'buddyVoice'>): ChatEntry[] {
+export function listedRows(
+  s: Pick<HomeState, 'chats' | 'buddyId' | 'buddyHidden' | 'buddyLast' | 'buddyVoice'>,
+): ChatEntry[] {
   const buddy = visibleBuddy(s);
   return buddy ? [buddy, ...s.chats] : [...s.chats];
 }
-
 
 /** What every part of the home hub is given: the client, the shared state and the hub's scope. */
 export interface HomeContext {

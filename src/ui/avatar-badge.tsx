@@ -80,7 +80,11 @@ export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture,
   const persona = isPersona && draw ? draw(value) : null;
   useEffect(() => {
     // The first persona on screen loads the avatar library, which then draws for every badge.
-    if (isPersona && !draw) loadAvatarKit().then(() => setPersonaPicture(pictureOfAvatarValue), () => {});
+    if (isPersona && !draw)
+      loadAvatarKit().then(
+        () => setPersonaPicture(pictureOfAvatarValue),
+        () => {},
+      );
   }, [isPersona, draw]);
 
   let content;

@@ -7,7 +7,7 @@ export interface GradientPair {
   to: string;
 }
 
-export const INITIALS_GRADIENTS: Record<Look, readonly GradientPair[]> = {
+export const INITIALS_GRADIENTS: Record<Look, readonly [GradientPair, ...GradientPair[]]> = {
   modern: [
     { from: '#264c9e', to: '#0e1f4a' },
     { from: '#2f5fc4', to: '#12275c' },
@@ -46,7 +46,8 @@ export function gradientIndex(id: string | null | undefined, name?: string | nul
 }
 
 export function initialsGradient(look: Look, id: string | null | undefined, name?: string | null): GradientPair {
-  return INITIALS_GRADIENTS[look][gradientIndex(id, name)];
+  const list = INITIALS_GRADIENTS[look];
+  return list[gradientIndex(id, name)] ?? list[0];
 }
 
 /** The first character (a whole code point) of the trimmed name in capitals, or "?" for no name. */

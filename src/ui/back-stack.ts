@@ -35,8 +35,8 @@ export function createBackStack(): BackStack {
       if (i >= 0) entries.splice(i, 1);
     },
     dispatch() {
-      if (entries.length === 0) return false;
       let pick = entries[0];
+      if (!pick) return false;
       for (const e of entries) if (e.level >= pick.level) pick = e;
       pick.run();
       return true;

@@ -9,7 +9,15 @@ export function RoleBadge({ role, big = false }: { role: string; big?: boolean }
   const color = owner ? ROLE_COLORS.owner : ROLE_COLORS.admin;
   return (
     <span
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, color, fontSize: big ? 14 : 12, fontWeight: 700, lineHeight: 1 }}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 3,
+        color,
+        fontSize: big ? 14 : 12,
+        fontWeight: 700,
+        lineHeight: 1,
+      }}
     >
       <Icon glyph={owner ? 'crown' : 'shield'} size={big ? 16 : 13} />
       {owner ? 'Owner' : 'Admin'}

@@ -16,7 +16,9 @@ afterEach(() => {
 
 describe('LinkifiedText', () => {
   it('shows markup in a message as text', () => {
-    const { container } = render(<LinkifiedText text={'<img src=x onerror=alert(1)> <b>hi</b> www.a.example'} open={() => {}} />);
+    const { container } = render(
+      <LinkifiedText text={'<img src=x onerror=alert(1)> <b>hi</b> www.a.example'} open={() => {}} />,
+    );
     expect(container.querySelector('img, b')).toBeNull();
     expect(container.textContent).toBe('<img src=x onerror=alert(1)> <b>hi</b> www.a.example');
     expect(container.querySelector('a')!.getAttribute('href')).toBe('https://www.a.example');
@@ -123,7 +125,11 @@ describe('CollapsibleSection', () => {
     return <button onClick={() => setN(n + 1)}>count {n}</button>;
   }
   it('starts closed, reports its state, and drops the content state when closed', () => {
-    render(<CollapsibleSection title="Sound"><Counter /></CollapsibleSection>);
+    render(
+      <CollapsibleSection title="Sound">
+        <Counter />
+      </CollapsibleSection>,
+    );
     const header = screen.getByRole('button', { name: /Sound/ });
     expect(header.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByText(/count/)).toBeNull();

@@ -33,9 +33,9 @@ export function splitMatch(text: string | null | undefined, query: string | null
   const { lower, origin } = lowerWithOrigins(s);
   const at = lower.indexOf(q);
   if (at < 0) return null;
-  const start = origin[at];
+  const start = origin[at] ?? 0;
   // The end is the start of the first original letter not covered by the match.
-  let end = origin[at + q.length];
+  let end = origin[at + q.length] ?? s.length;
   if (end <= start) end = start + 1;
   return { before: s.slice(0, start), match: s.slice(start, end), after: s.slice(end) };
 }

@@ -13,7 +13,12 @@ function gearPath(teeth: number, outer: number, inner: number, hole: number): st
   for (let i = 0; i < teeth; i++) {
     const a = i * step - Math.PI / 2;
     // Each tooth: rise from the root circle, flat top, fall back; slightly narrower at the tip.
-    parts.push(pt(inner, a - step * 0.3), pt(outer, a - step * 0.18), pt(outer, a + step * 0.18), pt(inner, a + step * 0.3));
+    parts.push(
+      pt(inner, a - step * 0.3),
+      pt(outer, a - step * 0.18),
+      pt(outer, a + step * 0.18),
+      pt(inner, a + step * 0.3),
+    );
   }
   const ring = `M${parts.join('L')}Z`;
   const h = `M${c - hole} ${c}a${hole} ${hole} 0 1 0 ${2 * hole} 0a${hole} ${hole} 0 1 0 ${-2 * hole} 0Z`;

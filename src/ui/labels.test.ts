@@ -27,8 +27,20 @@ describe('dayLabel and timeLabel', () => {
     ['yesterday at 23:59', local(2025, 6, 14, 23, 59), now, 'Yesterday', 'Yesterday'],
     ['yesterday at 00:00', local(2025, 6, 14, 0, 0), now, 'Yesterday', 'Yesterday'],
     ['two days ago', local(2025, 6, 13, 23, 59), now, '13 Jun', '13 Jun'],
-    ['first of the month, last day of the previous', local(2025, 2, 28, 22, 0), local(2025, 3, 1, 8, 0), 'Yesterday', 'Yesterday'],
-    ['first of January, last day of last year', local(2024, 12, 31, 23, 0), local(2025, 1, 1, 0, 10), 'Yesterday', 'Yesterday'],
+    [
+      'first of the month, last day of the previous',
+      local(2025, 2, 28, 22, 0),
+      local(2025, 3, 1, 8, 0),
+      'Yesterday',
+      'Yesterday',
+    ],
+    [
+      'first of January, last day of last year',
+      local(2024, 12, 31, 23, 0),
+      local(2025, 1, 1, 0, 10),
+      'Yesterday',
+      'Yesterday',
+    ],
     ['last year', local(2024, 3, 7, 12, 0), now, '7 Mar 2024', '7 Mar 2024'],
     ['same day and month last year', local(2024, 6, 15, 10, 30), now, '15 Jun 2024', '15 Jun 2024'],
     // The day after the spring change is 23 hours long; 24 hours back lands two days before.

@@ -15,7 +15,13 @@ const LINK_STYLE: CSSProperties = {
  * Message text with its web addresses tappable. Pieces are rendered as React text, never as
  * HTML, so markup inside a message shows as the characters it is made of.
  */
-export function LinkifiedText({ text, open = openLink }: { text: string | null | undefined; open?: (url: string) => void }) {
+export function LinkifiedText({
+  text,
+  open = openLink,
+}: {
+  text: string | null | undefined;
+  open?: (url: string) => void;
+}) {
   const pieces = linkPieces(text);
   return (
     <>

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const open = vi.fn<(o: { url: string }) => Promise<void>>();
 const openWindow = vi.fn<(url: string) => void>();
-vi.mock('../app/device/plugins.ts', () => ({ InAppBrowser: { open: (o: { url: string }) => open(o) }, openWindow: (u: string) => openWindow(u) }));
+vi.mock('../app/device/plugins.ts', () => ({
+  InAppBrowser: { open: (o: { url: string }) => open(o) },
+  openWindow: (u: string) => openWindow(u),
+}));
 
 const { interceptLinks, isInterceptedHref, isWebLink, openLink, webAddress } = await import('./links.ts');
 

@@ -1,7 +1,17 @@
 import { Icon, type Glyph } from './icons.tsx';
 
 /** A round glyph button with its label underneath; several share a row in equal widths. */
-export function QuickCardButton({ glyph, label, onClick, disabled }: { glyph: Glyph; label: string; onClick: () => void; disabled?: boolean }) {
+export function QuickCardButton({
+  glyph,
+  label,
+  onClick,
+  disabled,
+}: {
+  glyph: Glyph;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
   return (
     <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
       <button
