@@ -6,6 +6,10 @@ import {
   chatPreview,
   countLabel,
   HINT_TIME,
+  listedMessageOf,
+  MESSAGE_WINDOW,
+  rebuildChatList,
+  withIncoming,
   loadChatList,
   matchChats,
   planChatList,
@@ -301,6 +305,55 @@ describe('rows and search helpers', () => {
     expect(order).toEqual(['start p1']);
     release();
     await vi.waitFor(() => expect(order).toEqual(['start p1', 'end p1', 'start p2', 'start p3', 'end p3']));
+  });
+});
+
+describe('a message applied to the held reads', () => {
+  it('goes where the next load would read it: in time order, once, within the window', () => {
+    const window = newestFirst(Array.from({ length: MESSAGE_WINDOW }, (_, i) => msg(i + 1, { from: 'ann' })));
+    const newest = msg(MESSAGE_WINDOW + 5, { from: 'ann' });
+    const late = msg(3, { from: 'ann' });
+    const older = msg(0, { from: 'ann' });
+
+    const withNewest = withIncoming(window, newest);
+    expect(withNewest).toHaveLength(MESSAGE_WINDOW);
+    expect(withNewest[0]).toBe(newest);
+    expect(withNewest.at(-1)).toBe(window.at(-2));
+    expect(withIncoming(withNewest, newest)).toBe(withNewest);
+    // A message that arrives late is placed by its time; one older than the whole window stays out.
+    expect(withIncoming(window, late).findIndex((m) => m === late)).toBe(MESSAGE_WINDOW - 2);
+    expect(withIncoming(window, older)).toBe(window);
+  });
+
+  it('keeps the load rules: clear marks, hidden rows and unread counts', () => {
+    const data = {
+      marks: [{ peer_id: 'cid', cleared_at: at(10) }],
+      messages: newestFirst([msg(1, { from: 'ann', read_at: null }), msg(5, { from: 'cid', read_at: null })]),
+      profiles: [profile('ann'), profile('cid')],
+      asked: new Set(['ann', 'cid']),
+    };
+    const arrivals = [
+      msg(20, { from: 'ann', read_at: null }),
+      msg(21, { from: 'ann', read_at: null, hidden_for: [ME] }),
+      msg(22, { from: 'cid', read_at: at(22) }),
+      msg(23, { to: 'ann' }),
+    ];
+    const messages = arrivals.reduce<readonly ListedMessage[]>((list, m) => withIncoming(list, m), data.messages);
+    const out = rebuildChatList(ME, { ...data, messages }, null);
+    expect(out.chats.map((c) => [c.id, c.last.created_at])).toEqual([
+      ['ann', at(23)],
+      ['cid', at(22)],
+    ]);
+    expect(out.unreadByPeer).toEqual({ ann: 2 });
+    expect(out.unreadTotal).toBe(2);
+  });
+
+  it('takes only feed rows that carry what the list reads', () => {
+    const good = { id: 'm', sender: 'a', recipient: 'b', body: 'x', created_at: at(1) };
+    expect(listedMessageOf(good)).toBe(good);
+    for (const bad of [null, { ...good, id: 7 }, { ...good, created_at: 'soon' }, { ...good, sender: undefined }]) {
+      expect(listedMessageOf(bad as Record<string, unknown> | null)).toBeNull();
+    }
   });
 });
 

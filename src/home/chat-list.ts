@@ -4,7 +4,7 @@
  * conversations there are; everything between the reads is a pure function, tested on its own.
  */
 import type { Backend } from '../app/backend.ts';
-import { toMillis } from '../ui/labels.ts';
+import { timeKey, toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../chat/message.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
 import { shownName } from '../ui/names.ts';
@@ -210,7 +210,18 @@ export function buddyEntry(buddyId: string, buddyLast: ChatLast | null, voice: s
   };
 }
 
-export type ChatLoadOutcome = { ok: false; error: string } | ({ ok: true } & ChatListResult);
+/** What one load read, kept so that later messages can be applied to the list without reading again. */
+export interface ChatListData {
+  marks: readonly ClearMark[];
+  /** The newest messages, newest first, at most MESSAGE_WINDOW. */
+  messages: readonly ListedMessage[];
+  /** The peers' profile rows, or null when that read failed. */
+  profiles: readonly Record<string, unknown>[] | null;
+  /** The ids whose profile rows were asked for (a peer without a row is not asked again). */
+  asked: ReadonlySet<string>;
+}
+
+export type ChatLoadOutcome = { ok: false; error: string } | ({ ok: true; data: ChatListData } & ChatListResult);
 
 export interface ChatLoadDeps {
   backend: Backend;
@@ -257,29 +268,65 @@ export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadD
       // The copy on the phone is a convenience; the list does not depend on it.
     }
   }
-  if (plan.lasts.size === 0) return { ok: true, ...buildChatList(plan, [], buddyId) };
-
-  let profiles: Record<string, unknown>[] | null = null;
-  try {
-    // The roles come with the same read, so the peers' role rings cost no extra request.
-    const { data, error } = await backend
-      .from('profiles')
-      .select(`${PEER_COLUMNS},is_owner,is_admin`)
-      .in('id', [...plan.lasts.keys()]);
-    if (!error && Array.isArray(data)) profiles = data as unknown as Record<string, unknown>[];
-  } catch {
-    profiles = null;
+  if (plan.lasts.size === 0) {
+    return { ok: true, data: { marks, messages, profiles: [], asked: new Set() }, ...buildChatList(plan, [], buddyId) };
   }
-  return { ok: true, ...buildChatList(plan, profiles, buddyId) };
+
+  const asked = new Set(plan.lasts.keys());
+  const profiles = await readPeerProfiles(backend, [...asked]);
+  return { ok: true, data: { marks, messages, profiles, asked }, ...buildChatList(plan, profiles, buddyId) };
 }
 
-/** Hands media messages one at a time to the cache's download step, each waiting for the one before. */
+/** The peers' profile rows with their roles (so the role rings cost no extra request); null when the read fails. */
+export async function readPeerProfiles(backend: Backend, ids: string[]): Promise<Record<string, unknown>[] | null> {
+  try {
+    const { data, error } = await backend.from('profiles').select(`${PEER_COLUMNS},is_owner,is_admin`).in('id', ids);
+    return !error && Array.isArray(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A message row as the live feed delivers it, when it has what the list reads. */
+export function listedMessageOf(row: Record<string, unknown> | null | undefined): ListedMessage | null {
+  if (!row) return null;
+  const { id, sender, recipient, created_at } = row;
+  if (typeof id !== 'string' || typeof sender !== 'string' || typeof recipient !== 'string') return null;
+  if (typeof created_at !== 'string' || Number.isNaN(timeKey(created_at))) return null;
+  return row as unknown as ListedMessage;
+}
+
+/**
+ * The window of newest messages with one more in it, newest first and still at most
+ * MESSAGE_WINDOW long, as the next load would read it; the same window when it already holds it.
+ */
+export function withIncoming(messages: readonly ListedMessage[], row: ListedMessage): readonly ListedMessage[] {
+  if (messages.some((m) => m.id === row.id)) return messages;
+  const k = timeKey(row.created_at);
+  let at = messages.findIndex((m) => timeKey(m.created_at) < k);
+  if (at < 0) at = messages.length;
+  if (at >= MESSAGE_WINDOW) return messages;
+  return [...messages.slice(0, at), row, ...messages.slice(at)].slice(0, MESSAGE_WINDOW);
+}
+
+/** The list a load would build from `data` with the current Buddy id: a pure function of what is held. */
+export function rebuildChatList(
+  me: string,
+  data: ChatListData,
+  buddyId: string | null,
+): ChatListResult & { plan: ChatPlan } {
+  const plan = planChatList(me, data.marks, data.messages);
+  return { plan, ...buildChatList(plan, data.profiles, buddyId) };
+}
+
+/**
+ * Hands media messages one at a time to the cache's download step, each waiting for the one
+ * before, also across calls: a load's list and the single messages that arrive later share one line.
+ */
 export function prefetchInTurn(download: (m: ListedMessage) => Promise<unknown>): (messages: ListedMessage[]) => void {
+  let tail: Promise<unknown> = Promise.resolve();
   return (messages) => {
-    void messages.reduce<Promise<unknown>>(
-      (prev, m) => prev.then(() => download(m)).catch(() => undefined),
-      Promise.resolve(),
-    );
+    tail = messages.reduce<Promise<unknown>>((prev, m) => prev.then(() => download(m)).catch(() => undefined), tail);
   };
 }
 

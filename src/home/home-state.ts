@@ -182,17 +182,7 @@ export function bannerText(body: string, mode: NotifyMode): string {
   return cutText(previewText(body), BANNER_TEXT_MAX);
 }
 
-/**
- * A timestamp as microseconds since 1970, so that two messages in the same millisecond still
- * compare in order (the service keeps microseconds). NaN when it does not parse.
- */
-export function timeKey(iso: string | null | undefined): number {
-  const ms = Date.parse(iso ?? '');
-  if (Number.isNaN(ms)) return Number.NaN;
-  const frac = /:\d{2}\.(\d+)/.exec(iso ?? '');
-  const micros = frac ? Number((frac[1] + '000000').slice(0, 6)) : 0;
-  return Math.floor(ms / 1000) * 1_000_000 + micros;
-}
+export { timeKey } from '../ui/labels.ts';
 
 /** The state a home opens with, before any read has answered. */
 export function initialHomeState(me: ProfileRow, nowMs: number): HomeState {

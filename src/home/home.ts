@@ -114,7 +114,7 @@ export function createHome(deps: HomeDeps): HomeController {
     foreground,
     alert,
     openConversationById: hooks.openConversationById,
-    onMessage: () => void chats.reload(),
+    onMessage: chats.apply,
   });
   const device = createDevice({
     ...ctx,

@@ -19,6 +19,18 @@ export function toMillis(time: TimeInput | null | undefined): number {
   return toDate(time)?.getTime() ?? Number.NaN;
 }
 
+/**
+ * A timestamp as microseconds since 1970, so that two messages in the same millisecond still
+ * compare in order (the service keeps microseconds). NaN when it does not parse.
+ */
+export function timeKey(iso: string | null | undefined): number {
+  const ms = Date.parse(iso ?? '');
+  if (Number.isNaN(ms)) return Number.NaN;
+  const frac = /:\d{2}\.(\d+)/.exec(iso ?? '');
+  const micros = frac ? Number((frac[1] + '000000').slice(0, 6)) : 0;
+  return Math.floor(ms / 1000) * 1_000_000 + micros;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function sameDay(a: Date, b: Date): boolean {

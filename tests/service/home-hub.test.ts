@@ -9,6 +9,7 @@ import type { ProfileRow } from '../../src/account/profile-row.ts';
 import { createHome, type HomeController, type HomeDeps } from '../../src/home/home.ts';
 import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/home/home-state.ts';
 import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/home/chat-list.ts';
+import { MARK_DELIVERED_MS } from '../../src/home/home-chats.ts';
 import { FIND_TEXTS } from '../../src/home/find-friend.ts';
 import type { AlertedMessage } from '../../src/home/message-alert.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
@@ -198,7 +199,7 @@ describe('opening', () => {
 });
 
 describe('the home channel and the banner', () => {
-  it('a received message reloads the list, sounds, and shows a banner for 4500 ms that a new one replaces', async () => {
+  it('a received message updates the list, sounds, and shows a banner for 4500 ms that a new one replaces', async () => {
     const ann = await user({ display_name: 'Ann' });
     const bob = await user({ display_name: 'Bob', notify_mode: 'full' });
     const h = openHome(bob);
@@ -294,6 +295,55 @@ describe('the home channel and the banner', () => {
     bob.client.realtime.connect();
     await until(() => h.home.getSnapshot().lastAlert === m.created_at, 'the marker', 15_000);
     expect(h.alerts).toEqual([]);
+  }, 30_000);
+});
+
+describe('the chat list', () => {
+  const listed = (s: HomeState) => ({
+    rows: s.chats.map((c) => [c.id, c.last.cleared ? null : c.last.id]),
+    unreadTotal: s.unreadTotal,
+    unreadByPeer: s.unreadByPeer,
+  });
+
+  it('is read once at opening; a burst of messages is applied in place, with no burst of reads', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const cid = await user({ display_name: 'Cid' });
+    const bob = await user();
+    await send(ann, bob.id, 'before');
+    const h = openHome(bob);
+    await subscribed(h);
+    await until(() => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().unreadTotal === 1, 'the first list');
+    expect(h.log.filter((l) => l === 'from:chat_cleared')).toHaveLength(1);
+
+    const start = h.log.length;
+    const burst = 20;
+    for (let i = 0; i < burst; i++) await send(ann, bob.id, `burst ${i}`);
+    const last = await send(bob, ann.id, 'and back');
+    await until(() => h.home.getSnapshot().chats[0]?.last.body === 'and back', 'the burst in the list');
+    const during = h.log.slice(start);
+    expect(during.filter((l) => l.startsWith('from:'))).toEqual([]);
+    expect(during.filter((l) => l === 'rpc:mark_delivered_all')).toHaveLength(1);
+    expect(h.home.getSnapshot().chats[0]?.last).toMatchObject({ id: last.id });
+    // The rest of the burst is marked delivered by one more call.
+    h.clock.advance(MARK_DELIVERED_MS);
+    expect(h.log.slice(start).filter((l) => l === 'rpc:mark_delivered_all')).toHaveLength(2);
+    const undelivered = async () =>
+      (await t.db.query('select 1 from public.messages where recipient = $1 and delivered_at is null', [bob.id])).rows;
+    for (const end = Date.now() + 8000; (await undelivered()).length > 0; ) {
+      if (Date.now() > end) throw new Error('the burst was not marked delivered');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    // Somebody new costs a profile read, not a reload.
+    await send(cid, bob.id, 'hi, new here');
+    await until(() => h.home.getSnapshot().chats.some((c) => c.id === cid.id), 'the new peer');
+    expect(h.log.slice(start).filter((l) => l === 'from:chat_cleared' || l === 'from:messages')).toEqual([]);
+
+    // What the list shows is what a full load shows.
+    const applied = listed(h.home.getSnapshot());
+    expect(applied.unreadTotal).toBe(burst + 2);
+    await h.home.reloadChats();
+    expect(listed(h.home.getSnapshot())).toEqual(applied);
   }, 30_000);
 });
 
