@@ -262,7 +262,7 @@ describe('the home channel and the banner', () => {
     const first = await dropAndSend(12);
     await until(() => h.alerts.length === 10, 'ten caught-up alerts', 15_000);
     expect(h.alerts.map((m) => m.id)).toEqual(first.slice(0, 10).map((m) => m.id));
-    expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9].created_at);
+    expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9]?.created_at);
 
     await bob.client.realtime.disconnect();
     bob.client.realtime.connect();
@@ -436,7 +436,7 @@ describe('search', () => {
     expect(h.home.getSnapshot().results.map((r) => r.body)).toEqual(['50 apples']);
 
     // A result from the list opens the conversation and empties the search.
-    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]!);
     expect(h.home.getSnapshot()).toMatchObject({ query: '', results: [], conversation: { peer: { id: ann.id } } });
   });
 
@@ -449,7 +449,7 @@ describe('search', () => {
     h.home.setQuery('buddy');
     h.clock.advance(SEARCH_DELAY_MS);
     await until(() => h.home.getSnapshot().results.length === 1, 'the result');
-    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]!);
     expect(h.home.getSnapshot()).toMatchObject({ query: 'buddy', conversation: null });
     expect(CHAT_TEXTS.unknown).toBe('Unknown');
   });
