@@ -5,7 +5,7 @@ import { CallKeep } from './app/device/plugins.ts';
 import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
 import { LazyConversation } from './chat/conversation-lazy.tsx';
 
-const HomeScreen = lazy(() => import('./app/home-screen.tsx'));
+const HomeScreen = lazy(() => import('./home/home-screen.tsx'));
 const HOME_OPTIONS = { Conversation: LazyConversation };
 const SignInScreen = lazy(() => import('./account/sign-in-screen.tsx').then((m) => ({ default: m.SignInScreen })));
 

@@ -28,7 +28,12 @@ describe('sign-in screen', () => {
 
     tap('New here? Create account');
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Create your account');
-    expect(fieldsInOrder()).toEqual(['Email', 'Name or nickname', 'Year of birth (e.g. 1990)', 'Password (6+ characters)']);
+    expect(fieldsInOrder()).toEqual([
+      'Email',
+      'Name or nickname',
+      'Year of birth (e.g. 1990)',
+      'Password (6+ characters)',
+    ]);
     expect(screen.getByRole('checkbox')).toBeTruthy();
 
     tap('Have an account? Sign in');
@@ -51,7 +56,7 @@ describe('sign-in screen', () => {
     fireEvent.change(code, { target: { value: '12 34-56 7' } });
     expect(code.value).toBe('123456');
 
-    act(() => tap('Send a new code'));
+    void act(() => tap('Send a new code'));
     const primary = screen.getByRole('button', { name: 'Please wait...' }) as HTMLButtonElement;
     expect(primary.disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Send a new code' }) as HTMLButtonElement).disabled).toBe(true);

@@ -1,6 +1,7 @@
-import { useState, useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { LOGO_SRC } from '../app/logo.ts';
+import { useSyncExternalStore, type ComponentProps, type FormEvent, type ReactNode } from 'react';
+import type { Backend } from '../app/backend.ts';
+import { useController } from '../app/controller.ts';
+import { LOGO_SRC } from '../ui/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { LegalViewer } from '../settings/legal-viewer.tsx';
 import {
@@ -9,13 +10,14 @@ import {
   YEAR_MAX,
   createSignIn,
   type Clock,
+  type SignInController,
   type SignInMode,
   type TextField,
 } from './sign-in.ts';
 import './sign-in.css';
 
 export interface SignInScreenProps {
-  client: SupabaseClient;
+  client: Backend;
   /** The phone's device id; the empty text off the phone or when the bridge fails. */
   deviceId: () => Promise<string>;
   clock?: Clock;
@@ -33,7 +35,11 @@ const PRIMARY: Record<SignInMode, string> = {
 
 export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScreenProps) {
   // One controller per showing: the screen starts afresh in sign-in mode every time it opens.
-  const [ctl] = useState(() => createSignIn({ client, deviceId, clock }));
+  const ctl = useController(() => createSignIn({ client, deviceId, clock }), [client, deviceId, clock]);
+  return ctl ? <SignInView ctl={ctl} belowCard={belowCard} /> : null;
+}
+
+function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: ReactNode }) {
   const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
   const { mode, busy } = s;
 
@@ -101,7 +107,8 @@ export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScree
             field('code', TEXTS.placeholder.code, { inputMode: 'numeric', autoComplete: 'one-time-code' })}
           {mode === 'reset' &&
             field('password', TEXTS.placeholder.newPassword, { type: 'password', autoComplete: 'new-password' })}
-          {mode === 'reset' && field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
+          {mode === 'reset' &&
+            field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
 
           {mode === 'up' && (
             <label className="signin__consent">

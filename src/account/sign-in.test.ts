@@ -128,22 +128,25 @@ describe('sign-in controller', () => {
   it.each([
     ['in', 'Email not confirmed'],
     ['up', 'Email NOT CONFIRMED yet'],
-  ] as const)('an unconfirmed address in %s goes to verify at once and resends a code without a timer', async (mode, message) => {
-    const f = fakeClient();
-    f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
-    f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
-    f.auth.signUp.mockReturnValue(answer(null, { message }));
-    f.auth.resend.mockImplementation(never);
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
-    if (mode === 'up') fillSignUp(ctl);
-    else ctl.setField('email', 'new@example.test');
-    await ctl.submit();
-    expect(f.auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'new@example.test' });
-    // Nothing claims a code was sent while the resend has not answered.
-    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', busy: false, error: '', info: TEXTS.info.notVerified });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(ctl.getSnapshot()).toMatchObject({ error: '', info: TEXTS.info.notVerified });
-  });
+  ] as const)(
+    'an unconfirmed address in %s goes to verify at once and resends a code without a timer',
+    async (mode, message) => {
+      const f = fakeClient();
+      f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
+      f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
+      f.auth.signUp.mockReturnValue(answer(null, { message }));
+      f.auth.resend.mockImplementation(never);
+      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      if (mode === 'up') fillSignUp(ctl);
+      else ctl.setField('email', 'new@example.test');
+      await ctl.submit();
+      expect(f.auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'new@example.test' });
+      // Nothing claims a code was sent while the resend has not answered.
+      expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', busy: false, error: '', info: TEXTS.info.notVerified });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ctl.getSnapshot()).toMatchObject({ error: '', info: TEXTS.info.notVerified });
+    },
+  );
 
   it.each([
     ['sent', () => answer({}), { info: TEXTS.info.notConfirmed, error: '' }],
@@ -152,7 +155,11 @@ describe('sign-in controller', () => {
       () => answer(null, { message: 'For security purposes, you can only request this after 42 seconds.' }),
       { info: TEXTS.info.notVerified, error: 'For security purposes, you can only request this after 42 seconds.' },
     ],
-    ['failing without a message', () => Promise.reject(new Error('')), { info: TEXTS.info.notVerified, error: TEXTS.error.generic }],
+    [
+      'failing without a message',
+      () => Promise.reject(new Error('')),
+      { info: TEXTS.info.notVerified, error: TEXTS.error.generic },
+    ],
   ])('after an unconfirmed sign-in, a resend %s is told as it went', async (_label, outcome, shown) => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
@@ -251,11 +258,21 @@ describe('sign-in controller', () => {
     const hosted = { message: '{}', status: 500 };
     it.each([
       // A backend that passes the trigger's own text on.
-      ['the trigger text', { message: TEXTS.error.registrationClosed, status: 422 }, { registration_open: false }, TEXTS.error.registrationClosed],
+      [
+        'the trigger text',
+        { message: TEXTS.error.registrationClosed, status: 422 },
+        { registration_open: false },
+        TEXTS.error.registrationClosed,
+      ],
       // The hosted accounts service hides it; the configuration, read again, explains it.
       ['the hosted answer', hosted, { registration_open: false }, TEXTS.error.registrationClosed],
       ['the hosted answer while still open', hosted, { registration_open: true }, TEXTS.error.generic],
-      ['another refusal', { message: 'Password should be at least 6 characters.', status: 422 }, { registration_open: false }, 'Password should be at least 6 characters.'],
+      [
+        'another refusal',
+        { message: 'Password should be at least 6 characters.', status: 422 },
+        { registration_open: false },
+        'Password should be at least 6 characters.',
+      ],
     ])('a sign-up refused after the check with %s shows %j', async (_label, refusal, later, shown) => {
       const f = fakeClient();
       f.rpc.mockReturnValueOnce(answer({ registration_open: true })).mockReturnValue(answer(later));

@@ -6,7 +6,8 @@
  * The screen never moves on by itself after a success: signing in, verifying or resetting
  * creates a session, and the session notice makes the start-up gate replace the screen.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
+import { createStateStore, errorMessage } from '../app/controller.ts';
 
 export type SignInMode = 'in' | 'up' | 'verify' | 'forgot' | 'reset';
 
@@ -163,7 +164,7 @@ export const systemClock: Clock = {
 };
 
 export interface SignInDeps {
-  client: SupabaseClient;
+  client: Backend;
   /** The phone's device id from the device bridge; the empty text off the phone or on failure. */
   deviceId: () => Promise<string>;
   clock?: Clock;
@@ -181,6 +182,8 @@ export interface SignInController {
   resendCode(): Promise<void>;
   openLegal(key: string): void;
   closeLegal(): void;
+  /** The screen went: pending step timers end and answers still on their way change nothing. */
+  dispose(): void;
 }
 
 /**
@@ -188,68 +191,24 @@ export interface SignInController {
  * words a server's 5xx answer as "{}", which tells the person nothing either.
  */
 function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' && m !== '{}' ? m : TEXTS.error.generic;
+  const m = errorMessage(e);
+  return m !== '' && m !== '{}' ? m : TEXTS.error.generic;
 }
 
-export function createSignIn(deps: SignInDeps): SignInController {
-  const clock = deps.clock ?? systemClock;
+interface StepEnv {
+  deps: SignInDeps;
+  clock: Clock;
+  current: () => SignInState;
+  set: (patch: Partial<SignInState> | ((s: SignInState) => SignInState)) => void;
+  step: <T>(work: PromiseLike<T>) => Promise<T>;
+  busy: (steps: () => Promise<void>) => Promise<void>;
+  /** Sends a fresh code to an unconfirmed address without holding the screen. */
+  resendForUnconfirmed: (email: string) => void;
+}
+
+/** The primary action of each mode: the form check, then the backend steps. */
+function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfirmed }: StepEnv) {
   const { client } = deps;
-  let state = initialState();
-  const listeners = new Set<() => void>();
-
-  const set = (patch: Partial<SignInState> | ((s: SignInState) => SignInState)) => {
-    state = typeof patch === 'function' ? patch(state) : { ...state, ...patch };
-    for (const l of [...listeners]) l();
-  };
-
-  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
-  const step = <T>(work: PromiseLike<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
-      Promise.resolve(work).then(
-        (v) => {
-          clock.clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clock.clearTimeout(timer);
-          reject(e instanceof Error ? e : new Error(messageOf(e)));
-        },
-      );
-    });
-
-  /**
-   * The resend after an unconfirmed sign-in or sign-up does not hold the screen, yet the screen
-   * only says a code went out once the backend has sent it: a refused resend (too soon after the
-   * last one) shows its reason instead. Any later action or mode change makes a late answer moot.
-   */
-  let resendTurn = 0;
-  const resendForUnconfirmed = (email: string) => {
-    const turn = ++resendTurn;
-    set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notVerified }));
-    const settle = (patch: Partial<SignInState>) => {
-      if (turn === resendTurn) set(patch);
-    };
-    Promise.resolve(client.auth.resend({ type: 'signup', email })).then(
-      ({ error }) => settle(error ? { error: messageOf(error) } : { info: TEXTS.info.notConfirmed }),
-      (e: unknown) => settle({ error: messageOf(e) }),
-    );
-  };
-
-  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
-  const busy = async (steps: () => Promise<void>) => {
-    resendTurn += 1;
-    set({ error: '', info: '', busy: true });
-    try {
-      await steps();
-    } catch (e) {
-      set({ error: messageOf(e) });
-    } finally {
-      set({ busy: false });
-    }
-  };
-
   const currentYear = () => new Date(clock.now()).getFullYear();
 
   /** Whether the service says registration is closed; an answer without data says it is not. */
@@ -259,18 +218,18 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const signInOrUp = async () => {
-    const mode = state.mode as 'in' | 'up';
+    const mode = current().mode as 'in' | 'up';
     if (mode === 'up') {
-      const problem = checkSignUp(state, currentYear());
+      const problem = checkSignUp(current(), currentYear());
       if (problem) {
         set({ error: problem });
         return;
       }
     }
-    const email = state.email.trim();
-    const password = state.password;
-    const name = state.name.trim();
-    const year = Number(state.year.trim());
+    const email = current().email.trim();
+    const password = current().password;
+    const name = current().name.trim();
+    const year = Number(current().year.trim());
     await busy(async () => {
       if (mode === 'up') {
         if (await registrationClosed()) {
@@ -316,12 +275,12 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const verify = async () => {
-    if (!isSixDigits(state.code)) {
+    if (!isSixDigits(current().code)) {
       set({ error: TEXTS.error.code });
       return;
     }
-    const email = state.email.trim();
-    const token = state.code.trim();
+    const email = current().email.trim();
+    const token = current().code.trim();
     await busy(async () => {
       const { error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
       if (error) set({ error: messageOf(error) });
@@ -329,7 +288,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const sendReset = async () => {
-    const email = state.email.trim();
+    const email = current().email.trim();
     if (email === '') {
       set({ error: TEXTS.error.email });
       return;
@@ -345,21 +304,21 @@ export function createSignIn(deps: SignInDeps): SignInController {
   };
 
   const setNewPassword = async () => {
-    if (!isSixDigits(state.code)) {
+    if (!isSixDigits(current().code)) {
       set({ error: TEXTS.error.code });
       return;
     }
-    if (state.password.length < 6) {
+    if (current().password.length < 6) {
       set({ error: TEXTS.error.passwordShort });
       return;
     }
-    if (state.password !== state.repeat) {
+    if (current().password !== current().repeat) {
       set({ error: TEXTS.error.mismatch });
       return;
     }
-    const email = state.email.trim();
-    const token = state.code.trim();
-    const password = state.password;
+    const email = current().email.trim();
+    const token = current().code.trim();
+    const password = current().password;
     await busy(async () => {
       const verified = await step(client.auth.verifyOtp({ email, token, type: 'recovery' }));
       if (verified.error) {
@@ -373,12 +332,82 @@ export function createSignIn(deps: SignInDeps): SignInController {
     });
   };
 
+  return { signInOrUp, verify, sendReset, setNewPassword };
+}
+
+export function createSignIn(deps: SignInDeps): SignInController {
+  const clock = deps.clock ?? systemClock;
+  const { client } = deps;
+  const store = createStateStore(initialState());
+  const set = store.set;
+  const current = () => store.getSnapshot();
+  const steps = new Set<unknown>();
+
+  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
+  const step = <T>(work: PromiseLike<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
+      steps.add(timer);
+      const done = () => {
+        clock.clearTimeout(timer);
+        steps.delete(timer);
+      };
+      Promise.resolve(work).then(
+        (v) => {
+          done();
+          resolve(v);
+        },
+        (e: unknown) => {
+          done();
+          reject(e instanceof Error ? e : new Error(messageOf(e)));
+        },
+      );
+    });
+
+  /**
+   * The resend after an unconfirmed sign-in or sign-up does not hold the screen, yet the screen
+   * only says a code went out once the backend has sent it: a refused resend (too soon after the
+   * last one) shows its reason instead. Any later action or mode change makes a late answer moot.
+   */
+  let resendTurn = 0;
+  const resendForUnconfirmed = (email: string) => {
+    const turn = ++resendTurn;
+    set((s) => ({ ...withMode(s, 'verify'), info: TEXTS.info.notVerified }));
+    const settle = (patch: Partial<SignInState>) => {
+      if (turn === resendTurn) set(patch);
+    };
+    Promise.resolve(client.auth.resend({ type: 'signup', email })).then(
+      ({ error }) => settle(error ? { error: messageOf(error) } : { info: TEXTS.info.notConfirmed }),
+      (e: unknown) => settle({ error: messageOf(e) }),
+    );
+  };
+
+  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
+  const busy = async (steps: () => Promise<void>) => {
+    resendTurn += 1;
+    set({ error: '', info: '', busy: true });
+    try {
+      await steps();
+    } catch (e) {
+      set({ error: messageOf(e) });
+    } finally {
+      set({ busy: false });
+    }
+  };
+
+  const { signInOrUp, verify, sendReset, setNewPassword } = accountSteps({
+    deps,
+    clock,
+    current,
+    set,
+    step,
+    busy,
+    resendForUnconfirmed,
+  });
+
   return {
-    getSnapshot: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     setField(field, value) {
       const v =
         field === 'code' ? filterCode(value) : field === 'name' ? value.slice(0, NAME_MAX) : field === 'year' ? value.slice(0, YEAR_MAX) : value;
@@ -392,8 +421,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
       set((s) => withMode(s, mode));
     },
     async submit() {
-      if (state.busy) return;
-      switch (state.mode) {
+      if (current().busy) return;
+      switch (current().mode) {
         case 'in':
         case 'up':
           return signInOrUp();
@@ -406,8 +435,8 @@ export function createSignIn(deps: SignInDeps): SignInController {
       }
     },
     async resendCode() {
-      if (state.busy || state.mode !== 'verify') return;
-      const email = state.email.trim();
+      if (current().busy || current().mode !== 'verify') return;
+      const email = current().email.trim();
       await busy(async () => {
         const { error } = await step(client.auth.resend({ type: 'signup', email }));
         if (error) set({ error: messageOf(error) });
@@ -419,6 +448,11 @@ export function createSignIn(deps: SignInDeps): SignInController {
     },
     closeLegal() {
       set({ legal: null });
+    },
+    dispose() {
+      for (const timer of steps) clock.clearTimeout(timer);
+      steps.clear();
+      store.dispose();
     },
   };
 }

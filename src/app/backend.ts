@@ -4,8 +4,19 @@
  * embedded backend reads them from /config.json on its own origin instead.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from './database.types.ts';
 
-export type Backend = SupabaseClient;
+/** The app's client, typed by the migrated schema: a renamed column fails the type check. */
+export type Backend = SupabaseClient<Database>;
+
+/**
+ * Calls a procedure the migrations do not declare yet (it arrives with the screen that owns it),
+ * so the typed client does not know its name. Until it exists the call answers with an error,
+ * which every caller treats as a failed call.
+ */
+export function undeclaredRpc(client: Backend, fn: string, args?: Record<string, unknown>) {
+  return (client as unknown as SupabaseClient).rpc(fn, args);
+}
 
 export interface BackendSettings {
   supabaseUrl: string;
@@ -45,7 +56,7 @@ export async function loadBackendSettings(
 }
 
 export function createBackend(settings: BackendSettings): Backend {
-  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+  return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
   });
 }

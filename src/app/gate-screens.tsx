@@ -1,5 +1,5 @@
 /** The root's own screens: the splash, the load error screen and the maintenance screen. */
-import { LOGO_SRC } from './logo.ts';
+import { LOGO_SRC } from '../ui/logo.ts';
 
 export const ROOT_TEXTS = {
   title: 'Moravine',
@@ -27,7 +27,15 @@ export function Splash() {
   );
 }
 
-export function LoadErrorScreen({ error, onRetry, onSignOut }: { error: string; onRetry: () => void; onSignOut: () => void }) {
+export function LoadErrorScreen({
+  error,
+  onRetry,
+  onSignOut,
+}: {
+  error: string;
+  onRetry: () => void;
+  onSignOut: () => void;
+}) {
   return (
     <div className="app-screen">
       <TitleBar />

@@ -1,41 +1,87 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { ProfileRow } from '../account/profile-row.ts';
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
-import {
-  backfillFields,
-  chooseScreen,
-  createGate,
-  type AppConfig,
-  type GateInput,
-  type ProfileRow,
-  type Session,
-} from './gate.ts';
+import { backfillFields, chooseScreen, createGate, type AppConfig, type GateInput, type Session } from './gate.ts';
 
 const ME = 'user-1';
-const present = (userId = ME, metadata: Record<string, unknown> = {}): Session => ({ kind: 'present', userId, metadata });
-const row = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: ME, numeric_id: 4242424, display_name: 'Ann', ...extra });
+const present = (userId = ME, metadata: Record<string, unknown> = {}): Session => ({
+  kind: 'present',
+  userId,
+  metadata,
+});
+const row = (extra: Partial<ProfileRow> = {}): ProfileRow => ({
+  id: ME,
+  numeric_id: 4242424,
+  display_name: 'Ann',
+  ...extra,
+});
 
 describe('chooseScreen', () => {
   const on: AppConfig = { maintenance: true, min_version: '', maintenance_note: '' };
   const cases: [string, GateInput, string][] = [
     ['session unknown', { session: { kind: 'unknown' }, profile: null, loadError: '', config: null }, 'splash'],
-    ['unknown wins over a load error', { session: { kind: 'unknown' }, profile: row(), loadError: 'x', config: on }, 'splash'],
+    [
+      'unknown wins over a load error',
+      { session: { kind: 'unknown' }, profile: row(), loadError: 'x', config: on },
+      'splash',
+    ],
     ['no session', { session: { kind: 'none' }, profile: null, loadError: '', config: on }, 'sign-in'],
     ['load error', { session: present(), profile: row(), loadError: 'boom', config: on }, 'load-error'],
     ['no row yet', { session: present(), profile: null, loadError: '', config: on }, 'splash'],
     ['no config yet: no gate applies', { session: present(), profile: row(), loadError: '', config: null }, 'home'],
     ['maintenance', { session: present(), profile: row(), loadError: '', config: on }, 'maintenance'],
-    ['maintenance as a text', { session: present(), profile: row(), loadError: '', config: { maintenance: 'true' as never } }, 'maintenance'],
+    [
+      'maintenance as a text',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: 'true' as never } },
+      'maintenance',
+    ],
     ['maintenance off', { session: present(), profile: row(), loadError: '', config: { maintenance: false } }, 'home'],
-    ['maintenance empty', { session: present(), profile: row(), loadError: '', config: { maintenance: '' as never } }, 'home'],
-    ['maintenance beats a newer min version', { session: present(), profile: row(), loadError: '', config: { maintenance: true, min_version: '9.0.0' } }, 'maintenance'],
-    ['min version above the app', { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '1.0.74' } }, 'update-required'],
-    ['min version equal to the app', { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '1.0.73' } }, 'home'],
-    ['min version empty', { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '' } }, 'home'],
-    ['min version absent', { session: present(), profile: row(), loadError: '', config: { maintenance: false } }, 'home'],
-    ['owner in maintenance', { session: present(), profile: row({ is_owner: true }), loadError: '', config: on }, 'home'],
-    ['owner below min version', { session: present(), profile: row({ is_owner: true }), loadError: '', config: { min_version: '2.0.0' } }, 'home'],
-    ['a truthy non-boolean owner flag is not the owner', { session: present(), profile: row({ is_owner: 'true' as never }), loadError: '', config: on }, 'maintenance'],
+    [
+      'maintenance empty',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: '' as never } },
+      'home',
+    ],
+    [
+      'maintenance beats a newer min version',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: true, min_version: '9.0.0' } },
+      'maintenance',
+    ],
+    [
+      'min version above the app',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '1.0.74' } },
+      'update-required',
+    ],
+    [
+      'min version equal to the app',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '1.0.73' } },
+      'home',
+    ],
+    [
+      'min version empty',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: false, min_version: '' } },
+      'home',
+    ],
+    [
+      'min version absent',
+      { session: present(), profile: row(), loadError: '', config: { maintenance: false } },
+      'home',
+    ],
+    [
+      'owner in maintenance',
+      { session: present(), profile: row({ is_owner: true }), loadError: '', config: on },
+      'home',
+    ],
+    [
+      'owner below min version',
+      { session: present(), profile: row({ is_owner: true }), loadError: '', config: { min_version: '2.0.0' } },
+      'home',
+    ],
+    [
+      'a truthy non-boolean owner flag is not the owner',
+      { session: present(), profile: row({ is_owner: 'true' as never }), loadError: '', config: on },
+      'maintenance',
+    ],
   ];
   it.each(cases)('%s', (_name, input, screen) => {
     expect(chooseScreen(input, '1.0.73')).toBe(screen);
@@ -44,16 +90,38 @@ describe('chooseScreen', () => {
 
 describe('backfillFields', () => {
   it.each([
-    ['fills an empty name and year', { display_name: '' }, { display_name: 'Lin', birth_year: 1994 }, { display_name: 'Lin', birth_year: 1994 }],
-    ['fills a blank name', { display_name: '   ', birth_year: 1990 }, { display_name: 'Lin', birth_year: 1994 }, { display_name: 'Lin' }],
-    ['keeps an existing name and year', { display_name: 'Ann', birth_year: 1990 }, { display_name: 'Lin', birth_year: 1994 }, null],
+    [
+      'fills an empty name and year',
+      { display_name: '' },
+      { display_name: 'Lin', birth_year: 1994 },
+      { display_name: 'Lin', birth_year: 1994 },
+    ],
+    [
+      'fills a blank name',
+      { display_name: '   ', birth_year: 1990 },
+      { display_name: 'Lin', birth_year: 1994 },
+      { display_name: 'Lin' },
+    ],
+    [
+      'keeps an existing name and year',
+      { display_name: 'Ann', birth_year: 1990 },
+      { display_name: 'Lin', birth_year: 1994 },
+      null,
+    ],
     ['no metadata', { display_name: '' }, {}, null],
     ['a year given as text', { display_name: 'Ann', birth_year: null }, { birth_year: '1994' }, { birth_year: 1994 }],
     ['a year that is no number', { display_name: 'Ann' }, { birth_year: 'soon' }, null],
     ['cut to 40 characters', { display_name: '' }, { display_name: 'n'.repeat(50) }, { display_name: 'n'.repeat(40) }],
-    ['an emoji on the edge stays whole', { display_name: '' }, { display_name: 'a'.repeat(39) + '😀😀' }, { display_name: 'a'.repeat(39) + '😀' }],
+    [
+      'an emoji on the edge stays whole',
+      { display_name: '' },
+      { display_name: 'a'.repeat(39) + '😀😀' },
+      { display_name: 'a'.repeat(39) + '😀' },
+    ],
   ] as const)('%s', (_name, rowFields, metadata, expected) => {
-    expect(backfillFields({ id: ME, ...rowFields } as ProfileRow, metadata as Record<string, unknown>)).toEqual(expected);
+    expect(backfillFields({ id: ME, ...rowFields } as ProfileRow, metadata as Record<string, unknown>)).toEqual(
+      expected,
+    );
   });
 });
 
@@ -86,7 +154,10 @@ function fake(): Fake {
     updates: [],
     profileAnswer: async (id) => ({ data: { id, numeric_id: 1234567, display_name: 'Ann' }, error: null }),
     getSession: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { session: null }, error: null })),
-    rpc: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { maintenance: false, min_version: '', maintenance_note: '', registration_open: true }, error: null })),
+    rpc: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({
+      data: { maintenance: false, min_version: '', maintenance_note: '', registration_open: true },
+      error: null,
+    })),
     signOut: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ error: null })),
     foreground: {
       isForeground: () => true,
@@ -215,7 +286,10 @@ describe('the gate at start-up', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(g.getSnapshot().screen).toBe('splash');
     await vi.advanceTimersByTimeAsync(1);
-    expect(g.getSnapshot()).toMatchObject({ screen: 'load-error', loadError: 'Timed out. Check your internet connection.' });
+    expect(g.getSnapshot()).toMatchObject({
+      screen: 'load-error',
+      loadError: 'Timed out. Check your internet connection.',
+    });
 
     f.profileAnswer = async (id) => ({ data: { id, numeric_id: 1 }, error: null });
     g.reload();
@@ -228,7 +302,11 @@ describe('the gate at start-up', () => {
 
   it.each([
     ['the backend message', { data: null, error: { message: 'JWT expired' } }, 'JWT expired'],
-    ['the fallback text for an error without one', { data: null, error: { message: '' } }, 'Could not load your profile.'],
+    [
+      'the fallback text for an error without one',
+      { data: null, error: { message: '' } },
+      'Could not load your profile.',
+    ],
     ['the fallback text when no row comes back', { data: null, error: null }, 'Could not load your profile.'],
   ] as const)('a failed profile read shows %s', async (_name, answer, text) => {
     const f = fake();

@@ -6,12 +6,13 @@
  */
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
+import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
+import type { ProfileRow, ProfileUpdate } from '../account/profile-row.ts';
+import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 
 export type Session =
-  | { kind: 'unknown' }
-  | { kind: 'none' }
-  | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
+  { kind: 'unknown' } | { kind: 'none' } | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
 
 /** The service configuration every client reads with get_app_config. */
 export interface AppConfig {
@@ -19,24 +20,6 @@ export interface AppConfig {
   maintenance_note?: string | null;
   min_version?: string | null;
   registration_open?: boolean;
-  [key: string]: unknown;
-}
-
-/** A row of `profiles`; the current user's own row carries every column. */
-export interface ProfileRow {
-  id: string;
-  numeric_id?: number;
-  display_name?: string | null;
-  birth_year?: number | null;
-  avatar_url?: string | null;
-  is_owner?: boolean;
-  is_admin?: boolean;
-  notify_mode?: string | null;
-  read_receipts?: boolean | null;
-  deleted_at?: string | null;
-  deletion_requested_at?: string | null;
-  deletion_hold?: boolean | null;
-  created_at?: string;
   [key: string]: unknown;
 }
 
@@ -90,8 +73,8 @@ export function chooseScreen(s: GateInput, appVersion: string = APP_VERSION): Sc
 }
 
 /** The profile fields to copy from the sign-up metadata into a row that lacks them. */
-export function backfillFields(row: ProfileRow, metadata: Record<string, unknown>): Record<string, unknown> | null {
-  const patch: Record<string, unknown> = {};
+export function backfillFields(row: ProfileRow, metadata: Record<string, unknown>): ProfileUpdate | null {
+  const patch: ProfileUpdate = {};
   const name = typeof metadata.display_name === 'string' ? metadata.display_name.trim() : '';
   const rowName = typeof row.display_name === 'string' ? row.display_name : '';
   if (name !== '' && rowName.trim() === '') {
@@ -106,21 +89,6 @@ export function backfillFields(row: ProfileRow, metadata: Record<string, unknown
   }
   return Object.keys(patch).length ? patch : null;
 }
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The global timers, looked up at each call so that test clocks replace them. */
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 export interface GateDeps {
   backend: Backend;
@@ -154,56 +122,82 @@ function sessionOf(s: { user?: AuthUserLike | null } | null | undefined): Sessio
   return { kind: 'present', userId: user.id, metadata: { ...(user.user_metadata ?? {}) } };
 }
 
-function messageOf(e: unknown): string {
-  const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m !== '' ? m : '';
+/**
+ * Copies missing profile fields from the sign-up metadata. Back-fills already sent (or on their
+ * way) in this run are remembered, so that the burst of session notices at start-up does not
+ * send the same update several times.
+ */
+function createBackfill(backend: Backend) {
+  const sent = new Set<string>();
+  return (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
+    const patch = backfillFields(row, metadata);
+    if (!patch) return;
+    const key = `${userId}\n${JSON.stringify(patch)}`;
+    if (sent.has(key)) return;
+    sent.add(key);
+    Promise.resolve()
+      .then(() => backend.from('profiles').update(patch).eq('id', userId))
+      .then(
+        (res) => {
+          if ((res as { error?: unknown } | undefined)?.error) sent.delete(key);
+        },
+        () => sent.delete(key),
+      );
+  };
+}
+
+/** Ends the session; offline the backend cannot be told, and the session still ends on this phone. */
+async function signOut(backend: Backend): Promise<void> {
+  try {
+    const { error } = await backend.auth.signOut();
+    if (!error) return;
+  } catch {
+    // fall through to the local sign-out
+  }
+  try {
+    await backend.auth.signOut({ scope: 'local' });
+  } catch {
+    // nothing more can be done
+  }
+}
+
+/** Live-location upkeep: one interval per held account; `sync` follows the held profile row. */
+function createUpkeep(scope: Scope, step: (me: ProfileRow) => unknown, profile: () => ProfileRow | null) {
+  let upkeepFor: string | null = null;
+  let stop = () => {};
+  return () => {
+    const id = scope.disposed ? null : (profile()?.id ?? null);
+    if (id === upkeepFor) return;
+    stop();
+    upkeepFor = id;
+    if (id === null) return;
+    stop = scope.every(() => {
+      const me = profile();
+      if (!me) return;
+      try {
+        Promise.resolve(step(me)).catch(() => undefined);
+      } catch {
+        // The upkeep step fails silently; the next tick tries again.
+      }
+    }, LIVE_UPKEEP_MS);
+  };
 }
 
 export function createGate(deps: GateDeps): Gate {
-  const timers = deps.timers ?? globalTimers;
+  const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
   const { backend } = deps;
-  const listeners = new Set<() => void>();
-  const cleanups: (() => void)[] = [];
-  let disposed = false;
+  const store = createStateStore<GateSnapshot>(
+    { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
+    (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
+  );
+  const state = () => store.getSnapshot();
 
-  let state: GateSnapshot = {
-    session: { kind: 'unknown' },
-    profile: null,
-    loadError: '',
-    config: null,
-    reload: 0,
-    screen: 'splash',
-  };
-
-  // Live-location upkeep: one interval per held account.
-  let upkeepFor: string | null = null;
-  let upkeepTimer: unknown;
-  const syncUpkeep = () => {
-    const id = disposed ? null : (state.profile?.id ?? null);
-    if (id === upkeepFor) return;
-    if (upkeepFor !== null) timers.clearInterval(upkeepTimer);
-    upkeepFor = id;
-    if (id !== null) {
-      upkeepTimer = timers.setInterval(() => {
-        const me = state.profile;
-        if (!me) return;
-        try {
-          Promise.resolve(deps.liveUpkeep(me)).catch(() => undefined);
-        } catch {
-          // The upkeep step fails silently; the next tick tries again.
-        }
-      }, LIVE_UPKEEP_MS);
-    }
-  };
+  const syncUpkeep = createUpkeep(scope, deps.liveUpkeep, () => state().profile);
 
   const set = (patch: Partial<GateInput> & { reload?: number }) => {
-    if (disposed) return;
-    const next = { ...state, ...patch };
-    next.screen = chooseScreen(next, appVersion);
-    state = next;
+    store.set(patch);
     syncUpkeep();
-    for (const l of [...listeners]) l();
   };
 
   // --- Configuration poll -------------------------------------------------------------------
@@ -218,31 +212,15 @@ export function createGate(deps: GateDeps): Gate {
   };
 
   // --- Profile load -------------------------------------------------------------------------
-  // Back-fills already sent (or on their way) in this run, so that the burst of session notices
-  // at start-up does not send the same update several times.
-  const backfillsSent = new Set<string>();
+  const backfill = createBackfill(backend);
 
-  const backfill = (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
-    const patch = backfillFields(row, metadata);
-    if (!patch) return;
-    const key = `${userId}\n${JSON.stringify(patch)}`;
-    if (backfillsSent.has(key)) return;
-    backfillsSent.add(key);
-    Promise.resolve()
-      .then(() => backend.from('profiles').update(patch).eq('id', userId))
-      .then(
-        (res) => {
-          if ((res as { error?: unknown } | undefined)?.error) backfillsSent.delete(key);
-        },
-        () => backfillsSent.delete(key),
-      );
+  const isCurrent = (userId: string) => {
+    const session = state().session;
+    return !scope.disposed && session.kind === 'present' && session.userId === userId;
   };
 
-  const isCurrent = (userId: string) =>
-    !disposed && state.session.kind === 'present' && state.session.userId === userId;
-
   const loadProfile = () => {
-    const session = state.session;
+    const session = state().session;
     if (session.kind === 'none') {
       set({ profile: null, loadError: '' });
       return;
@@ -250,11 +228,12 @@ export function createGate(deps: GateDeps): Gate {
     if (session.kind !== 'present') return;
     const { userId, metadata } = session;
     // Another account's row is never shown for this session, not even while the new one loads.
-    set({ loadError: '', profile: state.profile && state.profile.id === userId ? state.profile : null });
+    const held = state().profile;
+    set({ loadError: '', profile: held && held.id === userId ? held : null });
 
-    let timer: unknown;
+    let stopTimer = () => {};
     const timeout = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
+      stopTimer = scope.after(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
     });
     const read = Promise.resolve().then(() => backend.from('profiles').select('*').eq('id', userId).single());
     Promise.race([read, timeout])
@@ -262,7 +241,7 @@ export function createGate(deps: GateDeps): Gate {
         ({ data, error }) => {
           if (!isCurrent(userId)) return;
           if (error) {
-            set({ loadError: messageOf(error) || GATE_TEXTS.couldNotLoad });
+            set({ loadError: errorMessage(error) || GATE_TEXTS.couldNotLoad });
             return;
           }
           const row = data as ProfileRow | null;
@@ -275,10 +254,10 @@ export function createGate(deps: GateDeps): Gate {
         },
         (e: unknown) => {
           if (!isCurrent(userId)) return;
-          set({ loadError: messageOf(e) || GATE_TEXTS.couldNotLoad });
+          set({ loadError: errorMessage(e) || GATE_TEXTS.couldNotLoad });
         },
       )
-      .finally(() => timers.clearTimeout(timer));
+      .finally(() => stopTimer());
   };
 
   const setSession = (session: Session) => {
@@ -287,18 +266,17 @@ export function createGate(deps: GateDeps): Gate {
   };
 
   const reload = () => {
-    if (disposed) return;
-    set({ reload: state.reload + 1 });
+    if (scope.disposed) return;
+    set({ reload: state().reload + 1 });
     loadProfile();
   };
 
   // --- Start, in order: poll, look changes, session restore ---------------------------------
   void pollConfig();
-  const pollTimer = timers.setInterval(() => void pollConfig(), CONFIG_POLL_MS);
-  cleanups.push(() => timers.clearInterval(pollTimer));
-  cleanups.push(deps.foreground.subscribe((fg) => fg && void pollConfig()));
+  scope.every(() => void pollConfig(), CONFIG_POLL_MS);
+  scope.own(deps.foreground.subscribe((fg) => fg && void pollConfig()));
 
-  cleanups.push(deps.onThemeNotice(reload));
+  scope.own(deps.onThemeNotice(reload));
 
   let noticeSeen = false;
   try {
@@ -308,7 +286,7 @@ export function createGate(deps: GateDeps): Gate {
       // while notifying, so the load is started but not awaited here.
       setSession(sessionOf(session));
     });
-    cleanups.push(() => data.subscription.unsubscribe());
+    scope.own(() => data.subscription.unsubscribe());
   } catch {
     // Without notices the stored session and the fallback still decide.
   }
@@ -322,44 +300,18 @@ export function createGate(deps: GateDeps): Gate {
         if (!noticeSeen) setSession({ kind: 'none' });
       },
     );
-  const fallback = timers.setTimeout(() => {
-    if (state.session.kind === 'unknown') setSession({ kind: 'none' });
+  scope.after(() => {
+    if (state().session.kind === 'unknown') setSession({ kind: 'none' });
   }, SESSION_FALLBACK_MS);
-  cleanups.push(() => timers.clearTimeout(fallback));
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getSnapshot: () => state,
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
     reload,
-    async signOut() {
-      try {
-        const { error } = await backend.auth.signOut();
-        if (!error) return;
-      } catch {
-        // fall through to the local sign-out
-      }
-      // Offline the backend cannot be told; the session still ends on this phone.
-      try {
-        await backend.auth.signOut({ scope: 'local' });
-      } catch {
-        // nothing more can be done
-      }
-    },
+    signOut: () => signOut(backend),
     dispose() {
-      if (disposed) return;
-      for (const c of cleanups.splice(0)) {
-        try {
-          c();
-        } catch {
-          // keep removing the rest
-        }
-      }
-      disposed = true;
-      syncUpkeep();
-      listeners.clear();
+      scope.dispose();
+      store.dispose();
     },
   };
 }

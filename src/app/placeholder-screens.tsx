@@ -23,7 +23,10 @@ export function UpdateRequiredPlaceholder({ minVersion, signOut }: UpdateRequire
 }
 
 export function HomePlaceholder({ me, signOut }: HomeProps) {
-  const name = typeof me.display_name === 'string' && me.display_name.trim() !== '' ? me.display_name : `ID ${me.numeric_id ?? ''}`;
+  const name =
+    typeof me.display_name === 'string' && me.display_name.trim() !== ''
+      ? me.display_name
+      : `ID ${me.numeric_id ?? ''}`;
   return (
     <div className="app-screen">
       <TitleBar />

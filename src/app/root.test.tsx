@@ -23,14 +23,22 @@ function gateIn(patch: Partial<GateSnapshot>): Gate & { reload: Mock<() => void>
     screen: 'home',
     ...patch,
   };
-  return { subscribe: () => () => {}, getSnapshot: () => snap, reload: vi.fn<() => void>(), signOut: vi.fn(async () => {}), dispose: () => {} };
+  return {
+    subscribe: () => () => {},
+    getSnapshot: () => snap,
+    reload: vi.fn<() => void>(),
+    signOut: vi.fn(async () => {}),
+    dispose: () => {},
+  };
 }
 
 describe('the root view', () => {
   it('shows the load error with Try again and Sign out', () => {
     const gate = gateIn({ screen: 'load-error', loadError: 'Timed out. Check your internet connection.' });
     render(<Root gate={gate} screens={screens} />);
-    expect(screen.getByRole('alert').textContent).toBe('Could not load your account: Timed out. Check your internet connection.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Could not load your account: Timed out. Check your internet connection.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(gate.reload).toHaveBeenCalledTimes(1);
@@ -40,9 +48,18 @@ describe('the root view', () => {
   it.each([
     ['the owner note', 'Back at noon.', 'Back at noon.'],
     ['the standing text without one', '', 'Moravine is being worked on and will be back soon. Please try again later.'],
-    ['the standing text for blanks', '   ', 'Moravine is being worked on and will be back soon. Please try again later.'],
+    [
+      'the standing text for blanks',
+      '   ',
+      'Moravine is being worked on and will be back soon. Please try again later.',
+    ],
   ])('shows %s on the maintenance screen', (_name, note, text) => {
-    render(<Root gate={gateIn({ screen: 'maintenance', config: { maintenance: true, maintenance_note: note } })} screens={screens} />);
+    render(
+      <Root
+        gate={gateIn({ screen: 'maintenance', config: { maintenance: true, maintenance_note: note } })}
+        screens={screens}
+      />,
+    );
     expect(screen.getByRole('heading', { name: 'Maintenance' })).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('This screen refreshes by itself.')).toBeTruthy();
@@ -50,7 +67,9 @@ describe('the root view', () => {
   });
 
   it('hands the plugged-in screens what they need', () => {
-    const { unmount } = render(<Root gate={gateIn({ screen: 'update-required', config: { min_version: '1.0.80' } })} screens={screens} />);
+    const { unmount } = render(
+      <Root gate={gateIn({ screen: 'update-required', config: { min_version: '1.0.80' } })} screens={screens} />,
+    );
     expect(screen.getByText('update to 1.0.80')).toBeTruthy();
     unmount();
     render(<Root gate={gateIn({})} screens={screens} />);

@@ -1,5 +1,7 @@
-/** This build's version, as reported to the backend and compared with required versions. */
-export const APP_VERSION = '1.0.73';
+import { version } from '../../package.json';
+
+/** This build's version (package.json's), as reported to the backend and compared with required versions. */
+export const APP_VERSION: string = version;
 
 /** The first three dot-separated parts as numbers: each is the number at its start, else 0. */
 function versionParts(v: string): [number, number, number] {
@@ -15,8 +17,9 @@ function versionParts(v: string): [number, number, number] {
 export function isNewerVersion(a: string, b: string): boolean {
   const x = versionParts(a);
   const y = versionParts(b);
-  for (let i = 0; i < 3; i++) {
-    if (x[i] !== y[i]) return x[i] > y[i];
+  for (const [i, xi] of x.entries()) {
+    const yi = y[i] ?? 0;
+    if (xi !== yi) return xi > yi;
   }
   return false;
 }

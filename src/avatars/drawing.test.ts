@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { avataaars } from '@dicebear/collection';
 import { buddyPersona } from './buddy.ts';
 import {
-  HEAD_GROUP, PICTURE_PREFIX, abayaShapes, createPictureMaker, personaOptions,
-  type AvatarLibrary, type AvatarOptions,
+  HEAD_GROUP,
+  PICTURE_PREFIX,
+  abayaShapes,
+  createPictureMaker,
+  personaOptions,
+  type AvatarLibrary,
+  type AvatarOptions,
 } from './drawing.ts';
 import { avatarLibrary } from './library.ts';
 import { BACKGROUND_COLOURS, MOODS, PERSONA_VALUES, type Persona } from './persona.ts';
@@ -50,17 +55,53 @@ describe('personaOptions', () => {
 
   it.each<[string, Persona, Partial<AvatarOptions>]>([
     ['a head covering is drawn instead of the hair', { hat: 'turban', hair: 'bob' }, { top: ['turban'] }],
-    ['empty values take the defaults', { hat: '', hair: '', eyes: '', clothesColor: '' }, { top: ['shortFlat'], eyes: ['default'], clothesColor: ['3c4f5c'] }],
-    ['an abaya forces a crew-neck shirt in its colour', { abaya: '5c3b2e', clothing: 'overall', clothesColor: 'ff5c5c' }, { clothing: ['shirtCrewNeck'], clothesColor: ['5c3b2e'] }],
-    ['an abaya that is not a hex colour is no abaya', { abaya: 'red', clothing: 'overall', clothesColor: 'ff5c5c' }, { clothing: ['overall'], clothesColor: ['ff5c5c'] }],
-    ['a beard without colour takes the hair colour', { beard: 'beardLight', hairColor: 'c93305' }, { facialHair: ['beardLight'], facialHairProbability: 100, facialHairColor: ['c93305'] }],
-    ['a beard colour wins over the hair colour', { beard: 'beardLight', hairColor: 'c93305', beardColor: 'e8e1e1' }, { facialHairColor: ['e8e1e1'] }],
-    ['glasses without a colour are dark grey', { glasses: 'round' }, { accessories: ['round'], accessoriesProbability: 100, accessoriesColor: ['262e33'] }],
+    [
+      'empty values take the defaults',
+      { hat: '', hair: '', eyes: '', clothesColor: '' },
+      { top: ['shortFlat'], eyes: ['default'], clothesColor: ['3c4f5c'] },
+    ],
+    [
+      'an abaya forces a crew-neck shirt in its colour',
+      { abaya: '5c3b2e', clothing: 'overall', clothesColor: 'ff5c5c' },
+      { clothing: ['shirtCrewNeck'], clothesColor: ['5c3b2e'] },
+    ],
+    [
+      'an abaya that is not a hex colour is no abaya',
+      { abaya: 'red', clothing: 'overall', clothesColor: 'ff5c5c' },
+      { clothing: ['overall'], clothesColor: ['ff5c5c'] },
+    ],
+    [
+      'a beard without colour takes the hair colour',
+      { beard: 'beardLight', hairColor: 'c93305' },
+      { facialHair: ['beardLight'], facialHairProbability: 100, facialHairColor: ['c93305'] },
+    ],
+    [
+      'a beard colour wins over the hair colour',
+      { beard: 'beardLight', hairColor: 'c93305', beardColor: 'e8e1e1' },
+      { facialHairColor: ['e8e1e1'] },
+    ],
+    [
+      'glasses without a colour are dark grey',
+      { glasses: 'round' },
+      { accessories: ['round'], accessoriesProbability: 100, accessoriesColor: ['262e33'] },
+    ],
     ['glasses in their own colour', { glasses: 'kurt', glassesColor: 'a55728' }, { accessoriesColor: ['a55728'] }],
     // Designs come from other users: nothing outside the vocabulary reaches the markup.
-    ['a colour that is not hex is replaced', { skin: '"/><script>alert(1)</script>', bg: 'red', hatColor: '#262e33' }, { skinColor: ['d08b5b'], backgroundColor: ['1b2a55'], hatColor: ['262e33'] }],
-    ['unknown names are replaced', { hair: 'constructor', hat: '__proto__', eyes: 'toString', clothing: 'graphicShirt' }, { top: ['shortFlat'], eyes: ['default'], clothing: ['hoodie'] }],
-    ['an unknown beard or glasses is none', { beard: 'goatee', glasses: 'monocle' }, { facialHairProbability: 0, accessoriesProbability: 0 }],
+    [
+      'a colour that is not hex is replaced',
+      { skin: '"/><script>alert(1)</script>', bg: 'red', hatColor: '#262e33' },
+      { skinColor: ['d08b5b'], backgroundColor: ['1b2a55'], hatColor: ['262e33'] },
+    ],
+    [
+      'unknown names are replaced',
+      { hair: 'constructor', hat: '__proto__', eyes: 'toString', clothing: 'graphicShirt' },
+      { top: ['shortFlat'], eyes: ['default'], clothing: ['hoodie'] },
+    ],
+    [
+      'an unknown beard or glasses is none',
+      { beard: 'goatee', glasses: 'monocle' },
+      { facialHairProbability: 0, accessoriesProbability: 0 },
+    ],
     ['a transparent background is kept', { bg: 'transparent' }, { backgroundColor: ['transparent'] }],
   ])('%s', (_case, record, expected) => {
     const options = personaOptions(record);
@@ -72,8 +113,14 @@ describe('personaOptions', () => {
 
 describe('drawing with the illustration library', () => {
   const libraryNames: Record<string, string> = {
-    hair: 'top', hat: 'top', eyes: 'eyes', eyebrows: 'eyebrows', mouth: 'mouth',
-    beard: 'facialHair', glasses: 'accessories', clothing: 'clothing',
+    hair: 'top',
+    hat: 'top',
+    eyes: 'eyes',
+    eyebrows: 'eyebrows',
+    mouth: 'mouth',
+    beard: 'facialHair',
+    glasses: 'accessories',
+    clothing: 'clothing',
   };
   const schema = avataaars.schema.properties as Record<string, { items?: { enum?: string[] } }>;
 
@@ -84,7 +131,7 @@ describe('drawing with the illustration library', () => {
       for (const value of values) {
         // A name the style does not know would silently be left out of the picture.
         const option = libraryNames[key];
-        if (option) expect(schema[option].items?.enum, `${key} ${value}`).toContain(value);
+        if (option) expect(schema[option]?.items?.enum, `${key} ${value}`).toContain(value);
         records.push({ [key]: value });
       }
     }
@@ -96,8 +143,8 @@ describe('drawing with the illustration library', () => {
       expect(svg).not.toContain('<metadata');
     }
     for (const mood of MOODS) {
-      expect(schema.eyes.items?.enum).toContain(mood.eyes);
-      expect(svgOf(pictures.stickerPicture(records[0], mood.id))).toContain(HEAD_GROUP);
+      expect(schema.eyes?.items?.enum).toContain(mood.eyes);
+      expect(svgOf(pictures.stickerPicture(records[0] ?? {}, mood.id))).toContain(HEAD_GROUP);
     }
   });
 
@@ -139,12 +186,31 @@ describe('picture cache', () => {
 
 describe('moods and stickers', () => {
   const now = Date.UTC(2026, 4, 1, 12);
-  const silly: Persona = { hair: 'bob', eyes: 'hearts', mouth: 'sad', eyebrows: 'flatNatural', mood: 'silly', moodAt: now - 1000 };
+  const silly: Persona = {
+    hair: 'bob',
+    eyes: 'hearts',
+    mouth: 'sad',
+    eyebrows: 'flatNatural',
+    mood: 'silly',
+    moodAt: now - 1000,
+  };
 
   it.each<[string, Persona, Partial<AvatarOptions>]>([
-    ['a mood in force replaces the face', silly, { eyes: ['winkWacky'], mouth: ['tongue'], eyebrows: ['upDownNatural'] }],
-    ['an expired mood leaves the design', { ...silly, moodAt: now - 4 * 3_600_000 }, { eyes: ['hearts'], mouth: ['sad'], eyebrows: ['flatNatural'] }],
-    ['the cool mood adds sunglasses', { hair: 'bob', mood: 'cool', moodAt: now }, { accessories: ['sunglasses'], accessoriesProbability: 100 }],
+    [
+      'a mood in force replaces the face',
+      silly,
+      { eyes: ['winkWacky'], mouth: ['tongue'], eyebrows: ['upDownNatural'] },
+    ],
+    [
+      'an expired mood leaves the design',
+      { ...silly, moodAt: now - 4 * 3_600_000 },
+      { eyes: ['hearts'], mouth: ['sad'], eyebrows: ['flatNatural'] },
+    ],
+    [
+      'the cool mood adds sunglasses',
+      { hair: 'bob', mood: 'cool', moodAt: now },
+      { accessories: ['sunglasses'], accessoriesProbability: 100 },
+    ],
   ])('persona picture: %s', (_case, persona, expected) => {
     const { library, calls } = recordingLibrary();
     createPictureMaker(library, () => now).personaPicture(persona);
@@ -160,8 +226,16 @@ describe('moods and stickers', () => {
   });
 
   it.each<[string, string, Partial<AvatarOptions>]>([
-    ['uses the asked mood, not the stored one', 'angry', { eyes: ['side'], mouth: ['grimace'], backgroundColor: ['transparent'] }],
-    ['keeps the design for an unknown mood', 'grumpy', { eyes: ['hearts'], mouth: ['sad'], backgroundColor: ['transparent'] }],
+    [
+      'uses the asked mood, not the stored one',
+      'angry',
+      { eyes: ['side'], mouth: ['grimace'], backgroundColor: ['transparent'] },
+    ],
+    [
+      'keeps the design for an unknown mood',
+      'grumpy',
+      { eyes: ['hearts'], mouth: ['sad'], backgroundColor: ['transparent'] },
+    ],
   ])('sticker picture %s', (_case, moodId, expected) => {
     const { library, calls } = recordingLibrary();
     createPictureMaker(library, () => now).stickerPicture(silly, moodId);

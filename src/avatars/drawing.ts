@@ -3,8 +3,20 @@
 // one lazily), so this module stays cheap to import and easy to test.
 
 import {
-  EYEBROWS, EYES, FACIAL_HAIR, GLASSES, HAIRSTYLES, HEAD_COVERINGS, MOODS, MOUTHS, OUTFITS,
-  applyMood, moodById, moodInForce, withoutMood, type Persona,
+  EYEBROWS,
+  EYES,
+  FACIAL_HAIR,
+  GLASSES,
+  HAIRSTYLES,
+  HEAD_COVERINGS,
+  MOODS,
+  MOUTHS,
+  OUTFITS,
+  applyMood,
+  moodById,
+  moodInForce,
+  withoutMood,
+  type Persona,
 } from './persona.ts';
 
 /** The options this app passes to the library; everything else stays at the library's defaults. */
@@ -39,9 +51,18 @@ export interface AvatarLibrary {
 const allowed = (...lists: readonly (readonly string[])[]) => new Set(lists.flat());
 const HATS = allowed(HEAD_COVERINGS);
 const HAIRS = allowed(HAIRSTYLES);
-const EYE_VALUES = allowed(EYES, MOODS.map((m) => m.eyes));
-const EYEBROW_VALUES = allowed(EYEBROWS, MOODS.map((m) => m.eyebrows));
-const MOUTH_VALUES = allowed(MOUTHS, MOODS.map((m) => m.mouth));
+const EYE_VALUES = allowed(
+  EYES,
+  MOODS.map((m) => m.eyes),
+);
+const EYEBROW_VALUES = allowed(
+  EYEBROWS,
+  MOODS.map((m) => m.eyebrows),
+);
+const MOUTH_VALUES = allowed(
+  MOUTHS,
+  MOODS.map((m) => m.mouth),
+);
 const BEARDS = allowed(FACIAL_HAIR);
 const GLASSES_VALUES = allowed(GLASSES);
 const CLOTHING_VALUES = allowed(OUTFITS);
@@ -81,7 +102,7 @@ export function personaOptions(record: Persona): AvatarOptions {
     mouth: [named(record.mouth, MOUTH_VALUES) ?? 'smile'],
     // The robe is drawn over a plain crew-neck shirt in its own colour, so nothing of the chosen
     // outfit shows at the edges.
-    clothing: [abaya ? 'shirtCrewNeck' : named(record.clothing, CLOTHING_VALUES) ?? 'hoodie'],
+    clothing: [abaya ? 'shirtCrewNeck' : (named(record.clothing, CLOTHING_VALUES) ?? 'hoodie')],
     clothesColor: [abaya ?? hex(record.clothesColor) ?? '3c4f5c'],
     backgroundColor: [background ?? '1b2a55'],
     accessoriesColor: [hex(record.glassesColor) ?? '262e33'],

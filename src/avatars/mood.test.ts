@@ -50,12 +50,13 @@ describe('setMood', () => {
     expect(events[0]).toMatch(/^show /);
   });
 
-  it.each([['a photo', 'https://cdn.example/p.jpg'], ['no avatar', ''], ['a broken persona', 'persona:{']])(
-    'does nothing for %s',
-    async (_case, avatar) => {
-      const { d, events } = deps();
-      expect(await setMood(d, avatar, 'love')).toEqual({ changed: false });
-      expect(events).toEqual([]);
-    },
-  );
+  it.each([
+    ['a photo', 'https://cdn.example/p.jpg'],
+    ['no avatar', ''],
+    ['a broken persona', 'persona:{'],
+  ])('does nothing for %s', async (_case, avatar) => {
+    const { d, events } = deps();
+    expect(await setMood(d, avatar, 'love')).toEqual({ changed: false });
+    expect(events).toEqual([]);
+  });
 });

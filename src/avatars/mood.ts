@@ -1,11 +1,11 @@
 // Setting or clearing the own mood from the Profile tab's mood picker.
 
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
 import type { MoodId } from '../chat/message.ts';
 import { parsePersona, personaValue, withoutMood } from './persona.ts';
 
 export interface SetMoodDeps {
-  client: Pick<SupabaseClient, 'from'>;
+  client: Pick<Backend, 'from'>;
   /** The signed-in user's account id. */
   me: string;
   /** Shows the new avatar value at once, before the backend has answered. */

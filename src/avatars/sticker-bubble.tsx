@@ -17,7 +17,14 @@ export function StickerBubble({ body, senderAvatar }: { body: string; senderAvat
     case 'picture':
       return <img className="sticker-picture" src={view.src} alt={view.label} width={SIZE} height={SIZE} />;
     case 'pending':
-      return <span className="sticker-picture" role="img" aria-label={view.label} style={{ display: 'inline-block', width: SIZE, height: SIZE }} />;
+      return (
+        <span
+          className="sticker-picture"
+          role="img"
+          aria-label={view.label}
+          style={{ display: 'inline-block', width: SIZE, height: SIZE }}
+        />
+      );
     case 'emoji':
       return (
         <span className="sticker-emoji" role="img" aria-label={view.label} style={{ fontSize: 64, lineHeight: 1 }}>

@@ -25,7 +25,9 @@ export function StickerTray({ ownAvatar, onPick }: { ownAvatar: unknown; onPick:
           {src ? (
             <img src={src} alt={mood.label} style={{ width: '100%', height: '100%' }} />
           ) : (
-            <span aria-hidden="true" style={{ fontSize: 40 }}>{mood.emoji}</span>
+            <span aria-hidden="true" style={{ fontSize: 40 }}>
+              {mood.emoji}
+            </span>
           )}
         </button>
       ))}

@@ -17,8 +17,20 @@ describe('sticker bubbles', () => {
   });
 
   it.each([
-    ['a known mood from a persona', 'sticker:love', PERSONA, maker, { kind: 'picture', src: 'data:sticker-love', label: 'Love' }],
-    ['a known mood from a photo user', 'sticker:love', 'https://cdn.example/p.jpg', maker, { kind: 'emoji', emoji: '😍', label: 'Love' }],
+    [
+      'a known mood from a persona',
+      'sticker:love',
+      PERSONA,
+      maker,
+      { kind: 'picture', src: 'data:sticker-love', label: 'Love' },
+    ],
+    [
+      'a known mood from a photo user',
+      'sticker:love',
+      'https://cdn.example/p.jpg',
+      maker,
+      { kind: 'emoji', emoji: '😍', label: 'Love' },
+    ],
     ['a known mood from a user without avatar', 'sticker:cry', '', maker, { kind: 'emoji', emoji: '😭', label: 'Cry' }],
     ['an unknown mood', 'sticker:grumpy', PERSONA, maker, { kind: 'text', text: 'sticker:grumpy' }],
     ['a capitalised mood', 'sticker:Happy', PERSONA, maker, { kind: 'text', text: 'sticker:Happy' }],
@@ -33,7 +45,7 @@ describe('sticker tray', () => {
   it('offers the twelve moods of the own persona in table order', () => {
     const items = trayItems(PERSONA, maker);
     expect(items?.map((i) => i.mood.id)).toEqual(MOODS.map((m) => m.id));
-    expect(items?.[0].src).toBe('data:sticker-happy');
+    expect(items?.[0]?.src).toBe('data:sticker-happy');
   });
 
   it('offers nothing without a persona', () => {
@@ -49,7 +61,9 @@ describe('sendSticker', () => {
       from: (table: string) => ({
         insert: (row: unknown) => {
           inserted.push({ table, row });
-          return { select: () => ({ single: async () => ({ data: result.data ?? null, error: result.error ?? null }) }) };
+          return {
+            select: () => ({ single: async () => ({ data: result.data ?? null, error: result.error ?? null }) }),
+          };
         },
       }),
     };

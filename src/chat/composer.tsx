@@ -3,9 +3,9 @@
  * field and the send button; or, while the user has blocked the peer, one line saying so.
  */
 import type { KeyboardEvent } from 'react';
-import { Icon } from '../app/icons.tsx';
+import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
-import { CONVERSATION_TEXTS } from './conversation.ts';
+import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import type { MoodId } from './message.ts';
 
 /** The service refuses longer bodies; counted in UTF-16 units, which is never more than the service counts. */

@@ -4,7 +4,7 @@
  * that the first conversation opens without waiting for it, and on first use at the latest.
  */
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { ConversationProps } from '../app/conversation-props.ts';
+import type { ConversationProps } from '../home/conversation-props.ts';
 
 let loaded: ComponentType<ConversationProps> | null = null;
 let loading: Promise<{ default: ComponentType<ConversationProps> }> | null = null;

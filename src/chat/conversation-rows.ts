@@ -3,8 +3,8 @@
  * and where the peer's persona sits (the end of each run of their messages). A pure function of
  * the list, so the virtualised view only draws what is on screen.
  */
-import { dayLabel, toDate } from '../app/labels.ts';
-import { CONVERSATION_TEXTS } from './conversation.ts';
+import { dayLabel, toDate } from '../ui/labels.ts';
+import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { quoteText, type Message } from './message.ts';
 
 export interface Quote {
@@ -40,8 +40,7 @@ export function buildRows(messages: readonly Message[], opts: RowOptions): ListR
   for (const m of messages) byId.set(m.id, m);
   const rows: ListRow[] = [];
   let lastDay: string | null = null;
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
+  for (const [i, m] of messages.entries()) {
     const at = toDate(m.created_at);
     const day = at ? dayKey(at) : '';
     if (day !== lastDay) {

@@ -2,29 +2,26 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AvatarBadge } from '../app/avatar-badge.tsx';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import type { Backend } from '../app/backend.ts';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { useController } from '../app/controller.ts';
 import { backend } from '../app/backend.ts';
-import { DeletionTag } from '../app/badges.tsx';
+import { DeletionTag } from '../ui/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
-import type { ConversationProps } from '../app/conversation-props.ts';
-import { Icon } from '../app/icons.tsx';
-import { PeerProfilePage } from '../app/peer-profile.tsx';
+import type { ConversationProps } from '../home/conversation-props.ts';
+import { Icon } from '../ui/icons.tsx';
+import { PeerProfilePage } from '../home/peer-profile.tsx';
 import { Composer } from './composer.tsx';
-import {
-  CONVERSATION_TEXTS,
-  openConversation,
-  peerName,
-  type Conversation,
-  type ConversationSnapshot,
-} from './conversation.ts';
+import { openConversation } from './conversation.ts';
+import { peerName } from '../ui/names.ts';
+import { CONVERSATION_TEXTS, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
 import { MessageList } from './message-list.tsx';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
   /** The backend client; the app's own by default. */
-  client?: SupabaseClient;
+  client?: Backend;
   foreground?: ForegroundSignal;
 }
 
@@ -69,18 +66,12 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const { me, peer, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
   const client = props.client ?? backend();
   const foreground = props.foreground ?? foregroundSignal();
-  const [conv, setConv] = useState<Conversation | null>(null);
   const readReceipts = me.read_receipts;
-
-  useEffect(() => {
-    const c = openConversation(
-      { me: { id: me.id, read_receipts: readReceipts }, peer, buddyId },
-      { client, foreground },
-    );
-    setConv(c);
-    return () => c.dispose();
-    // The home screen keys the screen by peer, so the record's other fields never change under it.
-  }, [client, foreground, me.id, readReceipts, peer.id, buddyId]);
+  // The home screen keys the screen by peer, so the record's other fields never change under it.
+  const conv = useController(
+    () => openConversation({ me: { id: me.id, read_receipts: readReceipts }, peer, buddyId }, { client, foreground }),
+    [client, foreground, me.id, readReceipts, peer.id, buddyId],
+  );
 
   const s = useConversation(conv);
   const draft = useDraft(conv);
@@ -105,17 +96,30 @@ export default function ConversationScreen(props: ConversationScreenProps) {
             <span className="conv-peer__name">
               <DeletionTag row={peer} name={name} />
             </span>
-            <span className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`} data-testid="conversation-subtitle">
+            <span
+              className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`}
+              data-testid="conversation-subtitle"
+            >
               {subtitle.text}
             </span>
           </span>
         </button>
         {!isBuddy && (
           <>
-            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.videoCall} onClick={() => startCall(peer, true)}>
+            <button
+              type="button"
+              className="home-icon-button"
+              aria-label={CONVERSATION_TEXTS.videoCall}
+              onClick={() => startCall(peer, true)}
+            >
               <Icon glyph="video" />
             </button>
-            <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.voiceCall} onClick={() => startCall(peer, false)}>
+            <button
+              type="button"
+              className="home-icon-button"
+              aria-label={CONVERSATION_TEXTS.voiceCall}
+              onClick={() => startCall(peer, false)}
+            >
               <Icon glyph="phone" />
             </button>
           </>
@@ -132,11 +136,13 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         {menuOpen && (
           // The menu's actions arrive with the message actions; until then the entries show, inactive.
           <div className="conv-menu" role="menu">
-            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map((label) => (
-              <button key={label} type="button" role="menuitem" disabled>
-                {label}
-              </button>
-            ))}
+            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map(
+              (label) => (
+                <button key={label} type="button" role="menuitem" disabled>
+                  {label}
+                </button>
+              ),
+            )}
           </div>
         )}
       </header>

@@ -19,7 +19,9 @@ describe('lastSeenText', () => {
   });
 
   it('says yesterday across a month boundary and nothing for an unreadable time', () => {
-    expect(lastSeenText(new Date(2026, 5, 30, 23, 59), new Date(2026, 6, 1, 0, 30))).toBe('last seen yesterday at 23:59');
+    expect(lastSeenText(new Date(2026, 5, 30, 23, 59), new Date(2026, 6, 1, 0, 30))).toBe(
+      'last seen yesterday at 23:59',
+    );
     expect(lastSeenText('not a time', now)).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 /** The peer's last-seen line under the conversation header. */
-import { clockLabel, dayLabel, sameDay, toDate, type TimeInput } from '../app/labels.ts';
+import { clockLabel, dayLabel, sameDay, toDate, type TimeInput } from '../ui/labels.ts';
 
 /** Activity this recent counts as being here now. */
 export const ONLINE_MS = 75_000;

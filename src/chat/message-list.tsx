@@ -5,13 +5,13 @@
  */
 import { memo, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { AvatarBadge } from '../app/avatar-badge.tsx';
-import { clockLabel } from '../app/labels.ts';
-import { LinkifiedText } from '../app/linkify.tsx';
-import { LOGO_SRC } from '../app/logo.ts';
+import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { clockLabel } from '../ui/labels.ts';
+import { LinkifiedText } from '../ui/linkify.tsx';
+import { LOGO_SRC } from '../ui/logo.ts';
 import { StickerBubble } from '../avatars/sticker-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
-import { CONVERSATION_TEXTS, type Reaction } from './conversation.ts';
+import { CONVERSATION_TEXTS, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 

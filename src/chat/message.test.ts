@@ -69,19 +69,25 @@ describe('body parsers', () => {
 
   it('read back what the writers write, to 6 decimals', () => {
     fc.assert(
-      fc.property(lat, lng, fc.integer({ min: 0, max: 4e12 }), fc.integer({ min: 1, max: 480 }), (a, b, now, minutes) => {
-        const close = (p: { lat: number; lng: number } | null) => {
-          expect(p).not.toBeNull();
-          expect(Math.abs(p!.lat - a)).toBeLessThanOrEqual(5e-7);
-          expect(Math.abs(p!.lng - b)).toBeLessThanOrEqual(5e-7);
-        };
-        close(parseLocation(locationBody(a, b)));
-        close(parseLiveEnded(liveEndBody(a, b)));
-        const live = parseLive(liveBody(a, b, now, minutes));
-        close(live);
-        expect(live!.end).toBe(now + minutes * 60000);
-        expect(messageKind({ body: liveBody(a, b, now, minutes) })).toBe('live');
-      }),
+      fc.property(
+        lat,
+        lng,
+        fc.integer({ min: 0, max: 4e12 }),
+        fc.integer({ min: 1, max: 480 }),
+        (a, b, now, minutes) => {
+          const close = (p: { lat: number; lng: number } | null) => {
+            expect(p).not.toBeNull();
+            expect(Math.abs(p!.lat - a)).toBeLessThanOrEqual(5e-7);
+            expect(Math.abs(p!.lng - b)).toBeLessThanOrEqual(5e-7);
+          };
+          close(parseLocation(locationBody(a, b)));
+          close(parseLiveEnded(liveEndBody(a, b)));
+          const live = parseLive(liveBody(a, b, now, minutes));
+          close(live);
+          expect(live!.end).toBe(now + minutes * 60000);
+          expect(messageKind({ body: liveBody(a, b, now, minutes) })).toBe('live');
+        },
+      ),
     );
   });
 });

@@ -3,7 +3,7 @@
  * takes for stickers and locations, and the short texts and marks that stand for a message
  * outside its bubble. Everything here is a pure function of its inputs.
  */
-import { toMillis } from '../app/labels.ts';
+import { toMillis } from '../ui/labels.ts';
 
 export type FileKind = 'video' | 'file';
 
@@ -37,7 +37,18 @@ export type MessageFields<K extends keyof Message> = Partial<Message> & Pick<Mes
 export type MessageKind = 'voice' | 'photo' | 'video' | 'file' | 'sticker' | 'location' | 'live' | 'liveEnded' | 'text';
 
 export const MOOD_IDS = [
-  'happy', 'laugh', 'love', 'wink', 'cool', 'silly', 'wow', 'sad', 'cry', 'angry', 'tired', 'serious',
+  'happy',
+  'laugh',
+  'love',
+  'wink',
+  'cool',
+  'silly',
+  'wow',
+  'sad',
+  'cry',
+  'angry',
+  'tired',
+  'serious',
 ] as const;
 export type MoodId = (typeof MOOD_IDS)[number];
 
@@ -78,33 +89,35 @@ export interface LiveLocation extends LatLng {
  * Numbers of a matched form. A digit run long enough to overflow to Infinity matches the text
  * form but is no position; treating it as text keeps map maths away from non-finite values.
  */
-function finite(...parts: string[]): number[] | null {
-  const n = parts.map(Number);
-  return n.every(Number.isFinite) ? n : null;
+/** The captured numbers of a match, when every one of them is finite. */
+function finite<const K extends readonly number[]>(
+  m: RegExpExecArray | null,
+  groups: K,
+): { [I in keyof K]: number } | null {
+  if (!m) return null;
+  const n = groups.map((g) => Number(m[g] ?? NaN));
+  return n.every(Number.isFinite) ? (n as { [I in keyof K]: number }) : null;
 }
 
 /** The letters after `sticker:` when the whole body is that form; whether they name a mood is the caller's check. */
 export function parseSticker(body: string | null | undefined): string | null {
   const m = STICKER_RE.exec(body ?? '');
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 /** A static location; anything after the second number is ignored. */
 export function parseLocation(body: string | null | undefined): LatLng | null {
-  const m = LOC_RE.exec(body ?? '');
-  const n = m && finite(m[1], m[2]);
+  const n = finite(LOC_RE.exec(body ?? ''), [1, 2]);
   return n ? { lat: n[0], lng: n[1] } : null;
 }
 
 export function parseLive(body: string | null | undefined): LiveLocation | null {
-  const m = LIVE_RE.exec(body ?? '');
-  const n = m && finite(m[1], m[2], m[3]);
+  const n = finite(LIVE_RE.exec(body ?? ''), [1, 2, 3]);
   return n ? { lat: n[0], lng: n[1], end: n[2] } : null;
 }
 
 export function parseLiveEnded(body: string | null | undefined): LatLng | null {
-  const m = LIVE_END_RE.exec(body ?? '');
-  const n = m && finite(m[1], m[2]);
+  const n = finite(LIVE_END_RE.exec(body ?? ''), [1, 2]);
   return n ? { lat: n[0], lng: n[1] } : null;
 }
 
@@ -156,11 +169,17 @@ export type DeliveryMark = 'S' | 'D' | 'R';
 export const DELIVERY_MARK_LABEL: Record<DeliveryMark, string> = { S: 'Sent', D: 'Delivered', R: 'Read' };
 
 /** Read marks show only when both people allow them; a switch not explicitly off counts as on. */
-export function showRead(ownReadReceipts: boolean | null | undefined, peerReadReceipts: boolean | null | undefined): boolean {
+export function showRead(
+  ownReadReceipts: boolean | null | undefined,
+  peerReadReceipts: boolean | null | undefined,
+): boolean {
   return ownReadReceipts !== false && peerReadReceipts !== false;
 }
 
-export function deliveryMark(m: Pick<Partial<Message>, 'delivered_at' | 'read_at'>, showReadMarks: boolean): DeliveryMark {
+export function deliveryMark(
+  m: Pick<Partial<Message>, 'delivered_at' | 'read_at'>,
+  showReadMarks: boolean,
+): DeliveryMark {
   if (showReadMarks && isSet(m.read_at)) return 'R';
   // The service sets delivered_at whenever it sets read_at, so a read row without show-read is "D".
   return isSet(m.delivered_at) ? 'D' : 'S';
@@ -217,7 +236,22 @@ export const liveEndBody = (lat: number, lng: number): string => `liveend:${coor
 
 /** The columns a client may write on insert; the service fills the rest. */
 export type MessageInsert = Pick<Message, 'recipient' | 'body'> &
-  Partial<Pick<Message, 'reply_to_id' | 'image_path' | 'audio_path' | 'audio_ms' | 'file_path' | 'file_name' | 'file_size' | 'file_mime' | 'file_kind' | 'video_ms' | 'live_at'>>;
+  Partial<
+    Pick<
+      Message,
+      | 'reply_to_id'
+      | 'image_path'
+      | 'audio_path'
+      | 'audio_ms'
+      | 'file_path'
+      | 'file_name'
+      | 'file_size'
+      | 'file_mime'
+      | 'file_kind'
+      | 'video_ms'
+      | 'live_at'
+    >
+  >;
 
 export const FILE_NAME_MAX = 200;
 
@@ -227,7 +261,10 @@ export function textInsert(recipient: string, text: string, replyToId?: string |
   return replyToId ? { recipient, body, reply_to_id: replyToId } : { recipient, body };
 }
 
-export const stickerInsert = (recipient: string, mood: MoodId): MessageInsert => ({ recipient, body: stickerBody(mood) });
+export const stickerInsert = (recipient: string, mood: MoodId): MessageInsert => ({
+  recipient,
+  body: stickerBody(mood),
+});
 
 export const locationInsert = (recipient: string, lat: number, lng: number): MessageInsert => ({
   recipient,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globalTimers } from '../app/gate.ts';
+import { globalTimers } from '../app/timers.ts';
 import { TypingReceiver, TypingSender, typingTopic, type PeerTyping, type TypingState } from './typing.ts';
 
 const PEER = '6f1c2a4e-0000-4000-8000-000000000002';
@@ -14,7 +14,13 @@ afterEach(() => vi.useRealTimers());
 describe('typing sender', () => {
   function sender() {
     const sent: TypingState[] = [];
-    return { sent, s: new TypingSender((k) => sent.push(k), () => Date.now()) };
+    return {
+      sent,
+      s: new TypingSender(
+        (k) => sent.push(k),
+        () => Date.now(),
+      ),
+    };
   }
 
   it('sends "t", "n", "t" for a letter, its erasure and another letter within 2500 ms', () => {
@@ -77,7 +83,7 @@ describe('typing receiver', () => {
     expect(seen).toEqual(['r', 't', null]);
   });
 
-  it('ignores states that are not the peer\'s or not states at all', () => {
+  it("ignores states that are not the peer's or not states at all", () => {
     const { seen, r } = receiver();
     r.receive({ u: PEER, k: 't' });
     for (const p of [{ k: 'n' }, { u: ME, k: 'n' }, { u: PEER, k: 'x' }, null, 'n', { u: PEER }]) r.receive(p);

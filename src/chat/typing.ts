@@ -3,7 +3,7 @@
  * broadcast event `st` with `u` (the sender's account id) and `k` ("t" typing, "r" recording a
  * voice note, "n" nothing) on a private channel that only those two may join.
  */
-import type { Timers } from '../app/gate.ts';
+import type { Timers } from '../app/timers.ts';
 
 export type TypingState = 't' | 'r' | 'n';
 /** What the header shows of the peer: typing, recording, or nothing. */

@@ -18,7 +18,14 @@ export function LegalViewer({ page, onClose, onSwitch }: LegalViewerProps) {
       <header className="legal-viewer__bar">
         <button type="button" className="legal-viewer__close" aria-label="Close" onClick={onClose}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M15.5 4.5 8 12l7.5 7.5" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M15.5 4.5 8 12l7.5 7.5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </button>
         <h1 id="legal-viewer-title" className="legal-viewer__title">

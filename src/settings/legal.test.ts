@@ -16,21 +16,34 @@ describe('legal pages', () => {
   });
 
   it('states the facts people rely on', () => {
-    const text = (key: string) => legalPage(key).sections.map((s) => `${s.heading} ${s.body}`).join(' ');
+    const text = (key: string) =>
+      legalPage(key)
+        .sections.map((s) => `${s.heading} ${s.body}`)
+        .join(' ');
     expect(text('terms')).toMatch(/at least 13/);
     expect(text('terms')).toMatch(/48 hours/);
     expect(text('privacy')).toMatch(/not end-to-end encrypted/);
     expect(text('privacy')).toMatch(/14 days/);
     expect(text('privacy')).toMatch(/one-way keyed hash/);
     expect(text('rules')).toMatch(/14 days/);
-    expect(legalPage('about').sections[0].heading).toBe('Moravine');
-    expect(legalPage('about').sections[2].body.endsWith(`Last updated: ${LEGAL_DATE}.`)).toBe(true);
+    expect(legalPage('about').sections[0]?.heading).toBe('Moravine');
+    expect(legalPage('about').sections[2]?.body.endsWith(`Last updated: ${LEGAL_DATE}.`)).toBe(true);
     expect(LEGAL_DATE).toBe('December 2, 2026');
   });
 
   it.each([
-    ['terms', true, 'Terms of Service', ['Privacy Policy', 'Acceptable Use', 'Third-party services', 'About and contact']],
-    ['about', true, 'About and contact', ['Terms of Service', 'Privacy Policy', 'Acceptable Use', 'Third-party services']],
+    [
+      'terms',
+      true,
+      'Terms of Service',
+      ['Privacy Policy', 'Acceptable Use', 'Third-party services', 'About and contact'],
+    ],
+    [
+      'about',
+      true,
+      'About and contact',
+      ['Terms of Service', 'Privacy Policy', 'Acceptable Use', 'Third-party services'],
+    ],
     ['privacy', false, 'Privacy Policy', []],
     ['nonsense', true, 'Terms of Service', LEGAL_PAGES.map((p) => p.title)],
   ])('the viewer on %j (switching %s) shows %j and offers %j', (key, canSwitch, title, offered) => {

@@ -30,7 +30,9 @@ async function account(backend: BackendFixture, name: string, avatar = ''): Prom
   if (avatar) await client.from('profiles').update({ avatar_url: avatar }).eq('id', id);
   await client.auth.signOut();
   const { rows } = await backend.backend.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
-  return { id, email, numeric: rows[0].numeric_id };
+  const row = rows[0];
+  if (!row) throw new Error(`no profile row for ${email}`);
+  return { id, email, numeric: row.numeric_id };
 }
 
 async function signedIn(browser: Browser, who: Account): Promise<Page> {

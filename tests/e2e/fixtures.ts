@@ -36,8 +36,9 @@ async function startE2eBackend(env: Record<string, string>): Promise<{ fixture: 
       latestCode(email) {
         const mails = backend.mail.list().filter((m) => m.to.toLowerCase() === email.toLowerCase());
         const m = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '');
-        if (!m) throw new Error(`no code mailed to ${email}`);
-        return m[1];
+        const code = m?.[1];
+        if (!code) throw new Error(`no code mailed to ${email}`);
+        return code;
       },
     },
     stop: async () => {

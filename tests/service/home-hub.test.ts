@@ -4,12 +4,14 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createBackStack } from '../../src/app/back-stack.ts';
-import type { ProfileRow } from '../../src/app/gate.ts';
-import { BANNER_MS, COUNTS_MS, createHome, type HomeController, type HomeDeps, type HomeState } from '../../src/app/home.ts';
-import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/app/chat-list.ts';
-import { FIND_TEXTS } from '../../src/app/find-friend.ts';
-import type { AlertedMessage } from '../../src/app/message-alert.ts';
+import { createBackStack } from '../../src/ui/back-stack.ts';
+import type { ProfileRow } from '../../src/account/profile-row.ts';
+import { createHome, type HomeController, type HomeDeps } from '../../src/home/home.ts';
+import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/home/home-state.ts';
+import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/home/chat-list.ts';
+import { MARK_DELIVERED_MS } from '../../src/home/home-chats.ts';
+import { FIND_TEXTS } from '../../src/home/find-friend.ts';
+import type { AlertedMessage } from '../../src/home/message-alert.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
@@ -197,7 +199,7 @@ describe('opening', () => {
 });
 
 describe('the home channel and the banner', () => {
-  it('a received message reloads the list, sounds, and shows a banner for 4500 ms that a new one replaces', async () => {
+  it('a received message updates the list, sounds, and shows a banner for 4500 ms that a new one replaces', async () => {
     const ann = await user({ display_name: 'Ann' });
     const bob = await user({ display_name: 'Bob', notify_mode: 'full' });
     const h = openHome(bob);
@@ -260,7 +262,7 @@ describe('the home channel and the banner', () => {
     const first = await dropAndSend(12);
     await until(() => h.alerts.length === 10, 'ten caught-up alerts', 15_000);
     expect(h.alerts.map((m) => m.id)).toEqual(first.slice(0, 10).map((m) => m.id));
-    expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9].created_at);
+    expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9]?.created_at);
 
     await bob.client.realtime.disconnect();
     bob.client.realtime.connect();
@@ -293,6 +295,55 @@ describe('the home channel and the banner', () => {
     bob.client.realtime.connect();
     await until(() => h.home.getSnapshot().lastAlert === m.created_at, 'the marker', 15_000);
     expect(h.alerts).toEqual([]);
+  }, 30_000);
+});
+
+describe('the chat list', () => {
+  const listed = (s: HomeState) => ({
+    rows: s.chats.map((c) => [c.id, c.last.cleared ? null : c.last.id]),
+    unreadTotal: s.unreadTotal,
+    unreadByPeer: s.unreadByPeer,
+  });
+
+  it('is read once at opening; a burst of messages is applied in place, with no burst of reads', async () => {
+    const ann = await user({ display_name: 'Ann' });
+    const cid = await user({ display_name: 'Cid' });
+    const bob = await user();
+    await send(ann, bob.id, 'before');
+    const h = openHome(bob);
+    await subscribed(h);
+    await until(() => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().unreadTotal === 1, 'the first list');
+    expect(h.log.filter((l) => l === 'from:chat_cleared')).toHaveLength(1);
+
+    const start = h.log.length;
+    const burst = 20;
+    for (let i = 0; i < burst; i++) await send(ann, bob.id, `burst ${i}`);
+    const last = await send(bob, ann.id, 'and back');
+    await until(() => h.home.getSnapshot().chats[0]?.last.body === 'and back', 'the burst in the list');
+    const during = h.log.slice(start);
+    expect(during.filter((l) => l.startsWith('from:'))).toEqual([]);
+    expect(during.filter((l) => l === 'rpc:mark_delivered_all')).toHaveLength(1);
+    expect(h.home.getSnapshot().chats[0]?.last).toMatchObject({ id: last.id });
+    // The rest of the burst is marked delivered by one more call.
+    h.clock.advance(MARK_DELIVERED_MS);
+    expect(h.log.slice(start).filter((l) => l === 'rpc:mark_delivered_all')).toHaveLength(2);
+    const undelivered = async () =>
+      (await t.db.query('select 1 from public.messages where recipient = $1 and delivered_at is null', [bob.id])).rows;
+    for (const end = Date.now() + 8000; (await undelivered()).length > 0; ) {
+      if (Date.now() > end) throw new Error('the burst was not marked delivered');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    // Somebody new costs a profile read, not a reload.
+    await send(cid, bob.id, 'hi, new here');
+    await until(() => h.home.getSnapshot().chats.some((c) => c.id === cid.id), 'the new peer');
+    expect(h.log.slice(start).filter((l) => l === 'from:chat_cleared' || l === 'from:messages')).toEqual([]);
+
+    // What the list shows is what a full load shows.
+    const applied = listed(h.home.getSnapshot());
+    expect(applied.unreadTotal).toBe(burst + 2);
+    await h.home.reloadChats();
+    expect(listed(h.home.getSnapshot())).toEqual(applied);
   }, 30_000);
 });
 
@@ -385,7 +436,7 @@ describe('search', () => {
     expect(h.home.getSnapshot().results.map((r) => r.body)).toEqual(['50 apples']);
 
     // A result from the list opens the conversation and empties the search.
-    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]!);
     expect(h.home.getSnapshot()).toMatchObject({ query: '', results: [], conversation: { peer: { id: ann.id } } });
   });
 
@@ -398,7 +449,7 @@ describe('search', () => {
     h.home.setQuery('buddy');
     h.clock.advance(SEARCH_DELAY_MS);
     await until(() => h.home.getSnapshot().results.length === 1, 'the result');
-    h.home.openSearchMessage(h.home.getSnapshot().results[0]);
+    h.home.openSearchMessage(h.home.getSnapshot().results[0]!);
     expect(h.home.getSnapshot()).toMatchObject({ query: 'buddy', conversation: null });
     expect(CHAT_TEXTS.unknown).toBe('Unknown');
   });

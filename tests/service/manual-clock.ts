@@ -3,7 +3,7 @@
  * timers must move only when a test says so while the network runs for real.
  */
 import type { ForegroundSignal } from '../../src/app/device/facilities.ts';
-import type { Timers } from '../../src/app/gate.ts';
+import type { Timers } from '../../src/app/timers.ts';
 
 /** Timers that move only when told to. */
 export function manualClock(start = 0) {

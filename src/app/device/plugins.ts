@@ -189,7 +189,8 @@ class CallKeepWeb extends WebPlugin implements CallKeepPlugin {
 
   /** A short two-tone chime through Web Audio, and a vibration where the browser has one. */
   async msgSound(): Promise<void> {
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) throw this.unavailable('No audio output.');
     const ctx = new Ctx();
     const gain = ctx.createGain();

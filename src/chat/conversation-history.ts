@@ -1,0 +1,257 @@
+/**
+ * A conversation's history and its live changes: the load (clear mark, every message of the
+ * pair, reactions and pins of the newest, read marks, the block), the conversation channel, and
+ * the journal that keeps live changes made during a load from being lost when it lands.
+ */
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
+import { toMillis } from '../ui/labels.ts';
+import { createMessageIndex, type LiveOp } from './conversation-index.ts';
+import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
+import { isVisibleTo, type Message } from './message.ts';
+
+/** Rows asked for per history read; the read repeats while the server holds more. */
+export const HISTORY_READ = 50_000;
+/** Reactions and pins are read for the newest this many shown messages. */
+export const DECORATED_TAIL = 400;
+/** Ids per reactions or pins read, so that the request address stays well under server limits. */
+const IDS_PER_READ = 100;
+
+/** Every message between the two, oldest first; null when a read fails. */
+async function readAllMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
+  const rows: Message[] = [];
+  let total: number | null = null;
+  for (;;) {
+    const { data, error, count } = await client
+      .from('messages')
+      .select('*', rows.length === 0 ? { count: 'exact' } : {})
+      .or(`and(sender.eq.${me},recipient.eq.${peer}),and(sender.eq.${peer},recipient.eq.${me})`)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(rows.length, rows.length + HISTORY_READ - 1);
+    if (error || !Array.isArray(data)) return null;
+    if (rows.length === 0 && typeof count === 'number') total = count;
+    rows.push(...(data as Message[]));
+    // A server may hand out fewer rows than asked for (a hosted one caps a read at 1000);
+    // the count says whether more are waiting.
+    if (data.length === 0 || (total !== null ? rows.length >= total : data.length < HISTORY_READ)) return rows;
+  }
+}
+
+async function readByIds<T>(
+  client: Backend,
+  table: 'message_reactions' | 'pinned_messages',
+  columns: string,
+  ids: string[],
+): Promise<T[] | null> {
+  const chunks: string[][] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) chunks.push(ids.slice(i, i + IDS_PER_READ));
+  const results = await Promise.all(
+    chunks.map(async (chunk) => {
+      try {
+        const { data, error } = await client.from(table).select(columns).in('message_id', chunk);
+        return error || !Array.isArray(data) ? null : (data as T[]);
+      } catch {
+        return null;
+      }
+    }),
+  );
+  if (results.some((r) => r === null)) return null;
+  return (results as T[][]).flat();
+}
+
+/** The reactions map after a reaction change. */
+export function withReaction(
+  map: Readonly<Record<string, readonly Reaction[]>>,
+  p: RealtimePostgresChangesPayload<Reaction>,
+): Readonly<Record<string, readonly Reaction[]>> {
+  const old = p.old as Partial<Reaction> | null;
+  const row = p.new as Partial<Reaction> | null;
+  if (old && typeof old.message_id === 'string' && typeof old.user_id === 'string') {
+    const list = map[old.message_id];
+    if (list) {
+      const rest = list.filter((r) => r.user_id !== old.user_id);
+      const next: Record<string, readonly Reaction[]> = { ...map };
+      if (rest.length > 0) next[old.message_id] = rest;
+      else delete next[old.message_id];
+      map = next;
+    }
+  }
+  if (row && typeof row.message_id === 'string' && typeof row.user_id === 'string' && typeof row.emoji === 'string') {
+    const reaction: Reaction = { message_id: row.message_id, user_id: row.user_id, emoji: row.emoji };
+    const others = (map[row.message_id] ?? []).filter((r) => r.user_id !== row.user_id);
+    map = { ...map, [row.message_id]: [...others, reaction] };
+  }
+  return map;
+}
+
+/** The pins after a pin change. */
+export function withPin(pins: readonly Pin[], p: RealtimePostgresChangesPayload<Pin>): readonly Pin[] {
+  const old = p.old as Partial<Pin> | null;
+  const row = p.new as Partial<Pin> | null;
+  if (old && typeof old.message_id === 'string') pins = pins.filter((x) => x.message_id !== old.message_id);
+  if (row && typeof row.message_id === 'string') {
+    const pin: Pin = {
+      message_id: row.message_id,
+      pinned_by: String(row.pinned_by ?? ''),
+      created_at: String(row.created_at ?? ''),
+    };
+    pins = [...pins.filter((x) => x.message_id !== pin.message_id), pin];
+  }
+  return pins;
+}
+
+export interface HistoryDeps extends ConversationContext {
+  /** The shown list changed and its newest row is the peer's. */
+  onPeerMessage(): void;
+}
+
+export type HistoryPart = ReturnType<typeof createHistory>;
+
+export function createHistory({ client, store, scope, me, peer, foreground, onPeerMessage }: HistoryDeps) {
+  const state = () => store.getSnapshot();
+  const index = createMessageIndex(me.id);
+  const betweenUs = (m: Pick<Message, 'sender' | 'recipient'>) =>
+    (m.sender === me.id && m.recipient === peer.id) || (m.sender === peer.id && m.recipient === me.id);
+
+  function setMessages(list: readonly Message[]): void {
+    if (list === state().messages) return;
+    store.set({ messages: list });
+    if (list[list.length - 1]?.sender === peer.id) onPeerMessage();
+  }
+
+  // While a history read is in flight, live changes are applied and also journaled, then
+  // replayed over the rows the read returns: a row sent or received during the read would
+  // otherwise vanish from the screen when the older result replaces the list.
+  let journal: LiveOp[] | null = null;
+
+  function live(op: LiveOp): void {
+    journal?.push(op);
+    setMessages(index.apply(state().messages, op, state().clearMark));
+  }
+
+  function markRead(): void {
+    void Promise.resolve()
+      .then(() => client.rpc('mark_read', { p_peer: peer.id }))
+      .catch(() => undefined);
+  }
+
+  let loadSeq = 0;
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq;
+    const current = () => !scope.disposed && seq === loadSeq;
+    try {
+      // 1. The clear mark.
+      const cleared = await client
+        .from('chat_cleared')
+        .select('cleared_at')
+        .eq('user_id', me.id)
+        .eq('peer_id', peer.id)
+        .maybeSingle();
+      if (!current()) return;
+      if (cleared.error) {
+        store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
+        return;
+      }
+      const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
+      const clearMark = Number.isFinite(at) ? at : 0;
+      store.set({ clearMark });
+
+      // 2. The whole history of the pair.
+      const myJournal: LiveOp[] = [];
+      journal = myJournal;
+      let all: Message[] | null;
+      try {
+        all = await readAllMessages(client, me.id, peer.id);
+      } finally {
+        if (journal === myJournal) journal = null;
+      }
+      if (!current()) return;
+      if (all === null) {
+        // The list on screen stays: an empty list would claim there is no history.
+        store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
+        return;
+      }
+      let list: readonly Message[] = all.filter((m) => isVisibleTo(m, me.id, clearMark));
+      for (const op of myJournal) list = index.apply(list, op, clearMark);
+      store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
+      setMessages(list);
+
+      // 3. Reactions and pins of the newest shown messages.
+      if (!(await loadDecorations(list, current))) return;
+
+      // 4. Read what the peer sent, cleared and hidden rows included.
+      if (all.some((m) => m.sender === peer.id && !m.read_at) && foreground.isForeground()) markRead();
+
+      // 5. Whether the user has blocked the peer.
+      const block = await client.from('blocks').select('blocked').eq('blocker', me.id).eq('blocked', peer.id);
+      if (!current()) return;
+      if (!block.error && Array.isArray(block.data)) store.set({ blocked: block.data.length > 0 });
+    } catch {
+      // A failure outright (network gone) is a failed load of whatever step was running.
+      if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
+    }
+  }
+
+  /** False when the load was overtaken meanwhile. */
+  async function loadDecorations(list: readonly Message[], current: () => boolean): Promise<boolean> {
+    const ids = list.slice(-DECORATED_TAIL).map((m) => m.id);
+    if (ids.length === 0) return true;
+    const reactions = await readByIds<Reaction>(client, 'message_reactions', 'message_id,user_id,emoji', ids);
+    if (!current()) return false;
+    if (reactions) {
+      const map: Record<string, Reaction[]> = {};
+      for (const r of reactions) (map[r.message_id] ??= []).push(r);
+      store.set({ reactions: map });
+    }
+    const pins = await readByIds<Pin>(client, 'pinned_messages', 'message_id,pinned_by,created_at', ids);
+    if (!current()) return false;
+    if (pins) store.set({ pins });
+    return true;
+  }
+
+  function onMessages(p: RealtimePostgresChangesPayload<Message>): void {
+    if (p.eventType === 'INSERT') {
+      const row = p.new as Message;
+      if (!row || typeof row.id !== 'string') return;
+      if (betweenUs(row) && toMillis(row.created_at) > state().clearMark) live({ op: 'append', row });
+      if (row.sender === peer.id && foreground.isForeground()) markRead();
+    } else if (p.eventType === 'UPDATE') {
+      const row = p.new as Message;
+      if (row && typeof row.id === 'string' && betweenUs(row)) live({ op: 'merge', row });
+    } else if (p.eventType === 'DELETE') {
+      const id = (p.old as Partial<Message> | null)?.id;
+      if (typeof id === 'string') live({ op: 'remove', id });
+    }
+  }
+
+  const onReaction = (p: RealtimePostgresChangesPayload<Reaction>) => {
+    const map = withReaction(state().reactions, p);
+    if (map !== state().reactions) store.set({ reactions: map });
+  };
+  const onPin = (p: RealtimePostgresChangesPayload<Pin>) => {
+    const pins = withPin(state().pins, p);
+    if (pins !== state().pins) store.set({ pins });
+  };
+
+  /** The conversation channel; a re-join after a dropped connection loads again what it missed. */
+  function join(): Promise<unknown> {
+    const name = `m${peer.id}`;
+    let joins = 0;
+    return scope.channel(client, name, () =>
+      client
+        .channel(name)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, onMessages)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions' }, onReaction)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'pinned_messages' }, onPin)
+        .subscribe((status) => {
+          if (status !== 'SUBSCRIBED' || scope.disposed) return;
+          joins += 1;
+          if (joins > 1) void load();
+        }),
+    );
+  }
+
+  return { load, live, join };
+}

@@ -1,0 +1,158 @@
+/**
+ * What an open conversation holds: its texts, the inputs it is opened with, its snapshot and
+ * the header's subtitle rule.
+ */
+import type { Backend } from '../app/backend.ts';
+import type { Scope, StateStore } from '../app/controller.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { Timers } from '../app/timers.ts';
+import { SEND_BLOCKED } from '../avatars/stickers.ts';
+import type { Message, MoodId } from './message.ts';
+import type { PeerTyping } from './typing.ts';
+
+/* ------------------------------------------------------------------------------ texts */
+
+export const CONVERSATION_TEXTS = {
+  loadFailed: 'Could not load chat history. Reopen this chat to try again.',
+  sendBlocked: SEND_BLOCKED,
+  youBlocked: 'You blocked this user.',
+  typing: 'typing...',
+  recording: 'recording voice note...',
+  assistant: 'AI assistant',
+  noMessages: 'No messages yet.',
+  sayHello: (name: string) => `Say hello to ${name}.`,
+  askBuddy: 'Ask Buddy anything.',
+  messagePlaceholder: 'Message',
+  you: 'You',
+  originalMessage: 'Original message',
+  notLoaded: 'Message not loaded',
+  back: 'Back',
+  videoCall: 'Video call',
+  voiceCall: 'Voice call',
+  menu: 'Menu',
+  stickers: 'Stickers',
+  send: 'Send',
+} as const;
+
+/* ------------------------------------------------------------------------------ inputs */
+
+/** The peer as the home screen hands it over. */
+export interface ConversationPeer {
+  id: string;
+  numeric_id?: number | null;
+  display_name?: string | null;
+  avatar_url?: string | null;
+  deleted_at?: string | null;
+  deletion_requested_at?: string | null;
+  /** Present only when the record came from a read that fetches it. */
+  deletion_hold?: boolean | null;
+}
+
+export interface ConversationMe {
+  id: string;
+  /** Only false turns read marks off. */
+  read_receipts?: boolean | null;
+}
+
+export interface ConversationInputs {
+  me: ConversationMe;
+  peer: ConversationPeer;
+  /** Buddy's account id, when known. */
+  buddyId?: string | null;
+}
+
+export interface ConversationDeps {
+  client: Backend;
+  foreground: ForegroundSignal;
+  timers?: Timers;
+  now?: () => number;
+}
+
+/* ------------------------------------------------------------------------------ state */
+
+export interface Reaction {
+  message_id: string;
+  user_id: string;
+  emoji: string;
+}
+
+export interface Pin {
+  message_id: string;
+  pinned_by: string;
+  created_at: string;
+}
+
+export interface Subtitle {
+  text: string;
+  /** Typing and recording are drawn in the accent colour. */
+  accent: boolean;
+}
+
+export interface ConversationSnapshot {
+  /** Oldest first after a load; live arrivals are appended in arrival order. */
+  messages: readonly Message[];
+  reactions: Readonly<Record<string, readonly Reaction[]>>;
+  pins: readonly Pin[];
+  /** Milliseconds; nothing at or before it is shown. Infinite until the first load read it. */
+  clearMark: number;
+  /** The first history load has finished (successfully or not). */
+  loaded: boolean;
+  /** The user has blocked the peer. */
+  blocked: boolean;
+  peerReadReceipts: boolean;
+  /** Both people allow read receipts: own messages can show "R". */
+  showRead: boolean;
+  /** The peer's last activity (ISO 8601), when known and not hidden. */
+  lastSeen: string | null;
+  /** The last-seen line as of the latest poll. */
+  lastSeenText: string;
+  peerTyping: PeerTyping;
+  subtitle: Subtitle;
+  error: string;
+  draft: string;
+  replyTo: Message | null;
+  /** A text send is in flight. */
+  sending: boolean;
+  /** The peer's avatar value (read from the profile when the record came without one). */
+  peerAvatar: string | null;
+  isBuddy: boolean;
+}
+
+export interface Conversation {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ConversationSnapshot;
+  /** The text field changed. */
+  setDraft(text: string): void;
+  /** Sends the field's text (Enter or the send button). */
+  sendText(): Promise<void>;
+  /** Sends a sticker picked in the tray. */
+  sendSticker(mood: MoodId): Promise<void>;
+  setReplyTo(message: Message | null): void;
+  /** Runs the history load again. */
+  reload(): Promise<void>;
+  dispose(): void;
+}
+
+/** Header subtitle, first match wins. */
+export function subtitleOf(
+  s: Pick<ConversationSnapshot, 'peerTyping' | 'isBuddy' | 'lastSeen' | 'lastSeenText'>,
+  peer: Pick<ConversationPeer, 'numeric_id'>,
+  buddyTyping = false,
+): Subtitle {
+  if (s.peerTyping === 't' || (s.isBuddy && buddyTyping)) return { text: CONVERSATION_TEXTS.typing, accent: true };
+  if (s.peerTyping === 'r') return { text: CONVERSATION_TEXTS.recording, accent: true };
+  if (s.isBuddy) return { text: CONVERSATION_TEXTS.assistant, accent: false };
+  if (s.lastSeen !== null && s.lastSeenText !== '') return { text: s.lastSeenText, accent: false };
+  return { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
+}
+
+/** What every part of an open conversation is given. */
+export interface ConversationContext {
+  client: Backend;
+  store: StateStore<ConversationSnapshot>;
+  scope: Scope;
+  me: ConversationMe;
+  peer: ConversationPeer;
+  foreground: ForegroundSignal;
+  now: () => number;
+}

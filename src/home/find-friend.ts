@@ -1,0 +1,36 @@
+/** Finding a friend by their numeric ID. */
+import type { Backend } from '../app/backend.ts';
+import { peerRecordOf, type PeerRecord } from './chat-list.ts';
+
+export const FIND_TEXTS = {
+  title: 'New chat',
+  heading: 'Find a friend by ID',
+  placeholder: 'Friend\u2019s ID',
+  button: 'Find and chat',
+  notNumeric: 'Enter a numeric ID.',
+  notFound: 'No user with that ID.',
+} as const;
+
+/** The entry as a whole number (an empty entry is 0), or null when it is not one. */
+export function parseFriendId(entry: string): number | null {
+  const n = Number(entry.trim());
+  return Number.isInteger(n) ? n : null;
+}
+
+export type FindOutcome = { ok: true; peer: PeerRecord } | { ok: false; error: string };
+
+export async function findFriend(backend: Backend, entry: string): Promise<FindOutcome> {
+  const nid = parseFriendId(entry);
+  if (nid === null) return { ok: false, error: FIND_TEXTS.notNumeric };
+  try {
+    const { data, error } = await backend.rpc('find_user', { nid });
+    if (error) return { ok: false, error: error.message || FIND_TEXTS.notFound };
+    const list = Array.isArray(data) ? data : [];
+    const first = list[0];
+    if (!first || typeof first.id !== 'string') return { ok: false, error: FIND_TEXTS.notFound };
+    return { ok: true, peer: peerRecordOf(first) };
+  } catch (e) {
+    const message = e instanceof Error && e.message ? e.message : FIND_TEXTS.notFound;
+    return { ok: false, error: message };
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * Message alerts of the home hub: the live `home` feed of received messages, the catch-up after
+ * a re-join, and the banner with its timer.
+ */
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { safely } from '../app/controller.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import { shownName } from '../ui/names.ts';
+import { BANNER_MS, bannerText, CATCH_UP_LIMIT, HOME_TEXTS, timeKey, type HomeContext } from './home-state.ts';
+import type { AlertedMessage, MessageAlert } from './message-alert.ts';
+
+export interface AlertsDeps extends HomeContext {
+  foreground: ForegroundSignal;
+  alert: MessageAlert;
+  openConversationById(id: string): void;
+  /** A message row of the user's arrived on the feed (sent or received). */
+  onMessage(row: Record<string, unknown>): void;
+}
+
+export type AlertsPart = ReturnType<typeof createAlerts>;
+
+export function createAlerts({
+  backend,
+  store,
+  scope,
+  foreground,
+  alert,
+  openConversationById,
+  onMessage,
+}: AlertsDeps) {
+  const state = () => store.getSnapshot();
+
+  // --- banner -----------------------------------------------------------------------------
+  const bannerTimer = scope.slot();
+  let bannerSeq = 0;
+
+  const senderName = async (sender: string): Promise<string> => {
+    const listed = state().chats.find((c) => c.id === sender);
+    const name = typeof listed?.display_name === 'string' ? listed.display_name : '';
+    if (name.trim() !== '') return name;
+    const { data, error } = await safely(() =>
+      backend.from('profiles').select('display_name,numeric_id').eq('id', sender).single(),
+    );
+    if (error || !data) return HOME_TEXTS.newMessage;
+    return shownName(data) || HOME_TEXTS.newMessage;
+  };
+
+  const showBanner = async (m: AlertedMessage) => {
+    // Only the newest request may show: a slow name lookup must not cover a later banner.
+    const seq = ++bannerSeq;
+    const name = await senderName(m.sender);
+    if (scope.disposed || seq !== bannerSeq) return;
+    store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
+    bannerTimer.start(() => store.set({ banner: null }), BANNER_MS);
+  };
+
+  const tapBanner = () => {
+    const b = state().banner;
+    if (!b) return;
+    bannerSeq += 1;
+    bannerTimer.stop();
+    store.set({ banner: null });
+    openConversationById(b.senderId);
+  };
+
+  // --- the feed ---------------------------------------------------------------------------
+  const moveMarker = (createdAt: string | null | undefined): boolean => {
+    if (!createdAt) return false;
+    const k = timeKey(createdAt);
+    if (!(k > timeKey(state().lastAlert))) return false;
+    store.set({ lastAlert: createdAt });
+    return true;
+  };
+
+  const onInsert = (row: Record<string, unknown> | undefined) => {
+    if (scope.disposed || !row) return;
+    onMessage(row);
+    if (row.recipient !== state().me.id) return;
+    const m = row as unknown as AlertedMessage;
+    moveMarker(m.created_at);
+    void alert(m).catch(() => undefined);
+    if (state().conversation?.peer.id !== m.sender) void showBanner(m);
+  };
+
+  const catchUp = async () => {
+    const { data, error } = await safely(() =>
+      backend
+        .from('messages')
+        .select('id,sender,recipient,body,created_at')
+        .eq('recipient', state().me.id)
+        .gt('created_at', state().lastAlert)
+        .order('created_at', { ascending: true })
+        .limit(CATCH_UP_LIMIT),
+    );
+    if (scope.disposed || error || !Array.isArray(data)) return;
+    for (const m of data as AlertedMessage[]) {
+      // A live delivery or another catch-up may have handled it meanwhile.
+      if (!moveMarker(m.created_at)) continue;
+      if (!foreground.isForeground()) void alert(m).catch(() => undefined);
+    }
+  };
+
+  /** Subscribes the `home` channel; without it the list still reloads on every return from a conversation. */
+  const join = (): Promise<RealtimeChannel | null> =>
+    scope.channel(backend, 'home', () =>
+      backend
+        .channel('home')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
+          onInsert(payload.new as Record<string, unknown>),
+        )
+        .subscribe((status) => {
+          if (scope.disposed || status !== 'SUBSCRIBED') return;
+          if (!state().firstSubscribed) store.set({ firstSubscribed: true });
+          else void catchUp();
+        }),
+    );
+
+  return { join, tapBanner };
+}

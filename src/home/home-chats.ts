@@ -1,0 +1,200 @@
+/**
+ * The home hub's chat list: its loads, the role map they grow, Buddy's row and the search.
+ *
+ * A load's reads are kept, so that a message arriving on the live feed is applied to them in
+ * place and the list rebuilt from them, exactly as the next load would build it, without asking
+ * the backend again: a burst of messages costs no burst of reads. Only a peer the held reads do
+ * not know yet costs one profile read, and a received message not yet delivered one (coalesced)
+ * `mark_delivered_all`.
+ */
+import { safely } from '../app/controller.ts';
+import { isVisibleTo } from '../chat/message.ts';
+import { toMillis } from '../ui/labels.ts';
+import {
+  listedMessageOf,
+  loadChatList,
+  readPeerProfiles,
+  rebuildChatList,
+  withIncoming,
+  type ChatListData,
+  prefetchInTurn,
+  roleOf,
+  SEARCH_DELAY_MS,
+  searchMessages,
+  type ListedMessage,
+  type Role,
+} from './chat-list.ts';
+import type { HomeContext } from './home-state.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
+
+export interface ChatsDeps extends HomeContext {
+  kv: KeyValueStore;
+  /** The media cache's download step for the list's prefetch. */
+  mediaDownload?: (m: ListedMessage) => Promise<unknown>;
+}
+
+export type ChatsPart = ReturnType<typeof createChats>;
+
+/** How long received messages wait to be marked delivered together after one was marked at once. */
+export const MARK_DELIVERED_MS = 1000;
+
+export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsDeps) {
+  const state = () => store.getSnapshot();
+  const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
+
+  const mergeRoles = (roles: Record<string, Role>) => {
+    if (Object.keys(roles).length) store.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
+  };
+
+  const lookupRoles = async (ids: string[]) => {
+    if (!ids.length) return;
+    const { data, error } = await safely(() => backend.from('profiles').select('id,is_owner,is_admin').in('id', ids));
+    if (error || !Array.isArray(data)) return;
+    const roles: Record<string, Role> = {};
+    for (const row of data) if (row.id) roles[row.id] = roleOf(row);
+    mergeRoles(roles);
+  };
+
+  // The reads of the newest finished load, with every message that arrived since applied.
+  let held: ChatListData | null = null;
+  // Messages that arrived while a load was reading, for each load in flight.
+  const journals = new Set<ListedMessage[]>();
+
+  const show = (data: ChatListData) => {
+    held = data;
+    const out = rebuildChatList(state().me.id, data, state().buddyId);
+    store.set((s) => ({
+      ...s,
+      chats: out.chats,
+      buddyLast: out.buddyLast,
+      unreadTotal: out.unreadTotal,
+      unreadByPeer: out.unreadByPeer,
+      roles: { ...s.roles, ...out.roles },
+    }));
+  };
+
+  const reload = async () => {
+    const journal: ListedMessage[] = [];
+    journals.add(journal);
+    const out = await loadChatList({ backend, me: state().me.id, buddyId: state().buddyId, prefetch }).finally(() =>
+      journals.delete(journal),
+    );
+    if (scope.disposed) return;
+    if (!out.ok) {
+      store.set({ findError: out.error });
+      return;
+    }
+    show(journal.reduce((data, row) => ({ ...data, messages: withIncoming(data.messages, row) }), out.data));
+  };
+
+  /** Buddy's account is known: its row moves to the top, built from what the last load read. */
+  const setBuddyId = (id: string) => {
+    store.set({ buddyId: id });
+    if (held) show(held);
+  };
+
+  // The first received message is marked delivered at once; what follows within the next
+  // MARK_DELIVERED_MS is marked by one more call at its end, so a burst costs two calls.
+  const markTimer = scope.slot();
+  let markWaiting = false;
+  let markAgain = false;
+  const markDelivered = () => {
+    if (markWaiting) {
+      markAgain = true;
+      return;
+    }
+    markWaiting = true;
+    void safely(() => backend.rpc('mark_delivered_all'));
+    markTimer.start(() => {
+      markWaiting = false;
+      if (!markAgain) return;
+      markAgain = false;
+      markDelivered();
+    }, MARK_DELIVERED_MS);
+  };
+
+  /** Peers that arrived with a message and that no held read has asked about: one read for all of them. */
+  const readNewPeers = async (data: ChatListData) => {
+    const plan = rebuildChatList(state().me.id, data, state().buddyId).plan;
+    const missing = [...plan.lasts.keys()].filter((id) => !data.asked.has(id));
+    if (!missing.length) return;
+    held = { ...data, asked: new Set([...data.asked, ...missing]) };
+    const rows = await readPeerProfiles(backend, missing);
+    if (scope.disposed || !held) return;
+    if (!rows) {
+      // Asked again with the peer's next message.
+      held = { ...held, asked: new Set([...held.asked].filter((id) => !missing.includes(id))) };
+      return;
+    }
+    const fresh = new Set(rows.map((r) => String(r.id)));
+    show({ ...held, profiles: [...(held.profiles ?? []).filter((p) => !fresh.has(String(p.id))), ...rows] });
+  };
+
+  /** A message of the user's, sent or received, delivered by the live feed. */
+  const apply = (raw: Record<string, unknown>) => {
+    const row = listedMessageOf(raw);
+    if (!row) {
+      void reload();
+      return;
+    }
+    for (const journal of journals) journal.push(row);
+    const me = state().me.id;
+    if (row.recipient === me && !row.delivered_at) markDelivered();
+    if (!held) {
+      // Nothing held and nothing loading (the last load failed): a load it is.
+      if (!journals.size) void reload();
+      return;
+    }
+    const data = { ...held, messages: withIncoming(held.messages, row) };
+    if (data.messages === held.messages) return;
+    const peer = row.sender === me ? row.recipient : row.sender;
+    const mark = data.marks.find((m) => m.peer_id === peer);
+    const markAt = mark ? toMillis(mark.cleared_at) : Number.NaN;
+    const visible = isVisibleTo(row, me, Number.isNaN(markAt) ? -Infinity : markAt);
+    if (visible && (row.image_path || row.audio_path) && !row.media_expired) prefetch?.([row]);
+    show(data);
+    void readNewPeers(data);
+  };
+
+  /** The local switches the Buddy row reads. */
+  const readSwitches = () =>
+    void Promise.all([kv.getRaw(StoreKey.buddyHidden), kv.getRaw(StoreKey.buddyVoice)]).then(
+      ([hidden, voice]) => store.set({ buddyHidden: hidden === '1', buddyVoice: voice ?? '' }),
+      () => undefined,
+    );
+
+  const setBuddyHidden = (hidden: boolean) => {
+    store.set({ buddyHidden: hidden });
+    void kv.setSwitch(StoreKey.buddyHidden, hidden);
+  };
+
+  const { setQuery } = createSearch({ backend, store, scope });
+
+  return { reload, apply, lookupRoles, setBuddyId, readSwitches, setBuddyHidden, setQuery };
+}
+
+/** The search of the Chats page: one backend search after typing pauses. */
+function createSearch({ backend, store, scope }: HomeContext) {
+  // An answer to an older query never replaces
+  // a newer one.
+  const searchTimer = scope.slot();
+  let searchSeq = 0;
+  const search = async (seq: number, q: string) => {
+    const rows = await searchMessages(backend, store.getSnapshot().me.id, q);
+    if (rows === null || scope.disposed || seq !== searchSeq) return;
+    store.set({ results: rows });
+  };
+  const setQuery = (text: string) => {
+    searchTimer.stop();
+    const seq = ++searchSeq;
+    const q = text.trim();
+    if (!q) {
+      store.set({ query: text, results: [] });
+      return;
+    }
+    store.set({ query: text });
+    searchTimer.start(() => void search(seq, q), SEARCH_DELAY_MS);
+  };
+
+  return { setQuery };
+}

@@ -1,0 +1,98 @@
+/**
+ * What the home hub tells about the phone and learns from it: the version report, the device
+ * registration, presence, the background listening service, push, and a tapped notification.
+ */
+import { safely } from '../app/controller.ts';
+import { undeclaredRpc, type Backend } from '../app/backend.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { HomeContext } from './home-state.ts';
+import { readHideLastSeen, startPresence } from './presence.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
+
+export interface HomeHooks {
+  openConversationById(id: string): void;
+}
+
+export interface DeviceDeps extends HomeContext {
+  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer' | 'msgSound'>;
+  foreground: ForegroundSignal;
+  appVersion: string;
+  hooks: HomeHooks;
+  /** Fetches the standing once the registration call has returned. */
+  refreshStatus(): Promise<void>;
+}
+
+export function createDevice({
+  backend,
+  store,
+  scope,
+  callKeep,
+  foreground,
+  appVersion,
+  hooks,
+  refreshStatus,
+}: DeviceDeps) {
+  /** The version report, then the phone's registration; its return fetches the standing. */
+  const report = () => {
+    void safely(() => backend.rpc('ping_app', { v: appVersion }));
+    Promise.resolve()
+      .then(() => callKeep.deviceId())
+      .then(
+        async (d) => {
+          const dev = d?.id;
+          if (scope.disposed || !d || typeof dev !== 'string' || !dev) return;
+          await safely(() =>
+            backend.rpc('register_device', {
+              dev,
+              platform: 'android',
+              make: d.make ?? null,
+              model: d.model ?? null,
+              os_version: d.os ?? null,
+              app_ver: appVersion,
+            }),
+          );
+          if (!scope.disposed) void refreshStatus();
+        },
+        () => undefined,
+      );
+  };
+
+  /** Starts a phone service (listening, push) that is optional for the home screen. */
+  const startService = (start: ((hooks: HomeHooks) => (() => void) | void) | undefined) => {
+    if (!start) return;
+    try {
+      scope.own(start(hooks));
+    } catch {
+      // Without it the live feed still delivers while the app is open.
+    }
+  };
+
+  /** The Settings switch, a touch now and the timer. */
+  const presence = () => {
+    const me = store.getSnapshot().me.id;
+    void readHideLastSeen(backend, me).then((hide) => hide !== null && store.set({ hideLastSeen: hide }));
+    scope.own(startPresence({ backend, foreground, timers: scope.timers }));
+  };
+
+  /** A tapped message notification opens its sender's conversation. */
+  const takePendingPeer = () => {
+    Promise.resolve()
+      .then(() => callKeep.takePeer())
+      .then(
+        (r) => {
+          if (!scope.disposed && r && typeof r.peer === 'string' && r.peer) hooks.openConversationById(r.peer);
+        },
+        () => undefined,
+      );
+  };
+
+  return { report, startService, presence, takePendingPeer };
+}
+
+/** Tells the service to stop pushing to this phone's token before the session ends. */
+export async function withdrawPushToken(backend: Backend, store: Pick<KeyValueStore, 'getRaw'>): Promise<void> {
+  const token = await store.getRaw(StoreKey.pushToken).catch(() => null);
+  if (!token) return;
+  await safely(() => undeclaredRpc(backend, 'unregister_token', { t: token }));
+}

@@ -1,0 +1,27 @@
+/** The New chat page of the home hub: the entry, its error line and the search by ID. */
+import type { PeerRecord } from './chat-list.ts';
+import { findFriend } from './find-friend.ts';
+import type { HomeContext } from './home-state.ts';
+
+export interface FindDeps extends HomeContext {
+  open(peer: PeerRecord): void;
+}
+
+export function createFind({ backend, store, scope, open }: FindDeps) {
+  const setEntry = (text: string) => store.set({ findEntry: text });
+
+  const submit = async () => {
+    if (store.getSnapshot().findBusy) return;
+    store.set({ findError: '', findBusy: true });
+    const out = await findFriend(backend, store.getSnapshot().findEntry);
+    if (scope.disposed) return;
+    if (!out.ok) {
+      store.set({ findError: out.error, findBusy: false });
+      return;
+    }
+    store.set({ findEntry: '', findBusy: false });
+    open(out.peer);
+  };
+
+  return { setEntry, submit };
+}

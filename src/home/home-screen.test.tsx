@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeView } from './home-screen.tsx';
+import type { HomeController } from './home.ts';
+import { initialHomeState, type HomeState } from './home-state.ts';
+import type { ChatEntry, PeerRecord } from './chat-list.ts';
+
+afterEach(cleanup);
+
+const peer = (id: string, extra: Partial<PeerRecord> = {}): PeerRecord => ({
+  id,
+  numeric_id: 1234567,
+  display_name: id,
+  avatar_url: '',
+  deleted_at: null,
+  deletion_requested_at: null,
+  ...extra,
+});
+const entry = (id: string, last: ChatEntry['last'], extra: Partial<PeerRecord> = {}): ChatEntry => ({
+  ...peer(id, extra),
+  last,
+});
+const text = (body: string, from = 'x'): ChatEntry['last'] => ({
+  id: `m-${body}`,
+  sender: from,
+  recipient: 'me',
+  body,
+  created_at: new Date().toISOString(),
+});
+
+function state(patch: Partial<HomeState> = {}): HomeState {
+  return {
+    ...initialHomeState({ id: 'me', numeric_id: 7654321, display_name: 'Me' }, 0),
+    lastAlert: '',
+    firstSubscribed: true,
+    ...patch,
+  };
+}
+
+function controller(s: HomeState) {
+  const fns = {
+    showPage: vi.fn(),
+    openConversation: vi.fn(),
+    openQuickCard: vi.fn(),
+    closeQuickCard: vi.fn(),
+    quickCardAction: vi.fn(),
+    closeConversation: vi.fn(),
+    tapBanner: vi.fn(),
+    setQuery: vi.fn(),
+    openSearchChat: vi.fn(),
+    openSearchMessage: vi.fn(),
+  };
+  const home = { subscribe: () => () => {}, getSnapshot: () => s, ...fns } as unknown as HomeController;
+  render(<HomeView home={home} />);
+  return fns;
+}
+
+describe('header and tab bar', () => {
+  it('the owner has five tabs, only the current one labelled, and badges capped at 99+ and named with their tab', () => {
+    controller(state({ me: { id: 'me', is_owner: true }, unreadTotal: 150, missedCalls: 2, adminCount: 4 }));
+    const tabs = within(screen.getByRole('navigation', { name: 'Tabs' })).getAllByRole('button');
+    expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Calls, 2 new',
+      'Chats, 99+ new',
+      'Profile',
+      'Admin, 4 new',
+      'Owner',
+    ]);
+    expect(tabs.map((t) => t.querySelector('.home-tab__label')?.textContent ?? null)).toEqual([
+      null,
+      'Chats',
+      null,
+      null,
+      null,
+    ]);
+    expect(screen.getByTestId('badge-chats').textContent).toBe('99+');
+    expect(screen.getByTestId('badge-calls').textContent).toBe('2');
+    expect(screen.queryByTestId('badge-owner')).toBeNull();
+  });
+
+  it('the gear shows Settings, and is gone on the Settings page', () => {
+    const fns = controller(state());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Moravine');
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(fns.showPage).toHaveBeenCalledWith('settings');
+    cleanup();
+    controller(state({ page: 'settings' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .some((b) => b.getAttribute('aria-current')),
+    ).toBe(false);
+  });
+
+  it('an open conversation hides tabs and header but keeps the banner', () => {
+    controller(
+      state({
+        conversation: { peer: peer('Ann'), atProfile: false },
+        banner: { key: 1, senderId: 'c', name: 'Cid', text: 'New message' },
+      }),
+    );
+    expect(screen.queryByRole('navigation', { name: 'Tabs' })).toBeNull();
+    expect(screen.getByTestId('message-banner').textContent).toBe('CidNew message');
+  });
+});
+
+describe('the Chats page', () => {
+  it('draws the Buddy row first, placeholders without a time, unread badges and marks', () => {
+    const fns = controller(
+      state({
+        buddyId: 'bud',
+        chats: [
+          entry('Ann', text('hi there', 'Ann')),
+          entry(
+            'Gone',
+            { body: '', created_at: '2026-01-01T10:00:00Z', cleared: true },
+            { deleted_at: '2026-01-02T00:00:00Z' },
+          ),
+        ],
+        unreadByPeer: { Ann: 150 },
+        roles: { Ann: 'admin' },
+      }),
+    );
+    const rows = screen.getAllByTestId('chat-row');
+    expect(rows.map((r) => r.querySelector('.chat-row__preview-text')?.textContent)).toEqual([
+      'Your AI assistant. Tap to start.',
+      'hi there',
+      'No messages',
+    ]);
+    expect(rows.map((r) => r.querySelector('.chat-row__time')?.textContent)).toEqual([
+      '',
+      expect.stringMatching(/^\d\d:\d\d$/),
+      '',
+    ]);
+    expect(within(rows[0]!).getByText('AI')).toBeTruthy();
+    expect(within(rows[1]!).getByLabelText('99+ unread')).toBeTruthy();
+    expect(within(rows[1]!).getByText('Admin')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Deleted')).toBeTruthy();
+
+    fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Open chat with Buddy' }));
+    expect(fns.openConversation).toHaveBeenCalledWith(expect.objectContaining({ id: 'bud', isBuddy: true }), false);
+    fireEvent.click(within(rows[1]!).getByRole('button', { name: 'Quick card for Ann' }));
+    expect(fns.openQuickCard).toHaveBeenCalledWith(expect.objectContaining({ id: 'Ann' }));
+  });
+
+  it('with nothing to list shows the empty texts', () => {
+    controller(state());
+    expect(screen.getByText('No chats yet.')).toBeTruthy();
+    expect(screen.getByText('Tap + to start one with a friend’s ID.')).toBeTruthy();
+  });
+
+  it('search results: chats by name, messages with sender and highlight, or the no-results line', () => {
+    controller(
+      state({
+        chats: [entry('Ann', text('x', 'Ann'))],
+        query: ' an ',
+        results: [
+          { id: 'r1', sender: 'me', recipient: 'bud', body: 'Can you plan', created_at: new Date().toISOString() },
+        ],
+      }),
+    );
+    const chats = screen.getByRole('region', { name: 'CHATS' });
+    expect(within(chats).getAllByTestId('chat-row')).toHaveLength(1);
+    const result = within(screen.getByRole('region', { name: 'MESSAGES' })).getByTestId('message-result');
+    expect(result.querySelector('.chat-row__name')?.textContent).toBe('Unknown');
+    expect(result.querySelector('.chat-row__preview')?.textContent).toBe('You: Can you plan');
+    expect(result.querySelector('mark')?.textContent).toBe('an');
+    cleanup();
+    controller(state({ query: 'zz' }));
+    expect(screen.getByText('No results for “zz”')).toBeTruthy();
+  });
+});
+
+describe('the quick card', () => {
+  it('closes on the backdrop and passes its buttons on', () => {
+    const fns = controller(state({ quickCard: peer('Ann') }));
+    const card = screen.getByRole('dialog', { name: 'Ann' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Video call' }));
+    expect(fns.quickCardAction).toHaveBeenCalledWith('video');
+    fireEvent.click(card);
+    expect(fns.closeQuickCard).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('quick-card-backdrop'));
+    expect(fns.closeQuickCard).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,292 @@
+/**
+ * The home screen's view: header, page body and tab bar around the hub's state, or the open
+ * conversation alone. Pages that other parts of the app provide plug in through `pages`.
+ */
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useController } from '../app/controller.ts';
+import type { Backend } from '../app/backend.ts';
+import { backStack as appBackStack } from '../ui/back-stack.ts';
+import { MessageBannerView } from './banner.tsx';
+import { ChatListPage } from './chat-list-page.tsx';
+import { shownName } from '../ui/names.ts';
+import { CallKeep } from '../app/device/plugins.ts';
+import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
+import { FindFriendPage } from './find-friend-page.tsx';
+import type { ConversationComponent } from './conversation-props.ts';
+import { createHome, type HomeController, type HomeDeps } from './home.ts';
+import {
+  homeLayer,
+  HOME_TEXTS,
+  listedRows,
+  PAGE_TITLES,
+  rolesOf,
+  tabBadge,
+  tabsFor,
+  tabShowsLabel,
+  type HomePage,
+  type HomeState,
+} from './home-state.ts';
+import { Icon } from '../ui/icons.tsx';
+import { LOGO_SRC } from '../ui/logo.ts';
+import { QuickCard } from './quick-card.tsx';
+import type { HomeProps } from '../app/screens.ts';
+import { appStore } from '../app/store.ts';
+import './home.css';
+
+export interface HomePageProps {
+  home: HomeController;
+  state: HomeState;
+}
+
+export type PluggedPage = 'calls' | 'profile' | 'settings' | 'admin' | 'owner';
+
+export interface HomeScreenOptions {
+  pages?: Partial<Record<PluggedPage, ComponentType<HomePageProps>>>;
+  /** The conversation screen (the app's entry plugs in the lazily loaded one). */
+  Conversation?: ConversationComponent;
+  /** The call overlay, drawn above every page and above an open conversation. */
+  CallOverlay?: ComponentType<{ home: HomeController }>;
+  /** The ban and pending-deletion screens. */
+  Banned?: ComponentType<HomePageProps>;
+  PendingDeletion?: ComponentType<HomePageProps>;
+  /** Extra controller dependencies (call engine, background delivery, media cache). */
+  deps?: Partial<Omit<HomeDeps, 'backend' | 'me' | 'signOut'>>;
+}
+
+function PlaceholderPage({ state, home }: HomePageProps) {
+  if (state.page === 'settings') {
+    return (
+      <section className="app-card">
+        <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
+          Sign out
+        </button>
+      </section>
+    );
+  }
+  if (state.page === 'profile') {
+    return (
+      <section className="app-card">
+        <h2>{shownName(state.me as { display_name: string | null; numeric_id: number | null })}</h2>
+        <p className="app-note">ID {state.me.numeric_id}</p>
+      </section>
+    );
+  }
+  return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
+}
+
+function StandingStandIn({ title, home, check }: { title: string; home: HomeController; check?: boolean }) {
+  return (
+    <div className="home">
+      <header className="home-bar">
+        <h1 className="home-bar__title">{title}</h1>
+      </header>
+      <main className="home-body">
+        {check && (
+          <button type="button" className="app-button" onClick={() => void home.refreshStatus()}>
+            Check again
+          </button>
+        )}
+        <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
+          Sign out
+        </button>
+      </main>
+    </div>
+  );
+}
+
+export function HomeView({ home, options = {} }: { home: HomeController; options?: HomeScreenOptions }) {
+  const s = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const roles = rolesOf(s.me, s.status);
+  const layer = homeLayer(s);
+  const Overlay = options.CallOverlay;
+  // Whether the live feed has joined, for anyone waiting on it (the browser tests).
+  const feed = s.firstSubscribed ? 'live' : 'waiting';
+  const banner = <MessageBannerView banner={s.banner} onTap={home.tapBanner} />;
+
+  if (layer === 'conversation' && s.conversation) {
+    const Conversation = options.Conversation;
+    const { peer, atProfile } = s.conversation;
+    return (
+      <div className="home home--conversation" data-feed={feed}>
+        {Overlay && <Overlay home={home} />}
+        {banner}
+        {Conversation && (
+          <Conversation
+            key={peer.id}
+            me={s.me}
+            peer={peer}
+            onBack={home.closeConversation}
+            startCall={home.startCall}
+            role={s.roles[peer.id] ?? null}
+            atProfile={atProfile}
+            myAvatar={s.myAvatar}
+            buddyId={s.buddyId}
+            isOwner={roles.isOwner}
+          />
+        )}
+      </div>
+    );
+  }
+  if (layer === 'banned') {
+    const Banned = options.Banned;
+    return Banned ? <Banned home={home} state={s} /> : <StandingStandIn title="Account banned" home={home} check />;
+  }
+  if (layer === 'pending-deletion') {
+    const Pending = options.PendingDeletion;
+    return Pending ? <Pending home={home} state={s} /> : <StandingStandIn title="Account deletion" home={home} />;
+  }
+
+  const tabs = tabsFor(roles);
+  const page = s.page;
+  let body;
+  if (page === 'chats') {
+    body = (
+      <ChatListPage
+        me={s.me.id}
+        rows={listedRows(s)}
+        chats={s.chats}
+        roles={s.roles}
+        unreadByPeer={s.unreadByPeer}
+        query={s.query}
+        results={s.results}
+        onQuery={home.setQuery}
+        onOpen={(e) => home.openConversation(e, false)}
+        onQuickCard={home.openQuickCard}
+        onOpenSearchChat={home.openSearchChat}
+        onOpenSearchMessage={home.openSearchMessage}
+        onNewChat={() => home.showPage('find')}
+      />
+    );
+  } else if (page === 'find') {
+    body = (
+      <FindFriendPage
+        entry={s.findEntry}
+        error={s.findError}
+        busy={s.findBusy}
+        onEntry={home.setFindEntry}
+        onSubmit={() => void home.submitFind()}
+      />
+    );
+  } else if ((page === 'admin' && !roles.isAdmin) || (page === 'owner' && !roles.isOwner)) {
+    body = null;
+  } else {
+    const Page = options.pages?.[page] ?? PlaceholderPage;
+    body = <Page home={home} state={s} />;
+  }
+
+  return (
+    <div className="home" data-feed={feed}>
+      {Overlay && <Overlay home={home} />}
+      {banner}
+      {s.quickCard && (
+        <QuickCard
+          peer={s.quickCard}
+          role={s.roles[s.quickCard.id] ?? null}
+          onAction={home.quickCardAction}
+          onClose={home.closeQuickCard}
+        />
+      )}
+      <header className="home-bar">
+        {page === 'chats' && <img className="home-bar__logo" src={LOGO_SRC} alt="" width={30} height={30} />}
+        <h1 className="home-bar__title">{PAGE_TITLES[page]}</h1>
+        {page !== 'settings' && (
+          <button
+            type="button"
+            className="home-icon-button home-bar__gear"
+            aria-label={HOME_TEXTS.settings}
+            onClick={() => home.showPage('settings')}
+          >
+            <Icon glyph="gear" />
+          </button>
+        )}
+      </header>
+      <main className="home-body">{body}</main>
+      <TabBar tabs={tabs} page={page} state={s} onShow={home.showPage} />
+    </div>
+  );
+}
+
+function TabBar({
+  tabs,
+  page,
+  state,
+  onShow,
+}: {
+  tabs: ReturnType<typeof tabsFor>;
+  page: HomePage;
+  state: HomeState;
+  onShow: (p: HomePage) => void;
+}) {
+  const packed = tabs.length > 3;
+  return (
+    <nav className={packed ? 'home-tabs home-tabs--packed' : 'home-tabs'} aria-label="Tabs">
+      {tabs.map((t) => {
+        const current = t.page === page;
+        const badge = tabBadge(t.page, state);
+        return (
+          <button
+            key={t.page}
+            type="button"
+            className={current ? 'home-tab home-tab--current' : 'home-tab'}
+            aria-current={current ? 'page' : undefined}
+            aria-label={badge ? `${t.label}, ${badge} new` : t.label}
+            onClick={() => onShow(t.page)}
+          >
+            <span className="home-tab__glyph">
+              <Icon glyph={t.glyph} />
+            </span>
+            {tabShowsLabel(tabs, t, page) && <span className="home-tab__label">{t.label}</span>}
+            {/* After the label and a blank, so the visible text reads as the spoken name does. */}
+            {badge && ' '}
+            {badge && (
+              <span className="home-tab__badge" data-testid={`badge-${t.page}`}>
+                {badge}
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The home screen as the gate shows it: one hub per opening, ended when the screen goes. */
+export function HomeScreen({
+  me,
+  signOut,
+  backend,
+  options = {},
+}: HomeProps & { backend: Backend; options?: HomeScreenOptions }) {
+  // One hub per opening; a new profile row for the same account is handed over below.
+  const home = useController(
+    () =>
+      createHome({
+        backend,
+        me,
+        signOut,
+        callKeep: CallKeep,
+        store: appStore(),
+        foreground: foregroundSignal(),
+        onBackButton,
+        minimize: minimizeApp,
+        backStack: appBackStack,
+        isPhone: isNativePlatform(),
+        ...options.deps,
+      }),
+    [backend],
+  );
+  useEffect(() => {
+    home?.setMe(me);
+  }, [home, me]);
+  if (!home) return null;
+  return <HomeView home={home} options={options} />;
+}
+
+/** The home screen bound to the app's backend client, ready to plug into the gate. */
+export function homeScreenFor(backend: Backend, options: HomeScreenOptions = {}): ComponentType<HomeProps> {
+  return function BoundHomeScreen(props: HomeProps) {
+    return <HomeScreen {...props} backend={backend} options={options} />;
+  };
+}
+
+export default HomeScreen;

@@ -1,0 +1,228 @@
+/**
+ * The home hub: everything a signed-in user's session holds while the home screen is shown. The
+ * hub owns navigation (page, open conversation, quick card, back button) and wires the parts
+ * that do the rest: the chat list with its search, the message alerts, the standing and counts,
+ * find a friend, and the phone's reports. Plain TypeScript: the view reads it through
+ * `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its parts started.
+ */
+import type { Backend } from '../app/backend.ts';
+import type { BackStack } from '../ui/back-stack.ts';
+import { createScope, createStateStore, safely } from '../app/controller.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { ProfileRow } from '../account/profile-row.ts';
+import type { Timers } from '../app/timers.ts';
+import type { KeyValueStore } from '../app/store.ts';
+import { APP_VERSION } from '../app/version.ts';
+import { type ChatEntry, type ListedMessage, type PeerRecord, type SearchRow } from './chat-list.ts';
+import { createAlerts } from './home-alerts.ts';
+import { createChats } from './home-chats.ts';
+import { createCounts } from './home-counts.ts';
+import { createDevice, withdrawPushToken, type HomeHooks } from './home-device.ts';
+import { createFind } from './home-find.ts';
+import { createNavigation } from './home-navigation.ts';
+import { initialHomeState, type HomeContext, type HomePage, type HomeState } from './home-state.ts';
+import { createMessageAlert, type MessageAlert } from './message-alert.ts';
+
+export type { HomeHooks } from './home-device.ts';
+
+// ------------------------------------------------------------------------- dependencies
+
+/** The one call controller of the session, made when the home screen opens. */
+export interface HomeCallEngine {
+  start(peer: PeerRecord, video: boolean): void | Promise<void>;
+  dispose(): void;
+}
+
+/** Until calls exist there is nothing to start. */
+export const noCallEngine = (): HomeCallEngine => ({ start: () => undefined, dispose: () => undefined });
+
+export interface HomeDeps {
+  backend: Backend;
+  me: ProfileRow;
+  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer' | 'msgSound'>;
+  store: KeyValueStore;
+  foreground: ForegroundSignal;
+  /** Listens to the phone's back button; returns the remover. */
+  onBackButton: (fn: () => void) => () => void;
+  minimize: () => unknown;
+  backStack: BackStack;
+  /** Ends the session (the gate then shows the sign-in screen). */
+  signOut: () => unknown;
+  timers?: Timers;
+  now?: () => number;
+  appVersion?: string;
+  /** Running inside the Android app (push registration happens only there). */
+  isPhone?: boolean;
+  createCallEngine?: (me: ProfileRow) => HomeCallEngine;
+  /** The battery check and the background listening service; returns what stops them. */
+  startListening?: (hooks: HomeHooks) => (() => void) | void;
+  /** Push registration on the phone; returns what removes its listeners. */
+  startPush?: (hooks: HomeHooks) => (() => void) | void;
+  /** The media cache's download step for the chat list's prefetch. */
+  mediaDownload?: (m: ListedMessage) => Promise<unknown>;
+  /** Overrides the message alert (sound, or a phone notification in the background). */
+  alert?: MessageAlert;
+}
+
+export interface HomeController {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): HomeState;
+  readonly callEngine: HomeCallEngine;
+  showPage(page: HomePage): void;
+  openConversation(peer: PeerRecord, atProfile?: boolean): void;
+  openConversationById(id: string): Promise<void>;
+  closeConversation(): void;
+  openQuickCard(peer: PeerRecord): void;
+  closeQuickCard(): void;
+  quickCardAction(action: 'message' | 'voice' | 'video' | 'profile'): void;
+  tapBanner(): void;
+  startCall(peer: PeerRecord, video: boolean): void;
+  reloadChats(): Promise<void>;
+  refreshStatus(): Promise<void>;
+  setFindEntry(text: string): void;
+  submitFind(): Promise<void>;
+  setQuery(text: string): void;
+  openSearchChat(entry: ChatEntry): void;
+  openSearchMessage(row: SearchRow): void;
+  setMe(me: ProfileRow): void;
+  setMyAvatar(value: string): void;
+  setBuddyHidden(hidden: boolean): void;
+  /** One press of the phone's back button. */
+  back(): void;
+  signOut(): Promise<void>;
+  dispose(): void;
+}
+
+export function createHome(deps: HomeDeps): HomeController {
+  const { backend, foreground, backStack } = deps;
+  const now = deps.now ?? Date.now;
+  const scope = createScope(deps.timers);
+  const store = createStateStore<HomeState>(initialHomeState(deps.me, now()));
+  const ctx: HomeContext = { backend, store, scope };
+  const state = () => store.getSnapshot();
+  const alert: MessageAlert =
+    deps.alert ?? createMessageAlert({ store: deps.store, foreground, callKeep: deps.callKeep });
+
+  // --- parts ------------------------------------------------------------------------------
+  const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
+  const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload });
+  const counts = createCounts(ctx);
+  const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
+  const alerts = createAlerts({
+    ...ctx,
+    foreground,
+    alert,
+    openConversationById: hooks.openConversationById,
+    onMessage: chats.apply,
+  });
+  const device = createDevice({
+    ...ctx,
+    callKeep: deps.callKeep,
+    foreground,
+    appVersion: deps.appVersion ?? APP_VERSION,
+    hooks,
+    refreshStatus: counts.refreshStatus,
+  });
+
+  const nav = createNavigation({
+    ...ctx,
+    backStack,
+    minimize: deps.minimize,
+    lookupRole: (id) => void chats.lookupRoles([id]),
+    afterClose: () => void chats.reload(),
+    // The quick card's call buttons start the call at once.
+    startCall: (peer, video) => void Promise.resolve(callEngine.start(peer, video)).catch(() => undefined),
+  });
+
+  // --- opening, in order ------------------------------------------------------------------
+  // 1. The call controller, so that calls ring on every page.
+  const callEngine = (deps.createCallEngine ?? noCallEngine)(deps.me);
+  scope.own(() => callEngine.dispose());
+  // 2. The version report, then the phone's registration; its return fetches the standing.
+  device.report();
+  // 3. The battery check and the background listening service.
+  device.startService(deps.startListening);
+  // 4. Counts for admins and the owner.
+  counts.sync();
+  // 5. Presence, and the local switches the lists read.
+  device.presence();
+  chats.readSwitches();
+  // 6. Buddy's account; once known, its row moves to the top.
+  void safely(() => backend.rpc('buddy_id')).then(({ data, error }) => {
+    if (scope.disposed || error || typeof data !== 'string' || !data) return;
+    chats.setBuddyId(data);
+  });
+  // 7. My own role, the chat list and the live feed.
+  void chats.lookupRoles([deps.me.id]);
+  void chats.reload();
+  void alerts.join();
+  // 8. The phone's back button.
+  scope.own(deps.onBackButton(nav.back));
+  // 9. A tapped message notification, now and on each return to the foreground, together with
+  //    the foreground refreshes of the counts.
+  device.takePendingPeer();
+  scope.own(
+    foreground.subscribe((fg) => {
+      if (!fg || scope.disposed) return;
+      device.takePendingPeer();
+      counts.refreshCounts();
+    }),
+  );
+  // 10. Push registration, on the phone only.
+  if (deps.isPhone) device.startService(deps.startPush);
+
+  const startCall = (peer: PeerRecord, video: boolean) =>
+    void Promise.resolve()
+      .then(() => callEngine.start(peer, video))
+      .catch(() => undefined);
+
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    callEngine,
+    showPage: nav.showPage,
+    openConversation: nav.open,
+    openConversationById: nav.openById,
+    closeConversation: nav.close,
+    openQuickCard: nav.openQuickCard,
+    closeQuickCard: nav.closeQuickCard,
+    quickCardAction: nav.quickCardAction,
+    tapBanner: alerts.tapBanner,
+    startCall,
+    reloadChats: chats.reload,
+    refreshStatus: counts.refreshStatus,
+    setFindEntry: find.setEntry,
+    submitFind: find.submit,
+    setQuery: chats.setQuery,
+    openSearchChat(entry: ChatEntry) {
+      chats.setQuery('');
+      nav.open(entry, false);
+    },
+    openSearchMessage(row: SearchRow) {
+      const peerId = row.sender === state().me.id ? row.recipient : row.sender;
+      const entry = state().chats.find((c) => c.id === peerId);
+      if (!entry) return;
+      chats.setQuery('');
+      nav.open(entry, false);
+    },
+    setMe(me) {
+      if (me.id !== state().me.id) return;
+      store.set({ me });
+      counts.sync();
+    },
+    setMyAvatar: (value) => store.set({ myAvatar: value }),
+    setBuddyHidden: chats.setBuddyHidden,
+    back: nav.back,
+    async signOut() {
+      await withdrawPushToken(backend, deps.store);
+      await Promise.resolve()
+        .then(() => deps.signOut())
+        .catch(() => undefined);
+    },
+    dispose() {
+      scope.dispose();
+      store.dispose();
+    },
+  };
+}

@@ -1,0 +1,78 @@
+/**
+ * Time and day labels. Every label is computed in the phone's local time zone; `now` is an
+ * argument so that screens and tests can hold the clock still.
+ */
+
+export type TimeInput = string | number | Date;
+
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** The instant as a Date, or null when it does not parse (a bad row must not throw in a list). */
+export function toDate(time: TimeInput | null | undefined): Date | null {
+  if (time === null || time === undefined || time === '') return null;
+  const d = time instanceof Date ? new Date(time.getTime()) : new Date(time);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Milliseconds since 1970, or NaN when the time does not parse. */
+export function toMillis(time: TimeInput | null | undefined): number {
+  return toDate(time)?.getTime() ?? Number.NaN;
+}
+
+/**
+ * A timestamp as microseconds since 1970, so that two messages in the same millisecond still
+ * compare in order (the service keeps microseconds). NaN when it does not parse.
+ */
+export function timeKey(iso: string | null | undefined): number {
+  const ms = Date.parse(iso ?? '');
+  if (Number.isNaN(ms)) return Number.NaN;
+  const frac = /:\d{2}\.(\d+)/.exec(iso ?? '');
+  const micros = frac ? Number((frac[1] + '000000').slice(0, 6)) : 0;
+  return Math.floor(ms / 1000) * 1_000_000 + micros;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The calendar day before `now`'s, built from the calendar so that a short or long DST day counts as one day. */
+function dayBefore(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+}
+
+/** "21:05": local hour and minute, 24-hour clock. */
+export function clockLabel(time: TimeInput): string {
+  const d = toDate(time);
+  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
+
+/** "Today", "Yesterday", "7 Mar", or "7 Mar 2024" for another year. */
+export function dayLabel(time: TimeInput, now: Date = new Date()): string {
+  const d = toDate(time);
+  if (!d) return '';
+  if (sameDay(d, now)) return 'Today';
+  if (sameDay(d, dayBefore(now))) return 'Yesterday';
+  const base = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return d.getFullYear() === now.getFullYear() ? base : `${base} ${d.getFullYear()}`;
+}
+
+/** The clock time for today, otherwise the day label: a list never reads "Today". */
+export function timeLabel(time: TimeInput, now: Date = new Date()): string {
+  const d = toDate(time);
+  if (!d) return '';
+  return sameDay(d, now) ? clockLabel(d) : dayLabel(d, now);
+}
+
+/** Month, day, hour and minute in the phone's own conventions (no year, no seconds). */
+export function dateTimeLabel(time: TimeInput, locale?: string | string[]): string {
+  const d = toDate(time);
+  if (!d) return '';
+  return new Intl.DateTimeFormat(locale, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(d);
+}
