@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** Settings of the embedded backend, read from the environment. */
@@ -23,6 +24,26 @@ export interface Settings {
   quiet: boolean;
   /** Email of the service's owner; the confirmed account with this address is the owner. */
   ownerEmail?: string;
+  /** A request's headers must be complete this long after its first byte. */
+  headerTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not). */
+  idleTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** Channels one realtime socket may join. */
+  realtimeMaxChannelsPerSocket: number;
+  /** Realtime sockets one signed-in user may have joined channels on at once. */
+  realtimeMaxSocketsPerUser: number;
+  /** Threads that hash passwords; defaults to one per core. */
+  hashThreads: number;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got ${v}`);
+  return n;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -46,5 +67,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.MORAVINE_APP_DIR || 'dist'),
     quiet: flag(env.MORAVINE_QUIET, false),
     ownerEmail: env.MORAVINE_OWNER_EMAIL?.trim() || undefined,
+    headerTimeoutMs: count(env, 'MORAVINE_HEADER_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: count(env, 'MORAVINE_IDLE_TIMEOUT_MS', 30_000),
+    maxConnectionsPerAddress: count(env, 'MORAVINE_MAX_CONNECTIONS_PER_ADDRESS', 512, 0),
+    realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
+    realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
+    hashThreads: count(env, 'MORAVINE_HASH_THREADS', Math.max(2, availableParallelism())),
   };
 }
