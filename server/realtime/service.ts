@@ -14,6 +14,7 @@ import { channelAccess } from './audience.ts';
 import { ChangeFeed } from './changes.ts';
 import { VSNS, type BroadcastBody, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
+import { SocketsPerUser } from './limits.ts';
 
 /** Largest frame or broadcast body accepted. */
 const MAX_MESSAGE = 1024 * 1024;
@@ -30,7 +31,15 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, message: st
 export function createRealtimeService(ctx: BackendContext): Service {
   const hub = new Hub();
   const feed = new ChangeFeed(ctx.db, hub, ctx.log);
-  const core: RealtimeCore = { db: ctx.db, keys: ctx.keys, hub, log: ctx.log, tablesChecked: () => feed.forgetTypes() };
+  const core: RealtimeCore = {
+    db: ctx.db,
+    keys: ctx.keys,
+    hub,
+    log: ctx.log,
+    tablesChecked: () => feed.forgetTypes(),
+    maxChannelsPerSocket: ctx.settings.realtimeMaxChannelsPerSocket,
+    userSockets: new SocketsPerUser(ctx.settings.realtimeMaxSocketsPerUser),
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const sessions = new Set<Session>();
   let closing = false;

@@ -1,0 +1,102 @@
+/**
+ * Caps on realtime use per socket and per user, through real supabase-js clients.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
+
+const MAX_CHANNELS = 3;
+const MAX_SOCKETS = 2;
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend({
+    env: {
+      MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET: String(MAX_CHANNELS),
+      MORAVINE_REALTIME_MAX_SOCKETS_PER_USER: String(MAX_SOCKETS),
+    },
+  });
+});
+afterAll(() => t?.stop());
+
+/** Another client (and so another socket) acting with the same token. */
+function clientWith(token: string): SupabaseClient {
+  return t.track(
+    createClient(t.url, t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      accessToken: async () => token,
+    }),
+  );
+}
+
+interface Joined {
+  channel: RealtimeChannel;
+  statuses: { status: string; error?: string }[];
+}
+
+/** Subscribes and waits for the first answer: SUBSCRIBED or CHANNEL_ERROR. */
+async function join(client: SupabaseClient, name: string): Promise<Joined> {
+  const j: Joined = { channel: client.channel(name), statuses: [] };
+  j.channel.subscribe((status, err) => j.statuses.push({ status, error: err?.message }));
+  const end = Date.now() + 5000;
+  while (!j.statuses.some((s) => s.status === 'SUBSCRIBED' || s.status === 'CHANNEL_ERROR')) {
+    if (Date.now() > end) throw new Error(`no answer to the join of ${name}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return j;
+}
+
+const firstStatus = (j: Joined) => j.statuses[0];
+
+describe('realtime caps', () => {
+  it('refuses a join past the channels of one socket, as a join error, until one is left', async () => {
+    const u = await tokenUser(t);
+    for (let i = 0; i < MAX_CHANNELS; i++) expect(firstStatus(await join(u.client, `cap-${i}`))?.status).toBe('SUBSCRIBED');
+    const over = await join(u.client, 'cap-over');
+    expect(firstStatus(over)).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many channels: at most 3 per connection/) });
+    await u.client.removeChannel(over.channel);
+
+    // Another user's socket is not affected, and leaving one makes room again.
+    const other = await tokenUser(t);
+    expect(firstStatus(await join(other.client, 'cap-0'))?.status).toBe('SUBSCRIBED');
+    await u.client.removeChannel(u.client.getChannels().find((c) => c.topic === 'realtime:cap-0')!);
+    expect(firstStatus(await join(u.client, 'cap-again'))?.status).toBe('SUBSCRIBED');
+  });
+
+  it('refuses a user a further socket, not other users, and frees it when a socket leaves', async () => {
+    const u = await tokenUser(t);
+    const sockets = [u.client, ...Array.from({ length: MAX_SOCKETS }, () => clientWith(u.token))];
+    const held: Joined[] = [];
+    for (const c of sockets.slice(0, MAX_SOCKETS)) {
+      held.push(await join(c, 'room'));
+      // More channels on a socket already counted are fine.
+      await join(c, 'room-2');
+    }
+    expect(held.map((j) => firstStatus(j)?.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+
+    const extra = sockets[MAX_SOCKETS]!;
+    const refused = await join(extra, 'room');
+    expect(firstStatus(refused)).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many connections: at most 2 per user/) });
+    const other = await tokenUser(t);
+    expect(firstStatus(await join(other.client, 'room'))?.status).toBe('SUBSCRIBED');
+
+    await extra.removeChannel(refused.channel);
+    await sockets[0]!.removeAllChannels();
+    expect(firstStatus(await join(extra, 'room'))?.status).toBe('SUBSCRIBED');
+  });
+
+  it('refuses a join with more bindings than a channel may have', async () => {
+    const u = await tokenUser(t);
+    const ch = u.client.channel('many-bindings');
+    for (let i = 0; i < 101; i++) {
+      ch.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'messages', filter: `id=eq.${i}` } as never, () => undefined);
+    }
+    const statuses: { status: string; error?: string }[] = [];
+    ch.subscribe((status, err) => statuses.push({ status, error: err?.message }));
+    const end = Date.now() + 5000;
+    while (!statuses.some((s) => s.status === 'CLOSED') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    expect(statuses[0]).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many postgres_changes bindings/) });
+  });
+});
