@@ -19,6 +19,7 @@ import { CORS_HEADERS, HttpError, sendJson } from './http/util.ts';
 import { serveStatic } from './http/static.ts';
 import { capConnectionsPerAddress } from './http/connections.ts';
 import { createAuthService } from './auth/service.ts';
+import { configureHashing } from './auth/passwords.ts';
 import { createRestService } from './rest/service.ts';
 import { createRealtimeService } from './realtime/service.ts';
 import { createStorageService } from './storage/service.ts';
@@ -77,6 +78,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     throw e;
   }
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
+  configureHashing({ threads: settings.hashThreads });
   const mail = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(log);
 
   let url = '';
