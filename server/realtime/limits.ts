@@ -3,6 +3,8 @@
  * socket, and sockets per signed-in user. Every change is matched against every joined channel,
  * so an unbounded number of channels would slow delivery to all users.
  */
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
+import type { PgBinding } from './channel.ts';
 
 /** Bindings one join may ask for; each one is matched against every change. */
 export const MAX_BINDINGS_PER_CHANNEL = 100;
@@ -10,6 +12,20 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 export const tooManyChannels = (max: number) => `Too many channels: at most ${max} per connection`;
 export const tooManySockets = (max: number) => `Too many connections: at most ${max} per user`;
 export const tooManyBindings = () => `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`;
+
+/**
+ * Why bindings cannot be checked against the database, or null: a name holding NUL (Postgres
+ * text cannot carry one) or a filter value nested too deeply for the database's JSON parser.
+ */
+export function bindingProblem(bindings: PgBinding[]): string | null {
+  for (const b of bindings) {
+    const names = [b.schema, b.table ?? '', ...(b.select ?? []), ...b.conds.map((c) => c.column)];
+    if (names.some((n) => n.includes('\u0000'))) return 'Invalid postgres_changes binding: names cannot contain the NUL character';
+    const values = b.conds.flatMap((c) => (Array.isArray(c.value) ? c.value : [c.value]));
+    if (values.some((v) => nestsTooDeep(v))) return `Invalid postgres_changes filter: ${TOO_DEEP_MESSAGE}`;
+  }
+  return null;
+}
 
 /** Which sockets hold channels of which user, counted by channel. */
 export class SocketsPerUser {

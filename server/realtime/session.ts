@@ -10,7 +10,14 @@ import type { Hub, Outlet } from './broadcast.ts';
 import { BindingError, Channel, identify, parseBindings, parseConfig, type Identity } from './channel.ts';
 import { channelAccess, checkBindings } from './audience.ts';
 import { ProtocolError, decode, encode, type BroadcastBody, type Frame, type Vsn } from './protocol.ts';
-import { MAX_BINDINGS_PER_CHANNEL, tooManyBindings, tooManyChannels, tooManySockets, type SocketsPerUser } from './limits.ts';
+import {
+  MAX_BINDINGS_PER_CHANNEL,
+  bindingProblem,
+  tooManyBindings,
+  tooManyChannels,
+  tooManySockets,
+  type SocketsPerUser,
+} from './limits.ts';
 
 export interface RealtimeCore {
   db: Db;
@@ -187,6 +194,8 @@ export class Session implements Outlet {
       if (e instanceof BindingError) return this.refuse(m, e.message);
       throw e;
     }
+    const unfit = bindingProblem(bindings);
+    if (unfit) return this.refuse(m, unfit);
     if (bindings.length > 0) {
       const errors = await checkBindings(this.core.db, bindings);
       this.core.tablesChecked();

@@ -87,16 +87,20 @@ describe('realtime caps', () => {
     expect(firstStatus(await join(extra, 'room'))?.status).toBe('SUBSCRIBED');
   });
 
-  it('refuses a join with more bindings than a channel may have', async () => {
+  const binding = (filter: string, table = 'messages') => ({ event: 'INSERT', schema: 'public', table, filter });
+  it.each([
+    ['more bindings than a channel may have', Array.from({ length: 101 }, (_, i) => binding(`id=eq.${i}`)), /Too many postgres_changes bindings/],
+    ['a filter value nested too deeply', [binding(`body=eq.${'['.repeat(2000)}${']'.repeat(2000)}`)], /nested too deeply/],
+    ['a table name holding NUL', [binding('id=eq.1', 'mess\u0000ages')], /cannot contain the NUL character/],
+    ['a column name holding NUL', [binding('i\u0000d=eq.1')], /cannot contain the NUL character/],
+  ])('refuses for good a join with %s', async (_name, bindings, reason) => {
     const u = await tokenUser(t);
-    const ch = u.client.channel('many-bindings');
-    for (let i = 0; i < 101; i++) {
-      ch.on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'messages', filter: `id=eq.${i}` } as never, () => undefined);
-    }
+    const ch = u.client.channel('refused');
+    for (const b of bindings) ch.on('postgres_changes' as never, b as never, () => undefined);
     const statuses: { status: string; error?: string }[] = [];
     ch.subscribe((status, err) => statuses.push({ status, error: err?.message }));
     const end = Date.now() + 5000;
     while (!statuses.some((s) => s.status === 'CLOSED') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    expect(statuses[0]).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many postgres_changes bindings/) });
+    expect(statuses).toEqual([{ status: 'CHANNEL_ERROR', error: expect.stringMatching(reason) }, { status: 'CLOSED', error: undefined }]);
   });
 });
