@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { defaultHashThreads } from './auth/passwords.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -34,7 +34,7 @@ export interface Settings {
   realtimeMaxChannelsPerSocket: number;
   /** Realtime sockets one signed-in user may have joined channels on at once. */
   realtimeMaxSocketsPerUser: number;
-  /** Threads that hash passwords; defaults to one per core. */
+  /** Threads that hash passwords; defaults to half the cores. */
   hashThreads: number;
 }
 
@@ -72,6 +72,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: count(env, 'MORAVINE_MAX_CONNECTIONS_PER_ADDRESS', 512, 0),
     realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
-    hashThreads: count(env, 'MORAVINE_HASH_THREADS', Math.max(2, availableParallelism())),
+    hashThreads: count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads()),
   };
 }

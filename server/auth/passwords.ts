@@ -5,8 +5,8 @@
  *   scrypt$<N>$<r>$<p>$<salt, base64>$<hash, base64>
  *
  * Hashing runs on a pool of worker threads of its own, sized to the machine's cores and run at a
- * low priority: libuv's small default pool also serves file reads and writes, which must not wait
- * behind a queue of hashes, and the request threads must keep their share of the cores.
+ * low priority: libuv's small default pool also serves file reads and writes, which must not
+ * wait behind a queue of hashes, and the request threads must keep their share of the cores.
  * Callers must not hold a database transaction across a hash.
  */
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
@@ -26,8 +26,17 @@ const MAX_R = 32;
 const MAX_P = 16;
 const MAX_MEM = 256 * 1024 * 1024;
 
-let threads = Math.max(2, availableParallelism());
+let threads = defaultHashThreads();
 let pool: Piscina | undefined;
+
+/**
+ * Half the cores, so that the other half stays free for the event loop and the database, but
+ * no fewer than four (libuv's own pool size) where the machine has them.
+ */
+export function defaultHashThreads(): number {
+  const cores = availableParallelism();
+  return Math.min(cores, Math.max(4, Math.floor(cores / 2)));
+}
 
 /** Sets the number of hashing threads; a pool of another size is replaced once its work is done. */
 export function configureHashing(opts: { threads: number }): void {
