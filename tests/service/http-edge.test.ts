@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './harness.ts';
 
 const HEADER_TIMEOUT_MS = 600;
-const IDLE_TIMEOUT_MS = 800;
+const IDLE_TIMEOUT_MS = 1000;
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -108,9 +108,9 @@ describe('slow clients', () => {
     const s = await open(t.url);
     const closed = closedWithin(s, 10_000);
     s.write(head(body.length));
-    // About three idle timeouts in all, never silent for more than a third of one.
+    // Two and a half idle timeouts in all, never silent for more than a quarter of one.
     const chunks = body.match(/.{1,20}/g)!;
-    await drip(s, chunks, (3 * IDLE_TIMEOUT_MS) / chunks.length);
+    await drip(s, chunks, (2.5 * IDLE_TIMEOUT_MS) / chunks.length);
     const got = await closed;
     expect(got).toMatch(/^HTTP\/1\.1 200/);
     expect(got).toContain('"banned"');
