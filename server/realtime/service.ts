@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../context.ts';
 import { CallerError, requestToken } from '../keys.ts';
 import { HttpError, header, readBody, sendEmpty, sendJson } from '../http/util.ts';
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 import { Hub } from './broadcast.ts';
 import { identify, type Identity } from './channel.ts';
 import { channelAccess } from './audience.ts';
@@ -77,9 +78,11 @@ export function createRealtimeService(ctx: BackendContext): Service {
   async function batchBroadcast(req: IncomingMessage): Promise<void> {
     const who = await callerOf(req);
     const buf = await readBody(req, MAX_MESSAGE);
+    const text = buf.toString('utf8');
+    if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
     let body: unknown;
     try {
-      body = JSON.parse(buf.toString('utf8'));
+      body = JSON.parse(text);
     } catch {
       throw new HttpError(400, { error: 'Body is not valid JSON', message: 'Body is not valid JSON' });
     }
@@ -111,6 +114,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
       body = { bytes: buf };
     } else {
       const text = buf.toString('utf8');
+      if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
       try {
         JSON.parse(text);
       } catch {

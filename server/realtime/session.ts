@@ -97,8 +97,9 @@ export class Session implements Outlet {
     try {
       m = decode(this.vsn, data, isBinary);
     } catch (e) {
-      if (e instanceof ProtocolError) return;
-      throw e;
+      // A frame that cannot be read is dropped; nothing a client sends may end the process.
+      if (!(e instanceof ProtocolError)) this.core.log(`realtime: unreadable frame: ${(e as Error).message}`);
+      return;
     }
     if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(m, 'ok');
     this.queue = this.queue

@@ -1,5 +1,6 @@
 /**
- * Caps on realtime use per socket and per user, through real supabase-js clients.
+ * Limits of realtime: caps per socket and per user through real supabase-js clients, and
+ * hostile frames on a raw socket.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -102,5 +103,39 @@ describe('realtime caps', () => {
     const end = Date.now() + 5000;
     while (!statuses.some((s) => s.status === 'CLOSED') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(statuses).toEqual([{ status: 'CHANNEL_ERROR', error: expect.stringMatching(reason) }, { status: 'CLOSED', error: undefined }]);
+  });
+});
+
+describe('hostile frames', () => {
+  const nest = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
+  it('a deeply nested broadcast is dropped, and the backend and the socket go on serving', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=2.0.0`);
+    await new Promise((r) => ws.once('open', r));
+    const frames: unknown[] = [];
+    ws.on('message', (d, binary) => frames.push(binary ? 'binary' : JSON.parse(d.toString())));
+    const until = async (probe: () => boolean) => {
+      const end = Date.now() + 5000;
+      while (!probe()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    ws.send(JSON.stringify(['1', '1', 'realtime:deep', 'phx_join', { config: { broadcast: { self: true, ack: true } } }]));
+    await until(() => frames.length > 0);
+
+    ws.send(`["1","2","realtime:deep","broadcast",{"type":"broadcast","event":"e","payload":${nest(200_000)}}]`);
+    const http = await fetch(`${t.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: t.anonKey, 'Content-Type': 'application/json' },
+      body: `{"messages":[{"topic":"deep","event":"e","payload":${nest(200_000)}}]}`,
+    });
+    expect(http.status).toBe(400);
+
+    ws.send(JSON.stringify(['1', '3', 'realtime:deep', 'broadcast', { type: 'broadcast', event: 'e', payload: { ok: 1 } }]));
+    await until(() => frames.some((f) => Array.isArray(f) && f[1] === '3'));
+    expect(frames.filter((f) => Array.isArray(f) && f[1] === '2')).toEqual([]);
+    expect((await fetch(`${t.url}/auth/v1/health`)).status).toBe(200);
+    ws.close();
   });
 });
