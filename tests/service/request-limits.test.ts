@@ -10,6 +10,9 @@ grant select, insert, update on public.docs to anon, authenticated;
 insert into public.docs values (1, '{"k": 1}');
 create function public.echo(payload jsonb) returns jsonb language sql immutable as $$ select payload $$;
 grant execute on function public.echo(jsonb) to anon, authenticated;
+insert into storage.buckets (id, name, public) values ('lim', 'lim', false);
+create policy "lim own insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'lim' and (storage.foldername(name))[1] = auth.uid()::text);
 `;
 
 let t: TestBackend;
@@ -57,6 +60,15 @@ describe('deeply nested JSON is refused before it reaches the database', () => {
     const r = await send(path, init);
     expect(r.status).toBe(400);
     expect(String(r.body.message)).toMatch(/nested too deeply/);
+    await othersStillServed();
+  });
+
+  it('stored object metadata', async () => {
+    const u = await tokenUser(t);
+    const metadata = JSON.parse(`{"a":${nest(2000)}}`) as Record<string, unknown>;
+    const { error } = await u.client.storage.from('lim').upload(`${u.id}/deep.bin`, new Blob(['x'], { type: 'text/plain' }), { metadata });
+    expect(error?.message).toMatch(/nested too deeply/);
+    expect((error as { status?: number } | null)?.status).toBe(400);
     await othersStillServed();
   });
 
