@@ -127,6 +127,8 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       return serveStatic(settings.appDir, req, res, pathname);
     } catch (e) {
       if (res.headersSent) return void res.destroy();
+      // The client went away (or was cut off as idle) while its request was read: nobody to answer.
+      if (res.destroyed) return;
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
       console.error(`unhandled error on ${req.method} ${pathname}:`, (e as Error).message);
       sendJson(res, 500, { code: 'internal', message: 'Internal server error' });
