@@ -5,12 +5,20 @@
  * to the database in the same caller wrapping. The ratio is the interface's own cost.
  * The HTTP clients run in a child process, so that their own work does not slow the server; a
  * no-op request (/config.json) through the same client shows the floor of HTTP alone.
+ * Password sign-ins (/auth/v1/token) are measured on their own and beside the selects, since a
+ * slow hash must not hold up the requests that need none.
  *
  *   npx tsx bench/rest.ts
+ *   DATABASE_URL=postgres://... npx tsx bench/rest.ts    (on a scratch database of that server)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
+import pg from 'pg';
+import { hashPassword } from '../server/auth/passwords.ts';
 import { callerFromToken } from '../server/keys.ts';
 import { Catalog } from '../server/rest/catalog.ts';
 import { planRequest, type RestRequest, type Statement } from '../server/rest/plan.ts';
@@ -20,6 +28,10 @@ const ROWS = 2000;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 2000);
 const MAX_OPS = 20_000;
 const CONCURRENCY = [1, 10, 50];
+/** Sign-ins running beside the selects of the mixed row. */
+const SIGN_IN_LOAD = 50;
+const EMAIL = 'bench@example.test';
+const PASSWORD = 'bench password 42';
 
 /** What the load process needs to send requests like supabase-js does. */
 interface Target {
@@ -28,16 +40,19 @@ interface Target {
   token: string;
   userId: string;
 }
+type Op = 'select' | 'insert' | 'floor' | 'signin' | 'file';
 interface Job {
-  op: 'select' | 'insert' | 'floor';
+  op: Op;
   concurrency: number;
   target: Target;
+  /** Runs for as long as the measured loop, unmeasured. */
+  beside?: { op: Op; concurrency: number };
 }
 
 const selectPath = (userId: string, n: number) => `/bench_items?select=*&owner=eq.${userId}&n=eq.${n}`;
 const insertBody = (n: number) => JSON.stringify({ n, body: `inserted ${n}` });
 
-function httpOps(t: Target): Record<Job['op'], (i: number) => Promise<void>> {
+function httpOps(t: Target): Record<Op, (i: number) => Promise<void>> {
   const headers = {
     apikey: t.anonKey,
     Authorization: `Bearer ${t.token}`,
@@ -65,6 +80,21 @@ function httpOps(t: Target): Record<Job['op'], (i: number) => Promise<void>> {
       await res.arrayBuffer();
       if (res.status !== 201) throw new Error(`insert: ${res.status}`);
     },
+    // A file of the served app: read through libuv's thread pool, like stored objects.
+    async file() {
+      const res = await fetch(t.base.replace(/\/rest\/v1$/, '/bench.txt'));
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`file: ${res.status}`);
+    },
+    async signin() {
+      const res = await fetch(`${t.base.replace(/\/rest\/v1$/, '/auth/v1')}/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, 'Content-Type': 'application/json;charset=UTF-8', 'X-Supabase-Api-Version': '2024-01-01' },
+        body: JSON.stringify({ email: EMAIL, password: PASSWORD, gotrue_meta_security: {} }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`signin: ${res.status}`);
+    },
   };
 }
 
@@ -72,8 +102,14 @@ function httpOps(t: Target): Record<Job['op'], (i: number) => Promise<void>> {
 function loadProcess(): void {
   process.on('message', async (job: Job | 'done') => {
     if (job === 'done') return process.exit(0);
-    const fn = httpOps(job.target)[job.op];
-    const stats = await loop(fn, { concurrency: job.concurrency, durationMs: DURATION_MS, maxOps: MAX_OPS, warmup: Math.max(50, 4 * job.concurrency) });
+    const ops = httpOps(job.target);
+    let stop = false;
+    const beside = job.beside
+      ? loop(ops[job.beside.op], { concurrency: job.beside.concurrency, durationMs: 10 * DURATION_MS, maxOps: MAX_OPS, until: () => stop })
+      : undefined;
+    const stats = await loop(ops[job.op], { concurrency: job.concurrency, durationMs: DURATION_MS, maxOps: MAX_OPS, warmup: Math.max(50, 4 * job.concurrency) });
+    stop = true;
+    await beside;
     process.send!(stats);
   });
 }
@@ -85,9 +121,37 @@ function runInChild(child: ChildProcess, job: Job): Promise<LoopStats> {
   });
 }
 
+/** With DATABASE_URL, a scratch database on that server, dropped afterwards. */
+async function scratchPostgres(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  const url = process.env.DATABASE_URL;
+  if (!url) return { env: {}, drop: async () => {} };
+  const name = `moravine_bench_rest_${process.pid}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return { env: { DATABASE_URL: u.toString() }, drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
-  const { backend, close } = await scratchBackend('rest');
+  const scratchDb = await scratchPostgres();
+  const appDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-rest-app-'));
+  writeFileSync(path.join(appDir, 'bench.txt'), 'x'.repeat(4096));
+  const { backend, close: closeBackend } = await scratchBackend('rest', appDir, scratchDb.env);
+  const close = async () => {
+    await closeBackend();
+    await scratchDb.drop();
+    rmSync(appDir, { recursive: true, force: true });
+  };
   const { db, keys } = backend;
   const child = fork(fileURLToPath(import.meta.url), ['--load'], { stdio: 'inherit' });
   try {
@@ -105,14 +169,15 @@ async function main(): Promise<void> {
         using (owner = auth.uid()) with check (owner = auth.uid());
     `);
     const { rows } = await db.query<{ id: string }>(
-      `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values (gen_random_uuid(), 'bench@example.test', '', now()) returning id`,
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values (gen_random_uuid(), $1, $2, now()) returning id`,
+      [EMAIL, await hashPassword(PASSWORD)],
     );
     const userId = rows[0].id;
     await db.query(
       `insert into public.bench_items (owner, n, body) select $1::uuid, g, 'row ' || g from generate_series(1, ${ROWS}) g`,
       [userId],
     );
-    const token = await new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated', email: 'bench@example.test' })
+    const token = await new SignJWT({ sub: userId, role: 'authenticated', aud: 'authenticated', email: EMAIL })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
       .setExpirationTime('2h')
@@ -165,6 +230,16 @@ async function main(): Promise<void> {
             s.errors,
           ]);
         }
+      }
+      const signin = await runInChild(child, { op: 'signin', concurrency, target });
+      table.push(['password sign-in', 'http', concurrency, signin.ops, fmt(signin.perSecond, 0), fmt(signin.p50), fmt(signin.p99), '', signin.errors]);
+    }
+    for (const op of ['select', 'file'] as const) {
+      const alone = await runInChild(child, { op, concurrency: 10, target });
+      const mixed = await runInChild(child, { op, concurrency: 10, target, beside: { op: 'signin', concurrency: SIGN_IN_LOAD } });
+      const name = op === 'select' ? 'select one row' : 'static file';
+      for (const [label, s] of [[name, alone], [`${name}, ${SIGN_IN_LOAD} sign-ins beside`, mixed]] as const) {
+        table.push([label, 'http', 10, s.ops, fmt(s.perSecond, 0), fmt(s.p50), fmt(s.p99), '', s.errors]);
       }
     }
     printTable(['operation', 'path', 'clients', 'ops', 'per s', 'p50 ms', 'p99 ms', 'http/direct p50', 'errors'], table);

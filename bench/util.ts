@@ -18,6 +18,8 @@ export interface LoopOptions {
   maxOps: number;
   /** Operations run (and not measured) before the clock starts, by all workers together. */
   warmup?: number;
+  /** Stop early once this says so (a load run beside another loop). */
+  until?: () => boolean;
 }
 
 export interface LoopStats {
@@ -52,7 +54,7 @@ export async function loop(fn: (i: number) => Promise<unknown>, opts: LoopOption
   const start = performance.now();
   const deadline = start + opts.durationMs;
   const worker = async () => {
-    while (done < opts.maxOps && performance.now() < deadline) {
+    while (done < opts.maxOps && performance.now() < deadline && !opts.until?.()) {
       const i = next++;
       done++;
       const t0 = performance.now();
@@ -93,11 +95,15 @@ export const fmt = (n: number, digits = 2): string => (Number.isFinite(n) ? n.to
  * An embedded backend on a throwaway data folder; `close` stops it and removes the folder.
  * Without `appDir` it serves no app.
  */
-export async function scratchBackend(name: string, appDir?: string): Promise<{ backend: Backend; close: () => Promise<void> }> {
+export async function scratchBackend(
+  name: string,
+  appDir?: string,
+  env: Record<string, string> = {},
+): Promise<{ backend: Backend; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `moravine-bench-${name}-`));
   const settings = {
     // The load comes from one address, so the per-client limits are off.
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV }),
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV, ...env }),
     appDir: appDir ?? path.join(dataDir, 'no-app'),
   };
   const backend = await startBackend(settings, { noRuntimeFile: true });

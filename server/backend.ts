@@ -2,7 +2,7 @@
  * The embedded backend: one HTTP server on one port serving the auth, table, realtime and
  * storage protocols, the dev mailbox, /config.json and the built app.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -14,10 +14,12 @@ import { prepareDatabase } from './db/migrate.ts';
 import { asServiceRole } from './db/as-role.ts';
 import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
-import { serveMailbox } from './mail/mailbox-page.ts';
+import { isMailboxPath, serveMailbox } from './mail/mailbox-page.ts';
 import { CORS_HEADERS, HttpError, sendJson } from './http/util.ts';
 import { serveStatic } from './http/static.ts';
+import { capConnectionsPerAddress } from './http/connections.ts';
 import { createAuthService } from './auth/service.ts';
+import { configureHashing } from './auth/passwords.ts';
 import { createRestService } from './rest/service.ts';
 import { createRealtimeService } from './realtime/service.ts';
 import { createStorageService } from './storage/service.ts';
@@ -46,6 +48,18 @@ export interface StartOptions {
   noRuntimeFile?: boolean;
 }
 
+/** Node's own limits on slow clients. */
+function serverOptions(settings: Settings): ServerOptions {
+  return {
+    // A client must finish its headers quickly; Node checks this every interval.
+    headersTimeout: settings.headerTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(settings.headerTimeoutMs / 2))),
+    // Large uploads over slow links may take longer than Node's default 5 minutes per request;
+    // a stalled one is ended by the idle timeout long before this.
+    requestTimeout: Math.max(30 * 60_000, settings.headerTimeoutMs),
+  };
+}
+
 export async function startBackend(settings: Settings, opts: StartOptions = {}): Promise<Backend> {
   const log = settings.quiet ? () => {} : (line: string) => console.log(line);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -63,6 +77,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     throw e;
   }
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
+  configureHashing({ threads: settings.hashThreads });
   const mail = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(log);
 
   let url = '';
@@ -84,12 +99,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     return undefined;
   };
 
-  const server = createServer(async (req, res) => {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      return void res.end();
-    }
+  const server = createServer(serverOptions(settings), async (req, res) => {
     let parsed: URL;
     try {
       parsed = new URL(req.url ?? '/', 'http://localhost');
@@ -97,26 +107,37 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
       return sendJson(res, 400, { message: 'Bad request address' });
     }
     const pathname = parsed.pathname;
+    // Browsers need CORS to call the API from the app's origin; the dev mailbox holds sign-in
+    // codes, so no other origin may read it.
+    const mailbox = isMailboxPath(pathname);
+    if (!mailbox) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      return void res.end();
+    }
     try {
       const hit = route(pathname);
       if (hit) return await hit[0].handle(req, res, hit[1], parsed);
       if (pathname === '/config.json') {
         return sendJson(res, 200, { supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
       }
-      if (pathname === '/mailbox' || pathname.startsWith('/mailbox/')) {
+      if (mailbox) {
         return await serveMailbox(mail, req, res, pathname.slice('/mailbox'.length) || '/');
       }
       return serveStatic(settings.appDir, req, res, pathname);
     } catch (e) {
       if (res.headersSent) return void res.destroy();
+      // The client went away (or was cut off as idle) while its request was read: nobody to answer.
+      if (res.destroyed) return;
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
       console.error(`unhandled error on ${req.method} ${pathname}:`, (e as Error).message);
       sendJson(res, 500, { code: 'internal', message: 'Internal server error' });
     }
   });
-  // Large uploads over slow links may take longer than Node's default 5 minutes per request.
-  server.requestTimeout = 30 * 60_000;
-  server.headersTimeout = 60_000;
+  // Counts silence, not duration: an upload that keeps sending bytes never hits it. WebSockets
+  // turn it off for their own sockets and keep themselves alive with pings.
+  server.timeout = settings.idleTimeoutMs;
+  capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
   server.on('upgrade', (req, socket, head) => {
     let parsed: URL;
     try {

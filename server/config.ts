@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
+import { defaultHashThreads } from './auth/passwords.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -26,6 +27,26 @@ export interface Settings {
   ownerEmail?: string;
   /** How fast sign-in, sign-up, codes and mails may be tried (MORAVINE_LIMIT_*). */
   authLimits: AuthLimits;
+  /** A request's headers must be complete this long after its first byte. */
+  headerTimeoutMs: number;
+  /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not). */
+  idleTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** Channels one realtime socket may join. */
+  realtimeMaxChannelsPerSocket: number;
+  /** Realtime sockets one signed-in user may have joined channels on at once. */
+  realtimeMaxSocketsPerUser: number;
+  /** Threads that hash passwords; defaults to half the cores. */
+  hashThreads: number;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got ${v}`);
+  return n;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -50,5 +71,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quiet: flag(env.MORAVINE_QUIET, false),
     ownerEmail: env.MORAVINE_OWNER_EMAIL?.trim() || undefined,
     authLimits: readAuthLimits(env),
+    headerTimeoutMs: count(env, 'MORAVINE_HEADER_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: count(env, 'MORAVINE_IDLE_TIMEOUT_MS', 30_000),
+    maxConnectionsPerAddress: count(env, 'MORAVINE_MAX_CONNECTIONS_PER_ADDRESS', 512, 0),
+    realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
+    realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
+    hashThreads: count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads()),
   };
 }

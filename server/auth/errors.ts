@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendEmpty, sendJson } from '../http/util.ts';
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 
 export const API_VERSION_HEADERS: Record<string, string> = { 'X-Supabase-Api-Version': '2024-01-01' };
 
@@ -57,9 +58,11 @@ export async function readAuthBody(req: IncomingMessage): Promise<Record<string,
     throw e;
   }
   if (buf.length === 0) return {};
+  const text = buf.toString('utf8');
+  if (nestsTooDeep(text)) throw fail(400, 'bad_json', TOO_DEEP_MESSAGE);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(buf.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw fail(400, 'bad_json', 'Could not parse request body as JSON');
   }

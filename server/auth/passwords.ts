@@ -4,9 +4,14 @@
  *
  *   scrypt$<N>$<r>$<p>$<salt, base64>$<hash, base64>
  *
- * Hashing runs on libuv's thread pool; callers must not hold a database transaction across it.
+ * Hashing runs on a pool of worker threads of its own, sized to the machine's cores and run at a
+ * low priority: libuv's small default pool also serves file reads and writes, which must not
+ * wait behind a queue of hashes, and the request threads must keep their share of the cores.
+ * Callers must not hold a database transaction across a hash.
  */
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Long enough for any passphrase, short enough that a request cannot make hashing expensive. */
@@ -21,10 +26,44 @@ const MAX_R = 32;
 const MAX_P = 16;
 const MAX_MEM = 256 * 1024 * 1024;
 
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+let threads = defaultHashThreads();
+let pool: Piscina | undefined;
+
+/**
+ * Half the cores, so that the other half stays free for the event loop and the database, but
+ * no fewer than four (libuv's own pool size) where the machine has them.
+ */
+export function defaultHashThreads(): number {
+  const cores = availableParallelism();
+  return Math.min(cores, Math.max(4, Math.floor(cores / 2)));
+}
+
+/** Sets the number of hashing threads; a pool of another size is replaced once its work is done. */
+export function configureHashing(opts: { threads: number }): void {
+  if (opts.threads === threads) return;
+  threads = opts.threads;
+  const old = pool;
+  pool = undefined;
+  void old?.close();
+}
+
+function hashingPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: Math.min(2, threads),
+    maxThreads: threads,
+    // Threads beyond the first two end after a quiet minute; idle threads never keep the process alive.
+    idleTimeout: 60_000,
+    // A burst of sign-ins may take every core; at the lowest priority the hashes use only what the
+    // event loop and the embedded database leave, so other requests are not slowed by them.
+    niceIncrement: 19,
   });
+  return pool;
+}
+
+async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  const key: Uint8Array = await hashingPool().run({ password: password.normalize('NFC'), salt, keylen, ...options });
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -39,9 +78,10 @@ interface Parsed { N: number; r: number; p: number; salt: Buffer; key: Buffer }
 function parse(stored: string): Parsed | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const key = Buffer.from(parts[5], 'base64');
+  const [, n, rText, pText, saltText = '', keyText = ''] = parts;
+  const [N, r, p] = [n, rText, pText].map(Number) as [number, number, number];
+  const salt = Buffer.from(saltText, 'base64');
+  const key = Buffer.from(keyText, 'base64');
   const ok =
     Number.isInteger(N) && N > 1 && N <= MAX_N && (N & (N - 1)) === 0 &&
     Number.isInteger(r) && r >= 1 && r <= MAX_R &&

@@ -53,9 +53,22 @@ function checkNewPassword(password: unknown, missingMessage: string): asserts pa
   if (problem === 'too_long') throw fail(422, 'validation_failed', 'Password is too long');
 }
 
+/**
+ * User metadata travels inside every access token, and a token must fit in a request header
+ * (16 KB in Node and in most proxies), so the stored metadata is kept well below that.
+ */
+export const MAX_USER_METADATA_BYTES = 4096;
+
+function checkMetadataSize(data: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_METADATA_BYTES) {
+    throw fail(400, 'validation_failed', `User data is too large: at most ${MAX_USER_METADATA_BYTES} bytes of JSON are accepted`);
+  }
+}
+
 function metadata(v: unknown): Record<string, unknown> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) throw fail(422, 'validation_failed', 'User data must be a JSON object');
+  checkMetadataSize(v as Record<string, unknown>);
   return v as Record<string, unknown>;
 }
 
@@ -369,6 +382,12 @@ export const updateUser: Handler = async (c) => {
   }
   if (typeof body.phone === 'string' && body.phone) throw fail(422, 'phone_provider_disabled', 'Phone numbers are not supported');
   const data = metadata(body.data);
+  if (data) {
+    // Merged into what is stored, so the result must fit as well.
+    const merged: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}), ...data };
+    for (const k of Object.keys(data)) if (data[k] === null) delete merged[k];
+    checkMetadataSize(merged);
+  }
 
   let passwordHash: string | null = null;
   if (body.password !== undefined && body.password !== null) {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from './json-depth.ts';
 
 /** An error answered to the client with a status and a JSON body. */
 export class HttpError extends Error {
@@ -57,8 +58,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<unknown> {
   const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
+  const text = buf.toString('utf8');
+  if (nestsTooDeep(text)) throw new HttpError(400, { code: 'PGRST102', message: TOO_DEEP_MESSAGE });
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Request body is not valid JSON' });
   }

@@ -5,9 +5,31 @@ import type { Mailer } from './mailer.ts';
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-/** `/mailbox` (a page) and `/mailbox/messages.json`, answered only to loopback clients. */
+export const isMailboxPath = (pathname: string) => pathname === '/mailbox' || pathname.startsWith('/mailbox/');
+
+/**
+ * Whether the request names this machine in its Host header. A page elsewhere can point its
+ * own host name at 127.0.0.1 and then read loopback pages as same-origin; the Host it sends
+ * still carries that other name.
+ */
+function addressedToLoopback(req: IncomingMessage): boolean {
+  let host: string;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * `/mailbox` (a page) and `/mailbox/messages.json`, answered only to loopback clients that
+ * address this machine, and without CORS headers, so only pages of this origin may read them.
+ */
 export async function serveMailbox(mailer: Mailer, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-  if (!isLoopback(req)) return sendJson(res, 403, { message: 'The dev mailbox answers only on this machine' });
+  if (!isLoopback(req) || !addressedToLoopback(req)) {
+    return sendJson(res, 403, { message: 'The dev mailbox answers only on this machine' });
+  }
   const mails = mailer.list();
   if (path === '/messages.json') return sendJson(res, 200, mails);
   if (path !== '/' && path !== '') return sendJson(res, 404, { message: 'Not found' });

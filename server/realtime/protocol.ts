@@ -7,6 +7,8 @@
  * The client's decoder throws on any other binary kind, so nothing else is ever sent as binary.
  */
 
+import { nestsTooDeep } from '../http/json-depth.ts';
+
 export type Vsn = '1.0.0' | '2.0.0';
 export const VSNS: readonly Vsn[] = ['1.0.0', '2.0.0'];
 
@@ -52,9 +54,13 @@ export function decode(vsn: Vsn, data: Buffer, isBinary: boolean): Frame {
     if (vsn !== '2.0.0') throw new ProtocolError('binary frames need vsn 2.0.0');
     return decodeBroadcastPush(data);
   }
+  const text = data.toString('utf8');
+  // A payload is serialised again on its way out, and that recursion overflows the stack on a
+  // deeply nested one.
+  if (nestsTooDeep(text)) throw new ProtocolError('frame nested too deeply');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(data.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     throw new ProtocolError('frame is not JSON');
   }
@@ -94,6 +100,8 @@ function decodeBroadcastPush(buf: Buffer): Frame {
   let body: BroadcastBody;
   if (enc === ENC_JSON) {
     const text = raw.toString('utf8');
+    // Passed on as it stands, so receivers get nothing deeper than a text frame may carry.
+    if (nestsTooDeep(text)) throw new ProtocolError('broadcast payload nested too deeply');
     try {
       JSON.parse(text);
     } catch {

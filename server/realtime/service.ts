@@ -8,12 +8,14 @@ import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../context.ts';
 import { CallerError, requestToken } from '../keys.ts';
 import { HttpError, header, readBody, sendEmpty, sendJson } from '../http/util.ts';
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 import { Hub } from './broadcast.ts';
 import { identify, type Identity } from './channel.ts';
 import { channelAccess } from './audience.ts';
 import { ChangeFeed } from './changes.ts';
 import { VSNS, type BroadcastBody, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
+import { SocketsPerUser } from './limits.ts';
 
 /** Largest frame or broadcast body accepted. */
 const MAX_MESSAGE = 1024 * 1024;
@@ -30,7 +32,15 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, message: st
 export function createRealtimeService(ctx: BackendContext): Service {
   const hub = new Hub();
   const feed = new ChangeFeed(ctx.db, hub, ctx.log);
-  const core: RealtimeCore = { db: ctx.db, keys: ctx.keys, hub, log: ctx.log, tablesChecked: () => feed.forgetTypes() };
+  const core: RealtimeCore = {
+    db: ctx.db,
+    keys: ctx.keys,
+    hub,
+    log: ctx.log,
+    tablesChecked: () => feed.forgetTypes(),
+    maxChannelsPerSocket: ctx.settings.realtimeMaxChannelsPerSocket,
+    userSockets: new SocketsPerUser(ctx.settings.realtimeMaxSocketsPerUser),
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const sessions = new Set<Session>();
   let closing = false;
@@ -68,9 +78,11 @@ export function createRealtimeService(ctx: BackendContext): Service {
   async function batchBroadcast(req: IncomingMessage): Promise<void> {
     const who = await callerOf(req);
     const buf = await readBody(req, MAX_MESSAGE);
+    const text = buf.toString('utf8');
+    if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
     let body: unknown;
     try {
-      body = JSON.parse(buf.toString('utf8'));
+      body = JSON.parse(text);
     } catch {
       throw new HttpError(400, { error: 'Body is not valid JSON', message: 'Body is not valid JSON' });
     }
@@ -102,6 +114,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
       body = { bytes: buf };
     } else {
       const text = buf.toString('utf8');
+      if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
       try {
         JSON.parse(text);
       } catch {

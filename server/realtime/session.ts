@@ -10,6 +10,14 @@ import type { Hub, Outlet } from './broadcast.ts';
 import { BindingError, Channel, identify, parseBindings, parseConfig, type Identity } from './channel.ts';
 import { channelAccess, checkBindings } from './audience.ts';
 import { ProtocolError, decode, encode, type BroadcastBody, type Frame, type Vsn } from './protocol.ts';
+import {
+  MAX_BINDINGS_PER_CHANNEL,
+  bindingProblem,
+  tooManyBindings,
+  tooManyChannels,
+  tooManySockets,
+  type SocketsPerUser,
+} from './limits.ts';
 
 export interface RealtimeCore {
   db: Db;
@@ -18,6 +26,8 @@ export interface RealtimeCore {
   log: (line: string) => void;
   /** Told when a join has checked its tables: cached column types may be stale. */
   tablesChecked: () => void;
+  maxChannelsPerSocket: number;
+  userSockets: SocketsPerUser;
 }
 
 /** A client that stops reading gets cut off rather than holding memory. */
@@ -87,8 +97,9 @@ export class Session implements Outlet {
     try {
       m = decode(this.vsn, data, isBinary);
     } catch (e) {
-      if (e instanceof ProtocolError) return;
-      throw e;
+      // A frame that cannot be read is dropped; nothing a client sends may end the process.
+      if (!(e instanceof ProtocolError)) this.core.log(`realtime: unreadable frame: ${(e as Error).message}`);
+      return;
     }
     if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(m, 'ok');
     this.queue = this.queue
@@ -134,7 +145,22 @@ export class Session implements Outlet {
   private drop(ch: Channel): void {
     ch.disarm();
     this.core.hub.remove(ch);
-    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    if (this.channels.get(ch.topic) === ch) {
+      this.channels.delete(ch.topic);
+      if (ch.identity.sub) this.core.userSockets.remove(ch.identity.sub, this);
+    }
+  }
+
+  /**
+   * Why this socket may not hold one more channel of `who`, or null. Refusals are answered as
+   * plain join errors: the client retries later, and succeeds once it has left other channels.
+   */
+  private overCap(topic: string, who?: Identity): string | null {
+    const max = this.core.maxChannelsPerSocket;
+    if (!this.channels.has(topic) && this.channels.size >= max) return tooManyChannels(max);
+    const sockets = this.core.userSockets;
+    if (who?.sub && !sockets.allows(who.sub, this)) return tooManySockets(sockets.max);
+    return null;
   }
 
   /** Refuses a join for good: the client stops retrying on phx_close. */
@@ -145,6 +171,9 @@ export class Session implements Outlet {
 
   private async join(m: Frame): Promise<void> {
     if (!m.topic.startsWith('realtime:')) return this.refuse(m, 'topic must start with "realtime:"');
+    // Caps are checked before any work is done for the join.
+    const full = this.overCap(m.topic);
+    if (full) return this.reply(m, 'error', { reason: full });
     const payload = (typeof m.payload === 'object' && m.payload !== null ? m.payload : {}) as Record<string, unknown>;
     const config = parseConfig(payload.config);
     const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : this.apikey;
@@ -155,7 +184,10 @@ export class Session implements Outlet {
       // Not final: the client retries, and succeeds once it holds a fresh token.
       return this.reply(m, 'error', { reason: reasonOf(e) });
     }
+    const userFull = this.overCap(m.topic, who);
+    if (userFull) return this.reply(m, 'error', { reason: userFull });
     const rawBindings = (payload.config as Record<string, unknown> | undefined)?.postgres_changes;
+    if (Array.isArray(rawBindings) && rawBindings.length > MAX_BINDINGS_PER_CHANNEL) return this.refuse(m, tooManyBindings());
     let bindings;
     try {
       bindings = parseBindings(rawBindings, this.core.hub.nextBindingId);
@@ -163,6 +195,8 @@ export class Session implements Outlet {
       if (e instanceof BindingError) return this.refuse(m, e.message);
       throw e;
     }
+    const unfit = bindingProblem(bindings);
+    if (unfit) return this.refuse(m, unfit);
     if (bindings.length > 0) {
       const errors = await checkBindings(this.core.db, bindings);
       this.core.tablesChecked();
@@ -176,10 +210,14 @@ export class Session implements Outlet {
       ch.canWrite = access.write;
     }
     if (this.closed) return;
+    // Other sockets of the user may have joined while this join was being checked.
+    const lateFull = this.overCap(m.topic, who);
+    if (lateFull) return this.reply(m, 'error', { reason: lateFull });
     // A join of a topic already joined on this socket replaces the old join (a client rejoin).
     const old = this.channels.get(m.topic);
     if (old) this.drop(old);
     this.channels.set(m.topic, ch);
+    if (who.sub) this.core.userSockets.add(who.sub, this);
     this.core.hub.add(ch, this);
     this.reply(m, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
     if (config.presence) this.push(ch.joinRef, null, ch.topic, 'presence_state', {});
@@ -237,6 +275,17 @@ export class Session implements Outlet {
         return this.drop(ch);
       }
       ch.canWrite = access.write;
+    }
+    if (this.channels.get(ch.topic) !== ch) return this.reply(m, 'ok');
+    if (who.sub !== ch.identity.sub) {
+      // A token of another user moves the channel to that user's count.
+      const sockets = this.core.userSockets;
+      if (who.sub && !sockets.allows(who.sub, this)) {
+        this.reply(m, 'error', { reason: tooManySockets(sockets.max) });
+        return this.expire(ch, tooManySockets(sockets.max));
+      }
+      if (ch.identity.sub) sockets.remove(ch.identity.sub, this);
+      if (who.sub) sockets.add(who.sub, this);
     }
     ch.identity = who;
     ch.armExpiry(() => this.expire(ch, EXPIRED));

@@ -23,6 +23,14 @@ export function syntaxError(message: string, details: string | null = null): Res
   return new RestError(400, 'PGRST100', message, details);
 }
 
+/**
+ * A name holding NUL: Postgres text cannot carry one, so the name could match nothing and would
+ * only fail deep in the database.
+ */
+export function nulInName(where: string): RestError {
+  return new RestError(400, 'PGRST100', `Invalid name in ${where}: names cannot contain the NUL character`);
+}
+
 export function unknownColumn(table: string, column: string): RestError {
   return new RestError(400, '42703', `column ${table}.${column} does not exist`);
 }

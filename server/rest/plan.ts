@@ -3,10 +3,12 @@
  * transaction and how their result becomes the response. Nothing here touches the network;
  * catalog lookups run before the transaction starts.
  */
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 import type { Catalog, Column, Fn, Relation } from './catalog.ts';
 import { RestError, notSingle, syntaxError, unknownColumn, unknownTable } from './errors.ts';
 import {
   RESERVED,
+  checkName,
   looksLikeFilter,
   parseAccept,
   parsePrefer,
@@ -116,6 +118,7 @@ function typesOf(byName: Map<string, Column>, table: string): ColumnTypes {
 
 function parseBody(text: string | undefined): unknown {
   if (text === undefined || text.trim() === '') return undefined;
+  if (nestsTooDeep(text)) throw new RestError(400, 'PGRST102', TOO_DEEP_MESSAGE);
   try {
     return JSON.parse(text);
   } catch {
@@ -142,6 +145,7 @@ export async function planRequest(catalog: Catalog, req: RestRequest): Promise<P
   } catch {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
+  for (const n of names) checkName(n, 'the request path');
   if (names.length === 2 && names[0] === 'rpc') return planCall(catalog, req, names[1], prefer, accept);
   if (names.length !== 1) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
 
@@ -265,7 +269,7 @@ async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, pr
   }
   const rowsIn = list as Record<string, unknown>[];
   const keys = new Set<string>();
-  for (const r of rowsIn) for (const k of Object.keys(r)) keys.add(k);
+  for (const r of rowsIn) for (const k of Object.keys(r)) keys.add(checkName(k, 'the request body'));
   const columns = given ?? [...keys];
 
   const mode = returnMode(prefer);
@@ -354,7 +358,7 @@ async function planUpdateOrDelete(
   if (isUpdate) {
     const payload = parseBody(req.body);
     if (!isObject(payload)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'Expected a JSON object');
-    setCols = Object.keys(payload);
+    setCols = Object.keys(payload).map((k) => checkName(k, 'the request body'));
   }
   const fresh = await catalog.withColumns(rel0, [...setCols, ...referencedColumns(read)]);
   const rel = fresh.rel;
@@ -441,6 +445,7 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
     argsJson = b === undefined ? '{}' : req.body!;
   }
   const given = () => (isGet ? parsed.args.map(([k]) => k) : Object.keys(payload));
+  for (const k of given()) checkName(k, 'the arguments');
 
   let fn = pickFunction(fns, given(), !isGet && req.body !== undefined && req.body.trim() !== '');
   if (fn === undefined) {

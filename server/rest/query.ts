@@ -3,7 +3,8 @@
  * quantifiers and nested `and(...)`/`or(...)` trees), ordering, limits, and the `Prefer` and
  * `Accept` headers. Pure: names are checked against the catalog later, when SQL is built.
  */
-import { syntaxError } from './errors.ts';
+import { MAX_JSON_DEPTH } from '../http/json-depth.ts';
+import { nulInName, syntaxError } from './errors.ts';
 
 export type SelectItem =
   | { kind: 'star' }
@@ -104,9 +105,15 @@ function readField(s: string, stop: string): [name: string, rest: string] {
   return [s.slice(0, i), s.slice(i)];
 }
 
+/** Refuses names that cannot be a table, column or function name of Postgres. */
+export function checkName(name: string, where: string): string {
+  if (name.includes('\u0000')) throw nulInName(where);
+  return name;
+}
+
 function checkField(name: string, where: string): string {
   if (name === '') throw syntaxError(`failed to parse ${where}: empty column name`);
-  return name;
+  return checkName(name, where);
 }
 
 /** A list `(a,"b,c")` or `{a,b}`; quoted elements are unquoted. */
@@ -243,7 +250,9 @@ function likePattern(v: string): string {
 }
 
 /** The body of `or=(...)` / `and(...)`: a list of filters and nested trees. */
-export function parseTree(op: 'and' | 'or', negate: boolean, body: string): Condition {
+export function parseTree(op: 'and' | 'or', negate: boolean, body: string, depth = 1): Condition {
+  // Every level is a recursion here and a nested expression in the database's parser.
+  if (depth > MAX_JSON_DEPTH) throw syntaxError(`Logic tree nested too deeply: at most ${MAX_JSON_DEPTH} levels are accepted`);
   if (!body.startsWith('(') || !body.endsWith(')')) {
     throw syntaxError(`failed to parse logic tree (${body})`, 'expected a list in parentheses');
   }
@@ -252,7 +261,7 @@ export function parseTree(op: 'and' | 'or', negate: boolean, body: string): Cond
   const children = splitTop(inner).map((raw): Condition => {
     const item = raw.trim();
     const tree = /^(not\.)?(and|or)\(/.exec(item);
-    if (tree) return parseTree(tree[2] as 'and' | 'or', !!tree[1], item.slice(tree[0].length - 1));
+    if (tree) return parseTree(tree[2] as 'and' | 'or', !!tree[1], item.slice(tree[0].length - 1), depth + 1);
     const [field, rest] = readField(item, '.');
     if (!rest.startsWith('.')) throw syntaxError(`failed to parse logic tree (${body})`, `"${item}" is not a filter`);
     return parseFilter(checkField(field, 'logic tree'), rest.slice(1), true);
@@ -301,7 +310,7 @@ export function parseCount(name: string, text: string): number {
 export function parseColumnList(name: string, text: string): string[] {
   const list = splitTop(text).map((c) => unquote(c.trim()));
   if (list.some((c) => c === '')) throw syntaxError(`failed to parse ${name} (${text})`, 'empty column name');
-  return list;
+  return list.map((c) => checkName(c, name));
 }
 
 /**

@@ -4,7 +4,9 @@
  * the column. Postgres writes the JSON of the response itself, so values keep their database
  * form (int8, numeric, timestamps, jsonb) on every backend.
  */
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 import type { Column } from './catalog.ts';
+import { syntaxError } from './errors.ts';
 import type { Condition, OrderTerm, ReadQuery, SelectItem } from './query.ts';
 
 export function ident(name: string): string {
@@ -17,11 +19,15 @@ export function tableRef(name: string): string {
   return `${PUBLIC}.${ident(name)}`;
 }
 
+const JSON_TYPES = new Set(['json', 'jsonb', 'json[]', 'jsonb[]']);
+
 /** Collects bind parameters; each is sent as text. */
 export class Params {
   readonly values: string[] = [];
   /** `($n::text)`, cast on to `type` when given. */
   add(value: string, type?: string): string {
+    // Filter values and bodies the database will parse as JSON.
+    if (type !== undefined && JSON_TYPES.has(type) && nestsTooDeep(value)) throw syntaxError(TOO_DEEP_MESSAGE);
     this.values.push(value);
     const p = `($${this.values.length}::text)`;
     return type ? `(${p}::${type})` : p;

@@ -1,4 +1,5 @@
 /** Content types, cache-control texts, user metadata and download names of stored objects. */
+import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
 import { badRequest, mimeRefused } from './errors.ts';
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
@@ -41,6 +42,7 @@ export function cacheControlOf(value: string | undefined): string {
 export function userMetadataOf(json: string | undefined): Record<string, unknown> | null {
   if (json === undefined || json === '') return null;
   if (json.length > 16384) throw badRequest('Metadata too large');
+  if (nestsTooDeep(json)) throw badRequest(`Metadata: ${TOO_DEEP_MESSAGE}`);
   let v: unknown;
   try {
     v = JSON.parse(json);

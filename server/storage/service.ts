@@ -69,7 +69,7 @@ export function createStorageService(ctx: BackendContext): Service {
     try {
       v = await readJson(req, 1 << 20);
     } catch (e) {
-      if (e instanceof HttpError) throw e.status === 413 ? tooLarge() : badRequest('Request body is not valid JSON');
+      if (e instanceof HttpError) throw e.status === 413 ? tooLarge() : badRequest(e.message);
       throw e;
     }
     if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badRequest('Expected a JSON object');
