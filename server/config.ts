@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
+import type { AiSettings } from './workers/buddy-model.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -26,11 +27,39 @@ export interface Settings {
   ownerEmail?: string;
   /** How fast sign-in, sign-up, codes and mails may be tried (MORAVINE_LIMIT_*). */
   authLimits: AuthLimits;
+  /**
+   * Buddy's chat-completions endpoint (MORAVINE_AI_URL, MORAVINE_AI_KEY, MORAVINE_AI_MODEL,
+   * MORAVINE_AI_TIMEOUT_MS); Buddy answers with its offline replies when unset. The key is a
+   * secret: it goes to the endpoint only, never into a log line, a response or the app.
+   */
+  ai: AiSettings | null;
+  /** Run Buddy's reply writer inside this backend (MORAVINE_BUDDY_WRITER, on by default). */
+  buddyWriter: boolean;
+  /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
+  buddyPerMinute: number;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+}
+
+function positive(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+/** The AI endpoint, when an address is set; an address without a key or model is refused. */
+export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings | null {
+  const url = env.MORAVINE_AI_URL?.trim();
+  if (!url) return null;
+  if (!/^https?:\/\//i.test(url)) throw new Error('MORAVINE_AI_URL must be an http(s) address');
+  const key = env.MORAVINE_AI_KEY?.trim();
+  const model = env.MORAVINE_AI_MODEL?.trim();
+  if (!key || !model) throw new Error('MORAVINE_AI_URL needs MORAVINE_AI_KEY and MORAVINE_AI_MODEL as well');
+  return { url, key, model, timeoutMs: positive('MORAVINE_AI_TIMEOUT_MS', env.MORAVINE_AI_TIMEOUT_MS, 20_000) };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -50,5 +79,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quiet: flag(env.MORAVINE_QUIET, false),
     ownerEmail: env.MORAVINE_OWNER_EMAIL?.trim() || undefined,
     authLimits: readAuthLimits(env),
+    ai: readAiSettings(env),
+    buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
+    buddyPerMinute: positive('MORAVINE_BUDDY_PER_MINUTE', env.MORAVINE_BUDDY_PER_MINUTE, 10),
   };
 }
