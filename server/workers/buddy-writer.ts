@@ -50,6 +50,10 @@ export class PerMinuteLimit {
   /** Records one message of `user`; false when it is over the limit. */
   take(user: string): boolean {
     const t = this.now();
+    // Users who went quiet are forgotten now and then, so the map stays as small as the traffic.
+    if (this.seen.size > 10_000) {
+      for (const [u, times] of this.seen) if (times.every((at) => t - at >= 60_000)) this.seen.delete(u);
+    }
     const recent = (this.seen.get(user) ?? []).filter((at) => t - at < 60_000);
     const ok = recent.length < this.perMinute;
     if (ok) recent.push(t);

@@ -41,7 +41,8 @@ test('a new user meets Buddy, chooses a voice and personality and gets a reply',
   await client.auth.signOut();
   fakeAi.answer((req) => {
     const system = req.body.messages?.[0]?.content ?? '';
-    return { reply: system.includes('serious and practical') ? 'Hello Nia, how can I help?' : 'wrong personality' };
+    // Slow enough for the typing flag to be seen.
+    return { reply: system.includes('serious and practical') ? 'Hello Nia, how can I help?' : 'wrong personality', delayMs: 1500 };
   });
 
   // Speech is recorded rather than played, so the test can see what would be read.
@@ -76,6 +77,8 @@ test('a new user meets Buddy, chooses a voice and personality and gets a reply',
   const field = page.getByPlaceholder('Message');
   await field.fill('Hi Buddy');
   await field.press('Enter');
+  await expect(page.getByTestId('conversation-subtitle')).toHaveText('typing...');
+  await expect(page.getByText('Buddy is typing...')).toBeVisible();
   await expect(page.getByText('Hello Nia, how can I help?')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('buddy-typing')).toBeHidden();
   await expect(page.getByTestId('conversation-subtitle')).toHaveText('AI assistant');
