@@ -64,6 +64,7 @@ export class PerMinuteLimit {
 }
 
 const RECENT_IDS = 2000;
+const RETRY_MS = 30_000;
 
 export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
   const now = opts.now ?? (() => Date.now());
@@ -148,13 +149,18 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     }
   }
 
+  let retry: NodeJS.Timeout | undefined;
+
   async function listen(): Promise<void> {
     const { data, error } = await client.rpc('buddy_writer_account');
+    if (stopped) return;
     if (error || typeof data !== 'string') {
-      opts.log(`buddy: the writer is off (no assistant account: ${error?.message ?? 'missing'})`);
+      // The backend may be starting or unreachable; the writer keeps trying until stopped.
+      opts.log(`buddy: waiting for the assistant account (${error?.message ?? 'missing'}); trying again in ${RETRY_MS / 1000} s`);
+      retry = setTimeout(() => void listen().catch((e: Error) => opts.log(`buddy: ${e.message}`)), RETRY_MS);
+      retry.unref();
       return;
     }
-    if (stopped) return;
     buddy = data;
     client
       .channel('buddy-writer')
@@ -176,6 +182,7 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     },
     async stop() {
       stopped = true;
+      clearTimeout(retry);
       await started;
       await client.removeAllChannels().catch(() => undefined);
       client.realtime.disconnect();
