@@ -133,7 +133,8 @@ grant execute on function public.buddy_pending(integer) to service_role;
 
 -- What the writer hands the model for one user: that user's chosen personality and the newest
 -- messages between that user and Buddy, oldest first, each with its media kind when it carries
--- a stored file (the model is told about those in words). Never another conversation.
+-- a stored file (the model is told about those in words). Never another conversation, and
+-- nothing the user has cleared or deleted for themselves: what is gone for them is forgotten.
 create function public.buddy_context(p_user uuid, p_limit integer default 20)
 returns jsonb
 language plpgsql stable
@@ -155,8 +156,12 @@ begin
                     when m.image_path is not null then 'photo'
                     when m.file_path is not null then coalesce(m.file_kind, 'file') end as media
         from public.messages m
-        where (m.sender = p_user and m.recipient = v_buddy)
-           or (m.sender = v_buddy and m.recipient = p_user)
+        where ((m.sender = p_user and m.recipient = v_buddy)
+            or (m.sender = v_buddy and m.recipient = p_user))
+          and m.created_at > coalesce(
+            (select c.cleared_at from public.chat_cleared c where c.user_id = p_user and c.peer_id = v_buddy),
+            '-infinity'::timestamptz)
+          and not exists (select 1 from public.message_hides h where h.message_id = m.id and h.user_id = p_user)
         order by m.created_at desc, m.id desc
         limit greatest(1, least(coalesce(p_limit, 20), 100))
       ) h

@@ -160,6 +160,22 @@ describe('reply writer', () => {
     expect(logs.join('\n')).not.toContain(KEY);
   });
 
+  it('forgets what the user cleared or deleted for themselves', async () => {
+    const a = await tokenUser(t);
+    writer();
+    await send(a.client, 'old secret');
+    await replies(a.client, 1);
+    expect((await a.client.rpc('clear_chat_history', { p_peer: buddy })).error).toBeNull();
+    await new Promise((r) => setTimeout(r, 5));
+    const hidden = await send(a.client, 'hidden secret');
+    await replies(a.client, 2);
+    expect((await a.client.rpc('hide_message', { p_message: hidden })).error).toBeNull();
+    await send(a.client, 'what do you remember?');
+    await replies(a.client, 3);
+    const sent = fake.requests.at(-1)!.body.messages!.map((m) => m.content);
+    expect(sent.slice(1)).toEqual(['Echo: hidden secret', 'what do you remember?']);
+  });
+
   it.each([
     ['a server error', () => ({ status: 500 })],
     ['a rate limit', () => ({ status: 429 })],
