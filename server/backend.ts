@@ -24,6 +24,7 @@ import { createRestService } from './rest/service.ts';
 import { createRealtimeService } from './realtime/service.ts';
 import { createStorageService } from './storage/service.ts';
 import { startScheduledJobs } from './workers/scheduled.ts';
+import { startBuddyWriter, type BuddyWriter } from './workers/buddy-writer.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SUPABASE_DIR = path.join(REPO_ROOT, 'supabase');
@@ -36,6 +37,8 @@ export interface Backend {
   keys: Keys;
   db: Db;
   mail: Mailer;
+  /** Buddy's reply writer, when this backend runs it. */
+  buddy: BuddyWriter | null;
   close(): Promise<void>;
 }
 
@@ -166,6 +169,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   }
 
   const stopJobs = startScheduledJobs(ctx);
+  // Talks to this backend over loopback, exactly as the separate process does with a hosted one.
+  const buddy = settings.buddyWriter
+    ? startBuddyWriter({ url, serviceKey: keys.serviceKey, ai: settings.ai, perMinute: settings.buddyPerMinute, log })
+    : null;
+  if (buddy) log(settings.ai ? `Buddy: replies written by ${settings.ai.model}` : 'Buddy: offline replies (no AI endpoint set)');
 
   let closing: Promise<void> | undefined;
   return {
@@ -175,9 +183,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     keys,
     db,
     mail,
+    buddy,
     close() {
       closing ??= (async () => {
         stopJobs();
+        await buddy?.stop().catch(() => undefined);
         for (const [, s] of services.slice().reverse()) await s.close?.().catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { defaultHashThreads } from './auth/passwords.ts';
+import type { AiSettings } from './workers/buddy-model.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -39,6 +40,16 @@ export interface Settings {
   realtimeMaxSocketsPerUser: number;
   /** Threads that hash passwords; defaults to half the cores. */
   hashThreads: number;
+  /**
+   * Buddy's chat-completions endpoint (MORAVINE_AI_URL, MORAVINE_AI_KEY, MORAVINE_AI_MODEL,
+   * MORAVINE_AI_TIMEOUT_MS); Buddy answers with its offline replies when unset. The key is a
+   * secret: it goes to the endpoint only, never into a log line, a response or the app.
+   */
+  ai: AiSettings | null;
+  /** Run Buddy's reply writer inside this backend (MORAVINE_BUDDY_WRITER, on by default). */
+  buddyWriter: boolean;
+  /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
+  buddyPerMinute: number;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -52,6 +63,17 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
 function flag(v: string | undefined, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+}
+
+/** The AI endpoint, when an address is set; an address without a key or model is refused. */
+export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings | null {
+  const url = env.MORAVINE_AI_URL?.trim();
+  if (!url) return null;
+  if (!/^https?:\/\//i.test(url)) throw new Error('MORAVINE_AI_URL must be an http(s) address');
+  const key = env.MORAVINE_AI_KEY?.trim();
+  const model = env.MORAVINE_AI_MODEL?.trim();
+  if (!key || !model) throw new Error('MORAVINE_AI_URL needs MORAVINE_AI_KEY and MORAVINE_AI_MODEL as well');
+  return { url, key, model, timeoutMs: count(env, 'MORAVINE_AI_TIMEOUT_MS', 20_000) };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +99,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
     hashThreads: count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads()),
+    ai: readAiSettings(env),
+    buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
+    buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
   };
 }

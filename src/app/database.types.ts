@@ -41,6 +41,45 @@ export type Database = {
         };
         Relationships: [];
       };
+      buddy_answers: {
+        Row: {
+          answered_at: string;
+          message_id: string;
+          reply_id: string | null;
+        };
+        Insert: {
+          answered_at?: string;
+          message_id: string;
+          reply_id?: string | null;
+        };
+        Update: {
+          answered_at?: string;
+          message_id?: string;
+          reply_id?: string | null;
+        };
+        Relationships: [];
+      };
+      buddy_prefs: {
+        Row: {
+          persona: string;
+          updated_at: string;
+          user_id: string;
+          voice: string;
+        };
+        Insert: {
+          persona?: string;
+          updated_at?: string;
+          user_id?: string;
+          voice?: string;
+        };
+        Update: {
+          persona?: string;
+          updated_at?: string;
+          user_id?: string;
+          voice?: string;
+        };
+        Relationships: [];
+      };
       chat_cleared: {
         Row: {
           cleared_at: string;
@@ -301,7 +340,11 @@ export type Database = {
     };
     Functions: {
       app_setting: { Args: { p_key: string }; Returns: string };
+      buddy_context: { Args: { p_user: string; p_limit?: number | null }; Returns: Json };
       buddy_id: { Args: Record<PropertyKey, never>; Returns: string };
+      buddy_pending: { Args: { p_limit?: number | null }; Returns: { id: string; sender: string; body: string; created_at: string }[] };
+      buddy_post_reply: { Args: { p_message: string; p_body: string }; Returns: string };
+      buddy_writer_account: { Args: Record<PropertyKey, never>; Returns: string };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };
       device_banned_check: { Args: { dev: string }; Returns: Json };
       find_user: { Args: { nid: number }; Returns: { id: string; numeric_id: number; display_name: string; avatar_url: string; deleted_at: string; deletion_requested_at: string }[] };

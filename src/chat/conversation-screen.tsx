@@ -17,6 +17,8 @@ import { openConversation } from './conversation.ts';
 import { peerName } from '../ui/names.ts';
 import { CONVERSATION_TEXTS, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
 import { MessageList } from './message-list.tsx';
+import { setupOpen } from './buddy.ts';
+import { BuddyChip, BuddySetup, useBuddyList } from './buddy-setup.tsx';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
@@ -83,6 +85,9 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const avatar = s?.peerAvatar ?? peer.avatar_url ?? null;
   const isBuddy = !!buddyId && buddyId === peer.id;
   const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
+  const buddyState = s?.buddy ?? null;
+  const buddyControls = conv?.buddy ?? null;
+  const buddyList = useBuddyList(buddyControls, buddyState);
 
   return (
     <div className="conv" data-testid="conversation">
@@ -147,6 +152,8 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         )}
       </header>
 
+      {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
+
       <MessageList
         me={me.id}
         messages={s?.messages ?? []}
@@ -156,6 +163,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         peer={{ id: peer.id, name, avatar }}
         myAvatar={myAvatar}
         isBuddy={isBuddy}
+        buddy={buddyList}
         onTapArea={() => setMenuOpen(false)}
       />
 
@@ -179,6 +187,10 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           void conv?.sendSticker(mood);
         }}
       />
+
+      {buddyState && buddyControls && setupOpen(buddyState) && (
+        <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
+      )}
 
       {profileOpen && (
         <PeerProfilePage

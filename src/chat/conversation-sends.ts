@@ -9,13 +9,15 @@ export interface SendsDeps extends ConversationContext {
   live(op: LiveOp): void;
   /** A send ends the user's typing state. */
   sent(): void;
+  /** A typed text (not a sticker) went out. */
+  textSent?: () => void;
 }
 
 function sendError(error: { code?: string; message?: string }): string {
   return error.code === '42501' ? CONVERSATION_TEXTS.sendBlocked : (error.message ?? String(error));
 }
 
-export function createSends({ client, store, scope, peer, live, sent }: SendsDeps) {
+export function createSends({ client, store, scope, peer, live, sent, textSent }: SendsDeps) {
   const state = () => store.getSnapshot();
 
   async function sendText(): Promise<void> {
@@ -47,6 +49,7 @@ export function createSends({ client, store, scope, peer, live, sent }: SendsDep
     });
     sent();
     live({ op: 'append', row: result.data as Message });
+    textSent?.();
   }
 
   async function sendSticker(mood: MoodId): Promise<void> {

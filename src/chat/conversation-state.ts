@@ -7,6 +7,9 @@ import type { Scope, StateStore } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
 import { SEND_BLOCKED } from '../avatars/stickers.ts';
+import type { KeyValueStore } from '../app/store.ts';
+import type { BuddyControls, BuddyState } from './buddy.ts';
+import type { SpeechFacility } from './buddy-speech.ts';
 import type { Message, MoodId } from './message.ts';
 import type { PeerTyping } from './typing.ts';
 
@@ -66,6 +69,10 @@ export interface ConversationDeps {
   foreground: ForegroundSignal;
   timers?: Timers;
   now?: () => number;
+  /** Read-aloud in a Buddy conversation; the device bridge's by default. */
+  speech?: SpeechFacility;
+  /** The phone's settings (Buddy's voice is kept there); the app's by default. */
+  settings?: KeyValueStore;
 }
 
 /* ------------------------------------------------------------------------------ state */
@@ -116,6 +123,8 @@ export interface ConversationSnapshot {
   /** The peer's avatar value (read from the profile when the record came without one). */
   peerAvatar: string | null;
   isBuddy: boolean;
+  /** Buddy's part, in a Buddy conversation only. */
+  buddy: BuddyState | null;
 }
 
 export interface Conversation {
@@ -130,6 +139,8 @@ export interface Conversation {
   setReplyTo(message: Message | null): void;
   /** Runs the history load again. */
   reload(): Promise<void>;
+  /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */
+  buddy: BuddyControls | null;
   dispose(): void;
 }
 

@@ -7,6 +7,9 @@
  */
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
+import { speech as deviceSpeech } from '../app/device/facilities.ts';
+import { appStore } from '../app/store.ts';
+import { createBuddy, initialBuddyState } from './buddy.ts';
 import { createHistory } from './conversation-history.ts';
 import { createPeerState } from './conversation-peer.ts';
 import { createSends } from './conversation-sends.ts';
@@ -50,18 +53,20 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sending: false,
     peerAvatar: peer.avatar_url ?? null,
     isBuddy,
+    buddy: isBuddy ? initialBuddyState() : null,
   };
   const store = createStateStore(initial, (next) => ({
     ...next,
     showRead: showRead(me.read_receipts, next.peerReadReceipts),
-    subtitle: subtitleOf(next, peer),
+    subtitle: subtitleOf(next, peer, next.buddy?.typing ?? false),
   }));
   const scope = createScope(deps.timers ?? globalTimers);
   const ctx: ConversationContext = { client, store, scope, me, peer, foreground, now: deps.now ?? (() => Date.now()) };
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged });
-  const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent });
+  const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() }) : null;
+  const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent, textSent: buddy?.textSent });
 
   scope.own(
     foreground.subscribe((fg) => {
@@ -76,6 +81,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   void history.load();
   void peerState.readPeerFacts();
   void peerState.pollLastSeen();
+  if (buddy) void buddy.load();
 
   return {
     subscribe: store.subscribe,
@@ -89,6 +95,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sendSticker: sends.sendSticker,
     setReplyTo: (message) => store.set({ replyTo: message }),
     reload: history.load,
+    buddy: buddy?.controls ?? null,
     dispose() {
       scope.dispose();
       store.dispose();

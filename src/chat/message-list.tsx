@@ -13,6 +13,7 @@ import { StickerBubble } from '../avatars/sticker-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
+import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 
 export interface MessageListProps {
@@ -24,8 +25,18 @@ export interface MessageListProps {
   peer: { id: string; name: string; avatar: string | null };
   myAvatar: string;
   isBuddy: boolean;
+  /** Read-aloud and the typing bubble of a Buddy conversation. */
+  buddy?: BuddyListProps;
   /** A tap on the message area (closes the header menu). */
   onTapArea?: () => void;
+}
+
+export interface BuddyListProps {
+  typing: boolean;
+  /** The message being read aloud. */
+  speaking: string | null;
+  onListen(id: string): void;
+  onStop(): void;
 }
 
 const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
@@ -68,19 +79,47 @@ export function MessageList(props: MessageListProps) {
         alignToBottom
         increaseViewportBy={{ top: 400, bottom: 200 }}
         itemContent={(_, row) => <RowView row={row} {...props} peerPersona={peerPersona} />}
+        context={{ typing: props.buddy?.typing ?? false }}
         components={{ Footer: EndMarker }}
       />
     </div>
   );
 }
 
-function EndMarker() {
-  return <div className="conv-end" aria-hidden="true" />;
+function EndMarker({ context }: { context?: { typing: boolean } }) {
+  return (
+    <>
+      {context?.typing && (
+        <div className="buddy-typing" data-testid="buddy-typing">
+          <span>{BUDDY_TEXTS.typingBubble}</span>
+        </div>
+      )}
+      <div className="conv-end" aria-hidden="true" />
+    </>
+  );
+}
+
+function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
+  const on = buddy.speaking === id;
+  return (
+    <button
+      type="button"
+      className="buddy-listen"
+      onClick={(e) => {
+        // The bubble's own tap (its actions) is not for this control.
+        e.stopPropagation();
+        if (on) buddy.onStop();
+        else buddy.onListen(id);
+      }}
+    >
+      {on ? BUDDY_TEXTS.stop : BUDDY_TEXTS.listen}
+    </button>
+  );
 }
 
 type RowViewProps = MessageListProps & { row: ListRow; peerPersona: boolean };
 
-const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar, peerPersona }: RowViewProps) {
+const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar, peerPersona, isBuddy, buddy }: RowViewProps) {
   if (row.kind === 'day') {
     return (
       <div className="conv-day" role="separator">
@@ -129,6 +168,7 @@ const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar
             </span>
           )}
         </div>
+        {isBuddy && buddy && !own && canReadAloud(m.body) && <ListenButton id={m.id} buddy={buddy} />}
       </div>
       {list && list.length > 0 && (
         <div className="conv-reactions">

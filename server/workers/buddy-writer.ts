@@ -1,0 +1,192 @@
+/**
+ * Buddy's reply writer: a client of the backend holding the service key. It hears each new
+ * message addressed to Buddy on the realtime feed, catches up on what arrived while it was not
+ * listening, and posts one reply per message, each user's in the order they were sent. The
+ * embedded backend runs it in-process; with a hosted backend it runs as its own process
+ * (server/workers/buddy-main.ts) with the same code.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { askModel, BUDDY_REPLIES, chatMessages, EndpointError, type AiSettings, type HistoryItem } from './buddy-model.ts';
+
+export interface BuddyWriterOptions {
+  /** The backend's API address. */
+  url: string;
+  serviceKey: string;
+  /** The chat-completions endpoint; without it every reply is the offline one. */
+  ai: AiSettings | null;
+  /** Messages per user and minute that get a real answer; the rest are told to slow down. */
+  perMinute: number;
+  /** How many recent messages of the conversation the model is shown. */
+  historyLimit?: number;
+  log: (line: string) => void;
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+export interface BuddyWriter {
+  /** Resolves when every message heard so far has been handled. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Incoming {
+  id: string;
+  sender: string;
+  body: string;
+  created_at: string;
+}
+
+const byTime = (a: Incoming, b: Incoming) => Date.parse(a.created_at) - Date.parse(b.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** Counts a user's messages over the last minute. */
+export class PerMinuteLimit {
+  private readonly seen = new Map<string, number[]>();
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Records one message of `user`; false when it is over the limit. */
+  take(user: string): boolean {
+    const t = this.now();
+    // Users who went quiet are forgotten now and then, so the map stays as small as the traffic.
+    if (this.seen.size > 10_000) {
+      for (const [u, times] of this.seen) if (times.every((at) => t - at >= 60_000)) this.seen.delete(u);
+    }
+    const recent = (this.seen.get(user) ?? []).filter((at) => t - at < 60_000);
+    const ok = recent.length < this.perMinute;
+    if (ok) recent.push(t);
+    if (recent.length > 0) this.seen.set(user, recent);
+    else this.seen.delete(user);
+    return ok;
+  }
+}
+
+const RECENT_IDS = 2000;
+const RETRY_MS = 30_000;
+
+export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
+  const now = opts.now ?? (() => Date.now());
+  const limit = new PerMinuteLimit(opts.perMinute, now);
+  const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  let stopped = false;
+  let buddy: string | null = null;
+  // Ids already taken in, so that a live event and a catch-up of the same message count once.
+  const taken = new Set<string>();
+  const chains = new Map<string, Promise<void>>();
+
+  async function replyFor(m: Incoming, allowed: boolean): Promise<string> {
+    if (!allowed) return BUDDY_REPLIES.tooFast(opts.perMinute);
+    if (!opts.ai) return BUDDY_REPLIES.offline;
+    const { data, error } = await client.rpc('buddy_context', { p_user: m.sender, p_limit: opts.historyLimit ?? 20 });
+    if (error) throw new Error(`context not read: ${error.message}`);
+    const ctx = data as { persona: string | null; history: HistoryItem[] };
+    const messages = chatMessages(ctx.persona, m.sender, ctx.history, { ...m, media: null });
+    try {
+      return await askModel(opts.ai, messages, opts.fetch);
+    } catch (e) {
+      if (!(e instanceof EndpointError)) throw e;
+      opts.log(`buddy: the AI endpoint ${e.message}; sent the apology`);
+      return BUDDY_REPLIES.apology;
+    }
+  }
+
+  async function handle(m: Incoming, allowed: boolean): Promise<void> {
+    let body: string;
+    try {
+      body = await replyFor(m, allowed);
+    } catch (e) {
+      opts.log(`buddy: ${(e as Error).message}; sent the apology`);
+      body = BUDDY_REPLIES.apology;
+    }
+    if (stopped) return;
+    const { error } = await client.rpc('buddy_post_reply', { p_message: m.id, p_body: body });
+    if (error) opts.log(`buddy: reply to ${m.id} not posted: ${error.message}`);
+  }
+
+  function take(m: Incoming): void {
+    if (stopped || !buddy || m.sender === buddy || taken.has(m.id)) return;
+    taken.add(m.id);
+    if (taken.size > RECENT_IDS) {
+      const oldest = taken.values().next().value;
+      if (oldest !== undefined) taken.delete(oldest);
+    }
+    // Counted on arrival, so a flood is recognised however slow the endpoint is.
+    const allowed = limit.take(m.sender);
+    const previous = chains.get(m.sender) ?? Promise.resolve();
+    const next = previous.then(() => handle(m, allowed)).catch((e: Error) => opts.log(`buddy: ${e.message}`));
+    chains.set(m.sender, next);
+    void next.then(() => {
+      if (chains.get(m.sender) === next) chains.delete(m.sender);
+    });
+  }
+
+  // Live events that arrive while a catch-up is being read wait for it, so that a message read
+  // by the catch-up is never overtaken by a later one heard live.
+  let held: Incoming[] | null = null;
+
+  function heard(m: Incoming): void {
+    if (held) held.push(m);
+    else take(m);
+  }
+
+  async function catchUp(): Promise<void> {
+    if (held) return;
+    held = [];
+    let pending: Incoming[] = [];
+    try {
+      const { data, error } = await client.rpc('buddy_pending', { p_limit: 200 });
+      if (error) opts.log(`buddy: catch-up failed: ${error.message}`);
+      else pending = (data ?? []) as Incoming[];
+    } finally {
+      const all = [...pending, ...held].sort(byTime);
+      held = null;
+      for (const m of all) take(m);
+    }
+  }
+
+  let retry: NodeJS.Timeout | undefined;
+
+  async function listen(): Promise<void> {
+    const { data, error } = await client.rpc('buddy_writer_account');
+    if (stopped) return;
+    if (error || typeof data !== 'string') {
+      // The backend may be starting or unreachable; the writer keeps trying until stopped.
+      opts.log(`buddy: waiting for the assistant account (${error?.message ?? 'missing'}); trying again in ${RETRY_MS / 1000} s`);
+      retry = setTimeout(() => void listen().catch((e: Error) => opts.log(`buddy: ${e.message}`)), RETRY_MS);
+      retry.unref();
+      return;
+    }
+    buddy = data;
+    client
+      .channel('buddy-writer')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `recipient=eq.${data}` }, (p) =>
+        heard(p.new as Incoming),
+      )
+      .subscribe((status) => {
+        // Also after every re-join: what came in meanwhile is answered too.
+        if (status === 'SUBSCRIBED') void catchUp();
+      });
+  }
+
+  const started = listen().catch((e: Error) => opts.log(`buddy: the writer did not start: ${e.message}`));
+
+  return {
+    async idle() {
+      await started;
+      while (chains.size > 0) await Promise.all([...chains.values()]);
+    },
+    async stop() {
+      stopped = true;
+      clearTimeout(retry);
+      await started;
+      await client.removeAllChannels().catch(() => undefined);
+      client.realtime.disconnect();
+      await Promise.all([...chains.values()]);
+    },
+  };
+}

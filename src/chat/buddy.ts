@@ -1,0 +1,166 @@
+/**
+ * The Buddy part of an open conversation with the assistant: the preferences and their setup
+ * sheet, Buddy's avatar by voice, the typing flag while a reply is awaited, and read-aloud.
+ * Its state is the `buddy` field of the conversation's snapshot.
+ */
+import { buddyAvatarValue } from '../avatars/buddy.ts';
+import { safely } from '../app/controller.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
+import type { ConversationContext } from './conversation-state.ts';
+import { speakText, type SpeechFacility } from './buddy-speech.ts';
+import { BUDDY_TEXTS, type BuddyPrefs } from './buddy-texts.ts';
+
+/** How long the typing flag waits for a reply. */
+export const BUDDY_TYPING_MS = 45_000;
+
+export interface BuddyState {
+  /** Not yet known (or unreadable), known to be absent, or the user's pair. */
+  prefs: 'unknown' | 'absent' | BuddyPrefs;
+  /** The user asked to change existing preferences. */
+  changing: boolean;
+  /** The pair chosen on the sheet. */
+  choice: BuddyPrefs;
+  saving: boolean;
+  /** A reply to the user's last text is awaited. */
+  typing: boolean;
+  /** The Buddy message being read aloud. */
+  speaking: string | null;
+}
+
+export interface BuddyDeps extends ConversationContext {
+  speech: SpeechFacility;
+  settings: KeyValueStore;
+}
+
+export interface BuddyControls {
+  openSetup(): void;
+  closeSetup(): void;
+  choose(patch: Partial<BuddyPrefs>): void;
+  save(): Promise<void>;
+  /** Taps on a message's read-aloud control. */
+  listen(messageId: string): void;
+  stopListening(): void;
+}
+
+const DEFAULT_CHOICE: BuddyPrefs = { voice: 'female', persona: 'friendly' };
+
+export const initialBuddyState = (): BuddyState => ({
+  prefs: 'unknown',
+  changing: false,
+  choice: DEFAULT_CHOICE,
+  saving: false,
+  typing: false,
+  speaking: null,
+});
+
+/** Whether the setup sheet covers the conversation. */
+export function setupOpen(b: BuddyState): boolean {
+  return b.prefs === 'absent' || (b.changing && typeof b.prefs === 'object');
+}
+
+export function createBuddy(deps: BuddyDeps) {
+  const { client, store, scope, me, speech, settings, now } = deps;
+  const get = (): BuddyState => store.getSnapshot().buddy ?? initialBuddyState();
+  const patch = (p: Partial<BuddyState>) => store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } }));
+
+  // --- preferences ------------------------------------------------------------------------
+  function applyPrefs(prefs: BuddyPrefs): void {
+    patch({ prefs, choice: prefs });
+    store.set({ peerAvatar: buddyAvatarValue(prefs.voice) });
+    void settings.set(StoreKey.buddyVoice, prefs.voice);
+  }
+
+  async function load(): Promise<void> {
+    const { data, error } = await safely(() => client.from('buddy_prefs').select('voice,persona').eq('user_id', me.id).maybeSingle());
+    if (scope.disposed || error) return;
+    if (data) applyPrefs({ voice: data.voice, persona: data.persona });
+    else patch({ prefs: 'absent' });
+  }
+
+  async function save(): Promise<void> {
+    const b = get();
+    if (b.saving || scope.disposed) return;
+    const choice = b.choice;
+    patch({ saving: true });
+    const { error } = await safely(() =>
+      client
+        .from('buddy_prefs')
+        .upsert({ user_id: me.id, voice: choice.voice, persona: choice.persona, updated_at: new Date(now()).toISOString() }),
+    );
+    if (scope.disposed) return;
+    if (error) {
+      patch({ saving: false });
+      store.set({ error: BUDDY_TEXTS.saveFailed });
+      return;
+    }
+    patch({ saving: false, changing: false });
+    applyPrefs(choice);
+    store.set({ error: '' });
+  }
+
+  // --- typing flag ------------------------------------------------------------------------
+  const typingTimer = scope.slot();
+
+  function textSent(): void {
+    if (get().typing) return;
+    patch({ typing: true });
+    typingTimer.start(() => patch({ typing: false }), BUDDY_TYPING_MS);
+  }
+
+  let seenMessages = store.getSnapshot().messages;
+  scope.own(
+    store.subscribe(() => {
+      const { messages, buddy } = store.getSnapshot();
+      if (messages === seenMessages) return;
+      seenMessages = messages;
+      const newest = messages.at(-1);
+      if (buddy?.typing && newest && newest.sender !== me.id) {
+        typingTimer.stop();
+        patch({ typing: false });
+      }
+    }),
+  );
+
+  // --- read-aloud -------------------------------------------------------------------------
+  function stopListening(): void {
+    if (get().speaking === null) return;
+    patch({ speaking: null });
+    void speech.stop().catch(() => undefined);
+  }
+
+  function listen(messageId: string): void {
+    const message = store.getSnapshot().messages.find((m) => m.id === messageId);
+    if (!message || scope.disposed) return;
+    const b = get();
+    const voice = typeof b.prefs === 'object' ? b.prefs.voice : b.choice.voice;
+    patch({ speaking: messageId });
+    const done = () => {
+      if (!scope.disposed && get().speaking === messageId) patch({ speaking: null });
+    };
+    speakText(speech, message.body, voice).then(done, () => {
+      if (scope.disposed) return;
+      store.set({ error: BUDDY_TEXTS.noSpeech });
+      done();
+    });
+  }
+
+  scope.own(() => {
+    if (get().speaking !== null) void speech.stop().catch(() => undefined);
+  });
+
+  const controls: BuddyControls = {
+    openSetup: () => {
+      const prefs = get().prefs;
+      if (typeof prefs === 'object') patch({ changing: true, choice: prefs });
+    },
+    closeSetup: () => {
+      const b = get();
+      patch({ changing: false, choice: typeof b.prefs === 'object' ? b.prefs : b.choice });
+    },
+    choose: (p) => patch({ choice: { ...get().choice, ...p } }),
+    save,
+    listen,
+    stopListening,
+  };
+  return { load, textSent, controls };
+}
