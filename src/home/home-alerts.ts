@@ -54,14 +54,27 @@ export function createAlerts({
     bannerTimer.start(() => store.set({ banner: null }), BANNER_MS);
   };
 
-  const tapBanner = () => {
-    const b = state().banner;
-    if (!b) return;
+  const hideBanner = () => {
     bannerSeq += 1;
     bannerTimer.stop();
     store.set({ banner: null });
+  };
+
+  const tapBanner = () => {
+    const b = state().banner;
+    if (!b) return;
+    hideBanner();
     openConversationById(b.senderId);
   };
+
+  // However the sender's conversation gets opened (a chat row, the quick card, find), their banner
+  // goes at once: it would cover the header and back arrow of the conversation it announces.
+  scope.own(
+    store.subscribe(() => {
+      const s = state();
+      if (s.banner && s.conversation?.peer.id === s.banner.senderId) hideBanner();
+    }),
+  );
 
   // --- the feed ---------------------------------------------------------------------------
   const moveMarker = (createdAt: string | null | undefined): boolean => {
