@@ -8,7 +8,7 @@
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
 import { createHistory } from './conversation-history.ts';
-import { createPeerState } from './conversation-peer.ts';
+import { createPeerState, livePeer } from './conversation-peer.ts';
 import { createSends } from './conversation-sends.ts';
 import {
   subtitleOf,
@@ -48,19 +48,21 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     draft: '',
     replyTo: null,
     sending: false,
+    peer: livePeer(peer),
     peerAvatar: peer.avatar_url ?? null,
     isBuddy,
   };
   const store = createStateStore(initial, (next) => ({
     ...next,
     showRead: showRead(me.read_receipts, next.peerReadReceipts),
-    subtitle: subtitleOf(next, peer),
+    subtitle: subtitleOf(next, next.peer),
+    peerAvatar: next.peer.avatar_url ?? null,
   }));
   const scope = createScope(deps.timers ?? globalTimers);
   const ctx: ConversationContext = { client, store, scope, me, peer, foreground, now: deps.now ?? (() => Date.now()) };
 
   const peerState = createPeerState(ctx);
-  const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged });
+  const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
   const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent });
 
   scope.own(
@@ -68,6 +70,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       if (!fg || scope.disposed) return;
       void history.load();
       void peerState.pollLastSeen();
+      void peerState.readPeerFacts();
     }),
   );
   peerState.startPolling();
