@@ -101,8 +101,13 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
       client.from('profiles').select(PEER_FACT_COLUMNS).eq('id', peer.id).single(),
     );
     if (scope.disposed || error || !data) return;
-    // Silent on failure: receipts stay on and the record stays as it was.
-    store.set((s) => ({ ...s, peerReadReceipts: data.read_receipts !== false, peer: withProfile(s.peer, data) }));
+    // Silent on failure: receipts stay on and the record stays as it was. Buddy's name and
+    // persona are the app's own (the chosen voice's), not what its account row holds.
+    store.set((s) => ({
+      ...s,
+      peerReadReceipts: data.read_receipts !== false,
+      peer: s.isBuddy ? s.peer : withProfile(s.peer, data),
+    }));
   }
 
   function readPeerFacts(): Promise<void> {

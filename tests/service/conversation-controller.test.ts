@@ -401,6 +401,20 @@ describe('conversation controller', () => {
     expect(snap().peer.numeric_id).toBe(b.numeric);
   });
 
+  it('keeps Buddy\'s name and persona as handed over, whatever its account row holds', async () => {
+    const [a, buddy] = await Promise.all([person(), person()]);
+    const persona = personaValue({ ...DEFAULT_PERSONA });
+    const c = openConversation(
+      { me: { id: a.id }, peer: { id: buddy.id, numeric_id: 1001, display_name: 'Buddy', avatar_url: persona }, buddyId: buddy.id },
+      { client: a.client, foreground: foregroundSwitch().signal, timers: manualClock().timers },
+    );
+    open.push(c);
+    await until(() => a.gate.seen.includes('GET /rest/v1/profiles') && c.getSnapshot().loaded, 'the profile read');
+    await sleep(50);
+    expect(c.getSnapshot().peer).toMatchObject({ display_name: 'Buddy', avatar_url: persona });
+    expect(c.getSnapshot().peerAvatar).toBe(persona);
+  });
+
   it.each([
     ['closed before its channels joined', false],
     ['closed once joined', true],
