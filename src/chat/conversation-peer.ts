@@ -1,6 +1,7 @@
 /**
  * What an open conversation shows of the peer besides messages: their typing and recording
- * states on the private typing channel, their last seen, their read-receipt setting and avatar.
+ * states on the private typing channel, their last seen, and their profile row (name, avatar,
+ * deletion marks, read-receipt setting).
  */
 import { safely } from '../app/controller.ts';
 import { LAST_SEEN_POLL_MS, lastSeenText } from './last-seen.ts';

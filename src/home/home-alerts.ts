@@ -49,7 +49,8 @@ export function createAlerts({
     // Only the newest request may show: a slow name lookup must not cover a later banner.
     const seq = ++bannerSeq;
     const name = await senderName(m.sender);
-    if (scope.disposed || seq !== bannerSeq) return;
+    // The sender's conversation may have been opened while the name was looked up.
+    if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
     store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
     bannerTimer.start(() => store.set({ banner: null }), BANNER_MS);
   };
