@@ -101,14 +101,24 @@ export function withPin(pins: readonly Pin[], p: RealtimePostgresChangesPayload<
   return pins;
 }
 
+/** Marks what the peer sent as read; failures are silent. */
+function markReadFrom(client: Backend, peerId: string): void {
+  void Promise.resolve()
+    .then(() => client.rpc('mark_read', { p_peer: peerId }))
+    .catch(() => undefined);
+}
+
 export interface HistoryDeps extends ConversationContext {
   /** The shown list changed and its newest row is the peer's. */
   onPeerMessage(): void;
+  /** A new message of the peer's arrived on the conversation channel. */
+  onPeerInsert?(row: Message): void;
 }
 
 export type HistoryPart = ReturnType<typeof createHistory>;
 
-export function createHistory({ client, store, scope, me, peer, foreground, onPeerMessage }: HistoryDeps) {
+export function createHistory(deps: HistoryDeps) {
+  const { client, store, scope, me, peer, foreground, onPeerMessage } = deps;
   const state = () => store.getSnapshot();
   const index = createMessageIndex(me.id);
   const betweenUs = (m: Pick<Message, 'sender' | 'recipient'>) =>
@@ -130,11 +140,7 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
     setMessages(index.apply(state().messages, op, state().clearMark));
   }
 
-  function markRead(): void {
-    void Promise.resolve()
-      .then(() => client.rpc('mark_read', { p_peer: peer.id }))
-      .catch(() => undefined);
-  }
+  const markRead = () => markReadFrom(client, peer.id);
 
   let loadSeq = 0;
 
@@ -217,6 +223,7 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
       if (!row || typeof row.id !== 'string') return;
       if (betweenUs(row) && toMillis(row.created_at) > state().clearMark) live({ op: 'append', row });
       if (row.sender === peer.id && foreground.isForeground()) markRead();
+      if (row.sender === peer.id && row.recipient === me.id) deps.onPeerInsert?.(row);
     } else if (p.eventType === 'UPDATE') {
       const row = p.new as Message;
       if (row && typeof row.id === 'string' && betweenUs(row)) live({ op: 'merge', row });

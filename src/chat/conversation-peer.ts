@@ -1,10 +1,48 @@
 /**
  * What an open conversation shows of the peer besides messages: their typing and recording
- * states on the private typing channel, their last seen, their read-receipt setting and avatar.
+ * states on the private typing channel, their last seen, and their profile row (name, avatar,
+ * deletion marks, read-receipt setting).
  */
+import { safely } from '../app/controller.ts';
 import { LAST_SEEN_POLL_MS, lastSeenText } from './last-seen.ts';
-import type { ConversationContext } from './conversation-state.ts';
+import type { ConversationContext, ConversationPeer, LivePeer, PeerField } from './conversation-state.ts';
+import { parseSticker, type Message } from './message.ts';
 import { TYPING_EVENT, TypingReceiver, TypingSender, typingTopic, type TypingState } from './typing.ts';
+
+const PEER_FIELDS: readonly PeerField[] = [
+  'numeric_id',
+  'display_name',
+  'avatar_url',
+  'deleted_at',
+  'deletion_requested_at',
+];
+const PEER_FACT_COLUMNS = 'numeric_id,display_name,avatar_url,deleted_at,deletion_requested_at,read_receipts';
+
+/** The record as handed over, with its missing fields as null. */
+export function livePeer(peer: ConversationPeer): LivePeer {
+  return {
+    ...peer,
+    numeric_id: peer.numeric_id ?? null,
+    display_name: peer.display_name ?? null,
+    avatar_url: peer.avatar_url ?? null,
+    deleted_at: peer.deleted_at ?? null,
+    deletion_requested_at: peer.deletion_requested_at ?? null,
+  };
+}
+
+/** The record with the fields its profile row now holds; the same record when none changed. */
+export function withProfile(peer: LivePeer, row: Partial<Record<PeerField, unknown>>): LivePeer {
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const next: LivePeer = {
+    ...peer,
+    numeric_id: typeof row.numeric_id === 'number' ? row.numeric_id : peer.numeric_id,
+    display_name: text(row.display_name),
+    avatar_url: text(row.avatar_url),
+    deleted_at: text(row.deleted_at),
+    deletion_requested_at: text(row.deletion_requested_at),
+  };
+  return PEER_FIELDS.every((k) => next[k] === peer[k]) ? peer : next;
+}
 
 export function createPeerState({ client, store, scope, me, peer, foreground, now }: ConversationContext) {
   // --- typing -------------------------------------------------------------------------------
@@ -51,22 +89,42 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
   }
 
   // --- peer facts ---------------------------------------------------------------------------
-  async function readPeerFacts(): Promise<void> {
-    try {
-      const { data, error } = await client.from('profiles').select('read_receipts').eq('id', peer.id).single();
-      if (!error && data) store.set({ peerReadReceipts: data.read_receipts !== false });
-    } catch {
-      // Silent: receipts stay on.
+  // The profile view is not on the realtime feed (it is a view over a table no client may read,
+  // and a row image would carry the private fields), so the peer's row is read again whenever it
+  // is likely to have changed unseen: on each return to the foreground, and when the peer sends a
+  // sticker, which is drawn from their persona as it is now. One read at a time; asks arriving
+  // meanwhile cost one more read after it.
+  let reading: Promise<void> | null = null;
+  let readAgain = false;
+
+  async function readFactsOnce(): Promise<void> {
+    const { data, error } = await safely(() =>
+      client.from('profiles').select(PEER_FACT_COLUMNS).eq('id', peer.id).single(),
+    );
+    if (scope.disposed || error || !data) return;
+    // Silent on failure: receipts stay on and the record stays as it was. Buddy's name and
+    // persona are the app's own (the chosen voice's), not what its account row holds.
+    store.set((s) => ({
+      ...s,
+      peerReadReceipts: data.read_receipts !== false,
+      peer: s.isBuddy ? s.peer : withProfile(s.peer, data),
+    }));
+  }
+
+  function readPeerFacts(): Promise<void> {
+    if (reading) {
+      readAgain = true;
+      return reading;
     }
-    if (peer.avatar_url === undefined || peer.avatar_url === null) {
-      try {
-        const { data, error } = await client.from('profiles').select('avatar_url').eq('id', peer.id).single();
-        const v = data?.avatar_url;
-        if (!error && typeof v === 'string') store.set({ peerAvatar: v });
-      } catch {
-        // Silent: the initials stay.
-      }
-    }
+    reading = (async () => {
+      do {
+        readAgain = false;
+        await readFactsOnce();
+      } while (readAgain && !scope.disposed);
+    })().finally(() => {
+      reading = null;
+    });
+    return reading;
   }
 
   return {
@@ -74,6 +132,10 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
     pollLastSeen,
     startPolling: () => scope.every(() => void pollLastSeen(), LAST_SEEN_POLL_MS),
     readPeerFacts,
+    /** A sticker from the peer is drawn from their current persona: read it. */
+    peerSent: (row: Pick<Message, 'body'>) => {
+      if (parseSticker(row.body) !== null) void readPeerFacts();
+    },
     /** The peer's newest message ends whatever they were typing. */
     peerMessaged: () => typingIn.clear(),
     textChanged: (text: string) => typingOut.textChanged(text),

@@ -64,25 +64,38 @@ function useDraft(conv: Conversation | null): string {
   return useSyncExternalStore(conv ? conv.subscribe : noSubscribe, () => conv?.getSnapshot().draft ?? '');
 }
 
-export default function ConversationScreen(props: ConversationScreenProps) {
-  const { me, peer, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
-  const client = props.client ?? backend();
-  const foreground = props.foreground ?? foregroundSignal();
+/**
+ * The controller of the conversation with the peer the screen was opened for. The home screen keys
+ * the screen by peer; what the record says of them afterwards the controller keeps current, so the
+ * record handed over is read only when it opens.
+ */
+function useOpenConversation(
+  { me, peer, buddyId }: ConversationScreenProps,
+  client: Backend,
+  foreground: ForegroundSignal,
+): Conversation | null {
   const readReceipts = me.read_receipts;
-  // The home screen keys the screen by peer, so the record's other fields never change under it.
-  const conv = useController(
+  return useController(
     () => openConversation({ me: { id: me.id, read_receipts: readReceipts }, peer, buddyId }, { client, foreground }),
     [client, foreground, me.id, readReceipts, peer.id, buddyId],
   );
+}
 
+export default function ConversationScreen(props: ConversationScreenProps) {
+  const { me, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
+  const client = props.client ?? backend();
+  const foreground = props.foreground ?? foregroundSignal();
+  const opened = props.peer;
+  const conv = useOpenConversation(props, client, foreground);
   const s = useConversation(conv);
+  const peer = s?.peer ?? opened;
   const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
 
   const name = peerName(peer);
-  const avatar = s?.peerAvatar ?? peer.avatar_url ?? null;
+  const avatar = peer.avatar_url ?? null;
   const isBuddy = !!buddyId && buddyId === peer.id;
   const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
   const buddyState = s?.buddy ?? null;

@@ -51,6 +51,11 @@ export interface ConversationPeer {
   deletion_hold?: boolean | null;
 }
 
+export type PeerField = 'numeric_id' | 'display_name' | 'avatar_url' | 'deleted_at' | 'deletion_requested_at';
+
+/** The peer with every field of the record present (null when the profile has none). */
+export type LivePeer = ConversationPeer & { [K in PeerField]-?: NonNullable<ConversationPeer[K]> | null };
+
 export interface ConversationMe {
   id: string;
   /** Only false turns read marks off. */
@@ -120,7 +125,12 @@ export interface ConversationSnapshot {
   replyTo: Message | null;
   /** A text send is in flight. */
   sending: boolean;
-  /** The peer's avatar value (read from the profile when the record came without one). */
+  /**
+   * The peer as last read: the record the conversation was opened with, kept in step with their
+   * profile row (read at opening, on each return to the foreground, and when they send a sticker).
+   */
+  peer: LivePeer;
+  /** The peer's avatar value, as `peer` holds it. */
   peerAvatar: string | null;
   isBuddy: boolean;
   /** Buddy's part, in a Buddy conversation only. */

@@ -11,7 +11,7 @@ import { speech as deviceSpeech } from '../app/device/facilities.ts';
 import { appStore } from '../app/store.ts';
 import { createBuddy, initialBuddyState } from './buddy.ts';
 import { createHistory } from './conversation-history.ts';
-import { createPeerState } from './conversation-peer.ts';
+import { createPeerState, livePeer } from './conversation-peer.ts';
 import { createSends } from './conversation-sends.ts';
 import {
   subtitleOf,
@@ -51,6 +51,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     draft: '',
     replyTo: null,
     sending: false,
+    peer: livePeer(peer),
     peerAvatar: peer.avatar_url ?? null,
     isBuddy,
     buddy: isBuddy ? initialBuddyState() : null,
@@ -58,13 +59,14 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   const store = createStateStore(initial, (next) => ({
     ...next,
     showRead: showRead(me.read_receipts, next.peerReadReceipts),
-    subtitle: subtitleOf(next, peer, next.buddy?.typing ?? false),
+    subtitle: subtitleOf(next, next.peer, next.buddy?.typing ?? false),
+    peerAvatar: next.peer.avatar_url ?? null,
   }));
   const scope = createScope(deps.timers ?? globalTimers);
   const ctx: ConversationContext = { client, store, scope, me, peer, foreground, now: deps.now ?? (() => Date.now()) };
 
   const peerState = createPeerState(ctx);
-  const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged });
+  const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
   const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() }) : null;
   const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent, textSent: buddy?.textSent });
 
@@ -73,6 +75,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       if (!fg || scope.disposed) return;
       void history.load();
       void peerState.pollLastSeen();
+      void peerState.readPeerFacts();
     }),
   );
   peerState.startPolling();

@@ -17,9 +17,12 @@ import { highlightMatch } from '../ui/highlight.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { timeLabel } from '../ui/labels.ts';
 import { LOGO_SRC } from '../ui/logo.ts';
+import { OwnIdHint } from './own-id.tsx';
 
 export interface ChatListPageProps {
   me: string;
+  /** The user's own numeric ID, for the hint shown while there are no chats. */
+  myNumericId?: number | null;
   rows: readonly ChatEntry[];
   /** The list without the Buddy row, for the search and the sender names. */
   chats: readonly ChatEntry[];
@@ -162,6 +165,18 @@ function MessageResult({
   );
 }
 
+/** What the Chats page says while the user has no chat with anybody. */
+function NoChatsYet({ logo = false, numericId }: { logo?: boolean; numericId: number | null | undefined }) {
+  return (
+    <div className="chat-list__empty">
+      {logo && <img src={LOGO_SRC} alt="" width={72} height={72} />}
+      <p>{CHAT_TEXTS.emptyTitle}</p>
+      <p className="app-note">{CHAT_TEXTS.emptyHint}</p>
+      <OwnIdHint numericId={numericId} />
+    </div>
+  );
+}
+
 export function ChatListPage(p: ChatListPageProps) {
   const now = p.now ?? new Date();
   const q = p.query.trim();
@@ -214,28 +229,26 @@ export function ChatListPage(p: ChatListPageProps) {
         </>
       );
   } else if (p.rows.length === 0) {
-    body = (
-      <div className="chat-list__empty">
-        <img src={LOGO_SRC} alt="" width={72} height={72} />
-        <p>{CHAT_TEXTS.emptyTitle}</p>
-        <p className="app-note">{CHAT_TEXTS.emptyHint}</p>
-      </div>
-    );
+    body = <NoChatsYet logo numericId={p.myNumericId} />;
   } else {
     body = (
-      <ul className="chat-list" aria-label="Chats">
-        {p.rows.map((e) => (
-          <ChatRow
-            key={e.id}
-            entry={e}
-            role={p.roles[e.id] ?? null}
-            unread={p.unreadByPeer[e.id] ?? 0}
-            now={now}
-            onOpen={() => p.onOpen(e)}
-            onAvatar={() => (e.isBuddy ? p.onOpen(e) : p.onQuickCard(e))}
-          />
-        ))}
-      </ul>
+      <>
+        <ul className="chat-list" aria-label="Chats">
+          {p.rows.map((e) => (
+            <ChatRow
+              key={e.id}
+              entry={e}
+              role={p.roles[e.id] ?? null}
+              unread={p.unreadByPeer[e.id] ?? 0}
+              now={now}
+              onOpen={() => p.onOpen(e)}
+              onAvatar={() => (e.isBuddy ? p.onOpen(e) : p.onQuickCard(e))}
+            />
+          ))}
+        </ul>
+        {/* Buddy's row alone is no chat with a friend: how to start one still shows below it. */}
+        {p.chats.length === 0 && <NoChatsYet numericId={p.myNumericId} />}
+      </>
     );
   }
 

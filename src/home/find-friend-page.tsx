@@ -1,6 +1,7 @@
 /** The New chat page: find a friend by their numeric ID. */
 import type { FormEvent } from 'react';
 import { FIND_TEXTS } from './find-friend.ts';
+import { OwnIdHint } from './own-id.tsx';
 
 export function FindFriendPage({
   entry,
@@ -8,7 +9,10 @@ export function FindFriendPage({
   busy,
   onEntry,
   onSubmit,
+  myNumericId,
 }: {
+  /** The user's own numeric ID, to tell friends. */
+  myNumericId?: number | null;
   entry: string;
   error: string;
   busy: boolean;
@@ -40,6 +44,7 @@ export function FindFriendPage({
       <button type="submit" className="app-button" disabled={busy}>
         {FIND_TEXTS.button}
       </button>
+      <OwnIdHint numericId={myNumericId} />
     </form>
   );
 }

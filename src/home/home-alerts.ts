@@ -49,19 +49,33 @@ export function createAlerts({
     // Only the newest request may show: a slow name lookup must not cover a later banner.
     const seq = ++bannerSeq;
     const name = await senderName(m.sender);
-    if (scope.disposed || seq !== bannerSeq) return;
+    // The sender's conversation may have been opened while the name was looked up.
+    if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
     store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
     bannerTimer.start(() => store.set({ banner: null }), BANNER_MS);
+  };
+
+  const hideBanner = () => {
+    bannerSeq += 1;
+    bannerTimer.stop();
+    store.set({ banner: null });
   };
 
   const tapBanner = () => {
     const b = state().banner;
     if (!b) return;
-    bannerSeq += 1;
-    bannerTimer.stop();
-    store.set({ banner: null });
+    hideBanner();
     openConversationById(b.senderId);
   };
+
+  // However the sender's conversation gets opened (a chat row, the quick card, find), their banner
+  // goes at once: it would cover the header and back arrow of the conversation it announces.
+  scope.own(
+    store.subscribe(() => {
+      const s = state();
+      if (s.banner && s.conversation?.peer.id === s.banner.senderId) hideBanner();
+    }),
+  );
 
   // --- the feed ---------------------------------------------------------------------------
   const moveMarker = (createdAt: string | null | undefined): boolean => {

@@ -152,6 +152,29 @@ describe('the Chats page', () => {
     expect(screen.getByText('Tap + to start one with a friend’s ID.')).toBeTruthy();
   });
 
+  it.each([
+    ['nothing at all', {}, 0, true],
+    ['only Buddy', { buddyId: 'bud' }, 1, true],
+    ['Buddy and a friend', { buddyId: 'bud', chats: [entry('Ann', text('hi', 'Ann'))] }, 2, false],
+    [
+      'a friend, Buddy hidden',
+      { buddyId: 'bud', buddyHidden: true, chats: [entry('Ann', text('hi', 'Ann'))] },
+      1,
+      false,
+    ],
+  ] as const)(
+    'with %s listed, the rows and the hint on starting a chat and one’s own ID',
+    (_label, patch, rows, hint) => {
+      controller(state(patch));
+      expect(screen.queryAllByTestId('chat-row')).toHaveLength(rows);
+      expect(screen.queryByText('Tap + to start one with a friend’s ID.') !== null).toBe(hint);
+      const own = screen.queryByTestId('own-id-hint');
+      expect(own?.textContent ?? null).toBe(
+        hint ? 'Your ID (share it with friends): 7654321. You find it on the Profile tab.' : null,
+      );
+    },
+  );
+
   it('search results: chats by name, messages with sender and highlight, or the no-results line', () => {
     controller(
       state({
@@ -171,6 +194,15 @@ describe('the Chats page', () => {
     cleanup();
     controller(state({ query: 'zz' }));
     expect(screen.getByText('No results for “zz”')).toBeTruthy();
+  });
+});
+
+describe('one’s own ID', () => {
+  it.each(['find', 'profile'] as const)('the %s page shows it with its label', (page) => {
+    controller(state({ page }));
+    const main = screen.getByRole('main');
+    expect(main.textContent).toContain('Your ID (share it with friends)');
+    expect(within(main).getByText('7654321')).toBeTruthy();
   });
 });
 

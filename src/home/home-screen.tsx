@@ -12,6 +12,7 @@ import { shownName } from '../ui/names.ts';
 import { CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
+import { OWN_ID_TEXTS } from './own-id.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import {
@@ -66,8 +67,9 @@ function PlaceholderPage({ state, home }: HomePageProps) {
   if (state.page === 'profile') {
     return (
       <section className="app-card">
+        <p className="app-note">{OWN_ID_TEXTS.label}</p>
+        <p className="own-id">{state.me.numeric_id}</p>
         <h2>{shownName(state.me as { display_name: string | null; numeric_id: number | null })}</h2>
-        <p className="app-note">ID {state.me.numeric_id}</p>
       </section>
     );
   }
@@ -143,6 +145,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
     body = (
       <ChatListPage
         me={s.me.id}
+        myNumericId={s.me.numeric_id}
         rows={listedRows(s)}
         chats={s.chats}
         roles={s.roles}
@@ -163,6 +166,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
         entry={s.findEntry}
         error={s.findError}
         busy={s.findBusy}
+        myNumericId={s.me.numeric_id}
         onEntry={home.setFindEntry}
         onSubmit={() => void home.submitFind()}
       />

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
+import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { mintToken, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
 
@@ -371,6 +372,47 @@ describe('conversation controller', () => {
     fg.set(true);
     await sleep(100);
     expect(c.getSnapshot()).toBe(before);
+  });
+
+  it('follows the peer\'s profile: read at opening, again on return to the foreground and when they send a sticker', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await b.client.from('profiles').update({ display_name: 'Bea' }).eq('id', b.id);
+    const { snap, fg } = conversation(a, b);
+    await until(() => snap().peer.display_name === 'Bea' && joinedAll(a), 'the name read at opening');
+    const profileReads = () => a.gate.seen.filter((x) => x === 'GET /rest/v1/profiles').length;
+    const readsAtOpening = profileReads();
+
+    // A new persona shows with the first sticker drawn from it; a text costs no read.
+    const persona = personaValue({ ...DEFAULT_PERSONA });
+    await b.client.from('profiles').update({ avatar_url: persona }).eq('id', b.id);
+    await send(b, a, 'plain text');
+    await until(() => snap().messages.length === 1, 'the text');
+    expect(profileReads()).toBe(readsAtOpening);
+    expect(snap().peerAvatar).toBe('');
+    await send(b, a, 'sticker:happy');
+    await until(() => snap().peerAvatar === persona, 'the persona after the sticker');
+    expect(snap().peer.avatar_url).toBe(persona);
+
+    // A rename shows once the app comes back to the foreground.
+    await b.client.from('profiles').update({ display_name: 'Bee' }).eq('id', b.id);
+    fg.set(false);
+    fg.set(true);
+    await until(() => snap().peer.display_name === 'Bee', 'the new name');
+    expect(snap().peer.numeric_id).toBe(b.numeric);
+  });
+
+  it('keeps Buddy\'s name and persona as handed over, whatever its account row holds', async () => {
+    const [a, buddy] = await Promise.all([person(), person()]);
+    const persona = personaValue({ ...DEFAULT_PERSONA });
+    const c = openConversation(
+      { me: { id: a.id }, peer: { id: buddy.id, numeric_id: 1001, display_name: 'Buddy', avatar_url: persona }, buddyId: buddy.id },
+      { client: a.client, foreground: foregroundSwitch().signal, timers: manualClock().timers },
+    );
+    open.push(c);
+    await until(() => a.gate.seen.includes('GET /rest/v1/profiles') && c.getSnapshot().loaded, 'the profile read');
+    await sleep(50);
+    expect(c.getSnapshot().peer).toMatchObject({ display_name: 'Buddy', avatar_url: persona });
+    expect(c.getSnapshot().peerAvatar).toBe(persona);
   });
 
   it.each([

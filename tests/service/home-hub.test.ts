@@ -244,6 +244,15 @@ describe('the home channel and the banner', () => {
     expect(h.home.getSnapshot().banner).toMatchObject({ senderId: cid.id, name: 'Cid', text: 'New message' });
     expect(h.seen.some((s) => s.banner?.senderId === ann.id)).toBe(false);
     expect(h.home.getSnapshot().conversation?.peer.id).toBe(ann.id);
+
+    // Leaving for another page keeps Cid's banner; opening Cid's conversation from the list hides
+    // it at once, and its timer has nothing left to do.
+    h.home.closeConversation();
+    expect(h.home.getSnapshot().banner?.senderId).toBe(cid.id);
+    h.home.openConversation(cid.peer);
+    expect(h.home.getSnapshot().banner).toBeNull();
+    h.clock.advance(BANNER_MS);
+    expect(h.home.getSnapshot().conversation?.peer.id).toBe(cid.id);
   });
 
   it('after a re-join, catches up at most 10 oldest first, none twice, without banners', async () => {
