@@ -16,7 +16,7 @@ import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { serveMailbox } from './mail/mailbox-page.ts';
 import { CORS_HEADERS, HttpError, sendJson } from './http/util.ts';
-import { serveStatic } from './http/static.ts';
+import { createStaticFiles } from './http/static.ts';
 import { createAuthService } from './auth/service.ts';
 import { createRestService } from './rest/service.ts';
 import { createRealtimeService } from './realtime/service.ts';
@@ -84,6 +84,10 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     return undefined;
   };
 
+  // What the app needs to reach this backend: its address and the public key, never the service key.
+  const appSettings = () => ({ supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey });
+  const serveApp = createStaticFiles(settings.appDir, { pageSettings: appSettings });
+
   const server = createServer(async (req, res) => {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
@@ -100,13 +104,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     try {
       const hit = route(pathname);
       if (hit) return await hit[0].handle(req, res, hit[1], parsed);
-      if (pathname === '/config.json') {
-        return sendJson(res, 200, { supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
-      }
+      if (pathname === '/config.json') return sendJson(res, 200, appSettings(), { 'Cache-Control': 'no-store' });
       if (pathname === '/mailbox' || pathname.startsWith('/mailbox/')) {
         return await serveMailbox(mail, req, res, pathname.slice('/mailbox'.length) || '/');
       }
-      return serveStatic(settings.appDir, req, res, pathname);
+      return serveApp(req, res, pathname);
     } catch (e) {
       if (res.headersSent) return void res.destroy();
       if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
