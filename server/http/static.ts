@@ -48,7 +48,7 @@ export interface StaticOptions {
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
 
 /** The encodings an Accept-Encoding header allows (q above zero), of those made at build time. */
-export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+function acceptedEncodings(header: string | undefined): Set<Encoding> {
   const out = new Set<Encoding>();
   let star = false;
   const refused = new Set<string>();
@@ -68,19 +68,19 @@ export function acceptedEncodings(header: string | undefined): Set<Encoding> {
  * JSON that is safe inside an HTML script element: no "<" (so no closing tag or comment opener),
  * no "&" or ">", and no line separators that older parsers took for line ends.
  */
-export function jsonForScript(value: unknown): string {
+function jsonForScript(value: unknown): string {
   return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The page with the settings placed before the end of its head (or at its start when it has none). */
-export function withInlineSettings(html: string, settings: Record<string, string>): string {
+function withInlineSettings(html: string, settings: Record<string, string>): string {
   const tag = `<script id="${PAGE_SETTINGS_ID}" type="application/json">${jsonForScript(settings)}</script>`;
   const at = html.search(/<\/head>/i);
   return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at);
 }
 
 /** One byte range of a file of `size` bytes: the range, 'none' to send it all, or 'unsatisfiable'. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
   if (!header) return 'none';
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges or another unit: the whole file is an allowed answer.
