@@ -1,7 +1,7 @@
 /**
  * Opening a long conversation in the browser: two accounts with 10 000 messages between them
  * (seeded through SQL, all delivered and read but the peer's last five); one signs in to the
- * built app in Debian's Chromium and opens the chat. Prints the time from the tap to the newest
+ * built app in Debian's Chromium, its CPU slowed 4x as on a phone, and opens the chat. Prints the time from the tap to the newest
  * message in the page, the longest frame meanwhile, how many rows the page actually drew, and
  * the longest frame while scrolling all the way to the first message. Asserts nothing; every
  * wait is bounded.
@@ -22,6 +22,7 @@ const PASSWORD = 'bench password 1';
 const WAIT_MS = 60_000;
 const SCROLL_STEP_PX = 2500;
 const MAX_SCROLL_FRAMES = 3000;
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 
 const dist = path.join(REPO_ROOT, 'dist', 'index.html');
 if (!existsSync(dist)) {
@@ -87,6 +88,9 @@ try {
   await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByTestId('home').waitFor();
+  // From here on the page runs as on a phone: the CPU slowed down 4x.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.getByRole('button', { name: 'New chat' }).click();
   await page.getByPlaceholder('Friend\u2019s ID').fill(String(peer.numeric));
 
@@ -150,7 +154,7 @@ try {
     { step: SCROLL_STEP_PX, maxFrames: MAX_SCROLL_FRAMES },
   );
 
-  console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process).`);
+  console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process); Chromium's CPU throttled ${THROTTLE}x.`);
   printTable(
     ['figure', 'value'],
     [

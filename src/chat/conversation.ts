@@ -158,6 +158,11 @@ export function subtitleOf(
 
 /** Rows asked for per history read; the read repeats while the server holds more. */
 export const HISTORY_READ = 50_000;
+/**
+ * Rows of the first, quick read when a conversation opens: a screenful and more, so that its end
+ * shows while the whole history, which can be thousands of rows, is still on its way.
+ */
+export const FIRST_SCREEN_READ = 50;
 /** Reactions and pins are read for the newest this many shown messages. */
 export const DECORATED_TAIL = 400;
 /** Ids per reactions or pins read, so that the request address stays well under server limits. */
@@ -295,6 +300,24 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 
   let loadSeq = 0;
 
+  const pairFilter = () => `and(sender.eq.${me.id},recipient.eq.${peer.id}),and(sender.eq.${peer.id},recipient.eq.${me.id})`;
+
+  /** The newest rows of the pair, oldest first; null when the read fails. */
+  async function readNewestMessages(): Promise<Message[] | null> {
+    try {
+      const { data, error } = await client
+        .from('messages')
+        .select('*')
+        .or(pairFilter())
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(FIRST_SCREEN_READ);
+      return error || !Array.isArray(data) ? null : (data as Message[]).reverse();
+    } catch {
+      return null;
+    }
+  }
+
   async function readAllMessages(): Promise<Message[] | null> {
     const rows: Message[] = [];
     let total: number | null = null;
@@ -302,7 +325,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       const { data, error, count } = await client
         .from('messages')
         .select('*', rows.length === 0 ? { count: 'exact' } : {})
-        .or(`and(sender.eq.${me.id},recipient.eq.${peer.id}),and(sender.eq.${peer.id},recipient.eq.${me.id})`)
+        .or(pairFilter())
         .order('created_at', { ascending: true })
         .order('id', { ascending: true })
         .range(rows.length, rows.length + HISTORY_READ - 1);
@@ -352,11 +375,31 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       const clearMark = Number.isFinite(at) ? at : 0;
       set({ clearMark });
 
-      // 2. The whole history of the pair.
+      // 2. The whole history of the pair; when nothing is shown yet, its newest rows first.
       const myJournal: LiveOp[] = [];
       journal = myJournal;
+      const shown = (rows: readonly Message[]) => {
+        let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, clearMark));
+        for (const op of myJournal) {
+          if (op.op === 'append') list = withAppended(list, op.row, clearMark);
+          else if (op.op === 'merge') list = withMerged(list, op.row);
+          else list = withRemoved(list, op.id);
+        }
+        return list;
+      };
       let all: Message[] | null;
       try {
+        if (!state.loaded) {
+          const newest = await readNewestMessages();
+          if (!current()) return;
+          // A failed quick read changes nothing: the whole history follows anyway. Nor does
+          // one whose rows are all hidden while older ones may not be: that is no empty chat.
+          const quick = newest === null ? [] : shown(newest);
+          if (newest !== null && !state.loaded && (quick.length > 0 || newest.length < FIRST_SCREEN_READ)) {
+            set({ loaded: true });
+            setMessages(quick);
+          }
+        }
         all = await readAllMessages();
       } finally {
         if (journal === myJournal) journal = null;
@@ -367,12 +410,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
         set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      let list: readonly Message[] = all.filter((m) => isVisibleTo(m, me.id, clearMark));
-      for (const op of myJournal) {
-        if (op.op === 'append') list = withAppended(list, op.row, clearMark);
-        else if (op.op === 'merge') list = withMerged(list, op.row);
-        else list = withRemoved(list, op.id);
-      }
+      const list = shown(all);
       set({ loaded: true, error: state.error === CONVERSATION_TEXTS.loadFailed ? '' : state.error });
       setMessages(list);
 
