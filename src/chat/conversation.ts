@@ -359,6 +359,9 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     const seq = ++loadSeq;
     const current = () => !disposed && seq === loadSeq;
     try {
+      // The newest rows are asked for beside the clear mark when nothing is shown yet; they are
+      // shown (after the mark has sorted them) while the whole history is read.
+      const newestRead = state.loaded ? null : readNewestMessages();
       // 1. The clear mark.
       const cleared = await client
         .from('chat_cleared')
@@ -389,8 +392,8 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       };
       let all: Message[] | null;
       try {
-        if (!state.loaded) {
-          const newest = await readNewestMessages();
+        if (newestRead) {
+          const newest = await newestRead;
           if (!current()) return;
           // A failed quick read changes nothing: the whole history follows anyway. Nor does
           // one whose rows are all hidden while older ones may not be: that is no empty chat.
@@ -400,6 +403,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
             setMessages(quick);
           }
         }
+        // Only now: its long answer would hold up the drawing of the newest rows.
         all = await readAllMessages();
       } finally {
         if (journal === myJournal) journal = null;

@@ -30,6 +30,29 @@ export interface MessageListProps {
 
 const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
 
+/** Index the virtualiser gives the first row at the start; rows that come in above count down. */
+const FIRST_INDEX = 1_000_000_000;
+/** About one short message row, so that the first pass draws about what fits on screen. */
+const ROW_HEIGHT_GUESS = 58;
+
+/**
+ * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
+ * how many arrived: its first index goes down by that much. That happens when the whole history
+ * replaces the newest rows shown first, and on a reload that brings older rows.
+ */
+function useFirstItemIndex(rows: readonly ListRow[]): number {
+  const state = useRef<{ anchor: string | null; at: number; first: number }>({ anchor: null, at: 0, first: FIRST_INDEX });
+  const prev = state.current;
+  const at = rows.findIndex((r) => r.kind === 'message');
+  const anchor = at >= 0 ? rows[at]!.key : null;
+  if (anchor !== prev.anchor) {
+    const moved = prev.anchor === null ? -1 : rows.findIndex((r) => r.key === prev.anchor);
+    // Rendering twice in a row computes the same figure: the second sees the anchor unchanged.
+    state.current = { anchor, at, first: moved > prev.at ? prev.first - (moved - prev.at) : prev.first };
+  }
+  return state.current.first;
+}
+
 export function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea } = props;
   const ref = useRef<VirtuosoHandle>(null);
@@ -38,6 +61,7 @@ export function MessageList(props: MessageListProps) {
     () => buildRows(messages, { me, peerName: peer.name, peerPersona }),
     [messages, me, peer.name, peerPersona],
   );
+  const firstItemIndex = useFirstItemIndex(rows);
 
   // After every change of the list the end comes into view.
   useEffect(() => {
@@ -63,6 +87,8 @@ export function MessageList(props: MessageListProps) {
         ref={ref}
         className="conv-scroller"
         data={rows}
+        firstItemIndex={firstItemIndex}
+        defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_, row) => row.key}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
