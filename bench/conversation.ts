@@ -1,11 +1,11 @@
 /**
  * Opening a long conversation in the browser: two accounts with 10 000 messages between them
  * (seeded through SQL, all delivered and read but the peer's last five); one signs in to the
- * built app in Debian's Chromium, its CPU slowed 4x as on a phone, and opens the chat. Prints the time from the tap to the newest
- * message in the page, the longest frame meanwhile, how many rows the page actually drew, the
- * longest frame during a fast swipe up through the history and while jumping a few screens a
- * frame all the way to the first message. Asserts nothing; every
- * wait is bounded.
+ * built app in Debian's Chromium, its CPU slowed 4x as on a phone, and opens the chat. Prints
+ * the time from the tap to the newest message in the page, the longest frame meanwhile, how
+ * many rows the page actually drew, and the longest frames during a fast swipe up through the
+ * history and while jumping a few screens a frame all the way to the first message. Asserts
+ * nothing; every wait is bounded.
  *
  *   npx vite build && npx tsx bench/conversation.ts        (on the embedded PGlite)
  */
