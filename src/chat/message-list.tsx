@@ -32,8 +32,6 @@ const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.t
 
 /** Index the virtualiser gives the first row at the start; rows that come in above count down. */
 const FIRST_INDEX = 1_000_000_000;
-/** About one short message row, so that the first pass draws about what fits on screen. */
-const ROW_HEIGHT_GUESS = 58;
 
 /**
  * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
@@ -88,7 +86,6 @@ export function MessageList(props: MessageListProps) {
         className="conv-scroller"
         data={rows}
         firstItemIndex={firstItemIndex}
-        defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_, row) => row.key}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
