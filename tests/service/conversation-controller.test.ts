@@ -175,6 +175,7 @@ describe('conversation controller', () => {
     await until(() => snap().loaded, 'the newest rows');
     const bodies = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `n${from + i}`);
     expect(snap().messages.map((m) => m.body)).toEqual(bodies(8, FIRST_SCREEN_READ + 7));
+    await until(() => joinedAll(a), 'the channels');
     await send(b, a, 'live');
     await until(() => snap().messages.at(-1)?.body === 'live', 'the live row');
     held.release();
