@@ -32,6 +32,12 @@ const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.t
 
 /** Index the virtualiser gives the first row at the start; rows that come in above count down. */
 const FIRST_INDEX = 1_000_000_000;
+/**
+ * About one message row. Without a guess the first row measured (often a day separator) stands
+ * for all rows not yet drawn: the first pass then draws twice the rows that fit, and every jump
+ * up the history lands among rows whose places were guessed far off and must be corrected.
+ */
+const ROW_HEIGHT_GUESS = 58;
 
 /**
  * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
@@ -86,6 +92,7 @@ export function MessageList(props: MessageListProps) {
         className="conv-scroller"
         data={rows}
         firstItemIndex={firstItemIndex}
+        defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_, row) => row.key}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
