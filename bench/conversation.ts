@@ -1,10 +1,11 @@
 /**
  * Opening a long conversation in the browser: two accounts with 10 000 messages between them
  * (seeded through SQL, all delivered and read but the peer's last five); one signs in to the
- * built app in Debian's Chromium and opens the chat. Prints the time from the tap to the newest
- * message in the page, the longest frame meanwhile, how many rows the page actually drew, and
- * the longest frame while scrolling all the way to the first message. Asserts nothing; every
- * wait is bounded.
+ * built app in Debian's Chromium, its CPU slowed 4x as on a phone, and opens the chat. Prints
+ * the time from the tap to the newest message in the page, the longest frame meanwhile, how
+ * many rows the page actually drew, and the longest frames during a fast swipe up through the
+ * history and while jumping a few screens a frame all the way to the first message. Asserts
+ * nothing; every wait is bounded.
  *
  *   npx vite build && npx tsx bench/conversation.ts        (on the embedded PGlite)
  */
@@ -20,8 +21,12 @@ import { fmt, printTable, scratchBackend } from './util.ts';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const PASSWORD = 'bench password 1';
 const WAIT_MS = 60_000;
+/** A fast swipe: 150 px a frame is 9000 px a second at 60 frames a second. */
+const SWIPE_STEP_PX = 150;
+const SWIPE_FRAMES = 240;
 const SCROLL_STEP_PX = 2500;
 const MAX_SCROLL_FRAMES = 3000;
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 
 const dist = path.join(REPO_ROOT, 'dist', 'index.html');
 if (!existsSync(dist)) {
@@ -87,6 +92,9 @@ try {
   await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByTestId('home').waitFor();
+  // From here on the page runs as on a phone: the CPU slowed down 4x.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.getByRole('button', { name: 'New chat' }).click();
   await page.getByPlaceholder('Friend\u2019s ID').fill(String(peer.numeric));
 
@@ -119,47 +127,62 @@ try {
   const longestOpenFrame = Math.max(...open.frames);
   const drawnRows = await page.locator('.conv-row').count();
 
-  // Scroll to the first message a step per frame, timing every frame.
-  const scroll = await page.evaluate(
-    async ({ step, maxFrames }) => {
-      const el = document.querySelector('[data-testid="message-list"] [data-testid="virtuoso-scroller"]') as HTMLElement | null;
-      if (!el) return null;
-      const frames: number[] = [];
-      let last = performance.now();
-      const start = last;
-      for (let i = 0; i < maxFrames; i++) {
-        if (el.scrollTop <= 0) break;
-        el.scrollTop = Math.max(0, el.scrollTop - step);
-        await new Promise<void>((r) => requestAnimationFrame(() => r()));
-        const now = performance.now();
-        frames.push(now - last);
-        last = now;
-      }
-      // Let the top rows settle, then make sure the first message really is there.
-      await new Promise((r) => setTimeout(r, 300));
-      frames.sort((a, b) => a - b);
-      return {
-        frames: frames.length,
-        seconds: (performance.now() - start) / 1000,
-        longest: frames.at(-1) ?? 0,
-        p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
-        atTop: el.scrollTop <= 0,
-        firstShown: !!document.querySelector('.conv-row')?.textContent?.includes('Message number 1 '),
-      };
-    },
-    { step: SCROLL_STEP_PX, maxFrames: MAX_SCROLL_FRAMES },
-  );
+  // The whole history is in once the list is much taller than a screen; scroll only after that.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="message-list"] [data-testid="virtuoso-scroller"]');
+    return !!el && el.scrollHeight > 100 * el.clientHeight;
+  });
+  // A finger, not a mouse: nothing hovers over the rows as they pass.
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(500);
 
-  console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process).`);
+  // Scrolling up a fixed step per frame, timing every frame: a steady fast swipe, then a sweep
+  // that jumps whole screens at a time until the first message.
+  const scrollUp = (step: number, maxFrames: number) =>
+    page.evaluate(
+      async ({ step, maxFrames }) => {
+        const el = document.querySelector('[data-testid="message-list"] [data-testid="virtuoso-scroller"]') as HTMLElement | null;
+        if (!el) return null;
+        const frames: number[] = [];
+        let last = performance.now();
+        const start = last;
+        for (let i = 0; i < maxFrames; i++) {
+          if (el.scrollTop <= 0) break;
+          el.scrollTop = Math.max(0, el.scrollTop - step);
+          await new Promise<void>((r) => requestAnimationFrame(() => r()));
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+        }
+        // Let the rows settle, then see whether the first message really is there.
+        await new Promise((r) => setTimeout(r, 300));
+        frames.sort((a, b) => a - b);
+        return {
+          frames: frames.length,
+          seconds: (performance.now() - start) / 1000,
+          longest: frames.at(-1) ?? 0,
+          p95: frames[Math.floor(frames.length * 0.95)] ?? 0,
+          atTop: el.scrollTop <= 0,
+          firstShown: !!document.querySelector('.conv-row')?.textContent?.includes('Message number 1 '),
+        };
+      },
+      { step, maxFrames },
+    );
+  const swipe = await scrollUp(SWIPE_STEP_PX, SWIPE_FRAMES);
+  const scroll = await scrollUp(SCROLL_STEP_PX, MAX_SCROLL_FRAMES);
+
+  console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process); Chromium's CPU throttled ${THROTTLE}x.`);
   printTable(
     ['figure', 'value'],
     [
       ['time to first render (tap to newest message in the page)', `${fmt(firstRender, 0)} ms`],
       ['longest frame while opening (tap to 0.5 s after)', `${fmt(longestOpenFrame, 1)} ms`],
       ['message rows drawn in the page after opening', drawnRows],
-      ['frames scrolling to the top', scroll ? scroll.frames : '-'],
-      ['longest frame while scrolling', scroll ? `${fmt(scroll.longest, 1)} ms` : '-'],
-      ['95th percentile frame while scrolling', scroll ? `${fmt(scroll.p95, 1)} ms` : '-'],
+      [`longest frame swiping up (${SWIPE_STEP_PX} px a frame, ${SWIPE_FRAMES} frames)`, swipe ? `${fmt(swipe.longest, 1)} ms` : '-'],
+      ['95th percentile frame swiping up', swipe ? `${fmt(swipe.p95, 1)} ms` : '-'],
+      [`frames scrolling to the top (${SCROLL_STEP_PX} px a frame)`, scroll ? scroll.frames : '-'],
+      ['longest frame scrolling to the top', scroll ? `${fmt(scroll.longest, 1)} ms` : '-'],
+      ['95th percentile frame scrolling to the top', scroll ? `${fmt(scroll.p95, 1)} ms` : '-'],
       ['reached the first message', scroll ? String(scroll.atTop && scroll.firstShown) : '-'],
     ],
   );

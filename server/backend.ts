@@ -16,7 +16,7 @@ import { loadKeys, writePrivateFile, type Keys } from './keys.ts';
 import { devMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { isMailboxPath, serveMailbox } from './mail/mailbox-page.ts';
 import { CORS_HEADERS, HttpError, sendJson } from './http/util.ts';
-import { serveStatic } from './http/static.ts';
+import { createStaticFiles } from './http/static.ts';
 import { capConnectionsPerAddress } from './http/connections.ts';
 import { createAuthService } from './auth/service.ts';
 import { configureHashing } from './auth/passwords.ts';
@@ -102,6 +102,10 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     return undefined;
   };
 
+  // What the app needs to reach this backend: its address and the public key, never the service key.
+  const appSettings = () => ({ supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey });
+  const serveApp = createStaticFiles(settings.appDir, { pageSettings: appSettings });
+
   const server = createServer(serverOptions(settings), async (req, res) => {
     let parsed: URL;
     try {
@@ -121,13 +125,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     try {
       const hit = route(pathname);
       if (hit) return await hit[0].handle(req, res, hit[1], parsed);
-      if (pathname === '/config.json') {
-        return sendJson(res, 200, { supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey }, { 'Cache-Control': 'no-store' });
-      }
+      if (pathname === '/config.json') return sendJson(res, 200, appSettings(), { 'Cache-Control': 'no-store' });
       if (mailbox) {
         return await serveMailbox(mail, req, res, pathname.slice('/mailbox'.length) || '/');
       }
-      return serveStatic(settings.appDir, req, res, pathname);
+      return serveApp(req, res, pathname);
     } catch (e) {
       if (res.headersSent) return void res.destroy();
       // The client went away (or was cut off as idle) while its request was read: nobody to answer.

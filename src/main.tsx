@@ -1,13 +1,27 @@
-import { lazy } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
 import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
-import { LazyConversation } from './chat/conversation-lazy.tsx';
+import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
+import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
 
-const HomeScreen = lazy(() => import('./home/home-screen.tsx'));
+const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
+const HomeScreen = Home.Screen;
 const HOME_OPTIONS = { Conversation: LazyConversation };
-const SignInScreen = lazy(() => import('./account/sign-in-screen.tsx').then((m) => ({ default: m.SignInScreen })));
+const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
+const SignInScreen = SignIn.Screen;
+// The page already fetches the files of the screen it expects; loading its code now, while the
+// session is being restored, lets that screen draw without a detour through the splash.
+const guess = guessedFirstScreen();
+if (guess === 'home') Home.preload();
+else if (guess === 'sign-in') SignIn.preload();
+
+/** Later screens' code is fetched only once a first screen is drawn (its code and data came first). */
+function FirstScreen({ children }: { children: ReactNode }) {
+  useEffect(prefetchConversationLater, []);
+  return children;
+}
 
 /** The phone's device id, or the empty text off the phone or when the bridge fails. */
 async function deviceId(): Promise<string> {
@@ -21,9 +35,17 @@ async function deviceId(): Promise<string> {
 
 void startApp(document.getElementById('root')!, {
   screens: (backend) => ({
-    SignIn: () => <SignInScreen client={backend} deviceId={deviceId} />,
+    SignIn: () => (
+      <FirstScreen>
+        <SignInScreen client={backend} deviceId={deviceId} />
+      </FirstScreen>
+    ),
     UpdateRequired: UpdateRequiredPlaceholder,
-    Home: (props) => <HomeScreen {...props} backend={backend} options={HOME_OPTIONS} />,
+    Home: (props) => (
+      <FirstScreen>
+        <HomeScreen {...props} backend={backend} options={HOME_OPTIONS} />
+      </FirstScreen>
+    ),
   }),
   // The live-location step arrives with location sharing; until then there is nothing to keep up.
   liveUpkeep: () => undefined,

@@ -24,6 +24,18 @@ describe('backend settings', () => {
     expect(fetchFn).toHaveBeenCalledWith('/config.json', expect.objectContaining({ cache: 'no-store' }));
   });
 
+  it('takes the settings the serving backend put into the page before asking for /config.json', async () => {
+    const page = (text: string | null) => ({ getElementById: (id: string) => (id === 'backend-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null) });
+    const fetchFn = served({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'from-fetch' });
+    const inline = page(JSON.stringify({ supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'anon' }));
+    expect(await loadBackendSettings(fetchFn, {}, inline)).toEqual({ supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'anon' });
+    expect(fetchFn).not.toHaveBeenCalled();
+    // Missing, unreadable or incomplete settings in the page fall back to the request.
+    for (const text of [null, '{not json', JSON.stringify({ supabaseUrl: 'http://x' })]) {
+      expect((await loadBackendSettings(fetchFn, {}, page(text))).supabaseAnonKey).toBe('from-fetch');
+    }
+  });
+
   it.each([
     ['an error status', served({ supabaseUrl: 'http://x', supabaseAnonKey: 'k' }, 500)],
     ['a missing key', served({ supabaseUrl: 'http://x' })],

@@ -1,7 +1,7 @@
 /**
  * The one backend client of the app. Its two settings, the backend's address and public key,
  * are baked into a phone build (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY); the app served by the
- * embedded backend reads them from /config.json on its own origin instead.
+ * embedded backend finds them in its page, or else reads them from /config.json on its own origin.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from './database.types.ts';
@@ -41,13 +41,31 @@ export function builtInSettings(env: Record<string, unknown> = import.meta.env):
   return validSettings({ supabaseUrl: env.VITE_SUPABASE_URL, supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY });
 }
 
-/** Reads the settings: built in, else /config.json of the origin the app came from. */
+/** Id of the element in which the embedded backend hands its settings to the page it serves. */
+const PAGE_SETTINGS_ID = 'backend-settings';
+
+/** The settings the serving backend put into the page, when it did. */
+export function pageSettings(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): BackendSettings | null {
+  const text = doc?.getElementById(PAGE_SETTINGS_ID)?.textContent;
+  if (!text) return null;
+  try {
+    return validSettings(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the settings: built in, else from the page, else /config.json of the origin the app came
+ * from (a page not served by the backend itself, as by the development server).
+ */
 export async function loadBackendSettings(
   fetchFn: typeof fetch = (...a) => fetch(...a),
   env: Record<string, unknown> = import.meta.env,
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
 ): Promise<BackendSettings> {
-  const baked = builtInSettings(env);
-  if (baked) return baked;
+  const found = builtInSettings(env) ?? pageSettings(doc);
+  if (found) return found;
   const res = await fetchFn('/config.json', { cache: 'no-store', credentials: 'same-origin' });
   if (!res.ok) throw new Error(`The app settings could not be read (${res.status}).`);
   const settings = validSettings(await res.json());

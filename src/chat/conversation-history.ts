@@ -12,10 +12,34 @@ import { isVisibleTo, type Message } from './message.ts';
 
 /** Rows asked for per history read; the read repeats while the server holds more. */
 export const HISTORY_READ = 50_000;
+/**
+ * Rows of the first, quick read when a conversation opens: a screenful and more, so that its end
+ * shows while the whole history, which can be thousands of rows, is still on its way.
+ */
+export const FIRST_SCREEN_READ = 50;
 /** Reactions and pins are read for the newest this many shown messages. */
 export const DECORATED_TAIL = 400;
 /** Ids per reactions or pins read, so that the request address stays well under server limits. */
 const IDS_PER_READ = 100;
+
+const pairFilter = (me: string, peer: string) =>
+  `and(sender.eq.${me},recipient.eq.${peer}),and(sender.eq.${peer},recipient.eq.${me})`;
+
+/** The newest rows of the pair, oldest first; null when the read fails. */
+async function readNewestMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
+  try {
+    const { data, error } = await client
+      .from('messages')
+      .select('*')
+      .or(pairFilter(me, peer))
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(FIRST_SCREEN_READ);
+    return error || !Array.isArray(data) ? null : (data as Message[]).reverse();
+  } catch {
+    return null;
+  }
+}
 
 /** Every message between the two, oldest first; null when a read fails. */
 async function readAllMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
@@ -25,7 +49,7 @@ async function readAllMessages(client: Backend, me: string, peer: string): Promi
     const { data, error, count } = await client
       .from('messages')
       .select('*', rows.length === 0 ? { count: 'exact' } : {})
-      .or(`and(sender.eq.${me},recipient.eq.${peer}),and(sender.eq.${peer},recipient.eq.${me})`)
+      .or(pairFilter(me, peer))
       .order('created_at', { ascending: true })
       .order('id', { ascending: true })
       .range(rows.length, rows.length + HISTORY_READ - 1);
@@ -36,6 +60,17 @@ async function readAllMessages(client: Backend, me: string, peer: string): Promi
     // the count says whether more are waiting.
     if (data.length === 0 || (total !== null ? rows.length >= total : data.length < HISTORY_READ)) return rows;
   }
+}
+
+/**
+ * What the quick read lets the screen show at once, or null: a failed quick read changes nothing
+ * (the whole history follows anyway), nor does one whose rows are all hidden while older ones may
+ * not be, because that is no empty chat.
+ */
+function quickList(newest: Message[] | null, shown: (rows: readonly Message[]) => readonly Message[]) {
+  if (newest === null) return null;
+  const quick = shown(newest);
+  return quick.length > 0 || newest.length < FIRST_SCREEN_READ ? quick : null;
 }
 
 async function readByIds<T>(
@@ -58,6 +93,28 @@ async function readByIds<T>(
   );
   if (results.some((r) => r === null)) return null;
   return (results as T[][]).flat();
+}
+
+/** Reactions and pins of the newest shown messages; false when the load was overtaken meanwhile. */
+async function loadDecorations(
+  client: Backend,
+  store: ConversationContext['store'],
+  list: readonly Message[],
+  current: () => boolean,
+): Promise<boolean> {
+  const ids = list.slice(-DECORATED_TAIL).map((m) => m.id);
+  if (ids.length === 0) return true;
+  const reactions = await readByIds<Reaction>(client, 'message_reactions', 'message_id,user_id,emoji', ids);
+  if (!current()) return false;
+  if (reactions) {
+    const map: Record<string, Reaction[]> = {};
+    for (const r of reactions) (map[r.message_id] ??= []).push(r);
+    store.set({ reactions: map });
+  }
+  const pins = await readByIds<Pin>(client, 'pinned_messages', 'message_id,pinned_by,created_at', ids);
+  if (!current()) return false;
+  if (pins) store.set({ pins });
+  return true;
 }
 
 /** The reactions map after a reaction change. */
@@ -148,6 +205,9 @@ export function createHistory(deps: HistoryDeps) {
     const seq = ++loadSeq;
     const current = () => !scope.disposed && seq === loadSeq;
     try {
+      // The newest rows are asked for beside the clear mark when nothing is shown yet; they are
+      // shown (after the mark has sorted them) while the whole history is read.
+      const newestRead = state().loaded ? null : readNewestMessages(client, me.id, peer.id);
       // 1. The clear mark.
       const cleared = await client
         .from('chat_cleared')
@@ -164,11 +224,25 @@ export function createHistory(deps: HistoryDeps) {
       const clearMark = Number.isFinite(at) ? at : 0;
       store.set({ clearMark });
 
-      // 2. The whole history of the pair.
+      // 2. The whole history of the pair; when nothing is shown yet, its newest rows first.
       const myJournal: LiveOp[] = [];
       journal = myJournal;
+      const shown = (rows: readonly Message[]) => {
+        let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, clearMark));
+        for (const op of myJournal) list = index.apply(list, op, clearMark);
+        return list;
+      };
       let all: Message[] | null;
       try {
+        if (newestRead) {
+          const quick = quickList(await newestRead, shown);
+          if (!current()) return;
+          if (quick && !state().loaded) {
+            store.set({ loaded: true });
+            setMessages(quick);
+          }
+        }
+        // Only now: its long answer would hold up the drawing of the newest rows.
         all = await readAllMessages(client, me.id, peer.id);
       } finally {
         if (journal === myJournal) journal = null;
@@ -179,13 +253,12 @@ export function createHistory(deps: HistoryDeps) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      let list: readonly Message[] = all.filter((m) => isVisibleTo(m, me.id, clearMark));
-      for (const op of myJournal) list = index.apply(list, op, clearMark);
+      const list = shown(all);
       store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
       setMessages(list);
 
       // 3. Reactions and pins of the newest shown messages.
-      if (!(await loadDecorations(list, current))) return;
+      if (!(await loadDecorations(client, store, list, current))) return;
 
       // 4. Read what the peer sent, cleared and hidden rows included.
       if (all.some((m) => m.sender === peer.id && !m.read_at) && foreground.isForeground()) markRead();
@@ -200,22 +273,7 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  /** False when the load was overtaken meanwhile. */
-  async function loadDecorations(list: readonly Message[], current: () => boolean): Promise<boolean> {
-    const ids = list.slice(-DECORATED_TAIL).map((m) => m.id);
-    if (ids.length === 0) return true;
-    const reactions = await readByIds<Reaction>(client, 'message_reactions', 'message_id,user_id,emoji', ids);
-    if (!current()) return false;
-    if (reactions) {
-      const map: Record<string, Reaction[]> = {};
-      for (const r of reactions) (map[r.message_id] ??= []).push(r);
-      store.set({ reactions: map });
-    }
-    const pins = await readByIds<Pin>(client, 'pinned_messages', 'message_id,pinned_by,created_at', ids);
-    if (!current()) return false;
-    if (pins) store.set({ pins });
-    return true;
-  }
+
 
   function onMessages(p: RealtimePostgresChangesPayload<Message>): void {
     if (p.eventType === 'INSERT') {

@@ -1,7 +1,8 @@
 /**
  * The conversation screen as the home screen plugs it in. Its code (the list virtualiser, the
- * sticker drawing) is not part of the app's first load: it is fetched once the app is idle, so
- * that the first conversation opens without waiting for it, and on first use at the latest.
+ * sticker drawing) is not part of the app's first load: it is fetched once the first screen is
+ * up and the page is idle, so that it competes with nothing the first screen needs and the
+ * first conversation still opens without waiting for it; on first use at the latest.
  */
 import { lazy, Suspense, type ComponentType } from 'react';
 import type { ConversationProps } from '../home/conversation-props.ts';
@@ -26,10 +27,16 @@ export function preloadConversation(): void {
   });
 }
 
-if (typeof window !== 'undefined') {
+/** How long after the first screen is drawn the prefetch waits, so it misses that screen's own reads. */
+export const PREFETCH_AFTER_MS = 1_000;
+let scheduled = false;
+
+/** Schedules the prefetch once: some time after the call, when the page is next idle. */
+export function prefetchConversationLater(): void {
+  if (scheduled || typeof window === 'undefined') return;
+  scheduled = true;
   const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (idle) idle(preloadConversation, { timeout: 5000 });
-  else setTimeout(preloadConversation, 2000);
+  setTimeout(() => (idle ? idle(preloadConversation, { timeout: 4_000 }) : preloadConversation()), PREFETCH_AFTER_MS);
 }
 
 export function LazyConversation(props: ConversationProps) {

@@ -3,7 +3,7 @@
  * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
  * The list starts at its end and returns there after every change.
  */
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { clockLabel } from '../ui/labels.ts';
@@ -41,6 +41,37 @@ export interface BuddyListProps {
 
 const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
 
+/** Index the virtualiser gives the first row at the start; rows that come in above count down. */
+const FIRST_INDEX = 1_000_000_000;
+/**
+ * About one message row. Without a guess the first row measured (often a day separator) stands
+ * for all rows not yet drawn: the first pass then draws twice the rows that fit, and every jump
+ * up the history lands among rows whose places were guessed far off and must be corrected.
+ */
+const ROW_HEIGHT_GUESS = 58;
+
+/**
+ * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
+ * how many arrived: its first index goes down by that much. That happens when the whole history
+ * replaces the newest rows shown first, and on a reload that brings older rows.
+ */
+function useFirstItemIndex(rows: readonly ListRow[]): number {
+  const [seen, setSeen] = useState<{ anchor: string | null; at: number; first: number }>({
+    anchor: null,
+    at: 0,
+    first: FIRST_INDEX,
+  });
+  const at = rows.findIndex((r) => r.kind === 'message');
+  const anchor = at >= 0 ? rows[at]!.key : null;
+  if (anchor === seen.anchor) return seen.first;
+  // A change of the first message row is taken in while rendering, so the new index is there in
+  // the same pass as the rows that moved it.
+  const moved = seen.anchor === null ? -1 : rows.findIndex((r) => r.key === seen.anchor);
+  const next = { anchor, at, first: moved > seen.at ? seen.first - (moved - seen.at) : seen.first };
+  setSeen(next);
+  return next.first;
+}
+
 export function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea } = props;
   const ref = useRef<VirtuosoHandle>(null);
@@ -49,6 +80,7 @@ export function MessageList(props: MessageListProps) {
     () => buildRows(messages, { me, peerName: peer.name, peerPersona }),
     [messages, me, peer.name, peerPersona],
   );
+  const firstItemIndex = useFirstItemIndex(rows);
 
   // After every change of the list the end comes into view.
   useEffect(() => {
@@ -74,6 +106,8 @@ export function MessageList(props: MessageListProps) {
         ref={ref}
         className="conv-scroller"
         data={rows}
+        firstItemIndex={firstItemIndex}
+        defaultItemHeight={ROW_HEIGHT_GUESS}
         computeItemKey={(_, row) => row.key}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom

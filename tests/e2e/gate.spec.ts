@@ -81,6 +81,8 @@ test('maintenance locks a signed-in user out and lets them back when it ends', a
 
 test('a minimum version above this build asks for an update; an equal one lets the user in', async ({ app, backend }) => {
   await setConfig(backend, { min_version: '1.0.74' });
+  // The page may have read the configuration before it changed; coming back reads it again.
+  await leaveAndReturn(app);
   await signIn(app, await confirmedAccount(backend), 'update-required');
 
   await setConfig(backend, { min_version: '1.0.73' });
@@ -90,6 +92,7 @@ test('a minimum version above this build asks for an update; an equal one lets t
 
 test('the owner passes both maintenance and a required update', async ({ app, backend }) => {
   await setConfig(backend, { maintenance: 'true', min_version: '1.0.74' });
+  await leaveAndReturn(app);
   await signIn(app, await confirmedAccount(backend, OWNER_EMAIL));
   await leaveAndReturn(app);
   await expect(app.getByTestId('home')).toBeVisible();

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
+import { FIRST_SCREEN_READ } from '../../src/chat/conversation-history.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
@@ -150,9 +151,52 @@ describe('conversation controller', () => {
       return new Response(JSON.stringify(rows.slice(0, 3)), { status: res.status, headers: res.headers });
     });
     const { snap } = conversation(a, b);
-    await until(() => snap().loaded, 'the load');
+    await until(() => snap().messages.length === 7, 'the load');
     expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']);
-    expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(3);
+    // The quick read of the newest rows, then three reads of the whole history.
+    expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(4);
+  });
+
+  /** Messages of a pair straight into the table, a second apart, oldest first; `n1` is the oldest. */
+  async function seed(a: Person, b: Person, count: number) {
+    await t.db.query(
+      `insert into public.messages (sender, recipient, body, created_at)
+       select case when i % 2 = 0 then $1::uuid else $2::uuid end, case when i % 2 = 0 then $2::uuid else $1::uuid end,
+              'n' || i, now() - make_interval(secs => $3 - i)
+         from generate_series(1, $3) as i`,
+      [a.id, b.id, count],
+    );
+  }
+  const wholeHistoryRead = (url: string) => url.includes('/rest/v1/messages?') && url.includes('created_at.asc');
+
+  it('shows the newest rows at once and the whole history when it arrives', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await seed(a, b, FIRST_SCREEN_READ + 7);
+    const held = a.gate.hold(wholeHistoryRead, 'response');
+    const { snap } = conversation(a, b);
+    await until(() => snap().loaded, 'the newest rows');
+    const bodies = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `n${from + i}`);
+    expect(snap().messages.map((m) => m.body)).toEqual(bodies(8, FIRST_SCREEN_READ + 7));
+    await until(() => joinedAll(a), 'the channels');
+    await send(b, a, 'live');
+    await until(() => snap().messages.at(-1)?.body === 'live', 'the live row');
+    held.release();
+    await until(() => snap().messages.length === FIRST_SCREEN_READ + 8, 'the whole history');
+    expect(snap().messages.map((m) => m.body)).toEqual([...bodies(1, FIRST_SCREEN_READ + 7), 'live']);
+  });
+
+  it('shows no empty chat while the newest rows are all hidden and older ones are on their way', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    await seed(a, b, FIRST_SCREEN_READ + 2);
+    await t.db.query(`update public.messages set hidden_for = array[$1::uuid] where (sender = $1 or recipient = $1) and body not in ('n1', 'n2')`, [a.id]);
+    const held = a.gate.hold(wholeHistoryRead, 'response');
+    const { snap } = conversation(a, b);
+    await until(() => held.hits() === 1, 'the whole history read');
+    await sleep(100);
+    expect(snap().loaded).toBe(false);
+    held.release();
+    await until(() => snap().loaded, 'the history');
+    expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2']);
   });
 
   it('keeps a peer message that arrives before the clear mark is known out until the load returns it', async () => {

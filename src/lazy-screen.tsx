@@ -1,0 +1,40 @@
+/**
+ * A screen whose code loads on first use, like React's lazy, but that draws at once when its
+ * code is already here: a screen that suspends shows its fallback first and React then holds
+ * the real screen back for a moment so the fallback does not flash, which on the first screen
+ * costs a visible few hundred milliseconds.
+ */
+import { createElement, lazy, type ComponentType, type JSX } from 'react';
+
+export interface LazyScreen<P extends object> {
+  Screen: (props: P) => JSX.Element;
+  /** Starts loading the code; a failure is retried on first use. */
+  preload: () => void;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  const Suspending = lazy(() => start().then((c) => ({ default: c })));
+  return {
+    Screen: (props: P) => (loaded ? createElement(loaded, props) : createElement(Suspending as ComponentType<P>, props)),
+    preload: () => void start().catch(() => undefined),
+  };
+}
+
+/**
+ * The screen the page expects to show first, as the page's start-up script guessed it from the
+ * stored session (while it preloaded that screen's files), or undefined when it did not guess.
+ */
+export function guessedFirstScreen(doc: Document | undefined = globalThis.document): 'home' | 'sign-in' | undefined {
+  const v = doc?.documentElement?.dataset.firstScreen;
+  return v === 'home' || v === 'sign-in' ? v : undefined;
+}
