@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readSettings } from '../server/config.ts';
+import { NO_CLIENT_LIMITS_ENV } from '../server/auth/limits.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
 
 export interface LoopOptions {
@@ -95,7 +96,8 @@ export const fmt = (n: number, digits = 2): string => (Number.isFinite(n) ? n.to
 export async function scratchBackend(name: string, appDir?: string): Promise<{ backend: Backend; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `moravine-bench-${name}-`));
   const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir }),
+    // The load comes from one address, so the per-client limits are off.
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV }),
     appDir: appDir ?? path.join(dataDir, 'no-app'),
   };
   const backend = await startBackend(settings, { noRuntimeFile: true });

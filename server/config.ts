@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -23,6 +24,8 @@ export interface Settings {
   quiet: boolean;
   /** Email of the service's owner; the confirmed account with this address is the owner. */
   ownerEmail?: string;
+  /** How fast sign-in, sign-up, codes and mails may be tried (MORAVINE_LIMIT_*). */
+  authLimits: AuthLimits;
 }
 
 function flag(v: string | undefined, fallback: boolean): boolean {
@@ -46,5 +49,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.MORAVINE_APP_DIR || 'dist'),
     quiet: flag(env.MORAVINE_QUIET, false),
     ownerEmail: env.MORAVINE_OWNER_EMAIL?.trim() || undefined,
+    authLimits: readAuthLimits(env),
   };
 }

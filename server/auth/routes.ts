@@ -10,6 +10,7 @@ import { DbError, type Queryable } from '../db/driver.ts';
 import { requestToken } from '../keys.ts';
 import { checkCode, isCodeShaped, issueCode, returnSendTurn, takeSendTurn, type CodePurpose, type SendKind } from './codes.ts';
 import { AuthFailure, fail, readAuthBody, sendAuthEmpty, sendAuthJson } from './errors.ts';
+import type { AuthLimiter } from './limits.ts';
 import { codeMail } from './mails.ts';
 import { hashPassword, isBcryptHash, needsRehash, passwordProblem, verifyPassword } from './passwords.ts';
 import { createSession, endSessions, rotateRefreshToken, sessionExists, type LogoutScope, type OpenedSession } from './sessions.ts';
@@ -22,6 +23,7 @@ export interface Call {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
+  limits: AuthLimiter;
 }
 
 export type Handler = (c: Call) => Promise<void>;
@@ -130,49 +132,76 @@ export const signup: Handler = async (c) => {
   const password = body.password;
   checkNewPassword(password, 'Signup requires a valid password');
   const data = metadata(body.data) ?? {};
+  // Hashed whether or not the address is taken, so that both answers take as long.
   const passwordHash = await hashPassword(password);
   const auto = ctx.settings.autoConfirm;
 
-  let out: { user: UserRow; code: string | null; opened: OpenedSession | null };
+  // `user` is the new account; a repeat sign-up answers with `standIn` instead.
+  type Out = { user: UserRow | null; standIn?: Record<string, unknown>; code: string | null; opened: OpenedSession | null };
+  let out: Out;
   try {
-    out = await ctx.db.tx(async (q) => {
+    out = await ctx.db.tx(async (q): Promise<Out> => {
       const existing = await findUserByEmail(q, email, { lock: true, liveOnly: true });
-      if (existing?.confirmed) throw fail(422, 'user_already_exists', 'User already registered');
-      let userId: string;
-      let code: string | null = null;
       if (existing) {
-        // Not confirmed yet, so nobody has proved to own the address: the latest sign-up wins,
-        // and only the holder of the mailbox can finish it.
-        userId = existing.id;
-        await q.query(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now(),
-             email_confirmed_at = case when $4 then now() else email_confirmed_at end
-           where id = $1`,
-          [userId, passwordHash, JSON.stringify(data), auto],
-        );
-        // Within the send interval the code mailed a moment ago stays the live one.
-        if (!auto && (await takeSendTurn(q, email, 'signup')).ok) code = await issueCode(q, ctx.keys.secret, userId, 'signup');
-      } else {
-        userId = await insertUser(q, { email, passwordHash, data, confirmed: auto });
-        if (!auto) {
-          await takeSendTurn(q, email, 'signup');
-          code = await issueCode(q, ctx.keys.secret, userId, 'signup');
-        }
+        // Without a mailed code there is no way to answer without telling that the address is taken.
+        if (auto) throw fail(422, 'user_already_exists', 'User already registered');
+        return { user: null, ...(await repeatSignup(q, ctx, existing, data)), opened: null };
       }
+      const userId = await insertUser(q, { email, passwordHash, data, confirmed: auto });
+      let code: string | null = null;
       let opened: OpenedSession | null = null;
       if (auto) {
         await q.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
         opened = await createSession(q, userId, 'password', sessionMeta(c.req));
+      } else {
+        await takeSendTurn(q, email, 'signup');
+        code = await issueCode(q, ctx.keys.secret, userId, 'signup');
       }
       return { user: (await findUserById(q, userId))!, code, opened };
     });
   } catch (e) {
-    throw signupFailure(e);
+    // Two first sign-ups of one address at once: the later one is a repeat.
+    if (!auto && e instanceof DbError && e.code === '23505' && e.message.includes('users_email_key')) {
+      out = { user: null, standIn: await ctx.db.tx((q) => standInUser(q, email, data)), code: null, opened: null };
+    } else {
+      throw signupFailure(e);
+    }
   }
   if (out.code) await mailCode(ctx, email, 'signup', 'signup', out.code);
-  if (out.opened) return sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
-  sendAuthJson(c.res, 200, userJson(out.user));
+  if (out.user && out.opened) return sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
+  sendAuthJson(c.res, 200, out.user ? userJson(out.user) : out.standIn);
 };
+
+/**
+ * A sign-up for an address that already has an account. Nobody who signs up proves to own the
+ * address, so the account keeps its password and metadata whatever this request says. A code
+ * goes to the mailbox again (within the send limit) while the address waits for confirmation;
+ * whoever forgot the password they chose resets it, and the reset code confirms the address too.
+ * The answer is the same stand-in a first sign-up would look like, so the address's owner is
+ * not given away.
+ */
+async function repeatSignup(q: Queryable, ctx: BackendContext, user: UserRow, data: Record<string, unknown>) {
+  const email = user.email ?? '';
+  let code: string | null = null;
+  if ((await takeSendTurn(q, email, 'signup')).ok && !user.confirmed && !refused(user)) {
+    code = await issueCode(q, ctx.keys.secret, user.id, 'signup');
+  }
+  return { standIn: await standInUser(q, email, data), code };
+}
+
+/** The user object a first sign-up of `email` answers with, for an account that is not made. */
+async function standInUser(q: Queryable, email: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { rows } = await q.query<{ id: string; at: string }>(
+    `select gen_random_uuid()::text as id, to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at`,
+  );
+  const { id, at } = rows[0]!;
+  return userJson({
+    id, aud: 'authenticated', role: 'authenticated', email, encrypted_password: null,
+    raw_app_meta_data: null, raw_user_meta_data: data, created_at: at, updated_at: at,
+    confirmed_at: null, email_confirmed_at: null, last_sign_in_at: null, confirmation_sent_at: at,
+    recovery_sent_at: null, confirmed: false, banned: false, deleted: false, is_anonymous: false,
+  });
+}
 
 /**
  * A trigger on auth.users that refuses the new row (for instance while registration is closed)
@@ -199,9 +228,15 @@ async function passwordGrant(c: Call, body: Record<string, unknown>): Promise<vo
     throw fail(400, 'validation_failed', 'An email address and a password are required');
   }
   const email = requireEmail(body);
+  await c.limits.checkPasswordBudget(email);
   const found = await findUserByEmail(ctx.db, email);
   const ok = await passwordMatches(ctx, password, found?.encrypted_password);
-  if (!found || !ok) throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!found || !ok) {
+    // Unknown addresses count too, so that the limit tells nothing about which ones exist.
+    await c.limits.passwordFailed(email);
+    throw fail(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  await c.limits.passwordAccepted(email);
   if (refused(found)) throw bannedFailure();
   if (!found.confirmed) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
   const rehash = needsRehash(found.encrypted_password!) ? await hashPassword(password) : null;
@@ -254,6 +289,7 @@ export const verify: Handler = async (c) => {
   const email = requireEmail(body);
   if (typeof body.token !== 'string' || body.token.trim() === '') throw fail(400, 'validation_failed', 'Verify requires a token');
   const code = body.token.trim();
+  await c.limits.checkCodeBudget(email);
 
   type Result = { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' } | { ok: true; user: UserRow; opened: OpenedSession };
   const out = await ctx.db.tx(async (q: Queryable): Promise<Result> => {
@@ -272,9 +308,13 @@ export const verify: Handler = async (c) => {
     return { ok: true, user: (await findUserById(q, user.id))!, opened };
   });
   if (!out.ok) {
+    // Every failed check counts against the address, whichever code it was meant for and
+    // whether or not the address has an account.
+    await c.limits.codeFailed(email);
     if (out.reason === 'tries') throw fail(403, 'otp_expired', 'Too many wrong codes. Request a new code.');
     throw fail(403, 'otp_expired', 'Token has expired or is invalid');
   }
+  await c.limits.codeAccepted(email);
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
 };
 

@@ -7,6 +7,7 @@ import type { BackendContext, Service } from '../context.ts';
 import { DbError } from '../db/driver.ts';
 import { header } from '../http/util.ts';
 import { AuthFailure, fail, sendFailure } from './errors.ts';
+import { createAuthLimiter, type ClientAction } from './limits.ts';
 import * as routes from './routes.ts';
 
 const ROUTES: Record<string, Partial<Record<string, routes.Handler>>> = {
@@ -29,7 +30,17 @@ const OPEN = new Set(['/health', '/settings', '/.well-known/jwks.json']);
 // other PL/pgSQL errors, data exceptions, integrity violations, insufficient privilege.
 const isRefusal = (e: DbError) => /^(P0|22|23)/.test(e.code) || e.code === '42501';
 
+/** Which per-client budget a request draws on, if any. */
+function clientAction(path: string, url: URL): ClientAction | null {
+  if (path === '/signup') return 'signIn';
+  if (path === '/token') return url.searchParams.get('grant_type') === 'password' ? 'signIn' : null;
+  if (path === '/verify') return 'verify';
+  if (path === '/recover' || path === '/resend') return 'mail';
+  return null;
+}
+
 export function createAuthService(ctx: BackendContext): Service {
+  const limits = createAuthLimiter(ctx.settings.authLimits);
   return {
     async handle(req, res, path, url) {
       try {
@@ -43,7 +54,9 @@ export function createAuthService(ctx: BackendContext): Service {
           if (!key) throw fail(401, 'no_authorization', 'No API key found in request');
           if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceKey) throw fail(401, 'no_authorization', 'Invalid API key');
         }
-        await handler({ ctx, req, res, url });
+        const action = req.method === 'POST' ? clientAction(path, url) : null;
+        if (action) await limits.client(action, req.socket.remoteAddress);
+        await handler({ ctx, req, res, url, limits });
       } catch (e) {
         if (res.headersSent) return void res.destroy();
         if (e instanceof AuthFailure) return sendFailure(res, e);

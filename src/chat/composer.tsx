@@ -8,6 +8,9 @@ import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import type { MoodId } from './message.ts';
 
+/** The service refuses longer bodies; counted in UTF-16 units, which is never more than the service counts. */
+const MAX_MESSAGE_LENGTH = 4000;
+
 export interface ComposerProps {
   blocked: boolean;
   draft: string;
@@ -54,6 +57,7 @@ export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft,
           className="conv-input"
           type="text"
           value={draft}
+          maxLength={MAX_MESSAGE_LENGTH}
           placeholder={CONVERSATION_TEXTS.messagePlaceholder}
           aria-label={CONVERSATION_TEXTS.messagePlaceholder}
           enterKeyHint="send"

@@ -128,3 +128,22 @@ test('two people chat live with marks, typing, a sticker, receipts off and a blo
   await expect(a.getByText('Cannot send (blocked).')).toBeVisible();
   await expect(a.getByPlaceholder('Message')).toHaveValue('Still there?');
 });
+
+test('the composer stops at 4000 characters, and a message of 4000 goes through', async ({ browser, backend }) => {
+  const cy = await account(backend, 'Cy');
+  const dee = await account(backend, 'Dee');
+  const page = await signedIn(browser, cy);
+  await openChat(page, dee);
+  const field = page.getByPlaceholder('Message');
+  // Pasted as one piece, as a long text would be.
+  await field.focus();
+  await page.keyboard.insertText(`${'a'.repeat(3999)}bc`);
+  const typed = await field.inputValue();
+  expect({ length: typed.length, end: typed.slice(-2) }).toEqual({ length: 4000, end: 'ab' });
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  await expect
+    .poll(async () => (await backend.backend.db.query<{ n: number }>('select char_length(body) as n from public.messages where sender = $1', [cy.id])).rows)
+    .toEqual([{ n: 4000 }]);
+  await expect(page.getByText(/too long|check constraint/)).toHaveCount(0);
+});

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSettings } from '../../server/config.ts';
+import { NO_CLIENT_LIMITS_ENV } from '../../server/auth/limits.ts';
 import { REPO_ROOT, startBackend, type Backend } from '../../server/backend.ts';
 import { openDatabase } from '../../server/db/driver.ts';
 import { preparePgliteTemplate } from '../service/template.ts';
@@ -23,7 +24,8 @@ async function startE2eBackend(env: Record<string, string>): Promise<{ fixture: 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-e2e-'));
   const db = await openDatabase({ loadDataDir: new Blob([readFileSync(template)]) });
   const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...env }),
+    // Every browser of a test comes from one address, so the per-client limits are off.
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV, ...env }),
     appDir: path.join(REPO_ROOT, 'dist'),
   };
   const backend = await startBackend(settings, { db, prepared: true });

@@ -195,30 +195,62 @@ describe('sign-up and confirmation', () => {
     expect((await u.client.auth.verifyOtp({ email: u.email, token: second, type: 'signup' })).error).toBeNull();
   });
 
-  it('refuses a confirmed address and restarts an unconfirmed one', async () => {
-    const confirmed = await signedInUser(t);
-    const taken = await t.client().auth.signUp({ email: confirmed.email, password: keep('another password') });
-    expect(taken.error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
-    await signIn(confirmed.email, confirmed.password);
-    const intruder = await t.client().auth.signInWithPassword({ email: confirmed.email, password: 'another password' });
+  it('keeps an account as it is when its address is signed up again, and answers as for a new one', async () => {
+    // What may differ between two sign-up answers: the fresh id and times, and the echoed address and metadata.
+    const shape = (body: Record<string, unknown>) => ({
+      ...body,
+      email: typeof body.email,
+      id: typeof body.id,
+      created_at: typeof body.created_at,
+      updated_at: typeof body.updated_at,
+      confirmation_sent_at: typeof body.confirmation_sent_at,
+      user_metadata: null,
+    });
+    const email = uniqueEmail('victim');
+    const first = await api('/signup', { body: { email, password: keep('victim password'), data: { display_name: 'Victim' } } });
+    expect(first.status).toBe(200);
+    const repeat = await api('/signup', { body: { email: email.toUpperCase(), password: keep('attacker password'), data: { display_name: 'Eve' } } });
+    // A first sign-up of a new address, to compare with.
+    const fresh = await api('/signup', { body: { email: uniqueEmail('fresh'), password: PASSWORD, data: { display_name: 'Eve' } } });
+    expect(repeat.status).toBe(200);
+    expect(shape(repeat.body)).toEqual(shape(fresh.body));
+    expect(repeat.body).toMatchObject({ email, user_metadata: { display_name: 'Eve' } });
+    expect(repeat.body.id).not.toBe(first.body.id);
+    // Within the minute the code mailed first stays the live one.
+    expect(t.mailsTo(email)).toHaveLength(1);
+
+    const victim = t.client();
+    const v = await victim.auth.verifyOtp({ email, token: keep(latestCode(t, email)), type: 'signup' });
+    expect(v.error).toBeNull();
+    expect(v.data.user).toMatchObject({ id: first.body.id, user_metadata: { display_name: 'Victim' } });
+    await signIn(email, 'victim password');
+    const intruder = await t.client().auth.signInWithPassword({ email, password: 'attacker password' });
     expect(intruder.error?.code).toBe('invalid_credentials');
 
-    // Signing up again before confirming answers like a fresh sign-up: the latest password and
-    // metadata hold, and the code mailed a moment ago still confirms the address.
-    const u = await pendingUser('first password', { display_name: 'One' });
-    const again = await t.client().auth.signUp({
-      email: u.email.toUpperCase(),
-      password: keep('second password'),
-      options: { data: { display_name: 'Two' } },
-    });
-    expect(again.error).toBeNull();
-    expect(again.data.session).toBeNull();
-    expect(again.data.user).toMatchObject({ id: u.id, user_metadata: { display_name: 'Two' } });
-    expect(t.mailsTo(u.email)).toHaveLength(1);
-    expect((await u.client.auth.verifyOtp({ email: u.email, token: keep(latestCode(t, u.email)), type: 'signup' })).error).toBeNull();
-    await signIn(u.email, 'second password');
-    const old = await t.client().auth.signInWithPassword({ email: u.email, password: 'first password' });
-    expect(old.error?.message).toBe('Invalid login credentials');
+    // Confirmed now: the same answer again, no mail, the password still the victim's.
+    await allowNextMail(email);
+    const late = await api('/signup', { body: { email, password: 'attacker password', data: {} } });
+    expect(late.status).toBe(200);
+    expect(shape(late.body)).toEqual(shape(fresh.body));
+    expect(t.mailsTo(email)).toHaveLength(1);
+    await signIn(email, 'victim password');
+  });
+
+  it('mails a new code on a repeat sign-up after the minute; a reset code also confirms the address', async () => {
+    const u = await pendingUser('a password I forgot');
+    await allowNextMail(u.email);
+    const again = await t.client().auth.signUp({ email: u.email, password: keep('what I type now') });
+    expect(again).toMatchObject({ error: null, data: { session: null } });
+    expect(t.mailsTo(u.email)).toHaveLength(2);
+    expect((await t.client().auth.signInWithPassword({ email: u.email, password: 'what I type now' })).error?.code).toBe('invalid_credentials');
+
+    const device = t.client();
+    expect((await device.auth.resetPasswordForEmail(u.email)).error).toBeNull();
+    const v = await device.auth.verifyOtp({ email: u.email, token: keep(latestCode(t, u.email)), type: 'recovery' });
+    expect(v.error).toBeNull();
+    expect(v.data.user!.email_confirmed_at).toBeTruthy();
+    expect((await device.auth.updateUser({ password: 'what I type now' })).error).toBeNull();
+    await signIn(u.email, 'what I type now');
   });
 
   it('refuses short passwords and malformed requests with client errors', async () => {
@@ -508,6 +540,18 @@ describe('auto-confirm setting', () => {
     expect(t2.mailsTo(email)).toHaveLength(0);
     expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ display_name: 'Auto' });
     expect((await t2.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+  });
+
+  it('refuses a taken address without touching its account, confirmed or not', async () => {
+    const email = uniqueEmail('auto-taken');
+    expect((await t2.client().auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    await t2.db.query('update auth.users set email_confirmed_at = null where email = $1', [email]);
+    const again = await t2.client().auth.signUp({ email, password: 'another password' });
+    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    const { rows } = await t2.db.query('select email_confirmed_at from auth.users where email = $1', [email]);
+    expect(rows).toEqual([{ email_confirmed_at: null }]);
+    const stored = await t2.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    expect(await verifyPassword(PASSWORD, stored.rows[0]!.encrypted_password)).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readSettings, type Settings } from '../../server/config.ts';
+import { NO_CLIENT_LIMITS_ENV } from '../../server/auth/limits.ts';
 import { startBackend, type Backend } from '../../server/backend.ts';
 import { openDatabase, type Db } from '../../server/db/driver.ts';
 import { postgresUrl, testDbKind, withDatabase } from './template.ts';
@@ -78,7 +79,9 @@ async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Pro
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-test-'));
   const settings: Settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...opts.env }),
+    // Every client of a test comes from one address, so the per-client limits are off unless a
+    // test sets them.
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV, ...opts.env }),
     appDir: path.join(dataDir, 'no-app'),
   };
   const fresh = await freshDatabase(dataDir);

@@ -109,10 +109,12 @@ describe('messages and their rows', () => {
     const m = await send(a, b, 'hide me');
     const other = await c.client.rpc('hide_message', { p_message: m.id });
     expect(other.error?.message).toBe('Message not found.');
-    expect((await row(m.id)).hidden_for).toEqual([]);
+    const hides = async () =>
+      (await t.db.query<{ user_id: string }>('select user_id from public.message_hides where message_id = $1', [m.id])).rows;
+    expect(await hides()).toEqual([]);
     expect((await b.client.rpc('hide_message', { p_message: m.id })).error).toBeNull();
     expect((await b.client.rpc('hide_message', { p_message: m.id })).error).toBeNull();
-    expect((await row(m.id)).hidden_for).toEqual([b.id]);
+    expect(await hides()).toEqual([{ user_id: b.id }]);
   });
 
   it('stores and returns the clear mark, readable only by its owner', async () => {
