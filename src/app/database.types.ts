@@ -59,6 +59,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      message_hides: {
+        Row: {
+          created_at: string;
+          message_id: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          message_id: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          message_id?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       message_reactions: {
         Row: {
           created_at: string;
@@ -187,24 +205,30 @@ export type Database = {
       };
       reports: {
         Row: {
+          copied_text: string | null;
           created_at: string;
           id: string;
+          message_id: string | null;
           message_text: string;
           reason: string;
           reported: string;
           reporter: string;
         };
         Insert: {
+          copied_text?: string | null;
           created_at?: string;
           id?: string;
+          message_id?: string | null;
           message_text?: string;
           reason: string;
           reported: string;
           reporter?: string;
         };
         Update: {
+          copied_text?: string | null;
           created_at?: string;
           id?: string;
+          message_id?: string | null;
           message_text?: string;
           reason?: string;
           reported?: string;
