@@ -7,6 +7,7 @@ import type { Scope, StateStore } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
 import { SEND_BLOCKED } from '../avatars/stickers.ts';
+import type { ActionDevice } from './action-device.ts';
 import type { Message, MoodId } from './message.ts';
 import type { PeerTyping } from './typing.ts';
 
@@ -66,6 +67,17 @@ export interface ConversationDeps {
   foreground: ForegroundSignal;
   timers?: Timers;
   now?: () => number;
+  /** Dialogs and clipboard; the device's own by default. */
+  device?: ActionDevice;
+  /** The local media cache, where the device keeps one. */
+  mediaCache?: MediaCacheOps;
+}
+
+/** What clearing a conversation's saved media asks of the local media cache. */
+export interface MediaCacheOps {
+  remove(messageId: string): Promise<void>;
+  /** These messages are never cached again. */
+  skip(messageIds: readonly string[]): Promise<void>;
 }
 
 /* ------------------------------------------------------------------------------ state */
@@ -80,6 +92,29 @@ export interface Pin {
   message_id: string;
   pinned_by: string;
   created_at: string;
+}
+
+/** The message held for the long-press popup. */
+export interface PopupTarget {
+  message: Message;
+  /** Vertical position of the gesture, in window pixels. */
+  y: number;
+  pinned: boolean;
+  /** Delete for everyone is offered: own and unread when the popup opened. */
+  canUnsend: boolean;
+}
+
+export interface SearchState {
+  on: boolean;
+  query: string;
+  index: number;
+}
+
+/** A bubble to bring to the middle of the view; a new `seq` asks again. */
+export interface Focus {
+  id: string;
+  smooth: boolean;
+  seq: number;
 }
 
 export interface Subtitle {
@@ -116,6 +151,15 @@ export interface ConversationSnapshot {
   /** The peer's avatar value (read from the profile when the record came without one). */
   peerAvatar: string | null;
   isBuddy: boolean;
+  popup: PopupTarget | null;
+  /** The emoji just chosen in the popup row, bouncing until the reaction is made. */
+  bounce: string | null;
+  search: SearchState;
+  /** A history clear is under way. */
+  clearing: boolean;
+  focus: Focus | null;
+  /** The bubble flashing after a jump to it. */
+  flashId: string | null;
 }
 
 export interface Conversation {
@@ -130,7 +174,41 @@ export interface Conversation {
   setReplyTo(message: Message | null): void;
   /** Runs the history load again. */
   reload(): Promise<void>;
+  actions: MessageActions;
   dispose(): void;
+}
+
+/** Everything the user can do to single messages and to the whole conversation. */
+export interface MessageActions {
+  /** A touch went down on a bubble; held long enough it opens the popup. */
+  pressStart(message: Message, y: number): void;
+  /** The touch ended or moved. */
+  pressCancel(): void;
+  openPopup(message: Message, y?: number | null): void;
+  closePopup(): void;
+  /** An emoji of the popup row: it bounces, then the reaction is made. */
+  chooseEmoji(emoji: string): void;
+  /** A reaction chip, or the end of a popup bounce. */
+  react(messageId: string, emoji: string): Promise<void>;
+  reply(message: Message): void;
+  copy(message: Message): Promise<void>;
+  togglePin(message: Message): Promise<void>;
+  deleteForEveryone(message: Message): Promise<void>;
+  deleteForMe(message: Message): Promise<void>;
+  /** The pinned bar was tapped. */
+  showPinned(): void;
+  startSearch(): void;
+  setQuery(query: string): void;
+  stepResult(step: -1 | 1): void;
+  /** The search bar's back arrow. */
+  leaveSearch(): void;
+  /** The search bar's close button. */
+  closeSearch(): void;
+  openResult(messageId: string): void;
+  clearHistory(): Promise<void>;
+  clearSavedMedia(): Promise<void>;
+  report(): Promise<void>;
+  toggleBlock(): Promise<void>;
 }
 
 /** Header subtitle, first match wins. */
@@ -156,4 +234,5 @@ export interface ConversationContext {
   peer: ConversationPeer;
   foreground: ForegroundSignal;
   now: () => number;
+  device: ActionDevice;
 }

@@ -7,8 +7,16 @@
  */
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
+import { deviceActions } from './action-device.ts';
+import { createChatMenu } from './conversation-chat-menu.ts';
+import { createDeletion } from './conversation-deletion.ts';
+import { createFocus } from './conversation-focus.ts';
 import { createHistory } from './conversation-history.ts';
 import { createPeerState } from './conversation-peer.ts';
+import { createPins } from './conversation-pins.ts';
+import { createPopup } from './conversation-popup.ts';
+import { createReactions } from './conversation-reactions.ts';
+import { createSearch } from './conversation-search.ts';
 import { createSends } from './conversation-sends.ts';
 import {
   subtitleOf,
@@ -17,6 +25,7 @@ import {
   type ConversationDeps,
   type ConversationInputs,
   type ConversationSnapshot,
+  type MessageActions,
 } from './conversation-state.ts';
 import { showRead } from './message.ts';
 
@@ -50,6 +59,12 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sending: false,
     peerAvatar: peer.avatar_url ?? null,
     isBuddy,
+    popup: null,
+    bounce: null,
+    search: { on: false, query: '', index: 0 },
+    clearing: false,
+    focus: null,
+    flashId: null,
   };
   const store = createStateStore(initial, (next) => ({
     ...next,
@@ -57,11 +72,21 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     subtitle: subtitleOf(next, peer),
   }));
   const scope = createScope(deps.timers ?? globalTimers);
-  const ctx: ConversationContext = { client, store, scope, me, peer, foreground, now: deps.now ?? (() => Date.now()) };
+  const ctx: ConversationContext = {
+    client,
+    store,
+    scope,
+    me,
+    peer,
+    foreground,
+    now: deps.now ?? (() => Date.now()),
+    device: deps.device ?? deviceActions(),
+  };
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged });
   const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent });
+  const actions = wireActions(ctx, history, deps);
 
   scope.own(
     foreground.subscribe((fg) => {
@@ -89,9 +114,22 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sendSticker: sends.sendSticker,
     setReplyTo: (message) => store.set({ replyTo: message }),
     reload: history.load,
+    actions,
     dispose() {
       scope.dispose();
       store.dispose();
     },
   };
+}
+
+/** Each action is its own part; the hub only hands them what they share. */
+function wireActions(ctx: ConversationContext, history: ReturnType<typeof createHistory>, deps: ConversationDeps): MessageActions {
+  const focus = createFocus(ctx);
+  const { react } = createReactions(ctx);
+  const popup = createPopup({ ...ctx, react });
+  const pins = createPins({ ...ctx, focus });
+  const deletion = createDeletion({ ...ctx, live: history.live, reload: history.load });
+  const search = createSearch({ ...ctx, focus });
+  const menu = createChatMenu({ ...ctx, mediaCache: deps.mediaCache });
+  return { ...popup, react, ...pins, ...deletion, ...search, ...menu };
 }
