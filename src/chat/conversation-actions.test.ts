@@ -54,7 +54,14 @@ function fakeBackend(answer: (c: Call) => Answer = () => ({})) {
 }
 
 function msg(id: string, fields: Partial<Message> = {}): Message {
-  return { id, sender: PEER, recipient: ME, body: `body ${id}`, created_at: '2026-06-15T10:00:00Z', ...fields } as Message;
+  return {
+    id,
+    sender: PEER,
+    recipient: ME,
+    body: `body ${id}`,
+    created_at: '2026-06-15T10:00:00Z',
+    ...fields,
+  } as Message;
 }
 
 function setup(answer?: (c: Call) => Answer, start: Partial<ConversationSnapshot> = {}) {
@@ -101,7 +108,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('reactions', () => {
-  it('adds, replaces and removes the user\'s one reaction with one write each', async () => {
+  it("adds, replaces and removes the user's one reaction with one write each", async () => {
     const t = setup();
     const { react } = createReactions(t.ctx);
     await react('m1', '🔥');
@@ -109,7 +116,11 @@ describe('reactions', () => {
     expect(t.snap().reactions.m1).toEqual([{ message_id: 'm1', user_id: ME, emoji: '🎉' }]);
     await react('m1', '🎉');
     expect(t.snap().reactions.m1).toBeUndefined();
-    expect(t.shapes()).toEqual(['message_reactions upsert', 'message_reactions upsert', 'message_reactions delete eq eq']);
+    expect(t.shapes()).toEqual([
+      'message_reactions upsert',
+      'message_reactions upsert',
+      'message_reactions delete eq eq',
+    ]);
     expect(t.calls[2]?.steps.slice(1)).toEqual([
       ['eq', ['message_id', 'm1']],
       ['eq', ['user_id', ME]],
@@ -118,8 +129,13 @@ describe('reactions', () => {
 
   it.each([
     { what: 'a failed add', start: [], emoji: '🔥', text: ACTION_TEXTS.reactionSendFailed },
-    { what: 'a failed removal', start: [{ message_id: 'm1', user_id: ME, emoji: '🔥' }], emoji: '🔥', text: ACTION_TEXTS.reactionRemoveFailed },
-  ])('repairs $what from the message\'s reactions as read back', async ({ start, emoji, text }) => {
+    {
+      what: 'a failed removal',
+      start: [{ message_id: 'm1', user_id: ME, emoji: '🔥' }],
+      emoji: '🔥',
+      text: ACTION_TEXTS.reactionRemoveFailed,
+    },
+  ])("repairs $what from the message's reactions as read back", async ({ start, emoji, text }) => {
     const truth = [{ message_id: 'm1', user_id: PEER, emoji: '😢' }];
     const t = setup((c) => (c.steps[0]?.[0] === 'select' ? { data: truth } : { error: { message: 'down' } }), {
       reactions: { m1: start },
@@ -214,7 +230,11 @@ describe('pins', () => {
 
 describe('deletion', () => {
   it.each([
-    { what: 'for everyone, refused without an error (read meanwhile)', run: 'deleteForEveryone' as const, answer: { data: [] } },
+    {
+      what: 'for everyone, refused without an error (read meanwhile)',
+      run: 'deleteForEveryone' as const,
+      answer: { data: [] },
+    },
     { what: 'for everyone, failed', run: 'deleteForEveryone' as const, answer: { error: { message: 'down' } } },
     { what: 'for me, failed', run: 'deleteForMe' as const, answer: { error: { message: 'down' } } },
   ])('$what: says so and loads the history again', async ({ run, answer }) => {
@@ -240,7 +260,9 @@ describe('deletion', () => {
 
 describe('search', () => {
   it('opens a result 80 ms after leaving search, flashing it for 1600 ms', () => {
-    const t = setup(undefined, { messages: [msg('a', { body: 'hi one' }), msg('b', { body: 'hi two' }), msg('c', { body: 'hi three' })] });
+    const t = setup(undefined, {
+      messages: [msg('a', { body: 'hi one' }), msg('b', { body: 'hi two' }), msg('c', { body: 'hi three' })],
+    });
     const search = createSearch({ ...t.ctx, focus: createFocus(t.ctx) });
     search.startSearch();
     search.setQuery('hi');
@@ -274,7 +296,10 @@ describe('search', () => {
 describe('header menu', () => {
   it('clears the history up to the returned mark and hides what came before it', async () => {
     const t = setup(() => ({ data: '2026-06-15T10:30:00Z' }), {
-      messages: [msg('old', { created_at: '2026-06-15T10:00:00Z' }), msg('new', { created_at: '2026-06-15T11:00:00Z' })],
+      messages: [
+        msg('old', { created_at: '2026-06-15T10:00:00Z' }),
+        msg('new', { created_at: '2026-06-15T11:00:00Z' }),
+      ],
       peerTyping: 't',
     });
     const seen: boolean[] = [];
@@ -295,10 +320,15 @@ describe('header menu', () => {
     expect(t.snap().clearing).toBe(false);
   });
 
-  it('reports with the peer\'s newest message attached and shows the backend\'s refusal as a notice', async () => {
-    const t = setup(() => ({ error: { message: 'Message not found.' } }), { messages: [msg('p1'), msg('mine', { sender: ME, recipient: PEER })] });
+  it("reports with the peer's newest message attached and shows the backend's refusal as a notice", async () => {
+    const t = setup(() => ({ error: { message: 'Message not found.' } }), {
+      messages: [msg('p1'), msg('mine', { sender: ME, recipient: PEER })],
+    });
     await createChatMenu(t.ctx).report();
-    expect(t.calls[0]?.steps[0]).toEqual(['insert', [{ reported: PEER, reason: 'spam', message_text: 'body p1', message_id: 'p1' }]]);
+    expect(t.calls[0]?.steps[0]).toEqual([
+      'insert',
+      [{ reported: PEER, reason: 'spam', message_text: 'body p1', message_id: 'p1' }],
+    ]);
     expect(t.device.notice).toHaveBeenCalledWith('Message not found.');
     t.device.prompt.mockResolvedValueOnce('  ');
     await createChatMenu(t.ctx).report();

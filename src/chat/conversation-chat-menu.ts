@@ -63,7 +63,9 @@ export function createChatMenu({ client, store, scope, me, peer, device, mediaCa
     if (reason === null || reason.trim() === '' || scope.disposed) return;
     const evidence = reportEvidence(state().messages, peer.id);
     const r = await safely(() =>
-      client.from('reports').insert({ reported: peer.id, reason, message_text: evidence.text, message_id: evidence.id }),
+      client
+        .from('reports')
+        .insert({ reported: peer.id, reason, message_text: evidence.text, message_id: evidence.id }),
     );
     await tell(r.error ? errorMessage(r.error, String(r.error)) : ACTION_TEXTS.reportSent);
   }

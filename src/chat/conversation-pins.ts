@@ -27,7 +27,9 @@ export function createPins({ client, store, scope, me, now, focus }: PinsDeps) {
     const listed = new Set(state().messages.map((x) => x.id));
     // The service keeps one pin per conversation by itself; the delete covers the pins this
     // screen knows of, so that the address stays short whatever the length of the history.
-    const replaced = state().pins.filter((p) => listed.has(p.message_id)).map((p) => p.message_id);
+    const replaced = state()
+      .pins.filter((p) => listed.has(p.message_id))
+      .map((p) => p.message_id);
     store.set({
       pins: [
         ...state().pins.filter((p) => !listed.has(p.message_id)),

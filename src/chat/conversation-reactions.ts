@@ -11,7 +11,9 @@ export function createReactions({ client, store, scope, me }: ConversationContex
   const state = () => store.getSnapshot();
 
   async function repair(messageId: string): Promise<void> {
-    const r = await safely(() => client.from('message_reactions').select('message_id,user_id,emoji').eq('message_id', messageId));
+    const r = await safely(() =>
+      client.from('message_reactions').select('message_id,user_id,emoji').eq('message_id', messageId),
+    );
     if (scope.disposed || r.error || !Array.isArray(r.data)) return;
     const list = r.data as Reaction[];
     const next: Record<string, readonly Reaction[]> = { ...state().reactions };

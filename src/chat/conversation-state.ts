@@ -224,7 +224,6 @@ export function subtitleOf(
   return { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
 }
 
-
 /** What every part of an open conversation is given. */
 export interface ConversationContext {
   client: Backend;

@@ -123,7 +123,11 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 }
 
 /** Each action is its own part; the hub only hands them what they share. */
-function wireActions(ctx: ConversationContext, history: ReturnType<typeof createHistory>, deps: ConversationDeps): MessageActions {
+function wireActions(
+  ctx: ConversationContext,
+  history: ReturnType<typeof createHistory>,
+  deps: ConversationDeps,
+): MessageActions {
   const focus = createFocus(ctx);
   const { react } = createReactions(ctx);
   const popup = createPopup({ ...ctx, react });

@@ -52,10 +52,30 @@ describe('popup placement', () => {
 
 describe('popup menu entries', () => {
   it.each([
-    { who: 'own, unread', m: msg('a', { sender: ME, recipient: PEER, read_at: null }), pinned: false, entries: ['reply', 'copy', 'pin', 'deleteForEveryone', 'deleteForMe'] },
-    { who: 'own, read', m: msg('a', { sender: ME, recipient: PEER, read_at: '2026-06-15T10:01:00Z' }), pinned: false, entries: ['reply', 'copy', 'pin', 'deleteForMe'] },
-    { who: 'peer, unread', m: msg('a', { read_at: null }), pinned: true, entries: ['reply', 'copy', 'unpin', 'deleteForMe'] },
-    { who: 'peer, read', m: msg('a', { read_at: '2026-06-15T10:01:00Z' }), pinned: false, entries: ['reply', 'copy', 'pin', 'deleteForMe'] },
+    {
+      who: 'own, unread',
+      m: msg('a', { sender: ME, recipient: PEER, read_at: null }),
+      pinned: false,
+      entries: ['reply', 'copy', 'pin', 'deleteForEveryone', 'deleteForMe'],
+    },
+    {
+      who: 'own, read',
+      m: msg('a', { sender: ME, recipient: PEER, read_at: '2026-06-15T10:01:00Z' }),
+      pinned: false,
+      entries: ['reply', 'copy', 'pin', 'deleteForMe'],
+    },
+    {
+      who: 'peer, unread',
+      m: msg('a', { read_at: null }),
+      pinned: true,
+      entries: ['reply', 'copy', 'unpin', 'deleteForMe'],
+    },
+    {
+      who: 'peer, read',
+      m: msg('a', { read_at: '2026-06-15T10:01:00Z' }),
+      pinned: false,
+      entries: ['reply', 'copy', 'pin', 'deleteForMe'],
+    },
   ])('$who', ({ m, pinned, entries }) => {
     expect(menuEntries(m, ME, pinned)).toEqual(entries);
   });
@@ -73,7 +93,7 @@ describe('popup menu entries', () => {
 });
 
 describe('reactions', () => {
-  it('toggles and replaces the user\'s own reaction, leaving the peer\'s', () => {
+  it("toggles and replaces the user's own reaction, leaving the peer's", () => {
     const peerHeart = { message_id: 'm', user_id: PEER, emoji: '❤️' };
     let map = withOwnReaction({ m: [peerHeart] }, 'm', ME, '🔥');
     expect(map.m).toEqual([peerHeart, { message_id: 'm', user_id: ME, emoji: '🔥' }]);
@@ -99,7 +119,12 @@ describe('reactions', () => {
 });
 
 describe('search', () => {
-  const list = [msg('1', { body: 'Hello there' }), msg('2', { body: '📷 Photo', image_path: 'peer/1.jpg' }), msg('3', { body: 'say HELLO' }), msg('4', { body: 'hello again' })];
+  const list = [
+    msg('1', { body: 'Hello there' }),
+    msg('2', { body: '📷 Photo', image_path: 'peer/1.jpg' }),
+    msg('3', { body: 'say HELLO' }),
+    msg('4', { body: 'hello again' }),
+  ];
 
   it('finds bodies holding the trimmed query, case aside, placeholders included; none for blanks', () => {
     expect(searchResults(list, '  hello ').map((m) => m.id)).toEqual(['1', '3', '4']);
@@ -129,13 +154,15 @@ describe('pinned bar and report evidence', () => {
     expect(pinnedMessage([], list)).toBeNull();
   });
 
-  it('attaches the peer\'s newest body, a media placeholder included, cut to 500 characters', () => {
+  it("attaches the peer's newest body, a media placeholder included, cut to 500 characters", () => {
     const long = '😀'.repeat(600);
     expect(reportEvidence([msg('p1', { body: long }), msg('mine', { sender: ME, recipient: PEER })], PEER)).toEqual({
       id: 'p1',
       text: '😀'.repeat(500),
     });
-    expect(reportEvidence([msg('v', { body: '🎤 Voice note', audio_path: 'peer/1.ogg' })], PEER).text).toBe('🎤 Voice note');
+    expect(reportEvidence([msg('v', { body: '🎤 Voice note', audio_path: 'peer/1.ogg' })], PEER).text).toBe(
+      '🎤 Voice note',
+    );
     expect(reportEvidence([msg('mine', { sender: ME, recipient: PEER })], PEER)).toEqual({ id: null, text: '' });
   });
 });

@@ -118,11 +118,18 @@ export interface PopupBox {
   maxWidth: number;
 }
 
-export function popupBox(opts: { y: number; own: boolean; windowWidth: number; windowHeight: number; column?: Column | null }): PopupBox {
+export function popupBox(opts: {
+  y: number;
+  own: boolean;
+  windowWidth: number;
+  windowHeight: number;
+  column?: Column | null;
+}): PopupBox {
   const col = opts.column ?? { left: 0, right: opts.windowWidth, width: opts.windowWidth };
   const top = Math.round(Math.max(60, Math.min(opts.y - 160, opts.windowHeight - 430)));
   const maxWidth = Math.floor(col.width * 0.7);
-  if (opts.own) return { top, right: Math.round(Math.max(14, opts.windowWidth - col.right + 14)), left: null, maxWidth };
+  if (opts.own)
+    return { top, right: Math.round(Math.max(14, opts.windowWidth - col.right + 14)), left: null, maxWidth };
   return { top, right: null, left: Math.round(col.left + 14), maxWidth };
 }
 
@@ -163,7 +170,10 @@ export function stepIndex(index: number, count: number, step: -1 | 1): number {
 }
 
 /** A result card's text before highlighting: media by its kind, otherwise the body. */
-export function resultText(m: Pick<Message, 'image_path' | 'audio_path' | 'body'>): { text: string; highlight: boolean } {
+export function resultText(m: Pick<Message, 'image_path' | 'audio_path' | 'body'>): {
+  text: string;
+  highlight: boolean;
+} {
   if (m.image_path) return { text: '📷 Photo', highlight: false };
   if (m.audio_path) return { text: '🎤 Voice note', highlight: false };
   return { text: m.body, highlight: true };
