@@ -130,6 +130,8 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
   }
 
   let loadSeq = 0;
+  // Clear marks only move forward; infinite stands for not read yet.
+  const knownMark = () => (Number.isFinite(state().clearMark) ? state().clearMark : 0);
 
   async function load(): Promise<void> {
     const seq = ++loadSeq;
@@ -143,7 +145,8 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
         return;
       }
       const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
-      const clearMark = Number.isFinite(at) ? at : 0;
+      // A clear made on this screen while the read was under way is newer than what it returned.
+      const clearMark = Math.max(Number.isFinite(at) ? at : 0, knownMark());
       store.set({ clearMark });
 
       // 2. The whole history of the pair.
@@ -161,8 +164,9 @@ export function createHistory({ client, store, scope, me, peer, foreground, onPe
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      let list: readonly Message[] = all.filter((m) => isVisibleTo(m, me.id, clearMark));
-      for (const op of myJournal) list = index.apply(list, op, clearMark);
+      const mark = Math.max(clearMark, knownMark());
+      let list: readonly Message[] = all.filter((m) => isVisibleTo(m, me.id, mark));
+      for (const op of myJournal) list = index.apply(list, op, mark);
       store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
       setMessages(list);
 
