@@ -164,6 +164,10 @@ describe('long-press popup', () => {
     popup.pressStart(text, 300);
     vi.advanceTimersByTime(HOLD_MS);
     expect(t.snap().popup).toEqual({ message: text, y: 300, pinned: false, canUnsend: true });
+    // The end of that touch is told apart from an early release.
+    expect(popup.pressCancel()).toBe(true);
+    popup.pressStart(text, 300);
+    expect(popup.pressCancel()).toBe(false);
     // The context-menu gesture without a position.
     popup.openPopup(msg('q'), null);
     expect(t.snap().popup?.y).toBe(160);

@@ -18,6 +18,8 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
   const state = () => store.getSnapshot();
   const hold = scope.slot();
   const bounce = scope.slot();
+  // The popup was opened by the touch still down: its end must not reach the scrim as a tap.
+  let heldOpen = false;
 
   function openPopup(m: Message, y?: number | null): void {
     hold.stop();
@@ -58,9 +60,17 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
 
   return {
     pressStart: (m: Message, y: number) => {
-      if (opensPopup(m)) hold.start(() => openPopup(m, y), HOLD_MS);
+      heldOpen = false;
+      if (!opensPopup(m)) return;
+      hold.start(() => {
+        openPopup(m, y);
+        heldOpen = true;
+      }, HOLD_MS);
     },
-    pressCancel: () => hold.stop(),
+    pressCancel: () => {
+      hold.stop();
+      return heldOpen;
+    },
     openPopup,
     closePopup,
     chooseEmoji,

@@ -182,8 +182,8 @@ export interface Conversation {
 export interface MessageActions {
   /** A touch went down on a bubble; held long enough it opens the popup. */
   pressStart(message: Message, y: number): void;
-  /** The touch ended or moved. */
-  pressCancel(): void;
+  /** The touch ended or moved; true when its hold had opened the popup. */
+  pressCancel(): boolean;
   openPopup(message: Message, y?: number | null): void;
   closePopup(): void;
   /** An emoji of the popup row: it bounces, then the reaction is made. */

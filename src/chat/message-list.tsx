@@ -138,7 +138,10 @@ const RowView = memo(function RowView({
           actions.openPopup(m, e.clientY > 0 ? e.clientY : null);
         },
         onTouchStart: (e: TouchEvent) => actions.pressStart(m, touchY(e)),
-        onTouchEnd: () => actions.pressCancel(),
+        onTouchEnd: (e: TouchEvent) => {
+          // The lifted finger would otherwise tap the popup's scrim and close it at once.
+          if (actions.pressCancel()) e.preventDefault();
+        },
         onTouchMove: () => actions.pressCancel(),
         onTouchCancel: () => actions.pressCancel(),
       }
