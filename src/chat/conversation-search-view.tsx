@@ -20,7 +20,7 @@ export function SearchBar({ search, actions }: { search: SearchState; actions: M
       <label className="conv-search-field">
         <Icon glyph="search" size={18} />
         <input
-          type="search"
+          type="text"
           autoFocus
           value={search.query}
           placeholder={ACTION_TEXTS.searchPlaceholder}
