@@ -148,9 +148,9 @@ describe('reactions', () => {
 
 describe('long-press popup', () => {
   it('opens after a 430 ms hold, not when the touch ends before, and never for a photo', () => {
-    const t = setup();
-    const popup = createPopup({ ...t.ctx, react: async () => {} });
     const text = msg('t', { sender: ME, recipient: PEER });
+    const t = setup(undefined, { messages: [text, msg('q')] });
+    const popup = createPopup({ ...t.ctx, react: async () => {} });
     popup.pressStart(text, 300);
     vi.advanceTimersByTime(HOLD_MS - 1);
     popup.pressCancel();
@@ -173,8 +173,18 @@ describe('long-press popup', () => {
     expect(t.snap().popup?.y).toBe(160);
   });
 
+  it('closes when its message leaves the list', () => {
+    const t = setup(undefined, { messages: [msg('a'), msg('b')] });
+    const popup = createPopup({ ...t.ctx, react: async () => {} });
+    popup.openPopup(msg('a'), 200);
+    t.store.set({ messages: [msg('a')] });
+    expect(t.snap().popup).not.toBeNull();
+    t.store.set({ messages: [msg('b')] });
+    expect(t.snap().popup).toBeNull();
+  });
+
   it('bounces the chosen emoji for 380 ms, staying open, then reacts and closes', () => {
-    const t = setup();
+    const t = setup(undefined, { messages: [msg('m1')] });
     const react = vi.fn(async () => {});
     const popup = createPopup({ ...t.ctx, react });
     popup.openPopup(msg('m1'), 400);

@@ -21,6 +21,17 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
   // The popup was opened by the touch still down: its end must not reach the scrim as a tap.
   let heldOpen = false;
 
+  // A message deleted or cleared meanwhile takes its popup along: nothing is left to act on.
+  let checked: readonly Message[] | null = null;
+  scope.own(
+    store.subscribe(() => {
+      const { popup, messages } = state();
+      if (!popup || messages === checked) return;
+      checked = messages;
+      if (!messages.some((m) => m.id === popup.message.id)) closePopup();
+    }),
+  );
+
   function openPopup(m: Message, y?: number | null): void {
     hold.stop();
     if (scope.disposed || !opensPopup(m)) return;
