@@ -40,8 +40,8 @@ async function account(backend: BackendFixture, name: string): Promise<Account> 
 }
 
 /** Signed in with the chat to `peer` open; every question and notice is answered by `answers`. */
-async function inChat(browser: Browser, who: Account, peer: Account, answers: string[]): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+async function inChat(browser: Browser, who: Account, peer: Account, answers: string[], touch = false): Promise<Page> {
+  const page = await (await browser.newContext({ hasTouch: touch })).newPage();
   page.on('dialog', (d) => {
     answers.push(`${d.type()}: ${d.message()}`);
     void (d.type() === 'prompt' ? d.accept('Spam and insults') : d.accept());
@@ -188,4 +188,37 @@ test('two people react, pin, reply, delete, search, clear, report and block', as
   await expect(b.getByPlaceholder('Message')).toBeVisible();
   await send(a, 'Still there?');
   await expect(bubble(b, 'Still there?')).toBeVisible();
+});
+
+test('a touch held on a bubble opens the popup and lifting the finger leaves it open; a short tap does not', async ({
+  browser,
+  backend,
+}) => {
+  const cy = await account(backend, 'Cy');
+  const dee = await account(backend, 'Dee');
+  const page = await inChat(browser, cy, dee, [], true);
+  await send(page, 'Hold me');
+  const area = await bubble(page, 'Hold me').locator('.conv-bubble').boundingBox();
+  if (!area) throw new Error('no bubble');
+  const at = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+  // Real touches, so that the browser makes its own tap at the end of each.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (holdMs: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await page.waitForTimeout(holdMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await touch(100);
+  await page.waitForTimeout(600);
+  await expect(page.getByTestId('message-popup')).toHaveCount(0);
+  await touch(700);
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('message-popup')).toBeVisible();
+  await expect(page.getByTestId('message-popup').getByRole('menuitem')).toHaveText([
+    'Reply',
+    'Copy',
+    'Pin',
+    'Delete for everyone',
+    'Delete for me',
+  ]);
 });
