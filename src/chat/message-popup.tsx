@@ -2,6 +2,7 @@
  * The long-press popup over the conversation: a dimming scrim and a box with the reaction row,
  * a copy of the bubble and the menu.
  */
+import { useEffect } from 'react';
 import { clockLabel } from '../ui/labels.ts';
 import type { MessageActions, PopupTarget } from './conversation-state.ts';
 import { ACTION_TEXTS, contentColumn, menuEntries, popupBox, REACTION_SET, type MenuEntry } from './message-actions.ts';
@@ -19,6 +20,15 @@ const RED: ReadonlySet<MenuEntry> = new Set(['deleteForEveryone', 'deleteForMe']
 export function MessagePopup({ me, target, bounce, actions }: MessagePopupProps) {
   const m = target.message;
   const own = m.sender === me;
+  const { closePopup } = actions;
+  // Escape closes it like a tap on the scrim.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closePopup();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [closePopup]);
   const box = popupBox({
     y: target.y,
     own,

@@ -108,6 +108,9 @@ test('two people react, pin, reply, delete, search, clear, report and block', as
   // Ben's popup on Ana's message: no "Delete for everyone" for a peer's message.
   let box = await popup(b, 'Pin me please');
   await expect(box.getByRole('menuitem')).toHaveText(['Reply', 'Copy', 'Pin', 'Delete for me']);
+  await b.keyboard.press('Escape');
+  await expect(box).toBeHidden();
+  box = await popup(b, 'Pin me please');
   await box.getByRole('button', { name: '🔥' }).click();
   await expect(box).toBeHidden();
   const chipOnA = bubble(a, 'Pin me please').locator('.conv-reaction');
