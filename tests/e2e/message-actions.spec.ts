@@ -36,7 +36,9 @@ async function account(backend: BackendFixture, name: string): Promise<Account> 
     'select numeric_id from private.profiles where id = $1',
     [id],
   );
-  return { id, email, numeric: rows[0].numeric_id };
+  const numeric = rows[0]?.numeric_id;
+  if (numeric === undefined) throw new Error('no profile');
+  return { id, email, numeric };
 }
 
 /** Signed in with the chat to `peer` open; every question and notice is answered by `answers`. */
