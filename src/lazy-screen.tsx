@@ -25,7 +25,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   const Suspending = lazy(() => start().then((c) => ({ default: c })));
   return {
-    Screen: (props: P) => (loaded ? createElement(loaded, props) : createElement(Suspending as ComponentType<P>, props)),
+    Screen: (props: P) =>
+      loaded ? createElement(loaded, props) : createElement(Suspending as ComponentType<P>, props),
     preload: () => void start().catch(() => undefined),
   };
 }

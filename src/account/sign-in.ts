@@ -135,10 +135,7 @@ export function withMode(state: SignInState, mode: SignInMode): SignInState {
  * The sign-up form checks, first failure wins: name, year, age (by year alone), consent.
  * Returns the error text, or null when the form may be sent.
  */
-export function checkSignUp(
-  form: Pick<SignInFields, 'name' | 'year' | 'consent'>,
-  currentYear: number,
-): string | null {
+export function checkSignUp(form: Pick<SignInFields, 'name' | 'year' | 'consent'>, currentYear: number): string | null {
   if (form.name.trim() === '') return TEXTS.error.name;
   const year = form.year.trim();
   if (!/^\d{4}$/.test(year) || Number(year) < 1900 || Number(year) > currentYear) return TEXTS.error.year;
@@ -410,7 +407,13 @@ export function createSignIn(deps: SignInDeps): SignInController {
     subscribe: store.subscribe,
     setField(field, value) {
       const v =
-        field === 'code' ? filterCode(value) : field === 'name' ? value.slice(0, NAME_MAX) : field === 'year' ? value.slice(0, YEAR_MAX) : value;
+        field === 'code'
+          ? filterCode(value)
+          : field === 'name'
+            ? value.slice(0, NAME_MAX)
+            : field === 'year'
+              ? value.slice(0, YEAR_MAX)
+              : value;
       set({ [field]: v });
     },
     setConsent(value) {

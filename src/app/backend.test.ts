@@ -25,10 +25,16 @@ describe('backend settings', () => {
   });
 
   it('takes the settings the serving backend put into the page before asking for /config.json', async () => {
-    const page = (text: string | null) => ({ getElementById: (id: string) => (id === 'backend-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null) });
+    const page = (text: string | null) => ({
+      getElementById: (id: string) =>
+        id === 'backend-settings' && text !== null ? ({ textContent: text } as HTMLElement) : null,
+    });
     const fetchFn = served({ supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'from-fetch' });
     const inline = page(JSON.stringify({ supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'anon' }));
-    expect(await loadBackendSettings(fetchFn, {}, inline)).toEqual({ supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'anon' });
+    expect(await loadBackendSettings(fetchFn, {}, inline)).toEqual({
+      supabaseUrl: 'http://127.0.0.1:54321',
+      supabaseAnonKey: 'anon',
+    });
     expect(fetchFn).not.toHaveBeenCalled();
     // Missing, unreadable or incomplete settings in the page fall back to the request.
     for (const text of [null, '{not json', JSON.stringify({ supabaseUrl: 'http://x' })]) {

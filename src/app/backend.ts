@@ -45,7 +45,9 @@ export function builtInSettings(env: Record<string, unknown> = import.meta.env):
 const PAGE_SETTINGS_ID = 'backend-settings';
 
 /** The settings the serving backend put into the page, when it did. */
-export function pageSettings(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): BackendSettings | null {
+export function pageSettings(
+  doc: Pick<Document, 'getElementById'> | undefined = globalThis.document,
+): BackendSettings | null {
   const text = doc?.getElementById(PAGE_SETTINGS_ID)?.textContent;
   if (!text) return null;
   try {

@@ -244,24 +244,30 @@ export type Database = {
       };
       reports: {
         Row: {
+          copied_text: string | null;
           created_at: string;
           id: string;
+          message_id: string | null;
           message_text: string;
           reason: string;
           reported: string;
           reporter: string;
         };
         Insert: {
+          copied_text?: string | null;
           created_at?: string;
           id?: string;
+          message_id?: string | null;
           message_text?: string;
           reason: string;
           reported: string;
           reporter?: string;
         };
         Update: {
+          copied_text?: string | null;
           created_at?: string;
           id?: string;
+          message_id?: string | null;
           message_text?: string;
           reason?: string;
           reported?: string;

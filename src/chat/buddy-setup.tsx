@@ -112,7 +112,9 @@ export function useBuddyList(controls: BuddyControls | null, state: BuddyState |
   const speaking = state?.speaking ?? null;
   return useMemo(
     () =>
-      controls ? { typing, speaking, onListen: (id: string) => controls.listen(id), onStop: () => controls.stopListening() } : undefined,
+      controls
+        ? { typing, speaking, onListen: (id: string) => controls.listen(id), onStop: () => controls.stopListening() }
+        : undefined,
     [controls, typing, speaking],
   );
 }

@@ -77,13 +77,19 @@ describe('speaking', () => {
   it('stops first, then speaks with the language, pitch and found voice', async () => {
     const { speech, calls } = fakeSpeech(async () => [{ lang: 'en-US', name: 'A Male' }]);
     expect(await speakText(speech, '**Sure**, here 👍', 'male')).toBe(true);
-    expect(calls).toEqual(['stop', { text: 'Sure, here', lang: 'en-US', rate: 1, pitch: 0.78, volume: 1, category: 'playback', voice: 0 }]);
+    expect(calls).toEqual([
+      'stop',
+      { text: 'Sure, here', lang: 'en-US', rate: 1, pitch: 0.78, volume: 1, category: 'playback', voice: 0 },
+    ]);
   });
 
   it('speaks without a voice when the list fails, and not at all when only emoji are left', async () => {
     const { speech, calls } = fakeSpeech(() => Promise.reject(new Error('no list')));
     expect(await speakText(speech, 'مرحبا', 'female')).toBe(true);
-    expect(calls).toEqual(['stop', { text: 'مرحبا', lang: 'ar-SA', rate: 1, pitch: 1.12, volume: 1, category: 'playback' }]);
+    expect(calls).toEqual([
+      'stop',
+      { text: 'مرحبا', lang: 'ar-SA', rate: 1, pitch: 1.12, volume: 1, category: 'playback' },
+    ]);
     expect(await speakText(speech, '😀 ✨', 'female')).toBe(false);
     expect(calls).toHaveLength(2);
   });

@@ -77,7 +77,9 @@ describe('preferences and setup', () => {
     buddy.controls.choose({ voice: 'male' });
     buddy.controls.choose({ persona: 'serious' });
     await buddy.controls.save();
-    expect(backend.upserts).toEqual([{ user_id: ME, voice: 'male', persona: 'serious', updated_at: expect.any(String) }]);
+    expect(backend.upserts).toEqual([
+      { user_id: ME, voice: 'male', persona: 'serious', updated_at: expect.any(String) },
+    ]);
     expect(b().prefs).toEqual({ voice: 'male', persona: 'serious' });
     expect(setupOpen(b())).toBe(false);
     expect(store.getSnapshot().peerAvatar).toBe(buddyAvatarValue('male'));
@@ -85,7 +87,10 @@ describe('preferences and setup', () => {
   });
 
   it('a failed save keeps the sheet and the choice; a failed read shows no sheet', async () => {
-    const backend = prefsBackend({ data: { voice: 'female', persona: 'playful' }, error: null }, { error: { message: 'down' } });
+    const backend = prefsBackend(
+      { data: { voice: 'female', persona: 'playful' }, error: null },
+      { error: { message: 'down' } },
+    );
     const { buddy, b, store, raw } = setup(backend);
     await buddy.load();
     expect(raw.data.get('cm_buddy_voice')).toBe('female');
@@ -94,7 +99,11 @@ describe('preferences and setup', () => {
     await buddy.controls.save();
     expect(store.getSnapshot().error).toBe(BUDDY_TEXTS.saveFailed);
     expect(setupOpen(b())).toBe(true);
-    expect(b()).toMatchObject({ saving: false, choice: { voice: 'male', persona: 'playful' }, prefs: { voice: 'female' } });
+    expect(b()).toMatchObject({
+      saving: false,
+      choice: { voice: 'male', persona: 'playful' },
+      prefs: { voice: 'female' },
+    });
     buddy.controls.closeSetup();
     expect(setupOpen(b())).toBe(false);
     expect(b().choice).toEqual({ voice: 'female', persona: 'playful' });

@@ -27,7 +27,7 @@ export interface BuddyState {
   speaking: string | null;
 }
 
-export interface BuddyDeps extends ConversationContext {
+export interface BuddyDeps extends Omit<ConversationContext, 'device'> {
   speech: SpeechFacility;
   settings: KeyValueStore;
 }
@@ -61,7 +61,8 @@ export function setupOpen(b: BuddyState): boolean {
 export function createBuddy(deps: BuddyDeps) {
   const { client, store, scope, me, speech, settings, now } = deps;
   const get = (): BuddyState => store.getSnapshot().buddy ?? initialBuddyState();
-  const patch = (p: Partial<BuddyState>) => store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } }));
+  const patch = (p: Partial<BuddyState>) =>
+    store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } }));
 
   // --- preferences ------------------------------------------------------------------------
   function applyPrefs(prefs: BuddyPrefs): void {
@@ -71,7 +72,9 @@ export function createBuddy(deps: BuddyDeps) {
   }
 
   async function load(): Promise<void> {
-    const { data, error } = await safely(() => client.from('buddy_prefs').select('voice,persona').eq('user_id', me.id).maybeSingle());
+    const { data, error } = await safely(() =>
+      client.from('buddy_prefs').select('voice,persona').eq('user_id', me.id).maybeSingle(),
+    );
     if (scope.disposed || error) return;
     if (data) applyPrefs({ voice: data.voice, persona: data.persona });
     else patch({ prefs: 'absent' });
@@ -83,9 +86,12 @@ export function createBuddy(deps: BuddyDeps) {
     const choice = b.choice;
     patch({ saving: true });
     const { error } = await safely(() =>
-      client
-        .from('buddy_prefs')
-        .upsert({ user_id: me.id, voice: choice.voice, persona: choice.persona, updated_at: new Date(now()).toISOString() }),
+      client.from('buddy_prefs').upsert({
+        user_id: me.id,
+        voice: choice.voice,
+        persona: choice.persona,
+        updated_at: new Date(now()).toISOString(),
+      }),
     );
     if (scope.disposed) return;
     if (error) {

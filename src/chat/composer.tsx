@@ -6,7 +6,8 @@ import type { KeyboardEvent } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
-import type { MoodId } from './message.ts';
+import { ACTION_TEXTS } from './message-actions.ts';
+import { quoteText, type Message, type MoodId } from './message.ts';
 
 /** The service refuses longer bodies; counted in UTF-16 units, which is never more than the service counts. */
 const MAX_MESSAGE_LENGTH = 4000;
@@ -22,9 +23,25 @@ export interface ComposerProps {
   onSend: () => void;
   onToggleTray: () => void;
   onSticker: (mood: MoodId) => void;
+  /** The reply target with the name it is shown under ("yourself" or the peer's). */
+  reply: { message: Message; to: string } | null;
+  onCancelReply: () => void;
 }
 
-export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft, onSend, onToggleTray, onSticker }: ComposerProps) {
+export function Composer(props: ComposerProps) {
+  const {
+    blocked,
+    draft,
+    sending,
+    trayOpen,
+    myAvatar,
+    onDraft,
+    onSend,
+    onToggleTray,
+    onSticker,
+    reply,
+    onCancelReply,
+  } = props;
   if (blocked) {
     return (
       <footer className="conv-composer conv-composer--blocked">
@@ -42,6 +59,25 @@ export function Composer({ blocked, draft, sending, trayOpen, myAvatar, onDraft,
   };
   return (
     <footer className="conv-composer">
+      {reply && (
+        <div className="conv-reply-bar" data-testid="reply-bar">
+          <div className="conv-reply-bar__text">
+            <strong>
+              {ACTION_TEXTS.replyTo}
+              {reply.to}
+            </strong>
+            <span dir="auto">{quoteText(reply.message)}</span>
+          </div>
+          <button
+            type="button"
+            className="conv-reply-bar__close"
+            aria-label={ACTION_TEXTS.cancelReply}
+            onClick={onCancelReply}
+          >
+            {ACTION_TEXTS.cancelReply}
+          </button>
+        </div>
+      )}
       {trayOpen && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
       <div className="conv-composer__row">
         <button

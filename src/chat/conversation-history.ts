@@ -200,6 +200,8 @@ export function createHistory(deps: HistoryDeps) {
   const markRead = () => markReadFrom(client, peer.id);
 
   let loadSeq = 0;
+  // Clear marks only move forward; infinite stands for not read yet.
+  const knownMark = () => (Number.isFinite(state().clearMark) ? state().clearMark : 0);
 
   async function load(): Promise<void> {
     const seq = ++loadSeq;
@@ -221,15 +223,16 @@ export function createHistory(deps: HistoryDeps) {
         return;
       }
       const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
-      const clearMark = Number.isFinite(at) ? at : 0;
+      // A clear made on this screen while the read was under way is newer than what it returned.
+      const clearMark = Math.max(Number.isFinite(at) ? at : 0, knownMark());
       store.set({ clearMark });
 
       // 2. The whole history of the pair; when nothing is shown yet, its newest rows first.
       const myJournal: LiveOp[] = [];
       journal = myJournal;
-      const shown = (rows: readonly Message[]) => {
-        let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, clearMark));
-        for (const op of myJournal) list = index.apply(list, op, clearMark);
+      const shown = (rows: readonly Message[], mark = clearMark) => {
+        let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, mark));
+        for (const op of myJournal) list = index.apply(list, op, mark);
         return list;
       };
       let all: Message[] | null;
@@ -253,7 +256,8 @@ export function createHistory(deps: HistoryDeps) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      const list = shown(all);
+      // A clear made while the history was read counts too: cleared rows never come back.
+      const list = shown(all, Math.max(clearMark, knownMark()));
       store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
       setMessages(list);
 
@@ -272,8 +276,6 @@ export function createHistory(deps: HistoryDeps) {
       if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
     }
   }
-
-
 
   function onMessages(p: RealtimePostgresChangesPayload<Message>): void {
     if (p.eventType === 'INSERT') {

@@ -35,7 +35,8 @@ let scheduled = false;
 export function prefetchConversationLater(): void {
   if (scheduled || typeof window === 'undefined') return;
   scheduled = true;
-  const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
   setTimeout(() => (idle ? idle(preloadConversation, { timeout: 4_000 }) : preloadConversation()), PREFETCH_AFTER_MS);
 }
 
@@ -46,7 +47,9 @@ export function LazyConversation(props: ConversationProps) {
     return <Screen {...props} />;
   }
   return (
-    <Suspense fallback={<div data-testid="conversation" style={{ position: 'fixed', inset: 0, background: 'var(--bg)' }} />}>
+    <Suspense
+      fallback={<div data-testid="conversation" style={{ position: 'fixed', inset: 0, background: 'var(--bg)' }} />}
+    >
       <ConversationScreen {...props} />
     </Suspense>
   );

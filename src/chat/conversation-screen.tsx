@@ -16,9 +16,13 @@ import { Composer } from './composer.tsx';
 import { openConversation } from './conversation.ts';
 import { peerName } from '../ui/names.ts';
 import { CONVERSATION_TEXTS, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
+import { SearchBar, SearchResults } from './conversation-search-view.tsx';
+import { ACTION_TEXTS, pinnedMessage } from './message-actions.ts';
 import { MessageList } from './message-list.tsx';
 import { setupOpen } from './buddy.ts';
 import { BuddyChip, BuddySetup, useBuddyList } from './buddy-setup.tsx';
+import { MessagePopup } from './message-popup.tsx';
+import { PinnedBar } from './pinned-bar.tsx';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
@@ -26,9 +30,6 @@ export interface ConversationScreenProps extends ConversationProps {
   client?: Backend;
   foreground?: ForegroundSignal;
 }
-
-const MENU_ITEMS = ['Search', 'Clear chat history', 'Clear saved media'] as const;
-const PEER_MENU_ITEMS = ['Report'] as const;
 
 const noSubscribe = () => () => {};
 
@@ -82,13 +83,12 @@ function useOpenConversation(
 }
 
 export default function ConversationScreen(props: ConversationScreenProps) {
-  const { me, onBack, startCall, role, atProfile, myAvatar, buddyId } = props;
+  const { me, onBack, role, startCall, atProfile, myAvatar, buddyId } = props;
   const client = props.client ?? backend();
   const foreground = props.foreground ?? foregroundSignal();
-  const opened = props.peer;
   const conv = useOpenConversation(props, client, foreground);
   const s = useConversation(conv);
-  const peer = s?.peer ?? opened;
+  const peer = s?.peer ?? props.peer;
   const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -97,88 +97,51 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const name = peerName(peer);
   const avatar = peer.avatar_url ?? null;
   const isBuddy = !!buddyId && buddyId === peer.id;
-  const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
   const buddyState = s?.buddy ?? null;
   const buddyControls = conv?.buddy ?? null;
   const buddyList = useBuddyList(buddyControls, buddyState);
-
   return (
     <div className="conv" data-testid="conversation">
-      <header className="home-bar conv-header">
-        <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.back} onClick={onBack}>
-          <Icon glyph="back" />
-        </button>
-        <button type="button" className="conv-peer" onClick={() => setProfileOpen(true)}>
-          <AvatarBadge name={name} id={peer.id} avatar={avatar} size={38} role={role} />
-          <span className="conv-peer__text">
-            <span className="conv-peer__name">
-              <DeletionTag row={peer} name={name} />
-            </span>
-            <span
-              className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`}
-              data-testid="conversation-subtitle"
-            >
-              {subtitle.text}
-            </span>
-          </span>
-        </button>
-        {!isBuddy && (
-          <>
-            <button
-              type="button"
-              className="home-icon-button"
-              aria-label={CONVERSATION_TEXTS.videoCall}
-              onClick={() => startCall(peer, true)}
-            >
-              <Icon glyph="video" />
-            </button>
-            <button
-              type="button"
-              className="home-icon-button"
-              aria-label={CONVERSATION_TEXTS.voiceCall}
-              onClick={() => startCall(peer, false)}
-            >
-              <Icon glyph="phone" />
-            </button>
-          </>
-        )}
-        <button
-          type="button"
-          className="home-icon-button"
-          aria-label={CONVERSATION_TEXTS.menu}
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen((v) => !v)}
-        >
-          <Icon glyph="more" />
-        </button>
-        {menuOpen && (
-          // The menu's actions arrive with the message actions; until then the entries show, inactive.
-          <div className="conv-menu" role="menu">
-            {[...MENU_ITEMS, ...(isBuddy ? [] : [...PEER_MENU_ITEMS, s?.blocked ? 'Unblock' : 'Block'])].map(
-              (label) => (
-                <button key={label} type="button" role="menuitem" disabled>
-                  {label}
-                </button>
-              ),
-            )}
-          </div>
-        )}
-      </header>
+      {s?.search.on && conv ? (
+        <SearchBar search={s.search} actions={conv.actions} />
+      ) : (
+        <ConversationHeader
+          {...props}
+          peer={peer}
+          conv={conv}
+          s={s}
+          name={name}
+          avatar={avatar}
+          isBuddy={isBuddy}
+          menuOpen={menuOpen}
+          setMenuOpen={setMenuOpen}
+          openProfile={() => setProfileOpen(true)}
+        />
+      )}
 
       {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-      <MessageList
-        me={me.id}
-        messages={s?.messages ?? []}
-        reactions={s?.reactions ?? {}}
-        loaded={s?.loaded ?? false}
-        showRead={s?.showRead ?? false}
-        peer={{ id: peer.id, name, avatar }}
-        myAvatar={myAvatar}
-        isBuddy={isBuddy}
-        buddy={buddyList}
-        onTapArea={() => setMenuOpen(false)}
-      />
+      {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
+
+      {conv && s?.search.on ? (
+        <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
+      ) : (
+        <MessageList
+          me={me.id}
+          actions={conv?.actions ?? null}
+          focus={s?.focus ?? null}
+          flashId={s?.flashId ?? null}
+          messages={s?.messages ?? []}
+          reactions={s?.reactions ?? {}}
+          loaded={s?.loaded ?? false}
+          showRead={s?.showRead ?? false}
+          peer={{ id: peer.id, name, avatar }}
+          myAvatar={myAvatar}
+          isBuddy={isBuddy}
+          buddy={buddyList}
+          onTapArea={() => setMenuOpen(false)}
+        />
+      )}
 
       {s?.error ? (
         <p className="app-error conv-error" role="alert">
@@ -199,7 +162,18 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           setTrayOpen(false);
           void conv?.sendSticker(mood);
         }}
+        reply={
+          s?.replyTo
+            ? {
+                message: s.replyTo,
+                to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
+              }
+            : null
+        }
+        onCancelReply={() => conv?.setReplyTo(null)}
       />
+
+      {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 
       {buddyState && buddyControls && setupOpen(buddyState) && (
         <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
@@ -214,5 +188,116 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         />
       )}
     </div>
+  );
+}
+
+interface HeaderMenuProps {
+  conv: Conversation;
+  clearing: boolean;
+  blocked: boolean;
+  isBuddy: boolean;
+  close: () => void;
+}
+
+/** The header menu; it closes before each of its actions runs. */
+function HeaderMenu({ conv, clearing, blocked, isBuddy, close }: HeaderMenuProps) {
+  const a = conv.actions;
+  const item = (label: string, run: () => void, disabled = false) => (
+    <button
+      key={label}
+      type="button"
+      role="menuitem"
+      disabled={disabled}
+      onClick={() => {
+        close();
+        run();
+      }}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className="conv-menu" role="menu">
+      {item(ACTION_TEXTS.search, a.startSearch)}
+      {item(clearing ? ACTION_TEXTS.clearing : ACTION_TEXTS.clearHistory, () => void a.clearHistory(), clearing)}
+      {item(ACTION_TEXTS.clearMedia, () => void a.clearSavedMedia())}
+      {!isBuddy && item(ACTION_TEXTS.report, () => void a.report())}
+      {!isBuddy && item(blocked ? ACTION_TEXTS.unblock : ACTION_TEXTS.block, () => void a.toggleBlock())}
+    </div>
+  );
+}
+
+interface HeaderProps extends ConversationScreenProps {
+  conv: Conversation | null;
+  s: ConversationSnapshot | null;
+  name: string;
+  avatar: string | null;
+  isBuddy: boolean;
+  menuOpen: boolean;
+  setMenuOpen: (f: (open: boolean) => boolean) => void;
+  openProfile: () => void;
+}
+
+function ConversationHeader(props: HeaderProps) {
+  const { peer, onBack, startCall, role, conv, s, name, avatar, isBuddy, menuOpen, setMenuOpen, openProfile } = props;
+  const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
+  return (
+    <header className="home-bar conv-header">
+      <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.back} onClick={onBack}>
+        <Icon glyph="back" />
+      </button>
+      <button type="button" className="conv-peer" onClick={openProfile}>
+        <AvatarBadge name={name} id={peer.id} avatar={avatar} size={38} role={role} />
+        <span className="conv-peer__text">
+          <span className="conv-peer__name">
+            <DeletionTag row={peer} name={name} />
+          </span>
+          <span
+            className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`}
+            data-testid="conversation-subtitle"
+          >
+            {subtitle.text}
+          </span>
+        </span>
+      </button>
+      {!isBuddy && (
+        <>
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={CONVERSATION_TEXTS.videoCall}
+            onClick={() => startCall(peer, true)}
+          >
+            <Icon glyph="video" />
+          </button>
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={CONVERSATION_TEXTS.voiceCall}
+            onClick={() => startCall(peer, false)}
+          >
+            <Icon glyph="phone" />
+          </button>
+        </>
+      )}
+      <button
+        type="button"
+        className="home-icon-button"
+        aria-label={CONVERSATION_TEXTS.menu}
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen((v) => !v)}
+      >
+        <Icon glyph="more" />
+      </button>
+      {menuOpen && conv && (
+        <HeaderMenu
+          conv={conv}
+          clearing={s?.clearing ?? false}
+          blocked={s?.blocked ?? false}
+          isBuddy={isBuddy}
+          close={() => setMenuOpen(() => false)}
+        />
+      )}
+    </header>
   );
 }

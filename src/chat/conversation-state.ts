@@ -10,6 +10,7 @@ import { SEND_BLOCKED } from '../avatars/stickers.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import type { BuddyControls, BuddyState } from './buddy.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
+import type { ActionDevice } from './action-device.ts';
 import type { Message, MoodId } from './message.ts';
 import type { PeerTyping } from './typing.ts';
 
@@ -78,6 +79,17 @@ export interface ConversationDeps {
   speech?: SpeechFacility;
   /** The phone's settings (Buddy's voice is kept there); the app's by default. */
   settings?: KeyValueStore;
+  /** Dialogs and clipboard; the device's own by default. */
+  device?: ActionDevice;
+  /** The local media cache, where the device keeps one. */
+  mediaCache?: MediaCacheOps;
+}
+
+/** What clearing a conversation's saved media asks of the local media cache. */
+export interface MediaCacheOps {
+  remove(messageId: string): Promise<void>;
+  /** These messages are never cached again. */
+  skip(messageIds: readonly string[]): Promise<void>;
 }
 
 /* ------------------------------------------------------------------------------ state */
@@ -92,6 +104,29 @@ export interface Pin {
   message_id: string;
   pinned_by: string;
   created_at: string;
+}
+
+/** The message held for the long-press popup. */
+export interface PopupTarget {
+  message: Message;
+  /** Vertical position of the gesture, in window pixels. */
+  y: number;
+  pinned: boolean;
+  /** Delete for everyone is offered: own and unread when the popup opened. */
+  canUnsend: boolean;
+}
+
+export interface SearchState {
+  on: boolean;
+  query: string;
+  index: number;
+}
+
+/** A bubble to bring to the middle of the view; a new `seq` asks again. */
+export interface Focus {
+  id: string;
+  smooth: boolean;
+  seq: number;
 }
 
 export interface Subtitle {
@@ -135,6 +170,15 @@ export interface ConversationSnapshot {
   isBuddy: boolean;
   /** Buddy's part, in a Buddy conversation only. */
   buddy: BuddyState | null;
+  popup: PopupTarget | null;
+  /** The emoji just chosen in the popup row, bouncing until the reaction is made. */
+  bounce: string | null;
+  search: SearchState;
+  /** A history clear is under way. */
+  clearing: boolean;
+  focus: Focus | null;
+  /** The bubble flashing after a jump to it. */
+  flashId: string | null;
 }
 
 export interface Conversation {
@@ -151,7 +195,41 @@ export interface Conversation {
   reload(): Promise<void>;
   /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */
   buddy: BuddyControls | null;
+  actions: MessageActions;
   dispose(): void;
+}
+
+/** Everything the user can do to single messages and to the whole conversation. */
+export interface MessageActions {
+  /** A touch went down on a bubble; held long enough it opens the popup. */
+  pressStart(message: Message, y: number): void;
+  /** The touch ended or moved; true when its hold had opened the popup. */
+  pressCancel(): boolean;
+  openPopup(message: Message, y?: number | null): void;
+  closePopup(): void;
+  /** An emoji of the popup row: it bounces, then the reaction is made. */
+  chooseEmoji(emoji: string): void;
+  /** A reaction chip, or the end of a popup bounce. */
+  react(messageId: string, emoji: string): Promise<void>;
+  reply(message: Message): void;
+  copy(message: Message): Promise<void>;
+  togglePin(message: Message): Promise<void>;
+  deleteForEveryone(message: Message): Promise<void>;
+  deleteForMe(message: Message): Promise<void>;
+  /** The pinned bar was tapped. */
+  showPinned(): void;
+  startSearch(): void;
+  setQuery(query: string): void;
+  stepResult(step: -1 | 1): void;
+  /** The search bar's back arrow. */
+  leaveSearch(): void;
+  /** The search bar's close button. */
+  closeSearch(): void;
+  openResult(messageId: string): void;
+  clearHistory(): Promise<void>;
+  clearSavedMedia(): Promise<void>;
+  report(): Promise<void>;
+  toggleBlock(): Promise<void>;
 }
 
 /** Header subtitle, first match wins. */
@@ -176,4 +254,5 @@ export interface ConversationContext {
   peer: ConversationPeer;
   foreground: ForegroundSignal;
   now: () => number;
+  device: ActionDevice;
 }

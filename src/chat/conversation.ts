@@ -12,6 +12,14 @@ import { appStore } from '../app/store.ts';
 import { createBuddy, initialBuddyState } from './buddy.ts';
 import { createHistory } from './conversation-history.ts';
 import { createPeerState, livePeer } from './conversation-peer.ts';
+import { deviceActions } from './action-device.ts';
+import { createChatMenu } from './conversation-chat-menu.ts';
+import { createDeletion } from './conversation-deletion.ts';
+import { createFocus } from './conversation-focus.ts';
+import { createPins } from './conversation-pins.ts';
+import { createPopup } from './conversation-popup.ts';
+import { createReactions } from './conversation-reactions.ts';
+import { createSearch } from './conversation-search.ts';
 import { createSends } from './conversation-sends.ts';
 import {
   subtitleOf,
@@ -20,6 +28,7 @@ import {
   type ConversationDeps,
   type ConversationInputs,
   type ConversationSnapshot,
+  type MessageActions,
 } from './conversation-state.ts';
 import { showRead } from './message.ts';
 
@@ -55,6 +64,12 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     peerAvatar: peer.avatar_url ?? null,
     isBuddy,
     buddy: isBuddy ? initialBuddyState() : null,
+    popup: null,
+    bounce: null,
+    search: { on: false, query: '', index: 0 },
+    clearing: false,
+    focus: null,
+    flashId: null,
   };
   const store = createStateStore(initial, (next) => ({
     ...next,
@@ -63,12 +78,24 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     peerAvatar: next.peer.avatar_url ?? null,
   }));
   const scope = createScope(deps.timers ?? globalTimers);
-  const ctx: ConversationContext = { client, store, scope, me, peer, foreground, now: deps.now ?? (() => Date.now()) };
+  const ctx: ConversationContext = {
+    client,
+    store,
+    scope,
+    me,
+    peer,
+    foreground,
+    now: deps.now ?? (() => Date.now()),
+    device: deps.device ?? deviceActions(),
+  };
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
-  const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() }) : null;
+  const buddy = isBuddy
+    ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() })
+    : null;
   const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent, textSent: buddy?.textSent });
+  const actions = wireActions(ctx, history, deps);
 
   scope.own(
     foreground.subscribe((fg) => {
@@ -99,9 +126,26 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     setReplyTo: (message) => store.set({ replyTo: message }),
     reload: history.load,
     buddy: buddy?.controls ?? null,
+    actions,
     dispose() {
       scope.dispose();
       store.dispose();
     },
   };
+}
+
+/** Each action is its own part; the hub only hands them what they share. */
+function wireActions(
+  ctx: ConversationContext,
+  history: ReturnType<typeof createHistory>,
+  deps: ConversationDeps,
+): MessageActions {
+  const focus = createFocus(ctx);
+  const { react } = createReactions(ctx);
+  const popup = createPopup({ ...ctx, react });
+  const pins = createPins({ ...ctx, focus });
+  const deletion = createDeletion({ ...ctx, live: history.live, reload: history.load });
+  const search = createSearch({ ...ctx, focus });
+  const menu = createChatMenu({ ...ctx, mediaCache: deps.mediaCache });
+  return { ...popup, react, ...pins, ...deletion, ...search, ...menu };
 }

@@ -3,7 +3,7 @@
  * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
  * The list starts at its end and returns there after every change.
  */
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { clockLabel } from '../ui/labels.ts';
@@ -11,9 +11,10 @@ import { LinkifiedText } from '../ui/linkify.tsx';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { StickerBubble } from '../avatars/sticker-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
-import { CONVERSATION_TEXTS, type Reaction } from './conversation-state.ts';
+import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
+import { opensPopup, reactionChips } from './message-actions.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 
 export interface MessageListProps {
@@ -29,6 +30,10 @@ export interface MessageListProps {
   buddy?: BuddyListProps;
   /** A tap on the message area (closes the header menu). */
   onTapArea?: () => void;
+  /** Null until the controller exists; nothing is listed before then. */
+  actions: MessageActions | null;
+  focus: Focus | null;
+  flashId: string | null;
 }
 
 export interface BuddyListProps {
@@ -73,7 +78,7 @@ function useFirstItemIndex(rows: readonly ListRow[]): number {
 }
 
 export function MessageList(props: MessageListProps) {
-  const { me, messages, loaded, peer, isBuddy, onTapArea } = props;
+  const { me, messages, loaded, peer, isBuddy, onTapArea, focus } = props;
   const ref = useRef<VirtuosoHandle>(null);
   const peerPersona = isPersona(peer.avatar);
   const rows = useMemo(
@@ -84,8 +89,28 @@ export function MessageList(props: MessageListProps) {
 
   // After every change of the list the end comes into view.
   useEffect(() => {
-    if (rows.length > 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    if (rows.length > 0)
+      ref.current?.scrollToIndex({
+        index: 'LAST',
+        align: 'end',
+        behavior: 'auto',
+      });
   }, [rows]);
+
+  // A jump asked for (pinned bar, search result) brings that bubble to the middle of the view.
+  const focusSeq = focus?.seq ?? 0;
+  useEffect(() => {
+    if (!focus) return;
+    const index = rows.findIndex((r) => r.key === focus.id);
+    if (index >= 0)
+      ref.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: focus.smooth ? 'smooth' : 'auto',
+      });
+    // Only a new request moves the list, not a change of the rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusSeq]);
 
   if (!loaded) return <div className="conv-list" onClick={onTapArea} />;
   if (messages.length === 0) {
@@ -153,7 +178,19 @@ function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
 
 type RowViewProps = MessageListProps & { row: ListRow; peerPersona: boolean };
 
-const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar, peerPersona, isBuddy, buddy }: RowViewProps) {
+const RowView = memo(function RowView({
+  row,
+  me,
+  reactions,
+  showRead,
+  peer,
+  myAvatar,
+  peerPersona,
+  isBuddy,
+  buddy,
+  actions,
+  flashId,
+}: RowViewProps) {
   if (row.kind === 'day') {
     return (
       <div className="conv-day" role="separator">
@@ -166,7 +203,24 @@ const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar
   const kind = messageKind(m);
   const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
   const mark = own ? deliveryMark(m, showRead) : null;
-  const list = reactions[m.id];
+  const chips = reactionChips(reactions[m.id], me);
+  const held = actions !== null && opensPopup(m);
+  const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
+  const press = held
+    ? {
+        onContextMenu: (e: MouseEvent) => {
+          e.preventDefault();
+          actions.openPopup(m, e.clientY > 0 ? e.clientY : null);
+        },
+        onTouchStart: (e: TouchEvent) => actions.pressStart(m, touchY(e)),
+        onTouchEnd: (e: TouchEvent) => {
+          // The lifted finger would otherwise tap the popup's scrim and close it at once.
+          if (actions.pressCancel()) e.preventDefault();
+        },
+        onTouchMove: () => actions.pressCancel(),
+        onTouchCancel: () => actions.pressCancel(),
+      }
+    : {};
   return (
     <div
       className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'}${!own && peerPersona ? ' conv-row--indented' : ''}`}
@@ -177,7 +231,10 @@ const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar
           <AvatarBadge name={peer.name} id={peer.id} avatar={peer.avatar} size={28} />
         </span>
       )}
-      <div className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}`}>
+      <div
+        className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}${flashId === m.id ? ' conv-bubble--flash' : ''}`}
+        {...press}
+      >
         {quote && (
           <div className="conv-quote">
             <strong>{quote.title}</strong>
@@ -197,20 +254,30 @@ const RowView = memo(function RowView({ row, reactions, showRead, peer, myAvatar
         <div className="conv-meta">
           <span>{clockLabel(m.created_at)}</span>
           {mark && (
-            <span className={`conv-mark conv-mark--${mark}`} aria-label={DELIVERY_MARK_LABEL[mark]} title={DELIVERY_MARK_LABEL[mark]}>
+            <span
+              className={`conv-mark conv-mark--${mark}`}
+              aria-label={DELIVERY_MARK_LABEL[mark]}
+              title={DELIVERY_MARK_LABEL[mark]}
+            >
               {mark}
             </span>
           )}
         </div>
         {isBuddy && buddy && !own && canReadAloud(m.body) && <ListenButton id={m.id} buddy={buddy} />}
       </div>
-      {list && list.length > 0 && (
+      {chips.length > 0 && (
         <div className="conv-reactions">
-          {[...new Set(list.map((r) => r.emoji))].map((emoji) => (
-            <span key={emoji} className="conv-reaction">
-              {emoji}
-              {list.filter((r) => r.emoji === emoji).length > 1 ? ` ${list.filter((r) => r.emoji === emoji).length}` : ''}
-            </span>
+          {chips.map((c) => (
+            <button
+              // A new key on every count change replays the spring.
+              key={`${c.emoji}:${c.count}`}
+              type="button"
+              className={`conv-reaction${c.mine ? ' conv-reaction--mine' : ''}`}
+              aria-pressed={c.mine}
+              onClick={() => void actions?.react(m.id, c.emoji)}
+            >
+              {c.emoji} {c.count}
+            </button>
           ))}
         </div>
       )}

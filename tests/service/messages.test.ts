@@ -165,14 +165,14 @@ describe('messages and their rows', () => {
     expect((await a.client.from('pinned_messages').select('message_id').eq('message_id', m.id)).data).toEqual([]);
   });
 
-  it('files a report as its author, hidden from the person reported', async () => {
+  it('files a report as its author, readable by neither the reporter nor the person reported', async () => {
     const ok = await c.client.from('reports').insert({ reported: a.id, reason: 'spam', message_text: 'x'.repeat(500) });
     expect(ok.error).toBeNull();
     const long = await c.client.from('reports').insert({ reported: a.id, reason: 'spam', message_text: 'x'.repeat(501) });
     expect(long.error?.code).toBe('23514');
     const forged = await c.client.from('reports').insert({ reporter: b.id, reported: a.id, reason: 'spam' });
     expect(forged.error?.code).toBe('42501');
-    expect((await a.client.from('reports').select('id')).data).toEqual([]);
-    expect((await c.client.from('reports').select('reason')).data).toEqual([{ reason: 'spam' }]);
+    expect((await a.client.from('reports').select('id')).data ?? []).toEqual([]);
+    expect((await c.client.from('reports').select('reason')).data ?? []).toEqual([]);
   });
 });

@@ -1,0 +1,27 @@
+/**
+ * What the message actions need of the device: the plain confirmation, text-input and notice
+ * dialogs, and the clipboard. On the phone the official plugins give the system's own; in a
+ * browser the same plugins fall back to the browser's dialogs and clipboard.
+ */
+import { Clipboard } from '@capacitor/clipboard';
+import { Dialog } from '@capacitor/dialog';
+
+export interface ActionDevice {
+  confirm(message: string): Promise<boolean>;
+  /** The typed answer, or null when cancelled. */
+  prompt(message: string): Promise<string | null>;
+  notice(message: string): Promise<void>;
+  copy(text: string): Promise<void>;
+}
+
+export function deviceActions(): ActionDevice {
+  return {
+    confirm: async (message) => (await Dialog.confirm({ message })).value,
+    async prompt(message) {
+      const r = await Dialog.prompt({ message });
+      return r.cancelled ? null : r.value;
+    },
+    notice: (message) => Dialog.alert({ message }),
+    copy: (text) => Clipboard.write({ string: text }),
+  };
+}

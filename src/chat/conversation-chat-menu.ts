@@ -1,0 +1,86 @@
+/**
+ * The header menu's actions on the whole conversation: clearing the history, clearing the
+ * saved media, reporting the peer, blocking and unblocking.
+ */
+import { errorMessage, safely } from '../app/controller.ts';
+import { toMillis } from '../ui/labels.ts';
+import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
+import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
+
+export interface ChatMenuDeps extends ConversationContext {
+  mediaCache?: MediaCacheOps;
+}
+
+export function createChatMenu({ client, store, scope, me, peer, device, mediaCache }: ChatMenuDeps) {
+  const state = () => store.getSnapshot();
+  const ask = (text: string) => device.confirm(text).catch(() => false);
+  const tell = (text: string) => device.notice(text).catch(() => undefined);
+
+  async function clearHistory(): Promise<void> {
+    if (state().clearing || scope.disposed) return;
+    if (!(await ask(ACTION_TEXTS.askClearHistory)) || scope.disposed || state().clearing) return;
+    store.set({ clearing: true, error: '' });
+    const r = await safely(() => client.rpc('clear_chat_history', { p_peer: peer.id }));
+    if (scope.disposed) return;
+    const mark = typeof r.data === 'string' ? toMillis(r.data) : Number.NaN;
+    if (r.error || !Number.isFinite(mark)) {
+      store.set({ clearing: false, error: ACTION_TEXTS.clearFailed });
+      return;
+    }
+    store.set((s) => ({
+      ...s,
+      clearing: false,
+      clearMark: mark,
+      messages: s.messages.filter((m) => toMillis(m.created_at) > mark),
+      peerTyping: null,
+    }));
+  }
+
+  async function clearSavedMedia(): Promise<void> {
+    if (!(await ask(ACTION_TEXTS.askClearMedia)) || scope.disposed) return;
+    const r = await safely(() =>
+      client
+        .from('messages')
+        .select('id,image_path,audio_path')
+        .or(`and(sender.eq.${me.id},recipient.eq.${peer.id}),and(sender.eq.${peer.id},recipient.eq.${me.id})`),
+    );
+    if (scope.disposed) return;
+    if (r.error || !Array.isArray(r.data)) {
+      store.set({ error: ACTION_TEXTS.mediaLoadFailed });
+      return;
+    }
+    const ids = r.data.filter((m) => m.image_path || m.audio_path).map((m) => m.id);
+    if (mediaCache) {
+      await Promise.all(ids.map((id) => mediaCache.remove(id).catch(() => undefined)));
+      await mediaCache.skip(ids).catch(() => undefined);
+    }
+    await tell(ACTION_TEXTS.mediaCleared);
+  }
+
+  async function report(): Promise<void> {
+    if (state().isBuddy || scope.disposed) return;
+    const reason = await device.prompt(ACTION_TEXTS.askReport).catch(() => null);
+    if (reason === null || reason.trim() === '' || scope.disposed) return;
+    const evidence = reportEvidence(state().messages, peer.id);
+    const r = await safely(() =>
+      client
+        .from('reports')
+        .insert({ reported: peer.id, reason, message_text: evidence.text, message_id: evidence.id }),
+    );
+    await tell(r.error ? errorMessage(r.error, String(r.error)) : ACTION_TEXTS.reportSent);
+  }
+
+  async function toggleBlock(): Promise<void> {
+    if (state().isBuddy || scope.disposed) return;
+    if (state().blocked) {
+      await safely(() => client.from('blocks').delete().eq('blocker', me.id).eq('blocked', peer.id));
+      store.set({ blocked: false });
+      return;
+    }
+    if (!(await ask(ACTION_TEXTS.askBlock)) || scope.disposed) return;
+    await safely(() => client.from('blocks').insert({ blocked: peer.id }));
+    store.set({ blocked: true });
+  }
+
+  return { clearHistory, clearSavedMedia, report, toggleBlock };
+}
