@@ -117,7 +117,7 @@ async function measure(c: pg.Client, me: string, peer: string, read: Read): Prom
     await c.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: me, role: 'authenticated' })]);
     const params = read.params(me, peer);
     const plan = await c.query(`explain (format json) ${read.sql}`, params);
-    const root = (plan.rows[0] as { 'QUERY PLAN': { Plan: PlanNode }[] })['QUERY PLAN'][0].Plan;
+    const root = (plan.rows[0] as { 'QUERY PLAN': { Plan: PlanNode }[] })['QUERY PLAN'][0]!.Plan;
     const seqScan = readsWholeTable(root);
     let rows = 0;
     for (let i = 0; i < WARMUP; i++) rows = (await c.query(read.sql, params)).rowCount ?? 0;
@@ -128,7 +128,7 @@ async function measure(c: pg.Client, me: string, peer: string, read: Read): Prom
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     times.sort((x, y) => x - y);
-    return { median: times[Math.floor(RUNS / 2)], p95: times[Math.ceil(RUNS * 0.95) - 1], rows, seqScan, plan: scans(root).join(', ') };
+    return { median: times[Math.floor(RUNS / 2)]!, p95: times[Math.ceil(RUNS * 0.95) - 1]!, rows, seqScan, plan: scans(root).join(', ') };
   } finally {
     await c.query('rollback');
   }
@@ -174,8 +174,8 @@ async function main(): Promise<void> {
        select id, 'bench' || n || '@example.test', '', now() from bench_users`,
     );
     const ids = await c.query<{ n: number; id: string }>('select n, id from bench_users where n <= 2 order by n');
-    const me = ids.rows[0].id;
-    const peer = ids.rows[1].id;
+    const me = ids.rows[0]!.id;
+    const peer = ids.rows[1]!.id;
     // The measured user's own messages, the same in both rounds: 400 with one peer (a quarter of
     // them unread) and 200 with a hundred other people.
     await c.query(
@@ -198,18 +198,15 @@ async function main(): Promise<void> {
     console.log(`Scratch database ${scratch}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`);
 
     const own = 600;
-    const results: Figures[][] = [];
     const smallFill = await fillBackground(c, 1, SMALL - own);
     console.log(`Filled to ${SMALL} messages in ${smallFill} ms.`);
     const small: Figures[] = [];
     for (const r of READS) small.push(await measure(c, me, peer, r));
-    results.push(small);
     const largeFill = await fillBackground(c, SMALL - own + 1, LARGE - SMALL);
-    const total = (await c.query<{ n: string }>('select count(*)::text as n from public.messages')).rows[0].n;
+    const total = (await c.query<{ n: string }>('select count(*)::text as n from public.messages')).rows[0]!.n;
     console.log(`Filled to ${total} messages in ${largeFill} ms.`);
     const large: Figures[] = [];
     for (const r of READS) large.push(await measure(c, me, peer, r));
-    results.push(large);
 
     await c.query('alter table public.messages enable trigger user');
 
@@ -219,13 +216,13 @@ async function main(): Promise<void> {
     console.log(`${'read'.padEnd(40)} ${'10 000 messages'.padEnd(22)} ${'1 000 000 messages'.padEnd(22)} ratio`);
     console.log(`${''.padEnd(40)} ${' median     p95  rows'.padEnd(22)} ${' median     p95  rows'.padEnd(22)}`);
     READS.forEach((r, i) => {
-      const s = results[0][i];
-      const l = results[1][i];
+      const s = small[i]!;
+      const l = large[i]!;
       console.log(`${r.name.padEnd(40)} ${fmt(s).padEnd(22)} ${fmt(l).padEnd(22)} ${(l.median / s.median).toFixed(2)}×`);
     });
     console.log('');
     console.log('Plans on the large table:');
-    READS.forEach((r, i) => console.log(`  ${r.name}: ${results[1][i].plan}`));
+    READS.forEach((r, i) => console.log(`  ${r.name}: ${large[i]!.plan}`));
     console.log('');
     console.log('A read that is index-backed keeps a ratio near 1; "SEQ SCAN" marks a plan that reads the whole table.');
   } finally {

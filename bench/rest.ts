@@ -172,7 +172,7 @@ async function main(): Promise<void> {
       `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values (gen_random_uuid(), $1, $2, now()) returning id`,
       [EMAIL, await hashPassword(PASSWORD)],
     );
-    const userId = rows[0].id;
+    const userId = rows[0]!.id;
     await db.query(
       `insert into public.bench_items (owner, n, body) select $1::uuid, g, 'row ' || g from generate_series(1, ${ROWS}) g`,
       [userId],
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
     // The statements the interface itself builds for these requests, sent straight to the database.
     const catalog = new Catalog(db);
     const statementFor = async (req: Omit<RestRequest, 'headers'>): Promise<Statement> =>
-      (await planRequest(catalog, { headers: {}, ...req })).statements[0];
+      (await planRequest(catalog, { headers: {}, ...req })).statements[0]!;
     const selects: Statement[] = [];
     for (let n = 1; n <= 200; n++) {
       const url = new URL(target.base + selectPath(userId, n));
@@ -197,9 +197,9 @@ async function main(): Promise<void> {
     const insert = await statementFor({ method: 'POST', path: '/bench_items', search: new URLSearchParams(), body: insertBody(0) });
     const direct: Record<'select' | 'insert', (i: number) => Promise<void>> = {
       async select(i) {
-        const s = selects[i % selects.length];
+        const s = selects[i % selects.length]!;
         const r = await db.asCaller(caller, (q) => q.query<{ n: number }>(s.sql, s.params));
-        if (r.rows[0].n !== 1) throw new Error('select: no row');
+        if (r.rows[0]?.n !== 1) throw new Error('select: no row');
       },
       async insert(i) {
         const params = [`[${insertBody(ROWS + i)}]`, ...insert.params.slice(1)];

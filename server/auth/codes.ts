@@ -8,6 +8,7 @@
  */
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/driver.ts';
+import { firstRow } from '../db/rows.ts';
 import { normaliseEmail } from './users.ts';
 
 export type CodePurpose = 'signup' | 'recovery';
@@ -75,7 +76,7 @@ export async function checkCode(
     'update auth.email_codes set attempts = attempts + 1 where id = $1 returning attempts',
     [row.id],
   );
-  return { ok: false, reason: after[0].attempts >= MAX_CODE_TRIES ? 'tries' : 'wrong' };
+  return { ok: false, reason: firstRow(after, 'counting a wrong code').attempts >= MAX_CODE_TRIES ? 'tries' : 'wrong' };
 }
 
 export type SendKind = 'signup' | 'recovery';

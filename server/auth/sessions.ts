@@ -7,6 +7,7 @@
  * confused: the whole session is ended.
  */
 import type { Queryable } from '../db/driver.ts';
+import { firstRow } from '../db/rows.ts';
 import { hashRefreshToken, newRefreshToken, nextRefreshToken, type AmrEntry } from './tokens.ts';
 
 export const REFRESH_GRACE_SECONDS = 10;
@@ -23,13 +24,14 @@ export async function createSession(q: Queryable, userId: string, method: string
     `insert into auth.sessions (user_id, aal, amr, user_agent, ip) values ($1, 'aal1', $2::jsonb, $3, $4) returning id::text as id`,
     [userId, JSON.stringify(amr), meta.userAgent?.slice(0, 512) ?? null, meta.ip ?? null],
   );
+  const { id: sessionId } = firstRow(rows, 'opening a session');
   const refreshToken = newRefreshToken();
   await q.query(`insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)`, [
     hashRefreshToken(refreshToken),
     userId,
-    rows[0].id,
+    sessionId,
   ]);
-  return { sessionId: rows[0].id, refreshToken, amr };
+  return { sessionId, refreshToken, amr };
 }
 
 export type Rotation =

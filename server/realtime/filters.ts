@@ -65,9 +65,9 @@ function parseOne(part: string): Condition {
   if (dot < 0 || !OPERATORS.includes(op)) throw new FilterError(`filter "${part}" has an unknown operator`);
   const raw = rest.slice(dot + 1);
   if (op === 'in') {
-    const m = /^\(([\s\S]*)\)$/.exec(raw);
-    if (!m) throw new FilterError(`filter "${part}": in needs a list in parentheses`);
-    const items = splitTopLevel(m[1]).map(unquote);
+    const list = /^\(([\s\S]*)\)$/.exec(raw)?.[1];
+    if (list === undefined) throw new FilterError(`filter "${part}": in needs a list in parentheses`);
+    const items = splitTopLevel(list).map(unquote);
     return { column, op, negated, value: items };
   }
   if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(raw.toLowerCase())) {

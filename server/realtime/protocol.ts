@@ -86,16 +86,21 @@ export function decode(vsn: Vsn, data: Buffer, isBinary: boolean): Frame {
  */
 function decodeBroadcastPush(buf: Buffer): Frame {
   if (buf.length < 7 || buf[0] !== KIND_BROADCAST_PUSH) throw new ProtocolError('unknown binary frame');
-  const lengths = [buf[1], buf[2], buf[3], buf[4], buf[5]];
-  const enc = buf[6];
+  const enc = buf.readUInt8(6);
   let offset = 7;
-  const parts: string[] = [];
-  for (const len of lengths) {
+  // The strings follow in the order of their length bytes 1 to 5.
+  const nextString = (lengthAt: number): string => {
+    const len = buf.readUInt8(lengthAt);
     if (offset + len > buf.length) throw new ProtocolError('truncated binary frame');
-    parts.push(buf.toString('latin1', offset, offset + len));
+    const s = buf.toString('latin1', offset, offset + len);
     offset += len;
-  }
-  const [joinRef, ref, topic, event] = parts;
+    return s;
+  };
+  const joinRef = nextString(1);
+  const ref = nextString(2);
+  const topic = nextString(3);
+  const event = nextString(4);
+  nextString(5); // the meta string, which nothing reads
   const raw = buf.subarray(offset);
   let body: BroadcastBody;
   if (enc === ENC_JSON) {

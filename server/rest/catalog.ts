@@ -5,6 +5,7 @@
  * has it (tables and functions are created at run time by migrations and tests).
  */
 import type { Queryable } from '../db/driver.ts';
+import { firstRow } from '../db/rows.ts';
 
 export interface Column {
   name: string;
@@ -119,7 +120,13 @@ function toFn(r: RawFunction): Fn {
   const inputs: { name: string; type: string; oid: number }[] = [];
   const outputs: Column[] = [];
   modes.forEach((m, i) => {
-    const a = { name: r.argnames[i] ?? '', type: r.argtypes[i], oid: r.argtypeoids[i] };
+    const type = r.argtypes[i];
+    const oid = r.argtypeoids[i];
+    // Postgres keeps one type per argument mode; a gap means the catalog query is wrong.
+    if (type === undefined || oid === undefined) {
+      throw new Error(`catalog: function ${r.name} lacks the type of argument ${i + 1}`);
+    }
+    const a = { name: r.argnames[i] ?? '', type, oid };
     if (m === 'i' || m === 'b' || m === 'v') inputs.push(a);
     if (m === 'o' || m === 'b' || m === 't') outputs.push({ name: a.name, type: a.type });
   });
@@ -135,8 +142,8 @@ function toFn(r: RawFunction): Fn {
     shape = 'composite';
     columns = outputs;
   }
-  const jsonArg =
-    inputs.length === 1 && inputs[0].name === '' && JSON_OIDS.includes(inputs[0].oid) ? inputs[0].type : undefined;
+  const only = inputs.length === 1 ? inputs[0] : undefined;
+  const jsonArg = only && only.name === '' && JSON_OIDS.includes(only.oid) ? only.type : undefined;
   return {
     oid: r.oid,
     name: r.name,
@@ -190,7 +197,7 @@ export class Catalog {
 
   private async load(): Promise<Snapshot> {
     const { rows } = await this.db.query<{ catalog: string }>(CATALOG_SQL);
-    const raw = JSON.parse(rows[0].catalog) as { relations: RawRelation[]; functions: RawFunction[] };
+    const raw = JSON.parse(firstRow(rows, 'reading the catalog').catalog) as { relations: RawRelation[]; functions: RawFunction[] };
     const snap: Snapshot = { relations: new Map(), functions: new Map() };
     for (const r of raw.relations) {
       snap.relations.set(r.name, {
@@ -240,7 +247,7 @@ export class Catalog {
       [String(rel.oid), pgTextArray(unknown)],
     );
     let fresh = rel;
-    if (rows[0].n > 0) fresh = (await this.reload()).relations.get(rel.name) ?? rel;
+    if (firstRow(rows, 'counting columns').n > 0) fresh = (await this.reload()).relations.get(rel.name) ?? rel;
     return { rel: fresh, missing: unknown.find((n) => !fresh.byName.has(n)) };
   }
 
@@ -254,7 +261,7 @@ export class Catalog {
       [name],
     );
     const known = cached.map((f) => f.oid).sort((a, b) => a - b).join(',');
-    if (rows[0].oids === known) return cached;
+    if (firstRow(rows, 'listing functions').oids === known) return cached;
     return (await this.reload()).functions.get(name) ?? [];
   }
 }

@@ -146,11 +146,12 @@ export async function planRequest(catalog: Catalog, req: RestRequest): Promise<P
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
   for (const n of names) checkName(n, 'the request path');
-  if (names.length === 2 && names[0] === 'rpc') return planCall(catalog, req, names[1], prefer, accept);
-  if (names.length !== 1) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  const [first, second] = names;
+  if (names.length === 2 && first === 'rpc' && second !== undefined) return planCall(catalog, req, second, prefer, accept);
+  if (names.length !== 1 || first === undefined) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
 
-  const rel = await catalog.relation(names[0]);
-  if (!rel) throw unknownTable(names[0]);
+  const rel = await catalog.relation(first);
+  if (!rel) throw unknownTable(first);
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -180,7 +181,7 @@ async function planRead(catalog: Catalog, rel0: Relation, req: RestRequest, pref
     // Table reads run only built-in operators and casts; procedures called by GET run read-only.
     readOnly: false,
     rollback: prefer.tx === 'rollback',
-    finish: ([row]) => readResponse(row, read, prefer, accept),
+    finish: ([row = {}]) => readResponse(row, read, prefer, accept),
   };
 }
 
@@ -408,15 +409,16 @@ function pickFunction(fns: Fn[], names: string[], hasBody: boolean): Fn | 'ambig
     const argNames = new Set(f.args.map((a) => a.name));
     return names.every((n) => argNames.has(n)) && f.args.every((a) => a.hasDefault || given.has(a.name));
   });
-  if (matches.length === 0) {
+  matches.sort((a, b) => a.args.length - b.args.length);
+  const [best, next] = matches;
+  if (!best) {
     // A function of one unnamed json argument takes the whole body.
     const json = fns.filter((f) => f.jsonArg);
     if (json.length === 1 && (hasBody || names.length > 0)) return json[0];
     return undefined;
   }
-  matches.sort((a, b) => a.args.length - b.args.length);
-  if (matches.length > 1 && matches[0].args.length === matches[1].args.length) return 'ambiguous';
-  return matches[0];
+  if (next && best.args.length === next.args.length) return 'ambiguous';
+  return best;
 }
 
 async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer: Prefer, accept: Accept): Promise<Plan> {
@@ -525,7 +527,7 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
     return {
       ...base,
       statements: [{ sql: `${source} ${shape(inner, { stripNulls: false, total, value: '_pgrst_r.v' })}`, params: p.values }],
-      finish: ([row]) => callResponse(row, read, prefer, accept, true, minimal),
+      finish: ([row = {}]) => callResponse(row, read, prefer, accept, true, minimal),
     };
   }
   // Composite: rows with columns, which the query string may select, filter and order.
@@ -538,7 +540,7 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
   return {
     ...base,
     statements: [{ sql: `${source} ${shape(inner, { stripNulls: accept.stripNulls, total })}`, params: p.values }],
-    finish: ([row]) => callResponse(row, read, prefer, accept, fn.returnsSet, minimal),
+    finish: ([row = {}]) => callResponse(row, read, prefer, accept, fn.returnsSet, minimal),
   };
 }
 

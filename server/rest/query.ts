@@ -101,7 +101,7 @@ function readField(s: string, stop: string): [name: string, rest: string] {
     throw syntaxError(`Unterminated quote in "${s}"`);
   }
   let i = 0;
-  while (i < s.length && !stop.includes(s[i])) i++;
+  while (i < s.length && !stop.includes(s.charAt(i))) i++;
   return [s.slice(0, i), s.slice(i)];
 }
 
@@ -212,10 +212,11 @@ export function parseFilter(column: string, expr: string, inTree: boolean): Cond
     s = s.slice(4);
   }
   const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(s);
-  if (!m || !(OPERATORS as readonly string[]).includes(m[1])) {
+  const name = m?.[1];
+  if (!m || name === undefined || !(OPERATORS as readonly string[]).includes(name)) {
     throw syntaxError(`failed to parse filter (${expr})`, 'unknown or missing operator');
   }
-  const op = m[1] as Operator;
+  const op = name as Operator;
   const modifier = m[2];
   let value = s.slice(m[0].length);
   const base = { kind: 'filter' as const, column, negate, op };
@@ -271,8 +272,8 @@ export function parseTree(op: 'and' | 'or', negate: boolean, body: string, depth
 
 /** Whether a query value has the form of a filter (`[not.]op.` or `op(modifier).`). */
 export function looksLikeFilter(value: string): boolean {
-  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value);
-  return !!m && (OPERATORS as readonly string[]).includes(m[1]);
+  const name = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value)?.[1];
+  return name !== undefined && (OPERATORS as readonly string[]).includes(name);
 }
 
 /** A filter's key: a column name, optionally double-quoted. */
@@ -421,7 +422,7 @@ export function parseAccept(header: string | undefined): Accept | undefined {
   if (!header || header.trim() === '') return { object: false, stripNulls: false };
   let best: Accept | undefined;
   for (const part of header.split(',')) {
-    const [type, ...paramList] = part.split(';').map((x) => x.trim().toLowerCase());
+    const [type = '', ...paramList] = part.split(';').map((x) => x.trim().toLowerCase());
     const stripNulls = paramList.includes('nulls=stripped');
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { object: true, stripNulls };

@@ -12,7 +12,8 @@ const MIME_RE = new RegExp(`^${TOKEN}/${TOKEN}$`);
 export function checkContentType(type: string): string {
   // eslint-disable-next-line no-control-regex
   if (type.length > 255 || /[\u0000-\u001f\u007f-\uffff]/.test(type)) throw badRequest('Invalid content type', 'invalid_mime_type');
-  const essence = type.split(';')[0].trim().toLowerCase();
+  const [head = ''] = type.split(';');
+  const essence = head.trim().toLowerCase();
   if (!MIME_RE.test(essence)) throw badRequest('Invalid content type', 'invalid_mime_type');
   return essence;
 }

@@ -41,8 +41,10 @@ export function dispositionParams(value: string): Map<string, string> {
   const out = new Map<string, string>();
   const re = /;\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]*))/g;
   for (let m = re.exec(value); m; m = re.exec(value)) {
-    const key = m[1].toLowerCase();
-    if (!out.has(key)) out.set(key, m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3]);
+    // The name always matches; one of the quoted and the bare value does.
+    const [, name = '', quoted, bare = ''] = m;
+    const key = name.toLowerCase();
+    if (!out.has(key)) out.set(key, quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : bare);
   }
   return out;
 }

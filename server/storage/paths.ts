@@ -74,9 +74,10 @@ export function splitRequestTarget(target: string): StoragePath | undefined {
 
 /** Decodes `<bucket>/<name...>` from raw segments. */
 export function bucketAndName(raw: string[]): { bucket: string; name: string } {
-  if (raw.length < 2) throw invalidKey('Invalid key: the path needs a bucket and an object name');
-  const bucket = checkBucketId(decodeSegment(raw[0]));
-  const segs = raw.slice(1).map(decodeSegment);
+  const [first, ...rest] = raw;
+  if (first === undefined || rest.length === 0) throw invalidKey('Invalid key: the path needs a bucket and an object name');
+  const bucket = checkBucketId(decodeSegment(first));
+  const segs = rest.map(decodeSegment);
   for (const seg of segs) {
     const p = segmentProblem(seg);
     if (p) throw invalidKey(`Invalid key: ${p}`);
@@ -87,8 +88,9 @@ export function bucketAndName(raw: string[]): { bucket: string; name: string } {
 }
 
 export function bucketOnly(raw: string[]): string {
-  if (raw.length !== 1) throw invalidKey('Invalid bucket id');
-  return checkBucketId(decodeSegment(raw[0]));
+  const [only] = raw;
+  if (raw.length !== 1 || only === undefined) throw invalidKey('Invalid bucket id');
+  return checkBucketId(decodeSegment(only));
 }
 
 /** The last segment of an object name. */

@@ -272,9 +272,9 @@ export function createStorageService(ctx: BackendContext): Service {
       if (!b) throw bucketNotFound();
       return sendJson(res, 200, b);
     }
-    if (area !== 'object' || rest.length === 0) throw routeNotFound();
-
     const [first, ...tail] = rest;
+    if (area !== 'object' || first === undefined) throw routeNotFound();
+
     if (OBJECT_ROUTES.has(first)) {
       if (first === 'sign' && method === 'POST') return tail.length === 1 ? signMany(req, res, tail) : signOne(req, res, tail);
       if (first === 'sign' && read) return readSigned(req, res, tail, target.query);

@@ -18,7 +18,7 @@ const ms = (v: unknown) => new Date(v as string | Date).getTime();
 
 async function numericIdOf(id: string): Promise<number> {
   const { rows } = await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
-  return rows[0].numeric_id;
+  return rows[0]!.numeric_id;
 }
 
 describe('find_user', () => {
@@ -87,7 +87,7 @@ describe('presence', () => {
     expect((await a.client.rpc('touch_presence')).error).toBeNull();
     const again = await t.db.query<{ last_seen: unknown }>('select last_seen from public.presence where user_id = $1', [a.id]);
     expect(again.rows).toHaveLength(1);
-    expect(ms(again.rows[0].last_seen)).toBeGreaterThan(ms(first.rows[0].last_seen));
+    expect(ms(again.rows[0]!.last_seen)).toBeGreaterThan(ms(first.rows[0]!.last_seen));
 
     expect((await a.client.from('presence').select('hide').eq('user_id', a.id).maybeSingle()).data).toEqual({ hide: false });
     // The other user's row is not readable, whatever the filter.
@@ -144,7 +144,7 @@ describe('ping_app and register_device', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ platform: 'android', make: 'Acme', model: null, os_version: '14', app_version: '1.0.73' });
     const hash = await t.db.query<{ h: string }>('select private.device_hash($1) as h', [dev]);
-    expect(rows[0].hash).toBe(hash.rows[0].h);
+    expect(rows[0]!.hash).toBe(hash.rows[0]!.h);
     expect(JSON.stringify(rows[0])).not.toContain(dev);
 
     // The same phone again is one row with a later last_seen and the first_seen kept.
@@ -155,9 +155,9 @@ describe('ping_app and register_device', () => {
       [a.id],
     );
     expect(again.rows).toHaveLength(1);
-    expect(again.rows[0].model).toBe('Z1');
-    expect(ms(again.rows[0].first_seen)).toBe(ms(rows[0].first_seen));
-    expect(ms(again.rows[0].last_seen)).toBeGreaterThan(ms(again.rows[0].first_seen));
+    expect(again.rows[0]!.model).toBe('Z1');
+    expect(ms(again.rows[0]!.first_seen)).toBe(ms(rows[0]!.first_seen));
+    expect(ms(again.rows[0]!.last_seen)).toBeGreaterThan(ms(again.rows[0]!.first_seen));
 
     expect((await a.client.rpc('register_device', { dev: '', platform: 'android' })).error).not.toBeNull();
   });

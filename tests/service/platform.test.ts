@@ -15,7 +15,7 @@ describe('platform bootstrap', () => {
     );
     expect(inside).toEqual({ uid: sub, role: 'authenticated', who: 'authenticated' });
     const after = await t.db.query<{ uid: string | null }>('select auth.uid() as uid');
-    expect(after.rows[0].uid).toBeNull();
+    expect(after.rows[0]!.uid).toBeNull();
   });
 
   it('answers NULL for the caller with no claims set, as the hosted platform does', async () => {

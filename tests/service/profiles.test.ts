@@ -126,7 +126,7 @@ describe('the owner', () => {
     const ownerId = up.data.user!.id;
     // Not confirmed yet: someone who cannot read the owner's mail never becomes the owner.
     const before = await t.db.query<{ is_owner: boolean }>('select is_owner from private.profiles where id = $1', [ownerId]);
-    expect(before.rows[0].is_owner).toBe(false);
+    expect(before.rows[0]!.is_owner).toBe(false);
 
     const v = await client.auth.verifyOtp({ email: OWNER_EMAIL, token: latestCode(t, OWNER_EMAIL), type: 'signup' });
     expect(v.error).toBeNull();

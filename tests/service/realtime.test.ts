@@ -110,7 +110,7 @@ async function insertNote(row: { owner: string; peer?: string | null; n?: number
     'insert into public.rt_notes (owner, peer, n, tag, body) values ($1, $2, $3, $4, $5) returning id',
     [row.owner, row.peer ?? null, row.n ?? 0, row.tag ?? null, row.body ?? ''],
   );
-  return rows[0].id;
+  return rows[0]!.id;
 }
 
 describe('row changes', () => {
@@ -174,7 +174,7 @@ describe('row changes', () => {
       const expected: number[] = [];
       for (const [i, c] of callers.entries()) {
         const sees = await t.db.asCaller(c, async (q) =>
-          (await q.query<{ e: boolean }>(`select exists (select 1 from ${r.rel} where id::text = $1) as e`, [r.id])).rows[0].e,
+          (await q.query<{ e: boolean }>(`select exists (select 1 from ${r.rel} where id::text = $1) as e`, [r.id])).rows[0]!.e,
         );
         if (sees) expected.push(i);
       }
@@ -182,12 +182,12 @@ describe('row changes', () => {
         'select realtime.audience_of($1::regclass::oid, $2, $3, $4, $5, $6, $7, null) as a',
         [r.rel, 'INSERT', JSON.stringify(r.row), '[]', roles, claimTexts, subs],
       );
-      expect({ row: r.row.body, vis: got[0].a.vis.sort() }).toEqual({ row: r.row.body, vis: expected });
+      expect({ row: r.row.body, vis: got[0]!.a.vis.sort() }).toEqual({ row: r.row.body, vis: expected });
     }
     // The check ran as each caller and left the session as it found it.
     const after = await t.db.query<{ u: string; c: string | null }>(`select current_user as u, auth.uid()::text as c`);
-    expect(after.rows[0].c).toBeNull();
-    expect(after.rows[0].u).not.toBe('authenticated');
+    expect(after.rows[0]!.c).toBeNull();
+    expect(after.rows[0]!.u).not.toBe('authenticated');
   });
 
   it('applies filters as the hosted service accepts them', async () => {
@@ -220,7 +220,7 @@ describe('row changes', () => {
     await insertNote({ owner: u.id, n: 9 });
     await insertNote({ owner: u.id, n: -1, body: 'end' });
     await until(() => all.changes.some((x) => x.new.body === 'end'), 'the last row');
-    const got = cases.map(([filter], i) => [filter, ls[i].changes.filter((x) => x.new.body !== 'end').map((x) => x.new.n)]);
+    const got = cases.map(([filter], i) => [filter, ls[i]!.changes.filter((x) => x.new.body !== 'end').map((x) => x.new.n)]);
     expect(got).toEqual(cases);
   });
 
@@ -239,7 +239,7 @@ describe('row changes', () => {
     await new Promise((r) => setTimeout(r, 1500));
     for (const [i, l] of ls.entries()) {
       expect(l.statuses.map((s) => s.status)).toEqual(['CHANNEL_ERROR', 'CLOSED']);
-      expect(l.statuses[0].error).toMatch(cases[i][1]);
+      expect(l.statuses[0]!.error).toMatch(cases[i]![1]);
     }
   });
 
@@ -256,11 +256,11 @@ describe('row changes', () => {
     const [ins, upd, del] = l.changes;
     expect(ins).toMatchObject({ eventType: 'INSERT', table: 'rt_notes', new: { id, owner: u.id, n: 1, tag: 'x', body: 'first' }, old: {} });
     expect(upd).toMatchObject({ eventType: 'UPDATE', new: { id, n: 2, body: 'second' }, old: { id } });
-    expect(Object.keys(upd.old)).toEqual(['id']);
+    expect(Object.keys(upd!.old)).toEqual(['id']);
     expect(del).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
-    expect(Object.keys(del.old)).toEqual(['id']);
-    expect(Object.keys(ins.new)).toEqual(['id', 'owner', 'peer', 'n', 'tag', 'body', 'at']);
-    expect(new Date(ins.commit_timestamp).toISOString()).toBe(ins.commit_timestamp);
+    expect(Object.keys(del!.old)).toEqual(['id']);
+    expect(Object.keys(ins!.new)).toEqual(['id', 'owner', 'peer', 'n', 'tag', 'body', 'at']);
+    expect(new Date(ins!.commit_timestamp).toISOString()).toBe(ins!.commit_timestamp);
   });
 
   it('delivers DELETEs on the key columns a filter can evaluate', async () => {
@@ -349,11 +349,12 @@ describe('broadcast', () => {
     const a = await open('2.0.0');
     const b = await open('2.0.0');
     const c = await open('1.0.0');
-    const frames: { text: unknown[]; binary: Buffer[] }[] = [a, b, c].map((ws) => {
+    const record = (ws: WebSocket): { text: unknown[]; binary: Buffer[] } => {
       const f = { text: [] as unknown[], binary: [] as Buffer[] };
       ws.on('message', (data, isBinary) => (isBinary ? f.binary.push(data as Buffer) : f.text.push(JSON.parse(String(data)))));
       return f;
-    });
+    };
+    const frames = [record(a), record(b), record(c)] as const;
     try {
       const join = { config: { broadcast: { self: false, ack: true }, presence: { key: '', enabled: false }, postgres_changes: [], private: false } };
       a.send(JSON.stringify(['1', '1', 'realtime:wire', 'phx_join', join]));
@@ -374,18 +375,18 @@ describe('broadcast', () => {
         ['1', '3', 'realtime:wire', 'phx_reply', { status: 'ok', response: {} }],
       ]);
       const [json, bytes] = frames[1].binary;
-      const head = (f: Buffer) => ({ kind: f[0], topic: f.toString('utf8', 5, 5 + f[1]), event: f.toString('utf8', 5 + f[1], 5 + f[1] + f[2]), meta: f[3], enc: f[4] });
-      expect(head(json)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'typing', meta: 0, enc: 1 });
-      expect(JSON.parse(json.toString('utf8', 5 + 13 + 6))).toEqual({ u: 1, é: 'ü' });
-      expect(head(bytes)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'bytes', meta: 0, enc: 0 });
-      expect([...bytes.subarray(5 + 13 + 5)]).toEqual([0, 1, 2, 255]);
+      const head = (f: Buffer) => ({ kind: f[0], topic: f.toString('utf8', 5, 5 + f[1]!), event: f.toString('utf8', 5 + f[1]!, 5 + f[1]! + f[2]!), meta: f[3], enc: f[4] });
+      expect(head(json!)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'typing', meta: 0, enc: 1 });
+      expect(JSON.parse(json!.toString('utf8', 5 + 13 + 6))).toEqual({ u: 1, é: 'ü' });
+      expect(head(bytes!)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'bytes', meta: 0, enc: 0 });
+      expect([...bytes!.subarray(5 + 13 + 5)]).toEqual([0, 1, 2, 255]);
       // The vsn 1.0.0 client gets the JSON broadcast as an object frame; raw bytes cannot be one.
       expect(frames[2].text[1]).toEqual({
         topic: 'realtime:wire', event: 'broadcast', payload: { type: 'broadcast', event: 'typing', payload: { u: 1, é: 'ü' } }, ref: null, join_ref: null,
       });
       c.send(JSON.stringify({ topic: 'realtime:wire', event: 'broadcast', payload: { type: 'broadcast', event: 'from-v1', payload: { v: 1 } }, ref: '2', join_ref: '1' }));
       await until(() => frames[1].binary.length >= 3, 'the vsn 1.0.0 broadcast');
-      expect(head(frames[1].binary[2]).event).toBe('from-v1');
+      expect(head(frames[1].binary[2]!).event).toBe('from-v1');
       // Heartbeats are answered on every protocol version.
       a.send(JSON.stringify([null, '9', 'phoenix', 'heartbeat', {}]));
       c.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9', join_ref: null }));
@@ -422,7 +423,7 @@ describe('broadcast', () => {
     await v2.channel.send({ type: 'broadcast', event: 'bytes', payload: new Uint8Array([7, 8]).buffer });
     await insertNote({ owner: u.id, body: 'for v1' });
     await until(() => v1.changes.length === 1 && v1.broadcasts.length === 1 && other.broadcasts.length === 3, 'the messages');
-    expect(v1.changes[0].new.body).toBe('for v1');
+    expect(v1.changes[0]!.new.body).toBe('for v1');
     // Raw bytes have no form in vsn 1.0.0 frames, so that client gets only the JSON broadcast.
     expect(v1.broadcasts).toEqual([{ event: 'hello', payload: { from: 2 } }]);
     expect(v2.broadcasts).toEqual([{ event: 'hello', payload: { from: 1 } }]);
@@ -430,7 +431,7 @@ describe('broadcast', () => {
       { event: 'hello', payload: { from: 1 } },
       { event: 'hello', payload: { from: 2 } },
     ]);
-    expect(new Uint8Array(other.broadcasts[2].payload as ArrayBuffer)).toEqual(new Uint8Array([7, 8]));
+    expect(new Uint8Array(other.broadcasts[2]!.payload as ArrayBuffer)).toEqual(new Uint8Array([7, 8]));
   });
 
   it('accepts broadcasts over HTTP, authorised like a send', async () => {
@@ -536,6 +537,6 @@ describe('tokens and restarts', () => {
     await insertNote({ owner: a.id, body: 'after restart' });
     await lb.channel.send({ type: 'broadcast', event: 'back', payload: {} });
     await until(() => la.changes.length === 1 && la.broadcasts.length === 1, 'delivery after the restart');
-    expect(la.changes[0].new.body).toBe('after restart');
+    expect(la.changes[0]!.new.body).toBe('after restart');
   }, 45_000);
 });

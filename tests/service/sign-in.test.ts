@@ -233,11 +233,11 @@ describe('blocked phones', () => {
 
   it('keeps device ids only as a keyed hash that no client role can read or compute', async () => {
     const { rows } = await t.db.query<{ hash: string }>('select private.device_hash($1) as hash', ['phone-1']);
-    expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0]!.hash).toMatch(/^[0-9a-f]{64}$/);
     const { rows: plain } = await t.db.query<{ hash: string }>(
       `select encode(extensions.digest('phone-1', 'sha256'), 'hex') as hash`,
     );
-    expect(rows[0].hash).not.toBe(plain[0].hash);
+    expect(rows[0]!.hash).not.toBe(plain[0]!.hash);
 
     for (const role of ['anon', 'authenticated'] as const) {
       for (const sql of [

@@ -116,7 +116,7 @@ describe('uploads', () => {
       ['t-media', name],
     );
     expect(rows[0]).toMatchObject({ id: data.id, owner: alice.id, owner_id: alice.id, user_metadata: meta });
-    expect(rows[0].metadata).toMatchObject({
+    expect(rows[0]!.metadata).toMatchObject({
       size: sent.length,
       contentLength: sent.length,
       mimetype: type,
@@ -339,7 +339,7 @@ describe('reads', () => {
       [mine, true],
       [`${alice.id}/missing.txt`, false],
     ]);
-    expect(await (await fetch(r.data![0].signedUrl!)).text()).toBe('multi');
+    expect(await (await fetch(r.data![0]!.signedUrl!)).text()).toBe('multi');
   });
 
   it('serves public buckets without a token, and never a private object that way', async () => {
