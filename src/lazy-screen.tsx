@@ -4,7 +4,7 @@
  * the real screen back for a moment so the fallback does not flash, which on the first screen
  * costs a visible few hundred milliseconds.
  */
-import { createElement, lazy, type ComponentType, type JSX } from 'react';
+import { createElement, lazy, useState, type ComponentType, type JSX } from 'react';
 
 export interface LazyScreen<P extends object> {
   Screen: (props: P) => JSX.Element;
@@ -25,8 +25,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   const Suspending = lazy(() => start().then((c) => ({ default: c })));
   return {
-    Screen: (props: P) =>
-      loaded ? createElement(loaded, props) : createElement(Suspending as ComponentType<P>, props),
+    // Which of the two draws is settled when the screen mounts: switching once the code arrives
+    // would swap the component under it, and React would mount the screen afresh, its state lost.
+    Screen: function LazyScreen(props: P) {
+      const [ready] = useState(() => loaded);
+      return ready ? createElement(ready, props) : createElement(Suspending as ComponentType<P>, props);
+    },
     preload: () => void start().catch(() => undefined),
   };
 }

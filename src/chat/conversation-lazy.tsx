@@ -4,7 +4,7 @@
  * up and the page is idle, so that it competes with nothing the first screen needs and the
  * first conversation still opens without waiting for it; on first use at the latest.
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import type { ConversationProps } from '../home/conversation-props.ts';
 
 let loaded: ComponentType<ConversationProps> | null = null;
@@ -41,11 +41,11 @@ export function prefetchConversationLater(): void {
 }
 
 export function LazyConversation(props: ConversationProps) {
-  // Once the code is here the screen draws at once, without a round through Suspense.
-  if (loaded) {
-    const Screen = loaded;
-    return <Screen {...props} />;
-  }
+  // Once the code is here the screen draws at once, without a round through Suspense. Which way
+  // is settled at mount: switching when the code arrives mid-way would mount the screen afresh
+  // (a new conversation controller) at the next redraw of the home screen.
+  const [Screen] = useState(() => loaded);
+  if (Screen) return <Screen {...props} />;
   return (
     <Suspense
       fallback={<div data-testid="conversation" style={{ position: 'fixed', inset: 0, background: 'var(--bg)' }} />}

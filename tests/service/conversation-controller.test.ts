@@ -185,17 +185,21 @@ describe('conversation controller', () => {
     expect(snap().messages.map((m) => m.body)).toEqual([...bodies(1, FIRST_SCREEN_READ + 7), 'live']);
   });
 
-  it('shows no empty chat while the newest rows are all hidden and older ones are on their way', async () => {
+  it('shows the newest visible rows at once when the newest rows are hidden: hidden rows never reach the quick read', async () => {
     const [a, b] = await Promise.all([person(), person()]);
     await seed(a, b, FIRST_SCREEN_READ + 2);
-    await t.db.query(`update public.messages set hidden_for = array[$1::uuid] where (sender = $1 or recipient = $1) and body not in ('n1', 'n2')`, [a.id]);
+    await t.db.query(
+      `insert into public.message_hides (message_id, user_id)
+       select id, $1::uuid from public.messages where (sender = $1 or recipient = $1) and body not in ('n1', 'n2')`,
+      [a.id],
+    );
     const held = a.gate.hold(wholeHistoryRead, 'response');
     const { snap } = conversation(a, b);
     await until(() => held.hits() === 1, 'the whole history read');
-    await sleep(100);
-    expect(snap().loaded).toBe(false);
+    await until(() => snap().loaded, 'the quick read');
+    expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2']);
     held.release();
-    await until(() => snap().loaded, 'the history');
+    await sleep(100);
     expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2']);
   });
 

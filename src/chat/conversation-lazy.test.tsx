@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import type { ConversationProps } from '../home/conversation-props.ts';
+
+const mounts = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./conversation-screen.tsx', () => ({
+  default: function FakeScreen({ peer }: ConversationProps) {
+    useEffect(() => {
+      mounts.count += 1;
+    }, []);
+    return <p>{`chat with ${peer.display_name}`}</p>;
+  },
+}));
+
+const { LazyConversation } = await import('./conversation-lazy.tsx');
+
+describe('the conversation screen as the home plugs it in', () => {
+  it('stays mounted when the home redraws after the code arrived through the loading fallback', async () => {
+    const props = (name: string) => ({ peer: { id: 'p', display_name: name } }) as unknown as ConversationProps;
+    const { rerender } = render(<LazyConversation {...props('Ann')} />);
+    expect(await screen.findByText('chat with Ann')).toBeTruthy();
+    rerender(<LazyConversation {...props('Annie')} />);
+    expect(screen.getByText('chat with Annie')).toBeTruthy();
+    expect(mounts.count).toBe(1);
+  });
+});
