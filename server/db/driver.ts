@@ -4,7 +4,7 @@
  * PGlite has a single session, so every transaction waits its turn; Postgres gets a pool and
  * serves requests side by side. Row counts, notifications and errors look the same from both.
  */
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
@@ -141,30 +141,101 @@ abstract class BaseDb implements Db {
   }
 }
 
+type PgliteOptions = PGliteOptions;
+
+/**
+ * Brings a session back after a failed statement: roll back whatever is left open and check
+ * that it answers; if it does not, replace it. Returns whether it had to be replaced.
+ */
+export async function recoverSession(session: {
+  rollback(): Promise<unknown>;
+  healthy(): Promise<unknown>;
+  reopen(): Promise<void>;
+}): Promise<boolean> {
+  try {
+    await session.rollback();
+    await session.healthy();
+    return false;
+  } catch {
+    await session.reopen();
+    return true;
+  }
+}
+
 class PgliteDb extends BaseDb {
   readonly kind = 'pglite' as const;
   // Without parameters PGlite's exec runs a whole script; query takes one statement.
-  protected readonly direct = queryable((sql, params) => (params ? this.pg.query(sql, params) : this.pg.exec(sql).then(lastResult)));
-  constructor(readonly pg: PGlite) {
+  protected readonly direct = queryable((sql, params) =>
+    this.exclusive(() => (params ? this.pg.query(sql, params) : this.pg.exec(sql).then(lastResult))),
+  );
+  /** The one session's queue: a recovery runs before anybody else's next statement. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<{ channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> }>();
+
+  constructor(
+    public pg: PGlite,
+    private readonly options: PgliteOptions,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
     super();
   }
 
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pg
-      .transaction((t) => fn(queryable((sql, params) => (params ? t.query(sql, params) : t.exec(sql).then(lastResult)))))
-      .catch((e) => {
-        throw safeDbError(e);
-      });
+    return this.exclusive(() =>
+      this.pg.transaction((t) => fn(queryable((sql, params) => (params ? t.query(sql, params) : t.exec(sql).then(lastResult))))),
+    ).catch((e) => {
+      throw safeDbError(e);
+    });
+  }
+
+  /** Runs `fn` alone on the session; after it fails, the session is made clean for the next one. */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      try {
+        return await fn();
+      } catch (e) {
+        if (!this.pg.closed) await this.recover();
+        throw e;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async recover(): Promise<void> {
+    const replaced = await recoverSession({
+      rollback: () => this.pg.exec('rollback'),
+      healthy: () => this.pg.query('select 1'),
+      reopen: () => this.reopen(),
+    }).catch((e: unknown) => {
+      this.log(`database: the embedded session could not be reopened: ${(e as Error).message}`);
+      return false;
+    });
+    if (replaced) this.log('database: the embedded session was broken and has been reopened');
+  }
+
+  /** Replaces a broken session by a new one on the same data; listeners move along. */
+  private async reopen(): Promise<void> {
+    const old = this.pg;
+    // In memory the data lives only in the old instance, so it is carried over as a dump.
+    const loadDataDir = this.options.dataDir ? undefined : await old.dumpDataDir('none');
+    await old.close().catch(() => undefined);
+    this.pg = await PGlite.create({ ...this.options, ...(loadDataDir ? { loadDataDir } : {}) });
+    for (const l of this.listeners) l.stop = await this.pg.listen(l.channel, l.onPayload);
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const stop = await this.pg.listen(channel, onPayload);
+    const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = { channel, onPayload };
+    entry.stop = await this.pg.listen(channel, onPayload);
+    this.listeners.add(entry);
     return async () => {
-      if (!this.pg.closed) await stop();
+      this.listeners.delete(entry);
+      if (!this.pg.closed) await entry.stop?.();
     };
   }
 
   async close(): Promise<void> {
+    await this.queue;
     if (!this.pg.closed) await this.pg.close();
   }
 }
@@ -234,6 +305,8 @@ export interface OpenOptions {
   /** A prepared PGlite data folder to start from (tests). */
   loadDataDir?: Blob;
   poolSize?: number;
+  /** Where the driver reports what it did on its own (a reopened session). */
+  log?: (line: string) => void;
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
@@ -253,11 +326,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   }
   const parsers: Record<number, (v: string) => unknown> = { [INT8]: (v) => Number(v) };
   for (const oid of TEXT_OIDS) parsers[oid] = (v) => v;
-  const pglite = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-    extensions: { pgcrypto },
-    parsers,
-  });
-  return new PgliteDb(pglite);
+  const options: PgliteOptions = { dataDir: opts.dataDir, extensions: { pgcrypto }, parsers };
+  const pglite = await PGlite.create({ ...options, loadDataDir: opts.loadDataDir });
+  return new PgliteDb(pglite, options, opts.log);
 }
