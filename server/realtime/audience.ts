@@ -77,7 +77,7 @@ export async function pruneCallers(db: Db, keep: string[]): Promise<void> {
 }
 
 export async function audience(db: Db, changeId: number, conds: Condition[], candidates: Candidate[]): Promise<AudienceResult | null> {
-  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.audience($1, $2, $3, $4) as a', [
+  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.narrowed_audience($1, $2, $3, $4) as a', [
     changeId,
     JSON.stringify(conds.map(toSqlCondition)),
     candidates.map((c) => c.who.id),
