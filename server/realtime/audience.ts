@@ -18,7 +18,7 @@ export async function channelAccess(db: Db, subTopic: string, who: Identity): Pr
     who.caller.role,
     who.claims,
   ]);
-  return rows[0].a;
+  return rows[0]!.a;
 }
 
 /**
@@ -38,7 +38,7 @@ export async function checkBindings(db: Db, bindings: PgBinding[]): Promise<(str
                   from jsonb_array_elements($1::jsonb) with ordinality as x(b, o) order by o) as errors`,
     [JSON.stringify(list)],
   );
-  return rows[0].errors;
+  return rows[0]!.errors;
 }
 
 /** One candidate caller of a change, with the condition lists of its matching bindings. */
@@ -83,5 +83,39 @@ export async function audience(db: Db, changeId: number, conds: Condition[], can
     candidates.map((c) => c.who.id),
     conds.length > 0 ? JSON.stringify(candidates.map((c) => c.lists)) : null,
   ]);
-  return rows[0].a;
+  return rows[0]!.a;
+}
+
+/** One change of a batch: its queue id, filter conditions and candidate callers. */
+export interface AudienceAsk {
+  changeId: number;
+  conds: Condition[];
+  candidates: Candidate[];
+}
+
+/**
+ * The audiences of several changes in one call; per change its result, null when it is no
+ * longer queued, or an Error when its own check failed. Changes whose candidates are the same
+ * callers in the same order send them once.
+ */
+export async function audiences(db: Db, asks: AudienceAsk[]): Promise<(AudienceResult | Error | null)[]> {
+  const groups: string[][] = [];
+  const groupOf: number[] = [];
+  for (const ask of asks) {
+    const ids = ask.candidates.map((c) => c.who.id);
+    let g = groups.findIndex((ids2) => ids2.length === ids.length && ids2.every((id, k) => id === ids[k]));
+    if (g < 0) g = groups.push(ids) - 1;
+    groupOf.push(g);
+  }
+  const { rows } = await db.query<{ a: (AudienceResult | { error: string } | null)[] }>(
+    'select realtime.narrowed_audiences($1, $2, $3, $4, $5) as a',
+    [
+      asks.map((a) => a.changeId),
+      JSON.stringify(groups),
+      groupOf,
+      JSON.stringify(asks.map((a) => a.conds.map(toSqlCondition))),
+      JSON.stringify(asks.map((a) => (a.conds.length > 0 ? a.candidates.map((c) => c.lists) : null))),
+    ],
+  );
+  return (rows[0]?.a ?? []).map((r) => (r && 'error' in r ? new Error(r.error) : r));
 }

@@ -100,6 +100,58 @@ begin
 end
 $$;
 
+-- The audiences of several queued changes in one call, so that changes arriving together cost
+-- one round trip. Callers come in groups (changes of one table usually share their candidate
+-- callers), each resolved once:
+--   p_changes:  the change ids
+--   p_groups:   [[caller id, ...], ...]
+--   p_group_of: per change, its group (0-based)
+--   p_conds, p_lists: per change, as for realtime.audience (null lists without conditions)
+-- Returns one result per change, in order (null for a change no longer queued). A change whose
+-- check fails gets {"error": text} and does not hold up the others.
+create or replace function realtime.narrowed_audiences(
+  p_changes bigint[], p_groups jsonb, p_group_of int[], p_conds jsonb, p_lists jsonb)
+returns jsonb
+language plpgsql
+as $$
+declare
+  v_out jsonb[] := pg_catalog.array_fill(null::jsonb, array[coalesce(pg_catalog.array_length(p_changes, 1), 0)]);
+  v_g int;
+  v_i int;
+  v_roles text[];
+  v_claims text[];
+  v_subs text[];
+  v_change realtime.changes;
+  v_lists jsonb;
+begin
+  for v_g in 0 .. pg_catalog.jsonb_array_length(p_groups) - 1 loop
+    select pg_catalog.array_agg(coalesce(s.role, '') order by u.o), pg_catalog.array_agg(coalesce(s.claims, '') order by u.o),
+           pg_catalog.array_agg(coalesce(s.sub, '') order by u.o)
+      into v_roles, v_claims, v_subs
+    from pg_catalog.jsonb_array_elements_text(p_groups -> v_g) with ordinality as u(id, o)
+    left join realtime.subscribers s on s.id = u.id::uuid;
+    for v_i in select i from pg_catalog.generate_subscripts(p_changes, 1) as i where p_group_of[i] = v_g loop
+      select * into v_change from realtime.changes where id = p_changes[v_i];
+      continue when not found;
+      v_lists := p_lists -> (v_i - 1);
+      if pg_catalog.jsonb_typeof(v_lists) is distinct from 'array' then
+        v_lists := null;
+      end if;
+      begin
+        v_out[v_i] := realtime.narrowed_audience_of(
+          v_change.relid, v_change.op,
+          case when v_change.op = 'DELETE' then v_change.old_record else v_change.record end,
+          coalesce(p_conds -> (v_i - 1), '[]'), coalesce(v_roles, '{}'), coalesce(v_claims, '{}'), coalesce(v_subs, '{}'), v_lists);
+      exception when others then
+        v_out[v_i] := pg_catalog.jsonb_build_object('error', sqlerrm);
+      end;
+    end loop;
+  end loop;
+  return pg_catalog.to_jsonb(v_out);
+end
+$$;
+
 revoke all on function realtime.candidates_sql(oid) from public;
+revoke all on function realtime.narrowed_audiences(bigint[], jsonb, int[], jsonb, jsonb) from public;
 revoke all on function realtime.narrowed_audience_of(oid, text, jsonb, jsonb, text[], text[], text[], jsonb) from public;
 revoke all on function realtime.narrowed_audience(bigint, jsonb, uuid[], jsonb) from public;
