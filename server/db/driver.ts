@@ -6,6 +6,7 @@
  */
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import os from 'node:os';
 import pg from 'pg';
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -38,6 +39,12 @@ export interface Db extends Queryable {
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; resolves once listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * A handle whose queries run on up to `size` connections of their own, so that work on it
+   * and requests never queue behind each other. The embedded database has one session: there
+   * it is the same handle. Closed with this one.
+   */
+  own(size: number): Db;
   close(): Promise<void>;
 }
 
@@ -138,6 +145,10 @@ abstract class BaseDb implements Db {
       await setCaller(t, caller);
       return fn(t);
     });
+  }
+
+  own(_size: number): Db {
+    return this;
   }
 }
 
@@ -249,12 +260,21 @@ class PostgresDb extends BaseDb {
   protected readonly direct = queryable((sql, params) => this.pool.query(sql, params));
   private listener?: pg.Client;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private readonly children: PostgresDb[] = [];
 
   constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly parent?: PostgresDb,
   ) {
     super();
+  }
+
+  override own(size: number): Db {
+    const root = this.parent ?? this;
+    const child = new PostgresDb(makePool(this.url, size), this.url, root);
+    root.children.push(child);
+    return child;
   }
 
   async tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -273,6 +293,8 @@ class PostgresDb extends BaseDb {
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    // One listening connection serves every handle.
+    if (this.parent) return this.parent.listen(channel, onPayload);
     if (!this.listener) {
       this.listener = new pg.Client({ connectionString: this.url });
       await this.listener.connect();
@@ -293,9 +315,33 @@ class PostgresDb extends BaseDb {
   }
 
   async close(): Promise<void> {
+    for (const c of this.children.splice(0)) await c.close();
     await this.listener?.end().catch(() => undefined);
-    await this.pool.end();
+    if (!this.pool.ended) await this.pool.end();
   }
+}
+
+// Both drivers hand back timestamps and numerics as text, bigints as numbers (see above).
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (TEXT_OIDS.includes(oid)) return (v: string) => v;
+    if (oid === INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+function makePool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
+/**
+ * Connections for requests: two per core, since a request's connection mostly waits on the
+ * network or on locks, within what a default server allows next to other clients.
+ */
+function defaultPoolSize(): number {
+  return Math.min(40, Math.max(10, 2 * os.availableParallelism()));
 }
 
 export interface OpenOptions {
@@ -311,16 +357,7 @@ export interface OpenOptions {
 
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
   if (opts.databaseUrl) {
-    const types = {
-      getTypeParser: ((oid: number, format?: string) => {
-        if (TEXT_OIDS.includes(oid)) return (v: string) => v;
-        if (oid === INT8) return (v: string) => Number(v);
-        return pg.types.getTypeParser(oid, format as 'text');
-      }) as typeof pg.types.getTypeParser,
-    };
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types });
-    pool.on('error', () => undefined);
-    const db = new PostgresDb(pool, opts.databaseUrl);
+    const db = new PostgresDb(makePool(opts.databaseUrl, opts.poolSize ?? defaultPoolSize()), opts.databaseUrl);
     await db.query('select 1');
     return db;
   }

@@ -103,15 +103,22 @@ export async function audiences(db: Db, asks: AudienceAsk[]): Promise<(AudienceR
   const groupOf: number[] = [];
   for (const ask of asks) {
     const ids = ask.candidates.map((c) => c.who.id);
-    let g = groups.findIndex((ids2) => ids2.length === ids.length && ids2.every((id, k) => id === ids[k]));
+    let g = groups.findIndex((other) => other.length === ids.length && other.every((id, k) => id === ids[k]));
     if (g < 0) g = groups.push(ids) - 1;
-    groupOf.push(g);
+    groupOf.push(g + 1);
+  }
+  const starts: number[] = [];
+  let at = 1;
+  for (const g of groups) {
+    starts.push(at);
+    at += g.length;
   }
   const { rows } = await db.query<{ a: (AudienceResult | { error: string } | null)[] }>(
-    'select realtime.narrowed_audiences($1, $2, $3, $4, $5) as a',
+    'select realtime.narrowed_audiences($1, $2, $3, $4, $5, $6) as a',
     [
       asks.map((a) => a.changeId),
-      JSON.stringify(groups),
+      groups.flat(),
+      starts,
       groupOf,
       JSON.stringify(asks.map((a) => a.conds.map(toSqlCondition))),
       JSON.stringify(asks.map((a) => (a.conds.length > 0 ? a.candidates.map((c) => c.lists) : null))),

@@ -30,6 +30,8 @@ const BATCH = 100;
 const RECHECK_MS = 10_000;
 /** Delivery counts as behind when the oldest change handled waited longer than this. */
 const BEHIND_MS = 2_000;
+/** A batch is split for several connections only into parts of at least this many changes. */
+const MIN_PART = 8;
 /** Column types, for filters decided without the database, are read again after this long. */
 const TYPES_TTL_MS = 10_000;
 
@@ -70,12 +72,17 @@ export class ChangeFeed {
   /** Callers known to be in realtime.subscribers. */
   private registered = new Set<string>();
   private prune = false;
+  /** Changes sent and not yet deleted from the queue. */
+  private handled: number[] = [];
+  private flushing?: Promise<void>;
   private readonly progress: FeedStatus = { delivered: 0, lagMs: 0, behind: false, fellBehind: 0 };
 
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly log: (line: string) => void,
+    /** Connections the audience calls may use side by side. */
+    private readonly lanes = 1,
   ) {}
 
   async start(): Promise<void> {
@@ -98,6 +105,10 @@ export class ChangeFeed {
     if (this.timer) clearInterval(this.timer);
     await this.unlisten?.().catch(() => undefined);
     await this.running;
+    await this.flushing;
+    if (this.handled.length > 0) {
+      await this.db.query('delete from realtime.changes where id = any($1::int8[])', [this.handled]).catch(() => undefined);
+    }
   }
 
   /** Drains the queue; a kick while draining makes it look again when done. */
@@ -135,20 +146,44 @@ export class ChangeFeed {
         await this.db.query('delete from realtime.changes');
         return;
       }
+      // A delete still on its way must land first, or its changes would be read again.
+      await this.flushing;
+      // The changes sent last time leave the queue in the same statement that reads the next.
+      const done = this.handled;
       const { rows } = await this.db.query<ChangeRow & { waited_ms: number }>(
-        `select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
+        `with done as (delete from realtime.changes where id = any($1::int8[]))
+         select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
                 to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
                 (extract(epoch from clock_timestamp() - committed_at) * 1000)::int8 as waited_ms
-         from realtime.changes order by id limit ${BATCH}`,
+         from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}`,
+        [done],
       );
+      this.handled = [];
       if (rows.length === 0) return;
       this.noteLag(rows[0]!.waited_ms, rows.length);
       await this.deliverAll(rows);
-      if (this.stopped) return;
-      await this.db.query('delete from realtime.changes where id = any($1::int8[])', [rows.map((r) => r.id)]);
+      this.handled = rows.map((r) => r.id);
       this.progress.delivered += rows.length;
-      if (rows.length < BATCH) return;
+      if (this.stopped) return;
+      if (rows.length < BATCH) {
+        // Nothing more waiting: take the sent ones off the queue now, after they went out.
+        this.flush();
+        return;
+      }
     }
+  }
+
+  /** Deletes the changes already sent, off the delivery path. */
+  private flush(): void {
+    const done = this.handled;
+    if (done.length === 0) return;
+    this.handled = [];
+    this.flushing = this.db.query('delete from realtime.changes where id = any($1::int8[])', [done]).then(
+      () => undefined,
+      () => {
+        this.handled.push(...done);
+      },
+    );
   }
 
   /** How delivery is doing: a metric for operators. */
@@ -184,7 +219,16 @@ export class ChangeFeed {
     }
     let results: (AudienceResult | Error | null)[];
     try {
-      results = await audiences(this.db, planned.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates })));
+      // On several connections the batch is split, the parts decided side by side; sending
+      // waits for all of them, so the order stays the queue's.
+      const parts = Math.min(this.lanes, Math.ceil(planned.length / MIN_PART));
+      const size = Math.ceil(planned.length / parts);
+      const decided = await Promise.all(
+        Array.from({ length: parts }, (_, k) =>
+          audiences(this.db, planned.slice(k * size, (k + 1) * size).map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
+        ),
+      );
+      results = decided.flat();
     } catch (e) {
       // One change can break the batch's call; each then gets its own, so the others still go out.
       if (this.stopped) return;

@@ -2,9 +2,10 @@
  * Audiences narrowed by the tables' declared candidates: for every table that declares them,
  * the narrowed audience of a change is exactly the one the full policy check gives (a DELETE
  * goes to those who could read the row before it went), and on the wire a DELETE no longer
- * reaches every subscriber of the table.
+ * reaches every subscriber of the table. And the feed's report when delivery falls behind.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
@@ -18,6 +19,7 @@ const TABLES = ['message_reactions', 'messages', 'pinned_messages'] as const;
 type Table = (typeof TABLES)[number];
 
 interface Callers {
+  ids: string[];
   roles: string[];
   claims: string[];
   subs: string[];
@@ -37,16 +39,26 @@ async function users(n: number): Promise<string[]> {
   return rows.map((r) => r.id);
 }
 
-/** The full check and the narrowed one, for one row image and the same callers and filters. */
+/**
+ * The full check and the narrowed one, for one row image and the same callers and filters. The
+ * callers are registered in the same transaction, so that the backend's own clean-up of
+ * registrations cannot take them away in between.
+ */
 async function both(table: Table, op: string, row: unknown, conds: unknown[], callers: Callers, lists: number[][][] | null) {
-  const args = [`public.${table}`, op, JSON.stringify(row), JSON.stringify(conds), callers.roles, callers.claims, callers.subs,
-    lists ? JSON.stringify(lists) : null];
-  const { rows } = await t.db.query<{ full: Audience; narrowed: Audience }>(
-    `select realtime.audience_of($1::regclass, $2, $3, $4, $5, $6, $7, $8) as full,
-            realtime.narrowed_audience_of($1::regclass, $2, $3, $4, $5, $6, $7, $8) as narrowed`,
-    args,
-  );
-  return { full: rows[0]!.full, narrowed: rows[0]!.narrowed };
+  return t.db.tx(async (q) => {
+    await q.query(
+      `insert into realtime.subscribers (id, role, sub, claims) select * from unnest($1::uuid[], $2::text[], $3::text[], $4::text[])
+       on conflict (id) do update set role = excluded.role`,
+      [callers.ids, callers.roles, callers.subs, callers.claims],
+    );
+    const { rows } = await q.query<{ full: Audience; narrowed: Audience }>(
+      `select realtime.audience_of($1::regclass, $2, $3, $4, $5, $6, $7, $8) as full,
+              realtime.narrowed_audience_of($1::regclass, $2, $3, $4, $9, $8) as narrowed`,
+      [`public.${table}`, op, JSON.stringify(row), JSON.stringify(conds), callers.roles, callers.claims, callers.subs,
+        lists ? JSON.stringify(lists) : null, callers.ids],
+    );
+    return { full: rows[0]!.full, narrowed: rows[0]!.narrowed };
+  });
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -88,6 +100,7 @@ describe('narrowed audience', () => {
         const stranger = (await users(1))[0]!;
         const who = [...ids, stranger];
         const callers: Callers = {
+          ids: [...who, 'anon', 'service'].map(() => randomUUID()),
           roles: [...who.map(() => 'authenticated'), 'anon', 'service_role'],
           claims: [...who.map((id) => JSON.stringify({ sub: id, role: 'authenticated' })), '', JSON.stringify({ role: 'service_role' })],
           subs: [...who, '', ''],
@@ -192,5 +205,36 @@ describe('delete events', () => {
     const own = await b.client.from('messages').insert({ recipient: c.id, body: 'for c' }).select('id').single();
     await b.client.from('messages').delete().eq('id', own.data!.id);
     await expect.poll(() => got.get(c.id), { timeout: 5000 }).toEqual([own.data!.id]);
+  });
+});
+
+describe('delivery status', () => {
+  it('says when changes waited too long in the queue, to the service key only', async () => {
+    const [a, b] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    const got: string[] = [];
+    await new Promise<void>((resolve) => {
+      b.client
+        .channel('late')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p) => got.push(String(p.new.body)))
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+    });
+    const status = async (key: string) =>
+      fetch(`${t.url}/realtime/v1/api/delivery`, { headers: { apikey: key, authorization: `Bearer ${key}` } });
+    expect((await status(t.anonKey)).status).toBe(403);
+    const before = (await (await status(t.serviceKey)).json()) as { fellBehind: number };
+    // A change that has waited five seconds, as one queued while delivery was behind.
+    await t.db.query(
+      `insert into realtime.changes (relid, schema_name, table_name, op, record, committed_at)
+       values ('public.messages'::regclass, 'public', 'messages', 'INSERT', $1, now() - interval '5 seconds')`,
+      [JSON.stringify({ id: randomUUID(), sender: a.id, recipient: b.id, body: 'late' })],
+    );
+    await t.db.query(`select pg_notify('realtime_changes', 'public.messages')`);
+    await expect.poll(async () => ((await (await status(t.serviceKey)).json()) as { fellBehind: number }).fellBehind, { timeout: 5000 })
+      .toBe(before.fellBehind + 1);
+    // Nothing is dropped for being late; a row that is gone has nobody to reach.
+    await a.client.from('messages').insert({ recipient: b.id, body: 'on time' });
+    await expect.poll(() => got, { timeout: 5000 }).toEqual(['on time']);
+    const after = (await (await status(t.serviceKey)).json()) as { behind: boolean };
+    expect(after.behind).toBe(false);
   });
 });
