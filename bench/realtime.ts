@@ -304,10 +304,16 @@ function ask(child: ChildProcess, msg: ToChild, expect: 'ready' | 'stats' | 'dow
 }
 
 /** The bench's backend: embedded by default, or on a scratch database of DATABASE_URL. */
-async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<void>; dbCpuMs: () => Promise<number> }> {
+/** Measures the CPU of the database server's processes over a phase, in ms. */
+interface DbCpu {
+  start(): Promise<void>;
+  stop(): Promise<number>;
+}
+
+async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<void>; dbCpu: DbCpu | null }> {
   if (process.env.BENCH_DB !== 'postgres') {
     const { backend, close } = await scratchBackend('realtime');
-    return { backend, close, dbCpuMs: async () => 0 };
+    return { backend, close, dbCpu: null };
   }
   const base = process.env.DATABASE_URL;
   if (!base) throw new Error('BENCH_DB=postgres needs DATABASE_URL');
@@ -324,22 +330,39 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
   };
   const backend = await startBackend(settings, { noRuntimeFile: true });
   const tick = 1000 / 100; // ms per clock tick (USER_HZ)
-  return {
-    backend,
-    // CPU of the database server's processes serving the bench's database, in ms since they started.
-    dbCpuMs: async () => {
-      const { rows } = await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [name]);
-      let ms = 0;
-      for (const { pid } of rows) {
-        try {
-          const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-          ms += (Number(f[11]) + Number(f[12])) * tick;
-        } catch {
-          // Gone meanwhile.
-        }
+  // The server processes of the bench's database, sampled often: pool connections come and go.
+  const sample = async (into: Map<number, number>) => {
+    const { rows } = await admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1', [name]);
+    for (const { pid } of rows) {
+      try {
+        const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        into.set(pid, (Number(f[11]) + Number(f[12])) * tick);
+      } catch {
+        // Gone meanwhile.
       }
+    }
+  };
+  let first = new Map<number, number>();
+  let last = new Map<number, number>();
+  let timer: NodeJS.Timeout | undefined;
+  const dbCpu: DbCpu = {
+    async start() {
+      first = new Map();
+      await sample(first);
+      last = new Map(first);
+      timer = setInterval(() => void sample(last).catch(() => undefined), 250);
+    },
+    async stop() {
+      clearInterval(timer);
+      await sample(last);
+      let ms = 0;
+      for (const [pid, v] of last) ms += v - (first.get(pid) ?? 0);
       return ms;
     },
+  };
+  return {
+    backend,
+    dbCpu,
     close: async () => {
       await backend.close();
       await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
@@ -426,7 +449,7 @@ const SCALE_ROWS = [
   { name: 'idle 1000', pairs: 10, idle: 1000, ratePerS: 10, messages: Number(process.env.BENCH_IDLE_MESSAGES ?? 300) },
 ];
 
-async function scaleRows(child: ChildProcess, backend: Backend, users: User[], dbCpuMs: () => Promise<number>): Promise<void> {
+async function scaleRows(child: ChildProcess, backend: Backend, users: User[], dbCpu: DbCpu | null): Promise<void> {
   const table: (string | number)[][] = [];
   let memory = '';
   for (const row of SCALE_ROWS) {
@@ -441,17 +464,17 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
       memory = `${2 * row.pairs} clients: rss ${fmt(m.rss / 2 ** 20, 0)} MiB, heap ${fmt(m.heapUsed / 2 ** 20, 0)} MiB`;
     }
     const cpu0 = process.cpuUsage();
-    const db0 = await dbCpuMs();
+    await dbCpu?.start();
     const durationMs = (row.messages / row.ratePerS) * 1000 + 1000;
     const phase: Phase = { kind: 'changes', mode: 'open', durationMs, ratePerS: row.ratePerS, maxMessages: row.messages };
     const { stats: s } = (await ask(child, { phase }, 'stats')) as { stats: Stats };
     const cpu = process.cpuUsage(cpu0);
-    const dbMs = (await dbCpuMs()) - db0;
+    const dbMs = (await dbCpu?.stop()) ?? NaN;
     const nodeMs = (cpu.user + cpu.system) / 1000;
     const per = Math.max(1, s.received);
     table.push([
       row.name, 2 * row.pairs + row.idle, `${row.ratePerS}/s`, s.sent, s.received, s.lost, s.duplicated,
-      fmt(s.p50), fmt(s.p95), fmt(s.p99), fmt(nodeMs / per), backend.db.kind === 'postgres' ? fmt(dbMs / per) : '-',
+      fmt(s.p50), fmt(s.p95), fmt(s.p99), fmt(nodeMs / per), fmt(dbMs / per),
     ]);
     await ask(child, { teardown: true }, 'down');
     console.log(`  ${row.name}: ${2 * row.pairs + row.idle} clients joined in ${joinS} s, measured.`);
@@ -467,7 +490,7 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const { backend, close, dbCpuMs } = await benchBackend();
+  const { backend, close, dbCpu } = await benchBackend();
   const child = fork(fileURLToPath(import.meta.url), ['--clients'], { stdio: 'inherit' });
   try {
     const rowsWanted = process.env.BENCH_ROWS ?? 'all';
@@ -476,7 +499,7 @@ async function main(): Promise<void> {
     console.log('Rows are written through the table interface (/rest/v1) by the sending client.');
     console.log('Every client subscribes to all inserts of public.messages (no filter); its row-level policy picks the audience.');
     if (rowsWanted !== 'scale') await smallRows(child, backend, users);
-    if (rowsWanted !== 'small') await scaleRows(child, backend, users, dbCpuMs);
+    if (rowsWanted !== 'small') await scaleRows(child, backend, users, dbCpu);
   } finally {
     child.kill();
     await close();

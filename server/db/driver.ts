@@ -5,7 +5,11 @@
  * serves requests side by side. Row counts, notifications and errors look the same from both.
  */
 import { PGlite, type PGliteOptions } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { INT8, TEXT_OIDS, pgliteOptions } from './pglite-options.ts';
+import type { WorkerData, WorkerRequest } from './pglite-worker.ts';
 import os from 'node:os';
 import pg from 'pg';
 
@@ -84,9 +88,6 @@ export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
   );
 }
 
-// Both drivers hand back timestamps and numerics as the database's own text, bigints as numbers.
-const TEXT_OIDS = [1082, 1083, 1114, 1184, 1266, 1700];
-const INT8 = 20;
 
 interface RawResult {
   rows: unknown[];
@@ -152,7 +153,6 @@ abstract class BaseDb implements Db {
   }
 }
 
-type PgliteOptions = PGliteOptions;
 
 /**
  * Brings a session back after a failed statement: roll back whatever is left open and check
@@ -185,7 +185,7 @@ class PgliteDb extends BaseDb {
 
   constructor(
     public pg: PGlite,
-    private readonly options: PgliteOptions,
+    private readonly options: PGliteOptions,
     private readonly log: (line: string) => void = () => undefined,
   ) {
     super();
@@ -245,9 +245,183 @@ class PgliteDb extends BaseDb {
     };
   }
 
+  /** The whole database as a tarball, for starting copies of it. */
+  dumpDataDir(): Promise<Blob> {
+    return this.exclusive(() => this.pg.dumpDataDir('none') as Promise<Blob>);
+  }
+
   async close(): Promise<void> {
     await this.queue;
     if (!this.pg.closed) await this.pg.close();
+  }
+}
+
+/** A request to the worker before it gets its id. */
+type WorkerMessage = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: RawPgError } | { notify: string; payload: string } | { ready: true };
+
+/**
+ * The embedded database in a worker thread (server/db/pglite-worker.ts): statements travel as
+ * messages, one at a time, so the main thread serves sockets while the database works.
+ * Transactions, their recovery after a failure and notifications behave as in PgliteDb.
+ */
+class WorkerPgliteDb extends BaseDb {
+  readonly kind = 'pglite' as const;
+  protected readonly direct = queryable((sql, params) => this.exclusive(() => this.run(sql, params)));
+  private queue: Promise<unknown> = Promise.resolve();
+  private next = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly log: (line: string) => void,
+  ) {
+    super();
+    worker.on('message', (m: WorkerReply) => {
+      if ('notify' in m) {
+        for (const h of this.handlers.get(m.notify) ?? []) h(m.payload);
+      } else if ('id' in m) {
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        if (m.ok) p?.resolve(m.result);
+        else p?.reject(Object.assign(new Error(m.error.message ?? 'database error'), m.error));
+      }
+    });
+    const fail = (e: Error) => {
+      for (const p of this.pending.values()) p.reject(e);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    // A reply that cannot be copied into this thread (a value nested too deep) fails what was
+    // waiting: statements go one at a time, so that is the one whose result it was.
+    worker.on('messageerror', (e) => fail(Object.assign(new Error(`result cannot be passed on: ${e.message}`), { code: '54001' })));
+    worker.on('exit', (code) => {
+      if (!this.closed) log(`database: the embedded database's thread stopped (${code})`);
+      fail(new Error('the database thread has stopped'));
+    });
+  }
+
+  static async open(opts: OpenOptions): Promise<WorkerPgliteDb> {
+    const load = opts.loadDataDir ? await opts.loadDataDir.arrayBuffer() : undefined;
+    const data: WorkerData = { dataDir: opts.dataDir, loadDataDir: load };
+    // The worker's module is TypeScript like the rest of the backend: the worker registers the
+    // same loader before importing it.
+    const api = createRequire(import.meta.url).resolve('tsx/esm/api');
+    const loader = pathToFileURL(api.replace(/\.cjs$/, '.mjs')).href;
+    const entry = new URL('./pglite-worker.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
+      { eval: true, workerData: data, transferList: load ? [load] : [] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: WorkerReply) => {
+        if ('ready' in m) {
+          worker.off('message', onMessage);
+          resolve();
+        }
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`database worker exited with ${code}`)));
+    });
+    worker.removeAllListeners('error');
+    worker.removeAllListeners('exit');
+    return new WorkerPgliteDb(worker, opts.log ?? (() => undefined));
+  }
+
+  private ask<T>(m: WorkerMessage): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...m, id });
+    });
+  }
+
+  private run(sql: string, params?: unknown[]): Promise<RawResult> {
+    return params ? this.ask({ kind: 'query', sql, params }) : this.ask({ kind: 'exec', sql });
+  }
+
+  tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      await this.run('begin');
+      let open = true;
+      const q = queryable((sql, params) => {
+        if (!open) throw new Error('Transaction is closed');
+        return this.run(sql, params);
+      });
+      try {
+        const out = await fn(q);
+        open = false;
+        const commit = await this.run('commit');
+        // COMMIT of an aborted transaction answers ROLLBACK.
+        if ((commit as { command?: string }).command === 'ROLLBACK') throw new DbError('transaction was aborted', '25P02');
+        return out;
+      } catch (e) {
+        open = false;
+        throw e;
+      }
+    }).catch((e) => {
+      throw safeDbError(e);
+    });
+  }
+
+  /** Runs `fn` alone on the session; after it fails, the session is made clean for the next one. */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      try {
+        return await fn();
+      } catch (e) {
+        if (!this.closed) await this.recover();
+        throw e;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async recover(): Promise<void> {
+    const replaced = await recoverSession({
+      rollback: () => this.run('rollback'),
+      healthy: () => this.run('select 1', []),
+      reopen: () => this.ask({ kind: 'reopen' }),
+    }).catch((e: unknown) => {
+      this.log(`database: the embedded session could not be reopened: ${(e as Error).message}`);
+      return false;
+    });
+    if (replaced) this.log('database: the embedded session was broken and has been reopened');
+  }
+
+  /** Replaces the session by a new one on the same data; listeners move along. */
+  reopen(): Promise<void> {
+    return this.exclusive(() => this.ask({ kind: 'reopen' }));
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await this.ask({ kind: 'listen', channel });
+    }
+    set.add(onPayload);
+    return async () => {
+      set.delete(onPayload);
+    };
+  }
+
+  async dumpDataDir(): Promise<Blob> {
+    return new Blob([await this.exclusive(() => this.ask<ArrayBuffer>({ kind: 'dump' }))]);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.queue;
+    this.closed = true;
+    await this.ask({ kind: 'close' }).catch(() => undefined);
+    await this.worker.terminate();
   }
 }
 
@@ -353,6 +527,8 @@ export interface OpenOptions {
   poolSize?: number;
   /** Where the driver reports what it did on its own (a reopened session). */
   log?: (line: string) => void;
+  /** Run the embedded database in a worker thread (the default; see pgliteInWorker). */
+  worker?: boolean;
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Db> {
@@ -361,9 +537,13 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
     await db.query('select 1');
     return db;
   }
-  const parsers: Record<number, (v: string) => unknown> = { [INT8]: (v) => Number(v) };
-  for (const oid of TEXT_OIDS) parsers[oid] = (v) => v;
-  const options: PgliteOptions = { dataDir: opts.dataDir, extensions: { pgcrypto }, parsers };
+  if (opts.worker ?? pgliteInWorker()) return WorkerPgliteDb.open(opts);
+  const options = pgliteOptions(opts.dataDir);
   const pglite = await PGlite.create({ ...options, loadDataDir: opts.loadDataDir });
   return new PgliteDb(pglite, options, opts.log);
+}
+
+/** MORAVINE_PGLITE_WORKER=0 keeps the embedded database on the main thread. */
+function pgliteInWorker(): boolean {
+  return !['0', 'false', 'no', 'off'].includes((process.env.MORAVINE_PGLITE_WORKER ?? '1').toLowerCase());
 }

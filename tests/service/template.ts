@@ -38,7 +38,7 @@ export async function preparePgliteTemplate(): Promise<string> {
   const db = await openDatabase({});
   await bootstrap(db);
   await migrate(db, SUPABASE_DIR);
-  const dump = await (db as unknown as { pg: { dumpDataDir(c: 'none'): Promise<Blob> } }).pg.dumpDataDir('none');
+  const dump = await (db as unknown as { dumpDataDir(): Promise<Blob> }).dumpDataDir();
   await db.close();
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
