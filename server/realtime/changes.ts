@@ -330,7 +330,7 @@ export class ChangeFeed {
   /** Sends a change to the channels of its audience; one encoding per role and column choice. */
   private send({ row, candidates, matches }: Planned, res: AudienceResult): void {
     const visible = new Set(res.vis);
-    const frames = new Map<string, string>();
+    const frames = new Map<string, Buffer>();
     for (const m of matches) {
       if (!visible.has(m.candidate)) continue;
       const who = candidates[m.candidate]!.who;
@@ -344,11 +344,14 @@ export class ChangeFeed {
       const variant = `${who.caller.role}\n${select ? JSON.stringify(select) : '*'}`;
       let data = frames.get(variant);
       if (data === undefined) {
-        data = changeData(row, res, who.caller.role, select);
+        data = Buffer.from(changeData(row, res, who.caller.role, select));
         frames.set(variant, data);
       }
+      // The payload is encoded once per variant; each socket's frame only adds its own envelope
+      // around it (a NUL marks the spot: JSON text never holds one unescaped).
       const ids = JSON.stringify(hits.map((x) => x.binding.id));
-      m.outlet.send(encodeRaw(m.outlet.vsn, m.channel.joinRef, null, m.channel.topic, 'postgres_changes', `{"ids":${ids},"data":${data}}`));
+      const [head, tail] = encodeRaw(m.outlet.vsn, m.channel.joinRef, null, m.channel.topic, 'postgres_changes', `{"ids":${ids},"data":\u0000}`).split('\u0000');
+      m.outlet.send(Buffer.concat([Buffer.from(head!), data, Buffer.from(tail!)]), true);
     }
   }
 }
