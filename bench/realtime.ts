@@ -484,7 +484,8 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
     ['row', 'subscribers', 'offered', 'sent', 'received', 'lost', 'dup', 'p50 ms', 'p95 ms', 'p99 ms', 'node CPU ms/msg', 'db CPU ms/msg'],
     table,
   );
-  console.log(`\nBackend memory at ${memory}.`);
+  console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once.`);
+  console.log(`Backend memory at ${memory}.`);
   console.log('Targets for "home 200": p50 < 5 ms, p99 < 16 ms, nothing lost or duplicated.');
 }
 
