@@ -340,24 +340,29 @@ class WorkerPgliteDb extends BaseDb {
     });
   }
 
-  private run(sql: string, params?: unknown[]): Promise<RawResult> {
-    return params ? this.ask({ kind: 'query', sql, params }) : this.ask({ kind: 'exec', sql });
+  /** One statement; `begin` opens a transaction first, in the same message. */
+  private run(sql: string, params?: unknown[], begin = false): Promise<RawResult & { command?: string }> {
+    return params ? this.ask({ kind: 'query', sql, params, begin }) : this.ask({ kind: 'exec', sql, begin });
   }
 
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
-      await this.run('begin');
+      // The transaction opens with its first statement: one trip to the thread fewer.
+      let begun = false;
       let open = true;
       const q = queryable((sql, params) => {
         if (!open) throw new Error('Transaction is closed');
-        return this.run(sql, params);
+        const first = !begun;
+        begun = true;
+        return this.run(sql, params, first);
       });
       try {
         const out = await fn(q);
         open = false;
+        if (!begun) return out;
         const commit = await this.run('commit');
         // COMMIT of an aborted transaction answers ROLLBACK.
-        if ((commit as { command?: string }).command === 'ROLLBACK') throw new DbError('transaction was aborted', '25P02');
+        if (commit.command === 'ROLLBACK') throw new DbError('current transaction is aborted, commands ignored until end of transaction block', '25P02');
         return out;
       } catch (e) {
         open = false;

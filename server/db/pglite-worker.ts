@@ -9,8 +9,8 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgliteOptions } from './pglite-options.ts';
 
 export type WorkerRequest =
-  | { id: number; kind: 'query'; sql: string; params: unknown[] }
-  | { id: number; kind: 'exec'; sql: string }
+  | { id: number; kind: 'query'; sql: string; params: unknown[]; begin?: boolean }
+  | { id: number; kind: 'exec'; sql: string; begin?: boolean }
   | { id: number; kind: 'listen' | 'unlisten'; channel: string }
   | { id: number; kind: 'reopen' | 'dump' | 'close' };
 
@@ -23,6 +23,7 @@ interface RawResult {
   rows: unknown[];
   affectedRows?: number;
   fields: { name: string; dataTypeID: number }[];
+  command?: string;
 }
 
 const port = parentPort!;
@@ -38,13 +39,15 @@ async function open(load?: Blob): Promise<void> {
 async function handle(m: WorkerRequest): Promise<unknown> {
   switch (m.kind) {
     case 'query': {
+      if (m.begin) await pg.exec('begin');
       const r = (await pg.query(m.sql, m.params)) as RawResult;
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
+      if (m.begin) await pg.exec('begin');
       const all = (await pg.exec(m.sql)) as RawResult[];
       const r = all.at(-1) ?? { rows: [], fields: [] };
-      return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
+      return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields, command: r.command };
     }
     case 'listen':
       if (!listening.has(m.channel)) {
