@@ -532,7 +532,7 @@ export interface OpenOptions {
   poolSize?: number;
   /** Where the driver reports what it did on its own (a reopened session). */
   log?: (line: string) => void;
-  /** Run the embedded database in a worker thread (the default; see pgliteInWorker). */
+  /** Run the embedded database in a worker thread (see pgliteInWorker). */
   worker?: boolean;
 }
 
@@ -548,7 +548,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
   return new PgliteDb(pglite, options, opts.log);
 }
 
-/** MORAVINE_PGLITE_WORKER=0 keeps the embedded database on the main thread. */
+/**
+ * MORAVINE_PGLITE_WORKER=1 runs the embedded database in a worker thread. Off by default: under
+ * the delivery benchmark's load it was not faster than the main thread (the statements' trips
+ * between the threads cost about what the freed main thread gains), and it takes more memory.
+ */
 function pgliteInWorker(): boolean {
-  return !['0', 'false', 'no', 'off'].includes((process.env.MORAVINE_PGLITE_WORKER ?? '1').toLowerCase());
+  return ['1', 'true', 'yes', 'on'].includes((process.env.MORAVINE_PGLITE_WORKER ?? '0').toLowerCase());
 }

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 import { testDbKind } from './template.ts';
+import { openDatabase } from '../../server/db/driver.ts';
 
 let t: TestBackend;
 
@@ -60,5 +61,34 @@ describe('after a failing statement', () => {
     expect(old.data?.body).toBe('before');
     await a.client.from('messages').insert({ recipient: b.id, body: 'after' });
     await expect.poll(() => got, { timeout: 5000 }).toEqual(['after']);
+  });
+});
+
+describe('the embedded database in its own thread', () => {
+  it.runIf(testDbKind() === 'pglite')('keeps transactions, failures, notifications and a reopen as on the main thread', async () => {
+    const db = await openDatabase({ worker: true });
+    try {
+      await db.exec('create table t (x int unique)');
+      const heard: string[] = [];
+      await db.listen('t_changed', (p) => heard.push(p));
+      // An error caught inside the transaction still aborts it: the commit must not pass.
+      const caught = db.tx(async (q) => {
+        await q.query('insert into t values (1)', []);
+        await q.query('insert into t values (1)', []).catch(() => undefined);
+      });
+      await expect(caught).rejects.toMatchObject({ code: '25P02' });
+      // A result too deep to hand between threads fails that statement alone.
+      await expect(db.query('select $1::jsonb as v', [deep(6000)])).rejects.toThrow();
+      await db.tx(async (q) => {
+        await q.query('insert into t values (2)', []);
+        await q.query("select pg_notify('t_changed', 'two')", []);
+      });
+      await (db as unknown as { reopen(): Promise<void> }).reopen();
+      await db.query("select pg_notify('t_changed', 'after')");
+      expect((await db.query<{ x: number }>('select x from t')).rows).toEqual([{ x: 2 }]);
+      await expect.poll(() => heard).toEqual(['two', 'after']);
+    } finally {
+      await db.close();
+    }
   });
 });
