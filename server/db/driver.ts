@@ -549,10 +549,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Db> {
 }
 
 /**
- * MORAVINE_PGLITE_WORKER=1 runs the embedded database in a worker thread. Off by default: under
- * the delivery benchmark's load it was not faster than the main thread (the statements' trips
- * between the threads cost about what the freed main thread gains), and it takes more memory.
+ * The embedded database runs in a worker thread unless MORAVINE_PGLITE_WORKER=0. Under load the
+ * thread about doubles what the backend handles before it saturates, and keeps the tail short
+ * when the machine is busy; at light load the statements' trips between the threads cost a
+ * few milliseconds, and the thread takes about 80 MiB more memory.
  */
 function pgliteInWorker(): boolean {
-  return ['1', 'true', 'yes', 'on'].includes((process.env.MORAVINE_PGLITE_WORKER ?? '0').toLowerCase());
+  return !['0', 'false', 'no', 'off'].includes((process.env.MORAVINE_PGLITE_WORKER ?? '1').toLowerCase());
 }
