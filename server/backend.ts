@@ -68,7 +68,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   mkdirSync(settings.dataDir, { recursive: true });
   const db =
     opts.db ??
-    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata') }));
+    (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata'), log }));
   try {
     if (!opts.prepared) {
       await prepareDatabase(db, SUPABASE_DIR, log);

@@ -25,6 +25,7 @@ export function asServiceRole(db: Db, role: ServiceRole): Db {
     exec: (sql) => tx((q) => q.exec(sql)),
     asCaller: (caller, fn) => db.asCaller(caller, fn),
     listen: (channel, onPayload) => db.listen(channel, onPayload),
+    own: (size) => asServiceRole(db.own(size), role),
     close: () => db.close(),
   };
 }

@@ -18,7 +18,7 @@ export async function channelAccess(db: Db, subTopic: string, who: Identity): Pr
     who.caller.role,
     who.claims,
   ]);
-  return rows[0].a;
+  return rows[0]!.a;
 }
 
 /**
@@ -38,7 +38,7 @@ export async function checkBindings(db: Db, bindings: PgBinding[]): Promise<(str
                   from jsonb_array_elements($1::jsonb) with ordinality as x(b, o) order by o) as errors`,
     [JSON.stringify(list)],
   );
-  return rows[0].errors;
+  return rows[0]!.errors;
 }
 
 /** One candidate caller of a change, with the condition lists of its matching bindings. */
@@ -77,11 +77,52 @@ export async function pruneCallers(db: Db, keep: string[]): Promise<void> {
 }
 
 export async function audience(db: Db, changeId: number, conds: Condition[], candidates: Candidate[]): Promise<AudienceResult | null> {
-  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.audience($1, $2, $3, $4) as a', [
+  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.narrowed_audience($1, $2, $3, $4) as a', [
     changeId,
     JSON.stringify(conds.map(toSqlCondition)),
     candidates.map((c) => c.who.id),
     conds.length > 0 ? JSON.stringify(candidates.map((c) => c.lists)) : null,
   ]);
-  return rows[0].a;
+  return rows[0]!.a;
+}
+
+/** One change of a batch: its queue id, filter conditions and candidate callers. */
+export interface AudienceAsk {
+  changeId: number;
+  conds: Condition[];
+  candidates: Candidate[];
+}
+
+/**
+ * The audiences of several changes in one call; per change its result, null when it is no
+ * longer queued, or an Error when its own check failed. Changes whose candidates are the same
+ * callers in the same order send them once.
+ */
+export async function audiences(db: Db, asks: AudienceAsk[]): Promise<(AudienceResult | Error | null)[]> {
+  const groups: string[][] = [];
+  const groupOf: number[] = [];
+  for (const ask of asks) {
+    const ids = ask.candidates.map((c) => c.who.id);
+    let g = groups.findIndex((other) => other.length === ids.length && other.every((id, k) => id === ids[k]));
+    if (g < 0) g = groups.push(ids) - 1;
+    groupOf.push(g + 1);
+  }
+  const starts: number[] = [];
+  let at = 1;
+  for (const g of groups) {
+    starts.push(at);
+    at += g.length;
+  }
+  const { rows } = await db.query<{ a: (AudienceResult | { error: string } | null)[] }>(
+    'select realtime.narrowed_audiences($1, $2, $3, $4, $5, $6) as a',
+    [
+      asks.map((a) => a.changeId),
+      groups.flat(),
+      starts,
+      groupOf,
+      JSON.stringify(asks.map((a) => a.conds.map(toSqlCondition))),
+      JSON.stringify(asks.map((a) => (a.conds.length > 0 ? a.candidates.map((c) => c.lists) : null))),
+    ],
+  );
+  return (rows[0]?.a ?? []).map((r) => (r && 'error' in r ? new Error(r.error) : r));
 }

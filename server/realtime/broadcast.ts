@@ -8,7 +8,8 @@ import { encodeBroadcast, type BroadcastBody, type Vsn } from './protocol.ts';
 /** What the hub needs of a socket to reach one of its channels. */
 export interface Outlet {
   readonly vsn: Vsn;
-  send(data: string | Buffer): void;
+  /** Sends a frame; a Buffer goes as binary unless `asText` (UTF-8 text encoded once for many). */
+  send(data: string | Buffer, asText?: boolean): void;
 }
 
 interface Member {

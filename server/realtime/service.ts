@@ -19,6 +19,8 @@ import { SocketsPerUser } from './limits.ts';
 
 /** Largest frame or broadcast body accepted. */
 const MAX_MESSAGE = 1024 * 1024;
+/** Connections for delivering row changes on PostgreSQL. */
+const FEED_CONNECTIONS = 4;
 /** Sockets that answer neither messages nor pings for this long are dropped. */
 const PING_MS = 30_000;
 
@@ -31,7 +33,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, message: st
 
 export function createRealtimeService(ctx: BackendContext): Service {
   const hub = new Hub();
-  const feed = new ChangeFeed(ctx.db, hub, ctx.log);
+  // On PostgreSQL delivery has connections of its own: requests never wait behind audience checks.
+  const lanes = ctx.db.kind === 'postgres' ? FEED_CONNECTIONS : 1;
+  const feed = new ChangeFeed(ctx.db.own(lanes), hub, ctx.log, lanes);
   const core: RealtimeCore = {
     db: ctx.db,
     keys: ctx.keys,
@@ -149,6 +153,12 @@ export function createRealtimeService(ctx: BackendContext): Service {
         }
         await eventBroadcast(req, topic, event, url);
         return sendEmpty(res, 202);
+      }
+      if (path === '/api/delivery') {
+        // How row-change delivery keeps up: for operators, so only with the service key.
+        const who = await callerOf(req);
+        if (who.caller.role !== 'service_role') throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
+        return sendJson(res, 200, feed.status());
       }
       if (path === '/websocket') return sendJson(res, 426, { message: 'Upgrade to a WebSocket' });
       sendJson(res, 404, { message: 'Not found' });

@@ -57,13 +57,13 @@ export class Session implements Outlet {
     ws.on('error', () => ws.terminate());
   }
 
-  send(data: string | Buffer): void {
+  send(data: string | Buffer, asText = false): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(data);
+    this.ws.send(data, asText ? { binary: false } : {});
   }
 
   private push(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): void {

@@ -362,6 +362,7 @@ export type Database = {
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
+      realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };

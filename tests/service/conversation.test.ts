@@ -111,10 +111,10 @@ describe('conversation service', () => {
     // A marker message to c proves c's channel is live and has caught up.
     await a.client.from('messages').insert({ recipient: c.id, body: 'for c' });
     await until(() => seen.get('c')!.some((x) => x.body === 'for c'));
-    // As on the hosted service, a deletion cannot be checked against a row that is gone, so it
-    // reaches every subscriber, but as the bare key: nothing of the conversation itself.
+    // A deletion cannot be checked against a row that is gone; it goes to the people of the
+    // message only, so c hears nothing of the conversation, not even a deleted id.
     const ofOthers = seen.get('c')!.filter((x) => x.body !== 'for c');
-    expect(ofOthers).toEqual([{ event: 'DELETE', body: undefined, old: { id: unsent.data!.id } }]);
+    expect(ofOthers).toEqual([]);
     await Promise.all([b.client.removeAllChannels(), c.client.removeAllChannels()]);
   });
 

@@ -37,7 +37,7 @@ export async function preparePgliteTemplate(): Promise<string> {
   if (existsSync(file)) return file;
   const db = await openDatabase({});
   await prepareDatabase(db, SUPABASE_DIR);
-  const dump = await (db as unknown as { pg: { dumpDataDir(c: 'none'): Promise<Blob> } }).pg.dumpDataDir('none');
+  const dump = await (db as unknown as { dumpDataDir(): Promise<Blob> }).dumpDataDir();
   await db.close();
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
