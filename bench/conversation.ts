@@ -54,7 +54,7 @@ try {
     if (v.error) throw v.error;
     const id = v.data.user!.id;
     const { rows } = await backend.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
-    return { id, email, numeric: rows[0].numeric_id };
+    return { id, email, numeric: rows[0]!.numeric_id };
   };
   const me = await account('Reader');
   const peer = await account('Writer');
@@ -81,7 +81,7 @@ try {
   const seeded = (performance.now() - t0) / 1000;
   const newest = (
     await backend.db.query<{ id: string }>('select id from public.messages where sender = $1 or sender = $2 order by created_at desc limit 1', [me.id, peer.id])
-  ).rows[0].id;
+  ).rows[0]!.id;
 
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
   page.setDefaultTimeout(WAIT_MS);

@@ -142,12 +142,13 @@ export function createRealtimeService(ctx: BackendContext): Service {
         return sendEmpty(res, 202);
       }
       const m = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+      const [, rawTopic = '', rawEvent = ''] = m ?? [];
       if (m) {
         if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
         let topic: string, event: string;
         try {
-          topic = decodeURIComponent(m[1]);
-          event = decodeURIComponent(m[2]);
+          topic = decodeURIComponent(rawTopic);
+          event = decodeURIComponent(rawEvent);
         } catch {
           throw new HttpError(400, { error: 'Bad topic or event', message: 'Bad topic or event' });
         }

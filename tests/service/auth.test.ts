@@ -100,9 +100,9 @@ describe('sign-up and confirmation', () => {
 
     const mails = t.mailsTo(email);
     expect(mails).toHaveLength(1);
-    expect(mails[0].subject).toBe('Your Moravine code');
+    expect(mails[0]!.subject).toBe('Your Moravine code');
     const code = keep(latestCode(t, email));
-    expect(mails[0].subject).not.toContain(code);
+    expect(mails[0]!.subject).not.toContain(code);
 
     const v = await client.auth.verifyOtp({ email, token: code, type: 'signup' });
     expect(v.error).toBeNull();
@@ -391,7 +391,7 @@ describe('sign-in', () => {
     expect((await t.client().auth.signInWithPassword({ email, password: 'wrong password' })).error?.code).toBe('invalid_credentials');
     await signIn(email, PASSWORD);
     const { rows } = await t.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
-    expect(rows[0].encrypted_password).toMatch(/^scrypt\$/);
+    expect(rows[0]!.encrypted_password).toMatch(/^scrypt\$/);
     await signIn(email, PASSWORD);
   });
 });
@@ -571,7 +571,7 @@ describe('secrets', () => {
       [[a.id, b.id], a.id],
     );
     expect(rows).toHaveLength(2);
-    const [ra, rb] = rows;
+    const [ra, rb] = rows as [(typeof rows)[number], (typeof rows)[number]];
     expect(ra.encrypted_password).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(ra.encrypted_password).not.toContain(PASSWORD);
     expect(ra.encrypted_password).not.toBe(rb.encrypted_password);
@@ -584,13 +584,13 @@ describe('secrets', () => {
     const refresh = keep(v.data.session!.refresh_token);
     const tokens = await t.db.query<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [a.id]);
     expect(tokens.rows).toHaveLength(1);
-    expect(tokens.rows[0].token_hash).not.toContain(refresh);
+    expect(tokens.rows[0]!.token_hash).not.toContain(refresh);
     const grants = await t.db.query<{ any: boolean }>(
       `select bool_or(has_table_privilege(r, t, 'select')) as any
          from unnest(array['anon', 'authenticated']) r,
               unnest(array['auth.sessions', 'auth.refresh_tokens', 'auth.email_codes', 'auth.email_sends']) t`,
     );
-    expect(grants.rows[0].any).toBe(false);
+    expect(grants.rows[0]!.any).toBe(false);
   });
 
   // Last on purpose: it checks everything the tests above handled, after a flow of its own.

@@ -87,7 +87,7 @@ describe('conversation controller', () => {
        values (gen_random_uuid(), $1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
       [email],
     );
-    const id = rows[0].id;
+    const id = rows[0]!.id;
     const token = await mintToken(t, { sub: id, email, role: 'authenticated' }, 3600);
     const gate = gatedFetch();
     const client = t.track(
@@ -98,7 +98,7 @@ describe('conversation controller', () => {
         accessToken: async () => token,
       }),
     );
-    const numeric = (await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id])).rows[0].numeric_id;
+    const numeric = (await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id])).rows[0]!.numeric_id;
     return { id, numeric, client, gate };
   }
 
@@ -215,7 +215,7 @@ describe('conversation controller', () => {
     expect(snap().clearMark).toBe(Number.POSITIVE_INFINITY);
     held.release();
     await until(() => snap().messages.length === 1, 'the loaded row');
-    expect(snap().messages[0].body).toBe('early');
+    expect(snap().messages[0]!.body).toBe('early');
   });
 
   it('lists an own message once, whether its realtime copy comes before or after the insert returns, with marks S, D, R', async () => {
@@ -252,9 +252,9 @@ describe('conversation controller', () => {
     await b.client.rpc('mark_read', { p_peer: a.id });
     const { snap } = conversation(a, b);
     await until(() => snap().loaded && !snap().peerReadReceipts, 'the peer switch');
-    expect(snap().messages[0].id).toBe(m.id);
-    expect(snap().messages[0].read_at).not.toBeNull();
-    expect(deliveryMark(snap().messages[0], snap().showRead)).toBe('D');
+    expect(snap().messages[0]!.id).toBe(m.id);
+    expect(snap().messages[0]!.read_at).not.toBeNull();
+    expect(deliveryMark(snap().messages[0]!, snap().showRead)).toBe('D');
   });
 
   it('keeps rows that arrive while an older history read is on its way', async () => {

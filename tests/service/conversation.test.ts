@@ -107,7 +107,7 @@ describe('conversation service', () => {
     expect((await a.client.from('messages').delete().eq('id', unsent.data!.id)).error).toBeNull();
     await until(() => seen.get('b')!.length >= 4, 5000, () => seen.get('b'));
     expect(seen.get('b')!.map((x) => x.event)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'DELETE']);
-    expect(seen.get('b')![3].old).toEqual({ id: unsent.data!.id });
+    expect(seen.get('b')![3]!.old).toEqual({ id: unsent.data!.id });
     // A marker message to c proves c's channel is live and has caught up.
     await a.client.from('messages').insert({ recipient: c.id, body: 'for c' });
     await until(() => seen.get('c')!.some((x) => x.body === 'for c'));

@@ -149,7 +149,7 @@ export function uniqueEmail(prefix = 'user'): string {
 export function latestCode(t: TestBackend, email: string): string {
   const mails = t.mailsTo(email);
   const m = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '');
-  if (!m) throw new Error(`no code mailed to ${email}`);
+  if (!m?.[1]) throw new Error(`no code mailed to ${email}`);
   return m[1];
 }
 
@@ -185,7 +185,7 @@ export async function tokenUser(
      values (gen_random_uuid(), $1, '', now(), '{"provider":"email","providers":["email"]}') returning id`,
     [email],
   );
-  const id = rows[0].id;
+  const id = rows[0]!.id;
   const token = await mintToken(t, { sub: id, email, role: 'authenticated' }, opts.ttlSeconds ?? 3600);
   const client = t.track(createClient(t.url, t.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

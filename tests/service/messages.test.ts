@@ -26,7 +26,7 @@ describe('messages and their rows', () => {
     (await t.db.query<{ sender: string; read_at: string | null; delivered_at: string | null; hidden_for: string[] }>(
       'select sender, read_at, delivered_at, hidden_for from public.messages where id = $1',
       [id],
-    )).rows[0];
+    )).rows[0]!;
 
   it('lets only the two people of a conversation read it', async () => {
     const m = await send(a, b, 'just for b');
@@ -123,7 +123,7 @@ describe('messages and their rows', () => {
     const second = await a.client.rpc('clear_chat_history', { p_peer: b.id });
     const { data } = await a.client.from('chat_cleared').select('peer_id,cleared_at').eq('peer_id', b.id);
     expect(data).toHaveLength(1);
-    expect(Date.parse(data![0].cleared_at)).toBe(Date.parse(second.data as string));
+    expect(Date.parse(data![0]!.cleared_at)).toBe(Date.parse(second.data as string));
     expect(Date.parse(second.data as string)).toBeGreaterThanOrEqual(Date.parse(first.data as string));
     expect((await b.client.from('chat_cleared').select('user_id')).data).toEqual([]);
     const direct = await a.client.from('chat_cleared').insert({ user_id: a.id, peer_id: c.id });

@@ -32,8 +32,9 @@ interface Audience {
 
 async function users(n: number): Promise<string[]> {
   const { rows } = await t.db.query<{ id: string }>(
-    `insert into auth.users (email, encrypted_password, email_confirmed_at)
-     select 'aud-' || gen_random_uuid() || '@example.test', '', now() from generate_series(1, $1::int) returning id`,
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+     select gen_random_uuid(), 'aud-' || gen_random_uuid() || '@example.test', '', now()
+       from generate_series(1, $1::int) returning id`,
     [n],
   );
   return rows.map((r) => r.id);
