@@ -113,17 +113,21 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     }, MARK_DELIVERED_MS);
   };
 
-  /** Peers that arrived with a message and that no held read has asked about: one read for all of them. */
-  const readNewPeers = async (data: ChatListData) => {
+  /**
+   * Shows the list with a message applied. A peer that arrived with it and that no held read has
+   * asked about is read first (one read for all of them), so that the unread count and the
+   * peer's row appear together; a failed read shows the rest and asks again with their next one.
+   */
+  const showWithPeers = async (data: ChatListData) => {
     const plan = rebuildChatList(state().me.id, data, state().buddyId).plan;
     const missing = [...plan.lasts.keys()].filter((id) => !data.asked.has(id));
-    if (!missing.length) return;
+    if (!missing.length) return show(data);
     held = { ...data, asked: new Set([...data.asked, ...missing]) };
     const rows = await readPeerProfiles(backend, missing);
     if (scope.disposed || !held) return;
     if (!rows) {
-      // Asked again with the peer's next message.
       held = { ...held, asked: new Set([...held.asked].filter((id) => !missing.includes(id))) };
+      show(held);
       return;
     }
     const fresh = new Set(rows.map((r) => String(r.id)));
@@ -152,8 +156,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     const markAt = mark ? toMillis(mark.cleared_at) : Number.NaN;
     const visible = isVisibleTo(row, me, Number.isNaN(markAt) ? -Infinity : markAt);
     if (visible && (row.image_path || row.audio_path) && !row.media_expired) prefetch?.([row]);
-    show(data);
-    void readNewPeers(data);
+    void showWithPeers(data);
   };
 
   /** The local switches the Buddy row reads. */
