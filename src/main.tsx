@@ -4,9 +4,23 @@ import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
 import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
 import { LazyConversation } from './chat/conversation-lazy.tsx';
+import type { Backend } from './app/backend.ts';
+import type { HomeScreenOptions } from './home/home-screen.tsx';
+import { appCallEngine } from './calls/call-setup.ts';
+import { CallOverlayHost } from './calls/call-overlay.tsx';
+import { callsPageFor } from './calls/calls-page.tsx';
 
 const HomeScreen = lazy(() => import('./home/home-screen.tsx'));
-const HOME_OPTIONS = { Conversation: LazyConversation };
+
+/** What the home screen is given: the conversation, and the calls engine, overlay and tab. */
+function homeOptions(backend: Backend): HomeScreenOptions {
+  return {
+    Conversation: LazyConversation,
+    CallOverlay: CallOverlayHost,
+    pages: { calls: callsPageFor(backend) },
+    deps: { createCallEngine: (me) => appCallEngine(backend, me) },
+  };
+}
 const SignInScreen = lazy(() => import('./account/sign-in-screen.tsx').then((m) => ({ default: m.SignInScreen })));
 
 /** The phone's device id, or the empty text off the phone or when the bridge fails. */
@@ -20,11 +34,14 @@ async function deviceId(): Promise<string> {
 }
 
 void startApp(document.getElementById('root')!, {
-  screens: (backend) => ({
-    SignIn: () => <SignInScreen client={backend} deviceId={deviceId} />,
-    UpdateRequired: UpdateRequiredPlaceholder,
-    Home: (props) => <HomeScreen {...props} backend={backend} options={HOME_OPTIONS} />,
-  }),
+  screens: (backend) => {
+    const options = homeOptions(backend);
+    return {
+      SignIn: () => <SignInScreen client={backend} deviceId={deviceId} />,
+      UpdateRequired: UpdateRequiredPlaceholder,
+      Home: (props) => <HomeScreen {...props} backend={backend} options={options} />,
+    };
+  },
   // The live-location step arrives with location sharing; until then there is nothing to keep up.
   liveUpkeep: () => undefined,
 });
