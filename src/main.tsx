@@ -7,8 +7,7 @@ import { LazyConversation } from './chat/conversation-lazy.tsx';
 import type { Backend } from './app/backend.ts';
 import type { HomeScreenOptions } from './home/home-screen.tsx';
 import { appCallEngine } from './calls/call-setup.ts';
-import { CallOverlayHost } from './calls/call-overlay.tsx';
-import { callsPageFor } from './calls/calls-page.tsx';
+import { CallOverlayHost, lazyCallsPage } from './calls/calls-lazy.tsx';
 
 const HomeScreen = lazy(() => import('./home/home-screen.tsx'));
 
@@ -17,7 +16,7 @@ function homeOptions(backend: Backend): HomeScreenOptions {
   return {
     Conversation: LazyConversation,
     CallOverlay: CallOverlayHost,
-    pages: { calls: callsPageFor(backend) },
+    pages: { calls: lazyCallsPage(backend) },
     deps: { createCallEngine: (me) => appCallEngine(backend, me) },
   };
 }

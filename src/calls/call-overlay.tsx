@@ -4,16 +4,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
-import type { HomeController } from '../home/home.ts';
-import { CallEngine, type CallState } from './call-engine.ts';
+import type { CallEngine, CallState } from './call-engine.ts';
 import { CALL_NOTES, OVERLAY_TEXTS as T } from './call-texts.ts';
 import { clampSwipe, formatDuration, swipeLook, swipeOutcome } from './call-rules.ts';
 import './calls.css';
-
-export function CallOverlayHost({ home }: { home: HomeController }) {
-  const engine = home.callEngine instanceof CallEngine ? home.callEngine : null;
-  return engine ? <CallUi engine={engine} /> : null;
-}
 
 export function CallUi({ engine }: { engine: CallEngine }) {
   const s = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
