@@ -45,7 +45,7 @@ export class FakePeer {
   ontrack: ((e: unknown) => void) | null = null;
   private gatherListeners = new Set<() => void>();
   transceivers: { receiver: { track: { kind: string } | null }; direction: string; sender: unknown }[] = [
-    { receiver: { track: { kind: 'video' } }, direction: 'sendrecv', sender: null },
+    { receiver: { track: { kind: 'video' } }, direction: 'sendrecv', sender: { replaceTrack: async () => undefined } },
   ];
 
   constructor(readonly config: RTCConfiguration) {}

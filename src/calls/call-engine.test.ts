@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEngine, CallPhase } from './call-engine.ts';
-import { engineHarness } from './call-engine-fakes.ts';
+import { engineHarness, type FakeStream } from './call-engine-fakes.ts';
 import { CALL_NOTES } from './call-texts.ts';
 
 const PEER = { id: 'peer', display_name: 'Bo', numeric_id: 77, avatar_url: null };
@@ -376,6 +376,41 @@ describe('camera and teardown', () => {
     h.fg.set(false);
     await vi.advanceTimersByTimeAsync(1500);
     expect(h.sig.cams).toEqual([false, true, true, false]);
+  });
+
+  it('reopens a camera the system stopped with the same facing, and keeps the old one when a swap fails', async () => {
+    engine = h.make();
+    await settle();
+    await engine.start(PEER, true);
+    await engine.flipCamera();
+    expect(engine.getSnapshot().facing).toBe('environment');
+    const before = h.med.captures.length;
+    const preview = engine.getSnapshot().localPreview as unknown as FakeStream;
+    for (const track of preview.getVideoTracks()) track.stop();
+    h.fg.set(false);
+    h.fg.set(true);
+    await settle();
+    expect(h.med.captures.slice(before)).toEqual([
+      { audio: false, video: expect.objectContaining({ facingMode: 'environment' }) },
+    ]);
+
+    h.med.refuse(new Error('camera busy'));
+    await engine.flipCamera();
+    expect(engine.getSnapshot().facing).toBe('environment');
+    expect(engine.getSnapshot().diagLines.at(-1)).toMatch(/camera swap failed camera busy$/);
+  });
+
+  it('lets the app float as a small window only during a video call that is under way', async () => {
+    engine = h.make();
+    await settle();
+    await engine.start(PEER, true);
+    engine.endCall();
+    await settle();
+    expect(h.bridge.seen.filter((s) => s[0] === 'pipVideo').map((s) => s[1])).toEqual([
+      { on: false },
+      { on: true },
+      { on: false },
+    ]);
   });
 
   it('resets every item when a call ends', async () => {

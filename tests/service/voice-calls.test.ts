@@ -5,6 +5,9 @@
 import { createHmac } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMissedCalls } from '../../src/calls/call-history.ts';
+import { createStore, memoryStore } from '../../src/app/store.ts';
+import type { Backend } from '../../src/app/backend.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = { client: SupabaseClient; id: string };
@@ -203,5 +206,38 @@ describe('get_ice_servers', () => {
     // Nothing for a caller who is not signed in.
     expect((await t.client().rpc('get_ice_servers')).error).not.toBeNull();
     await settings('', '', '');
+  });
+});
+
+describe('the missed-call count', () => {
+  it('counts calls to me that ended unanswered and not by me, since the Calls tab was last seen', async () => {
+    const [a, b, c] = await users(3);
+    const raw = memoryStore();
+    let count = -1;
+    const missed = createMissedCalls({ backend: b.client as Backend, kv: createStore(raw), me: b.id, set: (n) => (count = n) });
+    const earlier = await start(a, b);
+    await a.client.rpc('voice_end', { p_id: earlier });
+    // The first count only starts the clock: nothing older counts.
+    await missed.recompute();
+    expect(count).toBe(0);
+    expect(raw.data.get('cm_calls_seen')).toBeTruthy();
+
+    const cancelled = await start(a, b);
+    await a.client.rpc('voice_end', { p_id: cancelled });
+    const declined = await start(c, b);
+    await b.client.rpc('voice_end', { p_id: declined });
+    const answered = await start(a, b);
+    await b.client.rpc('voice_answer', { p_id: answered, p_answer: 'x' });
+    await a.client.rpc('voice_end', { p_id: answered });
+    const rangOut = await start(c, b);
+    await t.db.query(`update public.voice_calls set expires_at = now() - interval '1 second' where id = $1`, [rangOut]);
+    await missed.recompute();
+    expect(count).toBe(2);
+
+    missed.seen();
+    expect(count).toBe(0);
+    await new Promise((r) => setTimeout(r, 5));
+    await missed.recompute();
+    expect(count).toBe(0);
   });
 });
