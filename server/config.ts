@@ -1,8 +1,8 @@
-import { readRelaySettings, type RelaySettings } from './relay-settings.ts';
 import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { defaultHashThreads } from './auth/passwords.ts';
 import type { AiSettings } from './workers/buddy-model.ts';
+import { readRelaySettings, type RelaySettings } from './relay-settings.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
