@@ -2,6 +2,7 @@
  * The embedded backend: one HTTP server on one port serving the auth, table, realtime and
  * storage protocols, the dev mailbox, /config.json and the built app.
  */
+import { applyRelaySettings } from './relay-settings.ts';
 import { createServer, type Server, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -75,6 +76,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     }
     // The owner is a setting of this backend; the service keeps its own copy of it.
     await db.query('select private.set_service_owner($1)', [settings.ownerEmail ?? null]);
+    if (settings.relay) await applyRelaySettings(db, settings.relay);
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

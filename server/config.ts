@@ -2,6 +2,7 @@ import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { defaultHashThreads } from './auth/passwords.ts';
 import type { AiSettings } from './workers/buddy-model.ts';
+import { readRelaySettings, type RelaySettings } from './relay-settings.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -46,6 +47,8 @@ export interface Settings {
    * secret: it goes to the endpoint only, never into a log line, a response or the app.
    */
   ai: AiSettings | null;
+  /** The call relay's addresses and shared secret; the service's own settings when unset. */
+  relay: RelaySettings | null;
   /** Run Buddy's reply writer inside this backend (MORAVINE_BUDDY_WRITER, on by default). */
   buddyWriter: boolean;
   /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
@@ -100,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
     hashThreads: count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads()),
     ai: readAiSettings(env),
+    relay: readRelaySettings(env),
     buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
     buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
   };

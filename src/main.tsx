@@ -5,10 +5,13 @@ import { CallKeep } from './app/device/plugins.ts';
 import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
 import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
 import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
+import type { Backend } from './app/backend.ts';
+import type { HomeScreenOptions } from './home/home-screen.tsx';
+import { appCallEngine } from './calls/call-setup.ts';
+import { CallOverlayHost, lazyCallsPage } from './calls/calls-lazy.tsx';
 
 const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
 const HomeScreen = Home.Screen;
-const HOME_OPTIONS = { Conversation: LazyConversation };
 const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
 const SignInScreen = SignIn.Screen;
 // The page already fetches the files of the screen it expects; loading its code now, while the
@@ -23,6 +26,16 @@ function FirstScreen({ children }: { children: ReactNode }) {
   return children;
 }
 
+/** What the home screen is given: the conversation, and the calls engine, overlay and tab. */
+function homeOptions(backend: Backend): HomeScreenOptions {
+  return {
+    Conversation: LazyConversation,
+    CallOverlay: CallOverlayHost,
+    pages: { calls: lazyCallsPage(backend) },
+    deps: { createCallEngine: (me) => appCallEngine(backend, me) },
+  };
+}
+
 /** The phone's device id, or the empty text off the phone or when the bridge fails. */
 async function deviceId(): Promise<string> {
   try {
@@ -34,19 +47,22 @@ async function deviceId(): Promise<string> {
 }
 
 void startApp(document.getElementById('root')!, {
-  screens: (backend) => ({
-    SignIn: () => (
-      <FirstScreen>
-        <SignInScreen client={backend} deviceId={deviceId} />
-      </FirstScreen>
-    ),
-    UpdateRequired: UpdateRequiredPlaceholder,
-    Home: (props) => (
-      <FirstScreen>
-        <HomeScreen {...props} backend={backend} options={HOME_OPTIONS} />
-      </FirstScreen>
-    ),
-  }),
+  screens: (backend) => {
+    const options = homeOptions(backend);
+    return {
+      SignIn: () => (
+        <FirstScreen>
+          <SignInScreen client={backend} deviceId={deviceId} />
+        </FirstScreen>
+      ),
+      UpdateRequired: UpdateRequiredPlaceholder,
+      Home: (props) => (
+        <FirstScreen>
+          <HomeScreen {...props} backend={backend} options={options} />
+        </FirstScreen>
+      ),
+    };
+  },
   // The live-location step arrives with location sharing; until then there is nothing to keep up.
   liveUpkeep: () => undefined,
 });

@@ -293,6 +293,72 @@ export type Database = {
         };
         Relationships: [];
       };
+      voice_calls: {
+        Row: {
+          answer: string;
+          answered_at: string | null;
+          callee: string;
+          caller: string;
+          created_at: string;
+          ended_at: string | null;
+          ended_by: string | null;
+          expires_at: string;
+          id: string;
+          offer: string;
+          status: string;
+        };
+        Insert: {
+          answer?: string;
+          answered_at?: string | null;
+          callee: string;
+          caller: string;
+          created_at?: string;
+          ended_at?: string | null;
+          ended_by?: string | null;
+          expires_at: string;
+          id?: string;
+          offer: string;
+          status?: string;
+        };
+        Update: {
+          answer?: string;
+          answered_at?: string | null;
+          callee?: string;
+          caller?: string;
+          created_at?: string;
+          ended_at?: string | null;
+          ended_by?: string | null;
+          expires_at?: string;
+          id?: string;
+          offer?: string;
+          status?: string;
+        };
+        Relationships: [];
+      };
+      voice_candidates: {
+        Row: {
+          call_id: string;
+          candidate: string;
+          created_at: string;
+          id: number;
+          side: string;
+        };
+        Insert: {
+          call_id: string;
+          candidate: string;
+          created_at?: string;
+          id?: never;
+          side: string;
+        };
+        Update: {
+          call_id?: string;
+          candidate?: string;
+          created_at?: string;
+          id?: never;
+          side?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: {
       profiles: {
@@ -355,6 +421,7 @@ export type Database = {
       device_banned_check: { Args: { dev: string }; Returns: Json };
       find_user: { Args: { nid: number }; Returns: { id: string; numeric_id: number; display_name: string; avatar_url: string; deleted_at: string; deletion_requested_at: string }[] };
       get_app_config: { Args: Record<PropertyKey, never>; Returns: Json };
+      get_ice_servers: { Args: Record<PropertyKey, never>; Returns: Json };
       get_last_seen: { Args: { p_peer: string }; Returns: string };
       hide_message: { Args: { p_message: string }; Returns: undefined };
       mark_delivered_all: { Args: Record<PropertyKey, never>; Returns: undefined };
@@ -362,10 +429,15 @@ export type Database = {
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
-      realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] };
+      realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_calls"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_candidates"]['Row'] }; Returns: string[] };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
+      voice_answer: { Args: { p_id: string; p_answer: string }; Returns: boolean };
+      voice_end: { Args: { p_id: string }; Returns: undefined };
+      voice_sdp: { Args: { p_id: string; p_sdp: string }; Returns: boolean };
+      voice_start: { Args: { p_peer: string; p_offer: string }; Returns: string };
+      voice_trickle: { Args: { p_id: string; p_candidate: string }; Returns: undefined };
     };
     Enums: Record<never, never>;
     CompositeTypes: Record<never, never>;

@@ -23,6 +23,7 @@ import { createFind } from './home-find.ts';
 import { createNavigation } from './home-navigation.ts';
 import { initialHomeState, type HomeContext, type HomePage, type HomeState } from './home-state.ts';
 import { createMessageAlert, type MessageAlert } from './message-alert.ts';
+import { createMissedCalls } from '../calls/call-history.ts';
 
 export type { HomeHooks } from './home-device.ts';
 
@@ -32,6 +33,9 @@ export type { HomeHooks } from './home-device.ts';
 export interface HomeCallEngine {
   start(peer: PeerRecord, video: boolean): void | Promise<void>;
   dispose(): void;
+  /** Whether a call is held, followed so that an ended call updates the missed-call count. */
+  subscribe?(listener: () => void): () => void;
+  getSnapshot?(): { call: unknown };
 }
 
 /** Until calls exist there is nothing to start. */
@@ -94,6 +98,19 @@ export interface HomeController {
   dispose(): void;
 }
 
+/** Runs `fn` now and each time the engine stops holding a call; returns the remover. */
+function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | undefined {
+  fn();
+  const { subscribe, getSnapshot } = engine;
+  if (!subscribe || !getSnapshot) return undefined;
+  let held = false;
+  return subscribe.call(engine, () => {
+    const now = getSnapshot.call(engine).call !== null;
+    if (held && !now) fn();
+    held = now;
+  });
+}
+
 export function createHome(deps: HomeDeps): HomeController {
   const { backend, foreground, backStack } = deps;
   const now = deps.now ?? Date.now;
@@ -108,6 +125,8 @@ export function createHome(deps: HomeDeps): HomeController {
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
   const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload });
   const counts = createCounts(ctx);
+  const missedCalls = (n: number) => store.set({ missedCalls: state().page === 'calls' ? 0 : n });
+  const missed = createMissedCalls({ backend, kv: deps.store, me: deps.me.id, now, set: missedCalls });
   const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
   const alerts = createAlerts({
     ...ctx,
@@ -139,6 +158,8 @@ export function createHome(deps: HomeDeps): HomeController {
   // 1. The call controller, so that calls ring on every page.
   const callEngine = (deps.createCallEngine ?? noCallEngine)(deps.me);
   scope.own(() => callEngine.dispose());
+  // The missed-call count, now and whenever a call ends.
+  scope.own(afterEachCall(callEngine, () => void missed.recompute()));
   // 2. The version report, then the phone's registration; its return fetches the standing.
   device.report();
   // 3. The battery check and the background listening service.
@@ -167,6 +188,7 @@ export function createHome(deps: HomeDeps): HomeController {
       if (!fg || scope.disposed) return;
       device.takePendingPeer();
       counts.refreshCounts();
+      void missed.recompute();
     }),
   );
   // 10. Push registration, on the phone only.
@@ -181,7 +203,10 @@ export function createHome(deps: HomeDeps): HomeController {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     callEngine,
-    showPage: nav.showPage,
+    showPage(page: HomePage) {
+      nav.showPage(page);
+      if (page === 'calls') missed.seen();
+    },
     openConversation: nav.open,
     openConversationById: nav.openById,
     closeConversation: nav.close,

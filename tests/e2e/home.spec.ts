@@ -116,6 +116,11 @@ test('two people find each other, and messages arrive on the Chats page', async 
   await row.getByRole('button', { name: 'Quick card for Ann' }).click();
   await card.getByRole('button', { name: 'Voice call' }).click();
   await expect(card).toHaveCount(0);
+  // The card's call button places the call at once; ending it leaves the list as it was.
+  const call = benPage.getByRole('dialog', { name: 'Voice call' });
+  await expect(call).toContainText('Ann');
+  await call.getByRole('button', { name: 'End call' }).click();
+  await expect(call).toHaveCount(0);
   await row.getByRole('button', { name: 'Quick card for Ann' }).click();
   await card.getByRole('button', { name: 'Message', exact: true }).click();
   await expectConversation(benPage, 'Ann');
