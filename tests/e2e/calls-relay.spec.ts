@@ -18,6 +18,9 @@ test.use({
 
 let turn: ChildProcess | null = null;
 
+// CI installs coturn and must run this; a developer's machine without it skips the one flow.
+test.skip(!existsSync(TURNSERVER) && !process.env.CI, 'coturn is not installed (Debian package coturn)');
+
 test.beforeAll(async () => {
   if (!existsSync(TURNSERVER)) throw new Error('coturn is not installed (Debian package coturn)');
   turn = spawn(
