@@ -16,7 +16,9 @@ beforeAll(async () => {
 afterAll(() => t?.stop());
 
 const TABLES = ['message_reactions', 'messages', 'pinned_messages'] as const;
-type Table = (typeof TABLES)[number];
+// Call rows and their candidates: inserted and updated here, never deleted by people.
+const CALL_TABLES = ['voice_calls', 'voice_candidates'] as const;
+type Table = (typeof TABLES)[number] | (typeof CALL_TABLES)[number];
 
 interface Callers {
   ids: string[];
@@ -69,7 +71,10 @@ type Op =
   | { t: 'read'; msg: number }
   | { t: 'react'; who: number; msg: number }
   | { t: 'pin'; who: number; msg: number }
-  | { t: 'delete'; table: Table; msg: number };
+  | { t: 'delete'; table: (typeof TABLES)[number]; msg: number }
+  | { t: 'call'; from: number; to: number }
+  | { t: 'end'; call: number }
+  | { t: 'trickle'; call: number; caller: boolean };
 
 const PEOPLE = 4;
 const person = fc.integer({ min: 0, max: PEOPLE - 1 });
@@ -80,6 +85,9 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('react' as const), who: person, msg: msgRef }),
   fc.record({ t: fc.constant('pin' as const), who: person, msg: msgRef }),
   fc.record({ t: fc.constant('delete' as const), table: fc.constantFrom(...TABLES), msg: msgRef }),
+  fc.record({ t: fc.constant('call' as const), from: person, to: person }),
+  fc.record({ t: fc.constant('end' as const), call: msgRef }),
+  fc.record({ t: fc.constant('trickle' as const), call: msgRef, caller: fc.boolean() }),
 );
 // Per caller: an unfiltered subscription, a filtered one (condition 0 or 1), or both.
 const subscription = fc.constantFrom<number[][]>([[]], [[0]], [[1]], [[], [0]], [[0], [1]]);
@@ -90,7 +98,7 @@ describe('narrowed audience', () => {
       `select c.relname as name from pg_proc p join pg_class c on c.reltype = p.proargtypes[0]
        where p.proname = 'realtime_candidates' and p.pronargs = 1 order by 1`,
     );
-    expect(rows.map((r) => r.name)).toEqual([...TABLES]);
+    expect(rows.map((r) => r.name)).toEqual([...TABLES, ...CALL_TABLES].sort());
   });
 
   it('equals the full check for random rows, people and subscriptions', async () => {
@@ -107,9 +115,16 @@ describe('narrowed audience', () => {
           subs: [...who, '', ''],
         };
         const lists = callers.roles.map((_, i) => subs[i % subs.length]!);
-        const filterOf: Record<Table, string> = { messages: 'recipient', message_reactions: 'user_id', pinned_messages: 'pinned_by' };
+        const filterOf: Record<Table, string> = {
+          messages: 'recipient',
+          message_reactions: 'user_id',
+          pinned_messages: 'pinned_by',
+          voice_calls: 'callee',
+          voice_candidates: 'side',
+        };
         const condsFor = (table: Table) => [0, 1].map((k) => [filterOf[table], 'eq', false, ids[(seed + k) % PEOPLE]]);
         const messages: string[] = [];
+        const calls: string[] = [];
         const check = async (table: Table, opName: 'INSERT' | 'UPDATE', row: unknown) => {
           for (const l of [null, lists]) {
             const { full, narrowed } = await both(table, opName, row, l ? condsFor(table) : [], callers, l);
@@ -123,7 +138,29 @@ describe('narrowed audience', () => {
 
         for (const o of ops) {
           const msg = messages.length > 0 && 'msg' in o ? messages[o.msg % messages.length]! : null;
-          if (o.t === 'send') {
+          const call = calls.length > 0 && 'call' in o ? calls[o.call % calls.length]! : null;
+          if (o.t === 'call' && o.from !== o.to) {
+            const { rows } = await t.db.query<{ r: { id: string } }>(
+              `insert into public.voice_calls (caller, callee, offer, expires_at) values ($1, $2, 'offer', now() + interval '1 minute')
+               returning to_jsonb(voice_calls.*) as r`,
+              [ids[o.from], ids[o.to]],
+            );
+            calls.push(rows[0]!.r.id);
+            await check('voice_calls', 'INSERT', rows[0]!.r);
+          } else if (o.t === 'end' && call) {
+            const { rows } = await t.db.query<{ r: unknown }>(
+              `update public.voice_calls set status = 'ended', ended_at = now() where id = $1 returning to_jsonb(voice_calls.*) as r`,
+              [call],
+            );
+            await check('voice_calls', 'UPDATE', rows[0]!.r);
+          } else if (o.t === 'trickle' && call) {
+            const { rows } = await t.db.query<{ r: unknown }>(
+              `insert into public.voice_candidates (call_id, side, candidate) values ($1, $2, 'candidate:1')
+               returning to_jsonb(voice_candidates.*) as r`,
+              [call, o.caller ? 'caller' : 'callee'],
+            );
+            await check('voice_candidates', 'INSERT', rows[0]!.r);
+          } else if (o.t === 'send') {
             const { rows } = await t.db.query<{ r: { id: string } }>(
               `insert into public.messages (sender, recipient, body) values ($1, $2, 'hi') returning to_jsonb(messages.*) as r`,
               [ids[o.from], ids[o.to]],
