@@ -10,7 +10,10 @@ export interface ScheduledJob {
   everyMs: number;
 }
 
-export const SCHEDULED_JOBS: readonly ScheduledJob[] = [{ procedure: 'purge_unconfirmed_accounts', everyMs: 60 * 60_000 }];
+export const SCHEDULED_JOBS: readonly ScheduledJob[] = [
+  { procedure: 'purge_unconfirmed_accounts', everyMs: 60 * 60_000 },
+  { procedure: 'purge_deleted_accounts', everyMs: 60 * 60_000 },
+];
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
