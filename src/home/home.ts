@@ -69,6 +69,8 @@ export interface HomeController {
   subscribe(listener: () => void): () => void;
   getSnapshot(): HomeState;
   readonly callEngine: HomeCallEngine;
+  /** The session's client, for the screens the home hosts (standing, deletion). */
+  readonly backend: Backend;
   showPage(page: HomePage): void;
   openConversation(peer: PeerRecord, atProfile?: boolean): void;
   openConversationById(id: string): Promise<void>;
@@ -181,6 +183,7 @@ export function createHome(deps: HomeDeps): HomeController {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     callEngine,
+    backend,
     showPage: nav.showPage,
     openConversation: nav.open,
     openConversationById: nav.openById,
