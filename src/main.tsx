@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import type { HomePageProps } from './home/home-screen.tsx';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
@@ -8,7 +9,17 @@ import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
 
 const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
 const HomeScreen = Home.Screen;
-const HOME_OPTIONS = { Conversation: LazyConversation };
+// Only moderators open the Admin tab; its code is fetched then, never for ordinary users.
+const AdminTab = lazyScreen(() => import('./admin/admin-tab.tsx').then((m) => m.default));
+const AdminTabScreen = AdminTab.Screen;
+function AdminPage(props: HomePageProps) {
+  return (
+    <Suspense fallback={<p className="app-note">Loading...</p>}>
+      <AdminTabScreen {...props} />
+    </Suspense>
+  );
+}
+const HOME_OPTIONS = { Conversation: LazyConversation, pages: { admin: AdminPage } };
 const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
 const SignInScreen = SignIn.Screen;
 // The page already fetches the files of the screen it expects; loading its code now, while the
