@@ -1,0 +1,116 @@
+/**
+ * Moderation in three browsers: a user reports a message, an admin finds the report in the
+ * Admin tab and mutes the sender, whose next message is refused with the service's text, and
+ * the admin lifts the mute from the muted list.
+ */
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+
+const PASSWORD = 'moderation password 1';
+const MUTED = 'You are muted. You can read messages but cannot send messages or make calls.';
+
+interface Account {
+  id: string;
+  email: string;
+  numeric: number;
+}
+
+async function account(backend: BackendFixture, name: string): Promise<Account> {
+  const email = uniqueEmail(name.toLowerCase());
+  const client = createClient(backend.url, backend.backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name } } });
+  if (up.error) throw up.error;
+  const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
+  if (v.error) throw v.error;
+  await client.auth.signOut();
+  const id = v.data.user!.id;
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = $1',
+    [id],
+  );
+  return { id, email, numeric: rows[0]!.numeric_id };
+}
+
+async function signIn(browser: Browser, who: Account, answers: string[]): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('dialog', (d) => {
+    answers.push(`${d.type()}: ${d.message()}`);
+    void (d.type() === 'prompt' ? d.accept('Insults') : d.accept());
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(who.email);
+  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+async function openChat(page: Page, peer: Account) {
+  const field = page.getByPlaceholder('Friend\u2019s ID');
+  const newChat = page.getByRole('button', { name: 'New chat' });
+  await field.or(newChat).first().waitFor();
+  if (!(await field.isVisible())) await newChat.click();
+  await field.fill(String(peer.numeric));
+  await page.getByRole('button', { name: 'Find and chat' }).click();
+  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
+}
+
+async function send(page: Page, text: string) {
+  const field = page.getByPlaceholder('Message');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+test('a report leads to a mute that refuses sending until the admin lifts it', async ({ browser, backend }) => {
+  test.setTimeout(150_000);
+  const [ana, ben, cy] = [await account(backend, 'Ana'), await account(backend, 'Ben'), await account(backend, 'Cy')];
+  await backend.backend.db.query('update private.profiles set is_admin = true where id = $1', [cy.id]);
+  const anaSaw: string[] = [];
+  const cySaw: string[] = [];
+
+  const b = await signIn(browser, ben, []);
+  await openChat(b, ana);
+  await send(b, 'You are a fool');
+  await expect(b.getByText('You are a fool')).toBeVisible();
+
+  const a = await signIn(browser, ana, anaSaw);
+  await openChat(a, ben);
+  await expect(a.getByText('You are a fool')).toBeVisible();
+  await a.getByRole('button', { name: 'Menu' }).click();
+  await a.getByRole('menuitem', { name: 'Report' }).click();
+  await expect.poll(() => anaSaw.at(-1)).toBe('alert: Report sent. Thank you.');
+
+  const c = await signIn(browser, cy, cySaw);
+  await c.getByRole('button', { name: /^Admin/ }).click();
+  const card = c.getByTestId('report-card').filter({ hasText: 'Ben' });
+  await expect(card).toContainText('\u201cYou are a fool\u201d');
+  await expect(card).toContainText('Reason: Insults');
+  await card.getByRole('button', { name: 'Mute ▾' }).click();
+  const sheet = c.getByRole('dialog', { name: 'Mute Ben' });
+  await expect(sheet.getByRole('button', { name: '24 hours', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await sheet.getByPlaceholder('Reason (optional)').fill('Insults');
+  await sheet.getByRole('button', { name: 'Mute for 24 hours' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(c.getByText('No open reports.')).toBeVisible();
+  await expect(c.getByText(/^Cy muted Ben · /)).toBeVisible();
+
+  await send(b, 'Still here');
+  await expect(b.getByText(MUTED)).toBeVisible();
+
+  // The muted list keeps its own load: a fresh visit of the tab shows Ben.
+  await c.getByRole('button', { name: /^Chats/ }).click();
+  await c.getByRole('button', { name: /^Admin/ }).click();
+  const muted = c.getByTestId('muted-card').filter({ hasText: 'Ben' });
+  await expect(muted).toContainText('Reason: Insults');
+  await muted.getByRole('button', { name: 'Unmute' }).click();
+  await expect.poll(() => cySaw.at(-1)).toBe('confirm: Unmute Ben?');
+  await expect(c.getByText('No muted users.')).toBeVisible();
+
+  await send(b, 'Back again');
+  await expect(b.locator('.conv-content', { hasText: 'Back again' })).toBeVisible();
+});
