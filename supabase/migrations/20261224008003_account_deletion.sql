@@ -85,12 +85,19 @@ begin
   if cardinality(v_ids) = 0 then
     return 0;
   end if;
-  with gone as (
-    delete from storage.objects o
-     where (o.path_tokens)[1] = any (select x::text from unnest(v_ids) x)
-    returning o.bucket_id, o.name, o.version
-  )
-  insert into private.purged_media (bucket_id, name, version) select * from gone;
+  -- The files are listed first, for whoever removes the bytes: the embedded backend's worker,
+  -- or on a hosted backend a job that deletes them through the storage service.
+  insert into private.purged_media (bucket_id, name, version)
+  select o.bucket_id, o.name, o.version
+    from storage.objects o
+   where (o.path_tokens)[1] = any (select x::text from unnest(v_ids) x);
+  begin
+    delete from storage.objects o where (o.path_tokens)[1] = any (select x::text from unnest(v_ids) x);
+  exception when insufficient_privilege or raise_exception then
+    -- A platform that allows removing stored objects only through its storage service keeps
+    -- the rows; they stay listed above and the account is purged all the same.
+    null;
+  end;
   delete from auth.users u where u.id = any (v_ids);
   return cardinality(v_ids);
 end

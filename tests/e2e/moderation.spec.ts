@@ -18,7 +18,7 @@ interface Account {
 }
 
 async function account(backend: BackendFixture, name: string): Promise<Account> {
-  const email = uniqueEmail(name.toLowerCase());
+  const email = uniqueEmail(name.toLowerCase().replace(/[^a-z0-9]/g, ''));
   const client = createClient(backend.url, backend.backend.keys.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -68,7 +68,12 @@ async function send(page: Page, text: string) {
 
 test('a report leads to a mute that refuses sending until the admin lifts it', async ({ browser, backend }) => {
   test.setTimeout(150_000);
-  const [ana, ben, cy] = [await account(backend, 'Ana'), await account(backend, 'Ben'), await account(backend, 'Cy')];
+  // Names of their own: other flows share the backend and leave reports of their own.
+  const tag = Math.random().toString(36).slice(2, 6);
+  const [anaName, benName, cyName] = [`Ana ${tag}`, `Ben ${tag}`, `Cy ${tag}`];
+  const ana = await account(backend, anaName);
+  const ben = await account(backend, benName);
+  const cy = await account(backend, cyName);
   await backend.backend.db.query('update private.profiles set is_admin = true where id = $1', [cy.id]);
   const anaSaw: string[] = [];
   const cySaw: string[] = [];
@@ -87,17 +92,17 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
 
   const c = await signIn(browser, cy, cySaw);
   await c.getByRole('button', { name: /^Admin/ }).click();
-  const card = c.getByTestId('report-card').filter({ hasText: 'Ben' });
+  const card = c.getByTestId('report-card').filter({ hasText: benName });
   await expect(card).toContainText('\u201cYou are a fool\u201d');
   await expect(card).toContainText('Reason: Insults');
   await card.getByRole('button', { name: 'Mute ▾' }).click();
-  const sheet = c.getByRole('dialog', { name: 'Mute Ben' });
+  const sheet = c.getByRole('dialog', { name: `Mute ${benName}` });
   await expect(sheet.getByRole('button', { name: '24 hours', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await sheet.getByPlaceholder('Reason (optional)').fill('Insults');
   await sheet.getByRole('button', { name: 'Mute for 24 hours' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(c.getByText('No open reports.')).toBeVisible();
-  await expect(c.getByText(/^Cy muted Ben · /)).toBeVisible();
+  await expect(card).toHaveCount(0);
+  await expect(c.getByText(`${cyName} muted ${benName} · `, { exact: false }).first()).toBeVisible();
 
   await send(b, 'Still here');
   await expect(b.getByText(MUTED)).toBeVisible();
@@ -105,11 +110,11 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
   // The muted list keeps its own load: a fresh visit of the tab shows Ben.
   await c.getByRole('button', { name: /^Chats/ }).click();
   await c.getByRole('button', { name: /^Admin/ }).click();
-  const muted = c.getByTestId('muted-card').filter({ hasText: 'Ben' });
+  const muted = c.getByTestId('muted-card').filter({ hasText: benName });
   await expect(muted).toContainText('Reason: Insults');
   await muted.getByRole('button', { name: 'Unmute' }).click();
-  await expect.poll(() => cySaw.at(-1)).toBe('confirm: Unmute Ben?');
-  await expect(c.getByText('No muted users.')).toBeVisible();
+  await expect.poll(() => cySaw.at(-1)).toBe(`confirm: Unmute ${benName}?`);
+  await expect(muted).toHaveCount(0);
 
   await send(b, 'Back again');
   await expect(b.locator('.conv-content', { hasText: 'Back again' })).toBeVisible();

@@ -4,7 +4,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runJob } from '../../server/workers/scheduled.ts';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SCHEDULED_JOBS, runJob } from '../../server/workers/scheduled.ts';
+import { ByteStore } from '../../server/storage/store.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = { client: SupabaseClient; id: string };
@@ -15,7 +19,16 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
-const purge = () => runJob(t.backend.ctx, { procedure: 'purge_deleted_accounts', everyMs: 1 });
+const PURGE = SCHEDULED_JOBS.find((j) => j.procedure === 'purge_deleted_accounts')!;
+const purge = () => runJob(t.backend.ctx, PURGE);
+
+/** A stored file's bytes where the storage service keeps them. */
+function storedFile(version: string): string {
+  const file = new ByteStore(path.join(t.backend.ctx.settings.dataDir, 'storage')).fileOf('purge-test', version);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, 'bytes');
+  return file;
+}
 const send = (from: User, to: User) => from.client.from('messages').insert({ recipient: to.id, body: 'hi' });
 
 async function requestedDaysAgo(u: User, days: number) {
@@ -46,9 +59,11 @@ describe('account deletion', () => {
     expect((await send(due, peer)).error).toBeNull();
     expect((await send(peer, due)).error).toBeNull();
     await t.db.query("insert into storage.buckets (id, name) values ('purge-test', 'purge-test') on conflict do nothing");
+    const [v1, v2] = [randomUUID(), randomUUID()];
+    const [dueFile, peerFile] = [storedFile(v1), storedFile(v2)];
     await t.db.query(
-      "insert into storage.objects (bucket_id, name, version) values ('purge-test', $1, 'v1'), ('purge-test', $2, 'v2')",
-      [`${due.id}/photo.jpg`, `${peer.id}/photo.jpg`],
+      "insert into storage.objects (bucket_id, name, version) values ('purge-test', $1, $3), ('purge-test', $2, $4)",
+      [`${due.id}/photo.jpg`, `${peer.id}/photo.jpg`, v1, v2],
     );
     for (const u of [due, held, recent]) await u.client.rpc('request_account_deletion');
     await requestedDaysAgo(due, 14);
@@ -64,8 +79,8 @@ describe('account deletion', () => {
     expect(msgs.rows).toHaveLength(0);
     const objects = await t.db.query<{ name: string }>("select name from storage.objects where bucket_id = 'purge-test'");
     expect(objects.rows.map((r) => r.name)).toEqual([`${peer.id}/photo.jpg`]);
-    const gone = await t.db.query('select name, version from private.purged_media');
-    expect(gone.rows).toEqual([{ name: `${due.id}/photo.jpg`, version: 'v1' }]);
+    expect([existsSync(dueFile), existsSync(peerFile)]).toEqual([false, true]);
+    expect((await t.db.query('select 1 from private.purged_media')).rows).toEqual([]);
     // What moderation keeps outlives the account.
     expect((await t.db.query('select 1 from private.moderation_log where target = $1', [due.id])).rows).toHaveLength(1);
     expect(await purge()).toBe(0);
