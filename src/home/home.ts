@@ -162,13 +162,15 @@ export function createHome(deps: HomeDeps): HomeController {
   // 8. The phone's back button.
   scope.own(deps.onBackButton(nav.back));
   // 9. A tapped message notification, now and on each return to the foreground, together with
-  //    the foreground refreshes of the counts.
+  //    the foreground refreshes of the counts and of the standing (a ban or a warning made while
+  //    the app was away shows when the user comes back).
   device.takePendingPeer();
   scope.own(
     foreground.subscribe((fg) => {
       if (!fg || scope.disposed) return;
       device.takePendingPeer();
       counts.refreshCounts();
+      void counts.refreshStatus();
     }),
   );
   // 10. Push registration, on the phone only.

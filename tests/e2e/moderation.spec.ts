@@ -119,3 +119,87 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
   await send(b, 'Back again');
   await expect(b.locator('.conv-content', { hasText: 'Back again' })).toBeVisible();
 });
+
+/** The page as the app sees it when the phone is put away and brought back. */
+async function awayAndBack(page: Page) {
+  for (const s of ['hidden', 'visible']) {
+    await page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, s);
+  }
+}
+
+test('a banned user appeals and is let back in; a user asks for deletion and cancels it', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(150_000);
+  const tag = Math.random().toString(36).slice(2, 6);
+  const deeName = `Dee ${tag}`;
+  const dee = await account(backend, deeName);
+  const eve = await account(backend, `Eve ${tag}`);
+  const fay = await account(backend, `Fay ${tag}`);
+  await backend.backend.db.query('update private.profiles set is_admin = true where id = $1', [eve.id]);
+  const fayClient = createClient(backend.url, backend.backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await fayClient.auth.signInWithPassword({ email: fay.email, password: PASSWORD });
+  const filed = await fayClient.from('reports').insert({ reported: dee.id, reason: 'Threats' });
+  expect(filed.error).toBeNull();
+  const eveSaw: string[] = [];
+  const deeSaw: string[] = [];
+
+  const d = await signIn(browser, dee, deeSaw);
+  const e = await signIn(browser, eve, eveSaw);
+  await e.getByRole('button', { name: /^Admin/ }).click();
+  const card = e.getByTestId('report-card').filter({ hasText: deeName });
+  await card.getByRole('button', { name: 'Ban ▾' }).click();
+  const sheet = e.getByRole('dialog', { name: `Ban ${deeName}` });
+  await expect(sheet.getByRole('button', { name: 'Permanent' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: /^○ Ban account and device/ })).toBeDisabled();
+  await sheet.getByRole('button', { name: 'Ban for 7 days' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(eveSaw).toEqual([]);
+
+  // Back in the app, the banned user finds only the ban screen.
+  await awayAndBack(d);
+  await expect(d.getByRole('heading', { name: 'Account banned' })).toBeVisible();
+  await expect(d.getByText(/^Your account is banned until .+\. It reopens by itself after that\./)).toBeVisible();
+  await d.getByPlaceholder('Tell us what happened').fill('It was a joke between friends');
+  await d.getByRole('button', { name: 'Send appeal' }).click();
+  await expect(d.getByText('Appeal sent. An admin will review it.')).toBeVisible();
+  await expect(d.getByText('Your appeal is under review. Check back later.')).toBeVisible();
+
+  await e.getByRole('button', { name: /^Chats/ }).click();
+  await e.getByRole('button', { name: /^Admin/ }).click();
+  const appeal = e.getByTestId('appeal-card').filter({ hasText: deeName });
+  await expect(appeal).toContainText('Temporary ban');
+  await expect(appeal).toContainText('It was a joke between friends');
+  await appeal.getByRole('button', { name: 'Accept (unban)' }).click();
+  await expect.poll(() => eveSaw.at(-1)).toBe(`confirm: Accept this appeal and unban ${deeName}?`);
+  await expect(appeal).toHaveCount(0);
+
+  await d.getByRole('button', { name: 'Check again' }).click();
+  await expect(d.getByRole('heading', { name: 'Account banned' })).toHaveCount(0);
+  await expect(d.getByRole('button', { name: /^Chats/ })).toBeVisible();
+
+  // Deletion: asked for in Settings, which signs out; signing in again shows the pending screen.
+  await d.getByRole('button', { name: 'Settings' }).click();
+  const del = d.getByTestId('delete-account');
+  await del.getByPlaceholder('Type DELETE to confirm').fill(' delete ');
+  await del.getByRole('button', { name: 'Delete my account' }).click();
+  await expect.poll(() => deeSaw.at(-1)).toMatch(/^confirm: Delete your account\?/);
+  await expect(d.getByPlaceholder('Email')).toBeVisible({ timeout: 15_000 });
+  await d.getByPlaceholder('Email').fill(dee.email);
+  await d.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await d.getByRole('button', { name: 'Sign in' }).click();
+  await expect(d.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await awayAndBack(d);
+  await expect(d.getByRole('heading', { name: 'Account deletion' })).toBeVisible();
+  await expect(d.getByText(/^Deletion scheduled for /)).toBeVisible();
+  await d.getByRole('button', { name: 'Cancel deletion' }).click();
+  await expect(d.getByRole('heading', { name: 'Account deletion' })).toHaveCount(0);
+  await expect(d.getByRole('button', { name: /^Chats/ })).toBeVisible();
+});
