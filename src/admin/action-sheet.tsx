@@ -1,10 +1,11 @@
 /**
  * The moderation action sheet: the one dialog through which a ban, a mute or an escalation is
- * made. A tap on the dim background or "Cancel" closes it.
+ * made. A tap on the dim background, "Cancel" or the phone's back button closes it.
  */
 import { useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { useBackHandler } from '../ui/back-stack.ts';
 import { createActionSheet, type ActionSheet, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
 import { durationsFor, mainButton, SHEET_TEXTS as T, sheetTitle } from './moderation.ts';
 
@@ -21,6 +22,8 @@ export function ActionSheetView({ backend, device, target, onClose, onDone }: Pr
     () => createActionSheet(backend, device, target, onDone),
     [backend, target.kind, target.userId, target.reportId],
   );
+  // Over a card or a list: the phone's back button closes the sheet first.
+  useBackHandler(onClose, true, 3);
   return (
     <div className="admin-sheet-layer" onClick={onClose}>
       {sheet && <SheetBody sheet={sheet} onClose={onClose} />}
