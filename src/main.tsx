@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
+import type { HomePageProps } from './home/home-screen.tsx';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
@@ -12,6 +13,16 @@ import { CallOverlayHost, lazyCallsPage } from './calls/calls-lazy.tsx';
 
 const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
 const HomeScreen = Home.Screen;
+// Only moderators open the Admin tab; its code is fetched then, never for ordinary users.
+const AdminTab = lazyScreen(() => import('./admin/admin-tab.tsx').then((m) => m.default));
+const AdminTabScreen = AdminTab.Screen;
+function AdminPage(props: HomePageProps) {
+  return (
+    <Suspense fallback={<p className="app-note">Loading...</p>}>
+      <AdminTabScreen {...props} />
+    </Suspense>
+  );
+}
 const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
 const SignInScreen = SignIn.Screen;
 // The page already fetches the files of the screen it expects; loading its code now, while the
@@ -31,7 +42,7 @@ function homeOptions(backend: Backend): HomeScreenOptions {
   return {
     Conversation: LazyConversation,
     CallOverlay: CallOverlayHost,
-    pages: { calls: lazyCallsPage(backend) },
+    pages: { calls: lazyCallsPage(backend), admin: AdminPage },
     deps: { createCallEngine: (me) => appCallEngine(backend, me) },
   };
 }

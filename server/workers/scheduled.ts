@@ -3,14 +3,20 @@
  * called as service_role when it exists (a hosted deployment schedules the same calls).
  */
 import type { BackendContext } from '../context.ts';
+import { removePurgedMedia } from './purged-media.ts';
 
 export interface ScheduledJob {
   /** Procedure in schema public, taking no arguments. */
   procedure: string;
   everyMs: number;
+  /** Follow-up work of the backend itself once the procedure has run. */
+  after?: (ctx: BackendContext) => Promise<unknown>;
 }
 
-export const SCHEDULED_JOBS: readonly ScheduledJob[] = [{ procedure: 'purge_unconfirmed_accounts', everyMs: 60 * 60_000 }];
+export const SCHEDULED_JOBS: readonly ScheduledJob[] = [
+  { procedure: 'purge_unconfirmed_accounts', everyMs: 60 * 60_000 },
+  { procedure: 'purge_deleted_accounts', everyMs: 60 * 60_000, after: removePurgedMedia },
+];
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
@@ -21,6 +27,9 @@ export async function runJob(ctx: BackendContext, job: ScheduledJob): Promise<nu
   return ctx.db.asCaller({ role: 'service_role', claims: { role: 'service_role' } }, async (q) => {
     const r = await q.query<{ n: number | null }>(`select public.${job.procedure}()::int as n`);
     return r.rows[0]?.n ?? 0;
+  }).then(async (n) => {
+    await job.after?.(ctx);
+    return n;
   });
 }
 

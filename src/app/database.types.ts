@@ -246,9 +246,15 @@ export type Database = {
         Row: {
           copied_text: string | null;
           created_at: string;
+          escalated_at: string | null;
+          escalated_by: string | null;
+          escalation_note: string | null;
+          handled_at: string | null;
+          handled_by: string | null;
           id: string;
           message_id: string | null;
           message_text: string;
+          outcome: string | null;
           reason: string;
           reported: string;
           reporter: string;
@@ -256,9 +262,15 @@ export type Database = {
         Insert: {
           copied_text?: string | null;
           created_at?: string;
+          escalated_at?: string | null;
+          escalated_by?: string | null;
+          escalation_note?: string | null;
+          handled_at?: string | null;
+          handled_by?: string | null;
           id?: string;
           message_id?: string | null;
           message_text?: string;
+          outcome?: string | null;
           reason: string;
           reported: string;
           reporter?: string;
@@ -266,9 +278,15 @@ export type Database = {
         Update: {
           copied_text?: string | null;
           created_at?: string;
+          escalated_at?: string | null;
+          escalated_by?: string | null;
+          escalation_note?: string | null;
+          handled_at?: string | null;
+          handled_by?: string | null;
           id?: string;
           message_id?: string | null;
           message_text?: string;
+          outcome?: string | null;
           reason?: string;
           reported?: string;
           reporter?: string;
@@ -411,12 +429,27 @@ export type Database = {
       };
     };
     Functions: {
+      ack_announcement: { Args: { aid: string }; Returns: undefined };
+      ack_warning: { Args: { wid: string }; Returns: undefined };
+      admin_act: { Args: { kind: string; target: string; ref?: string | null; note?: string | null }; Returns: undefined };
+      admin_appeal_accept: { Args: { ref: string }; Returns: undefined };
+      admin_appeal_escalate: { Args: { ref: string }; Returns: undefined };
+      admin_appeal_reject: { Args: { ref: string }; Returns: undefined };
+      admin_ban: { Args: { target: string; hours?: number | null; why?: string | null; dev?: boolean | null; ref?: string | null }; Returns: undefined };
+      admin_escalate: { Args: { ref: string; note: string }; Returns: undefined };
+      admin_mute: { Args: { target: string; hours: number; why?: string | null; ref?: string | null }; Returns: undefined };
+      admin_muted_list: { Args: Record<PropertyKey, never>; Returns: Json };
+      admin_overview: { Args: Record<PropertyKey, never>; Returns: Json };
+      admin_unban: { Args: { target: string }; Returns: undefined };
+      admin_unmute: { Args: { target: string }; Returns: undefined };
       app_setting: { Args: { p_key: string }; Returns: string };
       buddy_context: { Args: { p_user: string; p_limit?: number | null }; Returns: Json };
       buddy_id: { Args: Record<PropertyKey, never>; Returns: string };
       buddy_pending: { Args: { p_limit?: number | null }; Returns: { id: string; sender: string; body: string; created_at: string }[] };
       buddy_post_reply: { Args: { p_message: string; p_body: string }; Returns: string };
       buddy_writer_account: { Args: Record<PropertyKey, never>; Returns: string };
+      caller_may_read: { Args: Record<PropertyKey, never>; Returns: boolean };
+      cancel_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };
       device_banned_check: { Args: { dev: string }; Returns: Json };
       find_user: { Args: { nid: number }; Returns: { id: string; numeric_id: number; display_name: string; avatar_url: string; deleted_at: string; deletion_requested_at: string }[] };
@@ -427,11 +460,16 @@ export type Database = {
       mark_delivered_all: { Args: Record<PropertyKey, never>; Returns: undefined };
       mark_read: { Args: { p_peer: string }; Returns: undefined };
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
+      purge_deleted_accounts: { Args: Record<PropertyKey, never>; Returns: number };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
       realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_calls"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_candidates"]['Row'] }; Returns: string[] };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
+      request_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
+      submit_appeal: { Args: { txt: string }; Returns: undefined };
+      submit_mute_appeal: { Args: { txt: string }; Returns: undefined };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
       voice_answer: { Args: { p_id: string; p_answer: string }; Returns: boolean };
       voice_end: { Args: { p_id: string }; Returns: undefined };

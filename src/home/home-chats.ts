@@ -93,6 +93,13 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     if (held) show(held);
   };
 
+  /** Asks for Buddy's account once; a failure leaves the list without Buddy's row. */
+  const learnBuddyId = () =>
+    void safely(() => backend.rpc('buddy_id')).then(({ data, error }) => {
+      if (scope.disposed || error || typeof data !== 'string' || !data) return;
+      setBuddyId(data);
+    });
+
   // The first received message is marked delivered at once; what follows within the next
   // MARK_DELIVERED_MS is marked by one more call at its end, so a burst costs two calls.
   const markTimer = scope.slot();
@@ -173,7 +180,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
 
   const { setQuery } = createSearch({ backend, store, scope });
 
-  return { reload, apply, lookupRoles, setBuddyId, readSwitches, setBuddyHidden, setQuery };
+  return { reload, apply, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
 }
 
 /** The search of the Chats page: one backend search after typing pauses. */

@@ -2,7 +2,6 @@
  * The user's standing and the work waiting for admins and the owner: the AccountStatus record
  * and the Admin and Owner tab counts, kept for as long as the user holds the role.
  */
-import { undeclaredRpc } from '../app/backend.ts';
 import { safely } from '../app/controller.ts';
 import { COUNTS_MS, rolesOf, type AccountStatus, type HomeContext } from './home-state.ts';
 
@@ -15,7 +14,7 @@ export function createCounts({ backend, store, scope }: HomeContext) {
 
   const compute = async () => {
     const owner = countsFor === 'owner';
-    const overview = await safely(() => undeclaredRpc(backend, 'admin_overview'));
+    const overview = await safely(() => backend.rpc('admin_overview'));
     if (scope.disposed) return;
     if (!overview.error && overview.data && typeof overview.data === 'object') {
       const d = overview.data as { reports?: unknown; appeals?: unknown };
@@ -27,7 +26,7 @@ export function createCounts({ backend, store, scope }: HomeContext) {
       store.set(owner ? { adminCount } : { adminCount, ownerCount: adminCount });
     }
     if (!owner) return;
-    const esc = await safely(() => undeclaredRpc(backend, 'owner_escalations'));
+    const esc = await safely(() => backend.rpc('owner_escalations'));
     if (scope.disposed || esc.error || !Array.isArray(esc.data)) return;
     store.set({ ownerCount: state().adminCount + esc.data.length });
   };

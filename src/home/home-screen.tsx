@@ -7,6 +7,9 @@ import { useController } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
 import { backStack as appBackStack } from '../ui/back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
+import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-screens.tsx';
+import { DeleteAccountCard, PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
+import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
 import { shownName } from '../ui/names.ts';
 import { CallKeep } from '../app/device/plugins.ts';
@@ -47,9 +50,6 @@ export interface HomeScreenOptions {
   Conversation?: ConversationComponent;
   /** The call overlay, drawn above every page and above an open conversation. */
   CallOverlay?: ComponentType<{ home: HomeController }>;
-  /** The ban and pending-deletion screens. */
-  Banned?: ComponentType<HomePageProps>;
-  PendingDeletion?: ComponentType<HomePageProps>;
   /** Extra controller dependencies (call engine, background delivery, media cache). */
   deps?: Partial<Omit<HomeDeps, 'backend' | 'me' | 'signOut'>>;
 }
@@ -57,11 +57,14 @@ export interface HomeScreenOptions {
 function PlaceholderPage({ state, home }: HomePageProps) {
   if (state.page === 'settings') {
     return (
-      <section className="app-card">
-        <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
-          Sign out
-        </button>
-      </section>
+      <>
+        <section className="app-card">
+          <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
+            Sign out
+          </button>
+        </section>
+        <DeleteAccountCard backend={home.backend} signOut={home.signOut} refresh={home.refreshStatus} />
+      </>
     );
   }
   if (state.page === 'profile') {
@@ -76,24 +79,31 @@ function PlaceholderPage({ state, home }: HomePageProps) {
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 
-function StandingStandIn({ title, home, check }: { title: string; home: HomeController; check?: boolean }) {
-  return (
-    <div className="home">
-      <header className="home-bar">
-        <h1 className="home-bar__title">{title}</h1>
-      </header>
-      <main className="home-body">
-        {check && (
-          <button type="button" className="app-button" onClick={() => void home.refreshStatus()}>
-            Check again
-          </button>
-        )}
-        <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
-          Sign out
-        </button>
-      </main>
-    </div>
-  );
+/** The ban or pending-deletion screen, drawn in place of the whole home. */
+function standingScreen(home: HomeController, s: HomeState) {
+  const layer = homeLayer(s);
+  if (layer === 'banned' && s.status) {
+    return (
+      <BanScreen
+        backend={home.backend}
+        status={s.status}
+        refresh={home.refreshStatus}
+        signOut={() => void home.signOut()}
+      />
+    );
+  }
+  if (layer === 'pending-deletion' && s.status?.deletion) {
+    return (
+      <PendingDeletionScreen
+        backend={home.backend}
+        deletion={s.status.deletion}
+        refresh={home.refreshStatus}
+        signOut={home.signOut}
+      />
+    );
+  }
+
+  return null;
 }
 
 export function HomeView({ home, options = {} }: { home: HomeController; options?: HomeScreenOptions }) {
@@ -129,13 +139,9 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
       </div>
     );
   }
-  if (layer === 'banned') {
-    const Banned = options.Banned;
-    return Banned ? <Banned home={home} state={s} /> : <StandingStandIn title="Account banned" home={home} check />;
-  }
-  if (layer === 'pending-deletion') {
-    const Pending = options.PendingDeletion;
-    return Pending ? <Pending home={home} state={s} /> : <StandingStandIn title="Account deletion" home={home} />;
+  if (layer === 'banned' || layer === 'pending-deletion') {
+    const screen = standingScreen(home, s);
+    if (screen) return screen;
   }
 
   const tabs = tabsFor(roles);
@@ -178,8 +184,10 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
     body = <Page home={home} state={s} />;
   }
 
+  const modal = dueModal(s.status);
   return (
     <div className="home" data-feed={feed}>
+      {modal && <StandingModalView key={modal.id} backend={home.backend} modal={modal} refresh={home.refreshStatus} />}
       {Overlay && <Overlay home={home} />}
       {banner}
       {s.quickCard && (
@@ -204,7 +212,10 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
           </button>
         )}
       </header>
-      <main className="home-body">{body}</main>
+      <main className="home-body">
+        {s.status?.muted_until && <MuteBanner backend={home.backend} status={s.status} refresh={home.refreshStatus} />}
+        {body}
+      </main>
       <TabBar tabs={tabs} page={page} state={s} onShow={home.showPage} />
     </div>
   );

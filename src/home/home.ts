@@ -7,7 +7,7 @@
  */
 import type { Backend } from '../app/backend.ts';
 import type { BackStack } from '../ui/back-stack.ts';
-import { createScope, createStateStore, safely } from '../app/controller.ts';
+import { createScope, createStateStore } from '../app/controller.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { ProfileRow } from '../account/profile-row.ts';
@@ -73,6 +73,8 @@ export interface HomeController {
   subscribe(listener: () => void): () => void;
   getSnapshot(): HomeState;
   readonly callEngine: HomeCallEngine;
+  /** The session's client, for the screens the home hosts (standing, deletion). */
+  readonly backend: Backend;
   showPage(page: HomePage): void;
   openConversation(peer: PeerRecord, atProfile?: boolean): void;
   openConversationById(id: string): Promise<void>;
@@ -144,6 +146,10 @@ export function createHome(deps: HomeDeps): HomeController {
     refreshStatus: counts.refreshStatus,
   });
 
+  const startCall = (peer: PeerRecord, video: boolean) =>
+    void Promise.resolve()
+      .then(() => callEngine.start(peer, video))
+      .catch(() => undefined);
   const nav = createNavigation({
     ...ctx,
     backStack,
@@ -151,7 +157,7 @@ export function createHome(deps: HomeDeps): HomeController {
     lookupRole: (id) => void chats.lookupRoles([id]),
     afterClose: () => void chats.reload(),
     // The quick card's call buttons start the call at once.
-    startCall: (peer, video) => void Promise.resolve(callEngine.start(peer, video)).catch(() => undefined),
+    startCall,
   });
 
   // --- opening, in order ------------------------------------------------------------------
@@ -170,10 +176,7 @@ export function createHome(deps: HomeDeps): HomeController {
   device.presence();
   chats.readSwitches();
   // 6. Buddy's account; once known, its row moves to the top.
-  void safely(() => backend.rpc('buddy_id')).then(({ data, error }) => {
-    if (scope.disposed || error || typeof data !== 'string' || !data) return;
-    chats.setBuddyId(data);
-  });
+  chats.learnBuddyId();
   // 7. My own role, the chat list and the live feed.
   void chats.lookupRoles([deps.me.id]);
   void chats.reload();
@@ -181,7 +184,8 @@ export function createHome(deps: HomeDeps): HomeController {
   // 8. The phone's back button.
   scope.own(deps.onBackButton(nav.back));
   // 9. A tapped message notification, now and on each return to the foreground, together with
-  //    the foreground refreshes of the counts.
+  //    the foreground refreshes of the counts and of the standing (a ban or a warning made while
+  //    the app was away shows when the user comes back).
   device.takePendingPeer();
   scope.own(
     foreground.subscribe((fg) => {
@@ -189,20 +193,17 @@ export function createHome(deps: HomeDeps): HomeController {
       device.takePendingPeer();
       counts.refreshCounts();
       void missed.recompute();
+      void counts.refreshStatus();
     }),
   );
   // 10. Push registration, on the phone only.
   if (deps.isPhone) device.startService(deps.startPush);
 
-  const startCall = (peer: PeerRecord, video: boolean) =>
-    void Promise.resolve()
-      .then(() => callEngine.start(peer, video))
-      .catch(() => undefined);
-
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     callEngine,
+    backend,
     showPage(page: HomePage) {
       nav.showPage(page);
       if (page === 'calls') missed.seen();

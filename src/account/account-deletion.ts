@@ -1,0 +1,85 @@
+/**
+ * Deleting one's own account: the confirmation word, the request and the cancellation, and the
+ * pending-deletion screen's text by purge date and hold.
+ */
+import type { Backend } from '../app/backend.ts';
+import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+
+export const DELETION_TEXTS = {
+  cardLabel: 'Delete my account',
+  cardText:
+    'Your account is deactivated at once and permanently deleted after 14 days, with your messages and media. Sign in within 14 days to cancel. A deletion may be held while a report about the account is being reviewed.',
+  hint: 'Type DELETE to confirm',
+  button: 'Delete my account',
+  working: 'Working...',
+  question:
+    'Delete your account? It is deactivated now and permanently deleted after 14 days. You can cancel by signing in again within 14 days.',
+  title: 'Account deletion',
+  held: 'Your deletion request is pending review. We will update you when it is finished. You can still cancel the request.',
+  due: 'Your account is due to be deleted and will be removed shortly. You can still cancel the request now.',
+  cancel: 'Cancel deletion',
+  signOut: 'Sign out',
+} as const;
+
+export const confirmWordOk = (word: string) => word.trim().toUpperCase() === 'DELETE';
+
+/** The pending-deletion card's text, by the purge date against the clock when drawn. */
+export function pendingText(deletion: { purge_on: string; held: boolean }, nowMs: number, locale?: string): string {
+  const purge = new Date(deletion.purge_on);
+  if (Number.isNaN(purge.getTime()) || purge.getTime() > nowMs) {
+    const date = Number.isNaN(purge.getTime())
+      ? ''
+      : new Intl.DateTimeFormat(locale, { month: 'long', day: 'numeric', year: 'numeric' }).format(purge);
+    return `Deletion scheduled for ${date}. Until then your account is deactivated: you cannot send messages or make calls. Cancel to keep your account.`;
+  }
+  return deletion.held ? DELETION_TEXTS.held : DELETION_TEXTS.due;
+}
+
+interface WorkState {
+  word: string;
+  busy: boolean;
+  error: string;
+}
+
+export interface DeletionDeps {
+  backend: Backend;
+  /** Asks the question; true to go on. */
+  confirm: (question: string) => boolean | Promise<boolean>;
+  signOut: () => unknown;
+  refresh: () => Promise<unknown>;
+}
+
+/** The delete-account card and the pending-deletion screen's cancel, sharing one busy flag. */
+export function createAccountDeletion({ backend, confirm, signOut, refresh }: DeletionDeps) {
+  const scope = createScope();
+  const store = createStateStore<WorkState>({ word: '', busy: false, error: '' });
+  const state = () => store.getSnapshot();
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    setWord: (word: string) => store.set({ word }),
+    async request() {
+      if (state().busy || !confirmWordOk(state().word)) return;
+      if (!(await confirm(DELETION_TEXTS.question)) || scope.disposed) return;
+      store.set({ busy: true, error: '' });
+      const { error } = await safely(() => backend.rpc('request_account_deletion'));
+      if (scope.disposed) return;
+      store.set({ busy: false, error: error ? errorMessage(error, 'The request failed.') : '' });
+      if (!error) await signOut();
+    },
+    async cancel() {
+      if (state().busy) return;
+      store.set({ busy: true, error: '' });
+      const { error } = await safely(() => backend.rpc('cancel_account_deletion'));
+      if (scope.disposed) return;
+      store.set({ busy: false, error: error ? errorMessage(error, 'The cancellation failed.') : '' });
+      if (!error) await refresh();
+    },
+    dispose() {
+      scope.dispose();
+      store.dispose();
+    },
+  };
+}
+
+export type AccountDeletion = ReturnType<typeof createAccountDeletion>;

@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Backend } from '../app/backend.ts';
+import { createActionSheet, createAdminTab, type AdminDevice } from './admin-controllers.ts';
+import {
+  appealLength,
+  appealOffer,
+  banQuestion,
+  durationsFor,
+  logLine,
+  mainButton,
+  type AppealItem,
+} from './moderation.ts';
+
+const temp: AppealItem = { appeal_id: 'a', kind: 'ban' };
+const perm: AppealItem = { appeal_id: 'a', kind: 'ban', permanent: true };
+const escalated: AppealItem = { ...perm, escalated_at: '2027-01-01T00:00:00Z' };
+const mute: AppealItem = { appeal_id: 'a', kind: 'mute', permanent: true };
+
+describe('what each role is offered', () => {
+  it.each([
+    ['admin, temporary ban', temp, false, { accept: true, escalate: false, reject: true, note: null }],
+    ['admin, mute (never severe)', mute, false, { accept: true, escalate: false, reject: true, note: null }],
+    [
+      'admin, severe',
+      perm,
+      false,
+      {
+        accept: false,
+        escalate: true,
+        reject: true,
+        note: 'Permanent and device bans can only be lifted by the owner.',
+      },
+    ],
+    [
+      'admin, severe and escalated',
+      escalated,
+      false,
+      { accept: false, escalate: false, reject: false, note: 'Escalated to the owner. Waiting for a decision.' },
+    ],
+    ['owner, severe and escalated', escalated, true, { accept: true, escalate: false, reject: true, note: null }],
+    [
+      'owner, device ban',
+      { ...temp, device_ban: true },
+      true,
+      { accept: true, escalate: false, reject: true, note: null },
+    ],
+  ] as const)('%s', (_n, appeal, owner, offer) => {
+    expect(appealOffer(appeal, owner)).toEqual(offer);
+  });
+
+  it.each([
+    ['mute', false, ['1', '24', '168', '720']],
+    ['ban', false, ['24', '168', '720']],
+    ['ban', true, ['24', '168', '720', 'perm']],
+    ['esc', true, []],
+  ] as const)('%s durations for owner=%s', (kind, owner, keys) => {
+    expect(durationsFor(kind, owner).map((d) => d.key)).toEqual(keys);
+  });
+});
+
+describe('texts', () => {
+  it('builds button labels, ban questions, log lines and appeal lengths', () => {
+    const [d24, , , dPerm] = durationsFor('ban', true);
+    expect(mainButton('ban', dPerm)).toBe('Ban permanently');
+    expect(mainButton('ban', d24)).toBe('Ban for 24 hours');
+    expect(mainButton('mute', durationsFor('mute', false)[0])).toBe('Mute for 1 hour');
+    expect(banQuestion(false, d24!)).toBeNull();
+    expect(banQuestion(true, durationsFor('ban', false)[1]!)).toBe('Ban the account and block this phone for 7 days?');
+    expect(banQuestion(false, dPerm!)).toBe('Ban this account permanently?');
+    expect(logLine({ action: 'dismissed_report_twice', target_name: 'Bo', created_at: '' })).toBe(
+      'Someone dismissed report_twice Bo · ',
+    );
+    expect(appealLength({ appeal_id: 'a', kind: 'mute', muted_until: null })).toBe('already ended');
+    expect(appealLength(perm)).toBe('Permanent, no end date');
+  });
+});
+
+function fakes(error: { message: string } | null = null) {
+  const rpc = vi.fn(async () => ({ data: { reports: [], appeals: [], log: [] }, error }));
+  const device = {
+    confirm: vi.fn(() => true),
+    prompt: vi.fn((): string | null => ''),
+    alert: vi.fn(),
+  } satisfies AdminDevice;
+  return { rpc, device, backend: { rpc } as unknown as Backend };
+}
+
+describe('the tab', () => {
+  const report = { report_id: 'r1', user_id: 'u1', display_name: '', numeric_id: 42 };
+
+  it('warns with a null note for an empty text, sends nothing when cancelled, dismisses at once', async () => {
+    const { rpc, device, backend } = fakes();
+    const tab = createAdminTab(backend, device);
+    await tab.warn(report);
+    expect(device.prompt).toHaveBeenCalledWith('Warning text for ID 42 (leave empty for the standard warning):');
+    expect(rpc).toHaveBeenCalledWith('admin_act', { kind: 'warn', target: 'u1', ref: 'r1', note: null });
+    rpc.mockClear();
+    device.prompt.mockReturnValueOnce(null);
+    await tab.warn(report);
+    expect(rpc).not.toHaveBeenCalled();
+    await tab.dismiss(report);
+    expect(device.confirm).not.toHaveBeenCalled();
+    expect(rpc).toHaveBeenCalledWith('admin_act', { kind: 'dismiss', target: 'u1', ref: 'r1', note: null });
+    expect(rpc).toHaveBeenLastCalledWith('admin_overview');
+  });
+
+  it('alerts the backend message on failure and does not reload', async () => {
+    const { rpc, device, backend } = fakes({ message: 'Admins cannot act on another admin or the owner.' });
+    await createAdminTab(backend, device).dismiss(report);
+    expect(device.alert).toHaveBeenCalledWith('Admins cannot act on another admin or the owner.');
+    expect(rpc).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the action sheet', () => {
+  const target = { name: 'Bo', userId: 'u1', reportId: 'r1', owner: false };
+
+  it('refuses a two-letter escalation note without a call', async () => {
+    const { rpc, device, backend } = fakes();
+    const sheet = createActionSheet(backend, device, { ...target, kind: 'esc' }, vi.fn());
+    sheet.setText(' ab ');
+    await sheet.submit();
+    expect(sheet.getSnapshot().error).toBe('Write a short note for the owner.');
+    expect(rpc).not.toHaveBeenCalled();
+  });
+
+  it('bans 24 hours without a question; the device option asks and an admin cannot choose it', async () => {
+    const { rpc, device, backend } = fakes();
+    const done = vi.fn();
+    const admin = createActionSheet(backend, device, { ...target, kind: 'ban' }, done);
+    admin.setDevice(true);
+    expect(admin.getSnapshot().device).toBe(false);
+    admin.setDuration('24');
+    admin.setText('  spam  ');
+    await admin.submit();
+    expect(device.confirm).not.toHaveBeenCalled();
+    expect(rpc).toHaveBeenCalledWith('admin_ban', { target: 'u1', hours: 24, why: 'spam', dev: false, ref: 'r1' });
+    expect(done).toHaveBeenCalledOnce();
+
+    const owner = createActionSheet(backend, device, { ...target, owner: true, kind: 'ban' }, vi.fn());
+    owner.setDevice(true);
+    owner.setDuration('24');
+    device.confirm.mockReturnValueOnce(false);
+    await owner.submit();
+    expect(device.confirm).toHaveBeenCalledWith('Ban the account and block this phone for 24 hours?');
+    expect(rpc).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the sheet open with the backend message on failure', async () => {
+    const { device, backend } = fakes({ message: 'Only the owner can ban permanently or block a device.' });
+    const done = vi.fn();
+    const sheet = createActionSheet(backend, device, { ...target, kind: 'mute' }, done);
+    await sheet.submit();
+    expect(sheet.getSnapshot()).toMatchObject({
+      error: 'Only the owner can ban permanently or block a device.',
+      busy: false,
+    });
+    expect(done).not.toHaveBeenCalled();
+  });
+});
