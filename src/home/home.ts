@@ -146,10 +146,9 @@ export function createHome(deps: HomeDeps): HomeController {
     refreshStatus: counts.refreshStatus,
   });
 
+  // Started at once; a start that throws or fails is the engine's to show, never the hub's.
   const startCall = (peer: PeerRecord, video: boolean) =>
-    void Promise.resolve()
-      .then(() => callEngine.start(peer, video))
-      .catch(() => undefined);
+    void new Promise((resolve) => resolve(callEngine.start(peer, video))).catch(() => undefined);
   const nav = createNavigation({
     ...ctx,
     backStack,

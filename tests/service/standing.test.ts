@@ -147,6 +147,9 @@ describe('mutes', () => {
     expect((await send(u, peer)).error?.message).toBe(
       'You are muted. You can read messages but cannot send messages or make calls.',
     );
+    expect((await u.client.rpc('voice_start', { p_peer: peer.id, p_offer: 'v=0' })).error?.message).toBe(
+      'You are muted. You can read messages but cannot send messages or make calls.',
+    );
     // Still reads and still reports.
     expect((await u.client.from('messages').select('id')).error).toBeNull();
     expect((await u.client.from('reports').insert({ reported: peer.id, reason: 'x' })).error).toBeNull();
