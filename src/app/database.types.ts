@@ -98,6 +98,27 @@ export type Database = {
         };
         Relationships: [];
       };
+      media_removals: {
+        Row: {
+          bucket_id: string;
+          id: number;
+          name: string;
+          queued_at: string;
+        };
+        Insert: {
+          bucket_id: string;
+          id?: never;
+          name: string;
+          queued_at?: string;
+        };
+        Update: {
+          bucket_id?: string;
+          id?: never;
+          name?: string;
+          queued_at?: string;
+        };
+        Relationships: [];
+      };
       message_hides: {
         Row: {
           created_at: string;
@@ -353,17 +374,21 @@ export type Database = {
       buddy_writer_account: { Args: Record<PropertyKey, never>; Returns: string };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };
       device_banned_check: { Args: { dev: string }; Returns: Json };
+      expire_media: { Args: Record<PropertyKey, never>; Returns: number };
       find_user: { Args: { nid: number }; Returns: { id: string; numeric_id: number; display_name: string; avatar_url: string; deleted_at: string; deletion_requested_at: string }[] };
       get_app_config: { Args: Record<PropertyKey, never>; Returns: Json };
       get_last_seen: { Args: { p_peer: string }; Returns: string };
       hide_message: { Args: { p_message: string }; Returns: undefined };
       mark_delivered_all: { Args: Record<PropertyKey, never>; Returns: undefined };
       mark_read: { Args: { p_peer: string }; Returns: undefined };
+      media_retention_days: { Args: Record<PropertyKey, never>; Returns: number };
+      message_media_objects: { Args: { m: Database['public']["Tables"]["messages"]['Row'] }; Returns: { bucket_id: string; name: string }[] };
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
+      take_media_removals: { Args: { p_limit?: number | null }; Returns: { bucket_id: string; name: string }[] };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
     };
     Enums: Record<never, never>;
