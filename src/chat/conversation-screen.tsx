@@ -6,6 +6,7 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
+import { appMediaCache } from '../media/app-media-cache.ts';
 import { backend } from '../app/backend.ts';
 import { DeletionTag } from '../ui/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
@@ -77,7 +78,11 @@ function useOpenConversation(
 ): Conversation | null {
   const readReceipts = me.read_receipts;
   return useController(
-    () => openConversation({ me: { id: me.id, read_receipts: readReceipts }, peer, buddyId }, { client, foreground }),
+    () =>
+      openConversation(
+        { me: { id: me.id, read_receipts: readReceipts }, peer, buddyId },
+        { client, foreground, mediaCache: appMediaCache(client) },
+      ),
     [client, foreground, me.id, readReceipts, peer.id, buddyId],
   );
 }
