@@ -104,7 +104,6 @@ export type MediaCache = ReturnType<typeof createMediaCache>;
 
 export function createMediaCache(deps: MediaCacheDeps) {
   const { onPhone, files, gallery, store, backend, now } = deps;
-  const memo = new Map<string, { url: string; at: number }>();
   const tried = new Set<string>();
 
   const readList = async (key: typeof StoreKey.mediaSkip | typeof StoreKey.gallerySaved) =>
@@ -224,17 +223,23 @@ export function createMediaCache(deps: MediaCacheDeps) {
       await store.set(StoreKey.galleryOn, on ? '1' : '0');
       if (on) await store.set(StoreKey.gallerySince, String(now()));
     },
-    memo: {
-      get(path: string): string | null {
-        const e = memo.get(path);
-        return e && now() - e.at < MEMO_MAX_AGE_MS ? e.url : null;
-      },
-      record(path: string, url: string): void {
-        memo.set(path, { url, at: now() });
-      },
-      drop(path: string): void {
-        memo.delete(path);
-      },
+    memo: createUrlMemo(now),
+  };
+}
+
+/** Signed addresses by storage path, reused while younger than 50 minutes. */
+export function createUrlMemo(now: () => number) {
+  const memo = new Map<string, { url: string; at: number }>();
+  return {
+    get(path: string): string | null {
+      const e = memo.get(path);
+      return e && now() - e.at < MEMO_MAX_AGE_MS ? e.url : null;
+    },
+    record(path: string, url: string): void {
+      memo.set(path, { url, at: now() });
+    },
+    drop(path: string): void {
+      memo.delete(path);
     },
   };
 }
