@@ -78,8 +78,7 @@ export async function preparePhoto(file: Blob, env: PictureEnv = browserPictureE
     }
   }
   if (!picture) {
-    if (/jpe?g/i.test(file.type) && file.size <= RAW_JPEG_MAX_BYTES)
-      return new Blob([await readBytes(file)], { type: 'image/jpeg' });
+    if (/jpe?g/i.test(file.type) && file.size <= RAW_JPEG_MAX_BYTES) return new Blob([file], { type: 'image/jpeg' });
     throw new Error('cannot decode');
   }
   const p = picture;
