@@ -2,7 +2,7 @@
  * The composer at the bottom of a conversation: the sticker tray, the stickers button, the text
  * field and the send button; or, while the user has blocked the peer, one line saying so.
  */
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
@@ -26,6 +26,8 @@ export interface ComposerProps {
   /** The reply target with the name it is shown under ("yourself" or the peer's). */
   reply: { message: Message; to: string } | null;
   onCancelReply: () => void;
+  /** The attach button (photos), when the screen offers it. */
+  attach?: ReactNode;
 }
 
 export function Composer(props: ComposerProps) {
@@ -41,6 +43,7 @@ export function Composer(props: ComposerProps) {
     onSticker,
     reply,
     onCancelReply,
+    attach,
   } = props;
   if (blocked) {
     return (
@@ -89,6 +92,7 @@ export function Composer(props: ComposerProps) {
         >
           <Icon glyph="smile" />
         </button>
+        {attach}
         <input
           className="conv-input"
           type="text"

@@ -191,6 +191,10 @@ export interface Conversation {
   /** Sends a sticker picked in the tray. */
   sendSticker(mood: MoodId): Promise<void>;
   setReplyTo(message: Message | null): void;
+  /** A row sent from elsewhere on this screen (a photo, a voice note) joins the list at once. */
+  appendSent(row: Message): void;
+  /** Sets the error line (empty clears it). */
+  showError(text: string): void;
   /** Runs the history load again. */
   reload(): Promise<void>;
   /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */

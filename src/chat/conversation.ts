@@ -124,6 +124,12 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sendText: sends.sendText,
     sendSticker: sends.sendSticker,
     setReplyTo: (message) => store.set({ replyTo: message }),
+    appendSent(row) {
+      if (scope.disposed) return;
+      peerState.sent();
+      history.live({ op: 'append', row });
+    },
+    showError: (text) => store.set({ error: text }),
     reload: history.load,
     buddy: buddy?.controls ?? null,
     actions,
