@@ -195,6 +195,8 @@ export interface Conversation {
   appendSent(row: Message): void;
   /** Sets the error line (empty clears it). */
   showError(text: string): void;
+  /** Tells the peer that a voice note is being recorded, or no longer. */
+  setRecording(on: boolean): void;
   /** Runs the history load again. */
   reload(): Promise<void>;
   /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */

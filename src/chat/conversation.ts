@@ -126,10 +126,10 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     setReplyTo: (message) => store.set({ replyTo: message }),
     appendSent(row) {
       if (scope.disposed) return;
-      peerState.sent();
       history.live({ op: 'append', row });
     },
     showError: (text) => store.set({ error: text }),
+    setRecording: (on) => peerState.recording(on),
     reload: history.load,
     buddy: buddy?.controls ?? null,
     actions,
