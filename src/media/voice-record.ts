@@ -181,41 +181,14 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     await send(new Blob(rec.chunks, { type }), length, rec.type);
   }
 
-  async function send(recording: Blob | null, ms: number, fullType: string): Promise<void> {
+  async function send(recording: Blob, ms: number, fullType: string): Promise<void> {
     store.set({ sending: true });
     showError('');
-    const done = (text?: string) => {
-      store.set({ sending: false });
-      if (text !== undefined) showError(text);
-    };
-    const ext = extensionOf(fullType);
-    const size = recording?.size ?? 0;
-    if (!recording || size < MIN_RECORDING_BYTES) return done(VOICE_TEXTS.empty(size));
-    const bytes = new Uint8Array(await recording.arrayBuffer().catch(() => new ArrayBuffer(0)));
-    if (bytes.length === 0) return done(VOICE_TEXTS.readBack);
-    const type = fullType.split(';')[0] ?? fullType;
-    const path = `${deps.me}/${now()}.${ext}`;
-    const up = await deps
-      .upload(path, new Blob([bytes], { type }), () => undefined)
-      .catch((e: unknown) => ({ error: e }));
+    const r = await uploadVoiceNote(deps, recording, ms, fullType, now());
     if (scope.disposed) return;
-    if (up.error) return done(VOICE_TEXTS.uploadFailed(type, size, errorMessage(up.error, String(up.error))));
-    const r = await safely(() =>
-      deps.client
-        .from('messages')
-        .insert({ recipient: deps.peer, body: VOICE_TEXTS.body, audio_path: path, audio_ms: Math.round(ms) })
-        .select()
-        .single(),
-    );
-    if (r.error || !r.data) {
-      void safely(() => deps.client.storage.from(MEDIA_BUCKET).remove([path]));
-      const code = (r.error as { code?: string } | null)?.code;
-      return done(code === '42501' ? VOICE_TEXTS.blocked : errorMessage(r.error, String(r.error)));
-    }
-    const row = r.data as unknown as Message;
-    await deps.cache.writeLocal(row, bytes).catch(() => false);
-    done();
-    deps.appendSent(row);
+    store.set({ sending: false });
+    if ('error' in r) return showError(r.error);
+    deps.appendSent(r.row);
   }
 
   return {
@@ -235,3 +208,38 @@ export function createVoiceRecorder(deps: VoiceDeps) {
 }
 
 export type VoiceRecorder = ReturnType<typeof createVoiceRecorder>;
+
+/** Uploads the recording and inserts its row; a refused insert takes the upload away again. */
+async function uploadVoiceNote(
+  deps: VoiceDeps,
+  recording: Blob,
+  ms: number,
+  fullType: string,
+  at: number,
+): Promise<{ error: string } | { row: Message }> {
+  const size = recording.size;
+  if (size < MIN_RECORDING_BYTES) return { error: VOICE_TEXTS.empty(size) };
+  const bytes = new Uint8Array(await recording.arrayBuffer().catch(() => new ArrayBuffer(0)));
+  if (bytes.length === 0) return { error: VOICE_TEXTS.readBack };
+  const type = fullType.split(';')[0] ?? fullType;
+  const path = `${deps.me}/${at}.${extensionOf(fullType)}`;
+  const up = await deps
+    .upload(path, new Blob([bytes], { type }), () => undefined)
+    .catch((e: unknown) => ({ error: e }));
+  if (up.error) return { error: VOICE_TEXTS.uploadFailed(type, size, errorMessage(up.error, String(up.error))) };
+  const r = await safely(() =>
+    deps.client
+      .from('messages')
+      .insert({ recipient: deps.peer, body: VOICE_TEXTS.body, audio_path: path, audio_ms: Math.round(ms) })
+      .select()
+      .single(),
+  );
+  if (r.error || !r.data) {
+    void safely(() => deps.client.storage.from(MEDIA_BUCKET).remove([path]));
+    const code = (r.error as { code?: string } | null)?.code;
+    return { error: code === '42501' ? VOICE_TEXTS.blocked : errorMessage(r.error, String(r.error)) };
+  }
+  const row = r.data as unknown as Message;
+  await deps.cache.writeLocal(row, bytes).catch(() => false);
+  return { row };
+}
