@@ -28,6 +28,10 @@ export interface ComposerProps {
   onCancelReply: () => void;
   /** The attach button (photos), when the screen offers it. */
   attach?: ReactNode;
+  /** The microphone button, shown instead of send while the field is blank. */
+  mic?: ReactNode;
+  /** While a voice note is recorded: the bar that replaces the field. */
+  recordingBar?: ReactNode;
 }
 
 export function Composer(props: ComposerProps) {
@@ -44,6 +48,8 @@ export function Composer(props: ComposerProps) {
     reply,
     onCancelReply,
     attach,
+    mic,
+    recordingBar,
   } = props;
   if (blocked) {
     return (
@@ -81,40 +87,48 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
       )}
-      {trayOpen && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
+      {trayOpen && !recordingBar && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
       <div className="conv-composer__row">
-        <button
-          type="button"
-          className="conv-round"
-          aria-label={CONVERSATION_TEXTS.stickers}
-          aria-expanded={trayOpen}
-          onClick={onToggleTray}
-        >
-          <Icon glyph="smile" />
-        </button>
-        {attach}
-        <input
-          className="conv-input"
-          type="text"
-          dir="auto"
-          value={draft}
-          maxLength={MAX_MESSAGE_LENGTH}
-          placeholder={CONVERSATION_TEXTS.messagePlaceholder}
-          aria-label={CONVERSATION_TEXTS.messagePlaceholder}
-          enterKeyHint="send"
-          autoComplete="off"
-          onChange={(e) => onDraft(e.target.value)}
-          onKeyDown={onKey}
-        />
-        <button
-          type="button"
-          className="conv-round conv-round--send"
-          aria-label={CONVERSATION_TEXTS.send}
-          disabled={!canSend}
-          onClick={onSend}
-        >
-          <Icon glyph="send" />
-        </button>
+        {recordingBar ?? (
+          <>
+            <button
+              type="button"
+              className="conv-round"
+              aria-label={CONVERSATION_TEXTS.stickers}
+              aria-expanded={trayOpen}
+              onClick={onToggleTray}
+            >
+              <Icon glyph="smile" />
+            </button>
+            {attach}
+            <input
+              className="conv-input"
+              type="text"
+              dir="auto"
+              value={draft}
+              maxLength={MAX_MESSAGE_LENGTH}
+              placeholder={CONVERSATION_TEXTS.messagePlaceholder}
+              aria-label={CONVERSATION_TEXTS.messagePlaceholder}
+              enterKeyHint="send"
+              autoComplete="off"
+              onChange={(e) => onDraft(e.target.value)}
+              onKeyDown={onKey}
+            />
+          </>
+        )}
+        {mic && (recordingBar || draft.trim() === '') ? (
+          mic
+        ) : (
+          <button
+            type="button"
+            className="conv-round conv-round--send"
+            aria-label={CONVERSATION_TEXTS.send}
+            disabled={!canSend}
+            onClick={onSend}
+          >
+            <Icon glyph="send" />
+          </button>
+        )}
       </div>
     </footer>
   );

@@ -9,7 +9,8 @@ import { useController } from '../app/controller.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import { MediaCacheContext } from '../media/photo-bubble.tsx';
 import { AttachButton, PhotoConfirm } from '../media/photo-confirm.tsx';
-import { usePhotoSender } from '../media/use-photo-sender.ts';
+import { usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
+import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
 import '../media/media.css';
 import { backend } from '../app/backend.ts';
 import { DeletionTag } from '../ui/badges.tsx';
@@ -99,6 +100,8 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const s = useConversation(conv);
   const mediaCache = appMediaCache(client);
   const photos = usePhotoSender(conv, client, mediaCache, me.id, props.peer.id);
+  const voice = useVoiceRecorder(conv, client, mediaCache, me.id, props.peer.id);
+  const recording = useVoiceState(voice)?.recording ?? null;
   const peer = s?.peer ?? props.peer;
   const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
@@ -183,7 +186,9 @@ export default function ConversationScreen(props: ConversationScreenProps) {
               : null
           }
           onCancelReply={() => conv?.setReplyTo(null)}
-          attach={photos && !isBuddy ? <AttachButton sender={photos} disabled={s?.sending ?? false} /> : null}
+          attach={photos ? <AttachButton sender={photos} disabled={s?.sending ?? false} /> : null}
+          mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
+          recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
         />
 
         {photos && <PhotoConfirm sender={photos} />}

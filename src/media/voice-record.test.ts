@@ -79,6 +79,7 @@ describe('recording a voice note', () => {
     t.voice.release();
     await settle();
     expect(t.typing).toEqual([true, false]);
+    expect(t.voice.getSnapshot().recording).toBeNull();
     expect(t.uploads).toEqual([{ path: `me/${Date.now()}.wav`, type: 'audio/wav', size: 16044 }]);
     expect(t.inserted).toEqual([
       { recipient: 'peer', body: '🎤 Voice note', audio_path: `me/${Date.now()}.wav`, audio_ms: 2100 },
@@ -111,6 +112,9 @@ describe('recording a voice note', () => {
     await t.voice.press(0);
     await vi.advanceTimersByTimeAsync(100_250);
     expect(t.voice.getSnapshot().recording).toBeNull();
+    // The recording state was told again every few seconds, then ended once.
+    expect(t.typing.filter((on) => on).length).toBeGreaterThan(30);
+    expect(t.typing.at(-1)).toBe(false);
     expect(t.inserted).toHaveLength(1);
   });
 

@@ -31,6 +31,7 @@ export const CANCEL_SLIDE_PX = 90;
 export const MIN_RECORDING_MS = 800;
 export const MIN_RECORDING_BYTES = 500;
 export const MAX_RECORDING_SECONDS = 100;
+const RECORDING_RESEND_MS = 3000;
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];
 
 /** What the screen needs of a recorder: the compressed one and the WAV one alike. */
@@ -147,9 +148,15 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     recorder.start();
     store.set({ recording: { seconds: 0, cancel: false } });
     deps.setRecording(true);
+    let signalled = now();
     rec.stopTimer = scope.every(() => {
       const seconds = Math.floor((now() - rec.startedAt) / 1000);
       if (seconds >= MAX_RECORDING_SECONDS) return stop(false);
+      // The peer's screen forgets a state it has not heard again for a few seconds.
+      if (now() - signalled >= RECORDING_RESEND_MS) {
+        signalled = now();
+        deps.setRecording(true);
+      }
       store.set({ recording: { seconds, cancel: rec.cancel } });
     }, 250);
     if (rec.released) stop(rec.cancel);

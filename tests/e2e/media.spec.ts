@@ -1,4 +1,7 @@
-/** Photos between two browsers: picked from a file, sent, shown in the bubble and the viewer, then expired. */
+/**
+ * Photos and voice notes between two browsers: a photo picked from a file, shown in the bubble
+ * and the viewer, then expired; a voice note recorded from the fake microphone and played.
+ */
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
@@ -125,4 +128,43 @@ test('a photo reaches the peer in its bubble and the viewer, and shows as expire
   await expect(a.getByText('(photo expired)')).toBeVisible({ timeout: 15_000 });
   const left = await backend.backend.db.query(`select 1 from storage.objects where name = $1`, [objectPath]);
   expect(left.rows).toHaveLength(0);
+});
+
+test('a voice note recorded for 2 seconds plays to its end on the other side', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await account(backend, 'Ana');
+  const ben = await account(backend, 'Ben');
+  const a = await signedIn(browser, ana);
+  const b = await signedIn(browser, ben);
+  await openChat(a, ben);
+  await openChat(b, ana);
+
+  const mic = a.getByRole('button', { name: 'Hold to record a voice note' });
+  const box = (await mic.boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await expect(a.getByText('← Slide left to cancel')).toBeVisible();
+  await expect(b.getByTestId('conversation-subtitle')).toHaveText('recording voice note...', { timeout: 10_000 });
+  await a.waitForTimeout(2300);
+  await a.mouse.up();
+  await expect(a.getByText('← Slide left to cancel')).toHaveCount(0);
+
+  const row = b.locator('.conv-row--peer').last();
+  const play = row.getByRole('button', { name: 'Play' });
+  await expect(play).toBeVisible({ timeout: 15_000 });
+  await expect(row.getByText('0:02')).toBeVisible();
+  const { rows } = await backend.backend.db.query<{ audio_path: string; audio_ms: number }>(
+    'select audio_path, audio_ms from public.messages where sender = $1',
+    [ana.id],
+  );
+  expect(rows).toHaveLength(1);
+  expect(rows[0]!.audio_path).toMatch(/\.wav$/);
+  expect(rows[0]!.audio_ms).toBeGreaterThanOrEqual(2000);
+
+  await play.click();
+  await expect(row.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 10_000 });
+  // The end of play puts the button back and the time to the whole length.
+  await expect(row.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
+  await expect(row.getByText('0:02')).toBeVisible();
+  await expect(row.getByText('Voice note not available')).toHaveCount(0);
 });
