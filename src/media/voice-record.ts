@@ -124,23 +124,18 @@ export function createVoiceRecorder(deps: VoiceDeps) {
       if (!scope.disposed) showError(VOICE_TEXTS.ready);
       return;
     }
-    const compressed = device.compressed;
+    const { compressed } = device;
     const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
     let recorder: Recorder;
     try {
-      recorder = device.wav ? device.wav(stream) : compressed.create(stream, preferred);
+      recorder = device.wav?.(stream) ?? compressed.create(stream, preferred);
     } catch (e) {
       release(stream);
       rec.on = false;
       return showError(VOICE_TEXTS.cannotStart(errorMessage(e, String(e))));
     }
-    Object.assign(rec, {
-      chunks: [],
-      type: recorder.mimeType || preferred || 'audio/webm',
-      startedAt: now(),
-      recorder,
-      stream,
-    });
+    const type = recorder.mimeType || preferred || 'audio/webm';
+    Object.assign(rec, { chunks: [], type, startedAt: now(), recorder, stream });
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) rec.chunks.push(e.data);
     };
