@@ -1,6 +1,6 @@
 /** The square crop modal for a profile photo: move and zoom, then a 320 × 320 JPEG or nothing. */
 import { useRef, useState, type PointerEvent } from 'react';
-import { dataUrlToBytes, readBytes } from './bytes.ts';
+import { dataUrlToBytes } from './bytes.ts';
 import {
   baseScale,
   clampView,
@@ -32,9 +32,7 @@ async function encodeCrop(img: HTMLImageElement, v: CropView): Promise<Blob | nu
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', CROP_QUALITY));
   if (blob && blob.size > 0) return blob;
   const d = dataUrlToBytes(canvas.toDataURL('image/jpeg', CROP_QUALITY));
-  return d && d.bytes.length > 0
-    ? new Blob([(await readBytes(new Blob([d.bytes as BlobPart]))) as BlobPart], { type: 'image/jpeg' })
-    : null;
+  return d && d.bytes.length > 0 ? new Blob([d.bytes as BlobPart], { type: 'image/jpeg' }) : null;
 }
 
 export function CropModal({ src, onDone }: { src: string; onDone: (jpeg: Blob | null) => void }) {
