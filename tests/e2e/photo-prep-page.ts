@@ -1,22 +1,18 @@
 /** A blank page with the app's photo preparation loaded, for checks and benchmarks in Chromium. */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import ts from 'typescript';
 import type { Page } from '@playwright/test';
 
-const ENTRY = path.join(import.meta.dirname, '..', '..', 'src', 'media', 'photo-prep.ts');
+const MEDIA = path.join(import.meta.dirname, '..', '..', 'src', 'media');
+/** A made-up origin: the page's files are answered here, nothing goes to the network. */
+const ORIGIN = 'http://photo-prep.test';
 
-let bundled: Promise<string> | undefined;
-
-function bundle(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    format: 'iife',
-    globalName: 'photoPrep',
-    write: false,
-    target: 'es2022',
-  }).then((r) => r.outputFiles[0]!.text);
-  return bundled;
+function moduleText(file: string): string {
+  const source = readFileSync(path.join(MEDIA, file), 'utf8');
+  return ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
 }
 
 export interface Prepared {
@@ -30,8 +26,17 @@ export interface Prepared {
 
 /** Loads the preparation into the page; `window.photoPrep.preparePhoto` is then there. */
 export async function loadPhotoPrep(page: Page): Promise<void> {
-  await page.setContent('<!doctype html><title>photo</title>');
-  await page.addScriptTag({ content: await bundle() });
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    if (name === '') {
+      const html = `<!doctype html><title>photo</title><script type="module">import * as p from './photo-prep.ts'; window.photoPrep = p;</script>`;
+      return route.fulfill({ contentType: 'text/html', body: html });
+    }
+    if (!/^[a-z-]+\.ts$/.test(name)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: 'text/javascript', body: moduleText(name) });
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction(() => 'photoPrep' in window);
 }
 
 /** Prepares the bytes as a picked file of that type and measures the result. */
