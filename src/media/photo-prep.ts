@@ -62,6 +62,8 @@ export interface PictureEnv {
   /** The three decoders, tried in order; each rejects or gives a picture of positive width. */
   decoders: ((file: Blob) => Promise<Picture>)[];
   encode(picture: Picture, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /** All the attempts elsewhere (a worker); rejects when that is not possible here. */
+  encodeAway?: (picture: Picture) => Promise<Uint8Array>;
 }
 
 export async function preparePhoto(file: Blob, env: PictureEnv = browserPictureEnv()): Promise<Blob> {
@@ -83,6 +85,13 @@ export async function preparePhoto(file: Blob, env: PictureEnv = browserPictureE
   }
   const p = picture;
   try {
+    if (env.encodeAway) {
+      try {
+        return new Blob([(await env.encodeAway(p)) as BlobPart], { type: 'image/jpeg' });
+      } catch {
+        // No worker here (or it failed): the same attempts on this thread.
+      }
+    }
     const bytes = await encodeWithin(p.width, p.height, (w, h, q) => env.encode(p, w, h, q));
     return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
   } finally {
@@ -117,8 +126,26 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** Hands the picture to a worker that runs the attempts; one worker per photo, ended after. */
+async function encodeInWorker(picture: Picture): Promise<Uint8Array> {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') throw new Error('no worker');
+  const bitmap = await createImageBitmap(picture.source as ImageBitmapSource);
+  const worker = new Worker(new URL('./photo-encode-worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<Uint8Array>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<{ bytes?: Uint8Array; error?: string }>) =>
+        e.data.bytes ? resolve(e.data.bytes) : reject(new Error(e.data.error ?? 'encode failed'));
+      worker.onerror = () => reject(new Error('worker failed'));
+      worker.postMessage({ bitmap }, [bitmap]);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
 export function browserPictureEnv(): PictureEnv {
   return {
+    encodeAway: encodeInWorker,
     decoders: [
       async (file) => {
         const url = URL.createObjectURL(file);

@@ -76,13 +76,16 @@ test('a photo reaches the peer in its bubble and the viewer, and shows as expire
   await openChat(a, ben);
   await openChat(b, ana);
 
-  // A landscape PNG of 1600 × 1000 with a transparent band.
+  // A landscape PNG of 1600 × 1000 with a transparent band, prepared in a worker.
+  const workers: string[] = [];
+  a.on('worker', (w) => workers.push(w.url()));
   await a.getByRole('button', { name: 'Attach' }).click();
   await a.getByRole('menuitem', { name: 'Gallery' }).click();
   await a.getByTestId('photo-picker').setInputFiles(path.join(FIXTURES, 'photo-landscape.png'));
   const modal = a.getByRole('dialog', { name: 'Send this photo?' });
   await expect(modal.getByRole('heading')).toHaveText('Send this photo?');
   await expect(modal.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  expect(workers.some((u) => u.includes('photo-encode-worker'))).toBe(true);
   await modal.getByRole('button', { name: 'Send' }).click();
   await expect(modal).toHaveCount(0, { timeout: 15_000 });
 

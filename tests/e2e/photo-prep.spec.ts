@@ -26,3 +26,16 @@ test('prepares fixture pictures to JPEGs of the right size and turn', async ({ p
     if (c.corner === 'red') expect(red > 200 && green < 60 && blue < 60, `${c.file} ${r.corner.join(',')}`).toBe(true);
   }
 });
+
+test('the encoding runs off the main thread: it succeeds with the page’s own canvas encoder broken', async ({
+  page,
+}) => {
+  await loadPhotoPrep(page);
+  await page.evaluate(() => {
+    HTMLCanvasElement.prototype.toBlob = () => {
+      throw new Error('main-thread encoder used');
+    };
+  });
+  const r = await preparePhotoIn(page, fixture('photo-landscape.png'), 'image/png');
+  expect([r.width, r.height]).toEqual([1280, 800]);
+});
