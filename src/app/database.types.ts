@@ -98,6 +98,27 @@ export type Database = {
         };
         Relationships: [];
       };
+      media_removals: {
+        Row: {
+          bucket_id: string;
+          id: number;
+          name: string;
+          queued_at: string;
+        };
+        Insert: {
+          bucket_id: string;
+          id?: never;
+          name: string;
+          queued_at?: string;
+        };
+        Update: {
+          bucket_id?: string;
+          id?: never;
+          name?: string;
+          queued_at?: string;
+        };
+        Relationships: [];
+      };
       message_hides: {
         Row: {
           created_at: string;
@@ -452,6 +473,7 @@ export type Database = {
       cancel_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };
       device_banned_check: { Args: { dev: string }; Returns: Json };
+      expire_media: { Args: Record<PropertyKey, never>; Returns: number };
       find_user: { Args: { nid: number }; Returns: { id: string; numeric_id: number; display_name: string; avatar_url: string; deleted_at: string; deletion_requested_at: string }[] };
       get_app_config: { Args: Record<PropertyKey, never>; Returns: Json };
       get_ice_servers: { Args: Record<PropertyKey, never>; Returns: Json };
@@ -459,6 +481,8 @@ export type Database = {
       hide_message: { Args: { p_message: string }; Returns: undefined };
       mark_delivered_all: { Args: Record<PropertyKey, never>; Returns: undefined };
       mark_read: { Args: { p_peer: string }; Returns: undefined };
+      media_retention_days: { Args: Record<PropertyKey, never>; Returns: number };
+      message_media_objects: { Args: { m: Database['public']["Tables"]["messages"]['Row'] }; Returns: { bucket_id: string; name: string }[] };
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
@@ -470,6 +494,7 @@ export type Database = {
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
       submit_appeal: { Args: { txt: string }; Returns: undefined };
       submit_mute_appeal: { Args: { txt: string }; Returns: undefined };
+      take_media_removals: { Args: { p_limit?: number | null }; Returns: { bucket_id: string; name: string }[] };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
       voice_answer: { Args: { p_id: string; p_answer: string }; Returns: boolean };
       voice_end: { Args: { p_id: string }; Returns: undefined };

@@ -2,7 +2,7 @@
  * The composer at the bottom of a conversation: the sticker tray, the stickers button, the text
  * field and the send button; or, while the user has blocked the peer, one line saying so.
  */
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
@@ -26,6 +26,12 @@ export interface ComposerProps {
   /** The reply target with the name it is shown under ("yourself" or the peer's). */
   reply: { message: Message; to: string } | null;
   onCancelReply: () => void;
+  /** The attach button (photos), when the screen offers it. */
+  attach?: ReactNode;
+  /** The microphone button, shown instead of send while the field is blank. */
+  mic?: ReactNode;
+  /** While a voice note is recorded: the bar that replaces the field. */
+  recordingBar?: ReactNode;
 }
 
 export function Composer(props: ComposerProps) {
@@ -41,6 +47,9 @@ export function Composer(props: ComposerProps) {
     onSticker,
     reply,
     onCancelReply,
+    attach,
+    mic,
+    recordingBar,
   } = props;
   if (blocked) {
     return (
@@ -78,39 +87,48 @@ export function Composer(props: ComposerProps) {
           </button>
         </div>
       )}
-      {trayOpen && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
+      {trayOpen && !recordingBar && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
       <div className="conv-composer__row">
-        <button
-          type="button"
-          className="conv-round"
-          aria-label={CONVERSATION_TEXTS.stickers}
-          aria-expanded={trayOpen}
-          onClick={onToggleTray}
-        >
-          <Icon glyph="smile" />
-        </button>
-        <input
-          className="conv-input"
-          type="text"
-          dir="auto"
-          value={draft}
-          maxLength={MAX_MESSAGE_LENGTH}
-          placeholder={CONVERSATION_TEXTS.messagePlaceholder}
-          aria-label={CONVERSATION_TEXTS.messagePlaceholder}
-          enterKeyHint="send"
-          autoComplete="off"
-          onChange={(e) => onDraft(e.target.value)}
-          onKeyDown={onKey}
-        />
-        <button
-          type="button"
-          className="conv-round conv-round--send"
-          aria-label={CONVERSATION_TEXTS.send}
-          disabled={!canSend}
-          onClick={onSend}
-        >
-          <Icon glyph="send" />
-        </button>
+        {recordingBar ?? (
+          <>
+            <button
+              type="button"
+              className="conv-round"
+              aria-label={CONVERSATION_TEXTS.stickers}
+              aria-expanded={trayOpen}
+              onClick={onToggleTray}
+            >
+              <Icon glyph="smile" />
+            </button>
+            {attach}
+            <input
+              className="conv-input"
+              type="text"
+              dir="auto"
+              value={draft}
+              maxLength={MAX_MESSAGE_LENGTH}
+              placeholder={CONVERSATION_TEXTS.messagePlaceholder}
+              aria-label={CONVERSATION_TEXTS.messagePlaceholder}
+              enterKeyHint="send"
+              autoComplete="off"
+              onChange={(e) => onDraft(e.target.value)}
+              onKeyDown={onKey}
+            />
+          </>
+        )}
+        {mic && (recordingBar || draft.trim() === '') ? (
+          mic
+        ) : (
+          <button
+            type="button"
+            className="conv-round conv-round--send"
+            aria-label={CONVERSATION_TEXTS.send}
+            disabled={!canSend}
+            onClick={onSend}
+          >
+            <Icon glyph="send" />
+          </button>
+        )}
       </div>
     </footer>
   );

@@ -140,5 +140,10 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
     peerMessaged: () => typingIn.clear(),
     textChanged: (text: string) => typingOut.textChanged(text),
     sent: () => typingOut.sent(),
+    /** A voice note is being recorded ("r"), or no longer ("n"). */
+    recording(on: boolean) {
+      if (!on) return typingOut.sent();
+      if (typingLive && !scope.disposed) typingSend?.('r');
+    },
   };
 }

@@ -6,6 +6,12 @@ import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
+import { appMediaCache } from '../media/app-media-cache.ts';
+import { MediaCacheContext } from '../media/photo-bubble.tsx';
+import { AttachButton, PhotoConfirm } from '../media/photo-confirm.tsx';
+import { usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
+import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
+import '../media/media.css';
 import { backend } from '../app/backend.ts';
 import { DeletionTag } from '../ui/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
@@ -77,7 +83,11 @@ function useOpenConversation(
 ): Conversation | null {
   const readReceipts = me.read_receipts;
   return useController(
-    () => openConversation({ me: { id: me.id, read_receipts: readReceipts }, peer, buddyId }, { client, foreground }),
+    () =>
+      openConversation(
+        { me: { id: me.id, read_receipts: readReceipts }, peer, buddyId },
+        { client, foreground, mediaCache: appMediaCache(client) },
+      ),
     [client, foreground, me.id, readReceipts, peer.id, buddyId],
   );
 }
@@ -88,6 +98,10 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const foreground = props.foreground ?? foregroundSignal();
   const conv = useOpenConversation(props, client, foreground);
   const s = useConversation(conv);
+  const mediaCache = appMediaCache(client);
+  const photos = usePhotoSender(conv, client, mediaCache, me.id, props.peer.id);
+  const voice = useVoiceRecorder(conv, client, mediaCache, me.id, props.peer.id);
+  const recording = useVoiceState(voice)?.recording ?? null;
   const peer = s?.peer ?? props.peer;
   const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
@@ -101,93 +115,100 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const buddyControls = conv?.buddy ?? null;
   const buddyList = useBuddyList(buddyControls, buddyState);
   return (
-    <div className="conv" data-testid="conversation">
-      {s?.search.on && conv ? (
-        <SearchBar search={s.search} actions={conv.actions} />
-      ) : (
-        <ConversationHeader
-          {...props}
-          peer={peer}
-          conv={conv}
-          s={s}
-          name={name}
-          avatar={avatar}
-          isBuddy={isBuddy}
-          menuOpen={menuOpen}
-          setMenuOpen={setMenuOpen}
-          openProfile={() => setProfileOpen(true)}
-        />
-      )}
+    <MediaCacheContext.Provider value={mediaCache}>
+      <div className="conv" data-testid="conversation">
+        {s?.search.on && conv ? (
+          <SearchBar search={s.search} actions={conv.actions} />
+        ) : (
+          <ConversationHeader
+            {...props}
+            peer={peer}
+            conv={conv}
+            s={s}
+            name={name}
+            avatar={avatar}
+            isBuddy={isBuddy}
+            menuOpen={menuOpen}
+            setMenuOpen={setMenuOpen}
+            openProfile={() => setProfileOpen(true)}
+          />
+        )}
 
-      {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
+        {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-      {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
+        {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
 
-      {conv && s?.search.on ? (
-        <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
-      ) : (
-        <MessageList
-          me={me.id}
-          actions={conv?.actions ?? null}
-          focus={s?.focus ?? null}
-          flashId={s?.flashId ?? null}
-          messages={s?.messages ?? []}
-          reactions={s?.reactions ?? {}}
-          loaded={s?.loaded ?? false}
-          showRead={s?.showRead ?? false}
-          peer={{ id: peer.id, name, avatar }}
+        {conv && s?.search.on ? (
+          <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
+        ) : (
+          <MessageList
+            me={me.id}
+            actions={conv?.actions ?? null}
+            focus={s?.focus ?? null}
+            flashId={s?.flashId ?? null}
+            messages={s?.messages ?? []}
+            reactions={s?.reactions ?? {}}
+            loaded={s?.loaded ?? false}
+            showRead={s?.showRead ?? false}
+            peer={{ id: peer.id, name, avatar }}
+            myAvatar={myAvatar}
+            isBuddy={isBuddy}
+            buddy={buddyList}
+            onTapArea={() => setMenuOpen(false)}
+          />
+        )}
+
+        {s?.error ? (
+          <p className="app-error conv-error" role="alert">
+            {s.error}
+          </p>
+        ) : null}
+
+        <Composer
+          blocked={s?.blocked ?? false}
+          draft={draft}
+          sending={s?.sending ?? false}
+          trayOpen={trayOpen}
           myAvatar={myAvatar}
-          isBuddy={isBuddy}
-          buddy={buddyList}
-          onTapArea={() => setMenuOpen(false)}
+          onDraft={(text) => conv?.setDraft(text)}
+          onSend={() => void conv?.sendText()}
+          onToggleTray={() => setTrayOpen((v) => !v)}
+          onSticker={(mood) => {
+            setTrayOpen(false);
+            void conv?.sendSticker(mood);
+          }}
+          reply={
+            s?.replyTo
+              ? {
+                  message: s.replyTo,
+                  to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
+                }
+              : null
+          }
+          onCancelReply={() => conv?.setReplyTo(null)}
+          attach={photos ? <AttachButton sender={photos} disabled={s?.sending ?? false} /> : null}
+          mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
+          recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
         />
-      )}
 
-      {s?.error ? (
-        <p className="app-error conv-error" role="alert">
-          {s.error}
-        </p>
-      ) : null}
+        {photos && <PhotoConfirm sender={photos} />}
 
-      <Composer
-        blocked={s?.blocked ?? false}
-        draft={draft}
-        sending={s?.sending ?? false}
-        trayOpen={trayOpen}
-        myAvatar={myAvatar}
-        onDraft={(text) => conv?.setDraft(text)}
-        onSend={() => void conv?.sendText()}
-        onToggleTray={() => setTrayOpen((v) => !v)}
-        onSticker={(mood) => {
-          setTrayOpen(false);
-          void conv?.sendSticker(mood);
-        }}
-        reply={
-          s?.replyTo
-            ? {
-                message: s.replyTo,
-                to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
-              }
-            : null
-        }
-        onCancelReply={() => conv?.setReplyTo(null)}
-      />
+        {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 
-      {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
+        {buddyState && buddyControls && setupOpen(buddyState) && (
+          <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
+        )}
 
-      {buddyState && buddyControls && setupOpen(buddyState) && (
-        <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
-      )}
-
-      {profileOpen && (
-        <PeerProfilePage
-          peer={{ ...peer, avatar_url: avatar }}
-          role={role}
-          onBack={() => setProfileOpen(false)}
-          onCall={(video) => startCall(peer, video)}
-        />
-      )}
-    </div>
+        {profileOpen && (
+          <PeerProfilePage
+            peer={{ ...peer, avatar_url: avatar }}
+            role={role}
+            onBack={() => setProfileOpen(false)}
+            onCall={(video) => startCall(peer, video)}
+          />
+        )}
+      </div>
+    </MediaCacheContext.Provider>
   );
 }
 

@@ -191,6 +191,12 @@ export interface Conversation {
   /** Sends a sticker picked in the tray. */
   sendSticker(mood: MoodId): Promise<void>;
   setReplyTo(message: Message | null): void;
+  /** A row sent from elsewhere on this screen (a photo, a voice note) joins the list at once. */
+  appendSent(row: Message): void;
+  /** Sets the error line (empty clears it). */
+  showError(text: string): void;
+  /** Tells the peer that a voice note is being recorded, or no longer. */
+  setRecording(on: boolean): void;
   /** Runs the history load again. */
   reload(): Promise<void>;
   /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */

@@ -124,6 +124,12 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     sendText: sends.sendText,
     sendSticker: sends.sendSticker,
     setReplyTo: (message) => store.set({ replyTo: message }),
+    appendSent(row) {
+      if (scope.disposed) return;
+      history.live({ op: 'append', row });
+    },
+    showError: (text) => store.set({ error: text }),
+    setRecording: (on) => peerState.recording(on),
     reload: history.load,
     buddy: buddy?.controls ?? null,
     actions,

@@ -10,6 +10,8 @@ import { clockLabel } from '../ui/labels.ts';
 import { LinkifiedText } from '../ui/linkify.tsx';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { StickerBubble } from '../avatars/sticker-bubble.tsx';
+import { PhotoBubble } from '../media/photo-bubble.tsx';
+import { VoiceBubble } from '../media/voice-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
@@ -246,6 +248,10 @@ const RowView = memo(function RowView({
             <LinkifiedText text={m.body} />
           ) : kind === 'sticker' ? (
             <StickerBubble body={m.body} senderAvatar={senderAvatar} />
+          ) : kind === 'photo' ? (
+            <PhotoBubble message={m} />
+          ) : kind === 'voice' && m.audio_path ? (
+            <VoiceBubble message={{ ...m, audio_path: m.audio_path }} />
           ) : (
             // Bubbles of the other kinds come with their features; until then, their one-line text.
             previewText(m.body)

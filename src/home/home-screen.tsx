@@ -18,6 +18,7 @@ import { FindFriendPage } from './find-friend-page.tsx';
 import { OWN_ID_TEXTS } from './own-id.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
+import { appMediaCache } from '../media/app-media-cache.ts';
 import {
   homeLayer,
   HOME_TEXTS,
@@ -286,6 +287,7 @@ export function HomeScreen({
         minimize: minimizeApp,
         backStack: appBackStack,
         isPhone: isNativePlatform(),
+        mediaDownload: (m) => appMediaCache(backend).prefetch(m),
         ...options.deps,
       }),
     [backend],

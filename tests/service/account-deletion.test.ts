@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
-const PURGE = SCHEDULED_JOBS.find((j) => j.procedure === 'purge_deleted_accounts')!;
+const PURGE = SCHEDULED_JOBS.find((j) => 'procedure' in j && j.procedure === 'purge_deleted_accounts')!;
 const purge = () => runJob(t.backend.ctx, PURGE);
 
 /** A stored file's bytes where the storage service keeps them. */

@@ -1,0 +1,70 @@
+/** The photo sender and the voice recorder of an open conversation, made for the screen's lifetime. */
+import { useEffect, useRef } from 'react';
+import { useController } from '../app/controller.ts';
+import { backendSettings, type Backend } from '../app/backend.ts';
+import type { Conversation } from '../chat/conversation-state.ts';
+import type { MediaCache } from './media-cache.ts';
+import { MEDIA_BUCKET } from './media-cache.ts';
+import { preparePhoto } from './photo-prep.ts';
+import { createPhotoSender, type PhotoSender } from './photo-send.ts';
+import { progressUploader } from './upload.ts';
+import { createVoiceRecorder, type VoiceRecorder } from './voice-record.ts';
+import { browserVoiceDevice } from './wav-recorder.ts';
+
+export function usePhotoSender(
+  conv: Conversation | null,
+  client: Backend,
+  cache: MediaCache,
+  me: string,
+  peer: string,
+): PhotoSender | null {
+  // The conversation is made in an effect too; the sender reaches it through this.
+  const convRef = useRef<Conversation | null>(conv);
+  useEffect(() => {
+    convRef.current = conv;
+  }, [conv]);
+  return useController(
+    () =>
+      createPhotoSender({
+        client,
+        upload: progressUploader(client, backendSettings(), MEDIA_BUCKET),
+        cache,
+        me,
+        peer,
+        prepare: (f) => preparePhoto(f),
+        preview: { make: (b) => URL.createObjectURL(b), release: (u) => URL.revokeObjectURL(u) },
+        appendSent: (row) => convRef.current?.appendSent(row),
+        showError: (text) => convRef.current?.showError(text),
+      }),
+    [client, cache, me, peer],
+  );
+}
+
+export function useVoiceRecorder(
+  conv: Conversation | null,
+  client: Backend,
+  cache: MediaCache,
+  me: string,
+  peer: string,
+): VoiceRecorder | null {
+  const convRef = useRef<Conversation | null>(conv);
+  useEffect(() => {
+    convRef.current = conv;
+  }, [conv]);
+  return useController(
+    () =>
+      createVoiceRecorder({
+        client,
+        upload: progressUploader(client, backendSettings(), MEDIA_BUCKET),
+        cache,
+        device: browserVoiceDevice(),
+        me,
+        peer,
+        busy: () => convRef.current?.getSnapshot().sending ?? false,
+        appendSent: (row) => convRef.current?.appendSent(row),
+        showError: (text) => convRef.current?.showError(text),
+        setRecording: (on) => convRef.current?.setRecording(on),
+      }),
+    [client, cache, me, peer],
+  );
+}

@@ -1,0 +1,247 @@
+/**
+ * Voice notes: hold the mic button to record, slide left to cancel, let go to send. The WAV
+ * recorder is chosen where the phone offers audio processing; otherwise a compressed recorder.
+ */
+import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import type { Timers } from '../app/timers.ts';
+import type { Message } from '../chat/message.ts';
+import type { MediaCache } from './media-cache.ts';
+import { MEDIA_BUCKET } from './media-cache.ts';
+import type { PhotoSendDeps, UploadFn } from './photo-send.ts';
+
+export const VOICE_TEXTS = {
+  hold: 'Hold to record a voice note',
+  unsupported: 'Voice notes are not supported on this device.',
+  permission: (name: string) =>
+    `Microphone permission is needed. Allow it in your phone Settings for Moravine (${name}).`,
+  ready: 'Microphone is ready. Now press and hold the mic button to record.',
+  cannotStart: (e: string) => `Could not start recording (${e.slice(0, 60)}).`,
+  tooShort: 'Hold the mic button and speak, then release to send.',
+  empty: (size: number) => `Recording was empty (${size} bytes). Try again.`,
+  readBack: 'Recording read back empty. Try again.',
+  uploadFailed: (type: string, size: number, message: string) =>
+    `Could not upload voice note (${type}, ${size} bytes): ${message}`,
+  blocked: 'Cannot send (blocked).',
+  slide: '← Slide left to cancel',
+  release: 'Release to cancel',
+  body: '🎤 Voice note',
+} as const;
+
+export const CANCEL_SLIDE_PX = 90;
+export const MIN_RECORDING_MS = 800;
+export const MIN_RECORDING_BYTES = 500;
+export const MAX_RECORDING_SECONDS = 100;
+const RECORDING_RESEND_MS = 3000;
+const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];
+
+/** What the screen needs of a recorder: the compressed one and the WAV one alike. */
+export interface Recorder {
+  readonly state: string;
+  readonly mimeType: string;
+  ondataavailable: ((e: { data: Blob }) => void) | null;
+  onstop: (() => void) | null;
+  start(): void;
+  stop(): void;
+}
+
+export interface VoiceDevice {
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+  /** The compressed-audio recorder, when there is one. */
+  compressed?: {
+    isTypeSupported(type: string): boolean;
+    create(stream: MediaStream, type: string | undefined): Recorder;
+  };
+  /** The WAV recorder, when the phone offers audio processing. */
+  wav?: (stream: MediaStream) => Recorder;
+}
+
+export interface VoiceDeps {
+  client: PhotoSendDeps['client'];
+  upload: UploadFn;
+  cache: Pick<MediaCache, 'writeLocal'>;
+  device: VoiceDevice;
+  me: string;
+  peer: string;
+  /** A text message is under way. */
+  busy(): boolean;
+  appendSent(row: Message): void;
+  showError(text: string): void;
+  setRecording(on: boolean): void;
+  timers?: Timers;
+  now?: () => number;
+}
+
+export interface VoiceState {
+  recording: { seconds: number; cancel: boolean } | null;
+  sending: boolean;
+}
+
+export function extensionOf(type: string): string {
+  if (type.includes('wav')) return 'wav';
+  if (type.includes('mp4')) return 'm4a';
+  if (type.includes('ogg')) return 'ogg';
+  return 'webm';
+}
+
+const release = (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop());
+
+export function createVoiceRecorder(deps: VoiceDeps) {
+  const { device, showError } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const scope = createScope(deps.timers);
+  const store = createStateStore<VoiceState>({ recording: null, sending: false });
+  const rec = {
+    on: false,
+    released: false,
+    cancel: false,
+    startX: 0,
+    chunks: [] as Blob[],
+    type: '',
+    startedAt: 0,
+    recorder: null as Recorder | null,
+    stream: null as MediaStream | null,
+    stopTimer: null as (() => void) | null,
+  };
+
+  async function press(x: number): Promise<void> {
+    if (deps.busy() || store.getSnapshot().sending || rec.on || scope.disposed) return;
+    Object.assign(rec, { on: true, released: false, cancel: false, startX: x });
+    showError('');
+    if (!device.getUserMedia || !device.compressed) {
+      rec.on = false;
+      return showError(VOICE_TEXTS.unsupported);
+    }
+    let stream: MediaStream;
+    try {
+      stream = await device.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+    } catch (e) {
+      rec.on = false;
+      return showError(VOICE_TEXTS.permission(e instanceof Error ? e.name : String(e)));
+    }
+    if (rec.released || scope.disposed) {
+      release(stream);
+      rec.on = false;
+      if (!scope.disposed) showError(VOICE_TEXTS.ready);
+      return;
+    }
+    const { compressed } = device;
+    const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
+    let recorder: Recorder;
+    try {
+      recorder = device.wav?.(stream) ?? compressed.create(stream, preferred);
+    } catch (e) {
+      release(stream);
+      rec.on = false;
+      return showError(VOICE_TEXTS.cannotStart(errorMessage(e, String(e))));
+    }
+    const type = recorder.mimeType || preferred || 'audio/webm';
+    Object.assign(rec, { chunks: [], type, startedAt: now(), recorder, stream });
+    recorder.ondataavailable = (e) => {
+      if (e.data.size > 0) rec.chunks.push(e.data);
+    };
+    recorder.onstop = () => void stopped();
+    recorder.start();
+    store.set({ recording: { seconds: 0, cancel: false } });
+    deps.setRecording(true);
+    let signalled = now();
+    rec.stopTimer = scope.every(() => {
+      const seconds = Math.floor((now() - rec.startedAt) / 1000);
+      if (seconds >= MAX_RECORDING_SECONDS) return stop(false);
+      // The peer's screen forgets a state it has not heard again for a few seconds.
+      if (now() - signalled >= RECORDING_RESEND_MS) {
+        signalled = now();
+        deps.setRecording(true);
+      }
+      store.set({ recording: { seconds, cancel: rec.cancel } });
+    }, 250);
+    if (rec.released) stop(rec.cancel);
+  }
+
+  function move(x: number): void {
+    if (!rec.on) return;
+    rec.cancel = rec.startX - x > CANCEL_SLIDE_PX;
+    const r = store.getSnapshot().recording;
+    if (r && r.cancel !== rec.cancel) store.set({ recording: { ...r, cancel: rec.cancel } });
+  }
+
+  function stop(cancel: boolean): void {
+    rec.released = true;
+    if (cancel) rec.cancel = true;
+    if (rec.recorder?.state === 'recording') rec.recorder.stop();
+  }
+
+  async function stopped(): Promise<void> {
+    rec.stopTimer?.();
+    release(rec.stream);
+    const length = now() - rec.startedAt;
+    Object.assign(rec, { on: false, recorder: null, stream: null });
+    store.set({ recording: null });
+    deps.setRecording(false);
+    if (rec.cancel || scope.disposed) return;
+    if (length < MIN_RECORDING_MS) return showError(VOICE_TEXTS.tooShort);
+    const type = rec.type.split(';')[0] ?? rec.type;
+    await send(new Blob(rec.chunks, { type }), length, rec.type);
+  }
+
+  async function send(recording: Blob, ms: number, fullType: string): Promise<void> {
+    store.set({ sending: true });
+    showError('');
+    const r = await uploadVoiceNote(deps, recording, ms, fullType, now());
+    if (scope.disposed) return;
+    store.set({ sending: false });
+    if ('error' in r) return showError(r.error);
+    deps.appendSent(r.row);
+  }
+
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    press,
+    move,
+    release: () => stop(rec.cancel),
+    abort: () => stop(true),
+    dispose(): void {
+      stop(true);
+      release(rec.stream);
+      scope.dispose();
+      store.dispose();
+    },
+  };
+}
+
+export type VoiceRecorder = ReturnType<typeof createVoiceRecorder>;
+
+/** Uploads the recording and inserts its row; a refused insert takes the upload away again. */
+async function uploadVoiceNote(
+  deps: VoiceDeps,
+  recording: Blob,
+  ms: number,
+  fullType: string,
+  at: number,
+): Promise<{ error: string } | { row: Message }> {
+  const size = recording.size;
+  if (size < MIN_RECORDING_BYTES) return { error: VOICE_TEXTS.empty(size) };
+  const bytes = new Uint8Array(await recording.arrayBuffer().catch(() => new ArrayBuffer(0)));
+  if (bytes.length === 0) return { error: VOICE_TEXTS.readBack };
+  const type = fullType.split(';')[0] ?? fullType;
+  const path = `${deps.me}/${at}.${extensionOf(fullType)}`;
+  const up = await deps
+    .upload(path, new Blob([bytes], { type }), () => undefined)
+    .catch((e: unknown) => ({ error: e }));
+  if (up.error) return { error: VOICE_TEXTS.uploadFailed(type, size, errorMessage(up.error, String(up.error))) };
+  const r = await safely(() =>
+    deps.client
+      .from('messages')
+      .insert({ recipient: deps.peer, body: VOICE_TEXTS.body, audio_path: path, audio_ms: Math.round(ms) })
+      .select()
+      .single(),
+  );
+  if (r.error || !r.data) {
+    void safely(() => deps.client.storage.from(MEDIA_BUCKET).remove([path]));
+    const code = (r.error as { code?: string } | null)?.code;
+    return { error: code === '42501' ? VOICE_TEXTS.blocked : errorMessage(r.error, String(r.error)) };
+  }
+  const row = r.data as unknown as Message;
+  await deps.cache.writeLocal(row, bytes).catch(() => false);
+  return { row };
+}

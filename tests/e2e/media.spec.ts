@@ -1,0 +1,173 @@
+/**
+ * Photos and voice notes between two browsers: a photo picked from a file, shown in the bubble
+ * and the viewer, then expired; a voice note recorded from the fake microphone and played.
+ */
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { removeQueuedMedia } from '../../server/storage/purge.ts';
+import { runJob } from '../../server/workers/scheduled.ts';
+import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+
+const PASSWORD = 'media password 1';
+const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures');
+
+interface Account {
+  id: string;
+  email: string;
+  numeric: number;
+}
+
+async function account(backend: BackendFixture, name: string): Promise<Account> {
+  const email = uniqueEmail(name.toLowerCase());
+  const client = createClient(backend.url, backend.backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name, birth_year: 1990 } },
+  });
+  if (up.error) throw up.error;
+  const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
+  if (v.error) throw v.error;
+  const id = v.data.user!.id;
+  await client.auth.signOut();
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = $1',
+    [id],
+  );
+  const row = rows[0];
+  if (!row) throw new Error(`no profile row for ${email}`);
+  return { id, email, numeric: row.numeric_id };
+}
+
+async function signedIn(browser: Browser, who: Account): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(who.email);
+  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+async function openChat(page: Page, peer: Account) {
+  const field = page.getByPlaceholder('Friend\u2019s ID');
+  const newChat = page.getByRole('button', { name: 'New chat' });
+  await field.or(newChat).first().waitFor();
+  if (!(await field.isVisible())) await newChat.click();
+  await field.fill(String(peer.numeric));
+  await page.getByRole('button', { name: 'Find and chat' }).click();
+  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
+}
+
+test('a photo reaches the peer in its bubble and the viewer, and shows as expired once its media expire', async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const ana = await account(backend, 'Ana');
+  const ben = await account(backend, 'Ben');
+  const a = await signedIn(browser, ana);
+  const b = await signedIn(browser, ben);
+  await openChat(a, ben);
+  await openChat(b, ana);
+
+  // A landscape PNG of 1600 × 1000 with a transparent band, prepared in a worker.
+  const workers: string[] = [];
+  a.on('worker', (w) => workers.push(w.url()));
+  await a.getByRole('button', { name: 'Attach' }).click();
+  await a.getByRole('menuitem', { name: 'Gallery' }).click();
+  await a.getByTestId('photo-picker').setInputFiles(path.join(FIXTURES, 'photo-landscape.png'));
+  const modal = a.getByRole('dialog', { name: 'Send this photo?' });
+  await expect(modal.getByRole('heading')).toHaveText('Send this photo?');
+  await expect(modal.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  expect(workers.some((u) => u.includes('photo-encode-worker'))).toBe(true);
+  await modal.getByRole('button', { name: 'Send' }).click();
+  await expect(modal).toHaveCount(0, { timeout: 15_000 });
+
+  const onB = b.locator('.conv-row--peer').getByRole('img', { name: 'Photo' });
+  await expect(onB).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => onB.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([1280, 800]);
+  // JPEG has no transparency: the transparent band arrives white.
+  const corner = await onB.evaluate((img: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(10, 10, 1, 1).data];
+  });
+  expect(corner.slice(0, 3).every((v) => v > 240)).toBe(true);
+  await expect(a.locator('.conv-row--own').getByRole('img', { name: 'Photo' })).toBeVisible();
+
+  await onB.click();
+  const viewer = b.getByRole('dialog', { name: 'Photo' });
+  await expect(viewer.getByText('Tap anywhere to close')).toBeVisible();
+  await viewer.click();
+  await expect(viewer).toHaveCount(0);
+
+  const { rows } = await backend.backend.db.query<{ image_path: string }>(
+    'select image_path from public.messages where sender = $1',
+    [ana.id],
+  );
+  expect(rows).toHaveLength(1);
+  const objectPath = rows[0]!.image_path;
+  expect(objectPath).toMatch(new RegExp(`^${ana.id}/\\d+\\.jpg$`));
+
+  // Older than the retention: the job marks it, the object goes, both sides say so.
+  await backend.backend.db.query(
+    `update public.messages set created_at = now() - interval '40 days' where sender = $1`,
+    [ana.id],
+  );
+  await runJob(backend.backend.ctx, { procedure: 'expire_media', everyMs: 1 });
+  await removeQueuedMedia(backend.backend.ctx);
+  await expect(b.getByText('(photo expired)')).toBeVisible({ timeout: 15_000 });
+  await expect(a.getByText('(photo expired)')).toBeVisible({ timeout: 15_000 });
+  const left = await backend.backend.db.query(`select 1 from storage.objects where name = $1`, [objectPath]);
+  expect(left.rows).toHaveLength(0);
+});
+
+test('a voice note recorded for 2 seconds plays to its end on the other side', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const ana = await account(backend, 'Ana');
+  const ben = await account(backend, 'Ben');
+  const a = await signedIn(browser, ana);
+  const b = await signedIn(browser, ben);
+  await openChat(a, ben);
+  await openChat(b, ana);
+
+  const mic = a.getByRole('button', { name: 'Hold to record a voice note' });
+  const box = (await mic.boundingBox())!;
+  await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.mouse.down();
+  await expect(a.getByText('← Slide left to cancel')).toBeVisible();
+  await expect(b.getByTestId('conversation-subtitle')).toHaveText('recording voice note...', { timeout: 10_000 });
+  await a.waitForTimeout(2300);
+  await a.mouse.up();
+  await expect(a.getByText('← Slide left to cancel')).toHaveCount(0);
+
+  const row = b.locator('.conv-row--peer').last();
+  const play = row.getByRole('button', { name: 'Play' });
+  await expect(play).toBeVisible({ timeout: 15_000 });
+  await expect(row.getByText('0:02')).toBeVisible();
+  const { rows } = await backend.backend.db.query<{ audio_path: string; audio_ms: number }>(
+    'select audio_path, audio_ms from public.messages where sender = $1',
+    [ana.id],
+  );
+  expect(rows).toHaveLength(1);
+  expect(rows[0]!.audio_path).toMatch(/\.wav$/);
+  expect(rows[0]!.audio_ms).toBeGreaterThanOrEqual(2000);
+
+  await play.click();
+  await expect(row.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 10_000 });
+  // The end of play puts the button back and the time to the whole length.
+  await expect(row.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
+  await expect(row.getByText('0:02')).toBeVisible();
+  await expect(row.getByText('Voice note not available')).toHaveCount(0);
+});
