@@ -3,6 +3,8 @@
  * fresh copy of the prepared database, serving the built app from dist/.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +79,34 @@ let seq = 0;
 export function uniqueEmail(prefix = 'e2e'): string {
   seq += 1;
   return `${prefix}.${process.pid}.${seq}.${Date.now().toString(36)}@example.test`;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  numeric: number;
+}
+
+/** A confirmed account with this display name and password, signed up through the accounts service. */
+export async function confirmedAccount(backend: BackendFixture, name: string, password: string): Promise<Account> {
+  const email = uniqueEmail(name.toLowerCase());
+  const client = createClient(backend.url, backend.backend.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const up = await client.auth.signUp({ email, password, options: { data: { display_name: name, birth_year: 1990 } } });
+  if (up.error) throw up.error;
+  const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
+  if (v.error) throw v.error;
+  const id = v.data.user!.id;
+  await client.auth.signOut();
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = $1',
+    [id],
+  );
+  const numeric = rows[0]?.numeric_id;
+  if (numeric === undefined) throw new Error(`no profile row for ${email}`);
+  return { id, email, numeric };
 }
 
 /** The page goes to the background and comes back, as when the user switches apps. */

@@ -3,46 +3,15 @@
  * and the viewer, then expired; a voice note recorded from the fake microphone and played.
  */
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { removeQueuedMedia } from '../../server/storage/purge.ts';
 import { runJob } from '../../server/workers/scheduled.ts';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { confirmedAccount, expect, test, type Account, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'media password 1';
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures');
 
-interface Account {
-  id: string;
-  email: string;
-  numeric: number;
-}
-
-async function account(backend: BackendFixture, name: string): Promise<Account> {
-  const email = uniqueEmail(name.toLowerCase());
-  const client = createClient(backend.url, backend.backend.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const up = await client.auth.signUp({
-    email,
-    password: PASSWORD,
-    options: { data: { display_name: name, birth_year: 1990 } },
-  });
-  if (up.error) throw up.error;
-  const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
-  if (v.error) throw v.error;
-  const id = v.data.user!.id;
-  await client.auth.signOut();
-  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
-    'select numeric_id from private.profiles where id = $1',
-    [id],
-  );
-  const row = rows[0];
-  if (!row) throw new Error(`no profile row for ${email}`);
-  return { id, email, numeric: row.numeric_id };
-}
+const account = (backend: BackendFixture, name: string) => confirmedAccount(backend, name, PASSWORD);
 
 async function signedIn(browser: Browser, who: Account): Promise<Page> {
   const page = await (await browser.newContext()).newPage();

@@ -3,43 +3,12 @@
  * live by the other, a reply with its quote, delete for everyone and for one, search, clearing
  * the history, a report and a block.
  */
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Locator, Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { confirmedAccount, expect, test, type Account, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'actions password 1';
 
-interface Account {
-  id: string;
-  email: string;
-  numeric: number;
-}
-
-async function account(backend: BackendFixture, name: string): Promise<Account> {
-  const email = uniqueEmail(name.toLowerCase());
-  const client = createClient(backend.url, backend.backend.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const up = await client.auth.signUp({
-    email,
-    password: PASSWORD,
-    options: { data: { display_name: name, birth_year: 1990 } },
-  });
-  if (up.error) throw up.error;
-  const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
-  if (v.error) throw v.error;
-  const id = v.data.user!.id;
-  await client.auth.signOut();
-  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
-    'select numeric_id from private.profiles where id = $1',
-    [id],
-  );
-  const numeric = rows[0]?.numeric_id;
-  if (numeric === undefined) throw new Error('no profile');
-  return { id, email, numeric };
-}
+const account = (backend: BackendFixture, name: string) => confirmedAccount(backend, name, PASSWORD);
 
 /** Signed in with the chat to `peer` open; every question and notice is answered by `answers`. */
 async function inChat(browser: Browser, who: Account, peer: Account, answers: string[], touch = false): Promise<Page> {
