@@ -123,6 +123,17 @@ function openHome(u: User & { me: ProfileRow }, options: OpenOptions = {}): Open
   return { home, clock, fg, log, sounds: () => msgSound.mock.calls.length, alerts, back: () => backFn(), minimize, backStack, seen };
 }
 
+/**
+ * The realtime connection drops and comes back. A connect while the old socket is still closing
+ * is skipped by the client, so the close is waited for first.
+ */
+async function dropConnection(client: SupabaseClient, between: () => Promise<void> = async () => {}) {
+  await client.realtime.disconnect();
+  await until(() => !client.realtime.isConnected() && !client.realtime.isDisconnecting(), 'the socket closed');
+  await between();
+  client.realtime.connect();
+}
+
 async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -262,10 +273,10 @@ describe('the home channel and the banner', () => {
     await subscribed(h);
 
     const dropAndSend = async (count: number) => {
-      await bob.client.realtime.disconnect();
-      const sent = [];
-      for (let i = 0; i < count; i++) sent.push(await send(ann, bob.id, `missed ${sent.length}`));
-      bob.client.realtime.connect();
+      const sent: Awaited<ReturnType<typeof send>>[] = [];
+      await dropConnection(bob.client, async () => {
+        for (let i = 0; i < count; i++) sent.push(await send(ann, bob.id, `missed ${sent.length}`));
+      });
       return sent;
     };
     const first = await dropAndSend(12);
@@ -273,8 +284,7 @@ describe('the home channel and the banner', () => {
     expect(h.alerts.map((m) => m.id)).toEqual(first.slice(0, 10).map((m) => m.id));
     expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9]?.created_at);
 
-    await bob.client.realtime.disconnect();
-    bob.client.realtime.connect();
+    await dropConnection(bob.client);
     await until(() => h.alerts.length === 12, 'the last two', 15_000);
     expect(h.alerts.slice(10).map((m) => m.id)).toEqual(first.slice(10).map((m) => m.id));
     await new Promise((r) => setTimeout(r, 200));
@@ -299,10 +309,11 @@ describe('the home channel and the banner', () => {
     const bob = await user();
     const h = openHome(bob, { withAlertSpy: true });
     await subscribed(h);
-    await bob.client.realtime.disconnect();
-    const m = await send(ann, bob.id, 'while away');
-    bob.client.realtime.connect();
-    await until(() => h.home.getSnapshot().lastAlert === m.created_at, 'the marker', 15_000);
+    let m: Awaited<ReturnType<typeof send>> | undefined;
+    await dropConnection(bob.client, async () => {
+      m = await send(ann, bob.id, 'while away');
+    });
+    await until(() => h.home.getSnapshot().lastAlert === m?.created_at, 'the marker', 15_000);
     expect(h.alerts).toEqual([]);
   }, 30_000);
 });
