@@ -3,10 +3,10 @@
  * marks with and without read receipts, and a block.
  */
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
-import { expect, leaveAndReturn, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { type BackendFixture, expect, leaveAndReturn, openChat, signedIn, test, uniqueEmail } from './fixtures.ts';
 
 const PASSWORD = 'conversation password 1';
 
@@ -35,27 +35,6 @@ async function account(backend: BackendFixture, name: string, avatar = ''): Prom
   return { id, email, numeric: row.numeric_id };
 }
 
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  return page;
-}
-
-async function openChat(page: Page, peer: Account) {
-  const field = page.getByPlaceholder('Friend\u2019s ID');
-  const newChat = page.getByRole('button', { name: 'New chat' });
-  // Closing a conversation returns to the page it was opened from: Chats or New chat.
-  await field.or(newChat).first().waitFor();
-  if (!(await field.isVisible())) await newChat.click();
-  await field.fill(String(peer.numeric));
-  await page.getByRole('button', { name: 'Find and chat' }).click();
-  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
-}
-
 async function send(page: Page, text: string) {
   const field = page.getByPlaceholder('Message');
   await field.fill(text);
@@ -73,14 +52,14 @@ test('two people chat live with marks, typing, a sticker, receipts off and a blo
   const db = backend.backend.db;
 
   // Ana writes while Ben is away: sent, then delivered once Ben's app has seen it, then read.
-  const a = await signedIn(browser, ana);
+  const a = await signedIn(browser, ana, PASSWORD);
   await openChat(a, ben);
   await expect(a.getByText('Say hello to Ben.')).toBeVisible();
   await send(a, 'Hello Ben');
   await expect(a.getByText('Hello Ben')).toBeVisible();
   await expect(lastMark(a)).toHaveText('S');
 
-  const b = await signedIn(browser, ben);
+  const b = await signedIn(browser, ben, PASSWORD);
   await expect(lastMark(a)).toHaveText('D', { timeout: 15_000 });
   await openChat(b, ana);
   await expect(b.getByText('Hello Ben')).toBeVisible();
@@ -134,7 +113,7 @@ test('two people chat live with marks, typing, a sticker, receipts off and a blo
 test('the composer stops at 4000 characters, and a message of 4000 goes through', async ({ browser, backend }) => {
   const cy = await account(backend, 'Cy');
   const dee = await account(backend, 'Dee');
-  const page = await signedIn(browser, cy);
+  const page = await signedIn(browser, cy, PASSWORD);
   await openChat(page, dee);
   const field = page.getByPlaceholder('Message');
   // Pasted as one piece, as a long text would be.

@@ -2,7 +2,7 @@
  * Browser flows run against the embedded backend started inside the Playwright worker, on a
  * fresh copy of the prepared database, serving the built app from dist/.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -107,6 +107,29 @@ export async function confirmedAccount(backend: BackendFixture, name: string, pa
   const numeric = rows[0]?.numeric_id;
   if (numeric === undefined) throw new Error(`no profile row for ${email}`);
   return { id, email, numeric };
+}
+
+/** A page of its own browser context, signed in through the form and on the home screen. */
+export async function signedIn(browser: Browser, who: { email: string }, password: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(who.email);
+  await page.getByPlaceholder('Password (6+ characters)').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+/** Opens the conversation with `peer` through New chat and their numeric ID. */
+export async function openChat(page: Page, peer: { numeric: number }) {
+  const field = page.getByPlaceholder('Friend\u2019s ID');
+  const newChat = page.getByRole('button', { name: 'New chat' });
+  // Closing a conversation returns to the page it was opened from: Chats or New chat.
+  await field.or(newChat).first().waitFor();
+  if (!(await field.isVisible())) await newChat.click();
+  await field.fill(String(peer.numeric));
+  await page.getByRole('button', { name: 'Find and chat' }).click();
+  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
 }
 
 /** The page goes to the background and comes back, as when the user switches apps. */

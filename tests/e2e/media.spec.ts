@@ -3,35 +3,14 @@
  * and the viewer, then expired; a voice note recorded from the fake microphone and played.
  */
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
 import { removeQueuedMedia } from '../../server/storage/purge.ts';
 import { runJob } from '../../server/workers/scheduled.ts';
-import { confirmedAccount, expect, test, type Account, type BackendFixture } from './fixtures.ts';
+import { type BackendFixture, confirmedAccount, expect, openChat, signedIn, test } from './fixtures.ts';
 
 const PASSWORD = 'media password 1';
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures');
 
 const account = (backend: BackendFixture, name: string) => confirmedAccount(backend, name, PASSWORD);
-
-async function signedIn(browser: Browser, who: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  return page;
-}
-
-async function openChat(page: Page, peer: Account) {
-  const field = page.getByPlaceholder('Friend\u2019s ID');
-  const newChat = page.getByRole('button', { name: 'New chat' });
-  await field.or(newChat).first().waitFor();
-  if (!(await field.isVisible())) await newChat.click();
-  await field.fill(String(peer.numeric));
-  await page.getByRole('button', { name: 'Find and chat' }).click();
-  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
-}
 
 test('a photo reaches the peer in its bubble and the viewer, and shows as expired once its media expire', async ({
   browser,
@@ -40,8 +19,8 @@ test('a photo reaches the peer in its bubble and the viewer, and shows as expire
   test.setTimeout(120_000);
   const ana = await account(backend, 'Ana');
   const ben = await account(backend, 'Ben');
-  const a = await signedIn(browser, ana);
-  const b = await signedIn(browser, ben);
+  const a = await signedIn(browser, ana, PASSWORD);
+  const b = await signedIn(browser, ben, PASSWORD);
   await openChat(a, ben);
   await openChat(b, ana);
 
@@ -106,8 +85,8 @@ test('a voice note recorded for 2 seconds plays to its end on the other side', a
   test.setTimeout(120_000);
   const ana = await account(backend, 'Ana');
   const ben = await account(backend, 'Ben');
-  const a = await signedIn(browser, ana);
-  const b = await signedIn(browser, ben);
+  const a = await signedIn(browser, ana, PASSWORD);
+  const b = await signedIn(browser, ben, PASSWORD);
   await openChat(a, ben);
   await openChat(b, ana);
 

@@ -6,7 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, test, uniqueEmail, type BackendFixture } from './fixtures.ts';
+import { type BackendFixture, expect, openChat, test, uniqueEmail } from './fixtures.ts';
 
 const PASSWORD = 'moderation password 1';
 const MUTED = 'You are muted. You can read messages but cannot send messages or make calls.';
@@ -48,16 +48,6 @@ async function signIn(browser: Browser, who: Account, answers: string[]): Promis
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
   return page;
-}
-
-async function openChat(page: Page, peer: Account) {
-  const field = page.getByPlaceholder('Friend\u2019s ID');
-  const newChat = page.getByRole('button', { name: 'New chat' });
-  await field.or(newChat).first().waitFor();
-  if (!(await field.isVisible())) await newChat.click();
-  await field.fill(String(peer.numeric));
-  await page.getByRole('button', { name: 'Find and chat' }).click();
-  await expect(page.getByPlaceholder('Message')).toBeVisible({ timeout: 15_000 });
 }
 
 async function send(page: Page, text: string) {
