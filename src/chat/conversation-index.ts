@@ -4,9 +4,17 @@
  * so a lookup must not walk the history.
  */
 import { isVisibleTo, type Message } from './message.ts';
+import { toMillis } from '../ui/labels.ts';
 
 /** A live change to the list; also the journal entry of one that arrived during a history read. */
 export type LiveOp = { op: 'append'; row: Message } | { op: 'merge'; row: Message } | { op: 'remove'; id: string };
+
+/** History order: by time, then by id, as the history read sorts. */
+function sortsBefore(a: Message, b: Message): boolean {
+  const ta = toMillis(a.created_at);
+  const tb = toMillis(b.created_at);
+  return ta !== tb ? ta < tb : a.id < b.id;
+}
 
 export function createMessageIndex(meId: string) {
   // Where each id sits in the list version `mapped`: appends and merges carry it over to their
@@ -25,6 +33,20 @@ export function createMessageIndex(meId: string) {
   function withAppended(list: readonly Message[], row: Message, clearMark: number): readonly Message[] {
     if (!isVisibleTo(row, meId, clearMark)) return list;
     if (positionOf(list, row.id) >= 0) return list;
+    const last = list[list.length - 1];
+    if (last && sortsBefore(row, last)) {
+      // A row older than the newest shown (its event came late) takes its place in time, as a
+      // history read would list it; the positions are rebuilt on the next lookup.
+      let lo = 0;
+      let hi = list.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (sortsBefore(row, list[mid]!)) hi = mid;
+        else lo = mid + 1;
+      }
+      mapped = null;
+      return [...list.slice(0, lo), row, ...list.slice(lo)];
+    }
     const next = [...list, row];
     positions.set(row.id, list.length);
     mapped = next;

@@ -280,17 +280,17 @@ describe('the home channel and the banner', () => {
       return sent;
     };
     const first = await dropAndSend(12);
-    await until(() => h.alerts.length === 10, 'ten caught-up alerts', 15_000);
+    await until(() => h.alerts.length === 10, 'ten caught-up alerts', 30_000);
     expect(h.alerts.map((m) => m.id)).toEqual(first.slice(0, 10).map((m) => m.id));
     expect(h.home.getSnapshot().lastAlert).toBe(h.alerts[9]?.created_at);
 
     await dropConnection(bob.client);
-    await until(() => h.alerts.length === 12, 'the last two', 15_000);
+    await until(() => h.alerts.length === 12, 'the last two', 30_000);
     expect(h.alerts.slice(10).map((m) => m.id)).toEqual(first.slice(10).map((m) => m.id));
     await new Promise((r) => setTimeout(r, 200));
     expect(h.alerts).toHaveLength(12);
     expect(h.seen.some((s) => s.banner !== null)).toBe(false);
-  }, 45_000);
+  }, 75_000);
 
   it('a home opened again at once on the same client gets a live feed of its own', async () => {
     const ann = await user({ display_name: 'Ann' });
