@@ -134,6 +134,15 @@ async function dropConnection(client: SupabaseClient, between: () => Promise<voi
   client.realtime.connect();
 }
 
+/** Every captured row change has been handed to the live feed's subscribers. */
+async function feedDrained(ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while ((await t.db.query<{ n: number }>('select count(*)::int as n from realtime.changes')).rows[0]?.n) {
+    if (Date.now() > end) throw new Error('timed out waiting for the live feed');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -276,6 +285,7 @@ describe('the home channel and the banner', () => {
       const sent: Awaited<ReturnType<typeof send>>[] = [];
       await dropConnection(bob.client, async () => {
         for (let i = 0; i < count; i++) sent.push(await send(ann, bob.id, `missed ${sent.length}`));
+        await feedDrained();
       });
       return sent;
     };
@@ -312,6 +322,8 @@ describe('the home channel and the banner', () => {
     let m: Awaited<ReturnType<typeof send>> | undefined;
     await dropConnection(bob.client, async () => {
       m = await send(ann, bob.id, 'while away');
+      // The feed has dealt with it while Bob was away; on a loaded machine it may lag behind.
+      await feedDrained();
     });
     await until(() => h.home.getSnapshot().lastAlert === m?.created_at, 'the marker', 15_000);
     expect(h.alerts).toEqual([]);
