@@ -20,7 +20,6 @@ export const MAX_ANY_BYTES = 52428800;
 export const MAX_VIDEO_BYTES = 26214400;
 export const MAX_VIDEO_MS = 60500;
 export const MAX_FILE_BYTES = 20971520;
-export const FILE_NAME_MAX = 200;
 
 export type FileKind = 'video' | 'file';
 

@@ -6,18 +6,9 @@
  */
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
-import type { Message } from '../chat/message.ts';
+import { fileInsert, type Message } from '../chat/message.ts';
 import { PHOTO_TEXTS, PICK_MAX, type UploadFn } from './photo-send.ts';
-import {
-  contentTypeOf,
-  FILE_NAME_MAX,
-  FILE_TEXTS,
-  filePath,
-  isCameraName,
-  isVideo,
-  limitError,
-  type FileItem,
-} from './file-rules.ts';
+import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, isVideo, limitError, type FileItem } from './file-rules.ts';
 
 export const FILES_BUCKET = 'chat-files';
 
@@ -139,16 +130,16 @@ export function createFileSender(deps: FileSendDeps) {
     const r = await safely(() =>
       client
         .from('messages')
-        .insert({
-          recipient: peer,
-          body: item.kind === 'video' ? FILE_TEXTS.videoBody : FILE_TEXTS.fileBody,
-          file_path: path,
-          file_name: Array.from(item.file.name).slice(0, FILE_NAME_MAX).join(''),
-          file_size: item.file.size,
-          file_mime: type,
-          file_kind: item.kind,
-          video_ms: item.videoMs ? item.videoMs : null,
-        })
+        .insert(
+          fileInsert(peer, {
+            path,
+            name: item.file.name,
+            size: item.file.size,
+            mime: type,
+            kind: item.kind,
+            videoMs: item.videoMs,
+          }),
+        )
         .select()
         .single(),
     );
