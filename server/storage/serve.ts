@@ -44,6 +44,10 @@ export async function serveObject(
     if (opts.download !== undefined) {
       const given = opts.download === '' || opts.download === 'true' ? baseName(row.name) : opts.download;
       headers['Content-Disposition'] = attachmentHeader(given);
+    } else if (!/^(image|audio|video)\//i.test(type)) {
+      // Only pictures, sound and video are shown in place; anything else is handed over as a
+      // file, so a stored document never opens as a page of the app's origin.
+      headers['Content-Disposition'] = attachmentHeader(baseName(row.name));
     }
 
     const inm = header(req, 'if-none-match');

@@ -9,7 +9,8 @@ import { useController } from '../app/controller.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import { MediaCacheContext } from '../media/photo-bubble.tsx';
 import { AttachButton, PhotoConfirm } from '../media/photo-confirm.tsx';
-import { usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
+import { FileConfirm } from '../media/file-confirm.tsx';
+import { useFileSender, usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
 import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
 import '../media/media.css';
 import { backend } from '../app/backend.ts';
@@ -100,6 +101,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const s = useConversation(conv);
   const mediaCache = appMediaCache(client);
   const photos = usePhotoSender(conv, client, mediaCache, me.id, props.peer.id);
+  const files = useFileSender(conv, client, me.id, props.peer.id, props.isOwner);
   const voice = useVoiceRecorder(conv, client, mediaCache, me.id, props.peer.id);
   const recording = useVoiceState(voice)?.recording ?? null;
   const peer = s?.peer ?? props.peer;
@@ -186,12 +188,13 @@ export default function ConversationScreen(props: ConversationScreenProps) {
               : null
           }
           onCancelReply={() => conv?.setReplyTo(null)}
-          attach={photos ? <AttachButton sender={photos} disabled={s?.sending ?? false} /> : null}
+          attach={photos ? <AttachButton sender={photos} files={files} disabled={s?.sending ?? false} /> : null}
           mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
           recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
         />
 
         {photos && <PhotoConfirm sender={photos} />}
+        {files && <FileConfirm sender={files} />}
 
         {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 

@@ -1,7 +1,31 @@
 /** The attach button with its sheet, and the photo confirm modal with the upload's progress. */
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../ui/icons.tsx';
+import type { FileSender } from './file-send.ts';
 import { confirmTitle, PHOTO_TEXTS, type PhotoSender } from './photo-send.ts';
+
+/** What the "Docs" picker offers. */
+const DOC_TYPES = [
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'text/plain',
+  'text/csv',
+  'application/rtf',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'application/vnd.oasis.opendocument.presentation',
+  'application/vnd.apple.pages',
+  'application/vnd.apple.numbers',
+  'application/vnd.apple.keynote',
+  'application/x-iwork-pages-sffpages',
+  'application/x-iwork-numbers-sffnumbers',
+  'application/x-iwork-keynote-sffkey',
+].join(',');
 
 export function usePhotoState(sender: PhotoSender | null) {
   return useSyncExternalStore(
@@ -10,9 +34,43 @@ export function usePhotoState(sender: PhotoSender | null) {
   );
 }
 
-export function AttachButton({ sender, disabled }: { sender: PhotoSender; disabled: boolean }) {
+export function AttachButton({
+  sender,
+  files,
+  disabled,
+}: {
+  sender: PhotoSender;
+  files: FileSender | null;
+  disabled: boolean;
+}) {
   const [open, setOpen] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
+  const gallery = useRef<HTMLInputElement>(null);
+  const docs = useRef<HTMLInputElement>(null);
+  const any = useRef<HTMLInputElement>(null);
+  // Photos go through the photo pipeline; videos and other files through the file queue.
+  const take = (list: File[]) => {
+    setOpen(false);
+    const photos = list.filter((f) => f.type.startsWith('image/'));
+    const rest = list.filter((f) => !f.type.startsWith('image/'));
+    if (photos.length > 0) void sender.pick(photos);
+    if (rest.length > 0 && files) void files.pick(rest);
+  };
+  const picker = (ref: typeof gallery, accept: string | undefined, testId: string) => (
+    <input
+      ref={ref}
+      type="file"
+      accept={accept}
+      multiple
+      hidden
+      data-testid={testId}
+      onChange={(e) => {
+        const list = [...(e.target.files ?? [])];
+        // Reset so that the same items can be picked again.
+        e.target.value = '';
+        take(list);
+      }}
+    />
+  );
   return (
     <>
       <button
@@ -27,26 +85,24 @@ export function AttachButton({ sender, disabled }: { sender: PhotoSender; disabl
       </button>
       {open && (
         <div className="media-sheet" role="menu">
-          <button type="button" role="menuitem" onClick={() => input.current?.click()}>
+          <button type="button" role="menuitem" onClick={() => gallery.current?.click()}>
             {PHOTO_TEXTS.gallery}
           </button>
+          {files && (
+            <>
+              <button type="button" role="menuitem" onClick={() => docs.current?.click()}>
+                Docs
+              </button>
+              <button type="button" role="menuitem" onClick={() => any.current?.click()}>
+                Files
+              </button>
+            </>
+          )}
         </div>
       )}
-      <input
-        ref={input}
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        data-testid="photo-picker"
-        onChange={(e) => {
-          const files = [...(e.target.files ?? [])];
-          // Reset so that the same photos can be picked again.
-          e.target.value = '';
-          setOpen(false);
-          void sender.pick(files);
-        }}
-      />
+      {picker(gallery, files ? 'image/*,video/*' : 'image/*', 'photo-picker')}
+      {picker(docs, DOC_TYPES, 'docs-picker')}
+      {picker(any, undefined, 'file-picker')}
     </>
   );
 }

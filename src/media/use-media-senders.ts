@@ -1,10 +1,11 @@
-/** The photo sender and the voice recorder of an open conversation, made for the screen's lifetime. */
+/** The photo sender, the file sender and the voice recorder of an open conversation, made for the screen's lifetime. */
 import { useEffect, useRef } from 'react';
 import { useController } from '../app/controller.ts';
 import { backendSettings, type Backend } from '../app/backend.ts';
 import type { Conversation } from '../chat/conversation-state.ts';
 import type { MediaCache } from './media-cache.ts';
 import { MEDIA_BUCKET } from './media-cache.ts';
+import { browserVideoLength, createFileSender, FILES_BUCKET, type FileSender } from './file-send.ts';
 import { preparePhoto } from './photo-prep.ts';
 import { createPhotoSender, type PhotoSender } from './photo-send.ts';
 import { progressUploader } from './upload.ts';
@@ -66,5 +67,34 @@ export function useVoiceRecorder(
         setRecording: (on) => convRef.current?.setRecording(on),
       }),
     [client, cache, me, peer],
+  );
+}
+
+export function useFileSender(
+  conv: Conversation | null,
+  client: Backend,
+  me: string,
+  peer: string,
+  owner: boolean,
+): FileSender | null {
+  const convRef = useRef<Conversation | null>(conv);
+  const ownerRef = useRef(owner);
+  useEffect(() => {
+    convRef.current = conv;
+    ownerRef.current = owner;
+  }, [conv, owner]);
+  return useController(
+    () =>
+      createFileSender({
+        client,
+        upload: progressUploader(client, backendSettings(), FILES_BUCKET),
+        me,
+        peer,
+        owner: () => ownerRef.current,
+        videoLength: (f) => browserVideoLength(f),
+        appendSent: (row) => convRef.current?.appendSent(row),
+        showError: (text) => convRef.current?.showError(text),
+      }),
+    [client, me, peer],
   );
 }

@@ -263,6 +263,7 @@ describe('reads', () => {
     expect(res.headers.get('content-type')).toBe('text/html');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${page.slice(page.indexOf('/') + 1)}"`);
   });
 
   it.each([

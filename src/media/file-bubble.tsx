@@ -1,0 +1,122 @@
+/** The video and file bubble: a card until a video has an address, then the inline player. */
+import { useState } from 'react';
+import { backend } from '../app/backend.ts';
+import { isNativePlatform } from '../app/device/facilities.ts';
+import { ApkInstaller, Gallery, openWindow } from '../app/device/plugins.ts';
+import type { Message } from '../chat/message.ts';
+import { sizeText } from './file-rules.ts';
+import { FILES_BUCKET } from './file-send.ts';
+import {
+  addressOf,
+  displayName,
+  expiredText,
+  FILE_VIEW_TEXTS as T,
+  mimeOf,
+  savesBeforeOpening,
+  takeAutoSave,
+} from './file-view.ts';
+
+async function sign(path: string, seconds: number, opts?: { download: string }): Promise<string | null> {
+  const r = await backend().storage.from(FILES_BUCKET).createSignedUrl(path, seconds, opts);
+  return r.data?.signedUrl ?? null;
+}
+
+export function FileBubble({ message: m }: { message: Message }) {
+  const kind = m.file_kind === 'video' ? 'video' : 'file';
+  const [url, setUrl] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [gone, setGone] = useState(false);
+  const [status, setStatus] = useState('');
+  if (m.media_expired) return <p className="media-note">{expiredText(kind)}</p>;
+  const name = displayName(m);
+  const size = sizeText(m.file_size ?? 0);
+  const onPhone = isNativePlatform();
+
+  const address = async (download: boolean) => {
+    setLoading(true);
+    setGone(false);
+    const a = await addressOf(sign, m, download);
+    setLoading(false);
+    if (!a) setGone(true);
+    return a;
+  };
+  const save = async (a: string, as: 'video' | 'file') => {
+    try {
+      await Gallery.saveUrl({ url: a, name, mime: mimeOf(m), kind: as });
+      setStatus(as === 'video' ? T.savedVideo : T.savedFile);
+      return true;
+    } catch {
+      setStatus('');
+      return false;
+    }
+  };
+  const openFile = async () => {
+    const a = await address(true);
+    if (!a) return;
+    if (onPhone && savesBeforeOpening(name)) {
+      setStatus(T.saving);
+      if (await save(a, 'file')) return;
+    }
+    try {
+      if (onPhone) await ApkInstaller.openUrl({ url: a });
+      else openWindow(a);
+    } catch {
+      setGone(true);
+    }
+  };
+  const tap = async () => {
+    if (loading) return;
+    if (kind === 'file') return openFile();
+    const a = await address(false);
+    if (!a) return;
+    setUrl(a);
+    if (takeAutoSave(localStorage, m.id, onPhone)) {
+      setStatus(T.saving);
+      await save(a, 'video');
+    }
+  };
+  const saveLink = async () => {
+    if (!onPhone) return openFile();
+    const a = await address(true);
+    if (!a) return;
+    setStatus(T.saving);
+    if (!(await save(a, 'video'))) setStatus(T.couldNotSave);
+  };
+
+  if (kind === 'video' && url) {
+    return (
+      <div className="media-video">
+        <video
+          src={url}
+          controls
+          playsInline
+          preload="metadata"
+          onError={() => {
+            setUrl(null);
+            setGone(true);
+          }}
+        />
+        <div className="media-file__line">
+          {name} · {size}{' '}
+          <button type="button" className="media-link" onClick={() => void saveLink()}>
+            {T.save}
+          </button>{' '}
+          {status}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="media-file" onClick={() => void tap()} aria-busy={loading}>
+      <span aria-hidden="true">{kind === 'video' ? '🎬' : '📎'}</span>
+      <strong className="media-file__name">{name}</strong>
+      <span className="media-file__line">
+        {size}
+        {kind === 'video' ? T.tapPlay : T.tapDownload}
+        {loading ? T.loading : ''}
+      </span>
+      {gone && <span className="media-file__line">{T.unavailable}</span>}
+      {status && <span className="media-file__line">{status}</span>}
+    </button>
+  );
+}

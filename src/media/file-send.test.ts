@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFileSender, fileConfirmTitle, type FileSendDeps, type PickedFile } from './file-send.ts';
+
+type InsertResult = { data: unknown; error: { code?: string; message: string } | null };
+
+function setup(opts: { upload?: FileSendDeps['upload']; insert?: () => InsertResult; owner?: boolean } = {}) {
+  const removed: string[][] = [];
+  const inserted: Record<string, unknown>[] = [];
+  const errors: string[] = [];
+  const appended: unknown[] = [];
+  const client = {
+    from: () => ({
+      insert: (row: Record<string, unknown>) => {
+        inserted.push(row);
+        return {
+          select: () => ({
+            single: async () => opts.insert?.() ?? { data: { id: `m${inserted.length}`, ...row }, error: null },
+          }),
+        };
+      },
+    }),
+    storage: { from: () => ({ remove: async (paths: string[]) => (removed.push(paths), { data: [], error: null }) }) },
+  } as unknown as FileSendDeps['client'];
+  const upload = vi.fn(
+    opts.upload ?? (async (_p: string, _b: Blob, progress: (d: number) => void) => (progress(1), { error: null })),
+  );
+  const sender = createFileSender({
+    client,
+    upload,
+    me: 'me',
+    peer: 'peer',
+    owner: () => opts.owner ?? false,
+    videoLength: async (f) => (f.name.includes('long') ? 61000 : 4200),
+    appendSent: (row) => appended.push(row),
+    showError: (t) => errors.push(t),
+    now: () => 1700000000000,
+  });
+  return { sender, upload, removed, inserted, errors, appended, lastError: () => errors.at(-1) };
+}
+
+/** A picked file of `size` bytes; large sizes are faked so no memory is spent. */
+function file(name: string, size: number, type = ''): PickedFile {
+  const b = new Blob([new Uint8Array(Math.min(size, 16))], { type }) as PickedFile;
+  Object.defineProperty(b, 'name', { value: name });
+  if (size > 16) Object.defineProperty(b, 'size', { value: size });
+  return b;
+}
+
+describe('picking', () => {
+  it('queues what passes, counts what breaks a limit with its text, and titles the modal', async () => {
+    const t = setup();
+    await t.sender.pick([file('a.pdf', 10), file('long.mp4', 10), file('b.mp4', 10), file('c.exe', 10)]);
+    expect(t.lastError()).toBe('2 skipped. Only the owner can send app (.apk) and program files.');
+    const s = t.sender.getSnapshot();
+    expect(s.pending).toMatchObject({ kind: 'file', file: { name: 'a.pdf' } });
+    expect(s.queue).toMatchObject([{ kind: 'video', videoMs: 4200 }]);
+    expect(fileConfirmTitle('file', s.moreAfter)).toBe('Send this file? (1 more after)');
+    t.sender.skip();
+    expect(fileConfirmTitle('video', t.sender.getSnapshot().moreAfter)).toBe('Send this video?');
+  });
+
+  it.each([
+    { what: 'empty', f: file('e.txt', 0), text: 'An item is empty.' },
+    { what: '51 MB', f: file('big.zip', 51 * 1048576), text: 'An item is too big. The limit is 50 MB.' },
+    { what: 'a 61 s video', f: file('long.webm', 10), text: 'Videos are limited to 60 seconds.' },
+  ])('one item that is $what shows its text alone', async ({ f, text }) => {
+    const t = setup();
+    await t.sender.pick([f]);
+    expect(t.lastError()).toBe(text);
+    expect(t.sender.getSnapshot().pending).toBeNull();
+  });
+
+  it('lets the owner send a 30 MB app', async () => {
+    const t = setup({ owner: true });
+    await t.sender.pick([file('app.apk', 30 * 1048576)]);
+    expect(t.sender.getSnapshot().pending).toMatchObject({ kind: 'file' });
+  });
+});
+
+describe('sending', () => {
+  it('uploads under my folder with the stored type and inserts the row with a cut name', async () => {
+    const t = setup();
+    const name = 'x'.repeat(300) + '.mov';
+    await t.sender.pick([file(name, 10)]);
+    await t.sender.send();
+    const [path, body] = t.upload.mock.calls[0]!;
+    expect(path).toMatch(/^me\/1700000000000-[0-9a-z]{6}\.mov$/);
+    expect(body.type).toBe('video/quicktime');
+    expect(t.inserted[0]).toEqual({
+      recipient: 'peer',
+      body: '🎬 Video',
+      file_path: path,
+      file_name: 'x'.repeat(200),
+      file_size: 10,
+      file_mime: 'video/quicktime',
+      file_kind: 'video',
+      video_ms: 4200,
+    });
+    expect(t.appended).toHaveLength(1);
+    expect(t.sender.getSnapshot()).toMatchObject({ pending: null, sending: false, progress: null });
+  });
+
+  it('keeps the item and says why when the upload is refused', async () => {
+    const t = setup({ upload: async () => ({ error: { message: 'mime type not supported' } }) });
+    await t.sender.pick([file('notes.rtf', 12, 'application/rtf')]);
+    await t.sender.send();
+    expect(t.lastError()).toBe('Could not upload (application/octet-stream, 12 bytes): mime type not supported');
+    expect(t.inserted).toHaveLength(0);
+    expect(t.sender.getSnapshot()).toMatchObject({ sending: false, pending: { kind: 'file' } });
+  });
+
+  it.each([
+    { code: '42501', message: 'denied', text: 'Cannot send (blocked).' },
+    { code: '23514', message: 'check failed', text: 'check failed' },
+  ])('removes the upload when the insert fails with $code', async ({ code, message, text }) => {
+    const t = setup({ insert: () => ({ data: null, error: { code, message } }) });
+    await t.sender.pick([file('a.pdf', 5)]);
+    await t.sender.send();
+    expect(t.lastError()).toBe(text);
+    expect(t.removed).toEqual([[t.upload.mock.calls[0]![0]]]);
+    expect(t.sender.getSnapshot().pending).not.toBeNull();
+  });
+
+  it('stores an unread video length as empty', async () => {
+    const t = setup();
+    t.sender.fromCamera(file('video-1700.webm', 8, 'video/webm'), 0);
+    await t.sender.send();
+    expect(t.inserted[0]).toMatchObject({ file_kind: 'video', video_ms: null, file_mime: 'video/webm' });
+  });
+
+  it('refuses an empty or unreadable camera recording and keeps the modal', async () => {
+    const t = setup();
+    t.sender.fromCamera(file('video-1.webm', 0, 'video/webm'), 0);
+    await t.sender.send();
+    expect(t.lastError()).toBe('The recording is empty. Record again.');
+    const broken = file('video-2.mp4', 4, 'video/mp4');
+    broken.arrayBuffer = () => Promise.reject(new Error('x'.repeat(80)));
+    t.sender.fromCamera(broken, 1000);
+    await t.sender.send();
+    expect(t.lastError()).toBe(`Could not read the recording (${'x'.repeat(60)}).`);
+    expect(t.upload).not.toHaveBeenCalled();
+    expect(t.sender.getSnapshot()).toMatchObject({ sending: false, pending: { kind: 'video' } });
+  });
+
+  it('refuses a camera video above 25 MB for all but the owner', () => {
+    const t = setup();
+    t.sender.fromCamera(file('video-3.mp4', 26214401, 'video/mp4'), 1000);
+    expect(t.lastError()).toBe('Videos are limited to 25 MB.');
+    expect(t.sender.getSnapshot().pending).toBeNull();
+    const o = setup({ owner: true });
+    o.sender.fromCamera(file('video-3.mp4', 26214401, 'video/mp4'), 1000);
+    expect(o.sender.getSnapshot().pending).not.toBeNull();
+  });
+});

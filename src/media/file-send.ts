@@ -1,0 +1,198 @@
+/**
+ * The send queue of videos and files: the pick step's limit checks, the file confirm modal's
+ * pending item, and the send: upload with progress, insert the message, and take the upload
+ * away again when the insert is refused, so a failed send leaves neither an orphan object nor
+ * a row and the item stays for another try.
+ */
+import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import type { Backend } from '../app/backend.ts';
+import { fileInsert, type Message } from '../chat/message.ts';
+import { PHOTO_TEXTS, PICK_MAX, type UploadFn } from './photo-send.ts';
+import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, isVideo, limitError, type FileItem } from './file-rules.ts';
+
+export const FILES_BUCKET = 'chat-files';
+
+export const FILE_SEND_TEXTS = {
+  titleVideo: 'Send this video?',
+  titleFile: 'Send this file?',
+  unreadableRecording: 'Could not read the recording (',
+  emptyRecording: 'The recording is empty. Record again.',
+} as const;
+
+export function fileConfirmTitle(kind: FileItem['kind'], moreAfter: number): string {
+  const title = kind === 'video' ? FILE_SEND_TEXTS.titleVideo : FILE_SEND_TEXTS.titleFile;
+  return moreAfter > 0 ? `${title} (${moreAfter} more after)` : title;
+}
+
+export interface FileSendState {
+  queue: FileItem[];
+  pending: FileItem | null;
+  moreAfter: number;
+  sending: boolean;
+  /** Share of the upload done (0 to 1) while one runs, else null. */
+  progress: number | null;
+}
+
+export type PickedFile = Blob & { name: string };
+
+export interface FileSendDeps {
+  client: Pick<Backend, 'from' | 'storage'>;
+  upload: UploadFn;
+  me: string;
+  peer: string;
+  owner: () => boolean;
+  /** A video's length in milliseconds; 0 when it cannot be read. */
+  videoLength: (file: PickedFile) => Promise<number>;
+  appendSent(row: Message): void;
+  showError(text: string): void;
+  now?: () => number;
+}
+
+export function createFileSender(deps: FileSendDeps) {
+  const { client, me, peer, showError } = deps;
+  const now = deps.now ?? (() => Date.now());
+  const store = createStateStore<FileSendState>({
+    queue: [],
+    pending: null,
+    moreAfter: 0,
+    sending: false,
+    progress: null,
+  });
+  const scope = createScope();
+  const state = () => store.getSnapshot();
+
+  function showNext(queue: FileItem[]): void {
+    const [head, ...rest] = queue;
+    store.set({ queue: rest, moreAfter: rest.length, pending: head ?? null });
+  }
+
+  async function pick(files: readonly PickedFile[]): Promise<void> {
+    if (files.length === 0 || scope.disposed) return;
+    showError('');
+    let skipped = Math.max(0, files.length - PICK_MAX);
+    let skipText: string = skipped > 0 ? PHOTO_TEXTS.firstTen : '';
+    const queue: FileItem[] = [];
+    for (const file of files.slice(0, PICK_MAX)) {
+      const kind = isVideo(file.name, file.type) ? 'video' : 'file';
+      const videoMs = kind === 'video' && file.size > 0 ? await deps.videoLength(file).catch(() => 0) : 0;
+      const broken = limitError({ size: file.size, name: file.name, kind, videoMs }, deps.owner());
+      if (broken) {
+        skipped++;
+        skipText = broken;
+      } else queue.push({ file, kind, videoMs });
+    }
+    if (scope.disposed) return;
+    if (skipped > 0) showError(files.length === 1 ? skipText : `${skipped}${PHOTO_TEXTS.skipped}${skipText}`);
+    showNext([...(state().pending ? [state().pending!] : []), ...state().queue, ...queue]);
+  }
+
+  /** A recording from the camera: straight to the confirm modal, no queue involved. */
+  function fromCamera(file: PickedFile, videoMs: number): void {
+    if (!deps.owner() && file.size > 26214400) return showError(FILE_TEXTS.videoSize);
+    store.set({ pending: { file, kind: 'video', videoMs } });
+  }
+
+  /** The bytes to upload, or the text that stops the send. */
+  async function bodyOf(item: FileItem, type: string): Promise<Blob | string> {
+    if (!isCameraName(item.file.name)) return item.file.slice(0, item.file.size, type);
+    try {
+      const bytes = await item.file.arrayBuffer();
+      return bytes.byteLength === 0 ? FILE_SEND_TEXTS.emptyRecording : new Blob([bytes], { type });
+    } catch (e) {
+      return `${FILE_SEND_TEXTS.unreadableRecording}${errorMessage(e, String(e)).slice(0, 60)}).`;
+    }
+  }
+
+  async function send(): Promise<void> {
+    const item = state().pending;
+    if (!item || state().sending || scope.disposed) return;
+    store.set({ sending: true, progress: 0 });
+    showError('');
+    const stop = (text: string) => {
+      store.set({ sending: false, progress: null });
+      showError(text);
+    };
+    const path = filePath(me, item.file.name, now());
+    const type = contentTypeOf(item.file.name, item.file.type);
+    const body = await bodyOf(item, type);
+    if (scope.disposed) return;
+    if (typeof body === 'string') return stop(body);
+    let up: { error: unknown };
+    try {
+      up = await deps.upload(path, body, (done) => store.set({ progress: done }));
+    } catch (e) {
+      up = { error: e };
+    }
+    if (scope.disposed) return;
+    if (up.error) {
+      return stop(`Could not upload (${type}, ${item.file.size} bytes): ${errorMessage(up.error, String(up.error))}`);
+    }
+    const r = await safely(() =>
+      client
+        .from('messages')
+        .insert(
+          fileInsert(peer, {
+            path,
+            name: item.file.name,
+            size: item.file.size,
+            mime: type,
+            kind: item.kind,
+            videoMs: item.videoMs,
+          }),
+        )
+        .select()
+        .single(),
+    );
+    if (scope.disposed) return;
+    if (r.error || !r.data) {
+      void safely(() => client.storage.from(FILES_BUCKET).remove([path]));
+      const code = (r.error as { code?: string } | null)?.code;
+      return stop(code === '42501' ? PHOTO_TEXTS.blocked : errorMessage(r.error, String(r.error)));
+    }
+    store.set({ sending: false, progress: null, pending: null });
+    deps.appendSent(r.data as unknown as Message);
+    showNext(state().queue);
+  }
+
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    pick,
+    fromCamera,
+    send,
+    /** "Skip" or "Cancel": the item goes and the next one shows. */
+    skip(): void {
+      if (state().sending) return;
+      store.set({ pending: null });
+      showNext(state().queue);
+    },
+    dispose(): void {
+      scope.dispose();
+      store.dispose();
+    },
+  };
+}
+
+export type FileSender = ReturnType<typeof createFileSender>;
+
+/** A picked video's length: metadata only, through a temporary address, giving up after 6 s. */
+export function browserVideoLength(file: Blob, timeoutMs = 6000): Promise<number> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    let done = false;
+    const finish = (ms: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(ms);
+    };
+    const timer = setTimeout(() => finish(0), timeoutMs);
+    video.preload = 'metadata';
+    video.onloadedmetadata = () => finish(Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : 0);
+    video.onerror = () => finish(0);
+    video.src = url;
+  });
+}
