@@ -484,7 +484,18 @@ export type Database = {
       media_retention_days: { Args: Record<PropertyKey, never>; Returns: number };
       message_media_objects: { Args: { m: Database['public']["Tables"]["messages"]['Row'] }; Returns: { bucket_id: string; name: string }[] };
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_broadcast: { Args: { txt: string }; Returns: undefined };
       owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_get_settings: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_growth: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_list_users: { Args: { q?: string | null; flt?: string | null; lim?: number | null; off?: number | null }; Returns: Json };
+      owner_resolve_report: { Args: { ref: string; note?: string | null }; Returns: undefined };
+      owner_set_admin: { Args: { nid: number; make: boolean }; Returns: undefined };
+      owner_set_hold: { Args: { nid: number; hold: boolean; why?: string | null }; Returns: undefined };
+      owner_set_setting: { Args: { k: string; v: string }; Returns: undefined };
+      owner_stats: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_usage: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_user_detail: { Args: { nid: number }; Returns: Json };
       ping_app: { Args: { v: string }; Returns: undefined };
       purge_deleted_accounts: { Args: Record<PropertyKey, never>; Returns: number };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
