@@ -21,7 +21,7 @@ function fakeBackend(answers: Answers) {
   return { backend: { rpc }, calls };
 }
 
-function open(answers: Answers, device: OwnerDevice = { confirm: () => true, alert: vi.fn() }) {
+function open(answers: Answers, device: OwnerDevice = { confirm: () => true, alert: vi.fn(), save: vi.fn() }) {
   const { backend, calls } = fakeBackend({ owner_escalations: () => [], ...answers });
   const home = { backend, showPage: vi.fn() } as unknown as HomePageProps['home'];
   render(<OwnerTabPage home={home} state={{} as HomePageProps['state']} device={device} />);
@@ -43,7 +43,7 @@ describe('the owner overview', () => {
     const confirm = vi.fn(() => true);
     const { calls } = open(
       { owner_stats: () => stats, owner_usage: () => usage, owner_set_admin: () => null },
-      { confirm, alert: vi.fn() },
+      { confirm, alert: vi.fn(), save: vi.fn() },
     );
     expect(await screen.findByText('340')).toBeTruthy();
     expect(screen.getByText('1 reports · 0 appeals open')).toBeTruthy();
@@ -66,6 +66,46 @@ describe('the owner overview', () => {
   });
 });
 
+describe('the conversation export', () => {
+  it('shows the refusal, then saves the record named by both IDs and lists the log', async () => {
+    const save = vi.fn();
+    const logged: unknown[] = [];
+    const { calls } = open(
+      {
+        owner_stats: () => stats,
+        owner_export_log: () => logged,
+        owner_export_conversation: (args) => {
+          if (!args?.why) return new Error('Write the reason for this export.');
+          logged.push({
+            id: 1,
+            created_at: '2026-12-24T10:00:00Z',
+            user_a: 1112223,
+            user_b: 4445556,
+            message_count: 3,
+            reason: 'REF-9',
+          });
+          return { message_count: 3, messages: [] };
+        },
+      },
+      { confirm: () => true, alert: vi.fn(), save },
+    );
+    fireEvent.change(await screen.findByPlaceholderText('First user ID'), { target: { value: '111-2223' } });
+    fireEvent.change(screen.getByPlaceholderText('Second user ID'), { target: { value: '4445556' } });
+    fireEvent.click(screen.getByText('Export conversation (JSON)'));
+    expect(await screen.findByText('Write the reason for this export.')).toBeTruthy();
+    expect(save).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: ' REF-9 ' } });
+    fireEvent.click(screen.getByText('Export conversation (JSON)'));
+    expect(await screen.findByText('Exported 3 messages.')).toBeTruthy();
+    expect(calls).toContainEqual(['owner_export_conversation', { nid_a: 1112223, nid_b: 4445556, why: 'REF-9' }]);
+    expect(save).toHaveBeenCalledWith(
+      expect.stringMatching(/^moravine-export-1112223-4445556-\d+\.json$/),
+      expect.any(String),
+    );
+    expect(await screen.findByText(/IDs 1112223 and 4445556 · 3 messages · REF-9$/)).toBeTruthy();
+  });
+});
+
 describe('the owner controls', () => {
   const settings = { settings: { maintenance: 'false', registration_open: 'true' }, announcements: [] };
 
@@ -73,7 +113,7 @@ describe('the owner controls', () => {
     const confirm = vi.fn(() => true);
     const { calls } = open(
       { owner_stats: () => stats, owner_get_settings: () => settings, owner_set_setting: () => null },
-      { confirm, alert: vi.fn() },
+      { confirm, alert: vi.fn(), save: vi.fn() },
     );
     fireEvent.click(await screen.findByText('Controls'));
     fireEvent.click(await screen.findByRole('switch', { name: /Maintenance mode/ }));
@@ -92,7 +132,7 @@ describe('the owner controls', () => {
         owner_get_settings: () => settings,
         owner_set_setting: () => new Error('A switch is true or false.'),
       },
-      { confirm: () => answer, alert },
+      { confirm: () => answer, alert, save: vi.fn() },
     );
     fireEvent.click(await screen.findByText('Controls'));
     const reg = await screen.findByRole('switch', { name: /New registrations/ });

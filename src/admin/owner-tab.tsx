@@ -30,9 +30,15 @@ type Fn = keyof Database['public']['Functions'];
 export interface OwnerDevice {
   confirm(question: string): boolean;
   alert(message: string): void;
+  /** Hands an export file to the user. */
+  save(name: string, text: string): void;
 }
 
-const browserDevice: OwnerDevice = { confirm: (q) => window.confirm(q), alert: (m) => window.alert(m) };
+const browserDevice: OwnerDevice = {
+  confirm: (q) => window.confirm(q),
+  alert: (m) => window.alert(m),
+  save: (name, text) => browserSave(name, text),
+};
 
 /** One owner procedure; the answer's data, or the backend's message as an Error. */
 export async function ownerCall<T>(backend: Backend, fn: Fn, args?: Record<string, unknown>): Promise<T> {
@@ -78,7 +84,7 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
         ))}
       </div>
       {chip === 'Overview' && (
-        <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} />
+        <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} save={device.save} />
       )}
       {chip === 'Users' && <OwnerUsers backend={backend} />}
       {chip === 'Escalated' && <p className="app-note">{count > 0 ? `${count} escalated` : 'Nothing escalated.'}</p>}
@@ -152,15 +158,14 @@ interface Usage {
   devices: number;
 }
 
-function OwnerOverview({
-  backend,
-  device,
-  openAdmin,
-}: {
+interface OverviewProps {
   backend: Backend;
   device: OwnerDevice;
   openAdmin: () => void;
-}) {
+  save: OwnerDevice['save'];
+}
+
+function OwnerOverview({ backend, device, openAdmin, save }: OverviewProps) {
   const stats = useLoad(() => ownerCall<Stats>(backend, 'owner_stats'), backend);
   const usage = useLoad(() => ownerCall<Usage>(backend, 'owner_usage'), stats.data);
   const [nid, setNid] = useState('');
@@ -231,6 +236,97 @@ function OwnerOverview({
         <p>{`${s.open_reports} reports · ${s.open_appeals} appeals open`}</p>
         <button onClick={openAdmin}>Open Admin tab</button>
       </div>
+      <ExportCard backend={backend} save={save} onDone={stats.reload} />
+    </>
+  );
+}
+
+interface ExportEntry {
+  id: number;
+  created_at: string;
+  user_a: number;
+  user_b: number;
+  message_count: number;
+  reason: string;
+}
+
+/** Offers the export as a browser download. */
+function browserSave(name: string, text: string) {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  URL.revokeObjectURL(url);
+}
+
+function ExportCard({ backend, save, onDone }: { backend: Backend; save: OwnerDevice['save']; onDone: () => void }) {
+  const log = useLoad(() => ownerCall<ExportEntry[]>(backend, 'owner_export_log'), backend);
+  const [ids, setIds] = useState({ a: '', b: '' });
+  const [why, setWhy] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const run = async () => {
+    setBusy(true);
+    try {
+      const out = await ownerCall<{ message_count: number }>(backend, 'owner_export_conversation', {
+        nid_a: Number(ids.a),
+        nid_b: Number(ids.b),
+        why: why.trim(),
+      });
+      save(`moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`, JSON.stringify(out, null, 2));
+      setStatus(`Exported ${out.message_count} messages.`);
+      log.reload();
+      onDone();
+    } catch (e) {
+      setStatus(e instanceof Error ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const quiet = status.startsWith('Saved') || status.startsWith('Exported');
+  return (
+    <>
+      <Label>EXPORT A CONVERSATION</Label>
+      <div className="admin-card">
+        <p>
+          Owner only. Saves the full conversation between two users (texts, timestamps, voice note and photo file
+          references) as a JSON file in Downloads. Every export is permanently logged with your reason. Use only for
+          lawful requests or to prevent harm.
+        </p>
+        <input
+          placeholder="First user ID"
+          inputMode="numeric"
+          value={ids.a}
+          onChange={(e) => setIds({ ...ids, a: e.target.value.replace(/\D/g, '') })}
+        />
+        <input
+          placeholder="Second user ID"
+          inputMode="numeric"
+          value={ids.b}
+          onChange={(e) => setIds({ ...ids, b: e.target.value.replace(/\D/g, '') })}
+        />
+        <textarea
+          placeholder="Reason (required), for example the request reference"
+          maxLength={500}
+          value={why}
+          onChange={(e) => setWhy(e.target.value)}
+        />
+        <button disabled={busy} onClick={() => void run()}>
+          {busy ? 'Exporting...' : 'Export conversation (JSON)'}
+        </button>
+        {status && <p className={quiet ? 'app-note' : 'app-error'}>{status}</p>}
+      </div>
+      {log.data && log.data.length > 0 && (
+        <>
+          <Label>EXPORT AUDIT LOG</Label>
+          {log.data.map((l) => (
+            <p key={l.id} className="app-note">
+              {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${l.message_count} messages · ${l.reason}`}
+            </p>
+          ))}
+        </>
+      )}
     </>
   );
 }

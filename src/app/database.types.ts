@@ -486,6 +486,8 @@ export type Database = {
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_broadcast: { Args: { txt: string }; Returns: undefined };
       owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_export_conversation: { Args: { nid_a: number; nid_b: number; why: string }; Returns: Json };
+      owner_export_log: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_get_settings: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_growth: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_list_users: { Args: { q?: string | null; flt?: string | null; lim?: number | null; off?: number | null }; Returns: Json };

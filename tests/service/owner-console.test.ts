@@ -50,6 +50,8 @@ describe('only the owner', () => {
       ['owner_broadcast', { txt: 'hello all' }],
       ['owner_growth', {}],
       ['owner_resolve_report', { ref: crypto.randomUUID(), note: null }],
+      ['owner_export_conversation', { nid_a: n, nid_b: n + 1, why: 'court order 12' }],
+      ['owner_export_log', {}],
     ];
     for (const [fn, args] of calls) {
       for (const c of [admin.client, u.client]) {
@@ -129,6 +131,34 @@ describe('figures and users', () => {
     expect(pending).toContainEqual(expect.objectContaining({ id: u.id, held: true }));
     await ok(owner, 'owner_set_hold', { nid: n, hold: false, why: null });
     expect(await ok(owner, 'owner_user_detail', { nid: n })).toMatchObject({ held: false, hold_reason: '' });
+  });
+});
+
+describe('conversation export', () => {
+  it('refuses an export without a reason; one with a reason returns the conversation and is logged', async () => {
+    const [a, b] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    expect((await a.client.from('messages').insert({ recipient: b.id, body: 'first' })).error).toBeNull();
+    expect((await b.client.from('messages').insert({ recipient: a.id, body: 'second' })).error).toBeNull();
+    const [na, nb] = [await nid(a), await nid(b)];
+    for (const why of [null, '   ']) {
+      const r = await owner.client.rpc('owner_export_conversation', { nid_a: na, nid_b: nb, why });
+      expect(r.error?.message).toBe('Write the reason for this export.');
+    }
+    expect(await ok<unknown[]>(owner, 'owner_export_log')).toEqual([]);
+    const out = await ok<{ message_count: number; messages: { body: string; from: number }[] }>(
+      owner,
+      'owner_export_conversation',
+      { nid_a: na, nid_b: nb, why: ' request REF-7 ' },
+    );
+    expect(out.message_count).toBe(2);
+    expect(out.messages.map((m) => [m.body, m.from])).toEqual([
+      ['first', na],
+      ['second', nb],
+    ]);
+    const log = await ok<unknown[]>(owner, 'owner_export_log');
+    expect(log).toEqual([
+      expect.objectContaining({ user_a: na, user_b: nb, message_count: 2, reason: 'request REF-7' }),
+    ]);
   });
 });
 
