@@ -158,6 +158,27 @@ describe('the owner controls', () => {
   });
 });
 
+describe('banned words', () => {
+  it('adds a trimmed word and removes a listed one', async () => {
+    const words = { settings: {}, announcements: [], words: ['spam'] };
+    const { calls } = open({
+      owner_stats: () => stats,
+      owner_get_settings: () => words,
+      owner_add_word: () => null,
+      owner_remove_word: () => null,
+    });
+    fireEvent.click(await screen.findByText('Controls'));
+    const add = await screen.findByText('Add word');
+    fireEvent.change(screen.getByPlaceholderText('Add a word or phrase'), { target: { value: ' x ' } });
+    expect((add as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('Add a word or phrase'), { target: { value: ' buy now ' } });
+    fireEvent.click(add);
+    await waitFor(() => expect(calls).toContainEqual(['owner_add_word', { w: 'buy now' }]));
+    fireEvent.click(await screen.findByText('spam (remove)'));
+    await waitFor(() => expect(calls).toContainEqual(['owner_remove_word', { w: 'spam' }]));
+  });
+});
+
 describe('the owner users list', () => {
   it('searches after a pause with the trimmed text and filter, and tags each user', async () => {
     const { calls } = open({

@@ -499,6 +499,7 @@ function OwnerGrowth({ backend }: { backend: Backend }) {
 interface Settings {
   settings: Record<string, string>;
   announcements: { id: string; at: string; body: string }[];
+  words?: string[];
 }
 
 function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDevice }) {
@@ -506,6 +507,7 @@ function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDev
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   const [text, setText] = useState('');
+  const [word, setWord] = useState('');
   if (loaded.error && !loaded.data) return <p className="app-error">{loaded.error}</p>;
   const s = loaded.data;
   if (!s) return <p className="app-note">Loading...</p>;
@@ -583,6 +585,24 @@ function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDev
             {`${dateTimeLabel(a.at)} · ${a.body}`}
           </p>
         ))}
+      </div>
+      <Label>BANNED WORDS</Label>
+      <div className="admin-card">
+        <p>Messages containing these words are blocked for everyone except you.</p>
+        <div className="owner-chips">
+          {(s.words ?? []).map((w) => (
+            <button key={w} className="owner-chip" disabled={busy} onClick={() => void run('owner_remove_word', { w })}>
+              {`${w} (remove)`}
+            </button>
+          ))}
+        </div>
+        <input placeholder="Add a word or phrase" value={word} onChange={(e) => setWord(e.target.value)} />
+        <button
+          disabled={busy || word.trim().length < 2}
+          onClick={() => void run('owner_add_word', { w: word.trim() }).then((ok) => ok && setWord(''))}
+        >
+          Add word
+        </button>
       </div>
     </>
   );

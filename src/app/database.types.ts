@@ -484,6 +484,7 @@ export type Database = {
       media_retention_days: { Args: Record<PropertyKey, never>; Returns: number };
       message_media_objects: { Args: { m: Database['public']["Tables"]["messages"]['Row'] }; Returns: { bucket_id: string; name: string }[] };
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_add_word: { Args: { w: string }; Returns: undefined };
       owner_broadcast: { Args: { txt: string }; Returns: undefined };
       owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_export_conversation: { Args: { nid_a: number; nid_b: number; why: string }; Returns: Json };
@@ -491,6 +492,7 @@ export type Database = {
       owner_get_settings: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_growth: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_list_users: { Args: { q?: string | null; flt?: string | null; lim?: number | null; off?: number | null }; Returns: Json };
+      owner_remove_word: { Args: { w: string }; Returns: undefined };
       owner_resolve_report: { Args: { ref: string; note?: string | null }; Returns: undefined };
       owner_set_admin: { Args: { nid: number; make: boolean }; Returns: undefined };
       owner_set_hold: { Args: { nid: number; hold: boolean; why?: string | null }; Returns: undefined };

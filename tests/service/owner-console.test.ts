@@ -52,6 +52,8 @@ describe('only the owner', () => {
       ['owner_resolve_report', { ref: crypto.randomUUID(), note: null }],
       ['owner_export_conversation', { nid_a: n, nid_b: n + 1, why: 'court order 12' }],
       ['owner_export_log', {}],
+      ['owner_add_word', { w: 'spamword' }],
+      ['owner_remove_word', { w: 'spamword' }],
     ];
     for (const [fn, args] of calls) {
       for (const c of [admin.client, u.client]) {
@@ -182,6 +184,21 @@ describe('controls', () => {
     expect(got.settings).toMatchObject({ registration_open: 'false', calls_per_hour: '20' });
     await ok(owner, 'owner_set_setting', { k: 'registration_open', v: 'true' });
     await ok(owner, 'owner_set_setting', { k: 'min_version', v: '' });
+  });
+
+  it('refuses new messages with a banned word, in any case, except from the owner', async () => {
+    const [u, v] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    expect((await owner.client.rpc('owner_add_word', { w: ' x ' })).error?.message).toBe(
+      'A banned word has 2 to 100 characters.',
+    );
+    await ok(owner, 'owner_add_word', { w: ' Buy Now ' });
+    expect((await ok<{ words: string[] }>(owner, 'owner_get_settings')).words).toEqual(['buy now']);
+    const refused = await u.client.from('messages').insert({ recipient: v.id, body: 'please BUY NOW!' });
+    expect(refused.error?.message).toBe('This message contains a blocked word.');
+    expect((await u.client.from('messages').insert({ recipient: v.id, body: 'buy later' })).error).toBeNull();
+    expect((await owner.client.from('messages').insert({ recipient: v.id, body: 'buy now' })).error).toBeNull();
+    await ok(owner, 'owner_remove_word', { w: 'buy now' });
+    expect((await u.client.from('messages').insert({ recipient: v.id, body: 'buy now' })).error).toBeNull();
   });
 
   it('broadcasts an announcement every user then sees once', async () => {
