@@ -497,6 +497,7 @@ export type Database = {
       owner_set_admin: { Args: { nid: number; make: boolean }; Returns: undefined };
       owner_set_hold: { Args: { nid: number; hold: boolean; why?: string | null }; Returns: undefined };
       owner_set_setting: { Args: { k: string; v: string }; Returns: undefined };
+      owner_set_uid: { Args: { nid: number; new_nid: number; why: string }; Returns: undefined };
       owner_stats: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_usage: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_user_detail: { Args: { nid: number }; Returns: Json };

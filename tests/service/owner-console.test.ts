@@ -53,6 +53,7 @@ describe('only the owner', () => {
       ['owner_export_conversation', { nid_a: n, nid_b: n + 1, why: 'court order 12' }],
       ['owner_export_log', {}],
       ['owner_add_word', { w: 'spamword' }],
+      ['owner_set_uid', { nid: n, new_nid: 7777777, why: 'asked' }],
       ['owner_remove_word', { w: 'spamword' }],
     ];
     for (const [fn, args] of calls) {
@@ -113,6 +114,24 @@ describe('figures and users', () => {
     ).toBe('Unknown filter.');
     expect(await ok(owner, 'owner_list_users', { q: '%', flt: 'all', lim: 100, off: 0 })).toEqual([]);
     expect((await owner.client.rpc('owner_list_users', { q: '', flt: 'all', lim: 1000, off: 0 })).error).not.toBeNull();
+  });
+
+  it('assigns a new numeric ID only when it is free and well formed', async () => {
+    const [u, v] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    const [nu, nv] = [await nid(u), await nid(v)];
+    const bad: [number, string, string][] = [
+      [nv, 'asked', 'This ID is already taken.'],
+      [123, 'asked', 'A user ID has seven digits.'],
+      [nu === 9999999 ? 9999998 : 9999999, '  ', 'Write the reason for the new ID.'],
+    ];
+    for (const [new_nid, why, msg] of bad) {
+      expect((await owner.client.rpc('owner_set_uid', { nid: nu, new_nid, why })).error?.message, msg).toBe(msg);
+    }
+    expect(await nid(u)).toBe(nu);
+    const free = nu === 9999999 ? 9999998 : 9999999;
+    await t.db.query('update private.profiles set numeric_id = 1000001 where numeric_id = $1', [free]);
+    await ok(owner, 'owner_set_uid', { nid: nu, new_nid: free, why: 'asked for it' });
+    expect(await nid(u)).toBe(free);
   });
 
   it('holds and releases a pending deletion with its reason', async () => {
