@@ -23,6 +23,16 @@ function AdminPage(props: HomePageProps) {
     </Suspense>
   );
 }
+// The Owner tab likewise, for the owner alone.
+const OwnerTab = lazyScreen(() => import('./admin/owner-tab.tsx').then((m) => m.default));
+const OwnerTabScreen = OwnerTab.Screen;
+function OwnerPage(props: HomePageProps) {
+  return (
+    <Suspense fallback={<p className="app-note">Loading...</p>}>
+      <OwnerTabScreen {...props} />
+    </Suspense>
+  );
+}
 const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
 const SignInScreen = SignIn.Screen;
 // The page already fetches the files of the screen it expects; loading its code now, while the
@@ -42,7 +52,7 @@ function homeOptions(backend: Backend): HomeScreenOptions {
   return {
     Conversation: LazyConversation,
     CallOverlay: CallOverlayHost,
-    pages: { calls: lazyCallsPage(backend), admin: AdminPage },
+    pages: { calls: lazyCallsPage(backend), admin: AdminPage, owner: OwnerPage },
     deps: { createCallEngine: (me) => appCallEngine(backend, me) },
   };
 }

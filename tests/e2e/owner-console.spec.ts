@@ -1,0 +1,54 @@
+/**
+ * The owner runs the service from the Owner tab: maintenance switched on from the controls locks
+ * a signed-in user out as soon as their app returns to the foreground, and switching it off lets
+ * them back in.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { confirmedAccount, expect, leaveAndReturn, test, uniqueEmail, type Account } from './fixtures.ts';
+
+const PASSWORD = 'owner console password 1';
+const OWNER_EMAIL = uniqueEmail('console-owner');
+
+// A backend of its own: the switch below would lock out every other flow sharing one.
+test.use({ backendEnv: { MORAVINE_OWNER_EMAIL: OWNER_EMAIL } });
+
+async function signIn(browser: Browser, email: string, dialogs: string[]): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+test('the owner switches maintenance on and off and a user sees it', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const owner: Account = await confirmedAccount(backend, 'Owner', PASSWORD);
+  await backend.backend.db.query('select private.set_service_owner($1)', [owner.email]);
+  const user = await confirmedAccount(backend, 'Una', PASSWORD);
+  const ownerSaw: string[] = [];
+  const ownerPage = await signIn(browser, owner.email, ownerSaw);
+  const userPage = await signIn(browser, user.email, []);
+
+  await ownerPage.getByRole('button', { name: /^Owner/ }).click();
+  await expect(ownerPage.getByText('BACKEND STATUS')).toBeVisible({ timeout: 15_000 });
+  await ownerPage.getByRole('tab', { name: 'Controls' }).click();
+  const maintenance = ownerPage.getByRole('switch', { name: /Maintenance mode/ });
+  await expect(maintenance).not.toBeChecked();
+  await maintenance.click();
+  await expect(maintenance).toBeChecked();
+  expect(ownerSaw).toContain('Turn on maintenance mode? All other users are locked out until you turn it off.');
+
+  await leaveAndReturn(userPage);
+  await expect(userPage.getByTestId('maintenance')).toBeVisible({ timeout: 15_000 });
+
+  await maintenance.click();
+  await expect(maintenance).not.toBeChecked();
+  await leaveAndReturn(userPage);
+  await expect(userPage.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+});
