@@ -11,11 +11,10 @@ import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-sc
 import { DeleteAccountCard, PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
 import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
-import { shownName } from '../ui/names.ts';
 import { CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
-import { OWN_ID_TEXTS } from './own-id.tsx';
+import { ProfilePage } from '../settings/profile-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
@@ -68,15 +67,7 @@ function PlaceholderPage({ state, home }: HomePageProps) {
       </>
     );
   }
-  if (state.page === 'profile') {
-    return (
-      <section className="app-card">
-        <p className="app-note">{OWN_ID_TEXTS.label}</p>
-        <p className="own-id">{state.me.numeric_id}</p>
-        <h2>{shownName(state.me as { display_name: string | null; numeric_id: number | null })}</h2>
-      </section>
-    );
-  }
+  if (state.page === 'profile') return <ProfilePage home={home} state={state} />;
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 
