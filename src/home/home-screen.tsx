@@ -8,13 +8,14 @@ import type { Backend } from '../app/backend.ts';
 import { backStack as appBackStack } from '../ui/back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
 import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-screens.tsx';
-import { DeleteAccountCard, PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
+import { PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
 import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
 import { CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import { ProfilePage } from '../settings/profile-page.tsx';
+import { SettingsPage } from '../settings/settings-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
@@ -55,18 +56,7 @@ export interface HomeScreenOptions {
 }
 
 function PlaceholderPage({ state, home }: HomePageProps) {
-  if (state.page === 'settings') {
-    return (
-      <>
-        <section className="app-card">
-          <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
-            Sign out
-          </button>
-        </section>
-        <DeleteAccountCard backend={home.backend} signOut={home.signOut} refresh={home.refreshStatus} />
-      </>
-    );
-  }
+  if (state.page === 'settings') return <SettingsPage home={home} state={state} />;
   if (state.page === 'profile') return <ProfilePage home={home} state={state} />;
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
