@@ -1,15 +1,19 @@
 /** The Profile tab: the own ID, photo or persona with its mood, and the display name. */
-import { useRef, useState, type ChangeEvent } from 'react';
+import { lazy, Suspense, useRef, useState, type ChangeEvent } from 'react';
 import type { HomePageProps } from '../home/home-screen.tsx';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { RoleBadge } from '../ui/badges.tsx';
 import { CropModal } from '../media/crop-modal.tsx';
 import { rolesOf } from '../home/home-state.ts';
 import { setMood } from '../avatars/mood.ts';
-import { MOODS, moodInForce, parsePersona } from '../avatars/persona.ts';
+import { MOODS, moodInForce, parsePersona, withoutMood, type Persona } from '../avatars/persona.ts';
+import { saveDesign } from '../avatars/editor.ts';
 import type { MoodId } from '../chat/message.ts';
 import { pickedFileNote, PROFILE_TEXTS as T, profileNoteIsQuiet, saveName, savePhoto } from './profile.ts';
 import './settings.css';
+
+// The editor and its drawing library load only when the editor is opened.
+const AvatarEditor = lazy(() => import('../avatars/avatar-editor.tsx'));
 
 function Note({ text, quiet, testId }: { text: string; quiet: boolean; testId: string }) {
   if (!text) return null;
@@ -137,6 +141,9 @@ export function ProfilePage({ home, state }: HomePageProps) {
   const [note, setNote] = useState('');
   const [crop, setCrop] = useState<string | null>(null);
   const [moods, setMoods] = useState(false);
+  const [editor, setEditor] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [editorError, setEditorError] = useState('');
   const picker = useRef<HTMLInputElement>(null);
   const roles = rolesOf(state.me, state.status);
   const role = roles.isOwner ? 'owner' : roles.isAdmin ? 'admin' : null;
@@ -168,6 +175,18 @@ export function ProfilePage({ home, state }: HomePageProps) {
     if (r.changed && r.error) setNote(r.error);
   };
 
+  const persona = parsePersona(avatar);
+  const saveEditor = async (design: Persona) => {
+    setBusy(true);
+    setEditorError('');
+    const r = await saveDesign(deps, design, avatar);
+    setBusy(false);
+    if (r.error) return setEditorError(r.error);
+    home.setMyAvatar(r.value);
+    setEditor(false);
+    setNote(T.avatarSaved);
+  };
+
   return (
     <section className="app-card profile" aria-label={T.title}>
       <p className="app-note">{T.idLabel}</p>
@@ -193,7 +212,28 @@ export function ProfilePage({ home, state }: HomePageProps) {
       <p className="app-note">{T.photoHint}</p>
       <NameRow home={home} state={state} />
       {role && <RoleBadge role={role} big />}
+      <button
+        type="button"
+        className="app-button"
+        onClick={() => {
+          setEditorError('');
+          setEditor(true);
+        }}
+      >
+        {isPersona ? T.editAvatar : T.createAvatar}
+      </button>
       <Note text={note} quiet={profileNoteIsQuiet(note)} testId="profile-note" />
+      {editor && (
+        <Suspense fallback={null}>
+          <AvatarEditor
+            current={persona && withoutMood(persona)}
+            busy={busy}
+            error={editorError}
+            onClose={() => setEditor(false)}
+            onSave={(d) => void saveEditor(d)}
+          />
+        </Suspense>
+      )}
       {crop && <CropModal src={crop} onDone={(jpeg) => void cropped(jpeg)} />}
       {moods && isPersona && (
         <MoodPicker avatar={avatar} onPick={(m) => void mood(m)} onClose={() => setMoods(false)} />

@@ -1,6 +1,7 @@
 /**
  * The Profile and Settings tabs in a real browser: a new name reaches the other person's chat
- * list, and the look switches at once and stays after a reload.
+ * list, a persona from the editor takes a mood, and the look switches at once and stays after a
+ * reload.
  */
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
@@ -49,6 +50,28 @@ test('a new name on the Profile tab reaches the peer, and the look switch sticks
   await field.press('Enter');
   await expect(annPage.getByTestId('name-note')).toHaveText('Saved');
   await expect(annPage.getByRole('heading', { name: 'Annika' })).toBeVisible();
+
+  // A persona from the editor replaces the initials and brings the mood button.
+  await expect(annPage.getByRole('button', { name: 'Set mood' })).toHaveCount(0);
+  await annPage.getByRole('button', { name: 'Create your avatar' }).click();
+  const editor = annPage.getByRole('dialog', { name: 'Create your avatar' });
+  await editor.getByRole('button', { name: 'Hair', exact: true }).click();
+  await editor.getByRole('button', { name: 'bob', exact: true }).click();
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(annPage.getByTestId('profile-note')).toHaveText('Avatar saved');
+  await expect(editor).toHaveCount(0);
+  await expect(annPage.getByRole('button', { name: 'Edit your avatar' })).toBeVisible();
+  await annPage.getByRole('button', { name: 'Set mood' }).click();
+  await annPage.getByRole('button', { name: 'Love' }).click();
+  await expect(annPage.getByRole('dialog', { name: /^Mood/ })).toHaveCount(0);
+  const stored = async () => {
+    const { rows } = await backend.backend.db.query<{ avatar_url: string }>(
+      'select avatar_url from private.profiles where id = $1',
+      [ann.id],
+    );
+    return JSON.parse(rows[0]?.avatar_url.slice('persona:'.length) ?? '{}') as Record<string, unknown>;
+  };
+  await expect.poll(stored).toMatchObject({ hair: 'bob', mood: 'love' });
 
   await benPage.reload();
   await expect(benPage.getByTestId('chat-row').filter({ hasText: 'Annika' })).toBeVisible({ timeout: 15_000 });
