@@ -8,14 +8,14 @@ import type { Backend } from '../app/backend.ts';
 import { backStack as appBackStack } from '../ui/back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
 import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-screens.tsx';
-import { DeleteAccountCard, PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
+import { PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
 import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
-import { shownName } from '../ui/names.ts';
 import { CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
-import { OWN_ID_TEXTS } from './own-id.tsx';
+import { ProfilePage } from '../settings/profile-page.tsx';
+import { SettingsPage } from '../settings/settings-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
@@ -56,27 +56,8 @@ export interface HomeScreenOptions {
 }
 
 function PlaceholderPage({ state, home }: HomePageProps) {
-  if (state.page === 'settings') {
-    return (
-      <>
-        <section className="app-card">
-          <button type="button" className="app-button app-button--plain" onClick={() => void home.signOut()}>
-            Sign out
-          </button>
-        </section>
-        <DeleteAccountCard backend={home.backend} signOut={home.signOut} refresh={home.refreshStatus} />
-      </>
-    );
-  }
-  if (state.page === 'profile') {
-    return (
-      <section className="app-card">
-        <p className="app-note">{OWN_ID_TEXTS.label}</p>
-        <p className="own-id">{state.me.numeric_id}</p>
-        <h2>{shownName(state.me as { display_name: string | null; numeric_id: number | null })}</h2>
-      </section>
-    );
-  }
+  if (state.page === 'settings') return <SettingsPage home={home} state={state} />;
+  if (state.page === 'profile') return <ProfilePage home={home} state={state} />;
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 

@@ -177,6 +177,7 @@ test('a banned user appeals and is let back in; a user asks for deletion and can
 
   // Deletion: asked for in Settings, which signs out; signing in again shows the pending screen.
   await d.getByRole('button', { name: 'Settings' }).click();
+  await d.getByRole('button', { name: 'Account' }).click();
   const del = d.getByTestId('delete-account');
   await del.getByPlaceholder('Type DELETE to confirm').fill(' delete ');
   await del.getByRole('button', { name: 'Delete my account' }).click();

@@ -1,0 +1,128 @@
+// The Settings tab's switches: local ones kept on the phone, and the three the profile holds.
+
+import type { Backend } from '../app/backend.ts';
+import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
+
+export const SETTINGS_TEXTS = {
+  editProfile: 'Edit profile (name, avatar, mood)',
+  signOut: 'Sign out',
+  notifications: 'Notifications',
+  notifyIntro: 'What a new message alert shows on your lock screen.',
+  modeName: 'Sender name only',
+  modeFull: 'Sender name and message',
+  saving: 'Saving...',
+  saved: 'Saved',
+  privacy: 'Privacy',
+  readReceipts: 'Send read receipts',
+  readReceiptsHelp: "If off, others can't see when you read their messages, and you can't see when they read yours.",
+  showBuddy: 'Show Buddy',
+  showBuddyHelp: 'Show the Buddy AI assistant at the top of your chats list.',
+  hideLastSeen: 'Hide last seen',
+  hideLastSeenHelp:
+    "If on, others can't see when you were last online, and you can't see theirs. Typing and recording indicators always show.",
+  relay: 'Voice calls and the relay',
+  relayHelp:
+    'Calls connect directly between phones when possible. When no direct path works, audio goes through a relay server (Metered) so the call can connect. Audio stays encrypted between the two phones; the relay cannot hear it, but it can see that a call happened.',
+  themes: 'Themes',
+  look: 'Look',
+  lookHelp:
+    'Classic is the previous look. Modern is the new Midnight Glass look in the app blue and gold. You can switch any time.',
+  classic: 'Classic',
+  modern: 'Modern',
+  sounds: 'Sounds',
+  storage: 'Storage',
+  clearMedia: 'Clear saved media',
+  calls: 'Calls',
+  legal: 'Legal',
+  about: 'About',
+  sections: ['Account', 'Notifications', 'Privacy', 'Appearance', 'Storage, calls and about'],
+} as const;
+
+export interface LocalSwitch {
+  key: StoreKeyName;
+  label: string;
+  help: string;
+}
+
+export const SOUND_SWITCHES: readonly LocalSwitch[] = [
+  {
+    key: StoreKey.messageSound,
+    label: 'Message sounds',
+    help: "Play a sound and vibrate for new messages. Follows your phone's silent mode and volume.",
+  },
+  {
+    key: StoreKey.ringtone,
+    label: 'Call ringtone',
+    help: "Ring and vibrate for incoming calls. Follows your phone's silent mode and volume.",
+  },
+];
+
+export const STORAGE_SWITCHES: readonly LocalSwitch[] = [
+  {
+    key: StoreKey.galleryOn,
+    label: 'Save photos to my gallery',
+    help: 'Saved photos can be seen by other apps that can read your gallery, and by gallery backups.',
+  },
+  {
+    key: StoreKey.videoAutoSave,
+    label: 'Auto-save videos I watch',
+    help: 'When you play a received video, a copy is saved to Movies/Moravine. Files you tap are saved to Downloads/Moravine.',
+  },
+];
+
+export const DIAGNOSTICS_SWITCH: LocalSwitch = {
+  key: StoreKey.diagnosticsShown,
+  label: 'Call diagnostics',
+  help: 'Show a panel after calls with connection counts only (no call content).',
+};
+
+export const LOCAL_SWITCHES: readonly LocalSwitch[] = [...SOUND_SWITCHES, ...STORAGE_SWITCHES, DIAGNOSTICS_SWITCH];
+
+/** Every local switch as stored, each read the way its key defines it. */
+export async function readLocalSwitches(store: KeyValueStore): Promise<Partial<Record<StoreKeyName, boolean>>> {
+  const entries = await Promise.all(LOCAL_SWITCHES.map(async (s) => [s.key, await store.isOn(s.key)] as const));
+  return Object.fromEntries(entries);
+}
+
+export type NotifyMode = 'name' | 'full';
+
+/** The stored mode; anything but "full" counts as the sender's name only. */
+export const notifyModeOf = (stored: unknown): NotifyMode => (stored === 'full' ? 'full' : 'name');
+
+/** Read receipts are off only for a stored false. */
+export const readReceiptsOn = (stored: unknown): boolean => stored !== false;
+
+type Client = Pick<Backend, 'from' | 'rpc'>;
+
+/** Writes the alert contents; the status line's text comes back. */
+export async function saveNotifyMode(client: Client, me: string, mode: NotifyMode): Promise<string> {
+  try {
+    const r = await client.from('profiles').update({ notify_mode: mode }).eq('id', me);
+    return r.error ? `Could not save: ${r.error.message}` : SETTINGS_TEXTS.saved;
+  } catch (e) {
+    return `Could not save: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+/** Writes read receipts; the switch keeps its new position whatever the answer. */
+export async function saveReadReceipts(client: Client, me: string, on: boolean): Promise<void> {
+  await Promise.resolve(client.from('profiles').update({ read_receipts: on }).eq('id', me)).catch(() => undefined);
+}
+
+/** Whether last seen is hidden; no row or a failed read leaves the switch off. */
+export async function readHideLastSeen(client: Client, me: string): Promise<boolean> {
+  try {
+    const r = await client.from('presence').select('hide').eq('user_id', me).maybeSingle();
+    return (r.data as { hide?: unknown } | null)?.hide === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function saveHideLastSeen(client: Client, on: boolean): Promise<void> {
+  await Promise.resolve(client.rpc('set_hide_last_seen', { v: on })).catch(() => undefined);
+}
+
+/** The status line is quiet for a success and marked as an error otherwise ("Saving..." too). */
+export const statusIsQuiet = (text: string): boolean =>
+  text.startsWith('Saved') || text.startsWith('Notifications are on');
