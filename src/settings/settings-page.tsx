@@ -8,11 +8,13 @@ import { currentLook, switchLook, type Look } from '../app/theme.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import { CACHE_TEXTS } from '../media/media-cache.ts';
 import { APP_VERSION } from '../app/version.ts';
+import { CallKeep } from '../app/device/index.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
 import {
   DIAGNOSTICS_SWITCH,
   notifyModeOf,
+  openPipSettings,
   readHideLastSeen,
   readLocalSwitches,
   readReceiptsOn,
@@ -129,6 +131,20 @@ function PrivacyCard({ home, state }: HomePageProps) {
           onFlip={() => home.setBuddyHidden(!state.buddyHidden)}
         />
       )}
+      <div className="settings-row">
+        <div className="settings-row__text">
+          <span className="settings-row__label">{T.pip}</span>
+          <span className="app-note">{T.pipHelp}</span>
+        </div>
+        <button
+          type="button"
+          className="app-button app-button--plain"
+          aria-label={`${T.pipOpen}: ${T.pip}`}
+          onClick={() => void openPipSettings(CallKeep)}
+        >
+          {T.pipOpen}
+        </button>
+      </div>
       <SwitchRow label={T.hideLastSeen} help={T.hideLastSeenHelp} on={hidden} onFlip={flipHidden} />
       <div className="settings-row__text">
         <span className="settings-row__label">{T.relay}</span>

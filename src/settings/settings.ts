@@ -1,6 +1,7 @@
 // The Settings tab's switches: local ones kept on the phone, and the three the profile holds.
 
 import type { Backend } from '../app/backend.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
 
 export const SETTINGS_TEXTS = {
@@ -17,6 +18,10 @@ export const SETTINGS_TEXTS = {
   readReceiptsHelp: "If off, others can't see when you read their messages, and you can't see when they read yours.",
   showBuddy: 'Show Buddy',
   showBuddyHelp: 'Show the Buddy AI assistant at the top of your chats list.',
+  pip: 'Picture-in-picture for video calls',
+  pipHelp:
+    'Leaving the app during a video call shrinks it into a small floating window. If it does not appear, turn Picture-in-picture on for Moravine in your phone settings.',
+  pipOpen: 'Open',
   hideLastSeen: 'Hide last seen',
   hideLastSeenHelp:
     "If on, others can't see when you were last online, and you can't see theirs. Typing and recording indicators always show.",
@@ -121,6 +126,18 @@ export async function readHideLastSeen(client: Client, me: string): Promise<bool
 
 export async function saveHideLastSeen(client: Client, on: boolean): Promise<void> {
   await Promise.resolve(client.rpc('set_hide_last_seen', { v: on })).catch(() => undefined);
+}
+
+/**
+ * Opens the phone's own picture-in-picture screen. Off the phone the bridge has no such screen
+ * (it rejects, or an older shell lacks the method), and the row then does nothing.
+ */
+export async function openPipSettings(callKeep: Partial<Pick<CallKeepPlugin, 'openPipSettings'>>): Promise<void> {
+  try {
+    await callKeep.openPipSettings?.();
+  } catch {
+    // Nothing to show: the user can still find the switch in the phone's settings.
+  }
 }
 
 /** The status line is quiet for a success and marked as an error otherwise ("Saving..." too). */
