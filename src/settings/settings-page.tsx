@@ -27,6 +27,7 @@ import {
   statusIsQuiet,
   type LocalSwitch,
   type NotifyMode,
+  writeLocalSwitch,
 } from './settings.ts';
 import './settings.css';
 
@@ -235,9 +236,8 @@ export function SettingsPage({ home, state }: HomePageProps) {
   const [legal, setLegal] = useState<string | null>(null);
   const engine = home.callEngine as { setDiagShow?: (on: boolean) => void };
   const render = useLocalSwitches(store, (s, on) => {
-    if (s.key === DIAGNOSTICS_SWITCH.key && engine.setDiagShow) engine.setDiagShow(on);
-    else if (s.key === 'cm_gal_on') void appMediaCache(home.backend).setGallery(on);
-    else void store.setSwitch(s.key, on);
+    const setGallery = (g: boolean) => appMediaCache(home.backend).setGallery(g);
+    void writeLocalSwitch({ store, setGallery, setDiagShow: engine.setDiagShow }, s.key, on);
   });
   const [account, notifications, privacy, appearance, about] = T.sections;
   return (

@@ -89,6 +89,25 @@ export async function readLocalSwitches(store: KeyValueStore): Promise<Partial<R
   return Object.fromEntries(entries);
 }
 
+export interface SwitchWriters {
+  store: KeyValueStore;
+  /** Gallery saving also restarts the moment from which photos go to the gallery. */
+  setGallery(on: boolean): Promise<void>;
+  /** The call engine's switch, which also shows or hides its panel at once. */
+  setDiagShow?: (on: boolean) => void;
+}
+
+/** Stores a flipped local switch through whoever else has to hear of it; failures are ignored. */
+export async function writeLocalSwitch(w: SwitchWriters, key: StoreKeyName, on: boolean): Promise<void> {
+  try {
+    if (key === StoreKey.diagnosticsShown && w.setDiagShow) w.setDiagShow(on);
+    else if (key === StoreKey.galleryOn) await w.setGallery(on);
+    else await w.store.setSwitch(key, on);
+  } catch {
+    // The switch still shows the new state for this run.
+  }
+}
+
 export type NotifyMode = 'name' | 'full';
 
 /** The stored mode; anything but "full" counts as the sender's name only. */
