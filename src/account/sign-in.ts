@@ -203,18 +203,37 @@ interface StepEnv {
   resendForUnconfirmed: (email: string) => void;
 }
 
-/** The primary action of each mode: the form check, then the backend steps. */
-function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfirmed }: StepEnv) {
+/** Whether the service says registration is closed; an answer without data says it is not. */
+async function registrationClosed({ deps, step }: StepEnv): Promise<boolean> {
+  const config = await step(deps.client.rpc('get_app_config'));
+  return (config.data as { registration_open?: unknown } | null)?.registration_open === false;
+}
+
+/** Sign-up's service checks before the account is asked for; false when one refused and said why. */
+async function mayCreateAccount(env: StepEnv): Promise<boolean> {
+  const { deps, step, set } = env;
+  if (await registrationClosed(env)) {
+    set({ error: TEXTS.error.registrationClosed });
+    return false;
+  }
+  const dev = await deps.deviceId().catch(() => '');
+  if (dev) {
+    const check = await step(deps.client.rpc('device_banned_check', { dev }));
+    if ((check.data as { banned?: unknown } | null)?.banned === true) {
+      set({ error: TEXTS.error.deviceBanned });
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The primary action of "in" and "up": the form check, then the backend steps. */
+function signInOrUpStep(env: StepEnv) {
+  const { deps, clock, current, set, step, busy, resendForUnconfirmed } = env;
   const { client } = deps;
   const currentYear = () => new Date(clock.now()).getFullYear();
 
-  /** Whether the service says registration is closed; an answer without data says it is not. */
-  const registrationClosed = async () => {
-    const config = await step(client.rpc('get_app_config'));
-    return (config.data as { registration_open?: unknown } | null)?.registration_open === false;
-  };
-
-  const signInOrUp = async () => {
+  return async () => {
     const mode = current().mode as 'in' | 'up';
     if (mode === 'up') {
       const problem = checkSignUp(current(), currentYear());
@@ -228,20 +247,7 @@ function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfir
     const name = current().name.trim();
     const year = Number(current().year.trim());
     await busy(async () => {
-      if (mode === 'up') {
-        if (await registrationClosed()) {
-          set({ error: TEXTS.error.registrationClosed });
-          return;
-        }
-        const dev = await deps.deviceId().catch(() => '');
-        if (dev) {
-          const check = await step(client.rpc('device_banned_check', { dev }));
-          if ((check.data as { banned?: unknown } | null)?.banned === true) {
-            set({ error: TEXTS.error.deviceBanned });
-            return;
-          }
-        }
-      }
+      if (mode === 'up' && !(await mayCreateAccount(env))) return;
       const result =
         mode === 'in'
           ? await step(client.auth.signInWithPassword({ email, password }))
@@ -255,7 +261,7 @@ function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfir
           resendForUnconfirmed(email);
         } else if (/banned/i.test(message)) {
           set({ error: TEXTS.error.removed });
-        } else if (mode === 'up' && result.error.status === 500 && (await registrationClosed())) {
+        } else if (mode === 'up' && result.error.status === 500 && (await registrationClosed(env))) {
           // Registration closed between the check above and the sign-up: the hosted accounts
           // service answers a refusing trigger with a bare 500 ("Database error saving new
           // user", which supabase-js does not even pass on).
@@ -270,6 +276,13 @@ function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfir
       }
     });
   };
+}
+
+/** The primary action of each mode: the form check, then the backend steps. */
+function accountSteps(env: StepEnv) {
+  const { deps, current, set, step, busy } = env;
+  const { client } = deps;
+  const signInOrUp = signInOrUpStep(env);
 
   const verify = async () => {
     if (!isSixDigits(current().code)) {
@@ -332,15 +345,12 @@ function accountSteps({ deps, clock, current, set, step, busy, resendForUnconfir
   return { signInOrUp, verify, sendReset, setNewPassword };
 }
 
-export function createSignIn(deps: SignInDeps): SignInController {
-  const clock = deps.clock ?? systemClock;
-  const { client } = deps;
-  const store = createStateStore(initialState());
-  const set = store.set;
-  const current = () => store.getSnapshot();
+/**
+ * Races each backend step against the step timer; the timer's failure carries the timeout text.
+ * `stopAll` ends the timers still running, when the screen goes.
+ */
+function createStepTimer(clock: Clock) {
   const steps = new Set<unknown>();
-
-  /** Races a backend step against the step timer; the timer's failure carries the timeout text. */
   const step = <T>(work: PromiseLike<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new Error(TEXTS.error.timeout)), STEP_TIMEOUT_MS);
@@ -360,6 +370,20 @@ export function createSignIn(deps: SignInDeps): SignInController {
         },
       );
     });
+  const stopAll = () => {
+    for (const timer of steps) clock.clearTimeout(timer);
+    steps.clear();
+  };
+  return { step, stopAll };
+}
+
+export function createSignIn(deps: SignInDeps): SignInController {
+  const clock = deps.clock ?? systemClock;
+  const { client } = deps;
+  const store = createStateStore(initialState());
+  const set = store.set;
+  const current = () => store.getSnapshot();
+  const { step, stopAll } = createStepTimer(clock);
 
   /**
    * The resend after an unconfirmed sign-in or sign-up does not hold the screen, yet the screen
@@ -453,8 +477,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
       set({ legal: null });
     },
     dispose() {
-      for (const timer of steps) clock.clearTimeout(timer);
-      steps.clear();
+      stopAll();
       store.dispose();
     },
   };

@@ -14,7 +14,8 @@ import {
 } from './persona.ts';
 import { removeStoredPhoto } from '../settings/profile.ts';
 
-const ABAYA_DEFAULT = '262e33';
+/** The colour a first abaya starts with. */
+export const ABAYA_DEFAULT = '262e33';
 const HIJAB = 'hijab';
 
 /** The default design with the current persona laid over it; the design never holds a mood. */
@@ -26,6 +27,7 @@ export type Choice =
   | { key: 'hair'; value: string }
   | { key: 'hat'; value: string }
   | { key: 'abaya'; on: boolean }
+  | { key: 'abayaColor'; value: string }
   | { key: 'clothing'; value: string }
   | {
       key: Exclude<keyof typeof PERSONA_VALUES, 'hair' | 'hat' | 'abaya' | 'clothing'> | 'glassesColor';
@@ -42,6 +44,8 @@ export function choose(design: Persona, c: Choice): Persona {
     case 'abaya':
       if (!c.on) return { ...design, abaya: '' };
       return { ...design, abaya: design.abaya || ABAYA_DEFAULT, hat: design.hat || HIJAB };
+    case 'abayaColor':
+      return { ...design, abaya: c.value };
     default:
       return { ...design, [c.key]: c.value };
   }

@@ -1,14 +1,15 @@
 /**
  * A conversation's history and its live changes: the load (clear mark, every message of the
- * pair, reactions and pins of the newest, read marks, the block), the conversation channel, and
- * the journal that keeps live changes made during a load from being lost when it lands.
+ * pair, reactions and pins of the newest, read marks, the block), the joining of the conversation
+ * channel, and the journal that keeps live changes made during a load from being lost when it
+ * lands.
  */
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import type { Backend } from '../app/backend.ts';
 import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
 import { isVisibleTo, type Message } from './message.ts';
+import { joinConversationChannel } from './conversation-channel.ts';
 
 /** Rows asked for per history read; the read repeats while the server holds more. */
 export const HISTORY_READ = 50_000;
@@ -115,47 +116,6 @@ async function loadDecorations(
   if (!current()) return false;
   if (pins) store.set({ pins });
   return true;
-}
-
-/** The reactions map after a reaction change. */
-export function withReaction(
-  map: Readonly<Record<string, readonly Reaction[]>>,
-  p: RealtimePostgresChangesPayload<Reaction>,
-): Readonly<Record<string, readonly Reaction[]>> {
-  const old = p.old as Partial<Reaction> | null;
-  const row = p.new as Partial<Reaction> | null;
-  if (old && typeof old.message_id === 'string' && typeof old.user_id === 'string') {
-    const list = map[old.message_id];
-    if (list) {
-      const rest = list.filter((r) => r.user_id !== old.user_id);
-      const next: Record<string, readonly Reaction[]> = { ...map };
-      if (rest.length > 0) next[old.message_id] = rest;
-      else delete next[old.message_id];
-      map = next;
-    }
-  }
-  if (row && typeof row.message_id === 'string' && typeof row.user_id === 'string' && typeof row.emoji === 'string') {
-    const reaction: Reaction = { message_id: row.message_id, user_id: row.user_id, emoji: row.emoji };
-    const others = (map[row.message_id] ?? []).filter((r) => r.user_id !== row.user_id);
-    map = { ...map, [row.message_id]: [...others, reaction] };
-  }
-  return map;
-}
-
-/** The pins after a pin change. */
-export function withPin(pins: readonly Pin[], p: RealtimePostgresChangesPayload<Pin>): readonly Pin[] {
-  const old = p.old as Partial<Pin> | null;
-  const row = p.new as Partial<Pin> | null;
-  if (old && typeof old.message_id === 'string') pins = pins.filter((x) => x.message_id !== old.message_id);
-  if (row && typeof row.message_id === 'string') {
-    const pin: Pin = {
-      message_id: row.message_id,
-      pinned_by: String(row.pinned_by ?? ''),
-      created_at: String(row.created_at ?? ''),
-    };
-    pins = [...pins.filter((x) => x.message_id !== pin.message_id), pin];
-  }
-  return pins;
 }
 
 /** Marks what the peer sent as read; failures are silent. */
@@ -277,48 +237,9 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  function onMessages(p: RealtimePostgresChangesPayload<Message>): void {
-    if (p.eventType === 'INSERT') {
-      const row = p.new as Message;
-      if (!row || typeof row.id !== 'string') return;
-      if (betweenUs(row) && toMillis(row.created_at) > state().clearMark) live({ op: 'append', row });
-      if (row.sender === peer.id && foreground.isForeground()) markRead();
-      if (row.sender === peer.id && row.recipient === me.id) deps.onPeerInsert?.(row);
-    } else if (p.eventType === 'UPDATE') {
-      const row = p.new as Message;
-      if (row && typeof row.id === 'string' && betweenUs(row)) live({ op: 'merge', row });
-    } else if (p.eventType === 'DELETE') {
-      const id = (p.old as Partial<Message> | null)?.id;
-      if (typeof id === 'string') live({ op: 'remove', id });
-    }
-  }
-
-  const onReaction = (p: RealtimePostgresChangesPayload<Reaction>) => {
-    const map = withReaction(state().reactions, p);
-    if (map !== state().reactions) store.set({ reactions: map });
-  };
-  const onPin = (p: RealtimePostgresChangesPayload<Pin>) => {
-    const pins = withPin(state().pins, p);
-    if (pins !== state().pins) store.set({ pins });
-  };
-
   /** The conversation channel; a re-join after a dropped connection loads again what it missed. */
-  function join(): Promise<unknown> {
-    const name = `m${peer.id}`;
-    let joins = 0;
-    return scope.channel(client, name, () =>
-      client
-        .channel(name)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, onMessages)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions' }, onReaction)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'pinned_messages' }, onPin)
-        .subscribe((status) => {
-          if (status !== 'SUBSCRIBED' || scope.disposed) return;
-          joins += 1;
-          if (joins > 1) void load();
-        }),
-    );
-  }
+  const join = () =>
+    joinConversationChannel({ ...deps, betweenUs, live, load, markRead, clearMark: () => state().clearMark });
 
   return { load, live, join };
 }

@@ -8,11 +8,13 @@ import { currentLook, switchLook, type Look } from '../app/theme.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import { CACHE_TEXTS } from '../media/media-cache.ts';
 import { APP_VERSION } from '../app/version.ts';
+import { CallKeep } from '../app/device/index.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
 import {
   DIAGNOSTICS_SWITCH,
   notifyModeOf,
+  openPipSettings,
   readHideLastSeen,
   readLocalSwitches,
   readReceiptsOn,
@@ -25,6 +27,7 @@ import {
   statusIsQuiet,
   type LocalSwitch,
   type NotifyMode,
+  writeLocalSwitch,
 } from './settings.ts';
 import './settings.css';
 
@@ -129,6 +132,20 @@ function PrivacyCard({ home, state }: HomePageProps) {
           onFlip={() => home.setBuddyHidden(!state.buddyHidden)}
         />
       )}
+      <div className="settings-row">
+        <div className="settings-row__text">
+          <span className="settings-row__label">{T.pip}</span>
+          <span className="app-note">{T.pipHelp}</span>
+        </div>
+        <button
+          type="button"
+          className="app-button app-button--plain"
+          aria-label={`${T.pipOpen}: ${T.pip}`}
+          onClick={() => void openPipSettings(CallKeep)}
+        >
+          {T.pipOpen}
+        </button>
+      </div>
       <SwitchRow label={T.hideLastSeen} help={T.hideLastSeenHelp} on={hidden} onFlip={flipHidden} />
       <div className="settings-row__text">
         <span className="settings-row__label">{T.relay}</span>
@@ -219,9 +236,8 @@ export function SettingsPage({ home, state }: HomePageProps) {
   const [legal, setLegal] = useState<string | null>(null);
   const engine = home.callEngine as { setDiagShow?: (on: boolean) => void };
   const render = useLocalSwitches(store, (s, on) => {
-    if (s.key === DIAGNOSTICS_SWITCH.key && engine.setDiagShow) engine.setDiagShow(on);
-    else if (s.key === 'cm_gal_on') void appMediaCache(home.backend).setGallery(on);
-    else void store.setSwitch(s.key, on);
+    const setGallery = (g: boolean) => appMediaCache(home.backend).setGallery(g);
+    void writeLocalSwitch({ store, setGallery, setDiagShow: engine.setDiagShow }, s.key, on);
   });
   const [account, notifications, privacy, appearance, about] = T.sections;
   return (

@@ -1,6 +1,7 @@
 // The Settings tab's switches: local ones kept on the phone, and the three the profile holds.
 
 import type { Backend } from '../app/backend.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
 
 export const SETTINGS_TEXTS = {
@@ -17,6 +18,10 @@ export const SETTINGS_TEXTS = {
   readReceiptsHelp: "If off, others can't see when you read their messages, and you can't see when they read yours.",
   showBuddy: 'Show Buddy',
   showBuddyHelp: 'Show the Buddy AI assistant at the top of your chats list.',
+  pip: 'Picture-in-picture for video calls',
+  pipHelp:
+    'Leaving the app during a video call shrinks it into a small floating window. If it does not appear, turn Picture-in-picture on for Moravine in your phone settings.',
+  pipOpen: 'Open',
   hideLastSeen: 'Hide last seen',
   hideLastSeenHelp:
     "If on, others can't see when you were last online, and you can't see theirs. Typing and recording indicators always show.",
@@ -84,6 +89,25 @@ export async function readLocalSwitches(store: KeyValueStore): Promise<Partial<R
   return Object.fromEntries(entries);
 }
 
+export interface SwitchWriters {
+  store: KeyValueStore;
+  /** Gallery saving also restarts the moment from which photos go to the gallery. */
+  setGallery(on: boolean): Promise<void>;
+  /** The call engine's switch, which also shows or hides its panel at once. */
+  setDiagShow?: (on: boolean) => void;
+}
+
+/** Stores a flipped local switch through whoever else has to hear of it; failures are ignored. */
+export async function writeLocalSwitch(w: SwitchWriters, key: StoreKeyName, on: boolean): Promise<void> {
+  try {
+    if (key === StoreKey.diagnosticsShown && w.setDiagShow) w.setDiagShow(on);
+    else if (key === StoreKey.galleryOn) await w.setGallery(on);
+    else await w.store.setSwitch(key, on);
+  } catch {
+    // The switch still shows the new state for this run.
+  }
+}
+
 export type NotifyMode = 'name' | 'full';
 
 /** The stored mode; anything but "full" counts as the sender's name only. */
@@ -121,6 +145,18 @@ export async function readHideLastSeen(client: Client, me: string): Promise<bool
 
 export async function saveHideLastSeen(client: Client, on: boolean): Promise<void> {
   await Promise.resolve(client.rpc('set_hide_last_seen', { v: on })).catch(() => undefined);
+}
+
+/**
+ * Opens the phone's own picture-in-picture screen. Off the phone the bridge has no such screen
+ * (it rejects, or an older shell lacks the method), and the row then does nothing.
+ */
+export async function openPipSettings(callKeep: Partial<Pick<CallKeepPlugin, 'openPipSettings'>>): Promise<void> {
+  try {
+    await callKeep.openPipSettings?.();
+  } catch {
+    // Nothing to show: the user can still find the switch in the phone's settings.
+  }
 }
 
 /** The status line is quiet for a success and marked as an error otherwise ("Saving..." too). */
