@@ -101,7 +101,9 @@ export function CropModal({ src, onDone }: { src: string; onDone: (jpeg: Blob | 
             disabled={!size}
             onClick={() => {
               const el = img.current;
-              if (el) void encodeCrop(el, view).then(onDone, () => onDone(null));
+              // A crop that cannot be encoded hands over an empty image, so that the caller
+              // says the photo could not be read instead of acting as if it was cancelled.
+              if (el) void encodeCrop(el, view).then(onDone, () => onDone(new Blob([])));
             }}
           >
             {CROP_TEXTS.use}

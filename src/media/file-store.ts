@@ -20,7 +20,7 @@ export const capacitorFileStore: MediaFileStore = {
   },
   async list(folder) {
     const r = await Filesystem.readdir({ path: folder, directory: Directory.Data });
-    return r.files.map((f) => f.size);
+    return r.files.map((f) => f.size as number | undefined);
   },
   async removeFolder(folder) {
     await Filesystem.rmdir({ path: folder, directory: Directory.Data, recursive: true });

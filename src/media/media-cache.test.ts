@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore, memoryStore, StoreKey } from '../app/store.ts';
-import { addToList, createMediaCache, galleryNameOf, localPathOf, type MediaFileStore } from './media-cache.ts';
+import {
+  addToList,
+  createMediaCache,
+  galleryNameOf,
+  localPathOf,
+  summaryText,
+  type MediaFileStore,
+} from './media-cache.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-24T12:00:00Z');
@@ -191,6 +198,12 @@ describe('clearing and the summary', () => {
     expect(await cache.summary()).toBe('0 saved items, 0.0 MB. They stay on this phone until you clear them.');
     expect(await cache.mayCache(photo('a'))).toBe(false);
     expect(await cache.findLocal(photo('a'))).toBeNull();
+  });
+
+  it('an entry without a size counts as empty in the summary', () => {
+    expect(summaryText([1048576, undefined, Number.NaN, 524288])).toBe(
+      '4 saved items, 1.5 MB. They stay on this phone until you clear them.',
+    );
   });
 
   it('off the phone nothing is kept and the summary says where it works', async () => {

@@ -40,7 +40,7 @@ export interface MediaFileStore {
   write(path: string, base64: string): Promise<void>;
   remove(path: string): Promise<void>;
   /** The sizes of the folder's entries; rejects when the folder cannot be listed. */
-  list(folder: string): Promise<number[]>;
+  list(folder: string): Promise<(number | undefined)[]>;
   removeFolder(folder: string): Promise<void>;
 }
 
@@ -95,8 +95,9 @@ function idList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export function summaryText(sizes: readonly number[]): string {
-  const total = sizes.reduce((a, b) => a + b, 0);
+export function summaryText(sizes: readonly (number | undefined)[]): string {
+  // An entry whose size the file store does not report counts as empty, not as NaN megabytes.
+  const total = sizes.reduce<number>((a, b) => a + (typeof b === 'number' && Number.isFinite(b) && b > 0 ? b : 0), 0);
   return `${sizes.length} saved items, ${(total / 1048576).toFixed(1)} MB. They stay on this phone until you clear them.`;
 }
 
