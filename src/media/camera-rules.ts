@@ -4,6 +4,7 @@
  */
 
 export const CAMERA_TEXTS = {
+  camera: 'Camera',
   close: 'Close',
   flip: 'Flip camera',
   photo: 'Photo',
