@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useController } from '../app/controller.ts';
 import { useBackHandler } from '../ui/back-stack.ts';
-import { openCamera, type Camera, type CameraState } from './camera.ts';
+import { openCamera, type Camera, type CameraDevice, type CameraState } from './camera.ts';
 import { browserCameraDevice, videoViewfinder } from './camera-device.ts';
 import { CAMERA_TEXTS as T, clockText } from './camera-rules.ts';
 import './camera.css';
@@ -12,6 +12,8 @@ export interface CameraScreenProps {
   onPhoto(image: Blob): void;
   onVideo(file: File, durationMs: number): void;
   onClose(): void;
+  /** The browser's camera and recorder unless given. */
+  device?: CameraDevice<MediaStream>;
 }
 
 const noSubscribe = () => () => {};
@@ -25,7 +27,7 @@ function shutterLabel(s: CameraState): string {
   return s.recording ? T.stopRecording : T.startRecording;
 }
 
-export default function CameraScreen({ owner, onPhoto, onVideo, onClose }: CameraScreenProps) {
+export default function CameraScreen({ owner, onPhoto, onVideo, onClose, device }: CameraScreenProps) {
   const video = useRef<HTMLVideoElement>(null);
   // The callbacks are read when the camera reports, so a redraw of the host never reopens it.
   const callbacks = useRef({ onPhoto, onVideo, onClose });
@@ -36,13 +38,13 @@ export default function CameraScreen({ owner, onPhoto, onVideo, onClose }: Camer
     () =>
       openCamera({
         owner,
-        device: browserCameraDevice(),
+        device: device ?? browserCameraDevice(),
         viewfinder: videoViewfinder(() => video.current),
         onPhoto: (image) => callbacks.current.onPhoto(image),
         onVideo: (file, ms) => callbacks.current.onVideo(file, ms),
         onClose: () => callbacks.current.onClose(),
       }),
-    [owner],
+    [owner, device],
   );
   const s = useCameraState(camera);
   useBackHandler(() => camera?.close(), true, 3);
