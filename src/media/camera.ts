@@ -163,7 +163,10 @@ export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
       limits,
       timers,
       now,
-      elapsed: (seconds) => store.set({ elapsed: seconds }),
+      // The clock ticks four times a second; the screen redraws only when the second changes.
+      elapsed: (seconds) => {
+        if (seconds !== state().elapsed) store.set({ elapsed: seconds });
+      },
       stopped,
     });
     if (typeof started === 'string') return showError(started);
