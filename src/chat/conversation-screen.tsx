@@ -11,6 +11,7 @@ import { MediaCacheContext } from '../media/photo-bubble.tsx';
 import { AttachButton, PhotoConfirm } from '../media/photo-confirm.tsx';
 import { FileConfirm } from '../media/file-confirm.tsx';
 import { useFileSender, usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
+import { useCamera } from '../media/camera-open.tsx';
 import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
 import '../media/media.css';
 import { backend } from '../app/backend.ts';
@@ -103,6 +104,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const photos = usePhotoSender(conv, client, mediaCache, me.id, props.peer.id);
   const files = useFileSender(conv, client, me.id, props.peer.id, props.isOwner);
   const voice = useVoiceRecorder(conv, client, mediaCache, me.id, props.peer.id);
+  const camera = useCamera(props.isOwner, photos, files);
   const recording = useVoiceState(voice)?.recording ?? null;
   const peer = s?.peer ?? props.peer;
   const draft = useDraft(conv);
@@ -188,13 +190,18 @@ export default function ConversationScreen(props: ConversationScreenProps) {
               : null
           }
           onCancelReply={() => conv?.setReplyTo(null)}
-          attach={photos ? <AttachButton sender={photos} files={files} disabled={s?.sending ?? false} /> : null}
+          attach={
+            photos ? (
+              <AttachButton sender={photos} files={files} disabled={s?.sending ?? false} camera={camera.open} />
+            ) : null
+          }
           mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
           recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
         />
 
         {photos && <PhotoConfirm sender={photos} />}
         {files && <FileConfirm sender={files} />}
+        {camera.screen}
 
         {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 

@@ -1,6 +1,7 @@
 /** The video and file bubble: a card until a video has an address, then the inline player. */
 import { useState } from 'react';
 import { backend } from '../app/backend.ts';
+import { appStore } from '../app/store.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
 import { ApkInstaller, Gallery, openWindow } from '../app/device/plugins.ts';
 import type { Message } from '../chat/message.ts';
@@ -70,7 +71,7 @@ export function FileBubble({ message: m }: { message: Message }) {
     const a = await address(false);
     if (!a) return;
     setUrl(a);
-    if (takeAutoSave(localStorage, m.id, onPhone)) {
+    if (await takeAutoSave(appStore(), m.id, onPhone)) {
       setStatus(T.saving);
       await save(a, 'video');
     }

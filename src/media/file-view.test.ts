@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStore, memoryStore } from '../app/store.ts';
 import { addressOf, readSaved, rememberSaved, savesBeforeOpening, takeAutoSave } from './file-view.ts';
-
-function memoryStorage(init: Record<string, string> = {}) {
-  const m = new Map(Object.entries(init));
-  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), m };
-}
 
 describe('auto-save of watched videos', () => {
   it('keeps only the last 300 ids, newest last, without repeats', () => {
@@ -22,11 +18,12 @@ describe('auto-save of watched videos', () => {
     { what: 'off', auto: 'yes', onPhone: true, saved: '[]', take: false },
     { what: 'off the phone', auto: '1', onPhone: false, saved: '[]', take: false },
     { what: 'an unreadable list', auto: '1', onPhone: true, saved: '{oops', take: true },
-  ])('$what: saves $take', ({ auto, onPhone, saved, take }) => {
-    const s = memoryStorage({ cm_vid_auto: auto, cm_vid_saved: saved });
-    expect(takeAutoSave(s, 'm1', onPhone)).toBe(take);
-    expect(readSaved(s.getItem('cm_vid_saved')).includes('m1')).toBe(take || saved.includes('m1'));
-    expect(takeAutoSave(s, 'm1', onPhone)).toBe(false);
+  ])('$what: saves $take', async ({ auto, onPhone, saved, take }) => {
+    const raw = memoryStore({ cm_vid_auto: auto, cm_vid_saved: saved });
+    const store = createStore(raw);
+    expect(await takeAutoSave(store, 'm1', onPhone)).toBe(take);
+    expect(readSaved(raw.data.get('cm_vid_saved') ?? null).includes('m1')).toBe(take || saved.includes('m1'));
+    expect(await takeAutoSave(store, 'm1', onPhone)).toBe(false);
   });
 });
 

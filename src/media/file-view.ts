@@ -2,6 +2,7 @@
  * What a video or file bubble does when tapped: fetch a signed address (giving up after 12 s),
  * save it on the phone or open it, and remember which watched videos were saved already.
  */
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Message } from '../chat/message.ts';
 import { extensionOf } from './file-rules.ts';
 
@@ -17,8 +18,6 @@ export const FILE_VIEW_TEXTS = {
   save: 'Save',
 } as const;
 
-export const AUTO_SAVE_KEY = 'cm_vid_auto';
-export const SAVED_KEY = 'cm_vid_saved';
 export const SAVED_MAX = 300;
 export const URL_SECONDS = 3600;
 export const URL_WAIT_MS = 12000;
@@ -52,13 +51,14 @@ export function rememberSaved(list: readonly string[], id: string): string[] {
 
 /**
  * Whether a played video is to be saved now, marking it saved when so: only on the phone, with
- * auto-save on, and once per message.
+ * auto-save on, and once per message. Read through the app's store, where the Settings switch
+ * writes it (the phone's preferences, not the web view's localStorage).
  */
-export function takeAutoSave(storage: Pick<Storage, 'getItem' | 'setItem'>, id: string, onPhone: boolean): boolean {
-  if (!onPhone || storage.getItem(AUTO_SAVE_KEY) !== '1') return false;
-  const list = readSaved(storage.getItem(SAVED_KEY));
+export async function takeAutoSave(store: KeyValueStore, id: string, onPhone: boolean): Promise<boolean> {
+  if (!onPhone || !(await store.isOn(StoreKey.videoAutoSave))) return false;
+  const list = readSaved(await store.getRaw(StoreKey.videoSaved));
   if (list.includes(id)) return false;
-  storage.setItem(SAVED_KEY, JSON.stringify(rememberSaved(list, id)));
+  await store.setJson(StoreKey.videoSaved, rememberSaved(list, id));
   return true;
 }
 

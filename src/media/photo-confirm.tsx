@@ -38,10 +38,12 @@ export function AttachButton({
   sender,
   files,
   disabled,
+  camera,
 }: {
   sender: PhotoSender;
   files: FileSender | null;
   disabled: boolean;
+  camera?: () => void;
 }) {
   const [open, setOpen] = useState(false);
   const gallery = useRef<HTMLInputElement>(null);
@@ -88,6 +90,18 @@ export function AttachButton({
           <button type="button" role="menuitem" onClick={() => gallery.current?.click()}>
             {PHOTO_TEXTS.gallery}
           </button>
+          {camera && (
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                camera();
+              }}
+            >
+              Camera
+            </button>
+          )}
           {files && (
             <>
               <button type="button" role="menuitem" onClick={() => docs.current?.click()}>

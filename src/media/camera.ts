@@ -1,0 +1,213 @@
+/**
+ * The in-app camera of a conversation: the open stream and its facing, the photo shot, the video
+ * recording, and the ways out. Whichever way the camera goes (closed, a result handed over, an
+ * error then closed, the conversation left), every track it obtained is stopped, so the camera
+ * and microphone are never left on behind the app's back.
+ */
+import { createStateStore, errorMessage } from '../app/controller.ts';
+import { globalTimers, type Timers } from '../app/timers.ts';
+import { dataUrlToBytes } from './bytes.ts';
+import { startRecording, type RecorderFactory, type Recording, type RecordingOutcome } from './camera-recording.ts';
+import { CAMERA_TEXTS, PHOTO_QUALITY, recordingLimits, type CameraMode, type Facing } from './camera-rules.ts';
+
+export interface CameraStream {
+  getTracks(): readonly { stop(): void }[];
+}
+
+export interface CameraDevice<S extends CameraStream> {
+  /** Absent where the browser offers no camera access at all. */
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<S>;
+  /** Absent where the device offers no media recorder. */
+  recorder?: RecorderFactory<S>;
+}
+
+/** One frame copied out of the viewfinder, ready to encode. */
+export interface CapturedFrame {
+  toBlob(type: string, quality: number): Promise<Blob | null>;
+  toDataUrl(type: string, quality: number): string;
+}
+
+export interface Viewfinder<S> {
+  /** Shows and plays the stream, or empties the viewfinder. */
+  show(stream: S | null): void;
+  /** The frame size once a picture is showing, else null. */
+  frameSize(): { width: number; height: number } | null;
+  capture(size: { width: number; height: number }): CapturedFrame;
+}
+
+export interface CameraDeps<S extends CameraStream> {
+  owner: boolean;
+  device: CameraDevice<S>;
+  viewfinder: Viewfinder<S>;
+  onPhoto(image: Blob): void;
+  onVideo(file: File, durationMs: number): void;
+  onClose(): void;
+  timers?: Timers;
+  now?: () => number;
+}
+
+export interface CameraState {
+  mode: CameraMode;
+  facing: Facing;
+  recording: boolean;
+  elapsed: number;
+  /** Longest recording in seconds, for the indicator. */
+  limit: number;
+  /** Shown over the viewfinder; while set the shutter is disabled, until the camera closes. */
+  error: string;
+}
+
+function stopTracks(stream: CameraStream | null): void {
+  for (const t of stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // an ended track may refuse; the others must still stop
+    }
+  }
+}
+
+/** The frame as JPEG; some encoders give nothing from the blob form, so the data-address form is tried next. */
+async function encodeFrame(frame: CapturedFrame): Promise<Blob | null> {
+  const image = await frame.toBlob('image/jpeg', PHOTO_QUALITY).catch(() => null);
+  if (image && image.size > 0) return image;
+  const decoded = dataUrlToBytes(frame.toDataUrl('image/jpeg', PHOTO_QUALITY));
+  return decoded && decoded.bytes.length > 0 ? new Blob([decoded.bytes as BlobPart], { type: 'image/jpeg' }) : null;
+}
+
+export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
+  const { device, viewfinder } = deps;
+  const timers = deps.timers ?? globalTimers;
+  const now = deps.now ?? (() => Date.now());
+  const limits = recordingLimits(deps.owner);
+  const store = createStateStore<CameraState>({
+    mode: 'photo',
+    facing: 'environment',
+    recording: false,
+    elapsed: 0,
+    limit: limits.seconds,
+    error: '',
+  });
+  const state = () => store.getSnapshot();
+  let stream: S | null = null;
+  /** Bumped by every stream request and by closing, so a late answer knows it is stale. */
+  let request = 0;
+  let closed = false;
+  let recording: Recording | null = null;
+
+  const showError = (text: string) => store.set({ error: text });
+
+  function release(): void {
+    closed = true;
+    request++;
+    recording?.abandon();
+    recording = null;
+    stopTracks(stream);
+    stream = null;
+    try {
+      viewfinder.show(null);
+    } catch {
+      // the view may already be gone
+    }
+    store.dispose();
+  }
+
+  /** Closes the camera for good, then tells the conversation. */
+  function leave(tell: () => void): void {
+    if (closed) return;
+    release();
+    tell();
+  }
+
+  async function openStream(): Promise<void> {
+    const mine = ++request;
+    stopTracks(stream);
+    stream = null;
+    viewfinder.show(null);
+    const gum = device.getUserMedia;
+    const video = { facingMode: state().facing, width: { ideal: 1280 }, height: { ideal: 720 } };
+    let got: S | null = null;
+    if (gum) {
+      try {
+        got = await gum({ video, audio: true });
+      } catch {
+        // Without the microphone the camera still records, silently.
+        if (mine === request) got = await gum({ video }).catch(() => null);
+      }
+    }
+    if (mine !== request || closed) return stopTracks(got);
+    if (!got) return showError(CAMERA_TEXTS.unavailable);
+    stream = got;
+    viewfinder.show(got);
+  }
+
+  async function takePhoto(): Promise<void> {
+    const size = viewfinder.frameSize();
+    if (!size) return;
+    const image = await encodeFrame(viewfinder.capture(size));
+    if (closed) return;
+    if (!image) return showError(CAMERA_TEXTS.noPhoto);
+    leave(() => deps.onPhoto(image));
+  }
+
+  function stopped(outcome: RecordingOutcome): void {
+    recording = null;
+    store.set({ recording: false });
+    if (outcome.kind === 'discarded') return leave(deps.onClose);
+    if (outcome.kind === 'empty') return showError(CAMERA_TEXTS.nothingRecorded);
+    leave(() => deps.onVideo(outcome.file, outcome.durationMs));
+  }
+
+  function record(): void {
+    const started = startRecording(stream, device.recorder, {
+      limits,
+      timers,
+      now,
+      // The clock ticks four times a second; the screen redraws only when the second changes.
+      elapsed: (seconds) => {
+        if (seconds !== state().elapsed) store.set({ elapsed: seconds });
+      },
+      stopped,
+    });
+    if (typeof started === 'string') return showError(started);
+    recording = started;
+    store.set({ recording: true, elapsed: 0 });
+  }
+
+  void openStream();
+
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    setMode(mode: CameraMode): void {
+      if (!closed && !recording) store.set({ mode });
+    },
+    flip(): void {
+      if (closed || recording) return;
+      store.set({ facing: state().facing === 'environment' ? 'user' : 'environment' });
+      void openStream();
+    },
+    async shutter(): Promise<void> {
+      if (closed || state().error) return;
+      try {
+        if (state().mode === 'photo') await takePhoto();
+        else if (recording) recording.stop();
+        else record();
+      } catch (e) {
+        if (!closed) showError(CAMERA_TEXTS.failed(errorMessage(e, String(e))));
+      }
+    },
+    /** "✕" and the back button: a recording under way is thrown away, and the camera closes once it stopped. */
+    close(): void {
+      if (closed) return;
+      if (recording) recording.discard();
+      else leave(deps.onClose);
+    },
+    /** The conversation is going: release everything and report nothing. */
+    dispose(): void {
+      if (!closed) release();
+    },
+  };
+}
+
+export type Camera = ReturnType<typeof openCamera>;
