@@ -8,6 +8,7 @@
  * as its own process (server/workers/push-main.ts) with the same code.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { noteFor, type ClaimedPush, type PushNote } from './push-payload.ts';
 import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } from './push-retry.ts';
 import { webPushTransport } from './push-webpush.ts';
@@ -46,6 +47,8 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
   const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Never connected (the sender works from the outbox), but Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as never },
   });
   const transports: Record<'web' | 'fcm', Transport | null> = {
     web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
@@ -69,7 +72,9 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     });
   const policy: RetryPolicy = { ...DEFAULT_RETRY, sleep: pause, ...opts.retry };
   const inFlight = new Set<Promise<void>>();
-  let idleWaiters: (() => void)[] = [];
+  // Each waiter is released by an empty claim that began after it asked.
+  let idleWaiters: { since: number; resolve: () => void }[] = [];
+  let claims = 0;
   const maxInFlight = opts.maxInFlight ?? 50;
 
   async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
@@ -126,12 +131,13 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   async function loop(): Promise<void> {
     while (!stopped) {
       if (!published) await publish();
+      const seq = ++claims;
       const n = await claim().catch((e: Error) => (opts.log(`push: ${e.message}`), 0));
       if (n > 0) continue;
       if (inFlight.size === 0) {
-        const waiters = idleWaiters;
-        idleWaiters = [];
-        for (const w of waiters) w();
+        const ready = idleWaiters.filter((w) => w.since < seq);
+        idleWaiters = idleWaiters.filter((w) => w.since >= seq);
+        for (const w of ready) w.resolve();
       }
       await pause(opts.settings.pollMs);
     }
@@ -141,13 +147,13 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
 
   return {
     publicKey: vapid.publicKey,
-    idle: () => new Promise<void>((resolve) => idleWaiters.push(resolve)),
+    idle: () => new Promise<void>((resolve) => idleWaiters.push({ since: claims, resolve })),
     async stop() {
       stopped = true;
       for (const wakeUp of [...sleepers]) wakeUp();
       await running;
       await Promise.all([...inFlight]);
-      for (const w2 of idleWaiters) w2();
+      for (const w of idleWaiters) w.resolve();
     },
   };
 }
