@@ -29,13 +29,13 @@ function serviceAccount(value: string | undefined): ServiceAccount | null {
     try {
       text = readFileSync(v, 'utf8');
     } catch (e) {
-      throw new Error(`MORAVINE_FCM_SERVICE_ACCOUNT: cannot read ${v} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new Error(`MORAVINE_FCM_SERVICE_ACCOUNT: cannot read ${v} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
     }
   }
   try {
     return parseServiceAccount(text);
   } catch (e) {
-    throw new Error(`MORAVINE_FCM_SERVICE_ACCOUNT: ${(e as Error).message}`);
+    throw new Error(`MORAVINE_FCM_SERVICE_ACCOUNT: ${(e as Error).message}`, { cause: e });
   }
 }
 
