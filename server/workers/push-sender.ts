@@ -109,19 +109,28 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   }
 
   let published = false;
+  // While the backend cannot be reached (starting, or a hosted one down), the sender says so
+  // once, waits longer between tries, and says when it is back.
+  let failures = 0;
+  function failed(what: string, message: string): void {
+    if (failures === 0) opts.log(`push: ${what}: ${message}; trying again`);
+    failures += 1;
+  }
+
   async function publish(): Promise<void> {
     const { error } = await client.rpc('push_set_public_key', { p_key: vapid.publicKey });
-    if (error) opts.log(`push: the public key is not published yet: ${error.message}`);
+    if (error) failed('the public key is not published yet', error.message);
     else published = true;
   }
 
+  /** Rows claimed, or -1 when the claim failed. */
   async function claim(): Promise<number> {
     const free = maxInFlight - inFlight.size;
     if (free <= 0) return 0;
     const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
     if (error) {
-      opts.log(`push: claiming queued pushes failed: ${error.message}`);
-      return 0;
+      failed('claiming queued pushes failed', error.message);
+      return -1;
     }
     const rows = (data ?? []) as ClaimedPush[];
     for (const row of rows) start(row);
@@ -130,9 +139,17 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
 
   async function loop(): Promise<void> {
     while (!stopped) {
-      if (!published) await publish();
+      if (!published) await publish().catch((e: Error) => failed('the public key is not published yet', e.message));
       const seq = ++claims;
-      const n = await claim().catch((e: Error) => (opts.log(`push: ${e.message}`), 0));
+      const n = await claim().catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
+      if (n < 0) {
+        await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
+        continue;
+      }
+      if (published && failures > 0) {
+        opts.log('push: the backend answers again');
+        failures = 0;
+      }
       if (n > 0) continue;
       if (inFlight.size === 0) {
         const ready = idleWaiters.filter((w) => w.since < seq);
