@@ -42,10 +42,10 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** Runs a sender until the outbox is empty, as a sender coming up after a pause would. */
-async function drain(): Promise<Received[]> {
+/** Runs senders until the outbox is empty, as senders coming up after a pause would. */
+async function drain(senders = 1): Promise<Received[]> {
   const from = fake.received.length;
-  const sender = startPushSender({
+  const start = () => startPushSender({
     url: t.url,
     serviceKey: t.serviceKey,
     dataDir: t.settings.dataDir,
@@ -54,8 +54,9 @@ async function drain(): Promise<Received[]> {
     fetch: fake.fetch,
     retry: { sleep: async (ms) => void delays.push(ms) },
   });
-  await sender.idle();
-  await sender.stop();
+  const running = Array.from({ length: senders }, start);
+  await Promise.all(running.map((s) => s.idle()));
+  await Promise.all(running.map((s) => s.stop()));
   return fake.received.slice(from);
 }
 
@@ -325,6 +326,17 @@ describe('the push sender', () => {
       expect(await drain(), what).toEqual([]);
       expect(await queued(), what).toBe(0);
     }
+  });
+
+  it('shares the queue between senders running at once, each push sent once', async () => {
+    const ann = await person('Ann', 'full');
+    const ben = await person('Ben', 'full');
+    const sub = await withWebToken(ben);
+    const bodies = Array.from({ length: 8 }, (_, i) => `message ${i}`);
+    for (const b of bodies) await send(ann, ben, b);
+    const got = await drain(3);
+    const seen = got.map((r) => (JSON.parse(sub.decrypt(r.body)) as { body: string }).body);
+    expect(seen.sort()).toEqual(bodies);
   });
 
   it('queues nothing for a recipient without tokens', async () => {
