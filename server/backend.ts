@@ -26,6 +26,7 @@ import { createRealtimeService } from './realtime/service.ts';
 import { createStorageService } from './storage/service.ts';
 import { startScheduledJobs } from './workers/scheduled.ts';
 import { startBuddyWriter, type BuddyWriter } from './workers/buddy-writer.ts';
+import { startPushSender, type PushSender } from './workers/push-sender.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SUPABASE_DIR = path.join(REPO_ROOT, 'supabase');
@@ -40,6 +41,8 @@ export interface Backend {
   mail: Mailer;
   /** Buddy's reply writer, when this backend runs it. */
   buddy: BuddyWriter | null;
+  /** The push sender, when this backend runs it. */
+  push: PushSender | null;
   close(): Promise<void>;
 }
 
@@ -177,6 +180,9 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   const buddy = settings.buddyWriter
     ? startBuddyWriter({ url, serviceKey: keys.serviceKey, ai: settings.ai, perMinute: settings.buddyPerMinute, log })
     : null;
+  const push = settings.pushSender
+    ? startPushSender({ url, serviceKey: keys.serviceKey, dataDir: settings.dataDir, settings: settings.push, log })
+    : null;
   if (buddy) log(settings.ai ? `Buddy: replies written by ${settings.ai.model}` : 'Buddy: offline replies (no AI endpoint set)');
 
   let closing: Promise<void> | undefined;
@@ -188,10 +194,12 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
     db,
     mail,
     buddy,
+    push,
     close() {
       closing ??= (async () => {
         stopJobs();
         await buddy?.stop().catch(() => undefined);
+        await push?.stop().catch(() => undefined);
         for (const [, s] of services.slice().reverse()) await s.close?.().catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

@@ -3,6 +3,7 @@ import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
 import { defaultHashThreads } from './auth/passwords.ts';
 import type { AiSettings } from './workers/buddy-model.ts';
 import { readRelaySettings, type RelaySettings } from './relay-settings.ts';
+import { readPushSettings, type PushSettings } from './workers/push-settings.ts';
 
 /** Settings of the embedded backend, read from the environment. */
 export interface Settings {
@@ -53,6 +54,10 @@ export interface Settings {
   buddyWriter: boolean;
   /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
   buddyPerMinute: number;
+  /** Run the push sender inside this backend (MORAVINE_PUSH_SENDER, on by default). */
+  pushSender: boolean;
+  /** The push sender's transports (MORAVINE_FCM_*, MORAVINE_PUSH_*, MORAVINE_VAPID_*). */
+  push: PushSettings;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -106,5 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relay: readRelaySettings(env),
     buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
     buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
+    pushSender: flag(env.MORAVINE_PUSH_SENDER, true),
+    push: readPushSettings(env),
   };
 }

@@ -263,6 +263,30 @@ export type Database = {
         };
         Relationships: [];
       };
+      push_tokens: {
+        Row: {
+          created_at: string;
+          kind: string;
+          registered_at: string;
+          token: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          kind: string;
+          registered_at?: string;
+          token: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          kind?: string;
+          registered_at?: string;
+          token?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       reports: {
         Row: {
           copied_text: string | null;
@@ -504,14 +528,21 @@ export type Database = {
       ping_app: { Args: { v: string }; Returns: undefined };
       purge_deleted_accounts: { Args: Record<PropertyKey, never>; Returns: number };
       purge_unconfirmed_accounts: { Args: Record<PropertyKey, never>; Returns: number };
+      push_claim: { Args: { p_limit?: number | null; p_lease_seconds?: number | null }; Returns: { id: number; message_id: string; sender: string; recipient: string; notify_mode: string; sender_name: string; preview: string; tokens: Json }[] };
+      push_done: { Args: { p_ids: number[] }; Returns: undefined };
+      push_public_key: { Args: Record<PropertyKey, never>; Returns: string };
+      push_set_public_key: { Args: { p_key: string }; Returns: undefined };
+      push_token_gone: { Args: { p_token: string }; Returns: undefined };
       realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_calls"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_candidates"]['Row'] }; Returns: string[] };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
+      register_token: { Args: { t: string }; Returns: undefined };
       request_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
       set_hide_last_seen: { Args: { v: boolean }; Returns: undefined };
       submit_appeal: { Args: { txt: string }; Returns: undefined };
       submit_mute_appeal: { Args: { txt: string }; Returns: undefined };
       take_media_removals: { Args: { p_limit?: number | null }; Returns: { bucket_id: string; name: string }[] };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
+      unregister_token: { Args: { t: string }; Returns: undefined };
       voice_answer: { Args: { p_id: string; p_answer: string }; Returns: boolean };
       voice_end: { Args: { p_id: string }; Returns: undefined };
       voice_sdp: { Args: { p_id: string; p_sdp: string }; Returns: boolean };

@@ -120,7 +120,7 @@ describe('slow clients', () => {
 describe('connections per client address', () => {
   let capped: TestBackend;
   beforeAll(async () => {
-    capped = await startTestBackend({ env: { MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '3', MORAVINE_BUDDY_WRITER: '0' } });
+    capped = await startTestBackend({ env: { MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '3', MORAVINE_BUDDY_WRITER: '0', MORAVINE_PUSH_SENDER: '0' } });
   });
   afterAll(() => capped?.stop());
 

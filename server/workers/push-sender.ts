@@ -1,0 +1,176 @@
+/**
+ * The push sender: a client of the backend holding the service key. It claims queued pushes
+ * from the service's outbox, sends one push per device token of the recipient (Web Push for
+ * browsers, FCM for phones), deletes the tokens the push services report gone, and clears each
+ * outbox row once its sends are settled. A sender that stops mid-way leaves its rows to be
+ * claimed again when their lease runs out, so several senders may run at once and nothing is
+ * lost while none runs. The embedded backend runs it in-process; with a hosted backend it runs
+ * as its own process (server/workers/push-main.ts) with the same code.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { noteFor, type ClaimedPush, type PushNote } from './push-payload.ts';
+import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } from './push-retry.ts';
+import { webPushTransport } from './push-webpush.ts';
+import { fcmTransport } from './push-fcm.ts';
+import { loadVapidKeys } from './push-vapid.ts';
+import type { PushSettings } from './push-settings.ts';
+
+export interface PushSenderOptions {
+  /** The backend's API address. */
+  url: string;
+  serviceKey: string;
+  /** Where the VAPID key pair is kept. */
+  dataDir: string;
+  settings: PushSettings;
+  log: (line: string) => void;
+  /** Sends at once; further queued pushes wait in the outbox. */
+  maxInFlight?: number;
+  retry?: Partial<RetryPolicy>;
+  fetch?: typeof fetch;
+}
+
+export interface PushSender {
+  /** The VAPID public key browsers subscribe with. */
+  publicKey: string;
+  /** Resolves once the outbox has been found empty with no send under way. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type Transport = (token: string, note: PushNote) => Promise<SendOutcome>;
+
+/** How long a claimed row stays this sender's: longer than all retries of its sends. */
+const LEASE_SECONDS = 300;
+
+export function startPushSender(opts: PushSenderOptions): PushSender {
+  const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
+  const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Never connected (the sender works from the outbox), but Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as never },
+  });
+  const transports: Record<'web' | 'fcm', Transport | null> = {
+    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
+    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
+  };
+  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+
+  let stopped = false;
+  const sleepers = new Set<() => void>();
+  // Waits that end early when the sender stops, so that stopping never waits out a back-off.
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (stopped) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        sleepers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      sleepers.add(done);
+    });
+  const policy: RetryPolicy = { ...DEFAULT_RETRY, sleep: pause, ...opts.retry };
+  const inFlight = new Set<Promise<void>>();
+  // Each waiter is released by an empty claim that began after it asked.
+  let idleWaiters: { since: number; resolve: () => void }[] = [];
+  let claims = 0;
+  const maxInFlight = opts.maxInFlight ?? 50;
+
+  async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
+    const transport = transports[kind];
+    if (!transport) return true;
+    const outcome = await sendWithRetries(() => (stopped ? Promise.resolve({ status: 'failed', reason: 'stopped' } as const) : transport(token, note)), policy);
+    if (outcome.status === 'gone') {
+      const { error } = await client.rpc('push_token_gone', { p_token: token });
+      if (error) opts.log(`push: a gone ${kind} token was not deleted: ${error.message}`);
+    } else if (outcome.status === 'failed') {
+      // Never the token itself: a subscription is a capability to push to that browser.
+      if (stopped) return false;
+      opts.log(`push: a ${kind} push was not delivered: ${outcome.reason}`);
+    }
+    return true;
+  }
+
+  async function handle(row: ClaimedPush): Promise<void> {
+    const note = noteFor(row);
+    const settled = await Promise.all(row.tokens.map((t) => sendOne(t.kind, t.token, note)));
+    // Unsettled sends of a stopping sender are left to the next claim after the lease.
+    if (!settled.every(Boolean)) return;
+    const { error } = await client.rpc('push_done', { p_ids: [row.id] });
+    if (error) opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${error.message}`);
+  }
+
+  function start(row: ClaimedPush): void {
+    const job: Promise<void> = handle(row)
+      .catch((e: Error) => opts.log(`push: ${e.message}`))
+      .finally(() => inFlight.delete(job));
+    inFlight.add(job);
+  }
+
+  let published = false;
+  // While the backend cannot be reached (starting, or a hosted one down), the sender says so
+  // once, waits longer between tries, and says when it is back.
+  let failures = 0;
+  function failed(what: string, message: string): void {
+    if (failures === 0) opts.log(`push: ${what}: ${message}; trying again`);
+    failures += 1;
+  }
+
+  async function publish(): Promise<void> {
+    const { error } = await client.rpc('push_set_public_key', { p_key: vapid.publicKey });
+    if (error) failed('the public key is not published yet', error.message);
+    else published = true;
+  }
+
+  /** Rows claimed, or -1 when the claim failed. */
+  async function claim(): Promise<number> {
+    const free = maxInFlight - inFlight.size;
+    if (free <= 0) return 0;
+    const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
+    if (error) {
+      failed('claiming queued pushes failed', error.message);
+      return -1;
+    }
+    const rows = (data ?? []) as ClaimedPush[];
+    for (const row of rows) start(row);
+    return rows.length;
+  }
+
+  async function loop(): Promise<void> {
+    while (!stopped) {
+      if (!published) await publish().catch((e: Error) => failed('the public key is not published yet', e.message));
+      const seq = ++claims;
+      const n = await claim().catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
+      if (n < 0) {
+        await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
+        continue;
+      }
+      if (published && failures > 0) {
+        opts.log('push: the backend answers again');
+        failures = 0;
+      }
+      if (n > 0) continue;
+      if (inFlight.size === 0) {
+        const ready = idleWaiters.filter((w) => w.since < seq);
+        idleWaiters = idleWaiters.filter((w) => w.since >= seq);
+        for (const w of ready) w.resolve();
+      }
+      await pause(opts.settings.pollMs);
+    }
+  }
+
+  const running = loop();
+
+  return {
+    publicKey: vapid.publicKey,
+    idle: () => new Promise<void>((resolve) => idleWaiters.push({ since: claims, resolve })),
+    async stop() {
+      stopped = true;
+      for (const wakeUp of [...sleepers]) wakeUp();
+      await running;
+      await Promise.all([...inFlight]);
+      for (const w of idleWaiters) w.resolve();
+    },
+  };
+}
