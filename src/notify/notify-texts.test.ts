@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alertBody, notificationNumber } from './notify-texts.ts';
+import { alertBody, noticeIsQuiet, notificationNumber } from './notify-texts.ts';
 
 describe('notification number', () => {
   // Expected values worked out with 64-bit integer arithmetic, wrapping to 32 bits at each step.
@@ -40,5 +40,18 @@ describe('alert body', () => {
     ['an empty body falls back', '', 'full', 'New message'],
   ])('%s', (_name, body, mode, expected) => {
     expect(alertBody(body, mode)).toBe(expected);
+  });
+});
+
+describe('the Settings notice line', () => {
+  it.each([
+    ['Saved', true],
+    ['Notifications are on.', true],
+    ['Saving...', false],
+    ['Could not save: permission denied', false],
+    ['Notifications are off. Open your phone Settings > Apps > Moravine > Notifications and turn them on.', false],
+    ['Could not ask for permission.', false],
+  ])('%j is quiet: %s', (text, quiet) => {
+    expect(noticeIsQuiet(text)).toBe(quiet);
   });
 });
