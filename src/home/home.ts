@@ -2,8 +2,9 @@
  * The home hub: everything a signed-in user's session holds while the home screen is shown. The
  * hub owns navigation (page, open conversation, quick card, back button) and wires the parts
  * that do the rest: the chat list with its search, the message alerts, the standing and counts,
- * find a friend, and the phone's reports. Plain TypeScript: the view reads it through
- * `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its parts started.
+ * find a friend, notifications and push, and the phone's reports. Plain TypeScript: the view
+ * reads it through `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its
+ * parts started.
  */
 import type { Backend } from '../app/backend.ts';
 import type { BackStack } from '../ui/back-stack.ts';
