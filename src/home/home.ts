@@ -119,6 +119,23 @@ function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | u
   });
 }
 
+/** Opening a search result clears the search; a message result opens its conversation. */
+function searchOpeners(state: () => HomeState, setQuery: (q: string) => void, open: (entry: ChatEntry) => void) {
+  return {
+    openSearchChat(entry: ChatEntry) {
+      setQuery('');
+      open(entry);
+    },
+    openSearchMessage(row: SearchRow) {
+      const peerId = row.sender === state().me.id ? row.recipient : row.sender;
+      const entry = state().chats.find((c) => c.id === peerId);
+      if (!entry) return;
+      setQuery('');
+      open(entry);
+    },
+  };
+}
+
 export function createHome(deps: HomeDeps): HomeController {
   const { backend, foreground, backStack } = deps;
   const now = deps.now ?? Date.now;
@@ -234,17 +251,7 @@ export function createHome(deps: HomeDeps): HomeController {
     setFindEntry: find.setEntry,
     submitFind: find.submit,
     setQuery: chats.setQuery,
-    openSearchChat(entry: ChatEntry) {
-      chats.setQuery('');
-      nav.open(entry, false);
-    },
-    openSearchMessage(row: SearchRow) {
-      const peerId = row.sender === state().me.id ? row.recipient : row.sender;
-      const entry = state().chats.find((c) => c.id === peerId);
-      if (!entry) return;
-      chats.setQuery('');
-      nav.open(entry, false);
-    },
+    ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
     setMe(me) {
       if (me.id !== state().me.id) return;
       store.set({ me });
