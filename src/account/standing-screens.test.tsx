@@ -8,6 +8,8 @@ import { initialHomeState, type AccountStatus } from '../home/home-state.ts';
 
 afterEach(cleanup);
 
+const QUIET_NOTIFY = { battery: 'unknown' };
+
 function show(status: AccountStatus) {
   const rpc = vi.fn(async () => ({ data: null, error: null }));
   const refreshStatus = vi.fn(async () => undefined);
@@ -19,6 +21,7 @@ function show(status: AccountStatus) {
     refreshStatus,
     signOut: vi.fn(async () => undefined),
     showPage: vi.fn(),
+    notify: { subscribe: () => () => {}, getSnapshot: () => QUIET_NOTIFY },
   } as unknown as HomeController;
   render(<HomeView home={home} />);
   return { rpc, refreshStatus };

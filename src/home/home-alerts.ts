@@ -5,8 +5,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { safely } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
-import { shownName } from '../ui/names.ts';
-import { BANNER_MS, bannerText, CATCH_UP_LIMIT, HOME_TEXTS, timeKey, type HomeContext } from './home-state.ts';
+import { BANNER_MS, bannerText, CATCH_UP_LIMIT, timeKey, type HomeContext } from './home-state.ts';
+import { senderName } from './sender-name.ts';
 import type { AlertedMessage, MessageAlert } from './message-alert.ts';
 
 export interface AlertsDeps extends HomeContext {
@@ -34,21 +34,10 @@ export function createAlerts({
   const bannerTimer = scope.slot();
   let bannerSeq = 0;
 
-  const senderName = async (sender: string): Promise<string> => {
-    const listed = state().chats.find((c) => c.id === sender);
-    const name = typeof listed?.display_name === 'string' ? listed.display_name : '';
-    if (name.trim() !== '') return name;
-    const { data, error } = await safely(() =>
-      backend.from('profiles').select('display_name,numeric_id').eq('id', sender).single(),
-    );
-    if (error || !data) return HOME_TEXTS.newMessage;
-    return shownName(data) || HOME_TEXTS.newMessage;
-  };
-
   const showBanner = async (m: AlertedMessage) => {
     // Only the newest request may show: a slow name lookup must not cover a later banner.
     const seq = ++bannerSeq;
-    const name = await senderName(m.sender);
+    const name = await senderName(backend, state().chats, m.sender);
     // The sender's conversation may have been opened while the name was looked up.
     if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
     store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });

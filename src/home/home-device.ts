@@ -3,7 +3,7 @@
  * registration, presence, the background listening service, push, and a tapped notification.
  */
 import { safely } from '../app/controller.ts';
-import { undeclaredRpc, type Backend } from '../app/backend.ts';
+import type { Backend } from '../app/backend.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { HomeContext } from './home-state.ts';
@@ -15,7 +15,7 @@ export interface HomeHooks {
 }
 
 export interface DeviceDeps extends HomeContext {
-  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer' | 'msgSound'>;
+  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer'>;
   foreground: ForegroundSignal;
   appVersion: string;
   hooks: HomeHooks;
@@ -58,16 +58,6 @@ export function createDevice({
       );
   };
 
-  /** Starts a phone service (listening, push) that is optional for the home screen. */
-  const startService = (start: ((hooks: HomeHooks) => (() => void) | void) | undefined) => {
-    if (!start) return;
-    try {
-      scope.own(start(hooks));
-    } catch {
-      // Without it the live feed still delivers while the app is open.
-    }
-  };
-
   /** The Settings switch, a touch now and the timer. */
   const presence = () => {
     const me = store.getSnapshot().me.id;
@@ -87,12 +77,24 @@ export function createDevice({
       );
   };
 
-  return { report, startService, presence, takePendingPeer };
+  return { report, presence, takePendingPeer };
 }
 
 /** Tells the service to stop pushing to this phone's token before the session ends. */
 export async function withdrawPushToken(backend: Backend, store: Pick<KeyValueStore, 'getRaw'>): Promise<void> {
   const token = await store.getRaw(StoreKey.pushToken).catch(() => null);
   if (!token) return;
-  await safely(() => undeclaredRpc(backend, 'unregister_token', { t: token }));
+  await safely(() => backend.rpc('unregister_token', { t: token }));
+}
+
+/** The home screen's sign-out: the push token is withdrawn first, then the session ends. */
+export async function signOutWithdrawing(
+  backend: Backend,
+  store: Pick<KeyValueStore, 'getRaw'>,
+  signOut: () => unknown,
+): Promise<void> {
+  await withdrawPushToken(backend, store);
+  await Promise.resolve()
+    .then(() => signOut())
+    .catch(() => undefined);
 }

@@ -51,7 +51,10 @@ function controller(s: HomeState) {
     openSearchChat: vi.fn(),
     openSearchMessage: vi.fn(),
   };
-  const home = { subscribe: () => () => {}, getSnapshot: () => s, ...fns } as unknown as HomeController;
+  // The notifications part stays quiet here: no battery card.
+  const quiet = { battery: 'unknown' };
+  const notify = { subscribe: () => () => {}, getSnapshot: () => quiet };
+  const home = { subscribe: () => () => {}, getSnapshot: () => s, notify, ...fns } as unknown as HomeController;
   render(<HomeView home={home} />);
   return fns;
 }

@@ -11,8 +11,10 @@ import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-sc
 import { PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
 import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
+import { BatteryCard } from './battery-card.tsx';
 import { CallKeep } from '../app/device/plugins.ts';
-import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton } from '../app/device/facilities.ts';
+import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton, push } from '../app/device/facilities.ts';
+import { browserNotifications } from '../notify/web-facility.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import { ProfilePage } from '../settings/profile-page.tsx';
 import { SettingsPage } from '../settings/settings-page.tsx';
@@ -131,22 +133,25 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   let body;
   if (page === 'chats') {
     body = (
-      <ChatListPage
-        me={s.me.id}
-        myNumericId={s.me.numeric_id}
-        rows={listedRows(s)}
-        chats={s.chats}
-        roles={s.roles}
-        unreadByPeer={s.unreadByPeer}
-        query={s.query}
-        results={s.results}
-        onQuery={home.setQuery}
-        onOpen={(e) => home.openConversation(e, false)}
-        onQuickCard={home.openQuickCard}
-        onOpenSearchChat={home.openSearchChat}
-        onOpenSearchMessage={home.openSearchMessage}
-        onNewChat={() => home.showPage('find')}
-      />
+      <>
+        <BatteryCard notify={home.notify} />
+        <ChatListPage
+          me={s.me.id}
+          myNumericId={s.me.numeric_id}
+          rows={listedRows(s)}
+          chats={s.chats}
+          roles={s.roles}
+          unreadByPeer={s.unreadByPeer}
+          query={s.query}
+          results={s.results}
+          onQuery={home.setQuery}
+          onOpen={(e) => home.openConversation(e, false)}
+          onQuickCard={home.openQuickCard}
+          onOpenSearchChat={home.openSearchChat}
+          onOpenSearchMessage={home.openSearchMessage}
+          onNewChat={() => home.showPage('find')}
+        />
+      </>
     );
   } else if (page === 'find') {
     body = (
@@ -267,7 +272,9 @@ export function HomeScreen({
         onBackButton,
         minimize: minimizeApp,
         backStack: appBackStack,
-        isPhone: isNativePlatform(),
+        ...(isNativePlatform()
+          ? { push }
+          : { web: browserNotifications(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL) }),
         mediaDownload: (m) => appMediaCache(backend).prefetch(m),
         ...options.deps,
       }),

@@ -2,8 +2,9 @@
  * The home hub: everything a signed-in user's session holds while the home screen is shown. The
  * hub owns navigation (page, open conversation, quick card, back button) and wires the parts
  * that do the rest: the chat list with its search, the message alerts, the standing and counts,
- * find a friend, and the phone's reports. Plain TypeScript: the view reads it through
- * `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its parts started.
+ * find a friend, notifications and push, and the phone's reports. Plain TypeScript: the view
+ * reads it through `subscribe`/`getSnapshot`, and `dispose()` ends everything the hub and its
+ * parts started.
  */
 import type { Backend } from '../app/backend.ts';
 import type { BackStack } from '../ui/back-stack.ts';
@@ -18,11 +19,15 @@ import { type ChatEntry, type ListedMessage, type PeerRecord, type SearchRow } f
 import { createAlerts } from './home-alerts.ts';
 import { createChats } from './home-chats.ts';
 import { createCounts } from './home-counts.ts';
-import { createDevice, withdrawPushToken, type HomeHooks } from './home-device.ts';
+import { createDevice, signOutWithdrawing, type HomeHooks } from './home-device.ts';
 import { createFind } from './home-find.ts';
 import { createNavigation } from './home-navigation.ts';
 import { initialHomeState, type HomeContext, type HomePage, type HomeState } from './home-state.ts';
-import { createMessageAlert, type MessageAlert } from './message-alert.ts';
+import type { MessageAlert } from './message-alert.ts';
+import { createHomeNotify, type HomeNotifyCallKeep } from './home-notify.ts';
+import type { NotifyController } from '../notify/notify-controller.ts';
+import type { PushFacility } from '../notify/push-registration.ts';
+import type { WebPushFacility } from '../notify/web-push.ts';
 import { createMissedCalls } from '../calls/call-history.ts';
 
 export type { HomeHooks } from './home-device.ts';
@@ -44,7 +49,8 @@ export const noCallEngine = (): HomeCallEngine => ({ start: () => undefined, dis
 export interface HomeDeps {
   backend: Backend;
   me: ProfileRow;
-  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer' | 'msgSound'>;
+  /** The phone's own plugin; the alert and background operations may be missing (tests, browsers). */
+  callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer'> & HomeNotifyCallKeep;
   store: KeyValueStore;
   foreground: ForegroundSignal;
   /** Listens to the phone's back button; returns the remover. */
@@ -56,13 +62,11 @@ export interface HomeDeps {
   timers?: Timers;
   now?: () => number;
   appVersion?: string;
-  /** Running inside the Android app (push registration happens only there). */
-  isPhone?: boolean;
   createCallEngine?: (me: ProfileRow) => HomeCallEngine;
-  /** The battery check and the background listening service; returns what stops them. */
-  startListening?: (hooks: HomeHooks) => (() => void) | void;
-  /** Push registration on the phone; returns what removes its listeners. */
-  startPush?: (hooks: HomeHooks) => (() => void) | void;
+  /** The phone's push facility: given only inside the Android app. */
+  push?: PushFacility;
+  /** The browser's notifications and Web Push: given only outside the Android app. */
+  web?: WebPushFacility;
   /** The media cache's download step for the chat list's prefetch. */
   mediaDownload?: (m: ListedMessage) => Promise<unknown>;
   /** Overrides the message alert (sound, or a phone notification in the background). */
@@ -73,6 +77,8 @@ export interface HomeController {
   subscribe(listener: () => void): () => void;
   getSnapshot(): HomeState;
   readonly callEngine: HomeCallEngine;
+  /** Notification settings and push registration, for the Settings page and the battery card. */
+  readonly notify: NotifyController;
   /** The session's client, for the screens the home hosts (standing, deletion). */
   readonly backend: Backend;
   showPage(page: HomePage): void;
@@ -113,6 +119,23 @@ function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | u
   });
 }
 
+/** Opening a search result clears the search; a message result opens its conversation. */
+function searchOpeners(state: () => HomeState, setQuery: (q: string) => void, open: (entry: ChatEntry) => void) {
+  return {
+    openSearchChat(entry: ChatEntry) {
+      setQuery('');
+      open(entry);
+    },
+    openSearchMessage(row: SearchRow) {
+      const peerId = row.sender === state().me.id ? row.recipient : row.sender;
+      const entry = state().chats.find((c) => c.id === peerId);
+      if (!entry) return;
+      setQuery('');
+      open(entry);
+    },
+  };
+}
+
 export function createHome(deps: HomeDeps): HomeController {
   const { backend, foreground, backStack } = deps;
   const now = deps.now ?? Date.now;
@@ -120,8 +143,6 @@ export function createHome(deps: HomeDeps): HomeController {
   const store = createStateStore<HomeState>(initialHomeState(deps.me, now()));
   const ctx: HomeContext = { backend, store, scope };
   const state = () => store.getSnapshot();
-  const alert: MessageAlert =
-    deps.alert ?? createMessageAlert({ store: deps.store, foreground, callKeep: deps.callKeep });
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
@@ -130,10 +151,19 @@ export function createHome(deps: HomeDeps): HomeController {
   const missedCalls = (n: number) => store.set({ missedCalls: state().page === 'calls' ? 0 : n });
   const missed = createMissedCalls({ backend, kv: deps.store, me: deps.me.id, now, set: missedCalls });
   const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
+  const { notify, alert } = createHomeNotify({
+    ...ctx,
+    kv: deps.store,
+    foreground,
+    callKeep: deps.callKeep,
+    push: deps.push,
+    web: deps.web,
+    openConversationById: hooks.openConversationById,
+  });
   const alerts = createAlerts({
     ...ctx,
     foreground,
-    alert,
+    alert: deps.alert ?? alert,
     openConversationById: hooks.openConversationById,
     onMessage: chats.apply,
   });
@@ -168,7 +198,7 @@ export function createHome(deps: HomeDeps): HomeController {
   // 2. The version report, then the phone's registration; its return fetches the standing.
   device.report();
   // 3. The battery check and the background listening service.
-  device.startService(deps.startListening);
+  void notify.start();
   // 4. Counts for admins and the owner.
   counts.sync();
   // 5. Presence, and the local switches the lists read.
@@ -195,13 +225,14 @@ export function createHome(deps: HomeDeps): HomeController {
       void counts.refreshStatus();
     }),
   );
-  // 10. Push registration, on the phone only.
-  if (deps.isPhone) device.startService(deps.startPush);
+  // 10. Push registration: the phone's, or in a browser its notifications and Web Push.
+  notify.startPush();
 
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     callEngine,
+    notify,
     backend,
     showPage(page: HomePage) {
       nav.showPage(page);
@@ -220,17 +251,7 @@ export function createHome(deps: HomeDeps): HomeController {
     setFindEntry: find.setEntry,
     submitFind: find.submit,
     setQuery: chats.setQuery,
-    openSearchChat(entry: ChatEntry) {
-      chats.setQuery('');
-      nav.open(entry, false);
-    },
-    openSearchMessage(row: SearchRow) {
-      const peerId = row.sender === state().me.id ? row.recipient : row.sender;
-      const entry = state().chats.find((c) => c.id === peerId);
-      if (!entry) return;
-      chats.setQuery('');
-      nav.open(entry, false);
-    },
+    ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
     setMe(me) {
       if (me.id !== state().me.id) return;
       store.set({ me });
@@ -239,12 +260,7 @@ export function createHome(deps: HomeDeps): HomeController {
     setMyAvatar: (value) => store.set({ myAvatar: value }),
     setBuddyHidden: chats.setBuddyHidden,
     back: nav.back,
-    async signOut() {
-      await withdrawPushToken(backend, deps.store);
-      await Promise.resolve()
-        .then(() => deps.signOut())
-        .catch(() => undefined);
-    },
+    signOut: () => signOutWithdrawing(backend, deps.store, deps.signOut),
     dispose() {
       scope.dispose();
       store.dispose();

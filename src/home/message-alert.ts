@@ -1,8 +1,8 @@
 /**
  * The alert for one received message. With message sounds off nothing happens at all; in the
- * foreground the phone plays the message sound. In the background the phone notification takes
- * over once background delivery is wired in (`background`); until then the sound stands in, so
- * that a message arriving while the app is behind another one is not missed silently.
+ * foreground the phone plays the message sound. In the background the notification step
+ * (`background`) posts instead; a caller without one gets the sound there too, so that a message
+ * arriving while the app is behind another one is not missed silently.
  */
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';

@@ -11,22 +11,19 @@ import { APP_VERSION } from '../app/version.ts';
 import { CallKeep } from '../app/device/index.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
+import { NotificationsSection } from './notifications-section.tsx';
 import {
   DIAGNOSTICS_SWITCH,
-  notifyModeOf,
   openPipSettings,
   readHideLastSeen,
   readLocalSwitches,
   readReceiptsOn,
   saveHideLastSeen,
-  saveNotifyMode,
   saveReadReceipts,
   SETTINGS_TEXTS as T,
   SOUND_SWITCHES,
   STORAGE_SWITCHES,
-  statusIsQuiet,
   type LocalSwitch,
-  type NotifyMode,
   writeLocalSwitch,
 } from './settings.ts';
 import './settings.css';
@@ -72,33 +69,6 @@ function useLocalSwitches(store: KeyValueStore, onFlip: (s: LocalSwitch, on: boo
       };
       return <SwitchRow key={s.key} label={s.label} help={s.help} on={on} onFlip={flip} />;
     });
-}
-
-function NotificationsCard({ home, state }: HomePageProps) {
-  const [mode, setMode] = useState<NotifyMode>(notifyModeOf(state.me.notify_mode));
-  const [status, setStatus] = useState('');
-  const choose = async (m: NotifyMode) => {
-    setMode(m);
-    setStatus(T.saving);
-    setStatus(await saveNotifyMode(home.backend, state.me.id, m));
-  };
-  const button = (m: NotifyMode, label: string) => (
-    <button
-      type="button"
-      className={mode === m ? 'app-button' : 'app-button app-button--plain'}
-      onClick={() => void choose(m)}
-    >
-      {mode === m ? `✓ ${label}` : label}
-    </button>
-  );
-  return (
-    <div className="app-card" aria-label={T.notifications} role="group">
-      <p className="app-note">{T.notifyIntro}</p>
-      {button('name', T.modeName)}
-      {button('full', T.modeFull)}
-      {status && <p className={statusIsQuiet(status) ? 'app-note' : 'app-error'}>{status}</p>}
-    </div>
-  );
 }
 
 function PrivacyCard({ home, state }: HomePageProps) {
@@ -252,7 +222,7 @@ export function SettingsPage({ home, state }: HomePageProps) {
         </button>
       </CollapsibleSection>
       <CollapsibleSection title={notifications}>
-        <NotificationsCard home={home} state={state} />
+        <NotificationsSection home={home} state={state} />
       </CollapsibleSection>
       <CollapsibleSection title={privacy}>
         <PrivacyCard home={home} state={state} />

@@ -4,13 +4,10 @@ import type { Backend } from '../app/backend.ts';
 import { createMediaCache } from '../media/media-cache.ts';
 import {
   LOCAL_SWITCHES,
-  notifyModeOf,
   openPipSettings,
   readHideLastSeen,
   readLocalSwitches,
   readReceiptsOn,
-  saveNotifyMode,
-  statusIsQuiet,
   writeLocalSwitch,
 } from './settings.ts';
 
@@ -86,15 +83,6 @@ describe('picture-in-picture settings', () => {
 
 describe('profile-held settings', () => {
   it.each([
-    ['full', 'full'],
-    ['name', 'name'],
-    ['', 'name'],
-    [null, 'name'],
-  ])('notify mode %j counts as %s', (stored, mode) => {
-    expect(notifyModeOf(stored)).toBe(mode);
-  });
-
-  it.each([
     [false, false],
     [true, true],
     [null, true],
@@ -109,32 +97,6 @@ describe('profile-held settings', () => {
         select: () => ({ eq: () => ({ maybeSingle: answer }) }),
       }),
     }) as unknown as Backend;
-
-  it('reports the notify-mode write', async () => {
-    expect(
-      await saveNotifyMode(
-        client(async () => ({ error: null })),
-        'me',
-        'full',
-      ),
-    ).toBe('Saved');
-    expect(
-      await saveNotifyMode(
-        client(async () => ({ error: { message: 'denied' } })),
-        'me',
-        'full',
-      ),
-    ).toBe('Could not save: denied');
-    expect(
-      await saveNotifyMode(
-        client(() => Promise.reject(new Error('offline'))),
-        'me',
-        'name',
-      ),
-    ).toBe('Could not save: offline');
-    expect(['Saved', 'Notifications are on.'].every(statusIsQuiet)).toBe(true);
-    expect(['Saving...', 'Could not save: x'].some(statusIsQuiet)).toBe(false);
-  });
 
   it.each([
     ['a hidden row', async () => ({ data: { hide: true } }), true],

@@ -108,25 +108,10 @@ export async function writeLocalSwitch(w: SwitchWriters, key: StoreKeyName, on: 
   }
 }
 
-export type NotifyMode = 'name' | 'full';
-
-/** The stored mode; anything but "full" counts as the sender's name only. */
-export const notifyModeOf = (stored: unknown): NotifyMode => (stored === 'full' ? 'full' : 'name');
-
 /** Read receipts are off only for a stored false. */
 export const readReceiptsOn = (stored: unknown): boolean => stored !== false;
 
 type Client = Pick<Backend, 'from' | 'rpc'>;
-
-/** Writes the alert contents; the status line's text comes back. */
-export async function saveNotifyMode(client: Client, me: string, mode: NotifyMode): Promise<string> {
-  try {
-    const r = await client.from('profiles').update({ notify_mode: mode }).eq('id', me);
-    return r.error ? `Could not save: ${r.error.message}` : SETTINGS_TEXTS.saved;
-  } catch (e) {
-    return `Could not save: ${e instanceof Error ? e.message : String(e)}`;
-  }
-}
 
 /** Writes read receipts; the switch keeps its new position whatever the answer. */
 export async function saveReadReceipts(client: Client, me: string, on: boolean): Promise<void> {
@@ -158,7 +143,3 @@ export async function openPipSettings(callKeep: Partial<Pick<CallKeepPlugin, 'op
     // Nothing to show: the user can still find the switch in the phone's settings.
   }
 }
-
-/** The status line is quiet for a success and marked as an error otherwise ("Saving..." too). */
-export const statusIsQuiet = (text: string): boolean =>
-  text.startsWith('Saved') || text.startsWith('Notifications are on');

@@ -131,6 +131,10 @@ export interface InAppBrowserPlugin {
   open(options: { url: string }): Promise<void>;
 }
 
+/** The window event of a tapped browser notification; a listener that takes it cancels it. */
+export const NOTIFICATION_TAP_EVENT = 'moravine-notification-tap';
+export type NotificationTapDetail = { peer: string };
+
 /** The app-wide event the shell raises when picture-in-picture starts or ends. */
 export const PIP_EVENT = 'pipchange';
 export type PipEventDetail = { on: boolean };
@@ -180,11 +184,18 @@ class CallKeepWeb extends WebPlugin implements CallKeepPlugin {
       throw this.unavailable('Notifications are not allowed.');
     }
     const n = new Notification(options.title, { body: options.body, tag: `moravine-${options.id}` });
-    n.onclick = () => {
-      if (options.peer) this.tappedPeer = options.peer;
+    n.addEventListener('click', () => {
       window.focus();
       n.close();
-    };
+      const peer = options.peer;
+      if (!peer) return;
+      // An open home screen takes the tap at once; otherwise it waits for takePeer.
+      const tap = new CustomEvent<NotificationTapDetail>(NOTIFICATION_TAP_EVENT, {
+        detail: { peer },
+        cancelable: true,
+      });
+      if (window.dispatchEvent(tap)) this.tappedPeer = peer;
+    });
   }
 
   /** A short two-tone chime through Web Audio, and a vibration where the browser has one. */

@@ -1,0 +1,195 @@
+/**
+ * The notification settings a signed-in session holds and the work behind them: the notify
+ * mode's save, the notification permission, the background listening service, the battery
+ * exemption and its card, floating bubbles, and push registration (the phone's or the
+ * browser's). Started when the home screen opens; everything it started ends with the scope.
+ */
+import type { Backend } from '../app/backend.ts';
+import { createStateStore, errorMessage, safely, type Scope } from '../app/controller.ts';
+import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { ForegroundSignal } from '../app/device/facilities.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
+import type { NotifyMode } from '../home/home-state.ts';
+import { NOTIFY_TEXTS as T } from './notify-texts.ts';
+import { startPushRegistration, type PushFacility } from './push-registration.ts';
+import { subscribeWebPush, type WebPushFacility } from './web-push.ts';
+
+export type BatteryStatus = 'unknown' | 'ok' | 'no';
+
+export interface NotifyState {
+  /** "unknown" until a push facility answers, then its state ("granted" or another). */
+  permission: string;
+  keepConnection: boolean;
+  bubbles: boolean;
+  battery: BatteryStatus;
+  batteryHidden: boolean;
+  /** The Settings notice line. */
+  notice: string;
+}
+
+export type NotifyCallKeep = Partial<
+  Pick<
+    CallKeepPlugin,
+    'startListen' | 'stopListen' | 'batteryStatus' | 'requestBatteryExemption' | 'openBubbleSettings'
+  >
+>;
+
+export interface NotifyDeps {
+  backend: Backend;
+  me: string;
+  kv: KeyValueStore;
+  scope: Scope;
+  foreground: ForegroundSignal;
+  callKeep: NotifyCallKeep;
+  /** Holds the mode in the hub, where alerts and banners read it. */
+  holdNotifyMode(mode: NotifyMode): void;
+  /** The phone's push facility (only on the phone). */
+  push?: PushFacility;
+  /** The browser's notifications and Web Push (only in a browser). */
+  web?: WebPushFacility;
+  registerToken(token: string): Promise<unknown>;
+  /** The service's Web Push key ('' when it sends none). */
+  webPushKey(): Promise<string>;
+  openConversationById(id: string): void;
+}
+
+export type NotifyController = ReturnType<typeof createNotify>;
+
+/** The Notifications API says "default" before asking; the phone calls that state "prompt". */
+const webPermission = (p: string) => (p === 'default' ? 'prompt' : p);
+
+/** A device call whose failure (or absence off the phone) changes nothing. */
+function quietly(run: () => Promise<unknown> | undefined): void {
+  void Promise.resolve()
+    .then(run)
+    .catch(() => undefined);
+}
+
+export function createNotify(deps: NotifyDeps) {
+  const { kv, scope, callKeep } = deps;
+  // The card stays hidden until the stored dismissal has been read.
+  const store = createStateStore<NotifyState>({
+    permission: 'unknown',
+    keepConnection: true,
+    bubbles: false,
+    battery: 'unknown',
+    batteryHidden: true,
+    notice: '',
+  });
+  scope.own(() => store.dispose());
+  const state = () => store.getSnapshot();
+
+  const applyKeepConnection = (on: boolean) =>
+    quietly(() => (on ? callKeep.startListen?.({}) : callKeep.stopListen?.()));
+
+  const readBattery = () => {
+    void Promise.resolve()
+      .then(() => callKeep.batteryStatus?.())
+      .then(
+        (r) => {
+          if (r && !scope.disposed) store.set({ battery: r.ignoring === true ? 'ok' : 'no' });
+        },
+        () => undefined,
+      );
+  };
+
+  const subscribeWeb = () => {
+    const web = deps.web;
+    if (!web) return;
+    void subscribeWebPush({
+      web,
+      publicKey: deps.webPushKey,
+      registerToken: deps.registerToken,
+      kv,
+      closed: () => scope.disposed,
+    }).catch(() => undefined);
+  };
+
+  const startPush = () => {
+    if (deps.push) {
+      scope.own(
+        startPushRegistration({
+          push: deps.push,
+          kv,
+          registerToken: deps.registerToken,
+          openConversationById: deps.openConversationById,
+          setPermission: (permission) => store.set({ permission }),
+          closed: () => scope.disposed,
+        }),
+      );
+    } else if (deps.web) {
+      store.set({ permission: webPermission(deps.web.permission()) });
+      scope.own(deps.web.onOpen(deps.openConversationById));
+      subscribeWeb();
+    }
+  };
+
+  /** The stored switches, the battery status and the listening service; stopped at close. */
+  const start = async () => {
+    readBattery();
+    scope.own(deps.foreground.subscribe((fg) => fg && !scope.disposed && readBattery()));
+    scope.own(() => quietly(() => callKeep.stopListen?.()));
+    const [keepConnection, bubbles, hidden] = await Promise.all([
+      kv.isOn(StoreKey.keepConnection),
+      kv.isOn(StoreKey.bubbles),
+      kv.getRaw(StoreKey.batteryBannerHidden),
+    ]);
+    if (scope.disposed) return;
+    store.set({ keepConnection, bubbles, batteryHidden: hidden === '1' });
+    applyKeepConnection(keepConnection);
+  };
+
+  let saveSeq = 0;
+  const setNotifyMode = async (mode: NotifyMode) => {
+    deps.holdNotifyMode(mode);
+    const seq = ++saveSeq;
+    store.set({ notice: T.saving });
+    const { error } = await safely(() => deps.backend.from('profiles').update({ notify_mode: mode }).eq('id', deps.me));
+    // A quicker later choice has the last word on the line.
+    if (seq !== saveSeq) return;
+    store.set({ notice: error ? T.couldNotSave + errorMessage(error) : T.saved });
+  };
+
+  const askPermission = async () => {
+    try {
+      let granted: string;
+      if (deps.push) granted = await deps.push.requestPermission();
+      else if (deps.web) granted = webPermission(await deps.web.requestPermission());
+      else throw new Error('No notifications here.');
+      store.set({ permission: granted, notice: granted === 'granted' ? T.on : T.off });
+      if (granted === 'granted') subscribeWeb();
+    } catch {
+      store.set({ notice: T.askFailed });
+    }
+  };
+
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    start,
+    startPush,
+    setNotifyMode,
+    askPermission,
+    switchKeepConnection() {
+      const on = !state().keepConnection;
+      store.set({ keepConnection: on });
+      void kv.setSwitch(StoreKey.keepConnection, on);
+      applyKeepConnection(on);
+    },
+    switchBubbles() {
+      const on = !state().bubbles;
+      store.set({ bubbles: on });
+      void kv.setSwitch(StoreKey.bubbles, on);
+    },
+    requestBatteryExemption: () => quietly(() => callKeep.requestBatteryExemption?.()),
+    openBubbleSettings: () => quietly(() => callKeep.openBubbleSettings?.()),
+    dismissBatteryBanner() {
+      store.set({ batteryHidden: true });
+      void kv.set(StoreKey.batteryBannerHidden, '1');
+    },
+  };
+}
+
+/** The Chats page's card asking for the battery exemption. */
+export const batteryCardShown = (s: Pick<NotifyState, 'keepConnection' | 'battery' | 'batteryHidden'>): boolean =>
+  s.keepConnection && s.battery === 'no' && !s.batteryHidden;
