@@ -53,6 +53,39 @@ export interface Settings {
   buddyWriter: boolean;
   /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
   buddyPerMinute: number;
+  /** Where the app looks for new releases; handed to the page it serves. */
+  releases: ReleaseSettings;
+}
+
+/**
+ * The app's release lookup (MORAVINE_RELEASE_BASE, MORAVINE_RELEASES_API, MORAVINE_RELEASES_REPO,
+ * MORAVINE_RELEASE_FALLBACK). Unset, the app uses the releases bucket of this backend and no
+ * releases API. All of it is public: any visitor of the app may see it.
+ */
+export interface ReleaseSettings {
+  releaseBase?: string;
+  releasesApi?: string;
+  releasesRepo?: string;
+  releaseFallback?: string;
+}
+
+export function readReleaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
+  const out: ReleaseSettings = {};
+  const address = (name: string, key: keyof ReleaseSettings) => {
+    const v = env[name]?.trim();
+    if (!v) return;
+    if (!/^https?:\/\//i.test(v)) throw new Error(`${name} must be an http(s) address`);
+    out[key] = v;
+  };
+  address('MORAVINE_RELEASE_BASE', 'releaseBase');
+  address('MORAVINE_RELEASES_API', 'releasesApi');
+  address('MORAVINE_RELEASE_FALLBACK', 'releaseFallback');
+  const repo = env.MORAVINE_RELEASES_REPO?.trim();
+  if (repo) {
+    if (!/^[\w.-]+\/[\w.-]+$/.test(repo)) throw new Error('MORAVINE_RELEASES_REPO must read account/repository');
+    out.releasesRepo = repo;
+  }
+  return out;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -106,5 +139,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relay: readRelaySettings(env),
     buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
     buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
+    releases: readReleaseSettings(env),
   };
 }

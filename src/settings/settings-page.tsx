@@ -10,6 +10,7 @@ import { CACHE_TEXTS } from '../media/media-cache.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
+import { SettingsUpdateRow } from '../update/settings-update-row.tsx';
 import {
   DIAGNOSTICS_SWITCH,
   notifyModeOf,
@@ -226,6 +227,7 @@ export function SettingsPage({ home, state }: HomePageProps) {
   const [account, notifications, privacy, appearance, about] = T.sections;
   return (
     <>
+      <SettingsUpdateRow />
       <CollapsibleSection title={account}>
         <button type="button" className="app-button" onClick={() => home.showPage('profile')}>
           {T.editProfile}
