@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { version as packageVersion } from '../package.json';
 import { BUCKET, publishRelease } from './release/publish.ts';
 
@@ -29,7 +30,11 @@ async function main() {
   const url = process.env.MORAVINE_API_URL || runtime.apiUrl;
   const key = process.env.MORAVINE_SERVICE_KEY || runtime.serviceKey;
   if (!url || !key) throw new Error('Set MORAVINE_API_URL and MORAVINE_SERVICE_KEY, or start the local backend first.');
-  const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+  const client = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    // Never used here, but supabase-js wants a WebSocket class before Node 22.
+    realtime: { transport: WebSocket as never },
+  });
   const base = process.env.MORAVINE_RELEASE_BASE || `${url.replace(/\/+$/, '')}/storage/v1/object/public/${BUCKET}/`;
   const manifest = await publishRelease({
     client,
