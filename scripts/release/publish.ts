@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isNewerVersion } from '../../src/app/version.ts';
+import { isNewerVersion } from '../../src/app/version-compare.ts';
 
 export const BUCKET = 'releases';
 export const MANIFEST = 'version.json';
