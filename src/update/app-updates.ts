@@ -24,12 +24,22 @@ function appReleaseSettings(): ReleaseSettings {
   return settings;
 }
 
+/** The fixed link, or none while the backend client (whose address the settings follow) is not made yet. */
+function fallbackUrl(): string {
+  try {
+    return appReleaseSettings().fallback;
+  } catch {
+    return '';
+  }
+}
+
 export function appUpdates(): AppUpdates {
-  const s = appReleaseSettings();
   return {
-    lookup: () => findLatestRelease({ fetch: (...a) => fetch(...a), settings: s, now: () => Date.now() }),
+    // Settings are read at the first lookup, so a view can be drawn before the backend client exists.
+    lookup: () =>
+      findLatestRelease({ fetch: (...a) => fetch(...a), settings: appReleaseSettings(), now: () => Date.now() }),
     installer: ApkInstaller,
     appVersion: APP_VERSION,
-    fallbackUrl: s.fallback,
+    fallbackUrl: fallbackUrl(),
   };
 }
