@@ -82,7 +82,9 @@ export function readReleaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
   address('MORAVINE_RELEASE_FALLBACK', 'releaseFallback');
   const repo = env.MORAVINE_RELEASES_REPO?.trim();
   if (repo) {
-    if (!/^[\w.-]+\/[\w.-]+$/.test(repo)) throw new Error('MORAVINE_RELEASES_REPO must read account/repository');
+    if (!/^[\w.-]+\/[\w.-]+$/.test(repo) || repo.split('/').some((p) => /^\.+$/.test(p))) {
+      throw new Error('MORAVINE_RELEASES_REPO must read account/repository');
+    }
     out.releasesRepo = repo;
   }
   return out;

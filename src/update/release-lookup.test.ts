@@ -72,9 +72,9 @@ describe('the release base address rule', () => {
     expect(s).toMatchObject({ base: 'https://cdn.test/rel/', api: 'https://code.test', repo: 'a/b' });
     expect(releasesApiUrl(s)).toBe('https://code.test/repos/a/b/releases/tags/latest');
     // A repository that is not account/name would change the API path: it is dropped.
-    expect(readReleaseSettings('http://h', {}, { releasesApi: 'https://c.test', releasesRepo: 'a/../../x' }).repo).toBe(
-      '',
-    );
+    for (const repo of ['a/../../x', 'a/..', '../b', 'a/b/c', 'a']) {
+      expect(readReleaseSettings('http://h', {}, { releasesApi: 'https://c.test', releasesRepo: repo }).repo).toBe('');
+    }
     expect(readReleaseSettings('http://h', { VITE_RELEASE_BASE: 'javascript:alert(1)' }, null).base).toBe(
       'http://h/storage/v1/object/public/releases/',
     );

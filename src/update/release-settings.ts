@@ -22,6 +22,12 @@ const withSlash = (s: string) => (s === '' || s.endsWith('/') ? s : `${s}/`);
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
+/** "account/repository", neither part a dot segment that would move the API path elsewhere. */
+function validRepo(repo: string): boolean {
+  const parts = repo.split('/');
+  return parts.length === 2 && parts.every((p) => /^[\w.-]+$/.test(p) && !/^\.+$/.test(p));
+}
+
 /** Only web addresses count; anything else would be a setting nobody can fetch. */
 function webAddress(v: unknown): string {
   const s = text(v);
@@ -49,7 +55,7 @@ export function readReleaseSettings(
   return {
     base: withSlash(base),
     api: webAddress(pick('VITE_RELEASES_API', 'releasesApi')).replace(/\/+$/, ''),
-    repo: /^[\w.-]+\/[\w.-]+$/.test(repo) ? repo : '',
+    repo: validRepo(repo) ? repo : '',
     fallback: webAddress(pick('VITE_RELEASE_FALLBACK', 'releaseFallback')),
   };
 }
