@@ -58,6 +58,41 @@ export interface Settings {
   pushSender: boolean;
   /** The push sender's transports (MORAVINE_FCM_*, MORAVINE_PUSH_*, MORAVINE_VAPID_*). */
   push: PushSettings;
+  /** Where the app looks for new releases; handed to the page it serves. */
+  releases: ReleaseSettings;
+}
+
+/**
+ * The app's release lookup (MORAVINE_RELEASE_BASE, MORAVINE_RELEASES_API, MORAVINE_RELEASES_REPO,
+ * MORAVINE_RELEASE_FALLBACK). Unset, the app uses the releases bucket of this backend and no
+ * releases API. All of it is public: any visitor of the app may see it.
+ */
+export interface ReleaseSettings {
+  releaseBase?: string;
+  releasesApi?: string;
+  releasesRepo?: string;
+  releaseFallback?: string;
+}
+
+export function readReleaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
+  const out: ReleaseSettings = {};
+  const address = (name: string, key: keyof ReleaseSettings) => {
+    const v = env[name]?.trim();
+    if (!v) return;
+    if (!/^https?:\/\//i.test(v)) throw new Error(`${name} must be an http(s) address`);
+    out[key] = v;
+  };
+  address('MORAVINE_RELEASE_BASE', 'releaseBase');
+  address('MORAVINE_RELEASES_API', 'releasesApi');
+  address('MORAVINE_RELEASE_FALLBACK', 'releaseFallback');
+  const repo = env.MORAVINE_RELEASES_REPO?.trim();
+  if (repo) {
+    if (!/^[\w.-]+\/[\w.-]+$/.test(repo) || repo.split('/').some((p) => /^\.+$/.test(p))) {
+      throw new Error('MORAVINE_RELEASES_REPO must read account/repository');
+    }
+    out.releasesRepo = repo;
+  }
+  return out;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -113,5 +148,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
     pushSender: flag(env.MORAVINE_PUSH_SENDER, true),
     push: readPushSettings(env),
+    releases: readReleaseSettings(env),
   };
 }

@@ -3,7 +3,8 @@ import type { HomePageProps } from './home/home-screen.tsx';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
-import { UpdateRequiredPlaceholder } from './app/placeholder-screens.tsx';
+import type { UpdateRequiredProps } from './app/screens.ts';
+import { SignInUpdateBlock } from './update/sign-in-update-block.tsx';
 import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
 import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
 import type { Backend } from './app/backend.ts';
@@ -33,6 +34,10 @@ function OwnerPage(props: HomePageProps) {
     </Suspense>
   );
 }
+// Seen only by an outdated build, so its code is fetched only then.
+const UpdateRequired = lazyScreen<UpdateRequiredProps>(() =>
+  import('./update/update-required-screen.tsx').then((m) => m.default),
+);
 const SignIn = lazyScreen(() => import('./account/sign-in-screen.tsx').then((m) => m.SignInScreen));
 const SignInScreen = SignIn.Screen;
 // The page already fetches the files of the screen it expects; loading its code now, while the
@@ -73,10 +78,10 @@ void startApp(document.getElementById('root')!, {
     return {
       SignIn: () => (
         <FirstScreen>
-          <SignInScreen client={backend} deviceId={deviceId} />
+          <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
         </FirstScreen>
       ),
-      UpdateRequired: UpdateRequiredPlaceholder,
+      UpdateRequired: UpdateRequired.Screen,
       Home: (props) => (
         <FirstScreen>
           <HomeScreen {...props} backend={backend} options={options} />

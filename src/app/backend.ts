@@ -42,7 +42,7 @@ export function builtInSettings(env: Record<string, unknown> = import.meta.env):
 }
 
 /** Id of the element in which the embedded backend hands its settings to the page it serves. */
-const PAGE_SETTINGS_ID = 'backend-settings';
+export const PAGE_SETTINGS_ID = 'backend-settings';
 
 /** The settings the serving backend put into the page, when it did. */
 export function pageSettings(

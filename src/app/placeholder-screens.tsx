@@ -1,26 +1,6 @@
-/**
- * Stand-ins for the update-required and home screens until those screens are built: enough to
- * see where the gate leads and to sign out again.
- */
-import type { HomeProps, UpdateRequiredProps } from './screens.ts';
+/** A stand-in for the home screen: enough to see where the gate leads and to sign out again. */
+import type { HomeProps } from './screens.ts';
 import { ROOT_TEXTS, TitleBar } from './gate-screens.tsx';
-
-export function UpdateRequiredPlaceholder({ minVersion, signOut }: UpdateRequiredProps) {
-  return (
-    <div className="app-screen">
-      <TitleBar />
-      <main className="app-page">
-        <section className="app-card">
-          <h2>Update required</h2>
-          <p style={{ margin: 0 }}>Version {minVersion} or newer is needed to use Moravine.</p>
-        </section>
-        <button type="button" className="app-button app-button--plain" onClick={signOut}>
-          {ROOT_TEXTS.signOut}
-        </button>
-      </main>
-    </div>
-  );
-}
 
 export function HomePlaceholder({ me, signOut }: HomeProps) {
   const name =

@@ -12,6 +12,7 @@ import { CallKeep } from '../app/device/index.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
 import { NotificationsSection } from './notifications-section.tsx';
+import { SettingsUpdateRow } from '../update/settings-update-row.tsx';
 import {
   DIAGNOSTICS_SWITCH,
   openPipSettings,
@@ -212,6 +213,7 @@ export function SettingsPage({ home, state }: HomePageProps) {
   const [account, notifications, privacy, appearance, about] = T.sections;
   return (
     <>
+      <SettingsUpdateRow />
       <CollapsibleSection title={account}>
         <button type="button" className="app-button" onClick={() => home.showPage('profile')}>
           {T.editProfile}

@@ -4,6 +4,7 @@
  * caller has to catch (a failed device call never stops the app).
  */
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { downloadCheckedPackage, saveBytes, type PackageRequest } from './package-download.ts';
 
 export type Empty = Record<string, never>;
 
@@ -105,9 +106,10 @@ export interface AudioRoutePlugin {
 export interface ApkInstallerPlugin {
   /**
    * Downloads the package (or reuses one saved earlier: `cached`) and opens the phone's
-   * installer. Fails with code "NEEDS_PERMISSION" when the app may not install packages.
+   * installer. Fails with code "NEEDS_PERMISSION" when the app may not install packages. With
+   * `sha256` (hex) and `size` the package is refused unless it matches them.
    */
-  install(options: { url: string; ver: string }): Promise<{ cached?: boolean }>;
+  install(options: PackageRequest): Promise<{ cached?: boolean }>;
   /** Hands an address to the phone to open outside the app. */
   openUrl(options: { url: string }): Promise<void>;
   /** Clears saved package files; called once at every start. */
@@ -314,8 +316,15 @@ class AudioRouteWeb extends WebPlugin implements AudioRoutePlugin {
 }
 
 class ApkInstallerWeb extends WebPlugin implements ApkInstallerPlugin {
-  install(): Promise<{ cached?: boolean }> {
-    return Promise.reject(this.unavailable(NOT_ON_PHONE));
+  /** A browser cannot install: the checked package becomes a download instead. */
+  async install(options: PackageRequest): Promise<{ cached?: boolean }> {
+    await downloadCheckedPackage(options, {
+      fetch: (...a) => fetch(...a),
+      digest: (data) => crypto.subtle.digest('SHA-256', data),
+      save: saveBytes,
+      open: openWindow,
+    });
+    return { cached: false };
   }
   async openUrl(options: { url: string }): Promise<void> {
     openWindow(options.url);

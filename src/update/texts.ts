@@ -1,0 +1,42 @@
+/** The update screens' texts, kept together so that every place says the same. */
+export const UPDATE_TEXTS = {
+  latest: 'You have the latest version.',
+  checkFailed: 'Could not check for updates. Check your internet connection.',
+  downloading: 'Downloading...',
+  opened: 'Installer opened. Tap Install there.',
+  openedCached: 'Installer opened from the saved file. Tap Install there.',
+  notAppeared: 'Installer did not appear? Tap Open installer. The file is saved, nothing is downloaded again.',
+  needsPermission: 'Allow installs from Moravine in the screen that opened, go back, then tap Update again.',
+  installFailed: (message: string) => `Could not install here: ${message}. You can open the download link instead.`,
+  updateFailed: (message: string) => `Could not update here: ${message}`,
+  unknownError: 'unknown error',
+  noVersion: 'No version found',
+  httpStatus: (status: number) => `HTTP ${status}`,
+  available: (ver: string) => `New version available: v${ver}`,
+  downloadingLong: 'Downloading, about 6 MB. Please wait, do not tap again.',
+  button: {
+    check: 'Check for updates',
+    checking: 'Checking...',
+    downloading: 'Downloading...',
+    opened: 'Installer opened',
+    openInstaller: 'Open installer',
+    update: (ver: string) => `Update to v${ver}`,
+    tryAgain: 'Try again',
+    openLink: 'Open download link',
+    working: 'Working...',
+    updateNow: 'Update now',
+    signOut: 'Sign out',
+  },
+  row: {
+    available: (ver: string) => ` · v${ver} available`,
+    downloading: ' · downloading, please wait...',
+    upToDate: ' · up to date',
+    nothingToUpdate: (appVersion: string) => `You have the latest version (v${appVersion}). Nothing to update.`,
+  },
+  required: {
+    title: 'Update required',
+    card: (min: string) =>
+      `This version of Moravine is too old. Please update to version ${min} or newer to keep using the app.`,
+    looking: 'Looking for the latest version...',
+  },
+} as const;
