@@ -53,6 +53,26 @@ export interface Settings {
   buddyWriter: boolean;
   /** Messages per user and minute that Buddy answers (MORAVINE_BUDDY_PER_MINUTE). */
   buddyPerMinute: number;
+  /**
+   * Base addresses of the map tile server and the map website that the app's location messages
+   * use (MORAVINE_TILE_SERVER, MORAVINE_MAP_SITE); the app's public defaults when unset.
+   */
+  tileServer?: string;
+  mapSite?: string;
+}
+
+/** A web address setting, or nothing when unset; anything but http(s) is refused. */
+function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be a web address, got ${v}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got ${v}`);
+  return v;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -106,5 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relay: readRelaySettings(env),
     buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),
     buddyPerMinute: count(env, 'MORAVINE_BUDDY_PER_MINUTE', 10),
+    tileServer: webAddress(env, 'MORAVINE_TILE_SERVER'),
+    mapSite: webAddress(env, 'MORAVINE_MAP_SITE'),
   };
 }

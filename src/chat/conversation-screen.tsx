@@ -30,6 +30,8 @@ import { setupOpen } from './buddy.ts';
 import { BuddyChip, BuddySetup, useBuddyList } from './buddy-setup.tsx';
 import { MessagePopup } from './message-popup.tsx';
 import { PinnedBar } from './pinned-bar.tsx';
+import { LocationProvider } from '../location/location-provider.tsx';
+import { ShareSheetView } from '../location/share-sheet-view.tsx';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
@@ -118,101 +120,116 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const buddyList = useBuddyList(buddyControls, buddyState);
   return (
     <MediaCacheContext.Provider value={mediaCache}>
-      <div className="conv" data-testid="conversation">
-        {s?.search.on && conv ? (
-          <SearchBar search={s.search} actions={conv.actions} />
-        ) : (
-          <ConversationHeader
-            {...props}
-            peer={peer}
-            conv={conv}
-            s={s}
-            name={name}
-            avatar={avatar}
-            isBuddy={isBuddy}
-            menuOpen={menuOpen}
-            setMenuOpen={setMenuOpen}
-            openProfile={() => setProfileOpen(true)}
-          />
-        )}
+      <LocationProvider location={conv?.location ?? null}>
+        <div className="conv" data-testid="conversation">
+          {s?.search.on && conv ? (
+            <SearchBar search={s.search} actions={conv.actions} />
+          ) : (
+            <ConversationHeader
+              {...props}
+              peer={peer}
+              conv={conv}
+              s={s}
+              name={name}
+              avatar={avatar}
+              isBuddy={isBuddy}
+              menuOpen={menuOpen}
+              setMenuOpen={setMenuOpen}
+              openProfile={() => setProfileOpen(true)}
+            />
+          )}
 
-        {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
+          {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-        {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
+          {conv && s && !s.search.on && (
+            <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />
+          )}
 
-        {conv && s?.search.on ? (
-          <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
-        ) : (
-          <MessageList
-            me={me.id}
-            actions={conv?.actions ?? null}
-            focus={s?.focus ?? null}
-            flashId={s?.flashId ?? null}
-            messages={s?.messages ?? []}
-            reactions={s?.reactions ?? {}}
-            loaded={s?.loaded ?? false}
-            showRead={s?.showRead ?? false}
-            peer={{ id: peer.id, name, avatar }}
+          {conv && s?.search.on ? (
+            <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
+          ) : (
+            <MessageList
+              me={me.id}
+              actions={conv?.actions ?? null}
+              focus={s?.focus ?? null}
+              flashId={s?.flashId ?? null}
+              messages={s?.messages ?? []}
+              reactions={s?.reactions ?? {}}
+              loaded={s?.loaded ?? false}
+              showRead={s?.showRead ?? false}
+              peer={{ id: peer.id, name, avatar }}
+              myAvatar={myAvatar}
+              isBuddy={isBuddy}
+              buddy={buddyList}
+              onTapArea={() => setMenuOpen(false)}
+            />
+          )}
+
+          {s?.error ? (
+            <p className="app-error conv-error" role="alert">
+              {s.error}
+            </p>
+          ) : null}
+
+          <Composer
+            blocked={s?.blocked ?? false}
+            draft={draft}
+            sending={s?.sending ?? false}
+            trayOpen={trayOpen}
             myAvatar={myAvatar}
-            isBuddy={isBuddy}
-            buddy={buddyList}
-            onTapArea={() => setMenuOpen(false)}
+            onDraft={(text) => conv?.setDraft(text)}
+            onSend={() => void conv?.sendText()}
+            onToggleTray={() => setTrayOpen((v) => !v)}
+            onSticker={(mood) => {
+              setTrayOpen(false);
+              void conv?.sendSticker(mood);
+            }}
+            reply={
+              s?.replyTo
+                ? {
+                    message: s.replyTo,
+                    to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
+                  }
+                : null
+            }
+            onCancelReply={() => conv?.setReplyTo(null)}
+            attach={attachButton(photos, files, conv, s?.sending ?? false)}
+            mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
+            recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
           />
-        )}
 
-        {s?.error ? (
-          <p className="app-error conv-error" role="alert">
-            {s.error}
-          </p>
-        ) : null}
+          {photos && <PhotoConfirm sender={photos} />}
+          {files && <FileConfirm sender={files} />}
+          {conv && <ShareSheetView sheet={conv.location.sheet} error={s?.error ?? ''} />}
 
-        <Composer
-          blocked={s?.blocked ?? false}
-          draft={draft}
-          sending={s?.sending ?? false}
-          trayOpen={trayOpen}
-          myAvatar={myAvatar}
-          onDraft={(text) => conv?.setDraft(text)}
-          onSend={() => void conv?.sendText()}
-          onToggleTray={() => setTrayOpen((v) => !v)}
-          onSticker={(mood) => {
-            setTrayOpen(false);
-            void conv?.sendSticker(mood);
-          }}
-          reply={
-            s?.replyTo
-              ? {
-                  message: s.replyTo,
-                  to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
-                }
-              : null
-          }
-          onCancelReply={() => conv?.setReplyTo(null)}
-          attach={photos ? <AttachButton sender={photos} files={files} disabled={s?.sending ?? false} /> : null}
-          mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
-          recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
-        />
+          {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 
-        {photos && <PhotoConfirm sender={photos} />}
-        {files && <FileConfirm sender={files} />}
+          {buddyState && buddyControls && setupOpen(buddyState) && (
+            <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
+          )}
 
-        {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
-
-        {buddyState && buddyControls && setupOpen(buddyState) && (
-          <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
-        )}
-
-        {profileOpen && (
-          <PeerProfilePage
-            peer={{ ...peer, avatar_url: avatar }}
-            role={role}
-            onBack={() => setProfileOpen(false)}
-            onCall={(video) => startCall(peer, video)}
-          />
-        )}
-      </div>
+          {profileOpen && (
+            <PeerProfilePage
+              peer={{ ...peer, avatar_url: avatar }}
+              role={role}
+              onBack={() => setProfileOpen(false)}
+              onCall={(video) => startCall(peer, video)}
+            />
+          )}
+        </div>
+      </LocationProvider>
     </MediaCacheContext.Provider>
   );
+}
+
+function attachButton(
+  photos: ReturnType<typeof usePhotoSender>,
+  files: ReturnType<typeof useFileSender>,
+  conv: Conversation | null,
+  sending: boolean,
+) {
+  if (!photos) return null;
+  return <AttachButton sender={photos} files={files} disabled={sending} location={conv?.location.sheet.open} />;
 }
 
 interface HeaderMenuProps {

@@ -38,10 +38,13 @@ export function AttachButton({
   sender,
   files,
   disabled,
+  location,
 }: {
   sender: PhotoSender;
   files: FileSender | null;
   disabled: boolean;
+  /** Opens the location share sheet. */
+  location?: () => void;
 }) {
   const [open, setOpen] = useState(false);
   const gallery = useRef<HTMLInputElement>(null);
@@ -97,6 +100,18 @@ export function AttachButton({
                 Files
               </button>
             </>
+          )}
+          {location && (
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                location();
+              }}
+            >
+              Location
+            </button>
           )}
         </div>
       )}
