@@ -11,6 +11,8 @@ const PASSWORD = 'location password 1';
 
 const test = base.extend<object, { tiles: TileServer }>({
   tiles: [
+    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const tiles = await startTileServer();
       await use(tiles);
