@@ -78,7 +78,8 @@ describe('live_update and live_stop', () => {
     expect((await row(m.id)).body).toBe(`live:-33.924900,18.424100:${end}`);
     expect((await a.client.rpc('live_stop', { p_id: m.id, p_lat: -33.9, p_lng: 18.4 })).error).toBeNull();
     expect((await row(m.id)).body).toBe('liveend:-33.900000,18.400000');
-    await expect.poll(() => seen.map((s) => s.body), { timeout: 5000 }).toEqual([
+    // The test's own ageing of live_at may arrive too; only the moves matter here.
+    await expect.poll(() => seen.map((s) => s.body).filter((body) => body !== m.body), { timeout: 5000 }).toEqual([
       `live:-33.924900,18.424100:${end}`,
       'liveend:-33.900000,18.400000',
     ]);
