@@ -18,6 +18,8 @@ export function fakeBackend() {
     rpcs,
     /** What the next insert answers; by default the row itself with an id and times. */
     insertResult: null as Result | null,
+    /** When set, inserts wait for it before answering. */
+    insertGate: null as Promise<void> | null,
     rpcResult: (_fn: string, _args: Record<string, unknown>): Result => ({ data: null, error: null }),
     client: null as unknown as Backend,
   };
@@ -27,6 +29,7 @@ export function fakeBackend() {
         select: () => ({
           single: async () => {
             inserts.push(row);
+            if (fake.insertGate) await fake.insertGate;
             if (fake.insertResult) return fake.insertResult;
             nextId += 1;
             return {

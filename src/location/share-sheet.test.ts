@@ -139,4 +139,24 @@ describe('live send', () => {
     await done;
     expect(kv.live()).toEqual({ id: 'm1', end: NOW + 15 * 60000, lat: 1, lng: 2, svc: false, token });
   });
+
+  it('keeps a share current that went out while the conversation was closing, but sends none after', async () => {
+    const { backend, device, kv, sheet } = setup();
+    let answer = () => undefined as void;
+    backend.insertGate = new Promise<void>((r) => (answer = r));
+    const done = sheet.sendLive(15);
+    device.fix(1, 2);
+    await vi.waitFor(() => expect(backend.inserts).toHaveLength(1));
+    sheet.dispose();
+    answer();
+    await done;
+    expect(kv.live()).toMatchObject({ id: 'm1', svc: false });
+
+    const closedEarly = setup();
+    const pending = closedEarly.sheet.sendLive(15);
+    closedEarly.sheet.dispose();
+    closedEarly.device.fix(1, 2);
+    await pending;
+    expect(closedEarly.backend.inserts).toEqual([]);
+  });
 });

@@ -88,7 +88,9 @@ export function createShareSheet(d: ShareSheetDeps) {
       }
       if (!current()) return null;
       const r = await d.client.from('messages').insert(row(fix, d.now())).select().single();
-      if (!current()) return null;
+      if (gen !== generation) return null;
+      // A share that went out while the conversation was being closed is still kept current.
+      if (store.disposed) return r.error ? null : ((r.data as Message | null) ?? null);
       if (r.error || !r.data) {
         if (r.error) d.showError(r.error.code === '42501' ? SEND_BLOCKED : r.error.message);
         return null;
@@ -135,9 +137,6 @@ export function createShareSheet(d: ShareSheetDeps) {
       const sent = await fixAndInsert((fix, now) => liveInsert(d.peerId, fix.lat, fix.lng, now, minutes));
       if (sent) await track(sent).catch(() => undefined);
     },
-    dispose() {
-      generation += 1;
-      store.dispose();
-    },
+    dispose: store.dispose,
   };
 }
