@@ -2,7 +2,7 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
@@ -32,6 +32,8 @@ import { MessagePopup } from './message-popup.tsx';
 import { PinnedBar } from './pinned-bar.tsx';
 import { LocationProvider } from '../location/location-provider.tsx';
 import { ShareSheetView } from '../location/share-sheet-view.tsx';
+import type { LocationPart } from '../location/conversation-location.ts';
+import type { MediaCache } from '../media/media-cache.ts';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
@@ -119,105 +121,110 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const buddyControls = conv?.buddy ?? null;
   const buddyList = useBuddyList(buddyControls, buddyState);
   return (
-    <MediaCacheContext.Provider value={mediaCache}>
-      <LocationProvider location={conv?.location ?? null}>
-        <div className="conv" data-testid="conversation">
-          {s?.search.on && conv ? (
-            <SearchBar search={s.search} actions={conv.actions} />
-          ) : (
-            <ConversationHeader
-              {...props}
-              peer={peer}
-              conv={conv}
-              s={s}
-              name={name}
-              avatar={avatar}
-              isBuddy={isBuddy}
-              menuOpen={menuOpen}
-              setMenuOpen={setMenuOpen}
-              openProfile={() => setProfileOpen(true)}
-            />
-          )}
-
-          {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
-
-          {conv && s && !s.search.on && (
-            <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />
-          )}
-
-          {conv && s?.search.on ? (
-            <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
-          ) : (
-            <MessageList
-              me={me.id}
-              actions={conv?.actions ?? null}
-              focus={s?.focus ?? null}
-              flashId={s?.flashId ?? null}
-              messages={s?.messages ?? []}
-              reactions={s?.reactions ?? {}}
-              loaded={s?.loaded ?? false}
-              showRead={s?.showRead ?? false}
-              peer={{ id: peer.id, name, avatar }}
-              myAvatar={myAvatar}
-              isBuddy={isBuddy}
-              buddy={buddyList}
-              onTapArea={() => setMenuOpen(false)}
-            />
-          )}
-
-          {s?.error ? (
-            <p className="app-error conv-error" role="alert">
-              {s.error}
-            </p>
-          ) : null}
-
-          <Composer
-            blocked={s?.blocked ?? false}
-            draft={draft}
-            sending={s?.sending ?? false}
-            trayOpen={trayOpen}
-            myAvatar={myAvatar}
-            onDraft={(text) => conv?.setDraft(text)}
-            onSend={() => void conv?.sendText()}
-            onToggleTray={() => setTrayOpen((v) => !v)}
-            onSticker={(mood) => {
-              setTrayOpen(false);
-              void conv?.sendSticker(mood);
-            }}
-            reply={
-              s?.replyTo
-                ? {
-                    message: s.replyTo,
-                    to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
-                  }
-                : null
-            }
-            onCancelReply={() => conv?.setReplyTo(null)}
-            attach={attachButton(photos, files, conv, s?.sending ?? false)}
-            mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
-            recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
+    <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
+      <div className="conv" data-testid="conversation">
+        {s?.search.on && conv ? (
+          <SearchBar search={s.search} actions={conv.actions} />
+        ) : (
+          <ConversationHeader
+            {...props}
+            peer={peer}
+            conv={conv}
+            s={s}
+            name={name}
+            avatar={avatar}
+            isBuddy={isBuddy}
+            menuOpen={menuOpen}
+            setMenuOpen={setMenuOpen}
+            openProfile={() => setProfileOpen(true)}
           />
+        )}
 
-          {photos && <PhotoConfirm sender={photos} />}
-          {files && <FileConfirm sender={files} />}
-          {conv && <ShareSheetView sheet={conv.location.sheet} error={s?.error ?? ''} />}
+        {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-          {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
+        {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
 
-          {buddyState && buddyControls && setupOpen(buddyState) && (
-            <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
-          )}
+        {conv && s?.search.on ? (
+          <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
+        ) : (
+          <MessageList
+            me={me.id}
+            actions={conv?.actions ?? null}
+            focus={s?.focus ?? null}
+            flashId={s?.flashId ?? null}
+            messages={s?.messages ?? []}
+            reactions={s?.reactions ?? {}}
+            loaded={s?.loaded ?? false}
+            showRead={s?.showRead ?? false}
+            peer={{ id: peer.id, name, avatar }}
+            myAvatar={myAvatar}
+            isBuddy={isBuddy}
+            buddy={buddyList}
+            onTapArea={() => setMenuOpen(false)}
+          />
+        )}
 
-          {profileOpen && (
-            <PeerProfilePage
-              peer={{ ...peer, avatar_url: avatar }}
-              role={role}
-              onBack={() => setProfileOpen(false)}
-              onCall={(video) => startCall(peer, video)}
-            />
-          )}
-        </div>
-      </LocationProvider>
+        {s?.error ? (
+          <p className="app-error conv-error" role="alert">
+            {s.error}
+          </p>
+        ) : null}
+
+        <Composer
+          blocked={s?.blocked ?? false}
+          draft={draft}
+          sending={s?.sending ?? false}
+          trayOpen={trayOpen}
+          myAvatar={myAvatar}
+          onDraft={(text) => conv?.setDraft(text)}
+          onSend={() => void conv?.sendText()}
+          onToggleTray={() => setTrayOpen((v) => !v)}
+          onSticker={(mood) => {
+            setTrayOpen(false);
+            void conv?.sendSticker(mood);
+          }}
+          reply={
+            s?.replyTo
+              ? {
+                  message: s.replyTo,
+                  to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
+                }
+              : null
+          }
+          onCancelReply={() => conv?.setReplyTo(null)}
+          attach={attachButton(photos, files, conv, s?.sending ?? false)}
+          mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
+          recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
+        />
+
+        {photos && <PhotoConfirm sender={photos} />}
+        {files && <FileConfirm sender={files} />}
+        {conv && <ShareSheetView sheet={conv.location.sheet} error={s?.error ?? ''} />}
+
+        {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
+
+        {buddyState && buddyControls && setupOpen(buddyState) && (
+          <BuddySetup state={buddyState} controls={buddyControls} error={s?.error ?? ''} onLeave={onBack} />
+        )}
+
+        {profileOpen && (
+          <PeerProfilePage
+            peer={{ ...peer, avatar_url: avatar }}
+            role={role}
+            onBack={() => setProfileOpen(false)}
+            onCall={(video) => startCall(peer, video)}
+          />
+        )}
+      </div>
+    </BubbleContexts>
+  );
+}
+
+/** What the bubbles of the list read: the media cache, the map hosts and the stop of a live share. */
+function BubbleContexts(props: { mediaCache: MediaCache; location: LocationPart | null; children: ReactNode }) {
+  return (
+    <MediaCacheContext.Provider value={props.mediaCache}>
+      <LocationProvider location={props.location}>{props.children}</LocationProvider>
     </MediaCacheContext.Provider>
   );
 }
