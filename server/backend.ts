@@ -108,7 +108,13 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   };
 
   // What the app needs to reach this backend: its address and the public key, never the service key.
-  const appSettings = () => ({ supabaseUrl: ctx.apiUrl(), supabaseAnonKey: keys.anonKey, ...settings.releases });
+  const appSettings = () => ({
+    supabaseUrl: ctx.apiUrl(),
+    supabaseAnonKey: keys.anonKey,
+    ...settings.releases,
+    ...(settings.tileServer ? { tileServer: settings.tileServer } : {}),
+    ...(settings.mapSite ? { mapSite: settings.mapSite } : {}),
+  });
   const serveApp = createStaticFiles(settings.appDir, { pageSettings: appSettings });
 
   const server = createServer(serverOptions(settings), async (req, res) => {

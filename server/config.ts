@@ -60,6 +60,12 @@ export interface Settings {
   push: PushSettings;
   /** Where the app looks for new releases; handed to the page it serves. */
   releases: ReleaseSettings;
+  /**
+   * Base addresses of the map tile server and the map website that the app's location messages
+   * use (MORAVINE_TILE_SERVER, MORAVINE_MAP_SITE); the app's public defaults when unset.
+   */
+  tileServer?: string;
+  mapSite?: string;
 }
 
 /**
@@ -93,6 +99,20 @@ export function readReleaseSettings(env: NodeJS.ProcessEnv): ReleaseSettings {
     out.releasesRepo = repo;
   }
   return out;
+}
+
+/** A web address setting, or nothing when unset; anything but http(s) is refused. */
+function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be a web address, got ${v}`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got ${v}`);
+  return v;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -149,5 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSender: flag(env.MORAVINE_PUSH_SENDER, true),
     push: readPushSettings(env),
     releases: readReleaseSettings(env),
+    tileServer: webAddress(env, 'MORAVINE_TILE_SERVER'),
+    mapSite: webAddress(env, 'MORAVINE_MAP_SITE'),
   };
 }

@@ -11,6 +11,7 @@ import type { Backend } from './app/backend.ts';
 import type { HomeScreenOptions } from './home/home-screen.tsx';
 import { appCallEngine } from './calls/call-setup.ts';
 import { CallOverlayHost, lazyCallsPage } from './calls/calls-lazy.tsx';
+import { appLiveUpkeep } from './location/app-live-upkeep.ts';
 
 const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
 const HomeScreen = Home.Screen;
@@ -89,6 +90,5 @@ void startApp(document.getElementById('root')!, {
       ),
     };
   },
-  // The live-location step arrives with location sharing; until then there is nothing to keep up.
-  liveUpkeep: () => undefined,
+  liveUpkeep: appLiveUpkeep,
 });

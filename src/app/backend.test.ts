@@ -49,4 +49,18 @@ describe('backend settings', () => {
   ])('refuses %s', async (_name, fetchFn) => {
     await expect(loadBackendSettings(fetchFn, {})).rejects.toThrow();
   });
+
+  it('carries the map hosts a deployment names, and drops ones that are not web addresses', async () => {
+    const fetchFn = served({
+      supabaseUrl: 'http://127.0.0.1:54321',
+      supabaseAnonKey: 'anon',
+      tileServer: 'http://127.0.0.1:8080/tiles',
+      mapSite: 'javascript:alert(1)',
+    });
+    expect(await loadBackendSettings(fetchFn, {})).toEqual({
+      supabaseUrl: 'http://127.0.0.1:54321',
+      supabaseAnonKey: 'anon',
+      tileServer: 'http://127.0.0.1:8080/tiles',
+    });
+  });
 });

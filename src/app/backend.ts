@@ -21,24 +21,43 @@ export function undeclaredRpc(client: Backend, fn: string, args?: Record<string,
 export interface BackendSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
+  /** Base address of the map tile server, when the deployment names its own. */
+  tileServer?: string;
+  /** Base address of the map website that location messages open, when the deployment names its own. */
+  mapSite?: string;
 }
+
+const isWebAddress = (v: unknown): v is string => {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
 
 function validSettings(v: unknown): BackendSettings | null {
   if (!v || typeof v !== 'object') return null;
-  const { supabaseUrl, supabaseAnonKey } = v as Record<string, unknown>;
-  if (typeof supabaseUrl !== 'string' || typeof supabaseAnonKey !== 'string' || !supabaseAnonKey) return null;
-  try {
-    const u = new URL(supabaseUrl);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  } catch {
-    return null;
-  }
-  return { supabaseUrl, supabaseAnonKey };
+  const { supabaseUrl, supabaseAnonKey, tileServer, mapSite } = v as Record<string, unknown>;
+  if (!isWebAddress(supabaseUrl) || typeof supabaseAnonKey !== 'string' || !supabaseAnonKey) return null;
+  return {
+    supabaseUrl,
+    supabaseAnonKey,
+    // An address that is not a web address is ignored: the maps then use their defaults.
+    ...(isWebAddress(tileServer) ? { tileServer } : {}),
+    ...(isWebAddress(mapSite) ? { mapSite } : {}),
+  };
 }
 
 /** The settings baked in at build time, when there are any. */
 export function builtInSettings(env: Record<string, unknown> = import.meta.env): BackendSettings | null {
-  return validSettings({ supabaseUrl: env.VITE_SUPABASE_URL, supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY });
+  return validSettings({
+    supabaseUrl: env.VITE_SUPABASE_URL,
+    supabaseAnonKey: env.VITE_SUPABASE_ANON_KEY,
+    tileServer: env.VITE_TILE_SERVER,
+    mapSite: env.VITE_MAP_SITE,
+  });
 }
 
 /** Id of the element in which the embedded backend hands its settings to the page it serves. */

@@ -503,6 +503,11 @@ export type Database = {
       get_ice_servers: { Args: Record<PropertyKey, never>; Returns: Json };
       get_last_seen: { Args: { p_peer: string }; Returns: string };
       hide_message: { Args: { p_message: string }; Returns: undefined };
+      live_stop: { Args: { p_id: string; p_lat: number; p_lng: number }; Returns: undefined };
+      live_token: { Args: { p_id: string }; Returns: string };
+      live_token_stop: { Args: { p_id: string; p_token: string; p_lat: number; p_lng: number }; Returns: undefined };
+      live_token_update: { Args: { p_id: string; p_token: string; p_lat: number; p_lng: number }; Returns: undefined };
+      live_update: { Args: { p_id: string; p_lat: number; p_lng: number; p_end: string }; Returns: undefined };
       mark_delivered_all: { Args: Record<PropertyKey, never>; Returns: undefined };
       mark_read: { Args: { p_peer: string }; Returns: undefined };
       media_retention_days: { Args: Record<PropertyKey, never>; Returns: number };

@@ -140,6 +140,8 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
     peerMessaged: () => typingIn.clear(),
     textChanged: (text: string) => typingOut.textChanged(text),
     sent: () => typingOut.sent(),
+    /** A location went out: the typing clock starts again, and the peer is not told. */
+    resetTyping: () => typingOut.reset(),
     /** A voice note is being recorded ("r"), or no longer ("n"). */
     recording(on: boolean) {
       if (!on) return typingOut.sent();

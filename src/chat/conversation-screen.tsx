@@ -2,7 +2,7 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
@@ -31,6 +31,10 @@ import { setupOpen } from './buddy.ts';
 import { BuddyChip, BuddySetup, useBuddyList } from './buddy-setup.tsx';
 import { MessagePopup } from './message-popup.tsx';
 import { PinnedBar } from './pinned-bar.tsx';
+import { LocationProvider } from '../location/location-provider.tsx';
+import { ShareSheetView } from '../location/share-sheet-view.tsx';
+import type { LocationPart } from '../location/conversation-location.ts';
+import type { MediaCache } from '../media/media-cache.ts';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
@@ -119,7 +123,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const buddyControls = conv?.buddy ?? null;
   const buddyList = useBuddyList(buddyControls, buddyState);
   return (
-    <MediaCacheContext.Provider value={mediaCache}>
+    <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
       <div className="conv" data-testid="conversation">
         {s?.search.on && conv ? (
           <SearchBar search={s.search} actions={conv.actions} />
@@ -190,11 +194,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
               : null
           }
           onCancelReply={() => conv?.setReplyTo(null)}
-          attach={
-            photos ? (
-              <AttachButton sender={photos} files={files} disabled={s?.sending ?? false} camera={camera.open} />
-            ) : null
-          }
+          attach={attachButton(photos, files, conv, s?.sending ?? false, camera.open)}
           mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
           recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
         />
@@ -202,6 +202,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         {photos && <PhotoConfirm sender={photos} />}
         {files && <FileConfirm sender={files} />}
         {camera.screen}
+        {conv && <ShareSheetView sheet={conv.location.sheet} error={s?.error ?? ''} />}
 
         {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 
@@ -218,7 +219,35 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           />
         )}
       </div>
+    </BubbleContexts>
+  );
+}
+
+/** What the bubbles of the list read: the media cache, the map hosts and the stop of a live share. */
+function BubbleContexts(props: { mediaCache: MediaCache; location: LocationPart | null; children: ReactNode }) {
+  return (
+    <MediaCacheContext.Provider value={props.mediaCache}>
+      <LocationProvider location={props.location}>{props.children}</LocationProvider>
     </MediaCacheContext.Provider>
+  );
+}
+
+function attachButton(
+  photos: ReturnType<typeof usePhotoSender>,
+  files: ReturnType<typeof useFileSender>,
+  conv: Conversation | null,
+  sending: boolean,
+  camera: (() => void) | undefined,
+) {
+  if (!photos) return null;
+  return (
+    <AttachButton
+      sender={photos}
+      files={files}
+      disabled={sending}
+      camera={camera}
+      location={conv?.location.sheet.open}
+    />
   );
 }
 

@@ -2,7 +2,9 @@
  * What an open conversation holds: its texts, the inputs it is opened with, its snapshot and
  * the header's subtitle rule.
  */
-import type { Backend } from '../app/backend.ts';
+import type { Backend, BackendSettings } from '../app/backend.ts';
+import type { LocPlugin } from '../app/device/plugins.ts';
+import type { LocationPart } from '../location/conversation-location.ts';
 import type { Scope, StateStore } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
@@ -83,6 +85,10 @@ export interface ConversationDeps {
   device?: ActionDevice;
   /** The local media cache, where the device keeps one. */
   mediaCache?: MediaCacheOps;
+  /** Location fixes and the live-location service; the device bridge's by default. */
+  loc?: LocPlugin;
+  /** The backend's address and public key, handed to the live-location service; the app's by default. */
+  backendSettings?: () => Pick<BackendSettings, 'supabaseUrl' | 'supabaseAnonKey'>;
 }
 
 /** What clearing a conversation's saved media asks of the local media cache. */
@@ -202,6 +208,8 @@ export interface Conversation {
   /** The setup sheet, chip and read-aloud, in a Buddy conversation only. */
   buddy: BuddyControls | null;
   actions: MessageActions;
+  /** The location share sheet and the stop action of live bubbles. */
+  location: LocationPart;
   dispose(): void;
 }
 

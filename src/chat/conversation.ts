@@ -31,6 +31,7 @@ import {
   type MessageActions,
 } from './conversation-state.ts';
 import { showRead } from './message.ts';
+import { createLocationPart, type LocationPart } from '../location/conversation-location.ts';
 
 export type { Conversation, ConversationSnapshot } from './conversation-state.ts';
 
@@ -96,6 +97,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     : null;
   const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent, textSent: buddy?.textSent });
   const actions = wireActions(ctx, history, deps);
+  const location = wireLocation(ctx, history, peerState, deps);
 
   scope.own(
     foreground.subscribe((fg) => {
@@ -133,6 +135,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     reload: history.load,
     buddy: buddy?.controls ?? null,
     actions,
+    location,
     dispose() {
       scope.dispose();
       store.dispose();
@@ -154,4 +157,28 @@ function wireActions(
   const search = createSearch({ ...ctx, focus });
   const menu = createChatMenu({ ...ctx, mediaCache: deps.mediaCache });
   return { ...popup, react, ...pins, ...deletion, ...search, ...menu };
+}
+
+/** The share sheet and the stop action of live bubbles. */
+function wireLocation(
+  ctx: ConversationContext,
+  history: ReturnType<typeof createHistory>,
+  peerState: ReturnType<typeof createPeerState>,
+  deps: ConversationDeps,
+): LocationPart {
+  const part = createLocationPart({
+    client: ctx.client,
+    timers: ctx.scope.timers,
+    now: ctx.now,
+    peerId: ctx.peer.id,
+    showError: (text) => ctx.store.set({ error: text }),
+    appendSent: (row) => history.live({ op: 'append', row }),
+    merge: (row) => history.live({ op: 'merge', row }),
+    resetTyping: peerState.resetTyping,
+    loc: deps.loc,
+    store: deps.settings,
+    settings: deps.backendSettings,
+  });
+  ctx.scope.own(part.dispose);
+  return part;
 }

@@ -13,6 +13,7 @@ import { StickerBubble } from '../avatars/sticker-bubble.tsx';
 import { PhotoBubble } from '../media/photo-bubble.tsx';
 import { VoiceBubble } from '../media/voice-bubble.tsx';
 import { FileBubble } from '../media/file-bubble.tsx';
+import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
 import { buildRows, type ListRow } from './conversation-rows.ts';
@@ -255,6 +256,8 @@ const RowView = memo(function RowView({
             <VoiceBubble message={{ ...m, audio_path: m.audio_path }} />
           ) : (kind === 'video' || kind === 'file') && m.file_path ? (
             <FileBubble message={m} />
+          ) : isLocationKind(m) ? (
+            <LocationBubble message={m} own={own} />
           ) : (
             // Bubbles of the other kinds come with their features; until then, their one-line text.
             previewText(m.body)

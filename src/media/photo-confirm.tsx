@@ -39,11 +39,15 @@ export function AttachButton({
   files,
   disabled,
   camera,
+  location,
 }: {
   sender: PhotoSender;
   files: FileSender | null;
   disabled: boolean;
+  /** Opens the in-app camera. */
   camera?: () => void;
+  /** Opens the location share sheet. */
+  location?: () => void;
 }) {
   const [open, setOpen] = useState(false);
   const gallery = useRef<HTMLInputElement>(null);
@@ -111,6 +115,18 @@ export function AttachButton({
                 Files
               </button>
             </>
+          )}
+          {location && (
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setOpen(false);
+                location();
+              }}
+            >
+              Location
+            </button>
           )}
         </div>
       )}

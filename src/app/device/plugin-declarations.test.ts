@@ -35,6 +35,22 @@ describe('the Android plugins and their TypeScript declarations', () => {
     for (const name of androidPlugins().keys()) expect(activity).toContain(`registerPlugin(${name}Plugin.class)`);
   });
 
+  it('call only procedures the migrations declare, with their parameter names', () => {
+    const service = readFileSync(path.join(JAVA_DIR, 'app/moravine/chat/services/LiveLocationService.java'), 'utf8');
+    const procedures = [...service.matchAll(/_RPC = "(\w+)"/g)].map((m) => m[1] ?? '');
+    const sent = [...service.matchAll(/\.put\("(p_\w+)"/g)].map((m) => m[1] ?? '').sort();
+    expect(procedures.length).toBeGreaterThan(0);
+    const migrations = readdirSync(path.join(ROOT, 'supabase/migrations'))
+      .map((f) => readFileSync(path.join(ROOT, 'supabase/migrations', f), 'utf8'))
+      .join('\n');
+    for (const name of procedures) {
+      const declared = new RegExp(`create (?:or replace )?function public\\.${name}\\(([^)]*)\\)`).exec(migrations);
+      expect(declared, name).not.toBeNull();
+      const params = (declared?.[1] ?? '').split(',').map((p) => p.trim().split(/\s+/)[0] ?? '');
+      expect(params.sort(), name).toEqual(sent);
+    }
+  });
+
   // The reader itself, on small sources, so that a green result above means something.
   it('reports a method or event that one side lacks', () => {
     const ts = typescriptPlugins(`

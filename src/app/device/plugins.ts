@@ -71,6 +71,10 @@ export interface CallKeepPlugin {
 export interface LocStartLiveOptions {
   /** The live message's id. */
   id: string;
+  /**
+   * The share's live token: the service moves the share with `live_token_update` and ends it with
+   * `live_token_stop` (message id, token, position), calling with the public key alone.
+   */
   token: string;
   /** End of the share, ISO 8601. */
   end: string;

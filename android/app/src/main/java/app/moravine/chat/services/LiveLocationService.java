@@ -32,8 +32,9 @@ import org.json.JSONObject;
 public class LiveLocationService extends Service {
     private static final int NOTICE = 4713;
     private static final long EVERY_MS = 15_000;
-    /** The procedure that takes a position together with the share's token. */
-    private static final String UPDATE_RPC = "live_update";
+    /** The procedures that take a position together with the share's token. */
+    private static final String UPDATE_RPC = "live_token_update";
+    private static final String STOP_RPC = "live_token_stop";
     private static volatile boolean running;
 
     private final Handler main = new Handler(Looper.getMainLooper());
@@ -95,11 +96,16 @@ public class LiveLocationService extends Service {
     private void tick() {
         if (!running) return;
         if (endPassed()) {
-            stopSelf();
+            // The share is over: write its ended form at the last position, then stop.
+            final double la = lat, lo = lng;
+            net.execute(() -> {
+                send(STOP_RPC, la, lo);
+                main.post(this::stopSelf);
+            });
             return;
         }
         final double la = lat, lo = lng;
-        net.execute(() -> send(la, lo));
+        net.execute(() -> send(UPDATE_RPC, la, lo));
         main.postDelayed(this::tick, EVERY_MS);
     }
 
@@ -111,11 +117,11 @@ public class LiveLocationService extends Service {
         }
     }
 
-    private void send(double la, double lo) {
+    private void send(String rpc, double la, double lo) {
         HttpURLConnection c = null;
         try {
-            JSONObject body = new JSONObject().put("p_id", id).put("p_token", token).put("p_lat", la).put("p_lng", lo).put("p_end", end);
-            c = (HttpURLConnection) new URL(url.replaceAll("/+$", "") + "/rest/v1/rpc/" + UPDATE_RPC).openConnection();
+            JSONObject body = new JSONObject().put("p_id", id).put("p_token", token).put("p_lat", la).put("p_lng", lo);
+            c = (HttpURLConnection) new URL(url.replaceAll("/+$", "") + "/rest/v1/rpc/" + rpc).openConnection();
             c.setRequestMethod("POST");
             c.setConnectTimeout(10_000);
             c.setReadTimeout(10_000);
