@@ -11,7 +11,7 @@ import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { ApkInstaller } from '../app/device/plugins.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
-import { OwnerUserCard } from './owner-card.tsx';
+import { OwnerUserCard } from './owner-user-card.tsx';
 import { MediaPanel, type MediaUsage } from './owner-media.tsx';
 import { OwnerControls } from './owner-controls.tsx';
 import { OwnerEscalations, OwnerMuted } from './owner-escalations.tsx';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../app/backend.ts';
-import { OwnerUserCard } from './owner-card.tsx';
+import { OwnerUserCard } from './owner-user-card.tsx';
 import type { OwnerDevice } from './owner-parts.tsx';
 
 afterEach(cleanup);
