@@ -6,14 +6,19 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Backend } from '../app/backend.ts';
 import type { Database } from '../app/database.types.ts';
+import { isNativePlatform } from '../app/device/facilities.ts';
+import { CallKeep } from '../app/device/plugins.ts';
 
 export type Fn = keyof Database['public']['Functions'];
 
 export interface OwnerDevice {
   confirm(question: string): boolean;
   alert(message: string): void;
-  /** Hands an export file to the user. */
-  save(name: string, text: string): void;
+  /**
+   * Hands an export file to the user: on the phone written to Downloads (the answer is where,
+   * '' when the phone did not say), elsewhere offered as a browser download (no answer).
+   */
+  save(name: string, text: string): void | Promise<string | void>;
   /** A text question; null when cancelled. */
   prompt?(question: string): string | null;
 }
@@ -21,7 +26,10 @@ export interface OwnerDevice {
 export const browserDevice: OwnerDevice = {
   confirm: (q) => window.confirm(q),
   alert: (m) => window.alert(m),
-  save: (name, text) => browserSave(name, text),
+  save: async (name, text) => {
+    if (!isNativePlatform()) return browserSave(name, text);
+    return (await CallKeep.saveDownload({ name, text })).path ?? '';
+  },
   prompt: (q) => window.prompt(q, ''),
 };
 

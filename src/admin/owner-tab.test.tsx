@@ -112,6 +112,24 @@ describe('the conversation export', () => {
   });
 });
 
+describe('the conversation export on the phone', () => {
+  it.each([
+    ['', /^Saved 0 messages to Downloads\/moravine-export-1112223-4445556-\d+\.json\.$/],
+    ['/sdcard/Download/x.json', /^Saved 0 messages to \/sdcard\/Download\/x\.json\.$/],
+  ])('names where the file went (path %j)', async (path, status) => {
+    const save = vi.fn(async () => path);
+    open(
+      { owner_stats: () => stats, owner_export_log: () => [], owner_export_conversation: () => ({}) },
+      { confirm: () => true, alert: vi.fn(), save },
+    );
+    fireEvent.change(await screen.findByPlaceholderText('First user ID'), { target: { value: '1112223' } });
+    fireEvent.change(screen.getByPlaceholderText('Second user ID'), { target: { value: '4445556' } });
+    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: 'court order 17' } });
+    fireEvent.click(screen.getByText('Export conversation (JSON)'));
+    expect(await screen.findByText(status)).toBeTruthy();
+  });
+});
+
 describe('the owner controls', () => {
   const settings = { settings: { maintenance: 'false', registration_open: 'true' }, announcements: [] };
 

@@ -252,9 +252,11 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
     } finally {
       setBusy(false);
     }
+    const name = `moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`;
+    const count = out.message_count ?? 0;
     try {
-      device.save(`moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`, JSON.stringify(out, null, 2));
-      setStatus(`Exported ${out.message_count ?? 0} messages.`);
+      const path = await device.save(name, JSON.stringify(out, null, 2));
+      setStatus(typeof path === 'string' ? `Saved ${count} messages to ${path || `Downloads/${name}`}.` : `Exported ${count} messages.`);
     } catch (e) {
       setStatus(`The export was recorded but the file could not be saved: ${e instanceof Error ? e.message : String(e)}`);
     }
