@@ -21,7 +21,11 @@ const MESSAGES = 1_000_000;
 const RUNS = 15;
 const WARMUP = 3;
 /** Indexes the console's reads use that nothing else needs; dropped for the second round. */
-const CONSOLE_INDEXES = ['public.messages_sender_time_idx', 'public.messages_created_idx', 'private.profiles_created_idx'];
+const CONSOLE_INDEXES = [
+  'public.messages_sender_time_idx',
+  'public.messages_created_idx',
+  'private.profiles_created_idx',
+];
 
 const url = process.env.DATABASE_URL;
 if (!url) {
@@ -58,7 +62,10 @@ const CALLS: [string, string][] = [
   ['owner_growth()', 'select public.owner_growth()'],
 ];
 
-interface Figures { median: number; p95: number }
+interface Figures {
+  median: number;
+  p95: number;
+}
 
 /** One call as the owner, in its own transaction each time, as a request would be. */
 async function measure(c: pg.Client, owner: string, sql: string): Promise<Figures> {
@@ -66,10 +73,10 @@ async function measure(c: pg.Client, owner: string, sql: string): Promise<Figure
     await c.query('begin');
     try {
       await c.query('set local role authenticated');
-      await c.query(`select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`, [
-        JSON.stringify({ sub: owner, role: 'authenticated' }),
-        owner,
-      ]);
+      await c.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)`,
+        [JSON.stringify({ sub: owner, role: 'authenticated' }), owner],
+      );
       const t0 = process.hrtime.bigint();
       await c.query(sql);
       return Number(process.hrtime.bigint() - t0) / 1e6;
@@ -140,9 +147,11 @@ async function main(): Promise<void> {
     await c.query(`set statement_timeout = '20min'`);
     const t0 = Date.now();
     const owner = await fill(c);
-    const counts = (await c.query<{ u: string; m: string }>(
-      'select (select count(*) from private.profiles)::text as u, (select count(*) from public.messages)::text as m',
-    )).rows[0]!;
+    const counts = (
+      await c.query<{ u: string; m: string }>(
+        'select (select count(*) from private.profiles)::text as u, (select count(*) from public.messages)::text as m',
+      )
+    ).rows[0]!;
     console.log(`Scratch database ${scratch}: ${counts.u} users, ${counts.m} messages in ${Date.now() - t0} ms.`);
 
     const withIdx: Figures[] = [];
@@ -155,7 +164,9 @@ async function main(): Promise<void> {
     const fmt = (f: Figures) => `${f.median.toFixed(1).padStart(8)} ${f.p95.toFixed(1).padStart(8)}`;
     console.log('');
     console.log(`Times in ms as the owner, median and p95 of ${RUNS} calls`);
-    console.log(`${'call'.padEnd(34)} ${'with the indexes'.padEnd(18)} without ${CONSOLE_INDEXES.length} console indexes`);
+    console.log(
+      `${'call'.padEnd(34)} ${'with the indexes'.padEnd(18)} without ${CONSOLE_INDEXES.length} console indexes`,
+    );
     CALLS.forEach(([name], i) => console.log(`${name.padEnd(34)} ${fmt(withIdx[i]!).padEnd(18)} ${fmt(without[i]!)}`));
   } finally {
     await c.end().catch(() => undefined);

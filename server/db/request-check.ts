@@ -30,7 +30,9 @@ export function createRequestCheck(db: Db, now: () => number = Date.now): Reques
   // statement beside the open transaction would wait for it forever.
   async function exists(q: Queryable): Promise<boolean> {
     if (present || now() - lookedAt < RECHECK_MS) return present;
-    const { rows } = await q.query<{ ok: boolean }>('select to_regprocedure($1) is not null as ok', [`${REQUEST_CHECK}()`]);
+    const { rows } = await q.query<{ ok: boolean }>('select to_regprocedure($1) is not null as ok', [
+      `${REQUEST_CHECK}()`,
+    ]);
     lookedAt = now();
     present = rows[0]?.ok === true;
     return present;

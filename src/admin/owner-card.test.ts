@@ -19,10 +19,18 @@ describe('the card actions an account allows', () => {
     ['the owner', { is_owner: true }, []],
     ['a deleted account', { deleted_at: T, banned: true }, ['actions', 'removal']],
     ['a pending account', { deletion_requested_at: T }, ['actions', 'ban', 'mute', 'hold', 'removal', 'assign']],
-    ['a banned, muted account', { banned: true, muted_until: T }, ['actions', 'unban', 'unmute', 'deleteCard', 'assign']],
+    [
+      'a banned, muted account',
+      { banned: true, muted_until: T },
+      ['actions', 'unban', 'unmute', 'deleteCard', 'assign'],
+    ],
   ])('%s', (_name, patch, shown) => {
     const flags = cardActions({ ...base, ...patch });
-    expect(Object.entries(flags).filter(([, on]) => on).map(([k]) => k)).toEqual(shown);
+    expect(
+      Object.entries(flags)
+        .filter(([, on]) => on)
+        .map(([k]) => k),
+    ).toEqual(shown);
   });
 });
 
@@ -55,7 +63,11 @@ describe('card lines', () => {
 
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['an unknown phone', { platform: '', hash: 'ab' }, /^Unknown phone · android · id ab · first /],
-    ['a full record', { make: 'Acme', model: 'P1', platform: 'web', os_version: '14', app_version: '1.0.7', hash: 'cd', blocked: true }, /^Acme P1 · web · 14 · app 1\.0\.7 · id cd · .* · BLOCKED$/],
+    [
+      'a full record',
+      { make: 'Acme', model: 'P1', platform: 'web', os_version: '14', app_version: '1.0.7', hash: 'cd', blocked: true },
+      /^Acme P1 · web · 14 · app 1\.0\.7 · id cd · .* · BLOCKED$/,
+    ],
     ['a model only', { model: 'P2', hash: 'ef' }, /^P2 · android · id ef/],
   ])('describes %s', (_name, device, line) => {
     expect(deviceLine(device)).toMatch(line);

@@ -125,7 +125,9 @@ export function banLine(d: CardRecord): string {
 }
 
 export function deletionRequestedLine(d: CardRecord): string {
-  const held = d.held ? ` is held${d.hold_reason ? `: ${d.hold_reason}` : ''}` : ', unless reports, warnings or bans exist';
+  const held = d.held
+    ? ` is held${d.hold_reason ? `: ${d.hold_reason}` : ''}`
+    : ', unless reports, warnings or bans exist';
   return `${label(d.deletion_requested_at)}. Automatic purge after 14 days${held}.`;
 }
 

@@ -104,7 +104,9 @@ function SwitchesCard({ ctl }: { ctl: Ctl }) {
         />
         <button
           disabled={busy}
-          onClick={() => void run('owner_set_setting', { k: 'maintenance_note', v: field('maintenance_note').trim() }, 'Saved.')}
+          onClick={() =>
+            void run('owner_set_setting', { k: 'maintenance_note', v: field('maintenance_note').trim() }, 'Saved.')
+          }
         >
           Save maintenance message
         </button>
@@ -156,10 +158,7 @@ function BroadcastCard({ ctl }: { ctl: Ctl }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <button
-          disabled={busy || !text.trim()}
-          onClick={send}
-        >
+        <button disabled={busy || !text.trim()} onClick={send}>
           Send announcement
         </button>
         {s.announcements.slice(0, 3).map((a) => (

@@ -81,4 +81,3 @@ export function browserSave(name: string, text: string) {
   a.click();
   URL.revokeObjectURL(url);
 }
-

@@ -64,7 +64,9 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
         <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} />
       )}
       {chip === 'Users' && <OwnerUsers backend={backend} device={device} />}
-      {chip === 'Escalated' && <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={setCount} />}
+      {chip === 'Escalated' && (
+        <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={setCount} />
+      )}
       {chip === 'Muted' && <OwnerMuted backend={backend} device={device} openCard={setCard} />}
       {chip === 'Growth' && <OwnerGrowth backend={backend} />}
       {chip === 'Controls' && <OwnerControls backend={backend} device={device} />}
@@ -180,9 +182,7 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           </div>
         </>
       )}
-      {u && USAGE_URL && (
-        <button onClick={() => openUsagePage(USAGE_URL)}>Open Supabase usage details</button>
-      )}
+      {u && USAGE_URL && <button onClick={() => openUsagePage(USAGE_URL)}>Open Supabase usage details</button>}
       {media.data && <MediaPanel m={media.data} />}
       <Label>ADMINS</Label>
       <div className="admin-card">
@@ -205,9 +205,7 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           value={nid}
           onChange={(e) => setNid(e.target.value.replace(/\D/g, ''))}
         />
-        <button onClick={() => void setAdmin(Number(nid), true)}>
-          Make admin
-        </button>
+        <button onClick={() => void setAdmin(Number(nid), true)}>Make admin</button>
       </div>
       <Label>REPORTS AND APPEALS</Label>
       <div className="admin-card">
@@ -245,7 +243,11 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
     setBusy(true);
     let out: { message_count?: number };
     try {
-      out = await ownerCall<{ message_count?: number }>(backend, 'owner_export_conversation', { nid_a: na, nid_b: nb, why: reason });
+      out = await ownerCall<{ message_count?: number }>(backend, 'owner_export_conversation', {
+        nid_a: na,
+        nid_b: nb,
+        why: reason,
+      });
     } catch (e) {
       setStatus(e instanceof Error ? e.message : String(e));
       return;
@@ -256,9 +258,15 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
     const count = out.message_count ?? 0;
     try {
       const path = await device.save(name, JSON.stringify(out, null, 2));
-      setStatus(typeof path === 'string' ? `Saved ${count} messages to ${path || `Downloads/${name}`}.` : `Exported ${count} messages.`);
+      setStatus(
+        typeof path === 'string'
+          ? `Saved ${count} messages to ${path || `Downloads/${name}`}.`
+          : `Exported ${count} messages.`,
+      );
     } catch (e) {
-      setStatus(`The export was recorded but the file could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      setStatus(
+        `The export was recorded but the file could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     setWhy('');
     log.reload();

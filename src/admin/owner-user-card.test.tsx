@@ -34,7 +34,9 @@ describe('the owner user card', () => {
     const answers = ['', null];
     const { acted } = openCard({}, { prompt: () => answers.shift() ?? null });
     fireEvent.click(await screen.findByText('Warn'));
-    await waitFor(() => expect(acted()).toEqual([['admin_act', { kind: 'warn', target: 'u1', ref: null, note: null }]]));
+    await waitFor(() =>
+      expect(acted()).toEqual([['admin_act', { kind: 'warn', target: 'u1', ref: null, note: null }]]),
+    );
     fireEvent.click(await screen.findByText('Warn'));
     await new Promise((r) => setTimeout(r, 10));
     expect(acted()).toHaveLength(1);

@@ -145,7 +145,9 @@ function Section({ title, items, line }: { title: string; items: Entry[] | null;
   return (
     <>
       <Label>{title}</Label>
-      <div className="admin-card">{items.length === 0 ? <p>None.</p> : items.map((e, i) => <p key={i}>{line(e)}</p>)}</div>
+      <div className="admin-card">
+        {items.length === 0 ? <p>None.</p> : items.map((e, i) => <p key={i}>{line(e)}</p>)}
+      </div>
     </>
   );
 }
@@ -199,7 +201,11 @@ function CardFacts({ d }: { d: CardRecord }) {
         <>
           <Label>{`DEVICES (${devices.length})`}</Label>
           <div className="admin-card">
-            {devices.length === 0 ? <p>None on record.</p> : devices.map((v, i) => <p key={i}>{deviceLine(v as CardDevice)}</p>)}
+            {devices.length === 0 ? (
+              <p>None on record.</p>
+            ) : (
+              devices.map((v, i) => <p key={i}>{deviceLine(v as CardDevice)}</p>)
+            )}
           </div>
         </>
       )}
@@ -247,7 +253,15 @@ function RecordLists({ d }: { d: CardRecord }) {
   );
 }
 
-function ActionsCard({ ctx, name, openSheet }: { ctx: ActionContext; name: string; openSheet: (k: 'ban' | 'mute') => void }) {
+function ActionsCard({
+  ctx,
+  name,
+  openSheet,
+}: {
+  ctx: ActionContext;
+  name: string;
+  openSheet: (k: 'ban' | 'mute') => void;
+}) {
   const { d, device, busy, run } = ctx;
   const show = cardActions(d);
   const nid = d.numeric_id;
@@ -275,7 +289,10 @@ function ActionsCard({ ctx, name, openSheet }: { ctx: ActionContext; name: strin
           Warn
         </button>
         {show.unban && (
-          <button disabled={busy} onClick={() => device.confirm(T.unbanQuestion) && void run('admin_unban', { target: d.id })}>
+          <button
+            disabled={busy}
+            onClick={() => device.confirm(T.unbanQuestion) && void run('admin_unban', { target: d.id })}
+          >
             Unban
           </button>
         )}
@@ -390,7 +407,10 @@ function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
               <div>
                 <p>{`Type the user ID ${nid} and give a reason.`}</p>
                 <ConfirmFields ctx={ctx} />
-                <button disabled={!ready} onClick={() => void run('owner_delete_user', { nid, why: reason.trim() }, T.deleted)}>
+                <button
+                  disabled={!ready}
+                  onClick={() => void run('owner_delete_user', { nid, why: reason.trim() }, T.deleted)}
+                >
                   Confirm delete
                 </button>
               </div>

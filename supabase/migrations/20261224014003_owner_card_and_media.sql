@@ -91,6 +91,7 @@ declare
   v_me uuid := private.owner_caller();
   v_q text := btrim(coalesce(q, ''));
   v_flt text := coalesce(nullif(btrim(flt), ''), 'all');
+  v_nid integer := case when btrim(coalesce(q, '')) ~ '^[0-9]{1,9}$' then btrim(q)::integer end;
 begin
   if v_flt not in ('all', 'admins', 'banned', 'muted', 'deleted', 'pending', 'new') then
     raise exception 'Unknown filter.' using errcode = '22023';
@@ -110,11 +111,15 @@ begin
     from (
       select p.* from private.profiles p
       where (v_q = '' or p.display_name ilike '%' || replace(replace(replace(v_q, '\', '\\'), '%', '\%'), '_', '\_') || '%'
-             or p.numeric_id::text = v_q)
+             or p.numeric_id = v_nid)
+        -- The ban and mute tests are written out (as current_ban and current_mute decide) over
+        -- the few bans and mutes in force, read once, instead of asking once per account.
         and case v_flt
               when 'admins' then p.is_admin or p.is_owner
-              when 'banned' then (private.current_ban(p.id)).id is not null
-              when 'muted' then (private.current_mute(p.id)).id is not null
+              when 'banned' then p.id in (select b.user_id from private.bans b
+                                          where b.lifted_at is null and (b.until is null or b.until > now()))
+              when 'muted' then p.id in (select x.user_id from private.mutes x
+                                         where x.lifted_at is null and x.until > now())
               when 'deleted' then p.deleted_at is not null
               when 'pending' then p.deletion_requested_at is not null and p.deleted_at is null
               when 'new' then p.created_at >= now() - interval '7 days'

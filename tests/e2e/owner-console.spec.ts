@@ -54,7 +54,10 @@ test('the owner switches maintenance on and off and a user sees it', async ({ br
   await expect(userPage.getByTestId('home')).toBeVisible({ timeout: 15_000 });
 });
 
-test('the owner makes a user admin and forces them out; their browser returns to sign-in', async ({ browser, backend }) => {
+test('the owner makes a user admin and forces them out; their browser returns to sign-in', async ({
+  browser,
+  backend,
+}) => {
   test.setTimeout(120_000);
   const owner: Account = await confirmedAccount(backend, 'Owner', PASSWORD);
   await backend.backend.db.query('select private.set_service_owner($1)', [owner.email]);

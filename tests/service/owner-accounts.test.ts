@@ -20,7 +20,9 @@ beforeAll(async () => {
 afterAll(() => t?.stop());
 
 async function nid(u: User): Promise<number> {
-  const { rows } = await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [u.id]);
+  const { rows } = await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [
+    u.id,
+  ]);
   return rows[0]!.numeric_id;
 }
 
@@ -134,7 +136,8 @@ describe('removal by the owner', () => {
     const refused: [Record<string, unknown>, string][] = [
       [{ nid: n, confirm: String(n), why: 'abuse' }, 'Only an account that is being removed can be purged.'],
     ];
-    for (const [args, msg] of refused) expect((await owner.client.rpc('owner_purge_now', args)).error?.message).toBe(msg);
+    for (const [args, msg] of refused)
+      expect((await owner.client.rpc('owner_purge_now', args)).error?.message).toBe(msg);
     await ok(u, 'request_account_deletion');
     for (const [confirm, why, msg] of [
       [`0${n}`, 'abuse', 'Type the user ID to confirm.'],
@@ -157,17 +160,63 @@ describe('removal by the owner', () => {
   });
 });
 
+describe('the user list filters', () => {
+  it('puts each account under the filters its state matches', async () => {
+    const [banned, muted, deleted, pending, plain] = await Promise.all(Array.from({ length: 5 }, () => tokenUser(t)));
+    await ok(owner, 'admin_ban', { target: banned!.id, hours: 24, why: 'spam' });
+    await ok(owner, 'admin_mute', { target: muted!.id, hours: 24, why: 'rude' });
+    await ok(owner, 'owner_delete_user', { nid: await nid(deleted!), why: 'fraud' });
+    await ok(pending!, 'request_account_deletion');
+    await ok(owner, 'owner_set_admin', { nid: await nid(plain!), make: true });
+    const who = { banned, muted, deleted, pending, plain } as Record<string, User>;
+    const table: [string, string[]][] = [
+      ['all', ['banned', 'muted', 'deleted', 'pending', 'plain']],
+      ['new', ['banned', 'muted', 'deleted', 'pending', 'plain']],
+      ['banned', ['banned']],
+      ['muted', ['muted']],
+      ['deleted', ['deleted']],
+      ['pending', ['pending']],
+      ['admins', ['plain']],
+    ];
+    for (const [flt, expected] of table) {
+      const rows = (await ok(owner, 'owner_list_users', { q: '', flt, lim: 100, off: 0 })) as { id: string }[];
+      const ids = new Set(rows.map((r) => r.id));
+      const got = Object.entries(who)
+        .filter(([, u]) => ids.has(u.id))
+        .map(([k]) => k);
+      expect(got, flt).toEqual(expected);
+    }
+    await t.db.query("update private.profiles set created_at = now() - interval '8 days' where id = $1", [plain!.id]);
+    const fresh = (await ok(owner, 'owner_list_users', { q: '', flt: 'new', lim: 100, off: 0 })) as { id: string }[];
+    expect(fresh.map((r) => r.id)).not.toContain(plain!.id);
+    const byId = (await ok(owner, 'owner_list_users', {
+      q: ` ${await nid(plain!)} `,
+      flt: 'all',
+      lim: 100,
+      off: 0,
+    })) as { id: string }[];
+    expect(byId.map((r) => r.id)).toEqual([plain!.id]);
+  });
+});
+
 describe('media usage', () => {
   it('totals videos and files per user and lists the largest, from the stored sizes', async () => {
     const [u, v] = await Promise.all([tokenUser(t), tokenUser(t)]);
     const sizes = [3 * 1048576, 1048576];
     for (const [i, size] of sizes.entries()) {
       const name = `${u.id}/f${i}.mp4`;
-      const up = await u.client.storage.from('chat-files').upload(name, new Uint8Array(size), { contentType: 'video/mp4' });
+      const up = await u.client.storage
+        .from('chat-files')
+        .upload(name, new Uint8Array(size), { contentType: 'video/mp4' });
       expect(up.error).toBeNull();
       const sent = await u.client.from('messages').insert({
-        recipient: v.id, body: '📎 File', file_path: name, file_name: `clip${i}.mp4`, file_size: size,
-        file_mime: 'video/mp4', file_kind: i === 0 ? 'video' : 'file',
+        recipient: v.id,
+        body: '📎 File',
+        file_path: name,
+        file_name: `clip${i}.mp4`,
+        file_size: size,
+        file_mime: 'video/mp4',
+        file_kind: i === 0 ? 'video' : 'file',
       });
       expect(sent.error).toBeNull();
     }
