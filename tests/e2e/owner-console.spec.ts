@@ -1,7 +1,8 @@
 /**
  * The owner runs the service from the Owner tab: maintenance switched on from the controls locks
  * a signed-in user out as soon as their app returns to the foreground, and switching it off lets
- * them back in; a user found in the list is made admin from their card and signed out, and their
+ * them back in; a conversation is exported with a reason and shows in the audit log; a user
+ * found in the list is made admin from their card and signed out, and their
  * open app goes back to the sign-in screen.
  */
 import type { Browser, Page } from '@playwright/test';
@@ -54,7 +55,7 @@ test('the owner switches maintenance on and off and a user sees it', async ({ br
   await expect(userPage.getByTestId('home')).toBeVisible({ timeout: 15_000 });
 });
 
-test('the owner makes a user admin and forces them out; their browser returns to sign-in', async ({
+test('the owner exports a conversation, makes a user admin and forces them out; their browser returns to sign-in', async ({
   browser,
   backend,
 }) => {
@@ -67,6 +68,22 @@ test('the owner makes a user admin and forces them out; their browser returns to
   const userPage = await signIn(browser, user.email, []);
 
   await ownerPage.getByRole('button', { name: /^Owner/ }).click();
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = any($1::uuid[]) order by numeric_id',
+    [[owner.id, user.id]],
+  );
+  const [first, second] = rows.map((r) => String(r.numeric_id));
+  await ownerPage.getByPlaceholder('First user ID').fill(first!);
+  await ownerPage.getByPlaceholder('Second user ID').fill(second!);
+  await ownerPage.getByPlaceholder(/^Reason \(required\)/).fill('lawful request 42');
+  const download = ownerPage.waitForEvent('download');
+  await ownerPage.getByRole('button', { name: 'Export conversation (JSON)' }).click();
+  expect((await download).suggestedFilename()).toMatch(new RegExp(`^moravine-export-${first}-${second}-\\d+\\.json$`));
+  await expect(ownerPage.getByText('Exported 0 messages.')).toBeVisible();
+  await expect(
+    ownerPage.getByText(`IDs ${first} and ${second} · 0 messages · lawful request 42`, { exact: false }),
+  ).toBeVisible();
+
   await ownerPage.getByRole('tab', { name: 'Users' }).click();
   await ownerPage.getByPlaceholder('Search by name or ID').fill('Ulla');
   await ownerPage.getByRole('button', { name: /^Ulla/ }).click();
