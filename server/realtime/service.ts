@@ -16,6 +16,8 @@ import { ChangeFeed } from './changes.ts';
 import { VSNS, type BroadcastBody, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
 import { SocketsPerUser } from './limits.ts';
+import { DbError } from '../db/driver.ts';
+import { createRequestCheck } from '../db/request-check.ts';
 
 /** Largest frame or broadcast body accepted. */
 const MAX_MESSAGE = 1024 * 1024;
@@ -44,7 +46,9 @@ export function createRealtimeService(ctx: BackendContext): Service {
     tablesChecked: () => feed.forgetTypes(),
     maxChannelsPerSocket: ctx.settings.realtimeMaxChannelsPerSocket,
     userSockets: new SocketsPerUser(ctx.settings.realtimeMaxSocketsPerUser),
+    requestCheck: createRequestCheck(ctx.db),
   };
+  let stopSignouts: (() => Promise<void>) | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const sessions = new Set<Session>();
   let closing = false;
@@ -62,11 +66,19 @@ export function createRealtimeService(ctx: BackendContext): Service {
   pinger.unref();
 
   async function callerOf(req: IncomingMessage): Promise<Identity> {
+    let who: Identity;
     try {
-      return await identify(ctx.keys, requestToken(req.headers));
+      who = await identify(ctx.keys, requestToken(req.headers));
     } catch (e) {
       throw new HttpError(401, { error: e instanceof CallerError ? e.message : 'Invalid token', message: e instanceof CallerError ? e.message : 'Invalid token' });
     }
+    try {
+      await core.requestCheck.check(who.caller);
+    } catch (e) {
+      if (e instanceof DbError) throw new HttpError(401, { error: e.message, message: e.message });
+      throw e;
+    }
+    return who;
   }
 
   /** A send over HTTP is authorised as a send on a socket: private topics by the INSERT policy. */
@@ -133,6 +145,10 @@ export function createRealtimeService(ctx: BackendContext): Service {
   return {
     async start() {
       await feed.start();
+      // The service announces forced sign-outs; the user's open channels end at once.
+      stopSignouts = await ctx.db.listen('auth_signout', (sub) => {
+        for (const s of sessions) s.signedOut(sub);
+      });
     },
 
     async handle(req, res, path, url) {
@@ -188,6 +204,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
     async close() {
       closing = true;
       clearInterval(pinger);
+      await stopSignouts?.();
       await feed.stop();
       // Clients reconnect and rejoin by themselves; a clean close tells them to.
       const closed = [...sessions].map(

@@ -4,7 +4,8 @@
  * next message of the socket is looked at); heartbeats are answered at once.
  */
 import type { WebSocket } from 'ws';
-import type { Db } from '../db/driver.ts';
+import { DbError, type Db } from '../db/driver.ts';
+import type { RequestCheck } from '../db/request-check.ts';
 import { CallerError, type Keys } from '../keys.ts';
 import type { Hub, Outlet } from './broadcast.ts';
 import { BindingError, Channel, identify, parseBindings, parseConfig, type Identity } from './channel.ts';
@@ -28,12 +29,15 @@ export interface RealtimeCore {
   tablesChecked: () => void;
   maxChannelsPerSocket: number;
   userSockets: SocketsPerUser;
+  /** The service's request check, run for every join and token change. */
+  requestCheck: RequestCheck;
 }
 
 /** A client that stops reading gets cut off rather than holding memory. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 
 const EXPIRED = 'Token has expired';
+const SIGNED_OUT = 'This session has been signed out.';
 const reasonOf = (e: unknown) => (e instanceof CallerError ? e.message : 'Invalid token');
 const noRead = (t: string) => `Unauthorized: you do not have permission to read from this channel topic: ${t}`;
 const noWrite = (t: string) => `Unauthorized: you do not have permission to write to this channel topic: ${t}`;
@@ -184,6 +188,8 @@ export class Session implements Outlet {
       // Not final: the client retries, and succeeds once it holds a fresh token.
       return this.reply(m, 'error', { reason: reasonOf(e) });
     }
+    const refusal = await this.refusal(who);
+    if (refusal) return this.reply(m, 'error', { reason: refusal });
     const userFull = this.overCap(m.topic, who);
     if (userFull) return this.reply(m, 'error', { reason: userFull });
     const rawBindings = (payload.config as Record<string, unknown> | undefined)?.postgres_changes;
@@ -243,6 +249,22 @@ export class Session implements Outlet {
     this.drop(ch);
   }
 
+  /** Why the service refuses this caller now (a forced sign-out), or null. */
+  private async refusal(who: Identity): Promise<string | null> {
+    try {
+      await this.core.requestCheck.check(who.caller);
+      return null;
+    } catch (e) {
+      if (e instanceof DbError) return e.message;
+      throw e;
+    }
+  }
+
+  /** The user was signed out everywhere: their channels end now, not when their token runs out. */
+  signedOut(sub: string): void {
+    for (const ch of [...this.channels.values()]) if (ch.identity.sub === sub) this.expire(ch, SIGNED_OUT);
+  }
+
   private leave(m: Frame): void {
     const ch = this.current(m);
     if (ch) this.drop(ch);
@@ -259,6 +281,11 @@ export class Session implements Outlet {
     } catch (e) {
       this.reply(m, 'error', { reason: reasonOf(e) });
       return this.expire(ch, reasonOf(e));
+    }
+    const refusal = await this.refusal(who);
+    if (refusal) {
+      this.reply(m, 'error', { reason: refusal });
+      return this.expire(ch, refusal);
     }
     if (ch.config.private && who.key !== ch.identity.key) {
       const access = await channelAccess(this.core.db, ch.subTopic, who);

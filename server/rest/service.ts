@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, Service } from '../context.ts';
 import { DbError, type Caller, type Queryable } from '../db/driver.ts';
+import { createRequestCheck, type RequestCheck } from '../db/request-check.ts';
 import { CallerError, callerFromToken, requestToken } from '../keys.ts';
 import { HttpError, header, readBody, sendEmpty, sendJson, sendText } from '../http/util.ts';
 import { Catalog } from './catalog.ts';
@@ -28,11 +29,15 @@ class Rollback extends Error {
 /** Codes that mean the cached catalog may be stale. */
 const STALE_CODES = new Set(['42P01', '42703', '42883', '42804']);
 
-/** Runs a plan in the caller's transaction and returns its response. */
-export async function runPlan(db: BackendContext['db'], caller: Caller, plan: Plan): Promise<RestResponse> {
+/**
+ * Runs a plan in the caller's transaction and returns its response; the request check runs
+ * first, in the same transaction, as the hosted table interface runs its pre-request hook.
+ */
+export async function runPlan(db: BackendContext['db'], caller: Caller, plan: Plan, check?: RequestCheck): Promise<RestResponse> {
   try {
     return await db.asCaller(caller, async (q: Queryable) => {
       if (plan.readOnly) await q.query('set transaction read only');
+      await check?.run(q, caller);
       const rows = [];
       for (const s of plan.statements) rows.push((await q.query(s.sql, s.params)).rows[0] ?? {});
       const out = plan.finish(rows);
@@ -69,6 +74,7 @@ class CallerCache {
 export function createRestService(ctx: BackendContext, opts: RestOptions = {}): Service & { catalog: Catalog } {
   const catalog = new Catalog(ctx.db);
   const callers = new CallerCache();
+  const requestCheck = createRequestCheck(ctx.db);
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
 
   async function respond(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
@@ -101,7 +107,7 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
     const plan = await planRequest(catalog, request);
     let out: RestResponse;
     try {
-      out = await runPlan(ctx.db, caller, plan);
+      out = await runPlan(ctx.db, caller, plan, requestCheck);
     } catch (e) {
       if (e instanceof DbError) {
         if (STALE_CODES.has(e.code)) catalog.invalidate();

@@ -9,7 +9,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { BackendContext, Service } from '../context.ts';
-import type { Caller } from '../db/driver.ts';
+import { DbError, type Caller } from '../db/driver.ts';
+import { createRequestCheck } from '../db/request-check.ts';
 import { callerFromToken, CallerError, requestToken } from '../keys.ts';
 import { header, readJson, sendJson, HttpError } from '../http/util.ts';
 import {
@@ -41,6 +42,7 @@ const OBJECT_ROUTES = new Set(['sign', 'public', 'authenticated', 'info', 'list'
 export function createStorageService(ctx: BackendContext): Service {
   const store = new ByteStore(path.join(ctx.settings.dataDir, 'storage'));
   const writeLocks = new Map<string, Promise<unknown>>();
+  const requestCheck = createRequestCheck(ctx.db);
 
   /** Serialises writes of one object name, so that each knows which version it replaces. */
   async function withWriteLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -56,12 +58,21 @@ export function createStorageService(ctx: BackendContext): Service {
   }
 
   async function callerOf(req: IncomingMessage): Promise<Caller> {
+    let caller: Caller;
     try {
-      return await callerFromToken(ctx.keys, requestToken(req.headers));
+      caller = await callerFromToken(ctx.keys, requestToken(req.headers));
     } catch (e) {
       if (e instanceof CallerError) throw invalidJwt(e.expired ? 'jwt expired' : 'Invalid JWT');
       throw e;
     }
+    try {
+      await requestCheck.check(caller);
+    } catch (e) {
+      // A token the service refuses (issued before a forced sign-out) is as good as none.
+      if (e instanceof DbError) throw invalidJwt(e.message);
+      throw e;
+    }
+    return caller;
   }
 
   async function bodyJson(req: IncomingMessage): Promise<Record<string, unknown>> {

@@ -28,6 +28,8 @@ export const SCHEDULED_JOBS: readonly ScheduledJob[] = [
   { procedure: 'expire_media', everyMs: 60 * 60_000 },
   // Removes queued objects (expired, or of messages deleted for everyone) with their bytes.
   { task: 'media_removals', everyMs: 15_000, run: removeQueuedMedia },
+  // Bytes of accounts the owner purged at once, without waiting for the hourly purge.
+  { task: 'purged_media', everyMs: 60_000, run: removePurgedMedia },
 ];
 
 const IDENT = /^[a-z_][a-z0-9_]*$/;

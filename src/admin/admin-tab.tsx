@@ -10,7 +10,9 @@ import { rolesOf } from '../home/home-state.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import '../account/standing.css';
 import './admin.css';
+import { useBackHandler } from '../ui/back-stack.ts';
 import { ActionSheetView } from './action-sheet.tsx';
+import { OwnerUserCard } from './owner-user-card.tsx';
 import {
   createAdminTab,
   createMutedList,
@@ -43,13 +45,36 @@ export function AdminTabPage({ home, state, device = browserDevice }: HomePagePr
   const backend = home.backend;
   const tab = useController(() => createAdminTab(backend, device), [backend]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
+  // The owner's user card, opened from an appeal or a muted user, in place of the whole tab.
+  const [card, setCard] = useState<number | null>(null);
+  const closeCard = () => {
+    setCard(null);
+    void tab?.load();
+  };
+  useBackHandler(closeCard, card !== null, 2);
   useEffect(() => {
     void tab?.load();
   }, [tab]);
   if (!tab) return null;
+  if (owner && card !== null) {
+    const ownerDevice = {
+      confirm: (q: string) => window.confirm(q),
+      alert: (m: string) => window.alert(m),
+      save: () => {},
+    };
+    return <OwnerUserCard backend={backend} device={ownerDevice} nid={card} onBack={closeCard} />;
+  }
+  const openCard = owner ? setCard : undefined;
   return (
     <>
-      <AdminSections tab={tab} owner={owner} backend={backend} device={device} openSheet={setSheet} />
+      <AdminSections
+        tab={tab}
+        owner={owner}
+        backend={backend}
+        device={device}
+        openSheet={setSheet}
+        openCard={openCard}
+      />
       {sheet && (
         <ActionSheetView
           backend={backend}
@@ -72,9 +97,11 @@ interface SectionProps {
   backend: Backend;
   device: AdminDevice;
   openSheet: (t: SheetTarget) => void;
+  /** The owner's way to an account's user card; absent for admins. */
+  openCard?: (nid: number) => void;
 }
 
-function AdminSections({ tab, owner, backend, device, openSheet }: SectionProps) {
+function AdminSections({ tab, owner, backend, device, openSheet, openCard }: SectionProps) {
   const s = useSyncExternalStore(tab.subscribe, tab.getSnapshot);
   if (s.error) return <p className="app-error">{s.error}</p>;
   if (!s.overview) return <p className="app-note">Loading...</p>;
@@ -91,9 +118,9 @@ function AdminSections({ tab, owner, backend, device, openSheet }: SectionProps)
       <h2 className="admin-label">APPEALS · {appeals.length} OPEN</h2>
       {appeals.length === 0 && <section className="app-card">No open appeals.</section>}
       {appeals.map((a) => (
-        <AppealCard key={a.appeal_id} a={a} tab={tab} busy={s.busy} owner={owner} />
+        <AppealCard key={a.appeal_id} a={a} tab={tab} busy={s.busy} owner={owner} openCard={openCard} />
       ))}
-      <MutedSection backend={backend} device={device} />
+      <MutedSection backend={backend} device={device} openCard={openCard} />
       <h2 className="admin-label">ACTION LOG</h2>
       <ActionLog log={log} />
     </div>
@@ -154,7 +181,15 @@ function ReportCard(props: {
   );
 }
 
-function AppealCard({ a, tab, busy, owner }: { a: AppealItem; tab: AdminTab; busy: boolean; owner: boolean }) {
+interface AppealProps {
+  a: AppealItem;
+  tab: AdminTab;
+  busy: boolean;
+  owner: boolean;
+  openCard?: (nid: number) => void;
+}
+
+function AppealCard({ a, tab, busy, owner, openCard }: AppealProps) {
   const mute = isMuteAppeal(a);
   const offer = appealOffer(a, owner);
   const reported = a.reported_messages ?? [];
@@ -182,6 +217,15 @@ function AppealCard({ a, tab, busy, owner }: { a: AppealItem; tab: AdminTab; bus
       <p>{historyLine(a)}</p>
       {offer.note && <p className="app-note">{offer.note}</p>}
       <div className="admin-buttons">
+        {openCard && typeof a.numeric_id === 'number' && (
+          <button
+            type="button"
+            className="app-button app-button--plain"
+            onClick={() => openCard(a.numeric_id as number)}
+          >
+            Open user card
+          </button>
+        )}
         {offer.accept && (
           <button type="button" className="app-button" disabled={busy} onClick={() => void tab.accept(a)}>
             {mute ? 'Accept (unmute)' : 'Accept (unban)'}
@@ -212,7 +256,13 @@ function AppealCard({ a, tab, busy, owner }: { a: AppealItem; tab: AdminTab; bus
   );
 }
 
-function MutedSection({ backend, device }: { backend: Backend; device: AdminDevice }) {
+interface MutedProps {
+  backend: Backend;
+  device: AdminDevice;
+  openCard?: (nid: number) => void;
+}
+
+function MutedSection({ backend, device, openCard }: MutedProps) {
   const muted = useController(() => createMutedList(backend, device), [backend]);
   useEffect(() => {
     void muted?.load();
@@ -232,6 +282,15 @@ function MutedSection({ backend, device }: { backend: Backend; device: AdminDevi
           <p dir="auto">Reason: {m.mute_reason || '-'}</p>
           <p dir="auto">Muted by: {m.muted_by_name || '-'}</p>
           <p>Ends: {dateTimeLabel(m.muted_until ?? '')}</p>
+          {openCard && typeof m.numeric_id === 'number' && (
+            <button
+              type="button"
+              className="app-button app-button--plain"
+              onClick={() => openCard(m.numeric_id as number)}
+            >
+              Open card
+            </button>
+          )}
           <button type="button" className="app-button app-button--plain" onClick={() => void muted?.unmute(m)}>
             Unmute
           </button>

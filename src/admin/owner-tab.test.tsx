@@ -50,7 +50,7 @@ describe('the owner overview', () => {
     await screen.findByText('USAGE (FREE PLAN LIMITS)');
     expect(document.querySelector('.owner-meter-fill.owner-red')).toBeTruthy();
     fireEvent.click(screen.getByText('Remove'));
-    expect(confirm).toHaveBeenCalledWith('Remove admin: ID 4455667?');
+    expect(confirm).toHaveBeenCalledWith('Remove admin: user ID 4455667?');
     await waitFor(() => expect(calls).toContainEqual(['owner_set_admin', { nid: 4455667, make: false }]));
   });
 
@@ -67,7 +67,7 @@ describe('the owner overview', () => {
 });
 
 describe('the conversation export', () => {
-  it('shows the refusal, then saves the record named by both IDs and lists the log', async () => {
+  it('refuses a short reason before asking, then saves the record named by both IDs and lists the log', async () => {
     const save = vi.fn();
     const logged: unknown[] = [];
     const { calls } = open(
@@ -82,7 +82,7 @@ describe('the conversation export', () => {
             user_a: 1112223,
             user_b: 4445556,
             message_count: 3,
-            reason: 'REF-9',
+            reason: 'court order REF-9',
           });
           return { message_count: 3, messages: [] };
         },
@@ -92,17 +92,41 @@ describe('the conversation export', () => {
     fireEvent.change(await screen.findByPlaceholderText('First user ID'), { target: { value: '111-2223' } });
     fireEvent.change(screen.getByPlaceholderText('Second user ID'), { target: { value: '4445556' } });
     fireEvent.click(screen.getByText('Export conversation (JSON)'));
-    expect(await screen.findByText('Write the reason for this export.')).toBeTruthy();
-    expect(save).not.toHaveBeenCalled();
-    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: ' REF-9 ' } });
+    expect(await screen.findByText('Enter the reason for this export (at least 10 characters).')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: ' 123456789 ' } });
+    fireEvent.click(screen.getByText('Export conversation (JSON)'));
+    expect(await screen.findByText('Enter the reason for this export (at least 10 characters).')).toBeTruthy();
+    expect(calls.map(([fn]) => fn)).not.toContain('owner_export_conversation');
+    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: ' court order REF-9 ' } });
     fireEvent.click(screen.getByText('Export conversation (JSON)'));
     expect(await screen.findByText('Exported 3 messages.')).toBeTruthy();
-    expect(calls).toContainEqual(['owner_export_conversation', { nid_a: 1112223, nid_b: 4445556, why: 'REF-9' }]);
+    expect(calls).toContainEqual([
+      'owner_export_conversation',
+      { nid_a: 1112223, nid_b: 4445556, why: 'court order REF-9' },
+    ]);
     expect(save).toHaveBeenCalledWith(
       expect.stringMatching(/^moravine-export-1112223-4445556-\d+\.json$/),
       expect.any(String),
     );
-    expect(await screen.findByText(/IDs 1112223 and 4445556 · 3 messages · REF-9$/)).toBeTruthy();
+    expect(await screen.findByText(/IDs 1112223 and 4445556 · 3 messages · court order REF-9$/)).toBeTruthy();
+  });
+});
+
+describe('the conversation export on the phone', () => {
+  it.each([
+    ['', /^Saved 0 messages to Downloads\/moravine-export-1112223-4445556-\d+\.json\.$/],
+    ['/sdcard/Download/x.json', /^Saved 0 messages to \/sdcard\/Download\/x\.json\.$/],
+  ])('names where the file went (path %j)', async (path, status) => {
+    const save = vi.fn(async () => path);
+    open(
+      { owner_stats: () => stats, owner_export_log: () => [], owner_export_conversation: () => ({}) },
+      { confirm: () => true, alert: vi.fn(), save },
+    );
+    fireEvent.change(await screen.findByPlaceholderText('First user ID'), { target: { value: '1112223' } });
+    fireEvent.change(screen.getByPlaceholderText('Second user ID'), { target: { value: '4445556' } });
+    fireEvent.change(screen.getByPlaceholderText(/^Reason \(required\)/), { target: { value: 'court order 17' } });
+    fireEvent.click(screen.getByText('Export conversation (JSON)'));
+    expect(await screen.findByText(status)).toBeTruthy();
   });
 });
 

@@ -3,13 +3,21 @@
  * owner opens it; every figure comes from an owner-only procedure, so nothing here works for
  * anyone else even if the code were fetched.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useState } from 'react';
 import type { Backend } from '../app/backend.ts';
-import type { Database } from '../app/database.types.ts';
 import type { HomePageProps } from '../home/home-screen.tsx';
 import { dateTimeLabel } from '../ui/labels.ts';
 import './admin.css';
+import { useBackHandler } from '../ui/back-stack.ts';
+import { ApkInstaller } from '../app/device/plugins.ts';
+import { isNativePlatform } from '../app/device/facilities.ts';
+import { OwnerUserCard } from './owner-user-card.tsx';
+import { MediaPanel, type MediaUsage } from './owner-media.tsx';
+import { OwnerControls } from './owner-controls.tsx';
+import { OwnerEscalations, OwnerMuted } from './owner-escalations.tsx';
+import { Label, Tile, browserDevice, ownerCall, useLoad, type OwnerDevice } from './owner-parts.tsx';
+
+export { ownerCall, type OwnerDevice } from './owner-parts.tsx';
 import {
   growthSum,
   growthWindow,
@@ -17,54 +25,10 @@ import {
   meterColour,
   meterShare,
   shownName,
-  SWITCHES,
-  switchOn,
-  switchQuestion,
   userTags,
   type GrowthDay,
   type OwnerUser,
 } from './owner.ts';
-
-type Fn = keyof Database['public']['Functions'];
-
-export interface OwnerDevice {
-  confirm(question: string): boolean;
-  alert(message: string): void;
-  /** Hands an export file to the user. */
-  save(name: string, text: string): void;
-}
-
-const browserDevice: OwnerDevice = {
-  confirm: (q) => window.confirm(q),
-  alert: (m) => window.alert(m),
-  save: (name, text) => browserSave(name, text),
-};
-
-/** One owner procedure; the answer's data, or the backend's message as an Error. */
-export async function ownerCall<T>(backend: Backend, fn: Fn, args?: Record<string, unknown>): Promise<T> {
-  const { data, error } = await (backend as unknown as SupabaseClient).rpc(fn, args);
-  if (error) throw new Error(error.message || 'Something went wrong.');
-  return data as T;
-}
-
-/** Loads once per `key` change (not while `key` is null); `reload` runs it again. */
-function useLoad<T>(load: () => Promise<T>, key: unknown) {
-  const [state, setState] = useState<{ data: T | null; error: string }>({ data: null, error: '' });
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    if (key === null) return;
-    let live = true;
-    load().then(
-      (data) => live && setState({ data, error: '' }),
-      (e: unknown) => live && setState((s) => ({ data: s.data, error: e instanceof Error ? e.message : String(e) })),
-    );
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reloads follow the key and the tick only
-  }, [key, tick]);
-  return { ...state, reload: useCallback(() => setTick((n) => n + 1), []) };
-}
 
 const CHIPS = ['Overview', 'Users', 'Escalated', 'Muted', 'Growth', 'Controls'] as const;
 type Chip = (typeof CHIPS)[number];
@@ -72,8 +36,21 @@ type Chip = (typeof CHIPS)[number];
 export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & { device?: OwnerDevice }) {
   const backend = home.backend;
   const [chip, setChip] = useState<Chip>('Overview');
-  const escalated = useLoad(() => ownerCall<unknown[]>(backend, 'owner_escalations'), chip);
-  const count = escalated.data?.length ?? 0;
+  const [card, setCard] = useState<number | null>(null);
+  const [count, setCount] = useState(0);
+  // The count follows every chip change; a failed read leaves the last one shown.
+  useEffect(() => {
+    let live = true;
+    ownerCall<unknown[]>(backend, 'owner_escalations').then(
+      (list) => live && Array.isArray(list) && setCount(list.length),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [backend, chip]);
+  useBackHandler(() => (card !== null ? setCard(null) : setChip('Overview')), card !== null || chip !== 'Overview', 1);
+  if (card !== null) return <OwnerUserCard backend={backend} device={device} nid={card} onBack={() => setCard(null)} />;
   return (
     <div className="admin-tab owner-tab">
       <div className="owner-chips" role="tablist">
@@ -84,26 +61,15 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
         ))}
       </div>
       {chip === 'Overview' && (
-        <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} save={device.save} />
+        <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} />
       )}
-      {chip === 'Users' && <OwnerUsers backend={backend} />}
-      {chip === 'Escalated' && <p className="app-note">{count > 0 ? `${count} escalated` : 'Nothing escalated.'}</p>}
-      {chip === 'Muted' && <p className="app-note">The muted list is in the Admin tab.</p>}
+      {chip === 'Users' && <OwnerUsers backend={backend} device={device} />}
+      {chip === 'Escalated' && (
+        <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={setCount} />
+      )}
+      {chip === 'Muted' && <OwnerMuted backend={backend} device={device} openCard={setCard} />}
       {chip === 'Growth' && <OwnerGrowth backend={backend} />}
       {chip === 'Controls' && <OwnerControls backend={backend} device={device} />}
-    </div>
-  );
-}
-
-function Label({ children }: { children: ReactNode }) {
-  return <p className="admin-label">{children}</p>;
-}
-
-function Tile({ value, label }: { value: unknown; label: string }) {
-  return (
-    <div className="owner-tile">
-      <strong>{String(value ?? 0)}</strong>
-      <span>{label}</span>
     </div>
   );
 }
@@ -162,18 +128,28 @@ interface OverviewProps {
   backend: Backend;
   device: OwnerDevice;
   openAdmin: () => void;
-  save: OwnerDevice['save'];
 }
 
-function OwnerOverview({ backend, device, openAdmin, save }: OverviewProps) {
+/** The backend provider's usage page of this project, a setting of the build. */
+const USAGE_URL: string = (import.meta.env.VITE_BACKEND_USAGE_URL as string | undefined) ?? '';
+
+function openUsagePage(url: string) {
+  if (isNativePlatform()) ApkInstaller.openUrl({ url }).catch(() => undefined);
+  else window.open(url, '_blank', 'noopener');
+}
+
+function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
   const stats = useLoad(() => ownerCall<Stats>(backend, 'owner_stats'), backend);
   const usage = useLoad(() => ownerCall<Usage>(backend, 'owner_usage'), stats.data);
+  // Asked once the usage has answered either way, so the calls go one after the other.
+  const media = useLoad(() => ownerCall<MediaUsage>(backend, 'owner_media_usage'), usage.data ?? (usage.error || null));
   const [nid, setNid] = useState('');
   if (stats.error) return <p className="app-error">{stats.error}</p>;
   const s = stats.data;
   if (!s) return <p className="app-note">Loading...</p>;
-  const setAdmin = async (n: number, make: boolean, name: string) => {
-    if (!device.confirm(`${make ? 'Make' : 'Remove'} admin: ${name}?`)) return;
+  const setAdmin = async (n: number, make: boolean) => {
+    if (!Number.isFinite(n) || n === 0) return device.alert('Enter a user ID (numbers only).');
+    if (!device.confirm(`${make ? 'Make' : 'Remove'} admin: user ID ${n}?`)) return;
     try {
       await ownerCall(backend, 'owner_set_admin', { nid: n, make });
       setNid('');
@@ -206,6 +182,8 @@ function OwnerOverview({ backend, device, openAdmin, save }: OverviewProps) {
           </div>
         </>
       )}
+      {u && USAGE_URL && <button onClick={() => openUsagePage(USAGE_URL)}>Open Supabase usage details</button>}
+      {media.data && <MediaPanel m={media.data} />}
       <Label>ADMINS</Label>
       <div className="admin-card">
         {s.admins.length === 0 && <p>No admins yet.</p>}
@@ -218,7 +196,7 @@ function OwnerOverview({ backend, device, openAdmin, save }: OverviewProps) {
                 {a.admin_since ? ` · admin since ${dateTimeLabel(a.admin_since)}` : ''}
               </p>
             </div>
-            <button onClick={() => void setAdmin(a.numeric_id, false, shownName(a))}>Remove</button>
+            <button onClick={() => void setAdmin(a.numeric_id, false)}>Remove</button>
           </div>
         ))}
         <input
@@ -227,16 +205,14 @@ function OwnerOverview({ backend, device, openAdmin, save }: OverviewProps) {
           value={nid}
           onChange={(e) => setNid(e.target.value.replace(/\D/g, ''))}
         />
-        <button disabled={!nid} onClick={() => void setAdmin(Number(nid), true, `ID ${nid}`)}>
-          Make admin
-        </button>
+        <button onClick={() => void setAdmin(Number(nid), true)}>Make admin</button>
       </div>
       <Label>REPORTS AND APPEALS</Label>
       <div className="admin-card">
         <p>{`${s.open_reports} reports · ${s.open_appeals} appeals open`}</p>
         <button onClick={openAdmin}>Open Admin tab</button>
       </div>
-      <ExportCard backend={backend} save={save} onDone={stats.reload} />
+      <ExportCard backend={backend} device={device} onDone={stats.reload} />
     </>
   );
 }
@@ -250,39 +226,51 @@ interface ExportEntry {
   reason: string;
 }
 
-/** Offers the export as a browser download. */
-function browserSave(name: string, text: string) {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.click();
-  URL.revokeObjectURL(url);
-}
-
-function ExportCard({ backend, save, onDone }: { backend: Backend; save: OwnerDevice['save']; onDone: () => void }) {
+function ExportCard({ backend, device, onDone }: { backend: Backend; device: OwnerDevice; onDone: () => void }) {
   const log = useLoad(() => ownerCall<ExportEntry[]>(backend, 'owner_export_log'), backend);
   const [ids, setIds] = useState({ a: '', b: '' });
   const [why, setWhy] = useState('');
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const run = async () => {
+    setStatus('');
+    const [na, nb] = [Number(ids.a), Number(ids.b)];
+    if (!na || !nb || na === nb) return setStatus('Enter two different user IDs.');
+    const reason = why.trim();
+    if (reason.length < 10) return setStatus('Enter the reason for this export (at least 10 characters).');
+    const question = `Export the full conversation between ID ${ids.a} and ID ${ids.b} as a file? This is recorded permanently in the audit log with your reason.`;
+    if (!device.confirm(question)) return;
     setBusy(true);
+    let out: { message_count?: number };
     try {
-      const out = await ownerCall<{ message_count: number }>(backend, 'owner_export_conversation', {
-        nid_a: Number(ids.a),
-        nid_b: Number(ids.b),
-        why: why.trim(),
+      out = await ownerCall<{ message_count?: number }>(backend, 'owner_export_conversation', {
+        nid_a: na,
+        nid_b: nb,
+        why: reason,
       });
-      save(`moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`, JSON.stringify(out, null, 2));
-      setStatus(`Exported ${out.message_count} messages.`);
-      log.reload();
-      onDone();
     } catch (e) {
       setStatus(e instanceof Error ? e.message : String(e));
+      return;
     } finally {
       setBusy(false);
     }
+    const name = `moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`;
+    const count = out.message_count ?? 0;
+    try {
+      const path = await device.save(name, JSON.stringify(out, null, 2));
+      setStatus(
+        typeof path === 'string'
+          ? `Saved ${count} messages to ${path || `Downloads/${name}`}.`
+          : `Exported ${count} messages.`,
+      );
+    } catch (e) {
+      setStatus(
+        `The export was recorded but the file could not be saved: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    setWhy('');
+    log.reload();
+    onDone();
   };
   const quiet = status.startsWith('Saved') || status.startsWith('Exported');
   return (
@@ -333,14 +321,13 @@ function ExportCard({ backend, save, onDone }: { backend: Backend; save: OwnerDe
 
 const FILTERS: [string, string][] = [
   ['all', 'All'],
-  ['admins', 'Admins'],
   ['banned', 'Banned'],
-  ['muted', 'Muted'],
+  ['admins', 'Admins'],
+  ['new', 'New 7d'],
   ['deleted', 'Deleted'],
-  ['pending', 'Pending deletion'],
 ];
 
-function OwnerUsers({ backend }: { backend: Backend }) {
+function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice }) {
   const [q, setQ] = useState('');
   const [flt, setFlt] = useState('all');
   // Null until the first pause: the first load waits like every later one.
@@ -354,7 +341,20 @@ function OwnerUsers({ backend }: { backend: Backend }) {
     query,
   );
   const [open, setOpen] = useState<number | null>(null);
-  if (open !== null) return <OwnerUserCard backend={backend} nid={open} onBack={() => setOpen(null)} />;
+  // The phone's back button closes an open card and brings the list back as it was.
+  useBackHandler(() => setOpen(null), open !== null, 2);
+  if (open !== null)
+    return (
+      <OwnerUserCard
+        backend={backend}
+        device={device}
+        nid={open}
+        onBack={() => {
+          setOpen(null);
+          list.reload();
+        }}
+      />
+    );
   return (
     <>
       <input type="search" placeholder="Search by name or ID" value={q} onChange={(e) => setQ(e.target.value)} />
@@ -367,10 +367,11 @@ function OwnerUsers({ backend }: { backend: Backend }) {
       </div>
       {list.error && <p className="app-error">{list.error}</p>}
       {!list.data && !list.error && <p className="app-note">Loading...</p>}
+      {list.data?.length === 0 && <p className="app-note">No users match.</p>}
       {list.data?.map((u) => (
         <button key={u.id} className="admin-card owner-user" onClick={() => setOpen(u.numeric_id)}>
           <span className={u.deleted ? 'owner-red' : undefined}>{shownName(u)}</span>
-          <span className="app-note"> ID {u.numeric_id}</span>
+          <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${u.msgs ?? 0} msgs`}</span>
           {userTags(u).map((tag) => (
             <span key={tag} className={`admin-tag${tag === 'Banned' || tag === 'Deleted' ? ' owner-red' : ''}`}>
               {tag}
@@ -378,44 +379,6 @@ function OwnerUsers({ backend }: { backend: Backend }) {
           ))}
         </button>
       ))}
-    </>
-  );
-}
-
-function OwnerUserCard({ backend, nid, onBack }: { backend: Backend; nid: number; onBack: () => void }) {
-  const card = useLoad(() => ownerCall<Record<string, unknown>>(backend, 'owner_user_detail', { nid }), nid);
-  const back = <button onClick={onBack}>Back to users</button>;
-  if (card.error && !card.data)
-    return (
-      <>
-        <button onClick={onBack}>Back</button>
-        <p className="app-error">{card.error}</p>
-      </>
-    );
-  const d = card.data;
-  if (!d) return <p className="app-note">Loading...</p>;
-  const facts: [string, unknown][] = [
-    ['Email', d.email],
-    ['Joined', d.created_at && dateTimeLabel(String(d.created_at))],
-    ['Sent', d.sent],
-    ['Received', d.received],
-    ['Calls', d.calls],
-    ['Reports against', d.reports_against],
-    ['Warnings', d.warnings],
-  ];
-  return (
-    <>
-      {back}
-      <div className="admin-card">
-        <p>
-          <strong>{shownName(d as { display_name?: string; numeric_id?: number })}</strong> ID {String(d.numeric_id)}
-        </p>
-        {facts.map(([k, v]) => (
-          <p key={k}>
-            {k}: {String(v ?? '')}
-          </p>
-        ))}
-      </div>
     </>
   );
 }
@@ -492,118 +455,6 @@ function OwnerGrowth({ backend }: { backend: Backend }) {
           <span>{v.n}</span>
         </div>
       ))}
-    </>
-  );
-}
-
-interface Settings {
-  settings: Record<string, string>;
-  announcements: { id: string; at: string; body: string }[];
-  words?: string[];
-}
-
-function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDevice }) {
-  const loaded = useLoad(() => ownerCall<Settings>(backend, 'owner_get_settings'), backend);
-  const [busy, setBusy] = useState(false);
-  const [note, setNote] = useState<string | null>(null);
-  const [text, setText] = useState('');
-  const [word, setWord] = useState('');
-  if (loaded.error && !loaded.data) return <p className="app-error">{loaded.error}</p>;
-  const s = loaded.data;
-  if (!s) return <p className="app-note">Loading...</p>;
-  const run = async (fn: Fn, args: Record<string, unknown>, done?: string): Promise<boolean> => {
-    if (busy) return false;
-    setBusy(true);
-    try {
-      await ownerCall(backend, fn, args);
-    } catch (e) {
-      device.alert(e instanceof Error ? e.message : String(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-    if (done) device.alert(done);
-    loaded.reload();
-    return true;
-  };
-  const flip = (key: (typeof SWITCHES)[number]['key']) => {
-    const next = !switchOn(s.settings, key);
-    const q = switchQuestion(key, next);
-    if (q && !device.confirm(q)) return;
-    void run('owner_set_setting', { k: key, v: String(next) });
-  };
-  const shownNote = note ?? s.settings.maintenance_note ?? '';
-  return (
-    <>
-      <Label>SWITCHES</Label>
-      <div className="admin-card">
-        {SWITCHES.map((sw) => (
-          <label key={sw.key} className="owner-row">
-            <span>
-              {sw.title}
-              <span className="app-note"> {sw.line}</span>
-            </span>
-            <input
-              type="checkbox"
-              role="switch"
-              checked={switchOn(s.settings, sw.key)}
-              disabled={busy}
-              onChange={() => flip(sw.key)}
-            />
-          </label>
-        ))}
-        <input
-          placeholder="Maintenance message (optional)"
-          maxLength={200}
-          value={shownNote}
-          onChange={(e) => setNote(e.target.value)}
-        />
-        <button
-          disabled={busy}
-          onClick={() => void run('owner_set_setting', { k: 'maintenance_note', v: shownNote.trim() })}
-        >
-          Save maintenance message
-        </button>
-      </div>
-      <Label>BROADCAST</Label>
-      <div className="admin-card">
-        <p>Shows once to each user the next time they open the app.</p>
-        <textarea
-          placeholder="Announcement text"
-          maxLength={400}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <button
-          disabled={busy || !text.trim()}
-          onClick={() => void run('owner_broadcast', { txt: text.trim() }).then((ok) => ok && setText(''))}
-        >
-          Send announcement
-        </button>
-        {s.announcements.slice(0, 3).map((a) => (
-          <p key={a.id} className="app-note">
-            {`${dateTimeLabel(a.at)} · ${a.body}`}
-          </p>
-        ))}
-      </div>
-      <Label>BANNED WORDS</Label>
-      <div className="admin-card">
-        <p>Messages containing these words are blocked for everyone except you.</p>
-        <div className="owner-chips">
-          {(s.words ?? []).map((w) => (
-            <button key={w} className="owner-chip" disabled={busy} onClick={() => void run('owner_remove_word', { w })}>
-              {`${w} (remove)`}
-            </button>
-          ))}
-        </div>
-        <input placeholder="Add a word or phrase" value={word} onChange={(e) => setWord(e.target.value)} />
-        <button
-          disabled={busy || word.trim().length < 2}
-          onClick={() => void run('owner_add_word', { w: word.trim() }).then((ok) => ok && setWord(''))}
-        >
-          Add word
-        </button>
-      </div>
     </>
   );
 }

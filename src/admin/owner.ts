@@ -21,6 +21,8 @@ export interface OwnerUser {
   id: string;
   numeric_id: number;
   display_name?: string | null;
+  created_at?: string | null;
+  msgs?: number | null;
   is_owner?: boolean;
   is_admin?: boolean;
   banned?: boolean;

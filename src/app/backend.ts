@@ -5,6 +5,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from './database.types.ts';
+import { watchRevoked } from './revoked-session.ts';
 
 /** The app's client, typed by the migrated schema: a renamed column fails the type check. */
 export type Backend = SupabaseClient<Database>;
@@ -94,10 +95,18 @@ export async function loadBackendSettings(
   return settings;
 }
 
-export function createBackend(settings: BackendSettings): Backend {
-  return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
+export function createBackend(settings: BackendSettings, fetchFn: typeof fetch = (...a) => fetch(...a)): Backend {
+  // A session the service ended is dropped here only while it is still the one held: a late
+  // answer to an old token must not sign out an account signed in since.
+  const dropIfCurrent = async (token: string) => {
+    const { data } = await client.auth.getSession();
+    if (data.session?.access_token === token) await client.auth.signOut({ scope: 'local' });
+  };
+  const client = createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+    global: { fetch: watchRevoked(fetchFn, (token) => void dropIfCurrent(token).catch(() => undefined)) },
   });
+  return client;
 }
 
 let current: { client: Backend; settings: BackendSettings } | undefined;

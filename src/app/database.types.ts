@@ -495,6 +495,7 @@ export type Database = {
       buddy_writer_account: { Args: Record<PropertyKey, never>; Returns: string };
       caller_may_read: { Args: Record<PropertyKey, never>; Returns: boolean };
       cancel_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
+      check_request: { Args: Record<PropertyKey, never>; Returns: undefined };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };
       device_banned_check: { Args: { dev: string }; Returns: Json };
       expire_media: { Args: Record<PropertyKey, never>; Returns: number };
@@ -515,14 +516,19 @@ export type Database = {
       my_status: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_add_word: { Args: { w: string }; Returns: undefined };
       owner_broadcast: { Args: { txt: string }; Returns: undefined };
+      owner_delete_user: { Args: { nid: number; why: string }; Returns: undefined };
       owner_escalations: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_export_conversation: { Args: { nid_a: number; nid_b: number; why: string }; Returns: Json };
       owner_export_log: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_force_signout: { Args: { nid: number }; Returns: undefined };
       owner_get_settings: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_growth: { Args: Record<PropertyKey, never>; Returns: Json };
       owner_list_users: { Args: { q?: string | null; flt?: string | null; lim?: number | null; off?: number | null }; Returns: Json };
+      owner_media_usage: { Args: Record<PropertyKey, never>; Returns: Json };
+      owner_purge_now: { Args: { nid: number; confirm: string; why: string }; Returns: undefined };
       owner_remove_word: { Args: { w: string }; Returns: undefined };
       owner_resolve_report: { Args: { ref: string; note?: string | null }; Returns: undefined };
+      owner_restore: { Args: { nid: number }; Returns: undefined };
       owner_set_admin: { Args: { nid: number; make: boolean }; Returns: undefined };
       owner_set_hold: { Args: { nid: number; hold: boolean; why?: string | null }; Returns: undefined };
       owner_set_setting: { Args: { k: string; v: string }; Returns: undefined };

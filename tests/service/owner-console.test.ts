@@ -55,6 +55,11 @@ describe('only the owner', () => {
       ['owner_add_word', { w: 'spamword' }],
       ['owner_set_uid', { nid: n, new_nid: 7777777, why: 'asked' }],
       ['owner_remove_word', { w: 'spamword' }],
+      ['owner_media_usage', {}],
+      ['owner_force_signout', { nid: n }],
+      ['owner_delete_user', { nid: n, why: 'spam links' }],
+      ['owner_restore', { nid: n }],
+      ['owner_purge_now', { nid: n, confirm: String(n), why: 'spam links' }],
     ];
     for (const [fn, args] of calls) {
       for (const c of [admin.client, u.client]) {
@@ -62,10 +67,12 @@ describe('only the owner', () => {
       }
       expect((await stranger.rpc(fn, args)).error, fn).not.toBeNull();
     }
-    const { rows } = await t.db.query<{ is_admin: boolean }>('select is_admin from private.profiles where id = $1', [
-      u.id,
-    ]);
-    expect(rows[0]!.is_admin).toBe(false);
+    const { rows } = await t.db.query<{ is_admin: boolean; deleted_at: string | null }>(
+      'select is_admin, deleted_at from private.profiles where id = $1',
+      [u.id],
+    );
+    expect(rows[0]).toEqual({ is_admin: false, deleted_at: null });
+    expect((await t.db.query('select 1 from private.signouts where user_id = $1', [u.id])).rows).toEqual([]);
     expect((await t.db.query("select value from public.app_settings where key = 'maintenance'")).rows[0]).toEqual({
       value: 'false',
     });

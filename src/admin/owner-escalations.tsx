@@ -1,0 +1,136 @@
+/**
+ * The Owner tab's lists of accounts needing the owner: reports admins escalated (ban, mute,
+ * open the card or dismiss) and the muted users (open the card or unmute).
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Backend } from '../app/backend.ts';
+import { useController } from '../app/controller.ts';
+import { dateTimeLabel } from '../ui/labels.ts';
+import { ActionSheetView } from './action-sheet.tsx';
+import { createMutedList, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
+import { ownerCall, useLoad, type OwnerDevice } from './owner-parts.tsx';
+import { shownName } from './owner.ts';
+
+export interface Escalation {
+  report_id: string;
+  user_id: string;
+  display_name?: string | null;
+  numeric_id: number;
+  banned?: boolean;
+  reporter_name?: string | null;
+  escalated_by_name?: string | null;
+  escalated_at?: string | null;
+  message_text?: string | null;
+  reason?: string | null;
+  escalation_note?: string | null;
+}
+
+interface ListProps {
+  backend: Backend;
+  device: OwnerDevice;
+  openCard: (nid: number) => void;
+}
+
+const adminDevice = (device: OwnerDevice): AdminDevice => ({
+  confirm: device.confirm,
+  alert: device.alert,
+  prompt: (q) => (device.prompt ? device.prompt(q) : window.prompt(q, '')),
+});
+
+export function OwnerEscalations({ backend, device, openCard, onCount }: ListProps & { onCount: (n: number) => void }) {
+  const list = useLoad(() => ownerCall<Escalation[]>(backend, 'owner_escalations'), backend);
+  const [sheet, setSheet] = useState<SheetTarget | null>(null);
+  useEffect(() => {
+    if (list.data) onCount(list.data.length);
+  }, [list.data, onCount]);
+  if (list.error && !list.data) return <p className="app-error">{list.error}</p>;
+  if (!list.data) return <p className="app-note">Loading...</p>;
+  const dismiss = async (e: Escalation) => {
+    if (!device.confirm('Dismiss this report?')) return;
+    try {
+      await ownerCall(backend, 'owner_resolve_report', { ref: e.report_id, note: null });
+      list.reload();
+    } catch (err) {
+      device.alert(err instanceof Error ? err.message : String(err));
+    }
+  };
+  const sheetFor = (kind: 'ban' | 'mute', e: Escalation) =>
+    setSheet({ kind, name: shownName(e), userId: e.user_id, reportId: e.report_id, owner: true });
+  return (
+    <>
+      {list.data.length === 0 && <div className="admin-card">Nothing escalated.</div>}
+      {list.data.map((e) => (
+        <div key={e.report_id} className="admin-card" data-testid="escalation-card">
+          <p>
+            <strong>{`${shownName(e)}${e.banned ? ' (banned)' : ''}`}</strong>
+            <span className="app-note">{` ID ${e.numeric_id}`}</span>
+          </p>
+          <p className="app-note">
+            {`Reported by ${e.reporter_name || 'someone'} · escalated by ${e.escalated_by_name || 'an admin'}, ${dateTimeLabel(e.escalated_at ?? '')}`}
+          </p>
+          <p dir="auto">{e.message_text ? `“${e.message_text}”` : 'No message attached.'}</p>
+          <p dir="auto">{`Reason: ${e.reason || '-'}`}</p>
+          <blockquote>
+            <p className="admin-label">ADMIN NOTE</p>
+            <p dir="auto">{e.escalation_note ?? ''}</p>
+          </blockquote>
+          <div className="owner-actions">
+            <button onClick={() => sheetFor('ban', e)}>Ban ▾</button>
+            <button onClick={() => sheetFor('mute', e)}>Mute ▾</button>
+            <button onClick={() => openCard(e.numeric_id)}>Open user card</button>
+            <button onClick={() => void dismiss(e)}>Dismiss</button>
+          </div>
+        </div>
+      ))}
+      {sheet && (
+        <ActionSheetView
+          backend={backend}
+          device={adminDevice(device)}
+          target={sheet}
+          onClose={() => setSheet(null)}
+          onDone={() => {
+            setSheet(null);
+            list.reload();
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+const noSubscribe = () => () => {};
+const EMPTY = { items: null, error: '', busy: false };
+
+export function OwnerMuted({ backend, device, openCard }: ListProps) {
+  const muted = useController(() => createMutedList(backend, adminDevice(device)), [backend]);
+  useEffect(() => {
+    void muted?.load();
+  }, [muted]);
+  const s = useSyncExternalStore(muted?.subscribe ?? noSubscribe, muted?.getSnapshot ?? (() => EMPTY));
+  const items = s.items ?? [];
+  return (
+    <>
+      <p className="admin-label">{`MUTED · ${items.length}`}</p>
+      {s.error && <p className="app-error">{s.error}</p>}
+      {s.items && items.length === 0 && !s.error && <div className="admin-card">No muted users.</div>}
+      {items.map((m) => (
+        <div key={m.user_id} className="admin-card" data-testid="muted-card">
+          <p>
+            <strong dir="auto">{shownName(m)}</strong>
+          </p>
+          <p dir="auto">Reason: {m.mute_reason || '-'}</p>
+          <p dir="auto">Muted by: {m.muted_by_name || '-'}</p>
+          <p>Ends: {dateTimeLabel(m.muted_until ?? '')}</p>
+          <div className="owner-actions">
+            {typeof m.numeric_id === 'number' && (
+              <button onClick={() => openCard(m.numeric_id as number)}>Open card</button>
+            )}
+            <button disabled={s.busy} onClick={() => void muted?.unmute(m)}>
+              Unmute
+            </button>
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

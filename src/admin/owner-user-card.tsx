@@ -1,0 +1,450 @@
+/**
+ * The owner's user card: everything the service holds about one account and every action the
+ * owner can take on it. Opened from the users list, the escalations and the muted list; each
+ * opener says what "back" does.
+ */
+import { useState } from 'react';
+import type { Backend } from '../app/backend.ts';
+import { dateTimeLabel } from '../ui/labels.ts';
+import { ActionSheetView } from './action-sheet.tsx';
+import {
+  CARD_TEXTS as T,
+  accountLines,
+  assignEnabled,
+  banLine,
+  cardActions,
+  cardTags,
+  confirmEnabled,
+  deletionRequestedLine,
+  deviceLine,
+  historyLine,
+  type CardDevice,
+  type CardRecord,
+} from './owner-card.ts';
+import { Label, Tile, ownerCall, useLoad, type Fn, type OwnerDevice } from './owner-parts.tsx';
+import { shownName } from './owner.ts';
+
+interface Props {
+  backend: Backend;
+  device: OwnerDevice;
+  nid: number;
+  onBack: () => void;
+}
+
+type Panel = 'none' | 'purge' | 'delete';
+
+const digits = (v: string) => v.replace(/\D/g, '');
+const ask = (device: OwnerDevice, q: string) => (device.prompt ?? ((x: string) => window.prompt(x, '')))(q);
+
+export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
+  const card = useLoad(() => ownerCall<CardRecord>(backend, 'owner_user_detail', { nid }), nid);
+  const [busy, setBusy] = useState(false);
+  const [sheet, setSheet] = useState<'ban' | 'mute' | null>(null);
+  const [panel, setPanel] = useState<Panel>('none');
+  const [typed, setTyped] = useState('');
+  const [reason, setReason] = useState('');
+  const [newId, setNewId] = useState('');
+  if (card.error && !card.data)
+    return (
+      <>
+        <button onClick={onBack}>Back</button>
+        <p className="app-error">{card.error}</p>
+      </>
+    );
+  const d = card.data;
+  if (!d) return <p className="app-note">Loading...</p>;
+
+  const run = async (fn: Fn, args: Record<string, unknown>, done?: string): Promise<boolean> => {
+    if (busy) return false;
+    setBusy(true);
+    try {
+      await ownerCall(backend, fn, args);
+    } catch (e) {
+      device.alert(e instanceof Error ? e.message : String(e));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+    if (done) device.alert(done);
+    setSheet(null);
+    setPanel('none');
+    setTyped('');
+    setReason('');
+    card.reload();
+    return true;
+  };
+  const ctx: ActionContext = { d, device, busy, run, typed, setTyped, reason, setReason, newId, setNewId };
+  const name = shownName(d);
+  return (
+    <>
+      <button onClick={onBack}>Back to users</button>
+      <CardFacts d={d} />
+      {sheet && (
+        <ActionSheetView
+          backend={backend}
+          device={{ confirm: device.confirm, alert: device.alert, prompt: (q) => ask(device, q) }}
+          target={{ kind: sheet, name, userId: d.id, reportId: null, owner: true }}
+          onClose={() => setSheet(null)}
+          onDone={() => {
+            setSheet(null);
+            card.reload();
+          }}
+        />
+      )}
+      {d.deleted_at && (
+        <>
+          <Label>Deleted for a violation</Label>
+          <div className="admin-card">
+            <p>{`${dateTimeLabel(d.deleted_at)} · ${d.deleted_reason ?? ''}. Messages and details are kept.`}</p>
+          </div>
+        </>
+      )}
+      {d.deletion_requested_at && !d.deleted_at && (
+        <>
+          <Label>Deletion requested</Label>
+          <div className="admin-card">
+            <p>{deletionRequestedLine(d)}</p>
+          </div>
+        </>
+      )}
+      {!d.is_owner && (
+        <>
+          <ActionsCard ctx={ctx} name={name} openSheet={setSheet} />
+          <RemovalCards ctx={ctx} panel={panel} setPanel={setPanel} onPurged={onBack} />
+          {cardActions(d).assign && <AssignCard ctx={ctx} />}
+        </>
+      )}
+      <Label>HISTORY</Label>
+      <div className="admin-card">
+        {!d.history?.length ? <p>Nothing yet.</p> : d.history.map((h, i) => <p key={i}>{historyLine(h)}</p>)}
+      </div>
+    </>
+  );
+}
+
+interface ActionContext {
+  d: CardRecord;
+  device: OwnerDevice;
+  busy: boolean;
+  run: (fn: Fn, args: Record<string, unknown>, done?: string) => Promise<boolean>;
+  typed: string;
+  setTyped: (v: string) => void;
+  reason: string;
+  setReason: (v: string) => void;
+  newId: string;
+  setNewId: (v: string) => void;
+}
+
+type Entry = Record<string, unknown>;
+const list = (v: unknown): Entry[] | null => (Array.isArray(v) ? (v as Entry[]) : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const at = (v: unknown) => dateTimeLabel(text(v));
+
+function Section({ title, items, line }: { title: string; items: Entry[] | null; line: (e: Entry) => string }) {
+  if (!items) return null;
+  return (
+    <>
+      <Label>{title}</Label>
+      <div className="admin-card">
+        {items.length === 0 ? <p>None.</p> : items.map((e, i) => <p key={i}>{line(e)}</p>)}
+      </div>
+    </>
+  );
+}
+
+function CardFacts({ d }: { d: CardRecord }) {
+  const devices = list(d.device_list);
+  return (
+    <>
+      <div className="admin-card">
+        <div className="owner-row">
+          <div>
+            <p className={d.deleted_at ? 'owner-red' : undefined}>
+              <strong>{shownName(d)}</strong>
+            </p>
+            <p className="app-note">{`ID ${d.numeric_id} · joined ${at(d.created_at)}`}</p>
+            <p className="app-note">
+              {`App version ${d.app_version || 'unknown'}`}
+              {d.last_seen_at ? ` · last active ${at(d.last_seen_at)}` : ''}
+            </p>
+          </div>
+          <div>
+            {cardTags(d).map((tag) => (
+              <span key={tag} className={`admin-tag${tag === 'Banned' || tag === 'Deleted' ? ' owner-red' : ''}`}>
+                {tag}
+              </span>
+            ))}
+          </div>
+        </div>
+      </div>
+      <div className="owner-tiles">
+        <Tile value={d.sent} label="SENT" />
+        <Tile value={d.received} label="RECEIVED" />
+        <Tile value={d.calls} label="CALLS" />
+      </div>
+      <div className="owner-tiles">
+        <Tile value={d.reports_against} label="REPORTED" />
+        <Tile value={d.reports_filed} label="FILED" />
+        <Tile value={d.warnings} label="WARNINGS" />
+      </div>
+      {'email' in d && (
+        <>
+          <Label>ACCOUNT</Label>
+          <div className="admin-card owner-selectable">
+            {accountLines(d).map((l) => (
+              <p key={l}>{l}</p>
+            ))}
+          </div>
+        </>
+      )}
+      {devices && (
+        <>
+          <Label>{`DEVICES (${devices.length})`}</Label>
+          <div className="admin-card">
+            {devices.length === 0 ? (
+              <p>None on record.</p>
+            ) : (
+              devices.map((v, i) => <p key={i}>{deviceLine(v as CardDevice)}</p>)
+            )}
+          </div>
+        </>
+      )}
+      <RecordLists d={d} />
+      {d.banned && (
+        <div className="admin-card">
+          <p>{banLine(d)}</p>
+        </div>
+      )}
+      {d.muted_until && (
+        <div className="admin-card">
+          <p>{`Muted until ${at(d.muted_until)}${d.mute_reason ? ` · Reason: ${d.mute_reason}` : ''}`}</p>
+        </div>
+      )}
+    </>
+  );
+}
+
+function RecordLists({ d }: { d: CardRecord }) {
+  const warnings = list(d.warning_list);
+  const appeals = list(d.appeal_list);
+  return (
+    <>
+      <Section
+        title={`WARNINGS (${warnings?.length ?? 0})`}
+        items={warnings}
+        line={(w) => `${at(w.at)}${w.seen ? ' · seen' : ' · not seen yet'} · ${text(w.body)}`}
+      />
+      <Section
+        title={`APPEALS (${appeals?.length ?? 0})`}
+        items={appeals}
+        line={(a) => `${at(a.at)} · ${a.kind === 'mute' ? 'mute' : 'ban'} · ${text(a.status)} · ${text(a.body)}`}
+      />
+      <Section
+        title={`REPORTED BY OTHERS (${text(d.reports_against)})`}
+        items={list(d.reports_against_list)}
+        line={(r) => `${at(r.at)} · by ${text(r.by) || 'unknown'} · ${text(r.status)} · ${text(r.reason)}`}
+      />
+      <Section
+        title={`REPORTS THIS USER FILED (${text(d.reports_filed)})`}
+        items={list(d.reports_filed_list)}
+        line={(r) => `${at(r.at)} · against ${text(r.against) || 'unknown'} · ${text(r.status)} · ${text(r.reason)}`}
+      />
+    </>
+  );
+}
+
+function ActionsCard({
+  ctx,
+  name,
+  openSheet,
+}: {
+  ctx: ActionContext;
+  name: string;
+  openSheet: (k: 'ban' | 'mute') => void;
+}) {
+  const { d, device, busy, run } = ctx;
+  const show = cardActions(d);
+  const nid = d.numeric_id;
+  const warn = () => {
+    const note = ask(device, T.warnPrompt);
+    if (note === null) return;
+    void run('admin_act', { kind: 'warn', target: d.id, ref: null, note: note.trim() === '' ? null : note }, T.warned);
+  };
+  const setAdmin = () => {
+    const make = !d.is_admin;
+    if (!device.confirm(`${make ? 'Make' : 'Remove'} admin: ${name}?`)) return;
+    void run('owner_set_admin', { nid, make });
+  };
+  const setHold = () => {
+    if (d.held) return void run('owner_set_hold', { nid, hold: false, why: null });
+    const why = ask(device, T.holdPrompt);
+    if (why === null) return;
+    void run('owner_set_hold', { nid, hold: true, why: why.trim() === '' ? null : why.trim() });
+  };
+  return (
+    <>
+      <Label>Actions</Label>
+      <div className="admin-card owner-actions">
+        <button disabled={busy} onClick={warn}>
+          Warn
+        </button>
+        {show.unban && (
+          <button
+            disabled={busy}
+            onClick={() => device.confirm(T.unbanQuestion) && void run('admin_unban', { target: d.id })}
+          >
+            Unban
+          </button>
+        )}
+        {show.ban && (
+          <button disabled={busy} onClick={() => openSheet('ban')}>
+            Ban ▾
+          </button>
+        )}
+        {show.unmute && (
+          <button disabled={busy} onClick={() => void run('admin_unmute', { target: d.id }, T.unmuted)}>
+            Unmute
+          </button>
+        )}
+        {show.mute && (
+          <button disabled={busy} onClick={() => openSheet('mute')}>
+            Mute ▾
+          </button>
+        )}
+        <button disabled={busy} onClick={setAdmin}>
+          {d.is_admin ? 'Remove admin' : 'Make admin'}
+        </button>
+        <button
+          disabled={busy}
+          onClick={() => device.confirm(T.signOutQuestion) && void run('owner_force_signout', { nid }, T.signedOut)}
+        >
+          Force sign-out
+        </button>
+      </div>
+      {show.hold && (
+        <label className="admin-card owner-row">
+          <span>
+            Deletion hold
+            <span className="app-note"> {T.holdLine}</span>
+          </span>
+          <input type="checkbox" role="switch" checked={Boolean(d.held)} disabled={busy} onChange={setHold} />
+        </label>
+      )}
+    </>
+  );
+}
+
+function ConfirmFields({ ctx }: { ctx: ActionContext }) {
+  return (
+    <>
+      <input
+        placeholder="Type the user ID"
+        inputMode="numeric"
+        value={ctx.typed}
+        onChange={(e) => ctx.setTyped(digits(e.target.value))}
+      />
+      <input placeholder="Reason (required)" value={ctx.reason} onChange={(e) => ctx.setReason(e.target.value)} />
+    </>
+  );
+}
+
+interface RemovalProps {
+  ctx: ActionContext;
+  panel: Panel;
+  setPanel: (p: Panel) => void;
+  onPurged: () => void;
+}
+
+function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
+  const { d, device, busy, run, typed, reason } = ctx;
+  const show = cardActions(d);
+  const nid = d.numeric_id;
+  const ready = confirmEnabled(typed, nid, reason, busy);
+  const toggle = (p: Panel) => setPanel(panel === p ? 'none' : p);
+  return (
+    <>
+      {show.removal && (
+        <>
+          <Label>Account removal</Label>
+          <div className="admin-card owner-actions">
+            <button
+              disabled={busy}
+              onClick={() => device.confirm(T.restoreQuestion) && void run('owner_restore', { nid }, T.restored)}
+            >
+              Restore account
+            </button>
+            <button disabled={busy} onClick={() => toggle('purge')}>
+              Purge now
+            </button>
+            {panel === 'purge' && (
+              <div>
+                <p>{`Permanently deletes the account, its messages, calls and media. This cannot be undone. Type the user ID ${nid} and give a reason.`}</p>
+                <ConfirmFields ctx={ctx} />
+                <button
+                  disabled={!ready}
+                  onClick={() =>
+                    void run('owner_purge_now', { nid, confirm: typed, why: reason.trim() }, T.purged).then(
+                      (done) => done && onPurged(),
+                    )
+                  }
+                >
+                  Purge permanently
+                </button>
+              </div>
+            )}
+          </div>
+        </>
+      )}
+      {show.deleteCard && (
+        <>
+          <Label>Delete account</Label>
+          <div className="admin-card">
+            <p>{T.deleteCard}</p>
+            <button disabled={busy} onClick={() => toggle('delete')}>
+              Delete account
+            </button>
+            {panel === 'delete' && (
+              <div>
+                <p>{`Type the user ID ${nid} and give a reason.`}</p>
+                <ConfirmFields ctx={ctx} />
+                <button
+                  disabled={!ready}
+                  onClick={() => void run('owner_delete_user', { nid, why: reason.trim() }, T.deleted)}
+                >
+                  Confirm delete
+                </button>
+              </div>
+            )}
+          </div>
+        </>
+      )}
+    </>
+  );
+}
+
+function AssignCard({ ctx }: { ctx: ActionContext }) {
+  const { d, device, busy, run, reason, newId } = ctx;
+  const nid = d.numeric_id;
+  const assign = () => {
+    if (!device.confirm(`Change this user ID from ${nid} to ${newId}? The old ID stops working.`)) return;
+    void run('owner_set_uid', { nid, new_nid: Number(newId), why: reason.trim() }, T.uidChanged);
+  };
+  return (
+    <>
+      <Label>Assign user ID</Label>
+      <div className="admin-card">
+        <p>{`Current ID: ${nid}. Any free positive number is allowed. The old ID stops working for friend search.`}</p>
+        <input
+          placeholder="New user ID"
+          inputMode="numeric"
+          value={newId}
+          onChange={(e) => ctx.setNewId(digits(e.target.value))}
+        />
+        <input placeholder="Reason (required)" value={reason} onChange={(e) => ctx.setReason(e.target.value)} />
+        <button disabled={!assignEnabled(newId, nid, reason, busy)} onClick={assign}>
+          Assign new ID
+        </button>
+      </div>
+    </>
+  );
+}
