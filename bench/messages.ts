@@ -10,10 +10,7 @@
  *   DATABASE_URL=postgres://postgres@127.0.0.1:55433/postgres npx tsx bench/messages.ts
  */
 import pg from 'pg';
-import { bootstrap } from '../server/db/bootstrap.ts';
-import { openDatabase } from '../server/db/driver.ts';
-import { migrate } from '../server/db/migrate.ts';
-import { SUPABASE_DIR } from '../server/backend.ts';
+import { migratedScratchDatabase } from './scratch-database.ts';
 
 const USERS = 10_000;
 const SMALL = 10_000;
@@ -21,29 +18,12 @@ const LARGE = 1_000_000;
 const RUNS = 30;
 const WARMUP = 5;
 
-const url = process.env.DATABASE_URL;
+const url = process.env.DATABASE_URL ?? '';
 if (!url) {
   console.log('bench/messages: DATABASE_URL is not set, so nothing was measured.');
   console.log('It needs a real PostgreSQL where it may create and drop a scratch database, e.g.');
   console.log('  DATABASE_URL=postgres://postgres@127.0.0.1:55433/postgres npx tsx bench/messages.ts');
   process.exit(0);
-}
-
-const scratch = `moravine_bench_messages_${process.pid}`;
-const scratchUrl = (() => {
-  const u = new URL(url);
-  u.pathname = `/${scratch}`;
-  return u.toString();
-})();
-
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
 }
 
 interface Read {
@@ -151,15 +131,9 @@ async function fillBackground(c: pg.Client, from: number, count: number): Promis
 }
 
 async function main(): Promise<void> {
-  await admin((c) => c.query(`create database ${scratch}`));
-  let db: Awaited<ReturnType<typeof openDatabase>> | null = null;
-  const c = new pg.Client({ connectionString: scratchUrl });
+  const scratch = await migratedScratchDatabase(url, 'messages');
+  const c = new pg.Client({ connectionString: scratch.url });
   try {
-    db = await openDatabase({ databaseUrl: scratchUrl, poolSize: 2 });
-    await bootstrap(db);
-    await migrate(db, SUPABASE_DIR);
-    await db.close();
-    db = null;
 
     await c.connect();
     await c.query(`set statement_timeout = '10min'`);
@@ -195,7 +169,7 @@ async function main(): Promise<void> {
          from generate_series(1, 200) g join bench_users o on o.n = 3 + g / 2`,
       [me],
     );
-    console.log(`Scratch database ${scratch}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`);
+    console.log(`Scratch database ${scratch.name}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`);
 
     const own = 600;
     const smallFill = await fillBackground(c, 1, SMALL - own);
@@ -227,10 +201,7 @@ async function main(): Promise<void> {
     console.log('A read that is index-backed keeps a ratio near 1; "SEQ SCAN" marks a plan that reads the whole table.');
   } finally {
     await c.end().catch(() => undefined);
-    if (db) await db.close().catch(() => undefined);
-    await admin((a) => a.query(`drop database if exists ${scratch} with (force)`)).catch((e: Error) => {
-      console.error(`Could not drop the scratch database ${scratch}: ${e.message}`);
-    });
+    await scratch.drop();
   }
 }
 

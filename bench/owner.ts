@@ -11,10 +11,7 @@
  *   DATABASE_URL=postgres://postgres@127.0.0.1:5443/postgres npx tsx bench/owner.ts
  */
 import pg from 'pg';
-import { bootstrap } from '../server/db/bootstrap.ts';
-import { openDatabase } from '../server/db/driver.ts';
-import { migrate } from '../server/db/migrate.ts';
-import { SUPABASE_DIR } from '../server/backend.ts';
+import { migratedScratchDatabase } from './scratch-database.ts';
 
 const USERS = 100_000;
 const MESSAGES = 1_000_000;
@@ -27,28 +24,11 @@ const CONSOLE_INDEXES = [
   'private.profiles_created_idx',
 ];
 
-const url = process.env.DATABASE_URL;
+const url = process.env.DATABASE_URL ?? '';
 if (!url) {
   console.log('bench/owner: DATABASE_URL is not set, so nothing was measured.');
   console.log('  DATABASE_URL=postgres://postgres@127.0.0.1:5443/postgres npx tsx bench/owner.ts');
   process.exit(0);
-}
-
-const scratch = `moravine_bench_owner_${process.pid}`;
-const scratchUrl = (() => {
-  const u = new URL(url);
-  u.pathname = `/${scratch}`;
-  return u.toString();
-})();
-
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await fn(c);
-  } finally {
-    await c.end();
-  }
 }
 
 const CALLS: [string, string][] = [
@@ -134,15 +114,9 @@ async function fill(c: pg.Client): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  await admin((c) => c.query(`create database ${scratch}`));
-  let db: Awaited<ReturnType<typeof openDatabase>> | null = null;
-  const c = new pg.Client({ connectionString: scratchUrl });
+  const scratch = await migratedScratchDatabase(url, 'owner');
+  const c = new pg.Client({ connectionString: scratch.url });
   try {
-    db = await openDatabase({ databaseUrl: scratchUrl, poolSize: 2 });
-    await bootstrap(db);
-    await migrate(db, SUPABASE_DIR);
-    await db.close();
-    db = null;
     await c.connect();
     await c.query(`set statement_timeout = '20min'`);
     const t0 = Date.now();
@@ -152,7 +126,7 @@ async function main(): Promise<void> {
         'select (select count(*) from private.profiles)::text as u, (select count(*) from public.messages)::text as m',
       )
     ).rows[0]!;
-    console.log(`Scratch database ${scratch}: ${counts.u} users, ${counts.m} messages in ${Date.now() - t0} ms.`);
+    console.log(`Scratch database ${scratch.name}: ${counts.u} users, ${counts.m} messages in ${Date.now() - t0} ms.`);
 
     const withIdx: Figures[] = [];
     for (const [, sql] of CALLS) withIdx.push(await measure(c, owner, sql));
@@ -170,10 +144,7 @@ async function main(): Promise<void> {
     CALLS.forEach(([name], i) => console.log(`${name.padEnd(34)} ${fmt(withIdx[i]!).padEnd(18)} ${fmt(without[i]!)}`));
   } finally {
     await c.end().catch(() => undefined);
-    if (db) await db.close().catch(() => undefined);
-    await admin((a) => a.query(`drop database if exists ${scratch} with (force)`)).catch((e: Error) => {
-      console.error(`Could not drop the scratch database ${scratch}: ${e.message}`);
-    });
+    await scratch.drop();
   }
 }
 

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
-import { Label, ownerCall, useLoad, type Fn, type OwnerDevice } from './owner-parts.tsx';
+import { Label, ownerCall, useLoad, useOwnerRun, type OwnerDevice, type OwnerRun } from './owner-parts.tsx';
 import { SWITCHES, switchOn, switchQuestion } from './owner.ts';
 
 interface Settings {
@@ -21,35 +21,23 @@ interface Ctl {
   s: Settings;
   device: OwnerDevice;
   busy: boolean;
-  run: (fn: Fn, args: Record<string, unknown>, done?: string) => Promise<boolean>;
+  run: OwnerRun;
   field: (k: Field) => string;
   setField: (k: Field, v: string) => void;
 }
 
 export function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDevice }) {
   const loaded = useLoad(() => ownerCall<Settings>(backend, 'owner_get_settings'), backend);
-  const [busy, setBusy] = useState(false);
+  const { busy, runThen } = useOwnerRun(backend, device);
   // Typed but not yet saved; after every successful write the fields show the settings again.
   const [fields, setFields] = useState<Partial<Record<Field, string>>>({});
   if (loaded.error && !loaded.data) return <p className="app-error">{loaded.error}</p>;
   const s = loaded.data;
   if (!s) return <p className="app-note">Loading...</p>;
-  const run = async (fn: Fn, args: Record<string, unknown>, done?: string): Promise<boolean> => {
-    if (busy) return false;
-    setBusy(true);
-    try {
-      await ownerCall(backend, fn, args);
-    } catch (e) {
-      device.alert(e instanceof Error ? e.message : String(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-    if (done) device.alert(done);
+  const run = runThen(() => {
     setFields({});
     loaded.reload();
-    return true;
-  };
+  });
   const ctl: Ctl = {
     s,
     device,

@@ -59,6 +59,41 @@ export function useLoad<T>(load: () => Promise<T>, key: unknown) {
   return { ...state, reload: useCallback(() => setTick((n) => n + 1), []) };
 }
 
+export type OwnerRun = (fn: Fn, args: Record<string, unknown>, done?: string) => Promise<boolean>;
+
+/**
+ * One owner write at a time: a second tap while one runs does nothing, a refusal is shown as the
+ * service worded it, and `after` (typically clearing the typed fields and reloading) runs only on
+ * success, so that a failure leaves the view as it was.
+ */
+export function useOwnerRun(
+  backend: Backend,
+  device: OwnerDevice,
+): {
+  busy: boolean;
+  runThen: (after: () => void) => OwnerRun;
+} {
+  const [busy, setBusy] = useState(false);
+  const runThen =
+    (after: () => void): OwnerRun =>
+    async (fn, args, done) => {
+      if (busy) return false;
+      setBusy(true);
+      try {
+        await ownerCall(backend, fn, args);
+      } catch (e) {
+        device.alert(e instanceof Error ? e.message : String(e));
+        return false;
+      } finally {
+        setBusy(false);
+      }
+      if (done) device.alert(done);
+      after();
+      return true;
+    };
+  return { busy, runThen };
+}
+
 export function Label({ children }: { children: ReactNode }) {
   return <p className="admin-label">{children}</p>;
 }

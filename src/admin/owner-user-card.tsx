@@ -21,7 +21,7 @@ import {
   type CardDevice,
   type CardRecord,
 } from './owner-card.ts';
-import { Label, Tile, ownerCall, useLoad, type Fn, type OwnerDevice } from './owner-parts.tsx';
+import { Label, Tile, ownerCall, useLoad, useOwnerRun, type Fn, type OwnerDevice } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
 
 interface Props {
@@ -38,7 +38,7 @@ const ask = (device: OwnerDevice, q: string) => (device.prompt ?? ((x: string) =
 
 export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
   const card = useLoad(() => ownerCall<CardRecord>(backend, 'owner_user_detail', { nid }), nid);
-  const [busy, setBusy] = useState(false);
+  const { busy, runThen } = useOwnerRun(backend, device);
   const [sheet, setSheet] = useState<'ban' | 'mute' | null>(null);
   const [panel, setPanel] = useState<Panel>('none');
   const [typed, setTyped] = useState('');
@@ -54,25 +54,13 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
   const d = card.data;
   if (!d) return <p className="app-note">Loading...</p>;
 
-  const run = async (fn: Fn, args: Record<string, unknown>, done?: string): Promise<boolean> => {
-    if (busy) return false;
-    setBusy(true);
-    try {
-      await ownerCall(backend, fn, args);
-    } catch (e) {
-      device.alert(e instanceof Error ? e.message : String(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
-    if (done) device.alert(done);
+  const run = runThen(() => {
     setSheet(null);
     setPanel('none');
     setTyped('');
     setReason('');
     card.reload();
-    return true;
-  };
+  });
   const ctx: ActionContext = { d, device, busy, run, typed, setTyped, reason, setReason, newId, setNewId };
   const name = shownName(d);
   return (

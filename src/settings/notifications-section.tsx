@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import type { HomePageProps } from '../home/home-screen.tsx';
 import type { NotifyMode } from '../home/home-state.ts';
 import { noticeIsQuiet, NOTIFY_TEXTS } from '../notify/notify-texts.ts';
+import { SwitchRow } from './switch-row.tsx';
 import './settings.css';
 
 export const NOTIFICATIONS_SECTION_TEXTS = {
@@ -25,27 +26,6 @@ export const NOTIFICATIONS_SECTION_TEXTS = {
 } as const;
 
 const T = NOTIFICATIONS_SECTION_TEXTS;
-
-function Switch({ label, help, on, onFlip }: { label: string; help: string; on: boolean; onFlip: () => void }) {
-  return (
-    <div className="settings-row">
-      <div className="settings-row__text">
-        <span className="settings-row__label">{label}</span>
-        <span className="app-note">{help}</span>
-      </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={label}
-        className="settings-switch"
-        onClick={onFlip}
-      >
-        <span className="settings-switch__knob" />
-      </button>
-    </div>
-  );
-}
 
 export function NotificationsSection({ home, state }: HomePageProps) {
   const notify = home.notify;
@@ -70,7 +50,7 @@ export function NotificationsSection({ home, state }: HomePageProps) {
           {NOTIFY_TEXTS.enable}
         </button>
       )}
-      <Switch
+      <SwitchRow
         label={T.keepConnection}
         help={T.keepConnectionHelp}
         on={n.keepConnection}
@@ -82,7 +62,7 @@ export function NotificationsSection({ home, state }: HomePageProps) {
         </button>
       )}
       {n.keepConnection && n.battery === 'ok' && <p className="app-note">{T.backgroundAllowed}</p>}
-      <Switch label={T.bubbles} help={T.bubblesHelp} on={n.bubbles} onFlip={notify.switchBubbles} />
+      <SwitchRow label={T.bubbles} help={T.bubblesHelp} on={n.bubbles} onFlip={notify.switchBubbles} />
       {n.bubbles && (
         <button type="button" className="app-button app-button--plain" onClick={notify.openBubbleSettings}>
           {T.bubbleSettings}
