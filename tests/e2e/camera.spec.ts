@@ -5,7 +5,7 @@
  * the page ever obtained is still live.
  */
 import type { Browser, Page } from '@playwright/test';
-import { confirmedAccount, expect, openChat, test, type Account } from './fixtures.ts';
+import { confirmedAccount, expect, openChat, test, type Account, signInWithForm } from './fixtures.ts';
 
 const PASSWORD = 'camera password 1';
 
@@ -33,11 +33,7 @@ async function signedIn(browser: Browser, who: Account): Promise<Page> {
     };
   });
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await signInWithForm(page, who, PASSWORD);
   return page;
 }
 

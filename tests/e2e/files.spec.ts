@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { confirmedAccount, expect, test, type Account, type BackendFixture } from './fixtures.ts';
+import { confirmedAccount, expect, test, type Account, type BackendFixture, signInWithForm } from './fixtures.ts';
 
 const PASSWORD = 'files password 1';
 
@@ -14,11 +14,7 @@ const account = (backend: BackendFixture, name: string) => confirmedAccount(back
 
 async function signedIn(browser: Browser, who: Account): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await signInWithForm(page, who, PASSWORD);
   return page;
 }
 

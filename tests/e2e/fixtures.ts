@@ -109,14 +109,19 @@ export async function confirmedAccount(backend: BackendFixture, name: string, pa
   return { id, email, numeric };
 }
 
-/** A page of its own browser context, signed in through the form and on the home screen. */
-export async function signedIn(browser: Browser, who: { email: string }, password: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+/** Signs `page` in through the form and waits for the home screen. */
+export async function signInWithForm(page: Page, who: { email: string }, password: string): Promise<void> {
   await page.goto('/');
   await page.getByPlaceholder('Email').fill(who.email);
   await page.getByPlaceholder('Password (6+ characters)').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+}
+
+/** A page of its own browser context, signed in through the form and on the home screen. */
+export async function signedIn(browser: Browser, who: { email: string }, password: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signInWithForm(page, who, password);
   return page;
 }
 

@@ -4,7 +4,7 @@
  * from a local fixture server.
  */
 import type { BrowserContext, Page } from '@playwright/test';
-import { confirmedAccount, expect, openChat, test as base, type Account } from './fixtures.ts';
+import { confirmedAccount, expect, openChat, test as base, type Account, signInWithForm } from './fixtures.ts';
 import { startTileServer, type TileServer } from './tile-server.ts';
 
 const PASSWORD = 'location password 1';
@@ -28,11 +28,7 @@ const test = base.extend<object, { tiles: TileServer }>({
 
 async function signedIn(context: BrowserContext, who: Account): Promise<Page> {
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await signInWithForm(page, who, PASSWORD);
   return page;
 }
 

@@ -4,7 +4,7 @@
  * the history, a report and a block.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
-import { confirmedAccount, expect, test, type Account, type BackendFixture } from './fixtures.ts';
+import { confirmedAccount, expect, test, type Account, type BackendFixture, signInWithForm } from './fixtures.ts';
 
 const PASSWORD = 'actions password 1';
 
@@ -17,11 +17,7 @@ async function inChat(browser: Browser, who: Account, peer: Account, answers: st
     answers.push(`${d.type()}: ${d.message()}`);
     void (d.type() === 'prompt' ? d.accept('Spam and insults') : d.accept());
   });
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await signInWithForm(page, who, PASSWORD);
   const field = page.getByPlaceholder('Friend\u2019s ID');
   const newChat = page.getByRole('button', { name: 'New chat' });
   await field.or(newChat).first().waitFor();

@@ -6,7 +6,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { type BackendFixture, expect, openChat, test, uniqueEmail } from './fixtures.ts';
+import { type BackendFixture, expect, openChat, test, uniqueEmail, signInWithForm } from './fixtures.ts';
 
 const PASSWORD = 'moderation password 1';
 const MUTED = 'You are muted. You can read messages but cannot send messages or make calls.';
@@ -42,11 +42,7 @@ async function signIn(browser: Browser, who: Account, answers: string[]): Promis
     answers.push(`${d.type()}: ${d.message()}`);
     void (d.type() === 'prompt' ? d.accept('Insults') : d.accept());
   });
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(who.email);
-  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await signInWithForm(page, who, PASSWORD);
   return page;
 }
 
