@@ -84,7 +84,11 @@ test('A records a 3-second video in the camera, B plays it; shots and discards l
 
   const modal = a.getByRole('dialog', { name: 'Send this video?' });
   await expect(modal.getByText(/^video-\d+\.webm$/)).toBeVisible();
-  await expect(modal.getByText(/ · 3 s$/)).toBeVisible();
+  // The stop lands some time after the clock turned to 0:03; on a loaded machine that can be
+  // past the fourth second, so the length is checked as "3 s, give or take the click".
+  const length = await modal.getByText(/ · \d+ s$/).textContent();
+  expect(Number(/ · (\d+) s$/.exec(length ?? '')?.[1])).toBeGreaterThanOrEqual(3);
+  expect(Number(/ · (\d+) s$/.exec(length ?? '')?.[1])).toBeLessThanOrEqual(5);
   await modal.getByRole('button', { name: 'Send' }).click();
   await expect(modal).toHaveCount(0, { timeout: 15_000 });
 
