@@ -1,9 +1,14 @@
 /**
  * The message list as rows to draw: day separators, one row per message with its reply quote,
- * and where the peer's persona sits (the end of each run of their messages). A pure function of
- * the list, so the virtualised view only draws what is on screen.
+ * its clock time, and where the peer's persona sits (the end of each run of their messages). A
+ * pure function of the list, so the virtualised view only draws what is on screen.
+ *
+ * Given a cache of earlier rows, every message row whose content did not change is handed back
+ * as the same object: the drawn rows compare their props by identity, so a new message or a
+ * receipt redraws only the rows it touches, and the times are formatted once per message. The
+ * cache is keyed by the message object, which is replaced whenever the message changes.
  */
-import { dayLabel, toDate } from '../ui/labels.ts';
+import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { quoteText, type Message } from './message.ts';
 
@@ -19,6 +24,8 @@ export type ListRow =
       key: string;
       message: Message;
       own: boolean;
+      /** "21:05", formatted once per message rather than on every draw. */
+      time: string;
       /** The peer's persona is drawn at this row's lower left. */
       withAvatar: boolean;
       quote: Quote | null;
@@ -34,7 +41,10 @@ export interface RowOptions {
 
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
-export function buildRows(messages: readonly Message[], opts: RowOptions): ListRow[] {
+export type MessageRow = Extract<ListRow, { kind: 'message' }>;
+export type RowCache = WeakMap<Message, MessageRow>;
+
+export function buildRows(messages: readonly Message[], opts: RowOptions, cache: RowCache = new WeakMap()): ListRow[] {
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
   for (const m of messages) byId.set(m.id, m);
@@ -49,16 +59,36 @@ export function buildRows(messages: readonly Message[], opts: RowOptions): ListR
     }
     const own = m.sender === opts.me;
     const next = messages[i + 1];
-    rows.push({
+    const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
+    const quote = quoteOf(m, byId, opts);
+    const old = cache.get(m);
+    if (old && unchanged(old, own, withAvatar, quote)) {
+      rows.push(old);
+      continue;
+    }
+    const row: MessageRow = {
       kind: 'message',
       key: m.id,
       message: m,
       own,
-      withAvatar: opts.peerPersona && !own && (next === undefined || next.sender === opts.me),
-      quote: quoteOf(m, byId, opts),
-    });
+      time: at ? clockLabel(at) : '',
+      withAvatar,
+      quote,
+    };
+    cache.set(m, row);
+    rows.push(row);
   }
   return rows;
+}
+
+/** What a row takes from its neighbours and from the options, besides its own message. */
+function unchanged(old: MessageRow, own: boolean, withAvatar: boolean, quote: Quote | null): boolean {
+  return (
+    old.own === own &&
+    old.withAvatar === withAvatar &&
+    old.quote?.title === quote?.title &&
+    old.quote?.text === quote?.text
+  );
 }
 
 function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quote | null {
