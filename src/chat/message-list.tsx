@@ -56,6 +56,21 @@ const FIRST_INDEX = 1_000_000_000;
  * up the history lands among rows whose places were guessed far off and must be corrected.
  */
 const ROW_HEIGHT_GUESS = 58;
+/**
+ * Drawn beyond the screen, in pixels. Rows above come into view when reading back, so more of
+ * them are ready; each extra row is drawn on every frame of a long jump, so no more than that.
+ */
+const DRAW_AHEAD = { top: 240, bottom: 120 };
+/**
+ * The list moves by more than this many pixels a tenth of a second only when flung or dragged
+ * through the history, far faster than anyone reads: rows are then drawn as empty places of their
+ * measured height, and drawn in full once it slows down. A quick swipe stays below it.
+ */
+const SEEK_SPEED = { enter: 3000, exit: 500 };
+const scrollSeek = {
+  enter: (speed: number) => Math.abs(speed) > SEEK_SPEED.enter,
+  exit: (speed: number) => Math.abs(speed) < SEEK_SPEED.exit,
+};
 
 /**
  * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
@@ -197,11 +212,21 @@ export function MessageList(props: MessageListProps) {
         computeItemKey={rowKey}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
-        increaseViewportBy={{ top: 400, bottom: 200 }}
+        increaseViewportBy={DRAW_AHEAD}
+        scrollSeekConfiguration={scrollSeek}
         itemContent={rowContent}
         context={context}
-        components={{ Footer: EndMarker }}
+        components={LIST_PARTS}
       />
+    </div>
+  );
+}
+
+/** A row passing by too fast to read: its place, without its content. */
+function SeekPlaceholder({ height }: { height: number }) {
+  return (
+    <div className="conv-seek" style={{ height }} aria-hidden="true">
+      <span />
     </div>
   );
 }
@@ -218,6 +243,8 @@ function EndMarker({ context }: { context?: ListContext }) {
     </>
   );
 }
+
+const LIST_PARTS = { Footer: EndMarker, ScrollSeekPlaceholder: SeekPlaceholder };
 
 function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
   const on = buddy.speaking === id;
