@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRows, type ListRow } from './conversation-rows.ts';
+import { buildRows, messageClock, type ListRow } from './conversation-rows.ts';
 import type { Message } from './message.ts';
 
 const ME = 'me';
@@ -91,7 +91,7 @@ describe('message list rows', () => {
     // Day separators are cheap and always new; message rows are kept where nothing changed.
     const same = second.map((r, i) => r === first[i]);
     expect(same).toEqual([false, true, true, false, false, false]);
-    expect(second.map((r) => (r.kind === 'message' ? r.time : ''))).toEqual([
+    expect(second.map((r) => (r.kind === 'message' ? messageClock(r.message) : ''))).toEqual([
       '',
       '08:00',
       '09:00',

@@ -1,12 +1,12 @@
 /**
  * The message list as rows to draw: day separators, one row per message with its reply quote,
- * its clock time, and where the peer's persona sits (the end of each run of their messages). A
- * pure function of the list, so the virtualised view only draws what is on screen.
+ * and where the peer's persona sits (the end of each run of their messages). A pure function of
+ * the list, so the virtualised view only draws what is on screen.
  *
  * Given a cache of earlier rows, every message row whose content did not change is handed back
  * as the same object: the drawn rows compare their props by identity, so a new message or a
- * receipt redraws only the rows it touches, and the times are formatted once per message. The
- * cache is keyed by the message object, which is replaced whenever the message changes.
+ * receipt redraws only the rows it touches. The cache is keyed by the message object, which is
+ * replaced whenever the message changes.
  */
 import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
@@ -24,8 +24,6 @@ export type ListRow =
       key: string;
       message: Message;
       own: boolean;
-      /** "21:05", formatted once per message rather than on every draw. */
-      time: string;
       /** The peer's persona is drawn at this row's lower left. */
       withAvatar: boolean;
       quote: Quote | null;
@@ -71,7 +69,6 @@ export function buildRows(messages: readonly Message[], opts: RowOptions, cache:
       key: m.id,
       message: m,
       own,
-      time: at ? clockLabel(at) : '',
       withAvatar,
       quote,
     };
@@ -96,4 +93,19 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   const q = byId.get(m.reply_to_id);
   if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
+}
+
+const clocks = new WeakMap<Message, string>();
+
+/**
+ * "21:05" for the message, worked out the first time its row is drawn and kept with it: rows
+ * scrolled past are drawn again and again, and the whole history is far more than is ever drawn.
+ */
+export function messageClock(m: Message): string {
+  let clock = clocks.get(m);
+  if (clock === undefined) {
+    clock = clockLabel(m.created_at);
+    clocks.set(m, clock);
+  }
+  return clock;
 }

@@ -14,7 +14,7 @@ import { VoiceBubble } from '../media/voice-bubble.tsx';
 import { FileBubble } from '../media/file-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import { buildRows, type ListRow, type RowCache } from './conversation-rows.ts';
+import { buildRows, messageClock, type ListRow, type RowCache } from './conversation-rows.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
 import { opensPopup, reactionChips } from './message-actions.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
@@ -339,7 +339,7 @@ const RowView = memo(function RowView({ row, shared, reactions, flash }: RowView
           )}
         </div>
         <div className="conv-meta">
-          <span>{row.time}</span>
+          <span>{messageClock(m)}</span>
           {mark && (
             <span
               className={`conv-mark conv-mark--${mark}`}
