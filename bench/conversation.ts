@@ -8,10 +8,14 @@
  * nothing; every wait is bounded.
  *
  *   npx vite build && npx tsx bench/conversation.ts        (on the embedded PGlite)
+ *
+ * With BENCH_PROFILE=<folder> the scrolling is also recorded: a CPU profile (scroll.cpuprofile,
+ * opens in Chromium's developer tools) and a performance trace (scroll-trace.json). Recording
+ * slows the page, so the figures of such a run are not comparable with those of a plain one.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type CDPSession } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../server/backend.ts';
@@ -27,6 +31,7 @@ const SWIPE_FRAMES = 240;
 const SCROLL_STEP_PX = 2500;
 const MAX_SCROLL_FRAMES = 3000;
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 const dist = path.join(REPO_ROOT, 'dist', 'index.html');
 if (!existsSync(dist)) {
@@ -168,8 +173,10 @@ try {
       },
       { step, maxFrames },
     );
+  const recording = PROFILE_DIR ? await startRecording(cdp) : null;
   const swipe = await scrollUp(SWIPE_STEP_PX, SWIPE_FRAMES);
   const scroll = await scrollUp(SCROLL_STEP_PX, MAX_SCROLL_FRAMES);
+  if (recording && PROFILE_DIR) await recording.saveTo(PROFILE_DIR);
 
   console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process); Chromium's CPU throttled ${THROTTLE}x.`);
   printTable(
@@ -189,4 +196,26 @@ try {
 } finally {
   await browser.close();
   await close();
+}
+
+/** Samples the page's JavaScript and traces its frames until `saveTo` writes both out. */
+async function startRecording(cdp: CDPSession) {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,v8', transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.start');
+  return {
+    async saveTo(dir: string) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await complete;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'scroll.cpuprofile'), JSON.stringify(profile));
+      writeFileSync(path.join(dir, 'scroll-trace.json'), JSON.stringify({ traceEvents: events }));
+      console.log(`Scrolling recorded in ${dir}.`);
+    },
+  };
 }

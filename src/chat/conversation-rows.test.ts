@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildRows, type ListRow } from './conversation-rows.ts';
+import { buildRows, messageClock, type ListRow } from './conversation-rows.ts';
 import type { Message } from './message.ts';
 
 const ME = 'me';
@@ -76,6 +76,28 @@ describe('message list rows', () => {
       { title: 'You', text: '🙂 Sticker' },
       { title: 'Ben', text: '📷 Photo' },
       { title: 'Original message', text: 'Message not loaded' },
+    ]);
+  });
+
+  it('hands back the rows a change did not touch, and builds anew the ones it did', () => {
+    const list = [msg(PEER, today(8)), msg(PEER, today(9)), msg(ME, today(9)), msg(PEER, today(10))];
+    const opts = { me: ME, peerName: 'Ben', peerPersona: true, now };
+    const cache = new WeakMap();
+    const first = buildRows(list, opts, cache);
+    // The own message is read, and the peer writes once more: their previous row loses the persona.
+    const read = { ...list[2]!, read_at: today(11).toISOString() };
+    const second = buildRows([list[0]!, list[1]!, read, list[3]!, msg(PEER, today(11))], opts, cache);
+    expect(shape(second)).toBe('[Today] p P o p P');
+    // Day separators are cheap and always new; message rows are kept where nothing changed.
+    const same = second.map((r, i) => r === first[i]);
+    expect(same).toEqual([false, true, true, false, false, false]);
+    expect(second.map((r) => (r.kind === 'message' ? messageClock(r.message) : ''))).toEqual([
+      '',
+      '08:00',
+      '09:00',
+      '09:00',
+      '10:00',
+      '11:00',
     ]);
   });
 });

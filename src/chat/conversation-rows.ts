@@ -2,8 +2,13 @@
  * The message list as rows to draw: day separators, one row per message with its reply quote,
  * and where the peer's persona sits (the end of each run of their messages). A pure function of
  * the list, so the virtualised view only draws what is on screen.
+ *
+ * Given a cache of earlier rows, every message row whose content did not change is handed back
+ * as the same object: the drawn rows compare their props by identity, so a new message or a
+ * receipt redraws only the rows it touches. The cache is keyed by the message object, which is
+ * replaced whenever the message changes.
  */
-import { dayLabel, toDate } from '../ui/labels.ts';
+import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { quoteText, type Message } from './message.ts';
 
@@ -34,7 +39,10 @@ export interface RowOptions {
 
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
-export function buildRows(messages: readonly Message[], opts: RowOptions): ListRow[] {
+export type MessageRow = Extract<ListRow, { kind: 'message' }>;
+export type RowCache = WeakMap<Message, MessageRow>;
+
+export function buildRows(messages: readonly Message[], opts: RowOptions, cache: RowCache = new WeakMap()): ListRow[] {
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
   for (const m of messages) byId.set(m.id, m);
@@ -49,16 +57,35 @@ export function buildRows(messages: readonly Message[], opts: RowOptions): ListR
     }
     const own = m.sender === opts.me;
     const next = messages[i + 1];
-    rows.push({
+    const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
+    const quote = quoteOf(m, byId, opts);
+    const old = cache.get(m);
+    if (old && unchanged(old, own, withAvatar, quote)) {
+      rows.push(old);
+      continue;
+    }
+    const row: MessageRow = {
       kind: 'message',
       key: m.id,
       message: m,
       own,
-      withAvatar: opts.peerPersona && !own && (next === undefined || next.sender === opts.me),
-      quote: quoteOf(m, byId, opts),
-    });
+      withAvatar,
+      quote,
+    };
+    cache.set(m, row);
+    rows.push(row);
   }
   return rows;
+}
+
+/** What a row takes from its neighbours and from the options, besides its own message. */
+function unchanged(old: MessageRow, own: boolean, withAvatar: boolean, quote: Quote | null): boolean {
+  return (
+    old.own === own &&
+    old.withAvatar === withAvatar &&
+    old.quote?.title === quote?.title &&
+    old.quote?.text === quote?.text
+  );
 }
 
 function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quote | null {
@@ -66,4 +93,19 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   const q = byId.get(m.reply_to_id);
   if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
+}
+
+const clocks = new WeakMap<Message, string>();
+
+/**
+ * "21:05" for the message, worked out the first time its row is drawn and kept with it: rows
+ * scrolled past are drawn again and again, and the whole history is far more than is ever drawn.
+ */
+export function messageClock(m: Message): string {
+  let clock = clocks.get(m);
+  if (clock === undefined) {
+    clock = clockLabel(m.created_at);
+    clocks.set(m, clock);
+  }
+  return clock;
 }

@@ -6,7 +6,6 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
-import { clockLabel } from '../ui/labels.ts';
 import { LinkifiedText } from '../ui/linkify.tsx';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { StickerBubble } from '../avatars/sticker-bubble.tsx';
@@ -16,7 +15,7 @@ import { FileBubble } from '../media/file-bubble.tsx';
 import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import { buildRows, type ListRow } from './conversation-rows.ts';
+import { buildRows, messageClock, type ListRow, type RowCache } from './conversation-rows.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
 import { opensPopup, reactionChips } from './message-actions.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
@@ -58,6 +57,21 @@ const FIRST_INDEX = 1_000_000_000;
  * up the history lands among rows whose places were guessed far off and must be corrected.
  */
 const ROW_HEIGHT_GUESS = 58;
+/**
+ * Drawn beyond the screen, in pixels. Rows above come into view when reading back, so more of
+ * them are ready; each extra row is drawn on every frame of a long jump, so no more than that.
+ */
+const DRAW_AHEAD = { top: 240, bottom: 120 };
+/**
+ * The list moves by more than this many pixels a tenth of a second only when flung or dragged
+ * through the history, far faster than anyone reads: rows are then drawn as empty places of their
+ * measured height, and drawn in full once it slows down. A quick swipe stays below it.
+ */
+const SEEK_SPEED = { enter: 3000, exit: 500 };
+const scrollSeek = {
+  enter: (speed: number) => Math.abs(speed) > SEEK_SPEED.enter,
+  exit: (speed: number) => Math.abs(speed) < SEEK_SPEED.exit,
+};
 
 /**
  * The virtualiser keeps the rows on screen in place when rows arrive above them only when told
@@ -81,15 +95,74 @@ function useFirstItemIndex(rows: readonly ListRow[]): number {
   return next.first;
 }
 
+/** What every drawn row needs alike: one object, new only when one of these changes. */
+interface RowShared {
+  me: string;
+  showRead: boolean;
+  peer: MessageListProps['peer'];
+  peerPersona: boolean;
+  myAvatar: string;
+  isBuddy: boolean;
+  buddy: BuddyListProps | undefined;
+  actions: MessageActions | null;
+}
+
+interface ListContext {
+  typing: boolean;
+  shared: RowShared;
+  reactions: MessageListProps['reactions'];
+  flashId: string | null;
+}
+
+/**
+ * The list's functions live outside the component so the virtualiser is handed the same ones on
+ * every pass; each row gets only what concerns it, so a reaction or a flash redraws that row alone.
+ */
+const rowKey = (_: number, row: ListRow) => row.key;
+const rowContent = (_: number, row: ListRow, ctx: ListContext) => (
+  <RowView
+    row={row}
+    shared={ctx.shared}
+    reactions={row.kind === 'message' ? ctx.reactions[row.key] : undefined}
+    flash={ctx.flashId === row.key}
+  />
+);
+
+/** Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw. */
+function useRows(messages: readonly Message[], me: string, peerName: string, peerPersona: boolean): ListRow[] {
+  const [cache] = useState<RowCache>(() => new WeakMap());
+  return useMemo(
+    () => buildRows(messages, { me, peerName, peerPersona }, cache),
+    [messages, me, peerName, peerPersona, cache],
+  );
+}
+
 export function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea, focus } = props;
+  const { showRead, myAvatar, buddy, actions, reactions, flashId } = props;
   const ref = useRef<VirtuosoHandle>(null);
   const peerPersona = isPersona(peer.avatar);
-  const rows = useMemo(
-    () => buildRows(messages, { me, peerName: peer.name, peerPersona }),
-    [messages, me, peer.name, peerPersona],
-  );
+  const rows = useRows(messages, me, peer.name, peerPersona);
   const firstItemIndex = useFirstItemIndex(rows);
+  const { id: peerId, name: peerName, avatar: peerAvatar } = peer;
+  const shared = useMemo<RowShared>(
+    () => ({
+      me,
+      showRead,
+      peer: { id: peerId, name: peerName, avatar: peerAvatar },
+      peerPersona,
+      myAvatar,
+      isBuddy,
+      buddy,
+      actions,
+    }),
+    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions],
+  );
+  const typing = buddy?.typing ?? false;
+  const context = useMemo<ListContext>(
+    () => ({ typing, shared, reactions, flashId }),
+    [typing, shared, reactions, flashId],
+  );
 
   // After every change of the list the end comes into view.
   useEffect(() => {
@@ -137,19 +210,29 @@ export function MessageList(props: MessageListProps) {
         data={rows}
         firstItemIndex={firstItemIndex}
         defaultItemHeight={ROW_HEIGHT_GUESS}
-        computeItemKey={(_, row) => row.key}
+        computeItemKey={rowKey}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
-        increaseViewportBy={{ top: 400, bottom: 200 }}
-        itemContent={(_, row) => <RowView row={row} {...props} peerPersona={peerPersona} />}
-        context={{ typing: props.buddy?.typing ?? false }}
-        components={{ Footer: EndMarker }}
+        increaseViewportBy={DRAW_AHEAD}
+        scrollSeekConfiguration={scrollSeek}
+        itemContent={rowContent}
+        context={context}
+        components={LIST_PARTS}
       />
     </div>
   );
 }
 
-function EndMarker({ context }: { context?: { typing: boolean } }) {
+/** A row passing by too fast to read: its place, without its content. */
+function SeekPlaceholder({ height }: { height: number }) {
+  return (
+    <div className="conv-seek" style={{ height }} aria-hidden="true">
+      <span />
+    </div>
+  );
+}
+
+function EndMarker({ context }: { context?: ListContext }) {
   return (
     <>
       {context?.typing && (
@@ -161,6 +244,8 @@ function EndMarker({ context }: { context?: { typing: boolean } }) {
     </>
   );
 }
+
+const LIST_PARTS = { Footer: EndMarker, ScrollSeekPlaceholder: SeekPlaceholder };
 
 function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
   const on = buddy.speaking === id;
@@ -180,21 +265,16 @@ function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
   );
 }
 
-type RowViewProps = MessageListProps & { row: ListRow; peerPersona: boolean };
+interface RowViewProps {
+  row: ListRow;
+  shared: RowShared;
+  /** This message's reactions. */
+  reactions: readonly Reaction[] | undefined;
+  /** This bubble is the one just jumped to. */
+  flash: boolean;
+}
 
-const RowView = memo(function RowView({
-  row,
-  me,
-  reactions,
-  showRead,
-  peer,
-  myAvatar,
-  peerPersona,
-  isBuddy,
-  buddy,
-  actions,
-  flashId,
-}: RowViewProps) {
+const RowView = memo(function RowView({ row, shared, reactions, flash }: RowViewProps) {
   if (row.kind === 'day') {
     return (
       <div className="conv-day" role="separator">
@@ -202,12 +282,13 @@ const RowView = memo(function RowView({
       </div>
     );
   }
+  const { me, showRead, peer, myAvatar, peerPersona, isBuddy, buddy, actions } = shared;
   const { message: m, own, withAvatar, quote } = row;
   const senderAvatar = own ? myAvatar : peer.avatar;
   const kind = messageKind(m);
   const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
   const mark = own ? deliveryMark(m, showRead) : null;
-  const chips = reactionChips(reactions[m.id], me);
+  const chips = reactionChips(reactions, me);
   const held = actions !== null && opensPopup(m);
   const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
   const press = held
@@ -235,10 +316,7 @@ const RowView = memo(function RowView({
           <AvatarBadge name={peer.name} id={peer.id} avatar={peer.avatar} size={28} />
         </span>
       )}
-      <div
-        className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}${flashId === m.id ? ' conv-bubble--flash' : ''}`}
-        {...press}
-      >
+      <div className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}${flash ? ' conv-bubble--flash' : ''}`} {...press}>
         {quote && (
           <div className="conv-quote">
             <strong>{quote.title}</strong>
@@ -264,7 +342,7 @@ const RowView = memo(function RowView({
           )}
         </div>
         <div className="conv-meta">
-          <span>{clockLabel(m.created_at)}</span>
+          <span>{messageClock(m)}</span>
           {mark && (
             <span
               className={`conv-mark conv-mark--${mark}`}
