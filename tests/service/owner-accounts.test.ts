@@ -81,6 +81,22 @@ describe('force sign-out', () => {
     expect(history.history[0]?.action).toBe('force_signout');
   });
 
+  it('lets a sign-in made in the same second, after the sign-out, keep working', async () => {
+    const u = await signedInUser(t);
+    await ok(owner, 'owner_force_signout', { nid: await nid(u) });
+    const fresh = t.client();
+    const signIn = await fresh.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(signIn.error).toBeNull();
+    // The sign-out lands a microsecond before the new session, which is within its token's second
+    // but for the rare sign-in that straddles a second boundary.
+    await t.db.query(
+      `update private.signouts set signed_out_at = (select max(created_at) from auth.sessions where user_id = $1) - interval '1 microsecond'
+       where user_id = $1`,
+      [u.id],
+    );
+    expect((await fresh.from('profiles').select('id').eq('id', u.id)).error).toBeNull();
+  });
+
   it("ends the account's push and live tokens, so a cut-off phone hears and moves nothing", async () => {
     const [u, peer] = await Promise.all([tokenUser(t), tokenUser(t)]);
     const end = Date.now() + 15 * 60000;
