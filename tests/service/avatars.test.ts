@@ -47,13 +47,17 @@ describe('profile photos', () => {
     const urlOf = (p: string) => alice.client.storage.from('avatars').getPublicUrl(p).data.publicUrl;
 
     expect((await setAvatar(alice, urlOf(mine))).error).toBeNull();
-    // A browser reads "%2e%2e" and ".%2E" as ".." and a backslash as "/": these open Bob's photo.
+    // Browser and server read "%2e%2e" and ".%2E" as "..", a backslash as "/" and "avatar%73" as
+    // the bucket's name: each of these opens Bob's photo.
     const climbs = [`%2e%2e/${theirs}`, `.%2E/${theirs}`, `%2E./${theirs}`, `..\\${theirs}`, `..%2f${theirs}`, `..`];
     const bad = [
       urlOf(theirs),
       urlOf(`${alice.id}/../${theirs}`),
       `https://elsewhere.test/avatars/${bob.id}/1.jpg`,
       ...climbs.map((c) => `${urlOf(mine).replace(/[^/]+$/, '')}${c}`),
+      urlOf(theirs).replace('/avatars/', '/avatar%73/'),
+      urlOf(theirs).replace('/avatars/', '/%61vatars/'),
+      `${urlOf(mine)}%00`,
     ];
     for (const b of bad) {
       const r = await setAvatar(alice, b);
