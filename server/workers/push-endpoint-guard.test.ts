@@ -16,6 +16,7 @@ describe('Web Push endpoints the sender posts to', () => {
     ['https://inside.example/send/1', 'a private address'],
     ['https://[::1]:8443/x', 'a private address'],
     ['https://localhost/x', 'a local address'],
+    ['https://localhost./x', 'a local address'],
     ['http://push.example/x', 'not https'],
     ['https://unknown.example/x', null],
   ])('%s', async (endpoint, want) => {

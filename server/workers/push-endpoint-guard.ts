@@ -4,8 +4,9 @@
  * pages), endpoints on loopback, private and link-local addresses are refused, by literal and by
  * what the name resolves to. Tests with a fake push service on loopback switch this off.
  */
-import { BlockList, isIP } from 'node:net';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { lookup } from 'node:dns/promises';
+import { lookup as lookupWithCallback, type LookupAddress } from 'node:dns';
 
 const blocked = new BlockList();
 for (const [net, bits] of [
@@ -36,9 +37,38 @@ export async function endpointRefusal(endpoint: string, resolve: Resolve = resol
     return 'not an address';
   }
   if (url.protocol !== 'https:') return 'not https';
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // "localhost." is the same name as "localhost".
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.+$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return 'a local address';
   // A name that does not resolve now is left to the request, which fails and is retried.
   const addresses = isIP(host) ? [host] : await resolve(host).catch(() => []);
   return addresses.some(isPrivateAddress) ? 'a private address' : null;
+}
+
+/** Resolves a name to all its addresses, as node:dns does. */
+export type ResolveAll = (host: string, done: (err: Error | null, addresses: LookupAddress[]) => void) => void;
+
+const dnsAll: ResolveAll = (host, done) => lookupWithCallback(host, { all: true }, (err, addresses) => done(err, addresses ?? []));
+
+/**
+ * A lookup for the sender's own connections. Checking a name and then letting the connection
+ * resolve it again would let a name that answers with a public address for the check and a
+ * private one a moment later (a rebinding name) through, so the connection itself refuses
+ * private addresses: what was checked is what is connected to.
+ */
+export function refusingLookup(resolve: ResolveAll = dnsAll): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, (err, addresses) => {
+      const bad = addresses.find((a) => isPrivateAddress(a.address));
+      const first = addresses[0];
+      if (err || bad || !first) {
+        const why = err ?? Object.assign(new Error(`${hostname} resolves to ${bad ? 'a private address' : 'no address'}`), {
+          code: 'ENOTFOUND',
+        });
+        return callback(why as NodeJS.ErrnoException, '', 0);
+      }
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      callback(null, first.address, first.family);
+    });
+  };
 }

@@ -8,6 +8,7 @@ import { generateRequestDetails, type PushSubscription } from 'web-push';
 import { webPushPayload, type PushNote } from './push-payload.ts';
 import { outcomeOfStatus, type SendOutcome } from './push-retry.ts';
 import { endpointRefusal } from './push-endpoint-guard.ts';
+import { guardedFetch } from './push-guarded-fetch.ts';
 import type { VapidKeys } from './push-vapid.ts';
 
 export interface WebPushOptions {
@@ -24,7 +25,8 @@ export interface WebPushOptions {
 const TTL_SECONDS = 24 * 3600;
 
 export function webPushTransport(opts: WebPushOptions): (token: string, note: PushNote) => Promise<SendOutcome> {
-  const doFetch = opts.fetch ?? fetch;
+  // Without a fetch of its own (tests bring one), every connection refuses private addresses.
+  const doFetch = opts.fetch ?? (opts.allowPrivateEndpoints ? fetch : guardedFetch());
   return async (token, note) => {
     let sub: PushSubscription;
     try {

@@ -47,9 +47,21 @@ describe('profile photos', () => {
     const urlOf = (p: string) => alice.client.storage.from('avatars').getPublicUrl(p).data.publicUrl;
 
     expect((await setAvatar(alice, urlOf(mine))).error).toBeNull();
-    for (const bad of [urlOf(theirs), urlOf(`${alice.id}/../${theirs}`), `https://elsewhere.test/avatars/${bob.id}/1.jpg`]) {
-      const r = await setAvatar(alice, bad);
-      expect(r.error?.message).toBe('A profile photo must be one of your own uploads.');
+    // Browser and server read "%2e%2e" and ".%2E" as "..", a backslash as "/" and "avatar%73" as
+    // the bucket's name: each of these opens Bob's photo.
+    const climbs = [`%2e%2e/${theirs}`, `.%2E/${theirs}`, `%2E./${theirs}`, `..\\${theirs}`, `..%2f${theirs}`, `..`];
+    const bad = [
+      urlOf(theirs),
+      urlOf(`${alice.id}/../${theirs}`),
+      `https://elsewhere.test/avatars/${bob.id}/1.jpg`,
+      ...climbs.map((c) => `${urlOf(mine).replace(/[^/]+$/, '')}${c}`),
+      urlOf(theirs).replace('/avatars/', '/avatar%73/'),
+      urlOf(theirs).replace('/avatars/', '/%61vatars/'),
+      `${urlOf(mine)}%00`,
+    ];
+    for (const b of bad) {
+      const r = await setAvatar(alice, b);
+      expect(r.error?.message, b).toBe('A profile photo must be one of your own uploads.');
     }
     const { rows } = await t.db.query<{ avatar_url: string }>('select avatar_url from private.profiles where id = $1', [alice.id]);
     expect(rows[0]?.avatar_url).toBe(urlOf(mine));

@@ -81,6 +81,42 @@ describe('force sign-out', () => {
     expect(history.history[0]?.action).toBe('force_signout');
   });
 
+  it('lets a sign-in made in the same second, after the sign-out, keep working', async () => {
+    const u = await signedInUser(t);
+    await ok(owner, 'owner_force_signout', { nid: await nid(u) });
+    const fresh = t.client();
+    const signIn = await fresh.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(signIn.error).toBeNull();
+    // The sign-out lands a microsecond before the new session, which is within its token's second
+    // but for the rare sign-in that straddles a second boundary.
+    await t.db.query(
+      `update private.signouts set signed_out_at = (select max(created_at) from auth.sessions where user_id = $1) - interval '1 microsecond'
+       where user_id = $1`,
+      [u.id],
+    );
+    expect((await fresh.from('profiles').select('id').eq('id', u.id)).error).toBeNull();
+  });
+
+  it("ends the account's push and live tokens, so a cut-off phone hears and moves nothing", async () => {
+    const [u, peer] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    const end = Date.now() + 15 * 60000;
+    const { data: live } = await u.client
+      .from('messages').insert({ recipient: peer.id, body: `live:52.520000,13.405000:${end}` }).select('id').single();
+    const liveToken = (await ok(u, 'live_token', { p_id: live!.id })) as string;
+    await ok(u, 'register_token', { t: 'phone-token-of-the-lost-phone' });
+    await ok(peer, 'register_token', { t: 'phone-token-of-the-peer' });
+
+    await ok(owner, 'owner_force_signout', { nid: await nid(u) });
+
+    const { rows } = await t.db.query<{ token: string }>('select token from public.push_tokens where user_id = any($1)', [
+      [u.id, peer.id],
+    ]);
+    expect(rows.map((r) => r.token)).toEqual(['phone-token-of-the-peer']);
+    await t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [live!.id]);
+    const moved = await t.client().rpc('live_token_update', { p_id: live!.id, p_token: liveToken, p_lat: 1, p_lng: 2 });
+    expect(moved.error?.message).toMatch(/not valid/);
+  });
+
   it('leaves other users alone and refuses the owner themselves', async () => {
     const [u, other] = await Promise.all([tokenUser(t), tokenUser(t)]);
     await ok(owner, 'owner_force_signout', { nid: await nid(u) });
