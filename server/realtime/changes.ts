@@ -10,21 +10,23 @@
  */
 import type { Db } from '../db/driver.ts';
 import type { Hub, Outlet } from './broadcast.ts';
-import type { Channel, PgBinding } from './channel.ts';
-import { audience, audiences, pruneCallers, registerCallers, type AudienceResult, type Candidate } from './audience.ts';
-import { evaluateHere, toSqlCondition, type ColumnType, type Condition } from './filters.ts';
-import { encodeRaw } from './protocol.ts';
+import type { Channel, Identity, PgBinding } from './channel.ts';
+import {
+  audience,
+  audiences,
+  pruneCallers,
+  registerCallers,
+  subscriberAudiences,
+  type AudienceResult,
+  type Candidate,
+  type SubscriberAudience,
+} from './audience.ts';
+import { conditionKey } from './change-index.ts';
+import { bindingWants, sendChange, type ChangeRow } from './change-frames.ts';
+import { askOf, planForSubscribers, sendToSubscribers, type SubscriberPlan } from './subscriber-delivery.ts';
+import { evaluateHere, type ColumnType, type Condition } from './filters.ts';
 
-export interface ChangeRow {
-  id: number;
-  relid: number;
-  schema_name: string;
-  table_name: string;
-  op: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  ts: string;
-}
+export type { ChangeRow } from './change-frames.ts';
 
 const BATCH = 100;
 const RECHECK_MS = 10_000;
@@ -34,6 +36,8 @@ const BEHIND_MS = 2_000;
 const MIN_PART = 8;
 /** Column types, for filters decided without the database, are read again after this long. */
 const TYPES_TTL_MS = 10_000;
+/** A table found to declare no candidates is asked about again after this long. */
+const WIDE_TTL_MS = 10_000;
 
 interface Match {
   channel: Channel;
@@ -69,6 +73,8 @@ export class ChangeFeed {
   private unlisten?: () => Promise<void>;
   private timer?: NodeJS.Timeout;
   private readonly types = new Map<number, { at: number; cols: Map<string, ColumnType> }>();
+  /** Tables that declare no candidates, with when that was learnt: their changes name callers. */
+  private readonly wide = new Map<number, number>();
   /** Callers known to be in realtime.subscribers. */
   private registered = new Set<string>();
   private prune = false;
@@ -203,53 +209,111 @@ export class ChangeFeed {
     this.progress.behind = behind;
   }
 
-  /** Decides the audiences of the changes read together in one call, then sends them in order. */
+  /** Decides the audiences of the changes read together, then sends them in queue order. */
   private async deliverAll(rows: ChangeRow[]): Promise<void> {
-    const planned: Planned[] = [];
+    const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan })[] = [];
     for (const row of rows) {
-      const p = await this.plan(row);
-      if (p) planned.push(p);
-    }
-    if (planned.length === 0) return;
-    const unknown = new Map<string, Candidate['who']>();
-    for (const p of planned) for (const c of p.candidates) if (!this.registered.has(c.who.id)) unknown.set(c.who.id, c.who);
-    if (unknown.size > 0) {
-      await registerCallers(this.db, [...unknown.values()]);
-      for (const id of unknown.keys()) this.registered.add(id);
-    }
-    let results: (AudienceResult | Error | null)[];
-    try {
-      // On several connections the batch is split, the parts decided side by side; sending
-      // waits for all of them, so the order stays the queue's.
-      const parts = Math.min(this.lanes, Math.ceil(planned.length / MIN_PART));
-      const size = Math.ceil(planned.length / parts);
-      const decided = await Promise.all(
-        Array.from({ length: parts }, (_, k) =>
-          audiences(this.db, planned.slice(k * size, (k + 1) * size).map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
-        ),
-      );
-      results = decided.flat();
-    } catch (e) {
-      // One change can break the batch's call; each then gets its own, so the others still go out.
-      if (this.stopped) return;
-      this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
-      results = [];
-      for (const p of planned) results.push(await audience(this.db, p.row.id, p.conds, p.candidates).catch((err: Error) => err));
-    }
-    for (const [i, p] of planned.entries()) {
-      const res = results[i];
-      if (this.stopped) return;
-      if (res instanceof Error) {
-        this.log(`realtime: change ${p.row.id} of ${p.row.schema_name}.${p.row.table_name} not delivered: ${res.message}`);
-        continue;
+      if (this.isWide(row.relid)) {
+        const p = await this.plan(row);
+        if (p) steps.push({ by: 'callers', p });
+      } else {
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row)) });
       }
-      if (res) this.send(p, res);
     }
+    if (steps.length === 0) return;
+    const planned = steps.flatMap((s) => (s.by === 'callers' ? [s.p] : []));
+    const bySubscribers = steps.flatMap((s) => (s.by === 'subscribers' ? [s.p] : []));
+    await this.register([...this.hub.changeIndex.takeFresh(), ...planned.flatMap((p) => p.candidates.map((c) => c.who))]);
+    const [byCallers, bySubs] = await Promise.all([this.decideByCallers(planned), this.decideBySubscribers(bySubscribers)]);
+    let i = 0;
+    let j = 0;
+    for (const step of steps) {
+      if (this.stopped) return;
+      const res = step.by === 'callers' ? byCallers[i++] : bySubs[j++];
+      const { row } = step.p;
+      if (res instanceof Error) {
+        this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
+      } else if (res === 'wide') {
+        // The table no longer declares candidates: this change is decided with its callers.
+        this.wide.set(row.relid, Date.now());
+        await this.deliverOne(row);
+      } else if (res && step.by === 'callers') {
+        this.send(step.p, res as AudienceResult);
+      } else if (res && step.by === 'subscribers') {
+        sendToSubscribers(step.p, res as SubscriberAudience, this.hub);
+      }
+    }
+  }
+
+  private isWide(relid: number): boolean {
+    const at = this.wide.get(relid);
+    if (at !== undefined && Date.now() - at < WIDE_TTL_MS) return true;
+    this.wide.delete(relid);
+    return false;
+  }
+
+  /** Makes the callers known to realtime.subscribers that are not yet. */
+  private async register(who: Identity[]): Promise<void> {
+    const unknown = new Map<string, Identity>();
+    for (const w of who) if (!this.registered.has(w.id)) unknown.set(w.id, w);
+    if (unknown.size === 0) return;
+    await registerCallers(this.db, [...unknown.values()]);
+    for (const id of unknown.keys()) this.registered.add(id);
+  }
+
+  /** One change decided on its own with its callers (after its table turned out to declare none). */
+  private async deliverOne(row: ChangeRow): Promise<void> {
+    const p = await this.plan(row);
+    if (!p) return;
+    await this.register(p.candidates.map((c) => c.who));
+    const res = await audience(this.db, row.id, p.conds, p.candidates).catch((e: Error) => e);
+    if (res instanceof Error) this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
+    else if (res && !this.stopped) this.send(p, res);
+  }
+
+  /**
+   * Runs a batch call on the feed's connections: the batch is split into parts decided side by
+   * side; the caller sends only once all are back, so the order stays the queue's. When the
+   * batch's call fails, each item gets its own, so one bad change does not hold up the others.
+   */
+  private async inParts<T, R>(items: T[], batch: (part: T[]) => Promise<R[]>): Promise<(R | Error)[]> {
+    if (items.length === 0) return [];
+    const parts = Math.min(this.lanes, Math.ceil(items.length / MIN_PART));
+    const size = Math.ceil(items.length / parts);
+    try {
+      const decided = await Promise.all(Array.from({ length: parts }, (_, k) => batch(items.slice(k * size, (k + 1) * size))));
+      return decided.flat();
+    } catch (e) {
+      if (this.stopped) return items.map(() => new Error('stopped'));
+      this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
+      const out: (R | Error)[] = [];
+      for (const item of items) {
+        out.push(await batch([item]).then((r) => r[0] ?? new Error('no result'), (err: Error) => err));
+      }
+      return out;
+    }
+  }
+
+  private decideByCallers(planned: Planned[]): Promise<(AudienceResult | Error | null)[]> {
+    return this.inParts(planned, (part) =>
+      audiences(this.db, part.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
+    ).then((r) => r.map((x) => (x === undefined ? null : x)));
+  }
+
+  private decideBySubscribers(plans: SubscriberPlan[]): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
+    return this.inParts(plans, (part) => subscriberAudiences(this.db, part.map(askOf)));
+  }
+
+  /** Column types of the changed table when a binding on it has a filter JavaScript may decide. */
+  private async typesFor(row: ChangeRow): Promise<Map<string, ColumnType> | undefined> {
+    if (row.op === 'DELETE' || this.hub.changeIndex.conditionsFor(row.schema_name, row.table_name).length === 0) return undefined;
+    return this.columnTypes(row.relid);
   }
 
   /** Forgets cached column types (after a join checked its tables, a column may have changed). */
   forgetTypes(): void {
     this.types.clear();
+    this.wide.clear();
   }
 
   private async columnTypes(relid: number): Promise<Map<string, ColumnType>> {
@@ -270,15 +334,7 @@ export class ChangeFeed {
   private async plan(row: ChangeRow): Promise<Planned | null> {
     // Conditions JavaScript can decide exactly (eq, neq, in on uuids, text, integers, booleans)
     // are decided here, so that a change with many filtered subscribers needs no filter SQL.
-    let types: Map<string, ColumnType> | undefined;
-    if (row.op !== 'DELETE') {
-      for (const ch of this.hub.changeMembers.keys()) {
-        if (ch.bindings.some((b) => b.conds.length > 0)) {
-          types = await this.columnTypes(row.relid);
-          break;
-        }
-      }
-    }
+    const types = await this.typesFor(row);
     const conds: Condition[] = [];
     const condIndex = new Map<string, number>();
     const candidates: Candidate[] = [];
@@ -288,9 +344,7 @@ export class ChangeFeed {
     for (const [channel, outlet] of this.hub.changeMembers) {
       let bindings: Match['bindings'] | undefined;
       for (const binding of channel.bindings) {
-        if (binding.event !== '*' && binding.event !== row.op) continue;
-        if (binding.schema !== '*' && binding.schema !== row.schema_name) continue;
-        if (binding.table !== null && binding.table !== row.table_name) continue;
+        if (!bindingWants(binding, row)) continue;
         const list: number[] = [];
         let excluded = false;
         for (const c of binding.conds) {
@@ -300,7 +354,7 @@ export class ChangeFeed {
             excluded = true;
             break;
           }
-          const key = JSON.stringify(toSqlCondition(c));
+          const key = conditionKey(c);
           let i = condIndex.get(key);
           if (i === undefined) {
             i = conds.push(c) - 1;
@@ -337,47 +391,7 @@ export class ChangeFeed {
       // The channel may have left, or changed its caller, while the audience was decided.
       if (!this.hub.changeMembers.has(m.channel) || m.channel.identity.key !== who.key) continue;
       const hits = m.bindings.filter((x) => x.list.every((i) => res.conds[i]));
-      if (hits.length === 0) continue;
-      const select = hits.some((x) => x.binding.select === null)
-        ? null
-        : [...new Set(hits.flatMap((x) => x.binding.select ?? []))];
-      const variant = `${who.caller.role}\n${select ? JSON.stringify(select) : '*'}`;
-      let data = frames.get(variant);
-      if (data === undefined) {
-        data = Buffer.from(changeData(row, res, who.caller.role, select));
-        frames.set(variant, data);
-      }
-      // The payload is encoded once per variant; each socket's frame only adds its own envelope
-      // around it (a NUL marks the spot: JSON text never holds one unescaped).
-      const ids = JSON.stringify(hits.map((x) => x.binding.id));
-      const [head, tail] = encodeRaw(m.outlet.vsn, m.channel.joinRef, null, m.channel.topic, 'postgres_changes', `{"ids":${ids},"data":\u0000}`).split('\u0000');
-      m.outlet.send(Buffer.concat([Buffer.from(head!), data, Buffer.from(tail!)]), true);
+      if (hits.length > 0) sendChange(row, res, m.channel, m.outlet, hits.map((x) => x.binding), frames);
     }
   }
-}
-
-function pick(src: Record<string, unknown> | null, names: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (!src) return out;
-  for (const n of names) if (Object.prototype.hasOwnProperty.call(src, n)) out[n] = src[n];
-  return out;
-}
-
-/** The event's `data`, as JSON text, for callers of one role and one column choice. */
-export function changeData(row: ChangeRow, res: AudienceResult, role: string, select: string[] | null): string {
-  const hidden = new Set(res.hidden[role] ?? []);
-  let cols = res.cols.filter(([name]) => !hidden.has(name));
-  if (select) cols = cols.filter(([name]) => select.includes(name));
-  const names = cols.map(([name]) => name);
-  const key = (res.key ?? []).filter((k) => !hidden.has(k));
-  return JSON.stringify({
-    schema: row.schema_name,
-    table: row.table_name,
-    commit_timestamp: row.ts,
-    type: row.op,
-    columns: cols.map(([name, type]) => ({ name, type })),
-    record: row.op === 'DELETE' ? null : pick(row.record, names),
-    old_record: row.op === 'INSERT' ? null : pick(row.old_record, res.full_old ? names : key),
-    errors: null,
-  });
 }
