@@ -61,6 +61,11 @@ export class ChangeIndex {
     return out;
   }
 
+  /** Whether no binding has a filter. */
+  unfiltered(): boolean {
+    return this.condsByTarget.size === 0;
+  }
+
   private addCaller(channel: Channel, who: Identity): void {
     let set = this.byCaller.get(who.id);
     if (!set) {

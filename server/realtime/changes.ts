@@ -54,6 +54,9 @@ interface Planned {
   matches: Match[];
 }
 
+/** An audience decided while reading the change. */
+type Decided = SubscriberAudience | { wide: true } | { gone: true } | { error: string };
+
 /** What the feed reports about its own progress. */
 export interface FeedStatus {
   /** Changes delivered since start. */
@@ -156,13 +159,22 @@ export class ChangeFeed {
       await this.flushing;
       // The changes sent last time leave the queue in the same statement that reads the next.
       const done = this.handled;
-      const { rows } = await this.db.query<ChangeRow & { waited_ms: number }>(
+      // While no binding has a filter, the first changes read are decided in the same statement
+      // (one round trip less); on several connections the rest are split over them as before.
+      const decideNow = this.hub.changeIndex.unfiltered() ? (this.lanes > 1 ? MIN_PART : BATCH) : 0;
+      if (decideNow > 0) await this.register(this.hub.changeIndex.takeFresh());
+      const { rows } = await this.db.query<ChangeRow & { waited_ms: number; decided: Decided | null }>(
         `with done as (delete from realtime.changes where id = any($1::int8[]))
-         select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
-                to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
-                (extract(epoch from clock_timestamp() - committed_at) * 1000)::int8 as waited_ms
-         from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}`,
-        [done],
+         select b.id, b.relid, b.schema_name, b.table_name, b.op, b.record, b.old_record, b.ts, b.waited_ms,
+                case when b.n <= $2 then coalesce(realtime.subscriber_audience_or_error(
+                  b.relid::oid, b.op, case when b.op = 'DELETE' then b.old_record else b.record end), '{"gone": true}') end as decided
+         from (select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
+                      to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
+                      (extract(epoch from clock_timestamp() - committed_at) * 1000)::int8 as waited_ms,
+                      row_number() over (order by id) as n
+               from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}) b
+         order by b.id`,
+        [done, decideNow],
       );
       this.handled = [];
       if (rows.length === 0) return;
@@ -210,10 +222,16 @@ export class ChangeFeed {
   }
 
   /** Decides the audiences of the changes read together, then sends them in queue order. */
-  private async deliverAll(rows: ChangeRow[]): Promise<void> {
-    const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan })[] = [];
+  private async deliverAll(rows: (ChangeRow & { decided?: Decided | null })[]): Promise<void> {
+    const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
     for (const row of rows) {
-      if (this.isWide(row.relid)) {
+      const decided = row.decided ?? undefined;
+      // The table has gone meanwhile: nobody to tell.
+      if (decided && 'gone' in decided) continue;
+      if (decided && !('wide' in decided)) {
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row)), res: decided });
+      } else if (decided || this.isWide(row.relid)) {
+        if (decided) this.wide.set(row.relid, Date.now());
         const p = await this.plan(row);
         if (p) steps.push({ by: 'callers', p });
       } else {
@@ -222,14 +240,14 @@ export class ChangeFeed {
     }
     if (steps.length === 0) return;
     const planned = steps.flatMap((s) => (s.by === 'callers' ? [s.p] : []));
-    const bySubscribers = steps.flatMap((s) => (s.by === 'subscribers' ? [s.p] : []));
+    const bySubscribers = steps.flatMap((s) => (s.by === 'subscribers' && !s.res ? [s.p] : []));
     await this.register([...this.hub.changeIndex.takeFresh(), ...planned.flatMap((p) => p.candidates.map((c) => c.who))]);
     const [byCallers, bySubs] = await Promise.all([this.decideByCallers(planned), this.decideBySubscribers(bySubscribers)]);
     let i = 0;
     let j = 0;
     for (const step of steps) {
       if (this.stopped) return;
-      const res = step.by === 'callers' ? byCallers[i++] : bySubs[j++];
+      const res = step.by === 'callers' ? byCallers[i++] : step.res ? decidedResult(step.res) : bySubs[j++];
       const { row } = step.p;
       if (res instanceof Error) {
         this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
@@ -395,3 +413,5 @@ export class ChangeFeed {
     }
   }
 }
+
+const decidedResult = (d: Decided): SubscriberAudience | Error => ('error' in d ? new Error(d.error) : (d as SubscriberAudience));

@@ -90,3 +90,18 @@ $$;
 
 revoke all on function realtime.subscriber_audience_of(oid, text, jsonb, jsonb) from public;
 revoke all on function realtime.subscriber_audiences(bigint[], jsonb) from public;
+
+-- The same, with a failure of its own check given as {"error": text}: the feed reads changes
+-- and decides them in one statement, and one change must not fail the others.
+create or replace function realtime.subscriber_audience_or_error(p_rel oid, p_op text, p_row jsonb)
+returns jsonb
+language plpgsql
+as $$
+begin
+  return realtime.subscriber_audience_of(p_rel, p_op, p_row, '[]');
+exception when others then
+  return pg_catalog.jsonb_build_object('error', sqlerrm);
+end
+$$;
+
+revoke all on function realtime.subscriber_audience_or_error(oid, text, jsonb) from public;
