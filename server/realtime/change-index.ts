@@ -21,8 +21,12 @@ export class ChangeIndex {
   /** Callers that gained a channel since the last `takeFresh`. */
   private fresh = new Map<string, Identity>();
   private readonly condsByTarget = new Map<string, Map<string, CondUse>>();
+  /** Join order: a change read before a channel joined is not that channel's to receive. */
+  private seq = 0;
+  private readonly joinedAt = new WeakMap<Channel, number>();
 
   add(channel: Channel): void {
+    this.joinedAt.set(channel, ++this.seq);
     this.addCaller(channel, channel.identity);
     for (const b of channel.bindings) this.countConds(b, 1);
   }
@@ -37,6 +41,16 @@ export class ChangeIndex {
     const had = this.dropCaller(channel, channel.identity.id);
     channel.identity = who;
     if (had) this.addCaller(channel, who);
+  }
+
+  /** A mark of the channels joined so far, taken when changes have been read. */
+  mark(): number {
+    return this.seq;
+  }
+
+  /** Whether the channel had joined when `mark` was taken. */
+  joinedBy(channel: Channel, mark: number): boolean {
+    return (this.joinedAt.get(channel) ?? Infinity) <= mark;
   }
 
   /** The indexed channels of a caller. */

@@ -29,6 +29,8 @@ import { evaluateHere, type ColumnType, type Condition } from './filters.ts';
 export type { ChangeRow } from './change-frames.ts';
 
 const BATCH = 100;
+/** Changes sent wait this long for the next read to take them off the queue. */
+const FLUSH_DELAY_MS = 25;
 const RECHECK_MS = 10_000;
 /** Delivery counts as behind when the oldest change handled waited longer than this. */
 const BEHIND_MS = 2_000;
@@ -84,6 +86,7 @@ export class ChangeFeed {
   /** Changes sent and not yet deleted from the queue. */
   private handled: number[] = [];
   private flushing?: Promise<void>;
+  private flushTimer?: NodeJS.Timeout;
   private readonly progress: FeedStatus = { delivered: 0, lagMs: 0, behind: false, fellBehind: 0 };
 
   constructor(
@@ -112,6 +115,7 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    clearTimeout(this.flushTimer);
     await this.unlisten?.().catch(() => undefined);
     await this.running;
     await this.flushing;
@@ -176,19 +180,31 @@ export class ChangeFeed {
          order by b.id`,
         [done, decideNow],
       );
+      const mark = this.hub.changeIndex.mark();
       this.handled = [];
       if (rows.length === 0) return;
       this.noteLag(rows[0]!.waited_ms, rows.length);
-      await this.deliverAll(rows);
+      await this.deliverAll(rows, mark);
       this.handled = rows.map((r) => r.id);
       this.progress.delivered += rows.length;
       if (this.stopped) return;
       if (rows.length < BATCH) {
-        // Nothing more waiting: take the sent ones off the queue now, after they went out.
-        this.flush();
+        // Nothing more waiting: the sent ones leave the queue with the next read, or shortly
+        // if none comes (a busy feed then spends no statement of its own on them).
+        this.flushSoon();
         return;
       }
     }
+  }
+
+  private flushSoon(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      // A drain under way takes them off with its own read.
+      if (!this.running) this.flush();
+    }, FLUSH_DELAY_MS);
+    this.flushTimer.unref();
   }
 
   /** Deletes the changes already sent, off the delivery path. */
@@ -222,20 +238,20 @@ export class ChangeFeed {
   }
 
   /** Decides the audiences of the changes read together, then sends them in queue order. */
-  private async deliverAll(rows: (ChangeRow & { decided?: Decided | null })[]): Promise<void> {
+  private async deliverAll(rows: (ChangeRow & { decided?: Decided | null })[], mark: number): Promise<void> {
     const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
     for (const row of rows) {
       const decided = row.decided ?? undefined;
       // The table has gone meanwhile: nobody to tell.
       if (decided && 'gone' in decided) continue;
       if (decided && !('wide' in decided)) {
-        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row)), res: decided });
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark), res: decided });
       } else if (decided || this.isWide(row.relid)) {
         if (decided) this.wide.set(row.relid, Date.now());
         const p = await this.plan(row);
         if (p) steps.push({ by: 'callers', p });
       } else {
-        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row)) });
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark) });
       }
     }
     if (steps.length === 0) return;

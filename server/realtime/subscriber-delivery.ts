@@ -16,11 +16,13 @@ export interface SubscriberPlan {
   /** Conditions left to the database, by key: their index in `conds`. */
   asked: Map<string, number>;
   conds: Condition[];
+  /** The channels joined when the change was read (see ChangeIndex.mark). */
+  mark: number;
 }
 
 /** The conditions of the bindings that may match the change, decided here where possible. */
-export function planForSubscribers(row: ChangeRow, hub: Hub, types: Map<string, ColumnType> | undefined): SubscriberPlan {
-  const plan: SubscriberPlan = { row, here: new Map(), asked: new Map(), conds: [] };
+export function planForSubscribers(row: ChangeRow, hub: Hub, types: Map<string, ColumnType> | undefined, mark: number): SubscriberPlan {
+  const plan: SubscriberPlan = { row, here: new Map(), asked: new Map(), conds: [], mark };
   for (const { cond } of hub.changeIndex.conditionsFor(row.schema_name, row.table_name)) {
     const key = conditionKey(cond);
     if (plan.here.has(key) || plan.asked.has(key)) continue;
@@ -49,7 +51,7 @@ export function sendToSubscribers(plan: SubscriberPlan, res: SubscriberAudience,
     if (!channels) continue;
     for (const channel of channels) {
       const outlet = hub.changeMembers.get(channel);
-      if (!outlet || channel.identity.id !== id) continue;
+      if (!outlet || channel.identity.id !== id || !hub.changeIndex.joinedBy(channel, plan.mark)) continue;
       const hits = channel.bindings.filter((b) => bindingWants(b, plan.row) && b.conds.every(holds));
       if (hits.length > 0) sendChange(plan.row, res, channel, outlet, hits, frames);
     }
