@@ -322,7 +322,7 @@ export class ChangeFeed {
       this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
       const out: (R | Error)[] = [];
       for (const item of items) {
-        out.push(await batch([item]).then((r) => r[0] ?? new Error('no result'), (err: Error) => err));
+        out.push(await batch([item]).then((r) => (r.length > 0 ? r[0]! : new Error('no result')), (err: Error) => err));
       }
       return out;
     }
@@ -331,7 +331,7 @@ export class ChangeFeed {
   private decideByCallers(planned: Planned[]): Promise<(AudienceResult | Error | null)[]> {
     return this.inParts(planned, (part) =>
       audiences(this.db, part.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
-    ).then((r) => r.map((x) => (x === undefined ? null : x)));
+    );
   }
 
   private decideBySubscribers(plans: SubscriberPlan[]): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
