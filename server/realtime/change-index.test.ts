@@ -18,15 +18,18 @@ describe('ChangeIndex', () => {
     for (const ch of [a, b, everywhere, elsewhere]) index.add(ch);
     const values = () => index.conditionsFor('public', 'messages').map((u) => u.cond.value).sort();
     expect(values()).toEqual(['%x%', '1', '7']);
+    expect([index.wants('public', 'profiles'), index.wants('other', 'x')]).toEqual([true, true]);
     index.remove(a);
     expect(values()).toEqual(['%x%', '1', '7']);
     index.remove(b);
     index.remove(b);
     expect(values()).toEqual(['7']);
     index.remove(everywhere);
+    expect([index.wants('public', 'profiles'), index.wants('other', 'x')]).toEqual([true, false]);
     expect(index.unfiltered()).toBe(false);
     index.remove(elsewhere);
     expect(index.unfiltered()).toBe(true);
+    expect(index.targets()).toEqual([]);
   });
 
   it('finds a channel under its current caller, and only for changes read after it joined', () => {

@@ -21,6 +21,8 @@ export class ChangeIndex {
   /** Callers that gained a channel since the last `takeFresh`. */
   private fresh = new Map<string, Identity>();
   private readonly condsByTarget = new Map<string, Map<string, CondUse>>();
+  /** Bindings per target (schema and table, either may be '*'). */
+  private readonly bindingsByTarget = new Map<string, number>();
   /** Join order: a change read before a channel joined is not that channel's to receive. */
   private seq = 0;
   private readonly joinedAt = new WeakMap<Channel, number>();
@@ -75,6 +77,19 @@ export class ChangeIndex {
     return out;
   }
 
+  /** Whether a binding is on schema.table (whatever its event and filter). */
+  wants(schema: string, table: string): boolean {
+    for (const key of [target(schema, table), target(schema, null), target('*', table), target('*', null)]) {
+      if (this.bindingsByTarget.has(key)) return true;
+    }
+    return false;
+  }
+
+  /** The targets bound, as [schema, table] with '*' for any. */
+  targets(): [string, string][] {
+    return [...this.bindingsByTarget.keys()].map((k) => k.split('\n') as [string, string]);
+  }
+
   /** Whether no binding has a filter. */
   unfiltered(): boolean {
     return this.condsByTarget.size === 0;
@@ -98,8 +113,11 @@ export class ChangeIndex {
   }
 
   private countConds(b: PgBinding, delta: 1 | -1): void {
-    if (b.conds.length === 0) return;
     const key = target(b.schema, b.table);
+    const n = (this.bindingsByTarget.get(key) ?? 0) + delta;
+    if (n > 0) this.bindingsByTarget.set(key, n);
+    else this.bindingsByTarget.delete(key);
+    if (b.conds.length === 0) return;
     let uses = this.condsByTarget.get(key);
     if (!uses) {
       uses = new Map();

@@ -167,10 +167,14 @@ export class ChangeFeed {
       // (one round trip less); on several connections the rest are split over them as before.
       const decideNow = this.hub.changeIndex.unfiltered() ? (this.lanes > 1 ? MIN_PART : BATCH) : 0;
       if (decideNow > 0) await this.register(this.hub.changeIndex.takeFresh());
+      // Only changes of tables somebody is bound to are worth deciding.
+      const targets = this.hub.changeIndex.targets();
       const { rows } = await this.db.query<ChangeRow & { waited_ms: number; decided: Decided | null }>(
         `with done as (delete from realtime.changes where id = any($1::int8[]))
          select b.id, b.relid, b.schema_name, b.table_name, b.op, b.record, b.old_record, b.ts, b.waited_ms,
-                case when b.n <= $2 then coalesce(realtime.subscriber_audience_or_error(
+                case when b.n <= $2 and exists (
+                  select 1 from unnest($3::text[], $4::text[]) as t(s, n)
+                  where (t.s = '*' or t.s = b.schema_name) and (t.n = '*' or t.n = b.table_name)) then coalesce(realtime.subscriber_audience_or_error(
                   b.relid::oid, b.op, case when b.op = 'DELETE' then b.old_record else b.record end), '{"gone": true}') end as decided
          from (select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
                       to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
@@ -178,7 +182,7 @@ export class ChangeFeed {
                       row_number() over (order by id) as n
                from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}) b
          order by b.id`,
-        [done, decideNow],
+        [done, decideNow, targets.map((x) => x[0]), targets.map((x) => x[1])],
       );
       const mark = this.hub.changeIndex.mark();
       this.handled = [];
@@ -242,8 +246,8 @@ export class ChangeFeed {
     const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
     for (const row of rows) {
       const decided = row.decided ?? undefined;
-      // The table has gone meanwhile: nobody to tell.
-      if (decided && 'gone' in decided) continue;
+      // Nobody is bound to the table, or it has gone meanwhile: nobody to tell.
+      if (!this.hub.changeIndex.wants(row.schema_name, row.table_name) || (decided && 'gone' in decided)) continue;
       if (decided && !('wide' in decided)) {
         steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark), res: decided });
       } else if (decided || this.isWide(row.relid)) {

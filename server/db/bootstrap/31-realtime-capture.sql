@@ -384,7 +384,12 @@ begin
     execute v_sql into v_seen using p_role, p_row, p_callers, false;
   exception
     when undefined_function then
-      perform realtime.rls_check_fn(p_rel);
+      begin
+        perform realtime.rls_check_fn(p_rel);
+      exception when unique_violation or duplicate_function then
+        -- Another connection created it at the same moment; its commit makes it usable here.
+        null;
+      end;
       execute v_sql into v_seen using p_role, p_row, p_callers, true;
     when others then
       execute v_sql into v_seen using p_role, p_row, p_callers, true;
