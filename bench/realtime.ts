@@ -41,6 +41,7 @@ import pg from 'pg';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { readSettings } from '../server/config.ts';
 import { startBackend, type Backend } from '../server/backend.ts';
+import { NO_CLIENT_LIMITS_ENV } from '../server/auth/limits.ts';
 import { fmt, percentile, printTable, scratchBackend } from './util.ts';
 
 const PAIRS = [1, 10, 100];
@@ -49,6 +50,8 @@ const PACED_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const SATURATED_MS = Math.round(PACED_MS * 0.6);
 const MAX_OPS_PER_PHASE = 20_000;
 const RECEIVE_TIMEOUT_MS = 10_000;
+/** All clients connect from loopback: 1000 idle sockets are over the per-address cap. */
+const NO_LIMITS_ENV = { ...NO_CLIENT_LIMITS_ENV, MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '0' };
 const TABLE = 'messages';
 
 interface User {
@@ -312,7 +315,7 @@ interface DbCpu {
 
 async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<void>; dbCpu: DbCpu | null }> {
   if (process.env.BENCH_DB !== 'postgres') {
-    const { backend, close } = await scratchBackend('realtime');
+    const { backend, close } = await scratchBackend('realtime', undefined, NO_LIMITS_ENV);
     return { backend, close, dbCpu: null };
   }
   const base = process.env.DATABASE_URL;
@@ -325,7 +328,7 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
   url.pathname = `/${name}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-realtime-'));
   const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, DATABASE_URL: url.toString() }),
+    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, DATABASE_URL: url.toString(), ...NO_LIMITS_ENV }),
     appDir: path.join(dataDir, 'no-app'),
   };
   const backend = await startBackend(settings, { noRuntimeFile: true });

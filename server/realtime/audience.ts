@@ -126,3 +126,25 @@ export async function audiences(db: Db, asks: AudienceAsk[]): Promise<(AudienceR
   );
   return (rows[0]?.a ?? []).map((r) => (r && 'error' in r ? new Error(r.error) : r));
 }
+
+/** One change of a table that declares its candidates, with the conditions left to the database. */
+export interface SubscriberAsk {
+  changeId: number;
+  conds: Condition[];
+}
+
+/** An audience whose `vis` holds the ids of the registered callers who see the change. */
+export type SubscriberAudience = Omit<AudienceResult, 'vis'> & { vis: string[] };
+
+/**
+ * The audiences of several changes, each decided for the registered callers among its row's
+ * candidates; per change its result, null when it is no longer queued, 'wide' when its table
+ * declares no candidates (decide it with a caller list), or an Error when its check failed.
+ */
+export async function subscriberAudiences(db: Db, asks: SubscriberAsk[]): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
+  const { rows } = await db.query<{ a: (SubscriberAudience | { wide: true } | { error: string } | null)[] }>(
+    'select realtime.subscriber_audiences($1, $2) as a',
+    [asks.map((a) => a.changeId), JSON.stringify(asks.map((a) => a.conds.map(toSqlCondition)))],
+  );
+  return (rows[0]?.a ?? []).map((r) => (r && 'error' in r ? new Error(r.error) : r && 'wide' in r ? 'wide' : r));
+}

@@ -2,7 +2,8 @@
  * Who is joined where, and broadcast fan-out. Public and private channels of the same name
  * are kept apart: a public join must never receive what was sent to the private channel.
  */
-import type { Channel } from './channel.ts';
+import type { Channel, Identity } from './channel.ts';
+import { ChangeIndex } from './change-index.ts';
 import { encodeBroadcast, type BroadcastBody, type Vsn } from './protocol.ts';
 
 /** What the hub needs of a socket to reach one of its channels. */
@@ -23,6 +24,8 @@ export class Hub {
   private readonly topics = new Map<string, Map<Channel, Outlet>>();
   /** Channels with postgres_changes bindings, with the socket each belongs to. */
   readonly changeMembers = new Map<Channel, Outlet>();
+  /** The same channels by caller and filter, so a change visits only its audience's channels. */
+  readonly changeIndex = new ChangeIndex();
   private bindingId = 1000 + Math.floor(Math.random() * 1000) * 1000;
 
   nextBindingId = (): number => ++this.bindingId;
@@ -35,7 +38,16 @@ export class Hub {
       this.topics.set(key, members);
     }
     members.set(channel, outlet);
-    if (channel.bindings.length > 0) this.changeMembers.set(channel, outlet);
+    if (channel.bindings.length > 0) {
+      const had = this.changeMembers.has(channel);
+      this.changeMembers.set(channel, outlet);
+      if (!had) this.changeIndex.add(channel);
+    }
+  }
+
+  /** Gives a joined channel a new caller (after a new access token). */
+  reidentify(channel: Channel, who: Identity): void {
+    this.changeIndex.reidentify(channel, who);
   }
 
   remove(channel: Channel): void {
@@ -43,7 +55,7 @@ export class Hub {
     const members = this.topics.get(key);
     members?.delete(channel);
     if (members?.size === 0) this.topics.delete(key);
-    this.changeMembers.delete(channel);
+    if (this.changeMembers.delete(channel)) this.changeIndex.remove(channel);
   }
 
   members(isPrivate: boolean, subTopic: string): Member[] {

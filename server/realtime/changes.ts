@@ -10,23 +10,27 @@
  */
 import type { Db } from '../db/driver.ts';
 import type { Hub, Outlet } from './broadcast.ts';
-import type { Channel, PgBinding } from './channel.ts';
-import { audience, audiences, pruneCallers, registerCallers, type AudienceResult, type Candidate } from './audience.ts';
-import { evaluateHere, toSqlCondition, type ColumnType, type Condition } from './filters.ts';
-import { encodeRaw } from './protocol.ts';
+import type { Channel, Identity, PgBinding } from './channel.ts';
+import {
+  audience,
+  audiences,
+  pruneCallers,
+  registerCallers,
+  subscriberAudiences,
+  type AudienceResult,
+  type Candidate,
+  type SubscriberAudience,
+} from './audience.ts';
+import { conditionKey } from './change-index.ts';
+import { bindingWants, sendChange, type ChangeRow } from './change-frames.ts';
+import { askOf, planForSubscribers, sendToSubscribers, type SubscriberPlan } from './subscriber-delivery.ts';
+import { evaluateHere, type ColumnType, type Condition } from './filters.ts';
 
-export interface ChangeRow {
-  id: number;
-  relid: number;
-  schema_name: string;
-  table_name: string;
-  op: 'INSERT' | 'UPDATE' | 'DELETE';
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  ts: string;
-}
+export type { ChangeRow } from './change-frames.ts';
 
 const BATCH = 100;
+/** Changes sent wait this long for the next read to take them off the queue. */
+const FLUSH_DELAY_MS = 25;
 const RECHECK_MS = 10_000;
 /** Delivery counts as behind when the oldest change handled waited longer than this. */
 const BEHIND_MS = 2_000;
@@ -34,6 +38,8 @@ const BEHIND_MS = 2_000;
 const MIN_PART = 8;
 /** Column types, for filters decided without the database, are read again after this long. */
 const TYPES_TTL_MS = 10_000;
+/** A table found to declare no candidates is asked about again after this long. */
+const WIDE_TTL_MS = 10_000;
 
 interface Match {
   channel: Channel;
@@ -49,6 +55,9 @@ interface Planned {
   candidates: Candidate[];
   matches: Match[];
 }
+
+/** An audience decided while reading the change. */
+type Decided = SubscriberAudience | { wide: true } | { gone: true } | { error: string };
 
 /** What the feed reports about its own progress. */
 export interface FeedStatus {
@@ -69,12 +78,15 @@ export class ChangeFeed {
   private unlisten?: () => Promise<void>;
   private timer?: NodeJS.Timeout;
   private readonly types = new Map<number, { at: number; cols: Map<string, ColumnType> }>();
+  /** Tables that declare no candidates, with when that was learnt: their changes name callers. */
+  private readonly wide = new Map<number, number>();
   /** Callers known to be in realtime.subscribers. */
   private registered = new Set<string>();
   private prune = false;
   /** Changes sent and not yet deleted from the queue. */
   private handled: number[] = [];
   private flushing?: Promise<void>;
+  private flushTimer?: NodeJS.Timeout;
   private readonly progress: FeedStatus = { delivered: 0, lagMs: 0, behind: false, fellBehind: 0 };
 
   constructor(
@@ -103,6 +115,7 @@ export class ChangeFeed {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    clearTimeout(this.flushTimer);
     await this.unlisten?.().catch(() => undefined);
     await this.running;
     await this.flushing;
@@ -150,27 +163,52 @@ export class ChangeFeed {
       await this.flushing;
       // The changes sent last time leave the queue in the same statement that reads the next.
       const done = this.handled;
-      const { rows } = await this.db.query<ChangeRow & { waited_ms: number }>(
+      // While no binding has a filter, the first changes read are decided in the same statement
+      // (one round trip less); on several connections the rest are split over them as before.
+      const decideNow = this.hub.changeIndex.unfiltered() ? (this.lanes > 1 ? MIN_PART : BATCH) : 0;
+      if (decideNow > 0) await this.register(this.hub.changeIndex.takeFresh());
+      // Only changes of tables somebody is bound to are worth deciding.
+      const targets = this.hub.changeIndex.targets();
+      const { rows } = await this.db.query<ChangeRow & { waited_ms: number; decided: Decided | null }>(
         `with done as (delete from realtime.changes where id = any($1::int8[]))
-         select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
-                to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
-                (extract(epoch from clock_timestamp() - committed_at) * 1000)::int8 as waited_ms
-         from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}`,
-        [done],
+         select b.id, b.relid, b.schema_name, b.table_name, b.op, b.record, b.old_record, b.ts, b.waited_ms,
+                case when b.n <= $2 and exists (
+                  select 1 from unnest($3::text[], $4::text[]) as t(s, n)
+                  where (t.s = '*' or t.s = b.schema_name) and (t.n = '*' or t.n = b.table_name)) then coalesce(realtime.subscriber_audience_or_error(
+                  b.relid::oid, b.op, case when b.op = 'DELETE' then b.old_record else b.record end), '{"gone": true}') end as decided
+         from (select id, relid::int8 as relid, schema_name, table_name, op, record, old_record,
+                      to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts,
+                      (extract(epoch from clock_timestamp() - committed_at) * 1000)::int8 as waited_ms,
+                      row_number() over (order by id) as n
+               from realtime.changes where not (id = any($1::int8[])) order by id limit ${BATCH}) b
+         order by b.id`,
+        [done, decideNow, targets.map((x) => x[0]), targets.map((x) => x[1])],
       );
+      const mark = this.hub.changeIndex.mark();
       this.handled = [];
       if (rows.length === 0) return;
       this.noteLag(rows[0]!.waited_ms, rows.length);
-      await this.deliverAll(rows);
+      await this.deliverAll(rows, mark);
       this.handled = rows.map((r) => r.id);
       this.progress.delivered += rows.length;
       if (this.stopped) return;
       if (rows.length < BATCH) {
-        // Nothing more waiting: take the sent ones off the queue now, after they went out.
-        this.flush();
+        // Nothing more waiting: the sent ones leave the queue with the next read, or shortly
+        // if none comes (a busy feed then spends no statement of its own on them).
+        this.flushSoon();
         return;
       }
     }
+  }
+
+  private flushSoon(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      // A drain under way takes them off with its own read.
+      if (!this.running) this.flush();
+    }, FLUSH_DELAY_MS);
+    this.flushTimer.unref();
   }
 
   /** Deletes the changes already sent, off the delivery path. */
@@ -203,53 +241,117 @@ export class ChangeFeed {
     this.progress.behind = behind;
   }
 
-  /** Decides the audiences of the changes read together in one call, then sends them in order. */
-  private async deliverAll(rows: ChangeRow[]): Promise<void> {
-    const planned: Planned[] = [];
+  /** Decides the audiences of the changes read together, then sends them in queue order. */
+  private async deliverAll(rows: (ChangeRow & { decided?: Decided | null })[], mark: number): Promise<void> {
+    const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
     for (const row of rows) {
-      const p = await this.plan(row);
-      if (p) planned.push(p);
-    }
-    if (planned.length === 0) return;
-    const unknown = new Map<string, Candidate['who']>();
-    for (const p of planned) for (const c of p.candidates) if (!this.registered.has(c.who.id)) unknown.set(c.who.id, c.who);
-    if (unknown.size > 0) {
-      await registerCallers(this.db, [...unknown.values()]);
-      for (const id of unknown.keys()) this.registered.add(id);
-    }
-    let results: (AudienceResult | Error | null)[];
-    try {
-      // On several connections the batch is split, the parts decided side by side; sending
-      // waits for all of them, so the order stays the queue's.
-      const parts = Math.min(this.lanes, Math.ceil(planned.length / MIN_PART));
-      const size = Math.ceil(planned.length / parts);
-      const decided = await Promise.all(
-        Array.from({ length: parts }, (_, k) =>
-          audiences(this.db, planned.slice(k * size, (k + 1) * size).map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
-        ),
-      );
-      results = decided.flat();
-    } catch (e) {
-      // One change can break the batch's call; each then gets its own, so the others still go out.
-      if (this.stopped) return;
-      this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
-      results = [];
-      for (const p of planned) results.push(await audience(this.db, p.row.id, p.conds, p.candidates).catch((err: Error) => err));
-    }
-    for (const [i, p] of planned.entries()) {
-      const res = results[i];
-      if (this.stopped) return;
-      if (res instanceof Error) {
-        this.log(`realtime: change ${p.row.id} of ${p.row.schema_name}.${p.row.table_name} not delivered: ${res.message}`);
-        continue;
+      const decided = row.decided ?? undefined;
+      // Nobody is bound to the table, or it has gone meanwhile: nobody to tell.
+      if (!this.hub.changeIndex.wants(row.schema_name, row.table_name) || (decided && 'gone' in decided)) continue;
+      if (decided && !('wide' in decided)) {
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark), res: decided });
+      } else if (decided || this.isWide(row.relid)) {
+        if (decided) this.wide.set(row.relid, Date.now());
+        const p = await this.plan(row);
+        if (p) steps.push({ by: 'callers', p });
+      } else {
+        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark) });
       }
-      if (res) this.send(p, res);
     }
+    if (steps.length === 0) return;
+    const planned = steps.flatMap((s) => (s.by === 'callers' ? [s.p] : []));
+    const bySubscribers = steps.flatMap((s) => (s.by === 'subscribers' && !s.res ? [s.p] : []));
+    await this.register([...this.hub.changeIndex.takeFresh(), ...planned.flatMap((p) => p.candidates.map((c) => c.who))]);
+    const [byCallers, bySubs] = await Promise.all([this.decideByCallers(planned), this.decideBySubscribers(bySubscribers)]);
+    let i = 0;
+    let j = 0;
+    for (const step of steps) {
+      if (this.stopped) return;
+      const res = step.by === 'callers' ? byCallers[i++] : step.res ? decidedResult(step.res) : bySubs[j++];
+      const { row } = step.p;
+      if (res instanceof Error) {
+        this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
+      } else if (res === 'wide') {
+        // The table no longer declares candidates: this change is decided with its callers.
+        this.wide.set(row.relid, Date.now());
+        await this.deliverOne(row);
+      } else if (res && step.by === 'callers') {
+        this.send(step.p, res as AudienceResult);
+      } else if (res && step.by === 'subscribers') {
+        sendToSubscribers(step.p, res as SubscriberAudience, this.hub);
+      }
+    }
+  }
+
+  private isWide(relid: number): boolean {
+    const at = this.wide.get(relid);
+    if (at !== undefined && Date.now() - at < WIDE_TTL_MS) return true;
+    this.wide.delete(relid);
+    return false;
+  }
+
+  /** Makes the callers known to realtime.subscribers that are not yet. */
+  private async register(who: Identity[]): Promise<void> {
+    const unknown = new Map<string, Identity>();
+    for (const w of who) if (!this.registered.has(w.id)) unknown.set(w.id, w);
+    if (unknown.size === 0) return;
+    await registerCallers(this.db, [...unknown.values()]);
+    for (const id of unknown.keys()) this.registered.add(id);
+  }
+
+  /** One change decided on its own with its callers (after its table turned out to declare none). */
+  private async deliverOne(row: ChangeRow): Promise<void> {
+    const p = await this.plan(row);
+    if (!p) return;
+    await this.register(p.candidates.map((c) => c.who));
+    const res = await audience(this.db, row.id, p.conds, p.candidates).catch((e: Error) => e);
+    if (res instanceof Error) this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
+    else if (res && !this.stopped) this.send(p, res);
+  }
+
+  /**
+   * Runs a batch call on the feed's connections: the batch is split into parts decided side by
+   * side; the caller sends only once all are back, so the order stays the queue's. When the
+   * batch's call fails, each item gets its own, so one bad change does not hold up the others.
+   */
+  private async inParts<T, R>(items: T[], batch: (part: T[]) => Promise<R[]>): Promise<(R | Error)[]> {
+    if (items.length === 0) return [];
+    const parts = Math.min(this.lanes, Math.ceil(items.length / MIN_PART));
+    const size = Math.ceil(items.length / parts);
+    try {
+      const decided = await Promise.all(Array.from({ length: parts }, (_, k) => batch(items.slice(k * size, (k + 1) * size))));
+      return decided.flat();
+    } catch (e) {
+      if (this.stopped) return items.map(() => new Error('stopped'));
+      this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
+      const out: (R | Error)[] = [];
+      for (const item of items) {
+        out.push(await batch([item]).then((r) => (r.length > 0 ? r[0]! : new Error('no result')), (err: Error) => err));
+      }
+      return out;
+    }
+  }
+
+  private decideByCallers(planned: Planned[]): Promise<(AudienceResult | Error | null)[]> {
+    return this.inParts(planned, (part) =>
+      audiences(this.db, part.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
+    );
+  }
+
+  private decideBySubscribers(plans: SubscriberPlan[]): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
+    return this.inParts(plans, (part) => subscriberAudiences(this.db, part.map(askOf)));
+  }
+
+  /** Column types of the changed table when a binding on it has a filter JavaScript may decide. */
+  private async typesFor(row: ChangeRow): Promise<Map<string, ColumnType> | undefined> {
+    if (row.op === 'DELETE' || this.hub.changeIndex.conditionsFor(row.schema_name, row.table_name).length === 0) return undefined;
+    return this.columnTypes(row.relid);
   }
 
   /** Forgets cached column types (after a join checked its tables, a column may have changed). */
   forgetTypes(): void {
     this.types.clear();
+    this.wide.clear();
   }
 
   private async columnTypes(relid: number): Promise<Map<string, ColumnType>> {
@@ -270,15 +372,7 @@ export class ChangeFeed {
   private async plan(row: ChangeRow): Promise<Planned | null> {
     // Conditions JavaScript can decide exactly (eq, neq, in on uuids, text, integers, booleans)
     // are decided here, so that a change with many filtered subscribers needs no filter SQL.
-    let types: Map<string, ColumnType> | undefined;
-    if (row.op !== 'DELETE') {
-      for (const ch of this.hub.changeMembers.keys()) {
-        if (ch.bindings.some((b) => b.conds.length > 0)) {
-          types = await this.columnTypes(row.relid);
-          break;
-        }
-      }
-    }
+    const types = await this.typesFor(row);
     const conds: Condition[] = [];
     const condIndex = new Map<string, number>();
     const candidates: Candidate[] = [];
@@ -288,9 +382,7 @@ export class ChangeFeed {
     for (const [channel, outlet] of this.hub.changeMembers) {
       let bindings: Match['bindings'] | undefined;
       for (const binding of channel.bindings) {
-        if (binding.event !== '*' && binding.event !== row.op) continue;
-        if (binding.schema !== '*' && binding.schema !== row.schema_name) continue;
-        if (binding.table !== null && binding.table !== row.table_name) continue;
+        if (!bindingWants(binding, row)) continue;
         const list: number[] = [];
         let excluded = false;
         for (const c of binding.conds) {
@@ -300,7 +392,7 @@ export class ChangeFeed {
             excluded = true;
             break;
           }
-          const key = JSON.stringify(toSqlCondition(c));
+          const key = conditionKey(c);
           let i = condIndex.get(key);
           if (i === undefined) {
             i = conds.push(c) - 1;
@@ -337,47 +429,9 @@ export class ChangeFeed {
       // The channel may have left, or changed its caller, while the audience was decided.
       if (!this.hub.changeMembers.has(m.channel) || m.channel.identity.key !== who.key) continue;
       const hits = m.bindings.filter((x) => x.list.every((i) => res.conds[i]));
-      if (hits.length === 0) continue;
-      const select = hits.some((x) => x.binding.select === null)
-        ? null
-        : [...new Set(hits.flatMap((x) => x.binding.select ?? []))];
-      const variant = `${who.caller.role}\n${select ? JSON.stringify(select) : '*'}`;
-      let data = frames.get(variant);
-      if (data === undefined) {
-        data = Buffer.from(changeData(row, res, who.caller.role, select));
-        frames.set(variant, data);
-      }
-      // The payload is encoded once per variant; each socket's frame only adds its own envelope
-      // around it (a NUL marks the spot: JSON text never holds one unescaped).
-      const ids = JSON.stringify(hits.map((x) => x.binding.id));
-      const [head, tail] = encodeRaw(m.outlet.vsn, m.channel.joinRef, null, m.channel.topic, 'postgres_changes', `{"ids":${ids},"data":\u0000}`).split('\u0000');
-      m.outlet.send(Buffer.concat([Buffer.from(head!), data, Buffer.from(tail!)]), true);
+      if (hits.length > 0) sendChange(row, res, m.channel, m.outlet, hits.map((x) => x.binding), frames);
     }
   }
 }
 
-function pick(src: Record<string, unknown> | null, names: string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (!src) return out;
-  for (const n of names) if (Object.prototype.hasOwnProperty.call(src, n)) out[n] = src[n];
-  return out;
-}
-
-/** The event's `data`, as JSON text, for callers of one role and one column choice. */
-export function changeData(row: ChangeRow, res: AudienceResult, role: string, select: string[] | null): string {
-  const hidden = new Set(res.hidden[role] ?? []);
-  let cols = res.cols.filter(([name]) => !hidden.has(name));
-  if (select) cols = cols.filter(([name]) => select.includes(name));
-  const names = cols.map(([name]) => name);
-  const key = (res.key ?? []).filter((k) => !hidden.has(k));
-  return JSON.stringify({
-    schema: row.schema_name,
-    table: row.table_name,
-    commit_timestamp: row.ts,
-    type: row.op,
-    columns: cols.map(([name, type]) => ({ name, type })),
-    record: row.op === 'DELETE' ? null : pick(row.record, names),
-    old_record: row.op === 'INSERT' ? null : pick(row.old_record, res.full_old ? names : key),
-    errors: null,
-  });
-}
+const decidedResult = (d: Decided): SubscriberAudience | Error => ('error' in d ? new Error(d.error) : (d as SubscriberAudience));

@@ -314,7 +314,7 @@ export class Session implements Outlet {
       if (ch.identity.sub) sockets.remove(ch.identity.sub, this);
       if (who.sub) sockets.add(who.sub, this);
     }
-    ch.identity = who;
+    this.core.hub.reidentify(ch, who);
     ch.armExpiry(() => this.expire(ch, EXPIRED));
     this.reply(m, 'ok');
   }

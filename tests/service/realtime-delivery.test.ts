@@ -32,6 +32,12 @@ interface Audience {
   conds: boolean[];
 }
 
+/** The audience named by registered subscriber ids, as the feed asks for it. */
+interface SubscriberAudience {
+  vis: string[];
+  conds: boolean[];
+}
+
 async function users(n: number): Promise<string[]> {
   const { rows } = await t.db.query<{ id: string }>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at)
@@ -43,7 +49,8 @@ async function users(n: number): Promise<string[]> {
 }
 
 /**
- * The full check and the narrowed one, for one row image and the same callers and filters. The
+ * The full check, the narrowed one and the one by subscriber, for one row image and the same
+ * callers and filters. The
  * callers are registered in the same transaction, so that the backend's own clean-up of
  * registrations cannot take them away in between.
  */
@@ -54,13 +61,14 @@ async function both(table: Table, op: string, row: unknown, conds: unknown[], ca
        on conflict (id) do update set role = excluded.role`,
       [callers.ids, callers.roles, callers.subs, callers.claims],
     );
-    const { rows } = await q.query<{ full: Audience; narrowed: Audience }>(
+    const { rows } = await q.query<{ full: Audience; narrowed: Audience; bySubscriber: SubscriberAudience }>(
       `select realtime.audience_of($1::regclass, $2, $3, $4, $5, $6, $7, $8) as full,
-              realtime.narrowed_audience_of($1::regclass, $2, $3, $4, $9, $8) as narrowed`,
+              realtime.narrowed_audience_of($1::regclass, $2, $3, $4, $9, $8) as narrowed,
+              realtime.subscriber_audience_of($1::regclass, $2, $3, $4) as "bySubscriber"`,
       [`public.${table}`, op, JSON.stringify(row), JSON.stringify(conds), callers.roles, callers.claims, callers.subs,
         lists ? JSON.stringify(lists) : null, callers.ids],
     );
-    return { full: rows[0]!.full, narrowed: rows[0]!.narrowed };
+    return rows[0]!;
   });
 }
 
@@ -127,9 +135,16 @@ describe('narrowed audience', () => {
         const calls: string[] = [];
         const check = async (table: Table, opName: 'INSERT' | 'UPDATE', row: unknown) => {
           for (const l of [null, lists]) {
-            const { full, narrowed } = await both(table, opName, row, l ? condsFor(table) : [], callers, l);
+            const { full, narrowed, bySubscriber } = await both(table, opName, row, l ? condsFor(table) : [], callers, l);
             expect(sorted(narrowed.vis)).toEqual(sorted(full.vis));
             expect(narrowed.conds).toEqual(full.conds);
+            // By subscriber every registered reader is named, filters or not (the feed applies
+            // them); other registrations of the backend may be among them.
+            expect(bySubscriber.conds).toEqual(full.conds);
+            if (!l) {
+              const ours = bySubscriber.vis.filter((id) => callers.ids.includes(id)).sort();
+              expect(ours).toEqual(full.vis.map((i) => callers.ids[i]!).sort());
+            }
           }
         };
         // Who may read a row that is still there. Filters are left out: on a DELETE only those on
@@ -198,14 +213,17 @@ describe('narrowed audience', () => {
             for (const [i, g] of gone.entries()) {
               const conds = condsFor(g.table);
               for (const l of [null, lists]) {
-                const { full, narrowed } = await both(g.table, 'DELETE', g.row, l ? conds : [], callers, l);
+                const { full, narrowed, bySubscriber } = await both(g.table, 'DELETE', g.row, l ? conds : [], callers, l);
                 const allowed = full.vis.filter((v) => before[i]!.includes(v));
+                const named = bySubscriber.vis.filter((id) => callers.ids.includes(id)).map((id) => callers.ids.indexOf(id));
                 if (g.table === o.table) {
                   // Deleted on its own: exactly who could read it before.
                   expect(sorted(narrowed.vis)).toEqual(sorted(allowed));
+                  if (!l) expect(sorted(named)).toEqual(sorted(allowed));
                 } else {
                   // Gone with its message: never anybody who could not read it.
                   expect(narrowed.vis.every((v) => allowed.includes(v))).toBe(true);
+                  expect(named.every((v) => before[i]!.includes(v))).toBe(true);
                 }
               }
             }
@@ -214,6 +232,45 @@ describe('narrowed audience', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('delivery to the channels of the audience', () => {
+  it('applies every kind of filter and follows a channel to the user of its new token', async () => {
+    const [a, b, c] = await Promise.all([tokenUser(t), tokenUser(t), tokenUser(t)]);
+    const got: Record<string, string[]> = {};
+    const listen = (u: typeof a, name: string, filter?: string) =>
+      new Promise<void>((resolve) => {
+        got[name] = [];
+        u.client
+          .channel(name)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) }, (p) =>
+            got[name]!.push(String(p.new.body)),
+          )
+          .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+      });
+    await Promise.all([
+      listen(b, 'b-all'),
+      // Decided in the backend itself (equality on a uuid) and in the database (a pattern).
+      listen(b, 'b-from-a', `sender=eq.${a.id}`),
+      listen(b, 'b-pattern', 'body=like.%urgent%'),
+      listen(c, 'c-all'),
+    ]);
+    await a.client.from('messages').insert({ recipient: b.id, body: 'urgent one' });
+    await c.client.from('messages').insert({ recipient: b.id, body: 'plain two' });
+    await expect.poll(() => got['b-all'], { timeout: 5000 }).toEqual(['urgent one', 'plain two']);
+    expect(got['b-from-a']).toEqual(['urgent one']);
+    expect(got['b-pattern']).toEqual(['urgent one']);
+    expect(got['c-all']).toEqual(['plain two']);
+
+    // c's socket now acts for a: it gets a's messages and no longer c's.
+    await c.client.realtime.setAuth(a.token);
+    await new Promise((r) => setTimeout(r, 300));
+    await b.client.from('messages').insert({ recipient: c.id, body: 'for c' });
+    await b.client.from('messages').insert({ recipient: a.id, body: 'for a' });
+    await expect.poll(() => got['c-all'], { timeout: 5000 }).toEqual(['plain two', 'for a']);
+    await expect.poll(() => got['b-all'], { timeout: 5000 }).toEqual(['urgent one', 'plain two', 'for c', 'for a']);
+    expect(got['c-all']).toEqual(['plain two', 'for a']);
   });
 });
 

@@ -122,25 +122,33 @@ end
 $$;
 
 -- The primary key columns of a table, in key order; null when it has none.
+-- (This and the next are plpgsql, not sql: they are called for every change, and plpgsql keeps
+-- its query plans where a sql function with a FROM clause is planned again on each call.)
 create or replace function realtime.key_columns(p_rel oid) returns text[]
-language sql
+language plpgsql
 stable
 as $$
-  select pg_catalog.array_agg(a.attname::text order by k.ord)
-  from pg_catalog.pg_index i
-  cross join lateral pg_catalog.unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
-  join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-  where i.indrelid = p_rel and i.indisprimary
+begin
+  return (
+    select pg_catalog.array_agg(a.attname::text order by k.ord)
+    from pg_catalog.pg_index i
+    cross join lateral pg_catalog.unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+    join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = p_rel and i.indisprimary);
+end
 $$;
 
 -- The schema-qualified, quoted name of a table, independent of the search path.
 create or replace function realtime.qualified(p_rel oid) returns text
-language sql
+language plpgsql
 stable
 as $$
-  select pg_catalog.format('%I.%I', n.nspname, c.relname)
-  from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-  where c.oid = p_rel
+begin
+  return (
+    select pg_catalog.format('%I.%I', n.nspname, c.relname)
+    from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where c.oid = p_rel);
+end
 $$;
 
 -- The name of a table's check function for its name and key; null without a key.
@@ -376,7 +384,12 @@ begin
     execute v_sql into v_seen using p_role, p_row, p_callers, false;
   exception
     when undefined_function then
-      perform realtime.rls_check_fn(p_rel);
+      begin
+        perform realtime.rls_check_fn(p_rel);
+      exception when unique_violation or duplicate_function then
+        -- Another connection created it at the same moment; its commit makes it usable here.
+        null;
+      end;
       execute v_sql into v_seen using p_role, p_row, p_callers, true;
     when others then
       execute v_sql into v_seen using p_role, p_row, p_callers, true;

@@ -8,22 +8,26 @@
 -- the table declares none (or has no row-level security, when every reader is decided by
 -- privileges alone).
 create or replace function realtime.candidates_sql(p_rel oid) returns text
-language sql
+language plpgsql
 stable
 as $$
-  select pg_catalog.format('select %I.realtime_candidates(pg_catalog.jsonb_populate_record(null::%s, $1))',
-                           n.nspname, realtime.qualified(c.oid))
-  from pg_catalog.pg_class c
-  join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-  where c.oid = p_rel
-    and c.relrowsecurity
-    and exists (
-      select 1 from pg_catalog.pg_proc p
-      where p.pronamespace = c.relnamespace
-        and p.proname = 'realtime_candidates'
-        and p.pronargs = 1
-        and p.proargtypes[0] = c.reltype
-        and p.prorettype = 'uuid[]'::pg_catalog.regtype)
+begin
+  -- plpgsql rather than sql: asked for every change, and its plan is kept between calls.
+  return (
+    select pg_catalog.format('select %I.realtime_candidates(pg_catalog.jsonb_populate_record(null::%s, $1))',
+                             n.nspname, realtime.qualified(c.oid))
+    from pg_catalog.pg_class c
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where c.oid = p_rel
+      and c.relrowsecurity
+      and exists (
+        select 1 from pg_catalog.pg_proc p
+        where p.pronamespace = c.relnamespace
+          and p.proname = 'realtime_candidates'
+          and p.pronargs = 1
+          and p.proargtypes[0] = c.reltype
+          and p.prorettype = 'uuid[]'::pg_catalog.regtype));
+end
 $$;
 
 create index if not exists subscribers_sub_idx on realtime.subscribers (sub);
