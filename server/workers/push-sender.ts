@@ -14,6 +14,7 @@ import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } fr
 import { webPushTransport } from './push-webpush.ts';
 import { fcmTransport } from './push-fcm.ts';
 import { loadVapidKeys } from './push-vapid.ts';
+import { doneBatcher } from './push-batch.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export interface PushSenderOptions {
@@ -42,6 +43,8 @@ type Transport = (token: string, note: PushNote) => Promise<SendOutcome>;
 
 /** How long a claimed row stays this sender's: longer than all retries of its sends. */
 const LEASE_SECONDS = 300;
+/** Rows finished this close together are cleared in one call. */
+const DONE_WINDOW_MS = 10;
 
 export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
@@ -76,6 +79,23 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   let idleWaiters: { since: number; resolve: () => void }[] = [];
   let claims = 0;
   const maxInFlight = opts.maxInFlight ?? 50;
+  // A claim waits until this many rows are free rather than asking for one row at a time.
+  const claimAtLeast = Math.max(1, Math.floor(maxInFlight / 4));
+  let slotWaiter: (() => void) | null = null;
+  const wakeClaimer = () => {
+    const w = slotWaiter;
+    slotWaiter = null;
+    w?.();
+  };
+  const slotsFree = () =>
+    new Promise<void>((resolve) => {
+      if (stopped || maxInFlight - inFlight.size >= claimAtLeast) return resolve();
+      slotWaiter = resolve;
+    });
+  const done = doneBatcher(async (ids) => {
+    const { error } = await client.rpc('push_done', { p_ids: ids });
+    if (error) throw new Error(error.message);
+  }, DONE_WINDOW_MS);
 
   async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
     const transport = transports[kind];
@@ -97,14 +117,16 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     const settled = await Promise.all(row.tokens.map((t) => sendOne(t.kind, t.token, note)));
     // Unsettled sends of a stopping sender are left to the next claim after the lease.
     if (!settled.every(Boolean)) return;
-    const { error } = await client.rpc('push_done', { p_ids: [row.id] });
-    if (error) opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${error.message}`);
+    await done.add(row.id).catch((e: Error) => opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
   }
 
   function start(row: ClaimedPush): void {
     const job: Promise<void> = handle(row)
       .catch((e: Error) => opts.log(`push: ${e.message}`))
-      .finally(() => inFlight.delete(job));
+      .finally(() => {
+        inFlight.delete(job);
+        if (maxInFlight - inFlight.size >= claimAtLeast) wakeClaimer();
+      });
     inFlight.add(job);
   }
 
@@ -140,6 +162,11 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   async function loop(): Promise<void> {
     while (!stopped) {
       if (!published) await publish().catch((e: Error) => failed('the public key is not published yet', e.message));
+      // With every slot taken, the next claim waits for sends to finish, not for the poll.
+      if (maxInFlight - inFlight.size < claimAtLeast) {
+        await slotsFree();
+        continue;
+      }
       const seq = ++claims;
       const n = await claim().catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
       if (n < 0) {
@@ -168,6 +195,7 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     async stop() {
       stopped = true;
       for (const wakeUp of [...sleepers]) wakeUp();
+      wakeClaimer();
       await running;
       await Promise.all([...inFlight]);
       for (const w of idleWaiters) w.resolve();

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJWK, jwtVerify } from 'jose';
-import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
+import { makeClient, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 import { browserSubscription, serviceAccount, startFakePushService, type FakePushService, type Received } from './push-fakes.ts';
 import { readPushSettings, type PushSettings } from '../../server/workers/push-settings.ts';
 import { startPushSender } from '../../server/workers/push-sender.ts';
@@ -337,6 +337,25 @@ describe('the push sender', () => {
     const got = await drain(3);
     const seen = got.map((r) => (JSON.parse(sub.decrypt(r.body)) as { body: string }).body);
     expect(seen.sort()).toEqual(bodies);
+  });
+
+  it('a claim hands out the wanted rows queued behind more unwanted rows than it takes at once', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const cara = await person('Cara');
+    await withWebToken(ben);
+    await withWebToken(cara);
+    for (let i = 0; i < 3; i += 1) await send(ann, ben, `before the block ${i}`);
+    await ben.client.from('blocks').insert({ blocked: ann.id });
+    await send(ann, cara, 'still wanted');
+    const service = makeClient(t.url, t.serviceKey);
+    const { data, error } = await service.rpc('push_claim', { p_limit: 2 });
+    expect(error).toBeNull();
+    const rows = (data ?? []) as { id: number; recipient: string }[];
+    expect(rows.map((r) => r.recipient)).toEqual([cara.id]);
+    expect(await queued()).toBe(1);
+    expect((await service.rpc('push_done', { p_ids: rows.map((r) => r.id) })).error).toBeNull();
+    expect(await queued()).toBe(0);
   });
 
   it('queues nothing for a recipient without tokens', async () => {
