@@ -9,6 +9,7 @@ import { webPushPayload, type PushNote } from './push-payload.ts';
 import { outcomeOfStatus, type SendOutcome } from './push-retry.ts';
 import { endpointRefusal } from './push-endpoint-guard.ts';
 import type { VapidKeys } from './push-vapid.ts';
+import { vapidHeaders } from './push-vapid-header.ts';
 
 export interface WebPushOptions {
   vapid: VapidKeys;
@@ -25,6 +26,7 @@ const TTL_SECONDS = 24 * 3600;
 
 export function webPushTransport(opts: WebPushOptions): (token: string, note: PushNote) => Promise<SendOutcome> {
   const doFetch = opts.fetch ?? fetch;
+  const authorization = vapidHeaders(opts.vapid, opts.subject);
   return async (token, note) => {
     let sub: PushSubscription;
     try {
@@ -37,7 +39,9 @@ export function webPushTransport(opts: WebPushOptions): (token: string, note: Pu
       if (why) return { status: 'failed', reason: `endpoint is ${why}` };
     }
     const req = generateRequestDetails(sub, webPushPayload(note), {
-      vapidDetails: { subject: opts.subject, publicKey: opts.vapid.publicKey, privateKey: opts.vapid.privateKey },
+      // No vapidDetails: the header is signed once per push service (see push-vapid-header), not
+      // for every push.
+      headers: { Authorization: authorization(sub.endpoint) },
       TTL: TTL_SECONDS,
       urgency: 'high',
       contentEncoding: 'aes128gcm',
