@@ -44,7 +44,12 @@ type Transport = (token: string, note: PushNote) => Promise<SendOutcome>;
 /** How long a claimed row stays this sender's: longer than all retries of its sends. */
 const LEASE_SECONDS = 300;
 /** Rows finished this close together are cleared in one call. */
-const DONE_WINDOW_MS = 10;
+const DONE_WINDOW_MS = 50;
+/**
+ * After a claim that found fewer rows than it asked for, new rows are only trickling in: the
+ * next claim waits this long for a few to gather, rather than asking for each one on its own.
+ */
+const GATHER_MS = 100;
 
 export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
@@ -146,8 +151,7 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   }
 
   /** Rows claimed, or -1 when the claim failed. */
-  async function claim(): Promise<number> {
-    const free = maxInFlight - inFlight.size;
+  async function claim(free: number): Promise<number> {
     if (free <= 0) return 0;
     const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
     if (error) {
@@ -168,7 +172,8 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
         continue;
       }
       const seq = ++claims;
-      const n = await claim().catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
+      const free = maxInFlight - inFlight.size;
+      const n = await claim(free).catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
       if (n < 0) {
         await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
         continue;
@@ -177,7 +182,10 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
         opts.log('push: the backend answers again');
         failures = 0;
       }
-      if (n > 0) continue;
+      if (n > 0) {
+        if (n < free) await pause(Math.min(GATHER_MS, opts.settings.pollMs));
+        continue;
+      }
       if (inFlight.size === 0) {
         const ready = idleWaiters.filter((w) => w.since < seq);
         idleWaiters = idleWaiters.filter((w) => w.since >= seq);
