@@ -13,8 +13,9 @@ import { noteFor, type ClaimedPush, type PushNote } from './push-payload.ts';
 import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } from './push-retry.ts';
 import { webPushTransport } from './push-webpush.ts';
 import { fcmTransport } from './push-fcm.ts';
-import { loadVapidKeys } from './push-vapid.ts';
+import { loadVapidKeys, type VapidKeys } from './push-vapid.ts';
 import { doneBatcher } from './push-batch.ts';
+import { sendSlots } from './push-slots.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export interface PushSenderOptions {
@@ -51,6 +52,28 @@ const DONE_WINDOW_MS = 50;
  */
 const GATHER_MS = 100;
 
+function makeTransports(opts: PushSenderOptions, vapid: VapidKeys): Record<'web' | 'fcm', Transport | null> {
+  const transports = {
+    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
+    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
+  };
+  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+  return transports;
+}
+
+/** A sleep that one of `sleepers` can cut short. */
+function wakeableSleep(ms: number, sleepers: Set<() => void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      sleepers.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    sleepers.add(done);
+  });
+}
+
 export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
   const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
@@ -58,45 +81,17 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     // Never connected (the sender works from the outbox), but Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as never },
   });
-  const transports: Record<'web' | 'fcm', Transport | null> = {
-    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
-    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
-  };
-  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+  const transports = makeTransports(opts, vapid);
 
   let stopped = false;
   const sleepers = new Set<() => void>();
   // Waits that end early when the sender stops, so that stopping never waits out a back-off.
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      if (stopped) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        sleepers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      sleepers.add(done);
-    });
+  const pause = (ms: number) => (stopped ? Promise.resolve() : wakeableSleep(ms, sleepers));
   const policy: RetryPolicy = { ...DEFAULT_RETRY, sleep: pause, ...opts.retry };
-  const inFlight = new Set<Promise<void>>();
   // Each waiter is released by an empty claim that began after it asked.
   let idleWaiters: { since: number; resolve: () => void }[] = [];
   let claims = 0;
-  const maxInFlight = opts.maxInFlight ?? 50;
-  // A claim waits until this many rows are free rather than asking for one row at a time.
-  const claimAtLeast = Math.max(1, Math.floor(maxInFlight / 4));
-  let slotWaiter: (() => void) | null = null;
-  const wakeClaimer = () => {
-    const w = slotWaiter;
-    slotWaiter = null;
-    w?.();
-  };
-  const slotsFree = () =>
-    new Promise<void>((resolve) => {
-      if (stopped || maxInFlight - inFlight.size >= claimAtLeast) return resolve();
-      slotWaiter = resolve;
-    });
+  const inFlight = sendSlots(opts.maxInFlight ?? 50);
   const done = doneBatcher(async (ids) => {
     const { error } = await client.rpc('push_done', { p_ids: ids });
     if (error) throw new Error(error.message);
@@ -126,13 +121,7 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   }
 
   function start(row: ClaimedPush): void {
-    const job: Promise<void> = handle(row)
-      .catch((e: Error) => opts.log(`push: ${e.message}`))
-      .finally(() => {
-        inFlight.delete(job);
-        if (maxInFlight - inFlight.size >= claimAtLeast) wakeClaimer();
-      });
-    inFlight.add(job);
+    inFlight.track(handle(row).catch((e: Error) => opts.log(`push: ${e.message}`)));
   }
 
   let published = false;
@@ -167,12 +156,12 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     while (!stopped) {
       if (!published) await publish().catch((e: Error) => failed('the public key is not published yet', e.message));
       // With every slot taken, the next claim waits for sends to finish, not for the poll.
-      if (maxInFlight - inFlight.size < claimAtLeast) {
-        await slotsFree();
+      if (!inFlight.roomy()) {
+        if (!stopped) await inFlight.room();
         continue;
       }
       const seq = ++claims;
-      const free = maxInFlight - inFlight.size;
+      const free = inFlight.free();
       const n = await claim(free).catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
       if (n < 0) {
         await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
@@ -203,9 +192,9 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     async stop() {
       stopped = true;
       for (const wakeUp of [...sleepers]) wakeUp();
-      wakeClaimer();
+      inFlight.wake();
       await running;
-      await Promise.all([...inFlight]);
+      await inFlight.settled();
       for (const w of idleWaiters) w.resolve();
     },
   };
