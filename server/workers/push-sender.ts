@@ -13,7 +13,9 @@ import { noteFor, type ClaimedPush, type PushNote } from './push-payload.ts';
 import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } from './push-retry.ts';
 import { webPushTransport } from './push-webpush.ts';
 import { fcmTransport } from './push-fcm.ts';
-import { loadVapidKeys } from './push-vapid.ts';
+import { loadVapidKeys, type VapidKeys } from './push-vapid.ts';
+import { doneBatcher } from './push-batch.ts';
+import { sendSlots } from './push-slots.ts';
 import type { PushSettings } from './push-settings.ts';
 
 export interface PushSenderOptions {
@@ -42,6 +44,35 @@ type Transport = (token: string, note: PushNote) => Promise<SendOutcome>;
 
 /** How long a claimed row stays this sender's: longer than all retries of its sends. */
 const LEASE_SECONDS = 300;
+/** Rows finished this close together are cleared in one call. */
+const DONE_WINDOW_MS = 50;
+/**
+ * After a claim that found fewer rows than it asked for, new rows are only trickling in: the
+ * next claim waits this long for a few to gather, rather than asking for each one on its own.
+ */
+const GATHER_MS = 100;
+
+function makeTransports(opts: PushSenderOptions, vapid: VapidKeys): Record<'web' | 'fcm', Transport | null> {
+  const transports = {
+    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
+    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
+  };
+  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+  return transports;
+}
+
+/** A sleep that one of `sleepers` can cut short. */
+function wakeableSleep(ms: number, sleepers: Set<() => void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      sleepers.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    sleepers.add(done);
+  });
+}
 
 export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
@@ -50,32 +81,21 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     // Never connected (the sender works from the outbox), but Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as never },
   });
-  const transports: Record<'web' | 'fcm', Transport | null> = {
-    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
-    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
-  };
-  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+  const transports = makeTransports(opts, vapid);
 
   let stopped = false;
   const sleepers = new Set<() => void>();
   // Waits that end early when the sender stops, so that stopping never waits out a back-off.
-  const pause = (ms: number) =>
-    new Promise<void>((resolve) => {
-      if (stopped) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        sleepers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      sleepers.add(done);
-    });
+  const pause = (ms: number) => (stopped ? Promise.resolve() : wakeableSleep(ms, sleepers));
   const policy: RetryPolicy = { ...DEFAULT_RETRY, sleep: pause, ...opts.retry };
-  const inFlight = new Set<Promise<void>>();
   // Each waiter is released by an empty claim that began after it asked.
   let idleWaiters: { since: number; resolve: () => void }[] = [];
   let claims = 0;
-  const maxInFlight = opts.maxInFlight ?? 50;
+  const inFlight = sendSlots(opts.maxInFlight ?? 50);
+  const done = doneBatcher(async (ids) => {
+    const { error } = await client.rpc('push_done', { p_ids: ids });
+    if (error) throw new Error(error.message);
+  }, DONE_WINDOW_MS);
 
   async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
     const transport = transports[kind];
@@ -97,15 +117,11 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     const settled = await Promise.all(row.tokens.map((t) => sendOne(t.kind, t.token, note)));
     // Unsettled sends of a stopping sender are left to the next claim after the lease.
     if (!settled.every(Boolean)) return;
-    const { error } = await client.rpc('push_done', { p_ids: [row.id] });
-    if (error) opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${error.message}`);
+    await done.add(row.id).catch((e: Error) => opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
   }
 
   function start(row: ClaimedPush): void {
-    const job: Promise<void> = handle(row)
-      .catch((e: Error) => opts.log(`push: ${e.message}`))
-      .finally(() => inFlight.delete(job));
-    inFlight.add(job);
+    inFlight.track(handle(row).catch((e: Error) => opts.log(`push: ${e.message}`)));
   }
 
   let published = false;
@@ -124,8 +140,7 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   }
 
   /** Rows claimed, or -1 when the claim failed. */
-  async function claim(): Promise<number> {
-    const free = maxInFlight - inFlight.size;
+  async function claim(free: number): Promise<number> {
     if (free <= 0) return 0;
     const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
     if (error) {
@@ -140,8 +155,14 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   async function loop(): Promise<void> {
     while (!stopped) {
       if (!published) await publish().catch((e: Error) => failed('the public key is not published yet', e.message));
+      // With every slot taken, the next claim waits for sends to finish, not for the poll.
+      if (!inFlight.roomy()) {
+        if (!stopped) await inFlight.room();
+        continue;
+      }
       const seq = ++claims;
-      const n = await claim().catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
+      const free = inFlight.free();
+      const n = await claim(free).catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
       if (n < 0) {
         await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
         continue;
@@ -150,7 +171,10 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
         opts.log('push: the backend answers again');
         failures = 0;
       }
-      if (n > 0) continue;
+      if (n > 0) {
+        if (n < free) await pause(Math.min(GATHER_MS, opts.settings.pollMs));
+        continue;
+      }
       if (inFlight.size === 0) {
         const ready = idleWaiters.filter((w) => w.since < seq);
         idleWaiters = idleWaiters.filter((w) => w.since >= seq);
@@ -168,8 +192,9 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     async stop() {
       stopped = true;
       for (const wakeUp of [...sleepers]) wakeUp();
+      inFlight.wake();
       await running;
-      await Promise.all([...inFlight]);
+      await inFlight.settled();
       for (const w of idleWaiters) w.resolve();
     },
   };

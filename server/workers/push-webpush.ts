@@ -10,6 +10,8 @@ import { outcomeOfStatus, type SendOutcome } from './push-retry.ts';
 import { endpointRefusal } from './push-endpoint-guard.ts';
 import { guardedFetch } from './push-guarded-fetch.ts';
 import type { VapidKeys } from './push-vapid.ts';
+import { vapidHeaders } from './push-vapid-header.ts';
+import { eventLoopTurns } from './push-turns.ts';
 
 export interface WebPushOptions {
   vapid: VapidKeys;
@@ -27,6 +29,8 @@ const TTL_SECONDS = 24 * 3600;
 export function webPushTransport(opts: WebPushOptions): (token: string, note: PushNote) => Promise<SendOutcome> {
   // Without a fetch of its own (tests bring one), every connection refuses private addresses.
   const doFetch = opts.fetch ?? (opts.allowPrivateEndpoints ? fetch : guardedFetch());
+  const authorization = vapidHeaders(opts.vapid, opts.subject);
+  const turn = eventLoopTurns();
   return async (token, note) => {
     let sub: PushSubscription;
     try {
@@ -38,8 +42,12 @@ export function webPushTransport(opts: WebPushOptions): (token: string, note: Pu
       const why = await endpointRefusal(sub.endpoint);
       if (why) return { status: 'failed', reason: `endpoint is ${why}` };
     }
+    // The payload's encryption is the expensive part: one push per pass of the event loop.
+    await turn();
     const req = generateRequestDetails(sub, webPushPayload(note), {
-      vapidDetails: { subject: opts.subject, publicKey: opts.vapid.publicKey, privateKey: opts.vapid.privateKey },
+      // No vapidDetails: the header is signed once per push service (see push-vapid-header), not
+      // for every push.
+      headers: { Authorization: authorization(sub.endpoint) },
       TTL: TTL_SECONDS,
       urgency: 'high',
       contentEncoding: 'aes128gcm',

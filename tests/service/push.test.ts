@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJWK, jwtVerify } from 'jose';
-import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
+import { makeClient, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 import { browserSubscription, serviceAccount, startFakePushService, type FakePushService, type Received } from './push-fakes.ts';
 import { readPushSettings, type PushSettings } from '../../server/workers/push-settings.ts';
 import { startPushSender } from '../../server/workers/push-sender.ts';
@@ -43,13 +43,14 @@ afterAll(async () => {
 });
 
 /** Runs senders until the outbox is empty, as senders coming up after a pause would. */
-async function drain(senders = 1): Promise<Received[]> {
+async function drain(senders = 1, tuning: { maxInFlight?: number; pollMs?: number } = {}): Promise<Received[]> {
   const from = fake.received.length;
   const start = () => startPushSender({
     url: t.url,
     serviceKey: t.serviceKey,
     dataDir: t.settings.dataDir,
-    settings,
+    settings: { ...settings, pollMs: tuning.pollMs ?? settings.pollMs },
+    maxInFlight: tuning.maxInFlight,
     log: (l) => logs.push(l),
     fetch: fake.fetch,
     retry: { sleep: async (ms) => void delays.push(ms) },
@@ -337,6 +338,37 @@ describe('the push sender', () => {
     const got = await drain(3);
     const seen = got.map((r) => (JSON.parse(sub.decrypt(r.body)) as { body: string }).body);
     expect(seen.sort()).toEqual(bodies);
+  });
+
+  it('a claim hands out the wanted rows queued behind more unwanted rows than it takes at once', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const cara = await person('Cara');
+    await withWebToken(ben);
+    await withWebToken(cara);
+    for (let i = 0; i < 3; i += 1) await send(ann, ben, `before the block ${i}`);
+    await ben.client.from('blocks').insert({ blocked: ann.id });
+    await send(ann, cara, 'still wanted');
+    const service = makeClient(t.url, t.serviceKey);
+    const { data, error } = await service.rpc('push_claim', { p_limit: 2 });
+    expect(error).toBeNull();
+    const rows = (data ?? []) as { id: number; recipient: string }[];
+    expect(rows.map((r) => r.recipient)).toEqual([cara.id]);
+    expect(await queued()).toBe(1);
+    expect((await service.rpc('push_done', { p_ids: rows.map((r) => r.id) })).error).toBeNull();
+    expect(await queued()).toBe(0);
+  });
+
+  it('works through a queue longer than its slots as sends finish, not at the next poll', async () => {
+    const ann = await person('Ann', 'full');
+    const ben = await person('Ben', 'full');
+    const sub = await withWebToken(ben);
+    const bodies = Array.from({ length: 7 }, (_, i) => `queued ${i}`);
+    for (const b of bodies) await send(ann, ben, b);
+    // A poll of a minute would outlast the test: only claiming as slots free up gets through.
+    const got = await drain(1, { maxInFlight: 2, pollMs: 60_000 });
+    expect(got.map((r) => (JSON.parse(sub.decrypt(r.body)) as { body: string }).body).sort()).toEqual(bodies);
+    expect(await queued()).toBe(0);
   });
 
   it('queues nothing for a recipient without tokens', async () => {
