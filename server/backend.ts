@@ -61,7 +61,11 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   if (!opts.noRuntimeFile) {
     writePrivateFile(
       path.join(settings.dataDir, 'runtime.json'),
-      JSON.stringify({ appUrl: url, apiUrl: ctx.apiUrl(), anonKey: keys.anonKey, serviceKey: keys.serviceKey }, null, 2),
+      JSON.stringify(
+        { appUrl: url, apiUrl: ctx.apiUrl(), anonKey: keys.anonKey, serviceKey: keys.serviceKey },
+        null,
+        2,
+      ),
     );
   }
 

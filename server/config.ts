@@ -111,7 +111,8 @@ function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
   } catch {
     throw new Error(`${name} must be a web address, got ${v}`);
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got ${v}`);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error(`${name} must be an http(s) address, got ${v}`);
   return v;
 }
 
@@ -141,7 +142,8 @@ export function readAiSettings(env: NodeJS.ProcessEnv): AiSettings | null {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 54321);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got ${env.PORT}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,

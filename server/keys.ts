@@ -19,7 +19,11 @@ export interface Keys {
   serviceKey: string;
 }
 
-interface StoredSecrets { jwtSecret?: string; anonKey?: string; serviceKey?: string }
+interface StoredSecrets {
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+}
 
 export function writePrivateFile(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -50,9 +54,17 @@ export async function loadKeys(dataDir: string, jwtSecretSetting?: string): Prom
   }
   const secret = new TextEncoder().encode(secretText);
   // Keys signed with another secret (the setting changed) are replaced.
-  for (const [field, role] of [['anonKey', 'anon'], ['serviceKey', 'service_role']] as const) {
+  for (const [field, role] of [
+    ['anonKey', 'anon'],
+    ['serviceKey', 'service_role'],
+  ] as const) {
     const current = stored[field];
-    const valid = current ? await verifyJwt(secret, current).then(() => true, () => false) : false;
+    const valid = current
+      ? await verifyJwt(secret, current).then(
+          () => true,
+          () => false,
+        )
+      : false;
     if (!valid) {
       stored[field] = await signRoleKey(secret, role);
       changed = true;
@@ -68,7 +80,10 @@ export async function verifyJwt(secret: Uint8Array, token: string): Promise<Reco
 }
 
 export class CallerError extends Error {
-  constructor(message: string, readonly expired = false) {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
     super(message);
   }
 }

@@ -9,7 +9,8 @@ import { findUserByEmail } from './users.ts';
 export const resend: Handler = async (c) => {
   const { ctx } = c;
   const body = await readAuthBody(c.req);
-  if (body.type !== 'signup') throw fail(400, 'validation_failed', 'Only the sign-up code can be sent again (type "signup")');
+  if (body.type !== 'signup')
+    throw fail(400, 'validation_failed', 'Only the sign-up code can be sent again (type "signup")');
   const email = requireEmail(body);
   const out = await ctx.db.tx(async (q) => {
     const turn = await takeSendTurn(q, email, 'signup');

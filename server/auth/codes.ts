@@ -25,7 +25,12 @@ export function hashCode(secret: Uint8Array, codeId: string, code: string): stri
 }
 
 /** Creates a new code for the account, replacing any earlier one of the same purpose. */
-export async function issueCode(q: Queryable, secret: Uint8Array, userId: string, purpose: CodePurpose): Promise<string> {
+export async function issueCode(
+  q: Queryable,
+  secret: Uint8Array,
+  userId: string,
+  purpose: CodePurpose,
+): Promise<string> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const id = randomUUID();
   await q.query(
@@ -42,8 +47,7 @@ export async function issueCode(q: Queryable, secret: Uint8Array, userId: string
 }
 
 export type CodeCheck =
-  | { ok: true; purpose: CodePurpose }
-  | { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' };
+  { ok: true; purpose: CodePurpose } | { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' };
 
 /**
  * Checks a code against the account's live code of the given purposes (the newest one if
@@ -56,7 +60,13 @@ export async function checkCode(
   purposes: CodePurpose[],
   code: string,
 ): Promise<CodeCheck> {
-  const { rows } = await q.query<{ id: string; purpose: CodePurpose; code_hash: string; attempts: number; expired: boolean }>(
+  const { rows } = await q.query<{
+    id: string;
+    purpose: CodePurpose;
+    code_hash: string;
+    attempts: number;
+    expired: boolean;
+  }>(
     `select id::text as id, purpose, code_hash, attempts, expires_at <= now() as expired
        from auth.email_codes where user_id = $1 and purpose = any($2::text[])
       order by created_at desc limit 1 for update`,
@@ -85,7 +95,11 @@ export type SendKind = 'signup' | 'recovery';
  * Takes the address's turn to be mailed: true and recorded when the last mail of this kind is
  * at least SEND_INTERVAL_SECONDS old, else the seconds left to wait.
  */
-export async function takeSendTurn(q: Queryable, email: string, kind: SendKind): Promise<{ ok: true } | { ok: false; wait: number }> {
+export async function takeSendTurn(
+  q: Queryable,
+  email: string,
+  kind: SendKind,
+): Promise<{ ok: true } | { ok: false; wait: number }> {
   const address = normaliseEmail(email);
   const { rows } = await q.query(
     `insert into auth.email_sends (email, kind, last_sent_at) values ($1, $2, now())

@@ -13,7 +13,11 @@ import { findUserById, type UserRow } from './users.ts';
 
 const issuer = (ctx: BackendContext) => `${ctx.apiUrl()}/auth/v1`;
 
-export async function sessionBody(ctx: BackendContext, user: UserRow, s: Pick<OpenedSession, 'sessionId' | 'refreshToken' | 'amr'>) {
+export async function sessionBody(
+  ctx: BackendContext,
+  user: UserRow,
+  s: Pick<OpenedSession, 'sessionId' | 'refreshToken' | 'amr'>,
+) {
   const { token, expiresAt } = await signAccessToken(ctx.keys.secret, issuer(ctx), user, s.sessionId, s.amr);
   return {
     access_token: token,
@@ -26,9 +30,16 @@ export async function sessionBody(ctx: BackendContext, user: UserRow, s: Pick<Op
 }
 
 /** Password check for both stored formats: ours (scrypt) and the hosted platform's bcrypt. */
-export async function passwordMatches(ctx: BackendContext, password: string, stored: string | null | undefined): Promise<boolean> {
+export async function passwordMatches(
+  ctx: BackendContext,
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
   if (isBcryptHash(stored)) {
-    const { rows } = await ctx.db.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [password, stored]);
+    const { rows } = await ctx.db.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [
+      password,
+      stored,
+    ]);
     return rows[0]?.ok === true;
   }
   return verifyPassword(password, stored);
@@ -43,7 +54,13 @@ export const tooSoon = (wait: number) =>
     { 'Retry-After': String(wait) },
   );
 
-export async function mailCode(ctx: BackendContext, email: string, kind: SendKind, purpose: CodePurpose, code: string): Promise<void> {
+export async function mailCode(
+  ctx: BackendContext,
+  email: string,
+  kind: SendKind,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
   try {
     await ctx.mail.send(codeMail(email, purpose, code));
   } catch (e) {
@@ -59,7 +76,10 @@ export const bannedFailure = () => fail(400, 'user_banned', 'User is banned');
 /** The user behind a request's access token; its session must still exist. */
 export async function authenticate(c: Call): Promise<{ claims: AccessClaims; user: UserRow }> {
   const { ctx } = c;
-  const claims = await verifyAccessToken(ctx.keys.secret, requestToken(c.req.headers), [ctx.keys.anonKey, ctx.keys.serviceKey]);
+  const claims = await verifyAccessToken(ctx.keys.secret, requestToken(c.req.headers), [
+    ctx.keys.anonKey,
+    ctx.keys.serviceKey,
+  ]);
   if (!(await sessionExists(ctx.db, claims.session_id, claims.sub))) {
     throw fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }

@@ -3,7 +3,11 @@ import type { Handler } from './call.ts';
 import { sendAuthJson } from './errors.ts';
 
 export const health: Handler = async (c) => {
-  sendAuthJson(c.res, 200, { name: 'Moravine accounts', version: '1', description: 'Accounts service of the Moravine backend' });
+  sendAuthJson(c.res, 200, {
+    name: 'Moravine accounts',
+    version: '1',
+    description: 'Accounts service of the Moravine backend',
+  });
 };
 
 export const settings: Handler = async (c) => {

@@ -24,7 +24,8 @@ describe('limit settings', () => {
       signInPerClient: 0,
       wrongCodesPerAddress: 3,
     });
-    for (const bad of ['-1', '2.5', 'many']) expect(() => readAuthLimits({ MORAVINE_LIMIT_VERIFY: bad })).toThrow(/whole number/);
+    for (const bad of ['-1', '2.5', 'many'])
+      expect(() => readAuthLimits({ MORAVINE_LIMIT_VERIFY: bad })).toThrow(/whole number/);
   });
 
   it.each([

@@ -58,7 +58,8 @@ export function readAuthLimits(env: NodeJS.ProcessEnv): AuthLimits {
     const raw = env[ENV_NAMES[key]];
     if (raw === undefined || raw === '') continue;
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < 0) throw new Error(`${ENV_NAMES[key]} must be a whole number (0 for no limit), got ${raw}`);
+    if (!Number.isInteger(n) || n < 0)
+      throw new Error(`${ENV_NAMES[key]} must be a whole number (0 for no limit), got ${raw}`);
     out[key] = n;
   }
   return out;
@@ -87,8 +88,14 @@ export function clientKey(address: string | undefined): string {
   const [head = '', tail] = plain.split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
-  return `${groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':')}::/64`;
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
 }
 
 export type ClientAction = 'signIn' | 'verify' | 'mail';
@@ -171,7 +178,10 @@ export function createAuthLimiter(limits: AuthLimits): AuthLimiter {
     async checkPasswordBudget(email) {
       const wait = await passwords.wait(address(email));
       if (wait) {
-        throw limited(wait, `Too many failed sign-ins for this address. Please try again in ${waitText(wait)} or reset your password.`);
+        throw limited(
+          wait,
+          `Too many failed sign-ins for this address. Please try again in ${waitText(wait)} or reset your password.`,
+        );
       }
     },
     passwordFailed: (email) => passwords.failed(address(email)),

@@ -73,7 +73,13 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-interface Parsed { N: number; r: number; p: number; salt: Buffer; key: Buffer }
+interface Parsed {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
 
 function parse(stored: string): Parsed | null {
   const parts = stored.split('$');
@@ -83,10 +89,19 @@ function parse(stored: string): Parsed | null {
   const salt = Buffer.from(saltText, 'base64');
   const key = Buffer.from(keyText, 'base64');
   const ok =
-    Number.isInteger(N) && N > 1 && N <= MAX_N && (N & (N - 1)) === 0 &&
-    Number.isInteger(r) && r >= 1 && r <= MAX_R &&
-    Number.isInteger(p) && p >= 1 && p <= MAX_P &&
-    salt.length >= 8 && key.length >= 16 && key.length <= 128;
+    Number.isInteger(N) &&
+    N > 1 &&
+    N <= MAX_N &&
+    (N & (N - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= MAX_R &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= MAX_P &&
+    salt.length >= 8 &&
+    key.length >= 16 &&
+    key.length <= 128;
   return ok ? { N, r, p, salt, key } : null;
 }
 

@@ -7,7 +7,8 @@ import { isEmail, normaliseEmail } from './users.ts';
 export function requireEmail(body: Record<string, unknown>): string {
   const v = body.email;
   if (v === undefined || v === null || v === '') {
-    if (typeof body.phone === 'string' && body.phone) throw fail(422, 'phone_provider_disabled', 'Phone sign-in is not available');
+    if (typeof body.phone === 'string' && body.phone)
+      throw fail(422, 'phone_provider_disabled', 'Phone sign-in is not available');
     throw fail(400, 'validation_failed', 'An email address is required');
   }
   if (typeof v !== 'string') throw fail(400, 'validation_failed', 'The email address must be a text');
@@ -35,13 +36,18 @@ export const MAX_USER_METADATA_BYTES = 4096;
 
 export function checkMetadataSize(data: Record<string, unknown>): void {
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_METADATA_BYTES) {
-    throw fail(400, 'validation_failed', `User data is too large: at most ${MAX_USER_METADATA_BYTES} bytes of JSON are accepted`);
+    throw fail(
+      400,
+      'validation_failed',
+      `User data is too large: at most ${MAX_USER_METADATA_BYTES} bytes of JSON are accepted`,
+    );
   }
 }
 
 export function metadata(v: unknown): Record<string, unknown> | undefined {
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw fail(422, 'validation_failed', 'User data must be a JSON object');
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw fail(422, 'validation_failed', 'User data must be a JSON object');
   checkMetadataSize(v as Record<string, unknown>);
   return v as Record<string, unknown>;
 }

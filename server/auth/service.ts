@@ -52,7 +52,8 @@ export function createAuthService(ctx: BackendContext): Service {
         if (!OPEN.has(path)) {
           const key = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
           if (!key) throw fail(401, 'no_authorization', 'No API key found in request');
-          if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceKey) throw fail(401, 'no_authorization', 'Invalid API key');
+          if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceKey)
+            throw fail(401, 'no_authorization', 'Invalid API key');
         }
         const action = req.method === 'POST' ? clientAction(path, url) : null;
         if (action) await limits.client(action, req.socket.remoteAddress);

@@ -14,11 +14,23 @@ export const REFRESH_GRACE_SECONDS = 10;
 /** Retired tokens are kept this long to recognise their reuse. */
 const KEEP_RETIRED = '30 days';
 
-export interface SessionMeta { userAgent?: string; ip?: string }
+export interface SessionMeta {
+  userAgent?: string;
+  ip?: string;
+}
 
-export interface OpenedSession { sessionId: string; refreshToken: string; amr: AmrEntry[] }
+export interface OpenedSession {
+  sessionId: string;
+  refreshToken: string;
+  amr: AmrEntry[];
+}
 
-export async function createSession(q: Queryable, userId: string, method: string, meta: SessionMeta): Promise<OpenedSession> {
+export async function createSession(
+  q: Queryable,
+  userId: string,
+  method: string,
+  meta: SessionMeta,
+): Promise<OpenedSession> {
   const amr: AmrEntry[] = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
   const { rows } = await q.query<{ id: string }>(
     `insert into auth.sessions (user_id, aal, amr, user_agent, ip) values ($1, 'aal1', $2::jsonb, $3, $4) returning id::text as id`,
@@ -38,7 +50,14 @@ export type Rotation =
   | { ok: true; userId: string; sessionId: string; refreshToken: string; amr: AmrEntry[] }
   | { ok: false; reason: 'not_found' | 'reused' };
 
-interface TokenRow { id: number; session_id: string; user_id: string; revoked: boolean; in_grace: boolean; amr: AmrEntry[] }
+interface TokenRow {
+  id: number;
+  session_id: string;
+  user_id: string;
+  revoked: boolean;
+  in_grace: boolean;
+  amr: AmrEntry[];
+}
 
 const TOKEN_ROW = `select rt.id, rt.session_id::text as session_id, s.user_id::text as user_id, rt.revoked,
     coalesce(rt.revoked_at > now() - make_interval(secs => ${REFRESH_GRACE_SECONDS}), false) as in_grace, s.amr
@@ -60,7 +79,10 @@ export async function rotateRefreshToken(q: Queryable, secret: Uint8Array, token
 
   if (!row.revoked) {
     const next = nextRefreshToken(secret, token);
-    await q.query(`update auth.refresh_tokens set revoked = true, revoked_at = now(), updated_at = now() where id = $1`, [row.id]);
+    await q.query(
+      `update auth.refresh_tokens set revoked = true, revoked_at = now(), updated_at = now() where id = $1`,
+      [row.id],
+    );
     await q.query(
       `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2, $3, $4)`,
       [hashRefreshToken(next), row.user_id, row.session_id, row.id],
@@ -99,6 +121,7 @@ export type LogoutScope = 'global' | 'local' | 'others';
 
 export async function endSessions(q: Queryable, userId: string, sessionId: string, scope: LogoutScope): Promise<void> {
   if (scope === 'global') await q.query('delete from auth.sessions where user_id = $1', [userId]);
-  else if (scope === 'local') await q.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
+  else if (scope === 'local')
+    await q.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
   else await q.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
 }

@@ -23,7 +23,12 @@ export const signup: Handler = async (c) => {
   const auto = ctx.settings.autoConfirm;
 
   // `user` is the new account; a repeat sign-up answers with `standIn` instead.
-  type Out = { user: UserRow | null; standIn?: Record<string, unknown>; code: string | null; opened: OpenedSession | null };
+  type Out = {
+    user: UserRow | null;
+    standIn?: Record<string, unknown>;
+    code: string | null;
+    opened: OpenedSession | null;
+  };
   let out: Out;
   try {
     out = await ctx.db.tx(async (q): Promise<Out> => {
@@ -76,16 +81,34 @@ async function repeatSignup(q: Queryable, ctx: BackendContext, user: UserRow, da
 }
 
 /** The user object a first sign-up of `email` answers with, for an account that is not made. */
-async function standInUser(q: Queryable, email: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function standInUser(
+  q: Queryable,
+  email: string,
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const { rows } = await q.query<{ id: string; at: string }>(
     `select gen_random_uuid()::text as id, to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as at`,
   );
   const { id, at } = rows[0]!;
   return userJson({
-    id, aud: 'authenticated', role: 'authenticated', email, encrypted_password: null,
-    raw_app_meta_data: null, raw_user_meta_data: data, created_at: at, updated_at: at,
-    confirmed_at: null, email_confirmed_at: null, last_sign_in_at: null, confirmation_sent_at: at,
-    recovery_sent_at: null, confirmed: false, banned: false, deleted: false, is_anonymous: false,
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    encrypted_password: null,
+    raw_app_meta_data: null,
+    raw_user_meta_data: data,
+    created_at: at,
+    updated_at: at,
+    confirmed_at: null,
+    email_confirmed_at: null,
+    last_sign_in_at: null,
+    confirmation_sent_at: at,
+    recovery_sent_at: null,
+    confirmed: false,
+    banned: false,
+    deleted: false,
+    is_anonymous: false,
   });
 }
 
@@ -97,6 +120,7 @@ async function standInUser(q: Queryable, email: string, data: Record<string, unk
  */
 function signupFailure(e: unknown): unknown {
   if (!(e instanceof DbError)) return e;
-  if (e.code === '23505' && e.message.includes('users_email_key')) return fail(422, 'user_already_exists', 'User already registered');
+  if (e.code === '23505' && e.message.includes('users_email_key'))
+    return fail(422, 'user_already_exists', 'User already registered');
   return fail(500, 'unexpected_failure', 'Database error saving new user');
 }

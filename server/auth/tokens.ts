@@ -18,7 +18,10 @@ export const ACCESS_TOKEN_TTL_SECONDS = 3600;
 const isUuid = (v: unknown): v is string =>
   typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 
-export interface AmrEntry { method: string; timestamp: number }
+export interface AmrEntry {
+  method: string;
+  timestamp: number;
+}
 
 export interface AccessClaims {
   sub: string;
@@ -59,7 +62,11 @@ export async function signAccessToken(
 }
 
 /** The claims of a user's access token, or the error the client should see. */
-export async function verifyAccessToken(secret: Uint8Array, token: string | undefined, publicKeys: string[]): Promise<AccessClaims> {
+export async function verifyAccessToken(
+  secret: Uint8Array,
+  token: string | undefined,
+  publicKeys: string[],
+): Promise<AccessClaims> {
   if (!token || publicKeys.includes(token)) {
     throw fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }

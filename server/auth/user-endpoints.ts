@@ -20,7 +20,8 @@ export const updateUser: Handler = async (c) => {
   if (typeof body.email === 'string' && body.email && normaliseEmail(body.email) !== user.email) {
     throw fail(422, 'validation_failed', 'Changing the email address is not supported');
   }
-  if (typeof body.phone === 'string' && body.phone) throw fail(422, 'phone_provider_disabled', 'Phone numbers are not supported');
+  if (typeof body.phone === 'string' && body.phone)
+    throw fail(422, 'phone_provider_disabled', 'Phone numbers are not supported');
   const data = metadata(body.data);
   if (data) {
     // Merged into what is stored, so the result must fit as well.
@@ -41,7 +42,10 @@ export const updateUser: Handler = async (c) => {
 
   const updated = await ctx.db.tx(async (q) => {
     if (passwordHash) {
-      await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, passwordHash]);
+      await q.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        user.id,
+        passwordHash,
+      ]);
       // Whoever knew the old password is signed out everywhere else.
       await endSessions(q, user.id, claims.session_id, 'others');
     }

@@ -14,7 +14,15 @@ const USER_COLUMNS = [
   'u.encrypted_password',
   'u.raw_app_meta_data',
   'u.raw_user_meta_data',
-  ...['created_at', 'updated_at', 'confirmed_at', 'email_confirmed_at', 'last_sign_in_at', 'confirmation_sent_at', 'recovery_sent_at'].map(iso),
+  ...[
+    'created_at',
+    'updated_at',
+    'confirmed_at',
+    'email_confirmed_at',
+    'last_sign_in_at',
+    'confirmation_sent_at',
+    'recovery_sent_at',
+  ].map(iso),
   'u.email_confirmed_at is not null as confirmed',
   '(u.banned_until is not null and u.banned_until > now()) as banned',
   'u.deleted_at is not null as deleted',
@@ -52,7 +60,11 @@ export const isEmail = (email: string) => email.length <= 254 && EMAIL_RE.test(e
  * The account an address belongs to: the live one, else the most recently removed one (so that
  * signing in to a removed account says so rather than calling the password wrong).
  */
-export async function findUserByEmail(q: Queryable, email: string, opts: { lock?: boolean; liveOnly?: boolean } = {}): Promise<UserRow | null> {
+export async function findUserByEmail(
+  q: Queryable,
+  email: string,
+  opts: { lock?: boolean; liveOnly?: boolean } = {},
+): Promise<UserRow | null> {
   const live = await q.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1 and u.deleted_at is null${opts.lock ? ' for update' : ''}`,
     [normaliseEmail(email)],

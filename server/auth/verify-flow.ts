@@ -24,13 +24,16 @@ export const verify: Handler = async (c) => {
   const type = body.type;
   if (typeof type !== 'string' || !type) throw fail(400, 'validation_failed', 'Verify requires a verification type');
   const purposes = VERIFY_PURPOSES[type];
-  if (!purposes) throw fail(400, 'validation_failed', `Verification type ${JSON.stringify(type).slice(0, 40)} is not supported`);
+  if (!purposes)
+    throw fail(400, 'validation_failed', `Verification type ${JSON.stringify(type).slice(0, 40)} is not supported`);
   const email = requireEmail(body);
-  if (typeof body.token !== 'string' || body.token.trim() === '') throw fail(400, 'validation_failed', 'Verify requires a token');
+  if (typeof body.token !== 'string' || body.token.trim() === '')
+    throw fail(400, 'validation_failed', 'Verify requires a token');
   const code = body.token.trim();
   await c.limits.checkCodeBudget(email);
 
-  type Result = { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' } | { ok: true; user: UserRow; opened: OpenedSession };
+  type Result =
+    { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' } | { ok: true; user: UserRow; opened: OpenedSession };
   const out = await ctx.db.tx(async (q: Queryable): Promise<Result> => {
     const user = await findUserByEmail(q, email, { lock: true, liveOnly: true });
     if (!user || !isCodeShaped(code)) return { ok: false, reason: 'none' };
@@ -43,7 +46,12 @@ export const verify: Handler = async (c) => {
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now() where id = $1`,
       [user.id],
     );
-    const opened = await createSession(q, user.id, check.purpose === 'recovery' ? 'recovery' : 'otp', sessionMeta(c.req));
+    const opened = await createSession(
+      q,
+      user.id,
+      check.purpose === 'recovery' ? 'recovery' : 'otp',
+      sessionMeta(c.req),
+    );
     return { ok: true, user: (await findUserById(q, user.id))!, opened };
   });
   if (!out.ok) {

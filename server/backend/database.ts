@@ -13,7 +13,11 @@ export interface DatabaseOptions {
   prepared?: boolean;
 }
 
-export async function openBackendDatabase(settings: Settings, opts: DatabaseOptions, log: (line: string) => void): Promise<Db> {
+export async function openBackendDatabase(
+  settings: Settings,
+  opts: DatabaseOptions,
+  log: (line: string) => void,
+): Promise<Db> {
   const db =
     opts.db ??
     (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: path.join(settings.dataDir, 'pgdata'), log }));

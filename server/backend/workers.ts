@@ -21,7 +21,8 @@ export function startWorkers(ctx: BackendContext, url: string): RunningWorkers {
   const push = settings.pushSender
     ? startPushSender({ url, serviceKey: keys.serviceKey, dataDir: settings.dataDir, settings: settings.push, log })
     : null;
-  if (buddy) log(settings.ai ? `Buddy: replies written by ${settings.ai.model}` : 'Buddy: offline replies (no AI endpoint set)');
+  if (buddy)
+    log(settings.ai ? `Buddy: replies written by ${settings.ai.model}` : 'Buddy: offline replies (no AI endpoint set)');
   return {
     buddy,
     push,

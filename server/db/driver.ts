@@ -65,7 +65,12 @@ export class DbError extends Error {
   }
 }
 
-interface RawPgError { message?: string; code?: string; detail?: string; hint?: string }
+interface RawPgError {
+  message?: string;
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
 
 export function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
@@ -87,7 +92,6 @@ export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
     [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub],
   );
 }
-
 
 interface RawResult {
   rows: unknown[];
@@ -153,7 +157,6 @@ abstract class BaseDb implements Db {
   }
 }
 
-
 /**
  * Brings a session back after a failed statement: roll back whatever is left open and check
  * that it answers; if it does not, replace it. Returns whether it had to be replaced.
@@ -181,7 +184,11 @@ class PgliteDb extends BaseDb {
   );
   /** The one session's queue: a recovery runs before anybody else's next statement. */
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<{ channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> }>();
+  private readonly listeners = new Set<{
+    channel: string;
+    onPayload: (payload: string) => void;
+    stop?: () => Promise<void>;
+  }>();
 
   constructor(
     public pg: PGlite,
@@ -193,7 +200,9 @@ class PgliteDb extends BaseDb {
 
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.exclusive(() =>
-      this.pg.transaction((t) => fn(queryable((sql, params) => (params ? t.query(sql, params) : t.exec(sql).then(lastResult))))),
+      this.pg.transaction((t) =>
+        fn(queryable((sql, params) => (params ? t.query(sql, params) : t.exec(sql).then(lastResult)))),
+      ),
     ).catch((e) => {
       throw safeDbError(e);
     });
@@ -236,7 +245,10 @@ class PgliteDb extends BaseDb {
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = { channel, onPayload };
+    const entry: { channel: string; onPayload: (payload: string) => void; stop?: () => Promise<void> } = {
+      channel,
+      onPayload,
+    };
     entry.stop = await this.pg.listen(channel, onPayload);
     this.listeners.add(entry);
     return async () => {
@@ -259,7 +271,11 @@ class PgliteDb extends BaseDb {
 /** A request to the worker before it gets its id. */
 type WorkerMessage = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: RawPgError } | { notify: string; payload: string } | { ready: true };
+type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: RawPgError }
+  | { notify: string; payload: string }
+  | { ready: true };
 
 /**
  * The embedded database in a worker thread (server/db/pglite-worker.ts): statements travel as
@@ -297,7 +313,9 @@ class WorkerPgliteDb extends BaseDb {
     worker.on('error', fail);
     // A reply that cannot be copied into this thread (a value nested too deep) fails what was
     // waiting: statements go one at a time, so that is the one whose result it was.
-    worker.on('messageerror', (e) => fail(Object.assign(new Error(`result cannot be passed on: ${e.message}`), { code: '54001' })));
+    worker.on('messageerror', (e) =>
+      fail(Object.assign(new Error(`result cannot be passed on: ${e.message}`), { code: '54001' })),
+    );
     worker.on('exit', (code) => {
       if (!this.closed) log(`database: the embedded database's thread stopped (${code})`);
       fail(new Error('the database thread has stopped'));
@@ -362,7 +380,8 @@ class WorkerPgliteDb extends BaseDb {
         if (!begun) return out;
         const commit = await this.run('commit');
         // COMMIT of an aborted transaction answers ROLLBACK.
-        if (commit.command === 'ROLLBACK') throw new DbError('current transaction is aborted, commands ignored until end of transaction block', '25P02');
+        if (commit.command === 'ROLLBACK')
+          throw new DbError('current transaction is aborted, commands ignored until end of transaction block', '25P02');
         return out;
       } catch (e) {
         open = false;

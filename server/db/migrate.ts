@@ -12,7 +12,12 @@ import path from 'node:path';
 import type { Db, Queryable } from './driver.ts';
 import { bootstrap } from './bootstrap.ts';
 
-export interface MigrationFile { version: string; name: string; sql: string; checksum: string }
+export interface MigrationFile {
+  version: string;
+  name: string;
+  sql: string;
+  checksum: string;
+}
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -66,11 +71,10 @@ export async function migrate(db: Db, supabaseDir: string, log: (line: string) =
     try {
       await db.tx(async (tx) => {
         await execAsOwner(tx, f.sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)', [
-          f.version,
-          f.name,
-          f.checksum,
-        ]);
+        await tx.query(
+          'insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)',
+          [f.version, f.name, f.checksum],
+        );
       });
     } catch (e) {
       throw new Error(`migration ${f.version}_${f.name}.sql failed: ${(e as Error).message}`, { cause: e });
@@ -80,13 +84,18 @@ export async function migrate(db: Db, supabaseDir: string, log: (line: string) =
   }
   const seedPath = path.join(supabaseDir, 'seed.sql');
   if (existsSync(seedPath)) {
-    const { rows: seeded } = await db.query('select 1 from supabase_migrations.seed_files where path = $1', ['seed.sql']);
+    const { rows: seeded } = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [
+      'seed.sql',
+    ]);
     if (seeded.length === 0) {
       const sql = readFileSync(seedPath, 'utf8');
       try {
         await db.tx(async (tx) => {
           await execAsOwner(tx, sql);
-          await tx.query('insert into supabase_migrations.seed_files (path, checksum) values ($1, $2)', ['seed.sql', sha256(sql)]);
+          await tx.query('insert into supabase_migrations.seed_files (path, checksum) values ($1, $2)', [
+            'seed.sql',
+            sha256(sql),
+          ]);
         });
       } catch (e) {
         throw new Error(`seed.sql failed: ${(e as Error).message}`, { cause: e });
@@ -107,7 +116,11 @@ const preparing = new WeakMap<Db, Promise<unknown>>();
  * PostgreSQL a transaction on one pooled connection holds an advisory lock while the work runs
  * on the others; PGlite has one session in one process, so calls on the same handle queue.
  */
-export async function prepareDatabase(db: Db, supabaseDir: string, log: (line: string) => void = () => {}): Promise<string[]> {
+export async function prepareDatabase(
+  db: Db,
+  supabaseDir: string,
+  log: (line: string) => void = () => {},
+): Promise<string[]> {
   const work = async () => {
     await bootstrap(db);
     return migrate(db, supabaseDir, log);

@@ -33,7 +33,8 @@ const listening = new Map<string, () => Promise<void>>();
 
 async function open(load?: Blob): Promise<void> {
   pg = await PGlite.create({ ...pgliteOptions(data.dataDir), ...(load ? { loadDataDir: load } : {}) });
-  for (const channel of listening.keys()) listening.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notify: channel, payload })));
+  for (const channel of listening.keys())
+    listening.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notify: channel, payload })));
 }
 
 async function handle(m: WorkerRequest): Promise<unknown> {
@@ -51,7 +52,10 @@ async function handle(m: WorkerRequest): Promise<unknown> {
     }
     case 'listen':
       if (!listening.has(m.channel)) {
-        listening.set(m.channel, await pg.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload })));
+        listening.set(
+          m.channel,
+          await pg.listen(m.channel, (payload) => port.postMessage({ notify: m.channel, payload })),
+        );
       }
       return null;
     case 'unlisten':
@@ -86,7 +90,11 @@ port.on('message', (m: WorkerRequest) => {
         port.postMessage({ id: m.id, ok: true, result });
       } catch (e) {
         // A result the thread cannot copy (nested too deep, say) is an error of that statement.
-        port.postMessage({ id: m.id, ok: false, error: { message: `result cannot be passed on: ${(e as Error).message}`, code: '54001' } });
+        port.postMessage({
+          id: m.id,
+          ok: false,
+          error: { message: `result cannot be passed on: ${(e as Error).message}`, code: '54001' },
+        });
       }
     },
     (e: unknown) => port.postMessage({ id: m.id, ok: false, error: errorOf(e) }),

@@ -15,7 +15,10 @@ let dir: string;
 let server: Server;
 let base: string;
 // A settings value that tries to close the script element it is placed in.
-let settings: Record<string, string> = { supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: 'anon</script><script>alert(1)</script>' };
+let settings: Record<string, string> = {
+  supabaseUrl: 'http://127.0.0.1:54321',
+  supabaseAnonKey: 'anon</script><script>alert(1)</script>',
+};
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'static-test-'));
@@ -44,15 +47,17 @@ afterAll(async () => {
 
 /** A raw request: no decoding, no encodings asked for unless given. */
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = request(base + pathname, { method, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(base + pathname, { method, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
 const decode = (encoding: unknown, body: Buffer) =>

@@ -69,7 +69,10 @@ function acceptedEncodings(header: string | undefined): Set<Encoding> {
  * no "&" or ">", and no line separators that older parsers took for line ends.
  */
 function jsonForScript(value: unknown): string {
-  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The page with the settings placed before the end of its head (or at its start when it has none). */
@@ -80,7 +83,10 @@ function withInlineSettings(html: string, settings: Record<string, string>): str
 }
 
 /** One byte range of a file of `size` bytes: the range, 'none' to send it all, or 'unsatisfiable'. */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'none' | 'unsatisfiable' {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'none' | 'unsatisfiable' {
   if (!header) return 'none';
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges or another unit: the whole file is an allowed answer.
@@ -186,7 +192,14 @@ function sendPage(req: IncomingMessage, res: ServerResponse, page: Page, accepte
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stat: Stats, accepted: Set<Encoding>, hashed: boolean) {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stat: Stats,
+  accepted: Set<Encoding>,
+  hashed: boolean,
+) {
   const variants = ENCODINGS.map(([encoding, suffix]) => {
     const s = statFile(file + suffix);
     // A compressed copy older than its file is left over from an earlier build.

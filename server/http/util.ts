@@ -18,16 +18,27 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Headers':
     'apikey, authorization, x-client-info, content-profile, accept-profile, prefer, x-supabase-api-version, ' +
     'x-upsert, cache-control, x-retry-count, content-type, range, accept',
-  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Content-Type, Content-Disposition, X-Supabase-Api-Version, Accept-Ranges',
+  'Access-Control-Expose-Headers':
+    'Content-Range, Content-Length, Content-Type, Content-Disposition, X-Supabase-Api-Version, Accept-Ranges',
   'Access-Control-Max-Age': '86400',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   sendText(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   const buf = Buffer.from(text, 'utf8');
   res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
   res.end(res.req?.method === 'HEAD' ? undefined : buf);
@@ -48,7 +59,8 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { code: 'PGRST413', message: `Request body larger than ${limit} bytes` });
+    if (size > limit)
+      throw new HttpError(413, { code: 'PGRST413', message: `Request body larger than ${limit} bytes` });
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);

@@ -26,7 +26,12 @@ function addressedToLoopback(req: IncomingMessage): boolean {
  * `/mailbox` (a page) and `/mailbox/messages.json`, answered only to loopback clients that
  * address this machine, and without CORS headers, so only pages of this origin may read them.
  */
-export async function serveMailbox(mailer: Mailer, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+export async function serveMailbox(
+  mailer: Mailer,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
   if (!isLoopback(req) || !addressedToLoopback(req)) {
     return sendJson(res, 403, { message: 'The dev mailbox answers only on this machine' });
   }

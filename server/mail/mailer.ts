@@ -7,7 +7,9 @@ export interface Mail {
   /** The one-time code the mail carries, if any: only the dev mailbox shows it on its line. */
   code?: string;
 }
-export interface StoredMail extends Mail { time: string }
+export interface StoredMail extends Mail {
+  time: string;
+}
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;

@@ -76,13 +76,21 @@ export async function pruneCallers(db: Db, keep: string[]): Promise<void> {
   await db.query('delete from realtime.subscribers where not (id = any($1::uuid[]))', [keep]);
 }
 
-export async function audience(db: Db, changeId: number, conds: Condition[], candidates: Candidate[]): Promise<AudienceResult | null> {
-  const { rows } = await db.query<{ a: AudienceResult | null }>('select realtime.narrowed_audience($1, $2, $3, $4) as a', [
-    changeId,
-    JSON.stringify(conds.map(toSqlCondition)),
-    candidates.map((c) => c.who.id),
-    conds.length > 0 ? JSON.stringify(candidates.map((c) => c.lists)) : null,
-  ]);
+export async function audience(
+  db: Db,
+  changeId: number,
+  conds: Condition[],
+  candidates: Candidate[],
+): Promise<AudienceResult | null> {
+  const { rows } = await db.query<{ a: AudienceResult | null }>(
+    'select realtime.narrowed_audience($1, $2, $3, $4) as a',
+    [
+      changeId,
+      JSON.stringify(conds.map(toSqlCondition)),
+      candidates.map((c) => c.who.id),
+      conds.length > 0 ? JSON.stringify(candidates.map((c) => c.lists)) : null,
+    ],
+  );
   return rows[0]!.a;
 }
 
@@ -141,7 +149,10 @@ export type SubscriberAudience = Omit<AudienceResult, 'vis'> & { vis: string[] }
  * candidates; per change its result, null when it is no longer queued, 'wide' when its table
  * declares no candidates (decide it with a caller list), or an Error when its check failed.
  */
-export async function subscriberAudiences(db: Db, asks: SubscriberAsk[]): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
+export async function subscriberAudiences(
+  db: Db,
+  asks: SubscriberAsk[],
+): Promise<(SubscriberAudience | 'wide' | Error | null)[]> {
   const { rows } = await db.query<{ a: (SubscriberAudience | { wide: true } | { error: string } | null)[] }>(
     'select realtime.subscriber_audiences($1, $2) as a',
     [asks.map((a) => a.changeId), JSON.stringify(asks.map((a) => a.conds.map(toSqlCondition)))],

@@ -59,7 +59,10 @@ export class Hub {
   }
 
   members(isPrivate: boolean, subTopic: string): Member[] {
-    return [...(this.topics.get(topicKey(isPrivate, subTopic)) ?? [])].map(([channel, outlet]) => ({ channel, outlet }));
+    return [...(this.topics.get(topicKey(isPrivate, subTopic)) ?? [])].map(([channel, outlet]) => ({
+      channel,
+      outlet,
+    }));
   }
 
   /** Sends a broadcast to every channel joined on the topic except `except`; returns the count. */

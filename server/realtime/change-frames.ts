@@ -49,7 +49,14 @@ export function sendChange(
   }
   // A NUL marks the payload's spot: JSON text never holds one unescaped.
   const ids = JSON.stringify(hits.map((b) => b.id));
-  const [head, tail] = encodeRaw(outlet.vsn, channel.joinRef, null, channel.topic, 'postgres_changes', `{"ids":${ids},"data":\u0000}`).split('\u0000');
+  const [head, tail] = encodeRaw(
+    outlet.vsn,
+    channel.joinRef,
+    null,
+    channel.topic,
+    'postgres_changes',
+    `{"ids":${ids},"data":\u0000}`,
+  ).split('\u0000');
   outlet.send(Buffer.concat([Buffer.from(head!), data, Buffer.from(tail!)]), true);
 }
 

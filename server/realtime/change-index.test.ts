@@ -2,11 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { ChangeIndex } from './change-index.ts';
 import { Channel, parseBindings, type Identity } from './channel.ts';
 
-const who = (id: string): Identity => ({ caller: { role: 'authenticated', claims: { sub: id } }, claims: '', key: id, id, sub: id, exp: null });
+const who = (id: string): Identity => ({
+  caller: { role: 'authenticated', claims: { sub: id } },
+  claims: '',
+  key: id,
+  id,
+  sub: id,
+  exp: null,
+});
 let ids = 0;
 const channel = (owner: string, bindings: Record<string, unknown>[]) =>
-  new Channel(`realtime:t${ids}`, null, { self: false, ack: false, presence: false, private: false }, parseBindings(bindings, () => ++ids), who(owner));
-const onMessages = (filter?: string) => ({ event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) });
+  new Channel(
+    `realtime:t${ids}`,
+    null,
+    { self: false, ack: false, presence: false, private: false },
+    parseBindings(bindings, () => ++ids),
+    who(owner),
+  );
+const onMessages = (filter?: string) => ({
+  event: 'INSERT',
+  schema: 'public',
+  table: 'messages',
+  ...(filter ? { filter } : {}),
+});
 
 describe('ChangeIndex', () => {
   it('keeps the filters in use per table until their last channel leaves', () => {
@@ -16,7 +34,11 @@ describe('ChangeIndex', () => {
     const everywhere = channel('c', [{ event: '*', schema: '*', filter: 'id=eq.7' }]);
     const elsewhere = channel('d', [{ event: 'INSERT', schema: 'public', table: 'profiles', filter: 'id=eq.9' }]);
     for (const ch of [a, b, everywhere, elsewhere]) index.add(ch);
-    const values = () => index.conditionsFor('public', 'messages').map((u) => u.cond.value).sort();
+    const values = () =>
+      index
+        .conditionsFor('public', 'messages')
+        .map((u) => u.cond.value)
+        .sort();
     expect(values()).toEqual(['%x%', '1', '7']);
     expect([index.wants('public', 'profiles'), index.wants('other', 'x')]).toEqual([true, true]);
     index.remove(a);

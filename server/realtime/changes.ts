@@ -120,7 +120,9 @@ export class ChangeFeed {
     await this.running;
     await this.flushing;
     if (this.handled.length > 0) {
-      await this.db.query('delete from realtime.changes where id = any($1::int8[])', [this.handled]).catch(() => undefined);
+      await this.db
+        .query('delete from realtime.changes where id = any($1::int8[])', [this.handled])
+        .catch(() => undefined);
     }
   }
 
@@ -234,7 +236,9 @@ export class ChangeFeed {
     const behind = waitedMs > BEHIND_MS;
     if (behind && !this.progress.behind) {
       this.progress.fellBehind++;
-      this.log(`realtime: delivery is behind: changes waited ${waitedMs} ms in the queue (${count}+ queued); they stay queued in the database`);
+      this.log(
+        `realtime: delivery is behind: changes waited ${waitedMs} ms in the queue (${count}+ queued); they stay queued in the database`,
+      );
     } else if (!behind && this.progress.behind) {
       this.log('realtime: delivery has caught up');
     }
@@ -249,7 +253,11 @@ export class ChangeFeed {
       // Nobody is bound to the table, or it has gone meanwhile: nobody to tell.
       if (!this.hub.changeIndex.wants(row.schema_name, row.table_name) || (decided && 'gone' in decided)) continue;
       if (decided && !('wide' in decided)) {
-        steps.push({ by: 'subscribers', p: planForSubscribers(row, this.hub, await this.typesFor(row), mark), res: decided });
+        steps.push({
+          by: 'subscribers',
+          p: planForSubscribers(row, this.hub, await this.typesFor(row), mark),
+          res: decided,
+        });
       } else if (decided || this.isWide(row.relid)) {
         if (decided) this.wide.set(row.relid, Date.now());
         const p = await this.plan(row);
@@ -261,8 +269,14 @@ export class ChangeFeed {
     if (steps.length === 0) return;
     const planned = steps.flatMap((s) => (s.by === 'callers' ? [s.p] : []));
     const bySubscribers = steps.flatMap((s) => (s.by === 'subscribers' && !s.res ? [s.p] : []));
-    await this.register([...this.hub.changeIndex.takeFresh(), ...planned.flatMap((p) => p.candidates.map((c) => c.who))]);
-    const [byCallers, bySubs] = await Promise.all([this.decideByCallers(planned), this.decideBySubscribers(bySubscribers)]);
+    await this.register([
+      ...this.hub.changeIndex.takeFresh(),
+      ...planned.flatMap((p) => p.candidates.map((c) => c.who)),
+    ]);
+    const [byCallers, bySubs] = await Promise.all([
+      this.decideByCallers(planned),
+      this.decideBySubscribers(bySubscribers),
+    ]);
     let i = 0;
     let j = 0;
     for (const step of steps) {
@@ -305,7 +319,8 @@ export class ChangeFeed {
     if (!p) return;
     await this.register(p.candidates.map((c) => c.who));
     const res = await audience(this.db, row.id, p.conds, p.candidates).catch((e: Error) => e);
-    if (res instanceof Error) this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
+    if (res instanceof Error)
+      this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
     else if (res && !this.stopped) this.send(p, res);
   }
 
@@ -319,14 +334,21 @@ export class ChangeFeed {
     const parts = Math.min(this.lanes, Math.ceil(items.length / MIN_PART));
     const size = Math.ceil(items.length / parts);
     try {
-      const decided = await Promise.all(Array.from({ length: parts }, (_, k) => batch(items.slice(k * size, (k + 1) * size))));
+      const decided = await Promise.all(
+        Array.from({ length: parts }, (_, k) => batch(items.slice(k * size, (k + 1) * size))),
+      );
       return decided.flat();
     } catch (e) {
       if (this.stopped) return items.map(() => new Error('stopped'));
       this.log(`realtime: audience batch failed, checking changes one by one: ${(e as Error).message}`);
       const out: (R | Error)[] = [];
       for (const item of items) {
-        out.push(await batch([item]).then((r) => (r.length > 0 ? r[0]! : new Error('no result')), (err: Error) => err));
+        out.push(
+          await batch([item]).then(
+            (r) => (r.length > 0 ? r[0]! : new Error('no result')),
+            (err: Error) => err,
+          ),
+        );
       }
       return out;
     }
@@ -334,7 +356,10 @@ export class ChangeFeed {
 
   private decideByCallers(planned: Planned[]): Promise<(AudienceResult | Error | null)[]> {
     return this.inParts(planned, (part) =>
-      audiences(this.db, part.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates }))),
+      audiences(
+        this.db,
+        part.map((p) => ({ changeId: p.row.id, conds: p.conds, candidates: p.candidates })),
+      ),
     );
   }
 
@@ -344,7 +369,8 @@ export class ChangeFeed {
 
   /** Column types of the changed table when a binding on it has a filter JavaScript may decide. */
   private async typesFor(row: ChangeRow): Promise<Map<string, ColumnType> | undefined> {
-    if (row.op === 'DELETE' || this.hub.changeIndex.conditionsFor(row.schema_name, row.table_name).length === 0) return undefined;
+    if (row.op === 'DELETE' || this.hub.changeIndex.conditionsFor(row.schema_name, row.table_name).length === 0)
+      return undefined;
     return this.columnTypes(row.relid);
   }
 
@@ -429,9 +455,18 @@ export class ChangeFeed {
       // The channel may have left, or changed its caller, while the audience was decided.
       if (!this.hub.changeMembers.has(m.channel) || m.channel.identity.key !== who.key) continue;
       const hits = m.bindings.filter((x) => x.list.every((i) => res.conds[i]));
-      if (hits.length > 0) sendChange(row, res, m.channel, m.outlet, hits.map((x) => x.binding), frames);
+      if (hits.length > 0)
+        sendChange(
+          row,
+          res,
+          m.channel,
+          m.outlet,
+          hits.map((x) => x.binding),
+          frames,
+        );
     }
   }
 }
 
-const decidedResult = (d: Decided): SubscriberAudience | Error => ('error' in d ? new Error(d.error) : (d as SubscriberAudience));
+const decidedResult = (d: Decided): SubscriberAudience | Error =>
+  'error' in d ? new Error(d.error) : (d as SubscriberAudience);

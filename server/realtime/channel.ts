@@ -61,15 +61,21 @@ export function parseBindings(raw: unknown, nextId: () => number): PgBinding[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) throw new BindingError('postgres_changes must be a list');
   return raw.map((b): PgBinding => {
-    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new BindingError('postgres_changes binding must be an object');
+    if (typeof b !== 'object' || b === null || Array.isArray(b))
+      throw new BindingError('postgres_changes binding must be an object');
     const o = b as Record<string, unknown>;
     const event = typeof o.event === 'string' ? o.event.toUpperCase() : '';
     if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) {
-      throw new BindingError(`postgres_changes event must be INSERT, UPDATE, DELETE or *, got ${JSON.stringify(o.event)}`);
+      throw new BindingError(
+        `postgres_changes event must be INSERT, UPDATE, DELETE or *, got ${JSON.stringify(o.event)}`,
+      );
     }
-    if (typeof o.schema !== 'string' || o.schema === '') throw new BindingError('postgres_changes binding needs a schema');
-    if (o.table !== undefined && o.table !== null && typeof o.table !== 'string') throw new BindingError('postgres_changes table must be a string');
-    if (o.filter !== undefined && o.filter !== null && typeof o.filter !== 'string') throw new BindingError('postgres_changes filter must be a string');
+    if (typeof o.schema !== 'string' || o.schema === '')
+      throw new BindingError('postgres_changes binding needs a schema');
+    if (o.table !== undefined && o.table !== null && typeof o.table !== 'string')
+      throw new BindingError('postgres_changes table must be a string');
+    if (o.filter !== undefined && o.filter !== null && typeof o.filter !== 'string')
+      throw new BindingError('postgres_changes filter must be a string');
     let select: string[] | null = null;
     if (o.select !== undefined && o.select !== null) {
       if (!Array.isArray(o.select) || !o.select.every((c) => typeof c === 'string')) {

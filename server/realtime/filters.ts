@@ -7,7 +7,21 @@
  * table in the database at join (realtime.check_binding), where values get their column's type.
  */
 
-export const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct'] as const;
+export const OPERATORS = [
+  'eq',
+  'neq',
+  'lt',
+  'lte',
+  'gt',
+  'gte',
+  'in',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+] as const;
 export type Operator = (typeof OPERATORS)[number];
 
 export interface Condition {

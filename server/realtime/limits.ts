@@ -11,7 +11,8 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 
 export const tooManyChannels = (max: number) => `Too many channels: at most ${max} per connection`;
 export const tooManySockets = (max: number) => `Too many connections: at most ${max} per user`;
-export const tooManyBindings = () => `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`;
+export const tooManyBindings = () =>
+  `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`;
 
 /**
  * Why bindings cannot be checked against the database, or null: a name holding NUL (Postgres
@@ -20,7 +21,8 @@ export const tooManyBindings = () => `Too many postgres_changes bindings: at mos
 export function bindingProblem(bindings: PgBinding[]): string | null {
   for (const b of bindings) {
     const names = [b.schema, b.table ?? '', ...(b.select ?? []), ...b.conds.map((c) => c.column)];
-    if (names.some((n) => n.includes('\u0000'))) return 'Invalid postgres_changes binding: names cannot contain the NUL character';
+    if (names.some((n) => n.includes('\u0000')))
+      return 'Invalid postgres_changes binding: names cannot contain the NUL character';
     const values = b.conds.flatMap((c) => (Array.isArray(c.value) ? c.value : [c.value]));
     if (values.some((v) => nestsTooDeep(v))) return `Invalid postgres_changes filter: ${TOO_DEEP_MESSAGE}`;
   }

@@ -66,14 +66,17 @@ export function decode(vsn: Vsn, data: Buffer, isBinary: boolean): Frame {
   }
   let frame: Frame;
   if (vsn === '2.0.0') {
-    if (!Array.isArray(parsed) || parsed.length !== 5) throw new ProtocolError('frame must be [join_ref, ref, topic, event, payload]');
+    if (!Array.isArray(parsed) || parsed.length !== 5)
+      throw new ProtocolError('frame must be [join_ref, ref, topic, event, payload]');
     const [joinRef, ref, topic, event, payload] = parsed;
-    if (typeof topic !== 'string' || typeof event !== 'string') throw new ProtocolError('topic and event must be strings');
+    if (typeof topic !== 'string' || typeof event !== 'string')
+      throw new ProtocolError('topic and event must be strings');
     frame = { joinRef: refOf(joinRef), ref: refOf(ref), topic, event, payload };
   } else {
     if (!isObject(parsed)) throw new ProtocolError('frame must be an object');
     const { join_ref, ref, topic, event, payload } = parsed;
-    if (typeof topic !== 'string' || typeof event !== 'string') throw new ProtocolError('topic and event must be strings');
+    if (typeof topic !== 'string' || typeof event !== 'string')
+      throw new ProtocolError('topic and event must be strings');
     frame = { joinRef: refOf(join_ref), ref: refOf(ref), topic, event, payload };
   }
   if (frame.event === 'broadcast') frame.broadcast = textBroadcast(frame.payload);
@@ -131,12 +134,26 @@ function decodeBroadcastPush(buf: Buffer): Frame {
 const q = (v: string | null): string => (v === null ? 'null' : JSON.stringify(v));
 
 /** A text frame whose payload is already JSON text (so large payloads are serialised once). */
-export function encodeRaw(vsn: Vsn, joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): string {
+export function encodeRaw(
+  vsn: Vsn,
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  payloadJson: string,
+): string {
   if (vsn === '2.0.0') return `[${q(joinRef)},${q(ref)},${q(topic)},${q(event)},${payloadJson}]`;
   return `{"topic":${q(topic)},"event":${q(event)},"payload":${payloadJson},"ref":${q(ref)},"join_ref":${q(joinRef)}}`;
 }
 
-export function encode(vsn: Vsn, joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown): string {
+export function encode(
+  vsn: Vsn,
+  joinRef: string | null,
+  ref: string | null,
+  topic: string,
+  event: string,
+  payload: unknown,
+): string {
   return encodeRaw(vsn, joinRef, ref, topic, event, JSON.stringify(payload ?? {}));
 }
 
@@ -156,5 +173,12 @@ export function encodeBroadcast(vsn: Vsn, topic: string, event: string, body: Br
     }
   }
   if (!('json' in body)) return null;
-  return encodeRaw(vsn, null, null, topic, 'broadcast', `{"type":"broadcast","event":${q(event)},"payload":${body.json}}`);
+  return encodeRaw(
+    vsn,
+    null,
+    null,
+    topic,
+    'broadcast',
+    `{"type":"broadcast","event":${q(event)},"payload":${body.json}}`,
+  );
 }

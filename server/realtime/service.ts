@@ -70,7 +70,10 @@ export function createRealtimeService(ctx: BackendContext): Service {
     try {
       who = await identify(ctx.keys, requestToken(req.headers));
     } catch (e) {
-      throw new HttpError(401, { error: e instanceof CallerError ? e.message : 'Invalid token', message: e instanceof CallerError ? e.message : 'Invalid token' });
+      throw new HttpError(401, {
+        error: e instanceof CallerError ? e.message : 'Invalid token',
+        message: e instanceof CallerError ? e.message : 'Invalid token',
+      });
     }
     try {
       await core.requestCheck.check(who.caller);
@@ -103,13 +106,22 @@ export function createRealtimeService(ctx: BackendContext): Service {
       throw new HttpError(400, { error: 'Body is not valid JSON', message: 'Body is not valid JSON' });
     }
     const messages = (body as { messages?: unknown })?.messages;
-    if (!Array.isArray(messages)) throw new HttpError(400, { error: 'Body needs a list of messages', message: 'Body needs a list of messages' });
+    if (!Array.isArray(messages))
+      throw new HttpError(400, { error: 'Body needs a list of messages', message: 'Body needs a list of messages' });
     const parsed = messages.map((m) => {
       const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
       if (typeof o.topic !== 'string' || o.topic === '' || typeof o.event !== 'string' || o.event === '') {
-        throw new HttpError(400, { error: 'Each message needs a topic and an event', message: 'Each message needs a topic and an event' });
+        throw new HttpError(400, {
+          error: 'Each message needs a topic and an event',
+          message: 'Each message needs a topic and an event',
+        });
       }
-      return { topic: o.topic, event: o.event, isPrivate: o.private === true, body: { json: JSON.stringify(o.payload ?? {}) } };
+      return {
+        topic: o.topic,
+        event: o.event,
+        isPrivate: o.private === true,
+        body: { json: JSON.stringify(o.payload ?? {}) },
+      };
     });
     // Every message is authorised before any is sent.
     const checked = new Set<string>();
@@ -174,7 +186,8 @@ export function createRealtimeService(ctx: BackendContext): Service {
       if (path === '/api/delivery') {
         // How row-change delivery keeps up: for operators, so only with the service key.
         const who = await callerOf(req);
-        if (who.caller.role !== 'service_role') throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
+        if (who.caller.role !== 'service_role')
+          throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
         return sendJson(res, 200, feed.status());
       }
       if (path === '/websocket') return sendJson(res, 426, { message: 'Upgrade to a WebSocket' });

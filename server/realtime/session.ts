@@ -132,7 +132,8 @@ export class Session implements Outlet {
         return this.broadcast(m);
       case 'presence':
         // Presence is not kept; a track or untrack is acknowledged so the client is not left waiting.
-        if (m.ref) this.reply(m, this.current(m) ? 'ok' : 'error', this.current(m) ? {} : { reason: 'unmatched topic' });
+        if (m.ref)
+          this.reply(m, this.current(m) ? 'ok' : 'error', this.current(m) ? {} : { reason: 'unmatched topic' });
         return;
       default:
         if (m.ref) this.reply(m, 'error', { reason: this.current(m) ? `unknown event ${m.event}` : 'unmatched topic' });
@@ -180,7 +181,8 @@ export class Session implements Outlet {
     if (full) return this.reply(m, 'error', { reason: full });
     const payload = (typeof m.payload === 'object' && m.payload !== null ? m.payload : {}) as Record<string, unknown>;
     const config = parseConfig(payload.config);
-    const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : this.apikey;
+    const token =
+      typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : this.apikey;
     let who: Identity;
     try {
       who = await identify(this.core.keys, token);
@@ -193,7 +195,8 @@ export class Session implements Outlet {
     const userFull = this.overCap(m.topic, who);
     if (userFull) return this.reply(m, 'error', { reason: userFull });
     const rawBindings = (payload.config as Record<string, unknown> | undefined)?.postgres_changes;
-    if (Array.isArray(rawBindings) && rawBindings.length > MAX_BINDINGS_PER_CHANNEL) return this.refuse(m, tooManyBindings());
+    if (Array.isArray(rawBindings) && rawBindings.length > MAX_BINDINGS_PER_CHANNEL)
+      return this.refuse(m, tooManyBindings());
     let bindings;
     try {
       bindings = parseBindings(rawBindings, this.core.hub.nextBindingId);
@@ -244,7 +247,12 @@ export class Session implements Outlet {
    */
   private expire(ch: Channel, reason: string): void {
     if (this.channels.get(ch.topic) !== ch) return;
-    this.push(ch.joinRef, null, ch.topic, 'system', { message: reason, status: 'error', extension: 'system', channel: ch.subTopic });
+    this.push(ch.joinRef, null, ch.topic, 'system', {
+      message: reason,
+      status: 'error',
+      extension: 'system',
+      channel: ch.subTopic,
+    });
     this.push(ch.joinRef, ch.joinRef, ch.topic, 'phx_error', { reason });
     this.drop(ch);
   }
@@ -334,7 +342,13 @@ export class Session implements Outlet {
       if (m.ref && ch.config.ack) this.reply(m, 'error', { reason: noWrite(ch.subTopic) });
       return;
     }
-    this.core.hub.broadcast(ch.config.private, ch.subTopic, m.broadcast.event, m.broadcast.body as BroadcastBody, ch.config.self ? undefined : ch);
+    this.core.hub.broadcast(
+      ch.config.private,
+      ch.subTopic,
+      m.broadcast.event,
+      m.broadcast.body as BroadcastBody,
+      ch.config.self ? undefined : ch,
+    );
     if (m.ref && ch.config.ack) this.reply(m, 'ok');
   }
 }

@@ -21,7 +21,12 @@ export interface SubscriberPlan {
 }
 
 /** The conditions of the bindings that may match the change, decided here where possible. */
-export function planForSubscribers(row: ChangeRow, hub: Hub, types: Map<string, ColumnType> | undefined, mark: number): SubscriberPlan {
+export function planForSubscribers(
+  row: ChangeRow,
+  hub: Hub,
+  types: Map<string, ColumnType> | undefined,
+  mark: number,
+): SubscriberPlan {
   const plan: SubscriberPlan = { row, here: new Map(), asked: new Map(), conds: [], mark };
   for (const { cond } of hub.changeIndex.conditionsFor(row.schema_name, row.table_name)) {
     const key = conditionKey(cond);

@@ -94,7 +94,12 @@ select json_build_object(
       and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)), '[]')
 )::text as catalog`;
 
-interface RawRelation { oid: number; name: string; columns: Column[]; pk: string[] }
+interface RawRelation {
+  oid: number;
+  name: string;
+  columns: Column[];
+  pk: string[];
+}
 interface RawFunction {
   oid: number;
   name: string;
@@ -197,7 +202,10 @@ export class Catalog {
 
   private async load(): Promise<Snapshot> {
     const { rows } = await this.db.query<{ catalog: string }>(CATALOG_SQL);
-    const raw = JSON.parse(firstRow(rows, 'reading the catalog').catalog) as { relations: RawRelation[]; functions: RawFunction[] };
+    const raw = JSON.parse(firstRow(rows, 'reading the catalog').catalog) as {
+      relations: RawRelation[];
+      functions: RawFunction[];
+    };
     const snap: Snapshot = { relations: new Map(), functions: new Map() };
     for (const r of raw.relations) {
       snap.relations.set(r.name, {
@@ -260,7 +268,10 @@ export class Catalog {
        where pronamespace = 'public'::regnamespace and proname = $1 and prokind = 'f'`,
       [name],
     );
-    const known = cached.map((f) => f.oid).sort((a, b) => a - b).join(',');
+    const known = cached
+      .map((f) => f.oid)
+      .sort((a, b) => a - b)
+      .join(',');
     if (firstRow(rows, 'listing functions').oids === known) return cached;
     return (await this.reload()).functions.get(name) ?? [];
   }

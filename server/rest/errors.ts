@@ -49,7 +49,13 @@ export function notSingle(rows: number): RestError {
 }
 
 export function badSchema(name: string): RestError {
-  return new RestError(406, 'PGRST106', `Invalid schema: ${name}`, null, 'Only the following schemas are exposed: public');
+  return new RestError(
+    406,
+    'PGRST106',
+    `Invalid schema: ${name}`,
+    null,
+    'Only the following schemas are exposed: public',
+  );
 }
 
 export function badToken(message: string): RestError {

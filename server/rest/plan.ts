@@ -147,8 +147,10 @@ export async function planRequest(catalog: Catalog, req: RestRequest): Promise<P
   }
   for (const n of names) checkName(n, 'the request path');
   const [first, second] = names;
-  if (names.length === 2 && first === 'rpc' && second !== undefined) return planCall(catalog, req, second, prefer, accept);
-  if (names.length !== 1 || first === undefined) throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  if (names.length === 2 && first === 'rpc' && second !== undefined)
+    return planCall(catalog, req, second, prefer, accept);
+  if (names.length !== 1 || first === undefined)
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
 
   const rel = await catalog.relation(first);
   if (!rel) throw unknownTable(first);
@@ -166,7 +168,13 @@ export async function planRequest(catalog: Catalog, req: RestRequest): Promise<P
   }
 }
 
-async function planRead(catalog: Catalog, rel0: Relation, req: RestRequest, prefer: Prefer, accept: Accept): Promise<Plan> {
+async function planRead(
+  catalog: Catalog,
+  rel0: Relation,
+  req: RestRequest,
+  prefer: Prefer,
+  accept: Accept,
+): Promise<Plan> {
   const { read } = parseQuery(req.search);
   const rel = await relationWith(catalog, rel0, referencedColumns(read));
   const types = typesOf(rel.byName, rel.name);
@@ -225,7 +233,12 @@ function returnMode(prefer: Prefer): ReturnMode {
 /** Checks the affected-row count of a write; throwing here rolls the transaction back. */
 function checkAffected(n: number, prefer: Prefer, accept: Accept): void {
   if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
-    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   }
   if (accept.object && n !== 1) throw notSingle(n);
 }
@@ -257,11 +270,19 @@ function writeResponse(
     return { status: status.without, headers };
   }
   headers['Content-Type'] = accept.object ? OBJECT_TYPE : JSON_TYPE;
-  const text = accept.object ? (rows.find((r) => r.n === 1)?.first ?? 'null') : joinArrays(rows.map((r) => r.body ?? '[]'));
+  const text = accept.object
+    ? (rows.find((r) => r.n === 1)?.first ?? 'null')
+    : joinArrays(rows.map((r) => r.body ?? '[]'));
   return { status: status.withBody, body: text, headers };
 }
 
-async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, prefer: Prefer, accept: Accept): Promise<Plan> {
+async function planInsert(
+  catalog: Catalog,
+  rel0: Relation,
+  req: RestRequest,
+  prefer: Prefer,
+  accept: Accept,
+): Promise<Plan> {
   const { read, columns: given, onConflict } = parseQuery(req.search);
   const payload = parseBody(req.body);
   const list = Array.isArray(payload) ? payload : [payload];
@@ -289,7 +310,11 @@ async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, pr
     if (!prefer.resolution) return '';
     const keyCols = onConflict ?? rel.primaryKey;
     if (keyCols.length === 0 && prefer.resolution === 'merge-duplicates') {
-      throw new RestError(400, 'PGRST100', `An upsert into '${rel.name}' needs on_conflict columns: the table has no primary key`);
+      throw new RestError(
+        400,
+        'PGRST100',
+        `An upsert into '${rel.name}' needs on_conflict columns: the table has no primary key`,
+      );
     }
     const on = keyCols.length ? ` (${keyCols.map((c) => ident(types(c).name)).join(', ')})` : '';
     if (prefer.resolution === 'ignore-duplicates' || cols.length === 0) return ` on conflict${on} do nothing`;
@@ -320,7 +345,9 @@ async function planInsert(catalog: Catalog, rel0: Relation, req: RestRequest, pr
       ? `json_populate_recordset(null::${target}, ${rowsParam}) as _pgrst_j`
       : `json_array_elements(${rowsParam}) with ordinality as _pgrst_e(j, i)` +
         ` cross join lateral json_populate_record(null::${target}, _pgrst_e.j) as _pgrst_j`;
-    const range = whole ? '' : ` where _pgrst_e.i between ${p.add(String(g.from), 'int8')} and ${p.add(String(g.to), 'int8')}`;
+    const range = whole
+      ? ''
+      : ` where _pgrst_e.i between ${p.add(String(g.from), 'int8')} and ${p.add(String(g.to), 'int8')}`;
     const colList = g.cols.length ? ` (${g.cols.map(ident).join(', ')})` : '';
     const values = g.cols.map((c) => `_pgrst_j.${ident(c)}`).join(', ');
     const write = `insert into ${target}${colList} select ${values} from ${source}${range}${conflict(g.cols)}`;
@@ -377,7 +404,8 @@ async function planUpdateOrDelete(
         statements: [],
         readOnly: false,
         rollback: false,
-        finish: () => writeResponse([{ body: '[]', first: null, n: 0 }], statuses, mode, prefer, { ...accept, object: false }),
+        finish: () =>
+          writeResponse([{ body: '[]', first: null, n: 0 }], statuses, mode, prefer, { ...accept, object: false }),
       };
     }
     const bodyParam = p.add(req.body!, 'json');
@@ -421,7 +449,13 @@ function pickFunction(fns: Fn[], names: string[], hasBody: boolean): Fn | 'ambig
   return best;
 }
 
-async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer: Prefer, accept: Accept): Promise<Plan> {
+async function planCall(
+  catalog: Catalog,
+  req: RestRequest,
+  name: string,
+  prefer: Prefer,
+  accept: Accept,
+): Promise<Plan> {
   const isGet = req.method === 'GET' || req.method === 'HEAD';
   if (!isGet && req.method !== 'POST') {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -463,7 +497,11 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
     }
   }
   if (fn === 'ambiguous') {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between several public.${name} overloads`);
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between several public.${name} overloads`,
+    );
   }
   if (!fn) {
     const args = given().sort().join(', ');
@@ -485,7 +523,10 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
     const used = fn.args.filter((a) => given().includes(a.name));
     const lastIndex = fn.args.length - 1;
     call = `${qualified}(${used
-      .map((a) => `${fn.variadic && fn.args.indexOf(a) === lastIndex ? 'variadic ' : ''}${ident(a.name)} => _pgrst_a.${ident(a.name)}`)
+      .map(
+        (a) =>
+          `${fn.variadic && fn.args.indexOf(a) === lastIndex ? 'variadic ' : ''}${ident(a.name)} => _pgrst_a.${ident(a.name)}`,
+      )
       .join(', ')})`;
     if (used.length > 0) {
       from = ` from json_to_record(${p.add(argsJson, 'json')}) as _pgrst_a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
@@ -526,7 +567,9 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
     const total = wantsCount(prefer) ? 'select count(*) from _pgrst_s' : undefined;
     return {
       ...base,
-      statements: [{ sql: `${source} ${shape(inner, { stripNulls: false, total, value: '_pgrst_r.v' })}`, params: p.values }],
+      statements: [
+        { sql: `${source} ${shape(inner, { stripNulls: false, total, value: '_pgrst_r.v' })}`, params: p.values },
+      ],
       finish: ([row = {}]) => callResponse(row, read, prefer, accept, true, minimal),
     };
   }
@@ -544,7 +587,14 @@ async function planCall(catalog: Catalog, req: RestRequest, name: string, prefer
   };
 }
 
-function callResponse(row: ResultRow, read: ReadQuery, prefer: Prefer, accept: Accept, set: boolean, minimal: boolean): RestResponse {
+function callResponse(
+  row: ResultRow,
+  read: ReadQuery,
+  prefer: Prefer,
+  accept: Accept,
+  set: boolean,
+  minimal: boolean,
+): RestResponse {
   const headers: Record<string, string> = {
     ...baseHeaders(prefer),
     'Content-Type': accept.object ? OBJECT_TYPE : JSON_TYPE,

@@ -16,9 +16,21 @@ describe('query parser', () => {
   it.each([
     ['*', [{ kind: 'star' }]],
     ['', [{ kind: 'star' }]],
-    ['a,b:c', [{ kind: 'column', name: 'a' }, { kind: 'column', name: 'c', alias: 'b' }]],
+    [
+      'a,b:c',
+      [
+        { kind: 'column', name: 'a' },
+        { kind: 'column', name: 'c', alias: 'b' },
+      ],
+    ],
     ['n:a::text', [{ kind: 'column', name: 'a', alias: 'n', cast: 'text' }]],
-    ['"a\\"b","x:y"', [{ kind: 'column', name: 'a"b' }, { kind: 'column', name: 'x:y' }]],
+    [
+      '"a\\"b","x:y"',
+      [
+        { kind: 'column', name: 'a"b' },
+        { kind: 'column', name: 'x:y' },
+      ],
+    ],
   ])('select %j', (text, items) => {
     expect(parseSelect(text)).toEqual(items);
   });
@@ -55,8 +67,16 @@ describe('query parser', () => {
       { column: 'c', desc: false },
       { column: 'd', desc: false, nulls: 'first' },
     ]);
-    const q = parseQuery(new URLSearchParams('select=a&limit=5&offset=2&columns="x","y"&not.or=(a.eq.1)&k=3'), (k) => k === 'k');
-    expect(q.read).toMatchObject({ select: [{ name: 'a' }], limit: 5, offset: 2, where: [{ kind: 'logic', negate: true }] });
+    const q = parseQuery(
+      new URLSearchParams('select=a&limit=5&offset=2&columns="x","y"&not.or=(a.eq.1)&k=3'),
+      (k) => k === 'k',
+    );
+    expect(q.read).toMatchObject({
+      select: [{ name: 'a' }],
+      limit: 5,
+      offset: 2,
+      where: [{ kind: 'logic', negate: true }],
+    });
     expect(q.columns).toEqual(['x', 'y']);
     expect(q.args).toEqual([['k', '3']]);
   });
@@ -101,9 +121,21 @@ describe('query parser', () => {
   });
 
   it('reads Prefer and Accept', () => {
-    const p = parsePrefer('resolution=merge-duplicates, return=representation,count=exact, bogus=1, return=sideways, max-affected=5');
-    expect(p).toMatchObject({ resolution: 'merge-duplicates', return: 'representation', count: 'exact', maxAffected: 5 });
-    expect(p.applied).toEqual(['resolution=merge-duplicates', 'return=representation', 'count=exact', 'max-affected=5']);
+    const p = parsePrefer(
+      'resolution=merge-duplicates, return=representation,count=exact, bogus=1, return=sideways, max-affected=5',
+    );
+    expect(p).toMatchObject({
+      resolution: 'merge-duplicates',
+      return: 'representation',
+      count: 'exact',
+      maxAffected: 5,
+    });
+    expect(p.applied).toEqual([
+      'resolution=merge-duplicates',
+      'return=representation',
+      'count=exact',
+      'max-affected=5',
+    ]);
     expect(parseAccept('application/vnd.pgrst.object+json;nulls=stripped')).toEqual({ object: true, stripNulls: true });
     expect(parseAccept(undefined)).toEqual({ object: false, stripNulls: false });
     expect(parseAccept('text/html, */*;q=0.8')).toEqual({ object: false, stripNulls: false });

@@ -6,13 +6,34 @@
 import { MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { nulInName, syntaxError } from './errors.ts';
 
-export type SelectItem =
-  | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string };
+export type SelectItem = { kind: 'star' } | { kind: 'column'; name: string; alias?: string; cast?: string };
 
 export const OPERATORS = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
@@ -49,7 +70,18 @@ export interface ReadQuery {
 }
 
 /** Query parameters with a meaning of their own; every other key is a filter (or an RPC argument). */
-export const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'and', 'or', 'not.and', 'not.or']);
+export const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'columns',
+  'on_conflict',
+  'and',
+  'or',
+  'not.and',
+  'not.or',
+]);
 
 // ---------------------------------------------------------------------------------------------
 // Lexical helpers
@@ -130,16 +162,39 @@ function parseList(s: string, open: string, close: string, what: string): string
 // select
 
 const CAST_TYPES: Record<string, string> = {
-  text: 'text', varchar: 'varchar', int: 'int4', integer: 'int4', int2: 'int2', smallint: 'int2', int4: 'int4',
-  int8: 'int8', bigint: 'int8', numeric: 'numeric', decimal: 'numeric', real: 'float4', float4: 'float4',
-  float: 'float8', float8: 'float8', bool: 'bool', boolean: 'bool', json: 'json', jsonb: 'jsonb', uuid: 'uuid',
-  date: 'date', time: 'time', timetz: 'timetz', timestamp: 'timestamp', timestamptz: 'timestamptz',
+  text: 'text',
+  varchar: 'varchar',
+  int: 'int4',
+  integer: 'int4',
+  int2: 'int2',
+  smallint: 'int2',
+  int4: 'int4',
+  int8: 'int8',
+  bigint: 'int8',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'float4',
+  float4: 'float4',
+  float: 'float8',
+  float8: 'float8',
+  bool: 'bool',
+  boolean: 'bool',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timetz: 'timetz',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
   interval: 'interval',
 };
 
 /** The SQL type of a cast in the select list, from a fixed list (never the request's own text). */
 export function castType(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(CAST_TYPES, name.toLowerCase()) ? CAST_TYPES[name.toLowerCase()] : undefined;
+  return Object.prototype.hasOwnProperty.call(CAST_TYPES, name.toLowerCase())
+    ? CAST_TYPES[name.toLowerCase()]
+    : undefined;
 }
 
 /** Index of the first `sep` in `s` outside double quotes, or -1. */
@@ -167,7 +222,10 @@ export function parseSelect(text: string | null): SelectItem[] {
     }
     if (item === '') throw syntaxError(`failed to parse select parameter (${text})`, 'empty item in the select list');
     if (indexOutsideQuotes(item, '(') >= 0) {
-      throw syntaxError(`failed to parse select parameter (${text})`, 'embedded resources and aggregates are not supported');
+      throw syntaxError(
+        `failed to parse select parameter (${text})`,
+        'embedded resources and aggregates are not supported',
+      );
     }
     let rest = item;
     let alias: string | undefined;
@@ -253,7 +311,8 @@ function likePattern(v: string): string {
 /** The body of `or=(...)` / `and(...)`: a list of filters and nested trees. */
 export function parseTree(op: 'and' | 'or', negate: boolean, body: string, depth = 1): Condition {
   // Every level is a recursion here and a nested expression in the database's parser.
-  if (depth > MAX_JSON_DEPTH) throw syntaxError(`Logic tree nested too deeply: at most ${MAX_JSON_DEPTH} levels are accepted`);
+  if (depth > MAX_JSON_DEPTH)
+    throw syntaxError(`Logic tree nested too deeply: at most ${MAX_JSON_DEPTH} levels are accepted`);
   if (!body.startsWith('(') || !body.endsWith(')')) {
     throw syntaxError(`failed to parse logic tree (${body})`, 'expected a list in parentheses');
   }
@@ -303,7 +362,8 @@ export function parseOrder(text: string): OrderTerm[] {
 }
 
 export function parseCount(name: string, text: string): number {
-  if (!/^\d{1,15}$/.test(text)) throw syntaxError(`failed to parse ${name} (${text})`, 'expected a non-negative integer');
+  if (!/^\d{1,15}$/.test(text))
+    throw syntaxError(`failed to parse ${name} (${text})`, 'expected a non-negative integer');
   return Number(text);
 }
 
@@ -429,7 +489,13 @@ export function parseAccept(header: string | undefined): Accept | undefined {
     }
     if (
       !best &&
-      ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json', 'application/vnd.pgrst.array'].includes(type)
+      [
+        '*/*',
+        'application/*',
+        'application/json',
+        'application/vnd.pgrst.array+json',
+        'application/vnd.pgrst.array',
+      ].includes(type)
     ) {
       best = { object: false, stripNulls };
     }

@@ -33,7 +33,12 @@ const STALE_CODES = new Set(['42P01', '42703', '42883', '42804']);
  * Runs a plan in the caller's transaction and returns its response; the request check runs
  * first, in the same transaction, as the hosted table interface runs its pre-request hook.
  */
-export async function runPlan(db: BackendContext['db'], caller: Caller, plan: Plan, check?: RequestCheck): Promise<RestResponse> {
+export async function runPlan(
+  db: BackendContext['db'],
+  caller: Caller,
+  plan: Plan,
+  check?: RequestCheck,
+): Promise<RestResponse> {
   try {
     return await db.asCaller(caller, async (q: Queryable) => {
       if (plan.readOnly) await q.query('set transaction read only');
@@ -128,7 +133,12 @@ export function createRestService(ctx: BackendContext, opts: RestOptions = {}): 
         if (res.headersSent) return void res.destroy();
         if (e instanceof HttpError) {
           const b = e.body;
-          const errBody = { code: b.code ?? null, details: b.details ?? null, hint: b.hint ?? null, message: b.message ?? e.message };
+          const errBody = {
+            code: b.code ?? null,
+            details: b.details ?? null,
+            hint: b.hint ?? null,
+            message: b.message ?? e.message,
+          };
           return sendJson(res, e.status, errBody, e.headers);
         }
         throw e;

@@ -6,7 +6,13 @@ import * as objects from './objects.ts';
 import { bucketOnly } from './paths.ts';
 import type { StorageRouteContext } from './route-context.ts';
 
-export async function bucketRoute(sc: StorageRouteContext, req: IncomingMessage, res: ServerResponse, rest: string[], read: boolean) {
+export async function bucketRoute(
+  sc: StorageRouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: string[],
+  read: boolean,
+) {
   if (!read) throw routeNotFound();
   const caller = await sc.callerOf(req);
   if (rest.length === 0 || (rest.length === 1 && rest[0] === '')) {

@@ -11,7 +11,8 @@ const MIME_RE = new RegExp(`^${TOKEN}/${TOKEN}$`);
  */
 export function checkContentType(type: string): string {
   // eslint-disable-next-line no-control-regex
-  if (type.length > 255 || /[\u0000-\u001f\u007f-\uffff]/.test(type)) throw badRequest('Invalid content type', 'invalid_mime_type');
+  if (type.length > 255 || /[\u0000-\u001f\u007f-\uffff]/.test(type))
+    throw badRequest('Invalid content type', 'invalid_mime_type');
   const [head = ''] = type.split(';');
   const essence = head.trim().toLowerCase();
   if (!MIME_RE.test(essence)) throw badRequest('Invalid content type', 'invalid_mime_type');
@@ -67,12 +68,19 @@ export function userMetadataFromHeader(value: string | undefined): Record<string
  * also gets the exact name in RFC 5987 form.
  */
 export function attachmentHeader(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/[/\\]/g, '_').slice(0, 255) || 'download';
+  const cleaned =
+    name
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+      .replace(/[/\\]/g, '_')
+      .slice(0, 255) || 'download';
   const ascii = cleaned.replace(/[^\x20-\x7e]/g, '_').replace(/["%]/g, '_');
   let header = `attachment; filename="${ascii}"`;
   if (ascii !== cleaned) {
-    const star = encodeURIComponent(cleaned).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+    const star = encodeURIComponent(cleaned).replace(
+      /['()*]/g,
+      (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+    );
     header += `; filename*=UTF-8''${star}`;
   }
   return header;

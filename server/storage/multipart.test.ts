@@ -25,7 +25,13 @@ async function parse(body: Buffer, contentType: string, cuts: number[] = []): Pr
     multipartBoundary(contentType)!,
     {
       field: (k, v) => void (out.fields[k] = v),
-      fileStart: async (info) => void (out.file = { field: info.field, filename: info.filename, type: info.contentType, bytes: Buffer.alloc(0) }),
+      fileStart: async (info) =>
+        void (out.file = {
+          field: info.field,
+          filename: info.filename,
+          type: info.contentType,
+          bytes: Buffer.alloc(0),
+        }),
       fileData: async (c) => void data.push(Buffer.from(c)),
       fileEnd: async () => void (out.file!.bytes = Buffer.concat(data)),
     },
@@ -56,7 +62,14 @@ describe('readMultipart', () => {
         fc.array(fc.nat(5000), { maxLength: 12 }),
         async (pieces, metadata, cuts) => {
           const file = Buffer.concat(pieces.map((p) => Buffer.from(p)));
-          const { body, contentType } = await encode([['cacheControl', '3600'], ['metadata', metadata]], file, 'image/png');
+          const { body, contentType } = await encode(
+            [
+              ['cacheControl', '3600'],
+              ['metadata', metadata],
+            ],
+            file,
+            'image/png',
+          );
           const got = await parse(body, contentType, cuts);
           expect(got.fields).toEqual({ cacheControl: '3600', metadata: metadata.replace(/\r\n|\r|\n/g, '\r\n') });
           expect(got.file).toMatchObject({ field: '', filename: 'blob', type: 'image/png' });
@@ -69,7 +82,10 @@ describe('readMultipart', () => {
 
   it.each([
     ['no closing delimiter', '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\nx'],
-    ['two files', '--b\r\nContent-Disposition: form-data; name=""; filename="1"\r\n\r\nx\r\n--b\r\nContent-Disposition: form-data; name=""; filename="2"\r\n\r\ny\r\n--b--'],
+    [
+      'two files',
+      '--b\r\nContent-Disposition: form-data; name=""; filename="1"\r\n\r\nx\r\n--b\r\nContent-Disposition: form-data; name=""; filename="2"\r\n\r\ny\r\n--b--',
+    ],
     ['a part without disposition', '--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--'],
     ['garbage after a delimiter', '--bXYZ\r\n\r\nx\r\n--b--'],
   ])('refuses %s', async (_what, text) => {
@@ -77,7 +93,9 @@ describe('readMultipart', () => {
   });
 
   it('reads quoted boundaries and parameters with escapes', async () => {
-    const body = Buffer.from('preamble\r\n--a b\r\nContent-Disposition: form-data; name="x\\"y"; filename="f.txt"\r\n\r\nhi\r\n--a b--\r\nepilogue');
+    const body = Buffer.from(
+      'preamble\r\n--a b\r\nContent-Disposition: form-data; name="x\\"y"; filename="f.txt"\r\n\r\nhi\r\n--a b--\r\nepilogue',
+    );
     const got = await parse(body, 'multipart/form-data; boundary="a b"');
     expect(got.file).toMatchObject({ field: 'x"y', filename: 'f.txt', bytes: Buffer.from('hi') });
   });

@@ -63,7 +63,11 @@ function parseHeaders(block: string): Map<string, string> {
 type State = 'preamble' | 'delimiter' | 'headers' | 'body' | 'done';
 
 /** Reads the whole body; refuses a body without its closing delimiter or with two files. */
-export async function readMultipart(body: AsyncIterable<Buffer>, boundary: string, h: MultipartHandlers): Promise<void> {
+export async function readMultipart(
+  body: AsyncIterable<Buffer>,
+  boundary: string,
+  h: MultipartHandlers,
+): Promise<void> {
   // Every delimiter is preceded by CRLF except the first one; a virtual CRLF in front lets one
   // pattern find them all.
   const delim = Buffer.from(`\r\n--${boundary}`);
@@ -71,7 +75,9 @@ export async function readMultipart(body: AsyncIterable<Buffer>, boundary: strin
   let state = 'preamble' as State;
   let parts = 0;
   let sawFile = false;
-  let current: { kind: 'file' } | { kind: 'field'; name: string; chunks: Buffer[]; size: number } | { kind: 'skip' } = { kind: 'skip' };
+  let current: { kind: 'file' } | { kind: 'field'; name: string; chunks: Buffer[]; size: number } | { kind: 'skip' } = {
+    kind: 'skip',
+  };
 
   const emit = async (chunk: Buffer) => {
     if (chunk.length === 0) return;

@@ -52,17 +52,26 @@ export async function bucketSettings(db: Db, id: string): Promise<BucketRow | un
 }
 
 export async function listBuckets(db: Db, caller: Caller): Promise<Record<string, unknown>[]> {
-  return db.asCaller(caller, async (q) => (await q.query(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)).rows);
+  return db.asCaller(
+    caller,
+    async (q) => (await q.query(`select ${BUCKET_COLUMNS} from storage.buckets order by name`)).rows,
+  );
 }
 
 export async function getBucket(db: Db, caller: Caller, id: string): Promise<Record<string, unknown> | undefined> {
-  return db.asCaller(caller, async (q) => (await q.query(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows[0]);
+  return db.asCaller(
+    caller,
+    async (q) => (await q.query(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows[0],
+  );
 }
 
 /** The caller's view of one object (SELECT under the caller's policies). */
 export function objectAsCaller(db: Db, caller: Caller, bucket: string, name: string): Promise<ObjectRow | undefined> {
   return db.asCaller(caller, async (q) => {
-    const { rows } = await q.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
+    const { rows } = await q.query<ObjectRow>(
+      `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
     return rows[0];
   });
 }
@@ -79,7 +88,12 @@ export function visibleNames(db: Db, caller: Caller, bucket: string, names: stri
 }
 
 /** An object behind an already authorised address; `publicOnly` requires a public bucket. */
-export async function objectAsOwner(db: Db, bucket: string, name: string, publicOnly: boolean): Promise<ObjectRow | undefined> {
+export async function objectAsOwner(
+  db: Db,
+  bucket: string,
+  name: string,
+  publicOnly: boolean,
+): Promise<ObjectRow | undefined> {
   const { rows } = await db.query<ObjectRow>(
     `select o.id, o.bucket_id, o.name, o.version, o.metadata
        from storage.objects o join storage.buckets b on b.id = o.bucket_id
@@ -112,7 +126,12 @@ export interface WriteResult {
  * always has its bytes). The previous version is looked up as the owner first, because the
  * caller may be allowed to overwrite a row without being allowed to read it.
  */
-export function writeObject(db: Db, caller: Caller, w: WriteRequest, beforeCommit: () => Promise<void>): Promise<WriteResult> {
+export function writeObject(
+  db: Db,
+  caller: Caller,
+  w: WriteRequest,
+  beforeCommit: () => Promise<void>,
+): Promise<WriteResult> {
   const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : null;
   const owner = sub && UUID_RE.test(sub) ? sub : null;
   return db.tx(async (q: Queryable) => {
@@ -123,7 +142,15 @@ export function writeObject(db: Db, caller: Caller, w: WriteRequest, beforeCommi
       )
     ).rows[0];
     await setCaller(q, caller);
-    const values = [w.bucket, w.name, owner, sub, JSON.stringify(w.metadata), w.userMetadata ? JSON.stringify(w.userMetadata) : null, w.version];
+    const values = [
+      w.bucket,
+      w.name,
+      owner,
+      sub,
+      JSON.stringify(w.metadata),
+      w.userMetadata ? JSON.stringify(w.userMetadata) : null,
+      w.version,
+    ];
     let id: string;
     if (w.mode === 'update') {
       const r = await q.query(
@@ -158,7 +185,12 @@ export function writeObject(db: Db, caller: Caller, w: WriteRequest, beforeCommi
 }
 
 /** Deletes exactly the named objects the caller may delete (and read), returning their rows. */
-export function removeObjects(db: Db, caller: Caller, bucket: string, names: string[]): Promise<Record<string, unknown>[]> {
+export function removeObjects(
+  db: Db,
+  caller: Caller,
+  bucket: string,
+  names: string[],
+): Promise<Record<string, unknown>[]> {
   return db.asCaller(caller, async (q) => {
     const { rows } = await q.query(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${REMOVED_COLUMNS}`,
@@ -169,7 +201,12 @@ export function removeObjects(db: Db, caller: Caller, bucket: string, names: str
 }
 
 /** Details of one object as the caller sees it (the client's `info`). */
-export function objectInfo(db: Db, caller: Caller, bucket: string, name: string): Promise<Record<string, unknown> | undefined> {
+export function objectInfo(
+  db: Db,
+  caller: Caller,
+  bucket: string,
+  name: string,
+): Promise<Record<string, unknown> | undefined> {
   return db.asCaller(caller, async (q) => {
     const { rows } = await q.query(
       `select id, name, version, bucket_id, (metadata->>'size')::bigint as size, metadata->>'mimetype' as content_type,

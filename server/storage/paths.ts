@@ -75,7 +75,8 @@ export function splitRequestTarget(target: string): StoragePath | undefined {
 /** Decodes `<bucket>/<name...>` from raw segments. */
 export function bucketAndName(raw: string[]): { bucket: string; name: string } {
   const [first, ...rest] = raw;
-  if (first === undefined || rest.length === 0) throw invalidKey('Invalid key: the path needs a bucket and an object name');
+  if (first === undefined || rest.length === 0)
+    throw invalidKey('Invalid key: the path needs a bucket and an object name');
   const bucket = checkBucketId(decodeSegment(first));
   const segs = rest.map(decodeSegment);
   for (const seg of segs) {

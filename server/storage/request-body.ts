@@ -20,6 +20,7 @@ export async function bodyJson(req: IncomingMessage): Promise<Record<string, unk
 
 export function expiresInOf(body: Record<string, unknown>): number {
   const n = Number(body.expiresIn);
-  if (!Number.isFinite(n) || n < 1 || n > 2 ** 31) throw badRequest('expiresIn must be a number of seconds of at least 1');
+  if (!Number.isFinite(n) || n < 1 || n > 2 ** 31)
+    throw badRequest('expiresIn must be a number of seconds of at least 1');
   return Math.floor(n);
 }

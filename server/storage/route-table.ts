@@ -25,7 +25,8 @@ export async function route(sc: StorageRouteContext, req: IncomingMessage, res: 
   if (area !== 'object' || first === undefined) throw routeNotFound();
 
   if (OBJECT_ROUTES.has(first)) {
-    if (first === 'sign' && method === 'POST') return tail.length === 1 ? signMany(sc, req, res, tail) : signOne(sc, req, res, tail);
+    if (first === 'sign' && method === 'POST')
+      return tail.length === 1 ? signMany(sc, req, res, tail) : signOne(sc, req, res, tail);
     if (first === 'sign' && read) return readSigned(sc, req, res, tail, target.query);
     if (first === 'public' && read) return readPublic(sc, req, res, tail, target.query);
     if (first === 'authenticated' && read) return readAuthenticated(sc, req, res, tail, target.query);

@@ -41,7 +41,11 @@ export async function signMany(sc: StorageRouteContext, req: IncomingMessage, re
       const token = await signObjectToken(sc.keys, bucket, p, expiresIn);
       out.push({ error: null, path: p, signedURL: signedPath(bucket, p, token) });
     } else {
-      out.push({ error: 'Either the object does not exist or you do not have access to it', path: typeof p === 'string' ? p : null, signedURL: null });
+      out.push({
+        error: 'Either the object does not exist or you do not have access to it',
+        path: typeof p === 'string' ? p : null,
+        signedURL: null,
+      });
     }
   }
   sendJson(res, 200, out);

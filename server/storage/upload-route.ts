@@ -7,7 +7,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { header, sendJson } from '../http/util.ts';
 import { badRequest, bucketNotFound, fromDbError, objectNotFound, tooLarge } from './errors.ts';
-import { cacheControlOf, checkAllowedType, checkContentType, userMetadataFromHeader, userMetadataOf } from './headers.ts';
+import {
+  cacheControlOf,
+  checkAllowedType,
+  checkContentType,
+  userMetadataFromHeader,
+  userMetadataOf,
+} from './headers.ts';
 import { multipartBoundary, readMultipart } from './multipart.ts';
 import * as objects from './objects.ts';
 import type { StorageRouteContext } from './route-context.ts';
@@ -68,31 +74,33 @@ export async function upload(
     const now = new Date().toISOString();
     const received = file;
     const result = await sc.withWriteLock(`${bucketId}/${name}`, () =>
-      objects.writeObject(
-        db,
-        caller,
-        {
-          bucket: bucketId,
-          name,
-          mode,
-          version,
-          userMetadata,
-          metadata: {
-            eTag: `"${md5}"`,
-            size: received.size,
-            mimetype: contentType,
-            cacheControl,
-            lastModified: now,
-            contentLength: received.size,
-            httpStatusCode: 200,
+      objects
+        .writeObject(
+          db,
+          caller,
+          {
+            bucket: bucketId,
+            name,
+            mode,
+            version,
+            userMetadata,
+            metadata: {
+              eTag: `"${md5}"`,
+              size: received.size,
+              mimetype: contentType,
+              cacheControl,
+              lastModified: now,
+              contentLength: received.size,
+              httpStatusCode: 200,
+            },
           },
-        },
-        () => store.place(received, bucketId, version),
-      ).catch(async (e) => {
-        // The row was refused or the commit failed: the bytes may already be in place.
-        await store.remove(bucketId, version);
-        throw e;
-      }),
+          () => store.place(received, bucketId, version),
+        )
+        .catch(async (e) => {
+          // The row was refused or the commit failed: the bytes may already be in place.
+          await store.remove(bucketId, version);
+          throw e;
+        }),
     );
     if (!result.written) throw objectNotFound();
     if (result.replaced) await store.remove(bucketId, result.replaced);

@@ -21,14 +21,19 @@ try {
   const n = process.env.MORAVINE_BUDDY_PER_MINUTE;
   if (n) {
     perMinute = Number(n);
-    if (!Number.isInteger(perMinute) || perMinute <= 0) throw new Error('MORAVINE_BUDDY_PER_MINUTE must be a positive whole number');
+    if (!Number.isInteger(perMinute) || perMinute <= 0)
+      throw new Error('MORAVINE_BUDDY_PER_MINUTE must be a positive whole number');
   }
 } catch (e) {
   console.error((e as Error).message);
   process.exit(1);
 }
 const writer = startBuddyWriter({ url, serviceKey, ai, perMinute, log: (line) => console.log(line) });
-console.log(ai ? `Buddy's writer is running (model ${ai.model}).` : "Buddy's writer is running with offline replies (no AI endpoint set).");
+console.log(
+  ai
+    ? `Buddy's writer is running (model ${ai.model}).`
+    : "Buddy's writer is running with offline replies (no AI endpoint set).",
+);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -59,7 +59,9 @@ describe('the answer as a reply', () => {
 describe('endpoint settings', () => {
   it('are off without an address and refused when half given', () => {
     expect(readAiSettings({})).toBeNull();
-    expect(readAiSettings({ MORAVINE_AI_URL: 'https://ai.example/v1', MORAVINE_AI_KEY: 'k', MORAVINE_AI_MODEL: 'm' })).toEqual({
+    expect(
+      readAiSettings({ MORAVINE_AI_URL: 'https://ai.example/v1', MORAVINE_AI_KEY: 'k', MORAVINE_AI_MODEL: 'm' }),
+    ).toEqual({
       url: 'https://ai.example/v1',
       key: 'k',
       model: 'm',
@@ -69,7 +71,12 @@ describe('endpoint settings', () => {
       { MORAVINE_AI_URL: 'https://ai.example/v1', MORAVINE_AI_MODEL: 'm' },
       { MORAVINE_AI_URL: 'https://ai.example/v1', MORAVINE_AI_KEY: 'k' },
       { MORAVINE_AI_URL: 'file:///etc/passwd', MORAVINE_AI_KEY: 'k', MORAVINE_AI_MODEL: 'm' },
-      { MORAVINE_AI_URL: 'https://ai.example/v1', MORAVINE_AI_KEY: 'k', MORAVINE_AI_MODEL: 'm', MORAVINE_AI_TIMEOUT_MS: '-1' },
+      {
+        MORAVINE_AI_URL: 'https://ai.example/v1',
+        MORAVINE_AI_KEY: 'k',
+        MORAVINE_AI_MODEL: 'm',
+        MORAVINE_AI_TIMEOUT_MS: '-1',
+      },
     ]) {
       expect(() => readAiSettings(env)).toThrow(/MORAVINE_AI/);
     }

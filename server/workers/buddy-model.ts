@@ -51,7 +51,9 @@ export const PERSONA_PROMPTS: Readonly<Record<string, string>> = {
 
 /** The system prompt for a personality id; an unknown or missing id is the friendly one. */
 export function systemPrompt(persona: string | null | undefined): string {
-  const style = (persona && Object.hasOwn(PERSONA_PROMPTS, persona) ? PERSONA_PROMPTS[persona] : undefined) ?? PERSONA_PROMPTS.friendly;
+  const style =
+    (persona && Object.hasOwn(PERSONA_PROMPTS, persona) ? PERSONA_PROMPTS[persona] : undefined) ??
+    PERSONA_PROMPTS.friendly;
   return `${BASE_PROMPT} ${style ?? ''}`.trim();
 }
 
@@ -79,7 +81,12 @@ export function describeBody(item: Pick<HistoryItem, 'body' | 'media'>): string 
  * The chat messages for answering message `answering` of `user`: the system prompt, then the
  * history up to and including that message (later ones get their own replies), oldest first.
  */
-export function chatMessages(persona: string | null | undefined, user: string, history: readonly HistoryItem[], answering: HistoryItem): ChatMessage[] {
+export function chatMessages(
+  persona: string | null | undefined,
+  user: string,
+  history: readonly HistoryItem[],
+  answering: HistoryItem,
+): ChatMessage[] {
   const at = history.findIndex((h) => h.id === answering.id);
   const upTo = at >= 0 ? history.slice(0, at + 1) : [...history, answering];
   return [
@@ -120,7 +127,11 @@ export class EndpointError extends Error {
  * a 429 included), a time-out or an answer without text. The key goes only into the
  * Authorization header; no error text ever carries it.
  */
-export async function askModel(ai: AiSettings, messages: ChatMessage[], fetchImpl: typeof fetch = fetch): Promise<string> {
+export async function askModel(
+  ai: AiSettings,
+  messages: ChatMessage[],
+  fetchImpl: typeof fetch = fetch,
+): Promise<string> {
   const url = `${ai.url.replace(/\/+$/, '')}/chat/completions`;
   let res: Response;
   try {

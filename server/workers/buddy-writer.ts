@@ -7,7 +7,14 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { askModel, BUDDY_REPLIES, chatMessages, EndpointError, type AiSettings, type HistoryItem } from './buddy-model.ts';
+import {
+  askModel,
+  BUDDY_REPLIES,
+  chatMessages,
+  EndpointError,
+  type AiSettings,
+  type HistoryItem,
+} from './buddy-model.ts';
 
 export interface BuddyWriterOptions {
   /** The backend's API address. */
@@ -37,7 +44,8 @@ interface Incoming {
   created_at: string;
 }
 
-const byTime = (a: Incoming, b: Incoming) => Date.parse(a.created_at) - Date.parse(b.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+const byTime = (a: Incoming, b: Incoming) =>
+  Date.parse(a.created_at) - Date.parse(b.created_at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** Counts a user's messages over the last minute. */
 export class PerMinuteLimit {
@@ -156,7 +164,9 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     if (stopped) return;
     if (error || typeof data !== 'string') {
       // The backend may be starting or unreachable; the writer keeps trying until stopped.
-      opts.log(`buddy: waiting for the assistant account (${error?.message ?? 'missing'}); trying again in ${RETRY_MS / 1000} s`);
+      opts.log(
+        `buddy: waiting for the assistant account (${error?.message ?? 'missing'}); trying again in ${RETRY_MS / 1000} s`,
+      );
       retry = setTimeout(() => void listen().catch((e: Error) => opts.log(`buddy: ${e.message}`)), RETRY_MS);
       retry.unref();
       return;
@@ -164,8 +174,10 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     buddy = data;
     client
       .channel('buddy-writer')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `recipient=eq.${data}` }, (p) =>
-        heard(p.new as Incoming),
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages', filter: `recipient=eq.${data}` },
+        (p) => heard(p.new as Incoming),
       )
       .subscribe((status) => {
         // Also after every re-join: what came in meanwhile is answered too.

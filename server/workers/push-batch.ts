@@ -11,7 +11,11 @@ export interface Batcher {
 }
 
 /** Ids added within `windowMs` of the first of a batch go out together. */
-export function doneBatcher(flush: Flush, windowMs: number, schedule: (fn: () => void, ms: number) => void = setTimeout): Batcher {
+export function doneBatcher(
+  flush: Flush,
+  windowMs: number,
+  schedule: (fn: () => void, ms: number) => void = setTimeout,
+): Batcher {
   let ids: number[] = [];
   let pending: Promise<void> | null = null;
   return {

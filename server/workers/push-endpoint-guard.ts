@@ -10,10 +10,24 @@ import { lookup as lookupWithCallback, type LookupAddress } from 'node:dns';
 
 const blocked = new BlockList();
 for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16],
-  ['172.16.0.0', 12], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 3],
-] as const) blocked.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) blocked.addSubnet(net, bits, 'ipv6');
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const)
+  blocked.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  blocked.addSubnet(net, bits, 'ipv6');
 
 /** Whether an IP address is one the sender must not post to. */
 export function isPrivateAddress(address: string): boolean {
@@ -48,7 +62,8 @@ export async function endpointRefusal(endpoint: string, resolve: Resolve = resol
 /** Resolves a name to all its addresses, as node:dns does. */
 export type ResolveAll = (host: string, done: (err: Error | null, addresses: LookupAddress[]) => void) => void;
 
-const dnsAll: ResolveAll = (host, done) => lookupWithCallback(host, { all: true }, (err, addresses) => done(err, addresses ?? []));
+const dnsAll: ResolveAll = (host, done) =>
+  lookupWithCallback(host, { all: true }, (err, addresses) => done(err, addresses ?? []));
 
 /**
  * A lookup for the sender's own connections. Checking a name and then letting the connection
@@ -62,9 +77,11 @@ export function refusingLookup(resolve: ResolveAll = dnsAll): LookupFunction {
       const bad = addresses.find((a) => isPrivateAddress(a.address));
       const first = addresses[0];
       if (err || bad || !first) {
-        const why = err ?? Object.assign(new Error(`${hostname} resolves to ${bad ? 'a private address' : 'no address'}`), {
-          code: 'ENOTFOUND',
-        });
+        const why =
+          err ??
+          Object.assign(new Error(`${hostname} resolves to ${bad ? 'a private address' : 'no address'}`), {
+            code: 'ENOTFOUND',
+          });
         return callback(why as NodeJS.ErrnoException, '', 0);
       }
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);

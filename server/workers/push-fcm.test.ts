@@ -27,6 +27,8 @@ describe('FCM', () => {
   });
 
   it('defaults the token endpoint', () => {
-    expect(parseServiceAccount('{"project_id":"p","client_email":"a@b","private_key":"k"}').token_uri).toBe('https://oauth2.googleapis.com/token');
+    expect(parseServiceAccount('{"project_id":"p","client_email":"a@b","private_key":"k"}').token_uri).toBe(
+      'https://oauth2.googleapis.com/token',
+    );
   });
 });

@@ -43,7 +43,8 @@ export function parseServiceAccount(text: string): ServiceAccount {
     throw new Error('the FCM service account needs project_id, client_email and private_key');
   }
   const token_uri = str('token_uri') ?? 'https://oauth2.googleapis.com/token';
-  if (!/^https?:\/\//i.test(token_uri)) throw new Error('the FCM service account\'s token_uri must be an http(s) address');
+  if (!/^https?:\/\//i.test(token_uri))
+    throw new Error("the FCM service account's token_uri must be an http(s) address");
   return { project_id, client_email, private_key, private_key_id: str('private_key_id'), token_uri };
 }
 
@@ -59,7 +60,12 @@ export function fcmOutcome(status: number, body: FcmErrorBody | null, retryAfter
   if (codes.includes('QUOTA_EXCEEDED') || codes.includes('UNAVAILABLE') || codes.includes('INTERNAL')) {
     return { status: 'retry', reason: `FCM ${codes.filter(Boolean).join('/')}`, afterMs: retryAfterMs(retryAfter) };
   }
-  return outcomeOfStatus(status, retryAfter) ?? { status: 'failed', reason: `FCM HTTP ${status}${err?.status ? ` ${err.status}` : ''}` };
+  return (
+    outcomeOfStatus(status, retryAfter) ?? {
+      status: 'failed',
+      reason: `FCM HTTP ${status}${err?.status ? ` ${err.status}` : ''}`,
+    }
+  );
 }
 
 export function fcmTransport(opts: FcmOptions): (token: string, note: PushNote) => Promise<SendOutcome> {
@@ -72,7 +78,11 @@ export function fcmTransport(opts: FcmOptions): (token: string, note: PushNote) 
   async function fetchAccessToken(): Promise<string> {
     const key = await importPKCS8(opts.account.private_key, 'RS256');
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(opts.account.private_key_id ? { kid: opts.account.private_key_id } : {}) })
+      .setProtectedHeader({
+        alg: 'RS256',
+        typ: 'JWT',
+        ...(opts.account.private_key_id ? { kid: opts.account.private_key_id } : {}),
+      })
       .setIssuer(opts.account.client_email)
       .setAudience(opts.account.token_uri)
       .setIssuedAt(Math.floor(now() / 1000))
@@ -85,7 +95,8 @@ export function fcmTransport(opts: FcmOptions): (token: string, note: PushNote) 
       signal: timeout(),
     });
     const body = (await res.json().catch(() => null)) as { access_token?: string; expires_in?: number } | null;
-    if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`the FCM access token was refused (HTTP ${res.status})`);
+    if (!res.ok || typeof body?.access_token !== 'string')
+      throw new Error(`the FCM access token was refused (HTTP ${res.status})`);
     // Renewed a minute early, so that no send goes out with a token about to lapse.
     cached = { token: body.access_token, until: now() + Math.max(0, (body.expires_in ?? 3600) - 60) * 1000 };
     return body.access_token;

@@ -21,10 +21,15 @@ async function localService(): Promise<{ port: number; connections: () => number
   return { port: (server.address() as AddressInfo).port, connections: () => connections, seen };
 }
 
-const answers = (...addresses: string[]): ResolveAll => (_host, done) =>
-  done(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+const answers =
+  (...addresses: string[]): ResolveAll =>
+  (_host, done) =>
+    done(
+      null,
+      addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
 
-describe('the sender\'s connection to a push endpoint', () => {
+describe("the sender's connection to a push endpoint", () => {
   it.each([
     ['loopback', answers('127.0.0.1')],
     ['a public address beside a private one', answers('142.250.74.14', '10.0.0.5')],
@@ -34,9 +39,9 @@ describe('the sender\'s connection to a push endpoint', () => {
     const svc = await localService();
     // The name passed the check a moment ago; now it answers with the service's own network.
     const post = guardedFetch(refusingLookup(resolve));
-    await expect(post(`http://rebind.example:${svc.port}/push/1`, { method: 'POST', body: new Uint8Array(3) })).rejects.toThrow(
-      /private address/,
-    );
+    await expect(
+      post(`http://rebind.example:${svc.port}/push/1`, { method: 'POST', body: new Uint8Array(3) }),
+    ).rejects.toThrow(/private address/);
     expect(svc.connections()).toBe(0);
   });
 

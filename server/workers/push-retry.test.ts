@@ -23,11 +23,21 @@ describe('retries', () => {
       return o;
     };
   }
-  const policy = (slept: number[]) => ({ attempts: 4, baseMs: 100, capMs: 1000, sleep: async (ms: number) => void slept.push(ms) });
+  const policy = (slept: number[]) => ({
+    attempts: 4,
+    baseMs: 100,
+    capMs: 1000,
+    sleep: async (ms: number) => void slept.push(ms),
+  });
 
   it('backs off, takes the pause asked for up to the cap, and stops at a final outcome', async () => {
     const slept: number[] = [];
-    const send = script(new Error('ECONNRESET'), { status: 'retry', reason: '429', afterMs: 5000 }, { status: 'retry', reason: '503' }, { status: 'gone' });
+    const send = script(
+      new Error('ECONNRESET'),
+      { status: 'retry', reason: '429', afterMs: 5000 },
+      { status: 'retry', reason: '503' },
+      { status: 'gone' },
+    );
     expect(await sendWithRetries(send, policy(slept))).toEqual({ status: 'gone' });
     expect(slept).toEqual([100, 1000, 400]);
   });

@@ -37,7 +37,8 @@ export function backoffMs(policy: Pick<RetryPolicy, 'baseMs' | 'capMs'>, n: numb
 
 /** The outcome of an HTTP answer that is not a success, apart from the transport's own cases. */
 export function outcomeOfStatus(status: number, retryAfter: string | null): SendOutcome | null {
-  if (status === 429 || status >= 500) return { status: 'retry', reason: `HTTP ${status}`, afterMs: retryAfterMs(retryAfter) };
+  if (status === 429 || status >= 500)
+    return { status: 'retry', reason: `HTTP ${status}`, afterMs: retryAfterMs(retryAfter) };
   return null;
 }
 
@@ -54,5 +55,7 @@ export async function sendWithRetries(send: () => Promise<SendOutcome>, policy: 
     if (last.status !== 'retry') return last;
     if (attempt < policy.attempts) await policy.sleep(backoffMs(policy, attempt, last.afterMs));
   }
-  return last.status === 'retry' ? { status: 'failed', reason: `gave up after ${policy.attempts} tries: ${last.reason}` } : last;
+  return last.status === 'retry'
+    ? { status: 'failed', reason: `gave up after ${policy.attempts} tries: ${last.reason}` }
+    : last;
 }

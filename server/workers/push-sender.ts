@@ -54,10 +54,18 @@ const GATHER_MS = 100;
 
 function makeTransports(opts: PushSenderOptions, vapid: VapidKeys): Record<'web' | 'fcm', Transport | null> {
   const transports = {
-    web: webPushTransport({ vapid, subject: opts.settings.subject, allowPrivateEndpoints: opts.settings.allowPrivateEndpoints, fetch: opts.fetch }),
-    fcm: opts.settings.fcm ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch }) : null,
+    web: webPushTransport({
+      vapid,
+      subject: opts.settings.subject,
+      allowPrivateEndpoints: opts.settings.allowPrivateEndpoints,
+      fetch: opts.fetch,
+    }),
+    fcm: opts.settings.fcm
+      ? fcmTransport({ account: opts.settings.fcm, baseUrl: opts.settings.fcmUrl, fetch: opts.fetch })
+      : null,
   };
-  if (!transports.fcm) opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
+  if (!transports.fcm)
+    opts.log('push: phone pushes are off (MORAVINE_FCM_SERVICE_ACCOUNT is not set); browser pushes work');
   return transports;
 }
 
@@ -100,7 +108,10 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
     const transport = transports[kind];
     if (!transport) return true;
-    const outcome = await sendWithRetries(() => (stopped ? Promise.resolve({ status: 'failed', reason: 'stopped' } as const) : transport(token, note)), policy);
+    const outcome = await sendWithRetries(
+      () => (stopped ? Promise.resolve({ status: 'failed', reason: 'stopped' } as const) : transport(token, note)),
+      policy,
+    );
     if (outcome.status === 'gone') {
       const { error } = await client.rpc('push_token_gone', { p_token: token });
       if (error) opts.log(`push: a gone ${kind} token was not deleted: ${error.message}`);
@@ -117,7 +128,9 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     const settled = await Promise.all(row.tokens.map((t) => sendOne(t.kind, t.token, note)));
     // Unsettled sends of a stopping sender are left to the next claim after the lease.
     if (!settled.every(Boolean)) return;
-    await done.add(row.id).catch((e: Error) => opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
+    await done
+      .add(row.id)
+      .catch((e: Error) => opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
   }
 
   function start(row: ClaimedPush): void {

@@ -29,7 +29,10 @@ function serviceAccount(value: string | undefined): ServiceAccount | null {
     try {
       text = readFileSync(v, 'utf8');
     } catch (e) {
-      throw new Error(`MORAVINE_FCM_SERVICE_ACCOUNT: cannot read ${v} (${(e as NodeJS.ErrnoException).code ?? 'error'})`, { cause: e });
+      throw new Error(
+        `MORAVINE_FCM_SERVICE_ACCOUNT: cannot read ${v} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+        { cause: e },
+      );
     }
   }
   try {
@@ -41,11 +44,13 @@ function serviceAccount(value: string | undefined): ServiceAccount | null {
 
 export function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
   const poll = Number(env.MORAVINE_PUSH_POLL_MS || 1000);
-  if (!Number.isInteger(poll) || poll < 10) throw new Error(`MORAVINE_PUSH_POLL_MS must be a whole number of at least 10, got ${env.MORAVINE_PUSH_POLL_MS}`);
+  if (!Number.isInteger(poll) || poll < 10)
+    throw new Error(`MORAVINE_PUSH_POLL_MS must be a whole number of at least 10, got ${env.MORAVINE_PUSH_POLL_MS}`);
   const fcmUrl = env.MORAVINE_FCM_URL?.trim() || 'https://fcm.googleapis.com';
   if (!/^https?:\/\//i.test(fcmUrl)) throw new Error('MORAVINE_FCM_URL must be an http(s) address');
   const subject = env.MORAVINE_PUSH_SUBJECT?.trim() || 'mailto:no-reply@moravine.local';
-  if (!/^(mailto:|https:\/\/)/i.test(subject)) throw new Error('MORAVINE_PUSH_SUBJECT must be a mailto: or https: address');
+  if (!/^(mailto:|https:\/\/)/i.test(subject))
+    throw new Error('MORAVINE_PUSH_SUBJECT must be a mailto: or https: address');
   const publicKey = env.MORAVINE_VAPID_PUBLIC_KEY?.trim();
   const privateKey = env.MORAVINE_VAPID_PRIVATE_KEY?.trim();
   return {
@@ -54,6 +59,8 @@ export function readPushSettings(env: NodeJS.ProcessEnv): PushSettings {
     subject,
     vapid: publicKey || privateKey ? { publicKey, privateKey } : null,
     pollMs: poll,
-    allowPrivateEndpoints: ['1', 'true', 'yes', 'on'].includes((env.MORAVINE_PUSH_PRIVATE_ENDPOINTS ?? '').toLowerCase()),
+    allowPrivateEndpoints: ['1', 'true', 'yes', 'on'].includes(
+      (env.MORAVINE_PUSH_PRIVATE_ENDPOINTS ?? '').toLowerCase(),
+    ),
   };
 }

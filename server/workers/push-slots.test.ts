@@ -8,7 +8,7 @@ const job = () => {
 };
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-describe('the sender\'s slots', () => {
+describe("the sender's slots", () => {
   it('lets the claimer wait until a quarter of the slots are free, then wakes it', async () => {
     const slots = sendSlots(8);
     const jobs = Array.from({ length: 8 }, job);

@@ -22,7 +22,14 @@ export function vapidHeaders(vapid: VapidKeys, subject: string): (endpoint: stri
     const nowS = Math.floor(Date.now() / 1000);
     const hit = cache.get(audience);
     if (hit && hit.renewAt > nowS) return hit.header;
-    const header = getVapidHeaders(audience, subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', nowS + VALID_SECONDS).Authorization;
+    const header = getVapidHeaders(
+      audience,
+      subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      nowS + VALID_SECONDS,
+    ).Authorization;
     cache.delete(audience);
     if (cache.size >= MAX_ORIGINS) cache.delete(cache.keys().next().value as string);
     cache.set(audience, { header, renewAt: nowS + VALID_SECONDS - RENEW_BEFORE_SECONDS });

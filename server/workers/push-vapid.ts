@@ -26,7 +26,8 @@ function checked(keys: Partial<VapidKeys>, from: string): VapidKeys {
 }
 
 export function loadVapidKeys(dataDir: string, setting?: Partial<VapidKeys>): VapidKeys {
-  if (setting?.publicKey || setting?.privateKey) return checked(setting, 'MORAVINE_VAPID_PUBLIC_KEY/MORAVINE_VAPID_PRIVATE_KEY');
+  if (setting?.publicKey || setting?.privateKey)
+    return checked(setting, 'MORAVINE_VAPID_PUBLIC_KEY/MORAVINE_VAPID_PRIVATE_KEY');
   const file = path.join(dataDir, VAPID_FILE);
   if (existsSync(file)) return checked(JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>, file);
   const fresh = generateVAPIDKeys();

@@ -65,6 +65,8 @@ export function webPushTransport(opts: WebPushOptions): (token: string, note: Pu
     await res.body?.cancel().catch(() => undefined);
     if (res.status >= 200 && res.status < 300) return { status: 'sent' };
     if (res.status === 404 || res.status === 410) return { status: 'gone' };
-    return outcomeOfStatus(res.status, res.headers.get('retry-after')) ?? { status: 'failed', reason: `HTTP ${res.status}` };
+    return (
+      outcomeOfStatus(res.status, res.headers.get('retry-after')) ?? { status: 'failed', reason: `HTTP ${res.status}` }
+    );
   };
 }
