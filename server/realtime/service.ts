@@ -2,25 +2,19 @@
  * The realtime service (`/realtime/v1`): the WebSocket at /websocket and the HTTP broadcast
  * endpoints at /api/broadcast.
  */
-import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../context.ts';
-import { CallerError, requestToken } from '../keys.ts';
-import { HttpError, header, readBody, sendEmpty, sendJson } from '../http/util.ts';
-import { TOO_DEEP_MESSAGE, nestsTooDeep } from '../http/json-depth.ts';
+import { CallerError } from '../keys.ts';
+import { HttpError, header, sendEmpty, sendJson } from '../http/util.ts';
 import { Hub } from './broadcast.ts';
-import { identify, type Identity } from './channel.ts';
-import { channelAccess } from './audience.ts';
+import { identify } from './channel.ts';
 import { ChangeFeed } from './changes.ts';
-import { VSNS, type BroadcastBody, type Vsn } from './protocol.ts';
+import { VSNS, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
 import { SocketsPerUser } from './limits.ts';
-import { DbError } from '../db/driver.ts';
 import { createRequestCheck } from '../db/request-check.ts';
-
-/** Largest frame or broadcast body accepted. */
-const MAX_MESSAGE = 1024 * 1024;
+import { MAX_MESSAGE, batchBroadcast, callerOf, eventBroadcast } from './http-broadcast.ts';
 /** Connections for delivering row changes on PostgreSQL. */
 const FEED_CONNECTIONS = 4;
 /** Sockets that answer neither messages nor pings for this long are dropped. */
@@ -31,6 +25,35 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, message: st
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Drops sockets that answered nothing since the last round, and pings the rest. */
+function startPinger(sessions: Set<Session>): NodeJS.Timeout {
+  const pinger = setInterval(() => {
+    for (const s of sessions) {
+      if (!s.alive) {
+        s.terminate();
+        continue;
+      }
+      s.alive = false;
+      s.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+  return pinger;
+}
+
+/** Clients reconnect and rejoin by themselves; a clean close tells them to. Stragglers are cut after a second. */
+async function closeSessions(sessions: Set<Session>): Promise<void> {
+  const closed = [...sessions].map(
+    (s) =>
+      new Promise<void>((resolve) => {
+        s.onClosed(resolve);
+        s.close(1001, 'server restarting');
+      }),
+  );
+  await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 1000).unref())]);
+  for (const s of sessions) s.terminate();
 }
 
 export function createRealtimeService(ctx: BackendContext): Service {
@@ -53,106 +76,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
   const sessions = new Set<Session>();
   let closing = false;
 
-  const pinger = setInterval(() => {
-    for (const s of sessions) {
-      if (!s.alive) {
-        s.terminate();
-        continue;
-      }
-      s.alive = false;
-      s.ping();
-    }
-  }, PING_MS);
-  pinger.unref();
-
-  async function callerOf(req: IncomingMessage): Promise<Identity> {
-    let who: Identity;
-    try {
-      who = await identify(ctx.keys, requestToken(req.headers));
-    } catch (e) {
-      throw new HttpError(401, {
-        error: e instanceof CallerError ? e.message : 'Invalid token',
-        message: e instanceof CallerError ? e.message : 'Invalid token',
-      });
-    }
-    try {
-      await core.requestCheck.check(who.caller);
-    } catch (e) {
-      if (e instanceof DbError) throw new HttpError(401, { error: e.message, message: e.message });
-      throw e;
-    }
-    return who;
-  }
-
-  /** A send over HTTP is authorised as a send on a socket: private topics by the INSERT policy. */
-  async function mayWrite(who: Identity, isPrivate: boolean, topic: string): Promise<void> {
-    if (!isPrivate) return;
-    const access = await channelAccess(ctx.db, topic, who);
-    if (!access.write) {
-      const message = `Unauthorized: you do not have permission to write to this channel topic: ${topic}`;
-      throw new HttpError(403, { error: message, message });
-    }
-  }
-
-  async function batchBroadcast(req: IncomingMessage): Promise<void> {
-    const who = await callerOf(req);
-    const buf = await readBody(req, MAX_MESSAGE);
-    const text = buf.toString('utf8');
-    if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new HttpError(400, { error: 'Body is not valid JSON', message: 'Body is not valid JSON' });
-    }
-    const messages = (body as { messages?: unknown })?.messages;
-    if (!Array.isArray(messages))
-      throw new HttpError(400, { error: 'Body needs a list of messages', message: 'Body needs a list of messages' });
-    const parsed = messages.map((m) => {
-      const o = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>;
-      if (typeof o.topic !== 'string' || o.topic === '' || typeof o.event !== 'string' || o.event === '') {
-        throw new HttpError(400, {
-          error: 'Each message needs a topic and an event',
-          message: 'Each message needs a topic and an event',
-        });
-      }
-      return {
-        topic: o.topic,
-        event: o.event,
-        isPrivate: o.private === true,
-        body: { json: JSON.stringify(o.payload ?? {}) },
-      };
-    });
-    // Every message is authorised before any is sent.
-    const checked = new Set<string>();
-    for (const m of parsed) {
-      if (!m.isPrivate || checked.has(m.topic)) continue;
-      await mayWrite(who, true, m.topic);
-      checked.add(m.topic);
-    }
-    for (const m of parsed) hub.broadcast(m.isPrivate, m.topic, m.event, m.body);
-  }
-
-  async function eventBroadcast(req: IncomingMessage, topic: string, event: string, url: URL): Promise<void> {
-    const who = await callerOf(req);
-    const isPrivate = url.searchParams.get('private') === 'true';
-    const buf = await readBody(req, MAX_MESSAGE);
-    let body: BroadcastBody;
-    if ((header(req, 'content-type') ?? '').toLowerCase().startsWith('application/octet-stream')) {
-      body = { bytes: buf };
-    } else {
-      const text = buf.toString('utf8');
-      if (nestsTooDeep(text)) throw new HttpError(400, { error: TOO_DEEP_MESSAGE, message: TOO_DEEP_MESSAGE });
-      try {
-        JSON.parse(text);
-      } catch {
-        throw new HttpError(400, { error: 'Payload is not valid JSON', message: 'Payload is not valid JSON' });
-      }
-      body = { json: text };
-    }
-    await mayWrite(who, isPrivate, topic);
-    hub.broadcast(isPrivate, topic, event, body);
-  }
+  const pinger = startPinger(sessions);
 
   return {
     async start() {
@@ -166,7 +90,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
     async handle(req, res, path, url) {
       if (path === '/api/broadcast' || path === '/api/broadcast/') {
         if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
-        await batchBroadcast(req);
+        await batchBroadcast(ctx, core, hub, req);
         return sendEmpty(res, 202);
       }
       const m = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
@@ -180,12 +104,12 @@ export function createRealtimeService(ctx: BackendContext): Service {
         } catch {
           throw new HttpError(400, { error: 'Bad topic or event', message: 'Bad topic or event' });
         }
-        await eventBroadcast(req, topic, event, url);
+        await eventBroadcast(ctx, core, hub, req, topic, event, url);
         return sendEmpty(res, 202);
       }
       if (path === '/api/delivery') {
         // How row-change delivery keeps up: for operators, so only with the service key.
-        const who = await callerOf(req);
+        const who = await callerOf(ctx, core, req);
         if (who.caller.role !== 'service_role')
           throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
         return sendJson(res, 200, feed.status());
@@ -219,16 +143,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
       clearInterval(pinger);
       await stopSignouts?.();
       await feed.stop();
-      // Clients reconnect and rejoin by themselves; a clean close tells them to.
-      const closed = [...sessions].map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.onClosed(resolve);
-            s.close(1001, 'server restarting');
-          }),
-      );
-      await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 1000).unref())]);
-      for (const s of sessions) s.terminate();
+      await closeSessions(sessions);
       wss.close();
     },
   };

@@ -449,17 +449,17 @@ function pickFunction(fns: Fn[], names: string[], hasBody: boolean): Fn | 'ambig
   return best;
 }
 
-async function planCall(
-  catalog: Catalog,
-  req: RestRequest,
-  name: string,
-  prefer: Prefer,
-  accept: Accept,
-): Promise<Plan> {
-  const isGet = req.method === 'GET' || req.method === 'HEAD';
-  if (!isGet && req.method !== 'POST') {
-    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-  }
+interface ResolvedCall {
+  fn: Fn;
+  read: ReadQuery;
+  /** The arguments as one JSON object, as the query string or the body gave them. */
+  argsJson: string;
+  /** The names of the arguments given. */
+  given: string[];
+}
+
+/** The overload a call means, from the arguments its query string or body name. */
+async function resolveCall(catalog: Catalog, req: RestRequest, name: string, isGet: boolean): Promise<ResolvedCall> {
   let fns = await catalog.functions(name);
   if (fns.length === 0) fns = await catalog.functions(name, true);
   const argNamesOf = (list: Fn[]) => new Set(list.flatMap((f) => f.args.map((a) => a.name)));
@@ -512,26 +512,40 @@ async function planCall(
       `Searched for the function public.${name} with ${args ? `parameters ${args}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
-  const read = parsed.read;
-  const p = new Params();
+  return { fn, read: parsed.read, argsJson, given: given() };
+}
+
+/** The SQL that calls `fn`, and the row of arguments it reads them from when they are named. */
+function callExpression(fn: Fn, given: string[], argsJson: string, p: Params): { call: string; from: string } {
   const qualified = `${ident('public')}.${ident(fn.name)}`;
-  let call: string;
-  let from = '';
-  if (fn.jsonArg) {
-    call = `${qualified}(${p.add(argsJson, fn.jsonArg)})`;
-  } else {
-    const used = fn.args.filter((a) => given().includes(a.name));
-    const lastIndex = fn.args.length - 1;
-    call = `${qualified}(${used
-      .map(
-        (a) =>
-          `${fn.variadic && fn.args.indexOf(a) === lastIndex ? 'variadic ' : ''}${ident(a.name)} => _pgrst_a.${ident(a.name)}`,
-      )
-      .join(', ')})`;
-    if (used.length > 0) {
-      from = ` from json_to_record(${p.add(argsJson, 'json')}) as _pgrst_a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
-    }
+  if (fn.jsonArg) return { call: `${qualified}(${p.add(argsJson, fn.jsonArg)})`, from: '' };
+  const used = fn.args.filter((a) => given.includes(a.name));
+  const lastIndex = fn.args.length - 1;
+  const call = `${qualified}(${used
+    .map(
+      (a) =>
+        `${fn.variadic && fn.args.indexOf(a) === lastIndex ? 'variadic ' : ''}${ident(a.name)} => _pgrst_a.${ident(a.name)}`,
+    )
+    .join(', ')})`;
+  if (used.length === 0) return { call, from: '' };
+  const from = ` from json_to_record(${p.add(argsJson, 'json')}) as _pgrst_a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+  return { call, from };
+}
+
+async function planCall(
+  catalog: Catalog,
+  req: RestRequest,
+  name: string,
+  prefer: Prefer,
+  accept: Accept,
+): Promise<Plan> {
+  const isGet = req.method === 'GET' || req.method === 'HEAD';
+  if (!isGet && req.method !== 'POST') {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
+  const { fn, read, argsJson, given } = await resolveCall(catalog, req, name, isGet);
+  const p = new Params();
+  const { call, from } = callExpression(fn, given, argsJson, p);
   const base = { readOnly: isGet, rollback: prefer.tx === 'rollback' };
   const noFilters = () => {
     if (read.where.length || read.order.length || read.select.some((s) => s.kind !== 'star')) {

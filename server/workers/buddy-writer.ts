@@ -7,14 +7,8 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import {
-  askModel,
-  BUDDY_REPLIES,
-  chatMessages,
-  EndpointError,
-  type AiSettings,
-  type HistoryItem,
-} from './buddy-model.ts';
+import type { AiSettings } from './buddy-model.ts';
+import { answer, type AnswerDeps, type Incoming } from './buddy-answer.ts';
 
 export interface BuddyWriterOptions {
   /** The backend's API address. */
@@ -35,13 +29,6 @@ export interface BuddyWriter {
   /** Resolves when every message heard so far has been handled. */
   idle(): Promise<void>;
   stop(): Promise<void>;
-}
-
-interface Incoming {
-  id: string;
-  sender: string;
-  body: string;
-  created_at: string;
 }
 
 const byTime = (a: Incoming, b: Incoming) =>
@@ -74,59 +61,48 @@ export class PerMinuteLimit {
 const RECENT_IDS = 2000;
 const RETRY_MS = 30_000;
 
-export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
-  const now = opts.now ?? (() => Date.now());
-  const limit = new PerMinuteLimit(opts.perMinute, now);
-  const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
+function serviceClient(opts: BuddyWriterOptions): SupabaseClient {
+  return createClient(opts.url, opts.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** The last `max` ids seen; the oldest is forgotten first, so memory stays bounded. */
+function recentIds(max: number) {
+  const ids = new Set<string>();
+  return {
+    /** False when `id` was seen already. */
+    add(id: string): boolean {
+      if (ids.has(id)) return false;
+      ids.add(id);
+      if (ids.size > max) {
+        const oldest = ids.values().next().value;
+        if (oldest !== undefined) ids.delete(oldest);
+      }
+      return true;
+    },
+  };
+}
+
+export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
+  const now = opts.now ?? (() => Date.now());
+  const limit = new PerMinuteLimit(opts.perMinute, now);
+  const client = serviceClient(opts);
   let stopped = false;
   let buddy: string | null = null;
   // Ids already taken in, so that a live event and a catch-up of the same message count once.
-  const taken = new Set<string>();
+  const taken = recentIds(RECENT_IDS);
   const chains = new Map<string, Promise<void>>();
 
-  async function replyFor(m: Incoming, allowed: boolean): Promise<string> {
-    if (!allowed) return BUDDY_REPLIES.tooFast(opts.perMinute);
-    if (!opts.ai) return BUDDY_REPLIES.offline;
-    const { data, error } = await client.rpc('buddy_context', { p_user: m.sender, p_limit: opts.historyLimit ?? 20 });
-    if (error) throw new Error(`context not read: ${error.message}`);
-    const ctx = data as { persona: string | null; history: HistoryItem[] };
-    const messages = chatMessages(ctx.persona, m.sender, ctx.history, { ...m, media: null });
-    try {
-      return await askModel(opts.ai, messages, opts.fetch);
-    } catch (e) {
-      if (!(e instanceof EndpointError)) throw e;
-      opts.log(`buddy: the AI endpoint ${e.message}; sent the apology`);
-      return BUDDY_REPLIES.apology;
-    }
-  }
-
-  async function handle(m: Incoming, allowed: boolean): Promise<void> {
-    let body: string;
-    try {
-      body = await replyFor(m, allowed);
-    } catch (e) {
-      opts.log(`buddy: ${(e as Error).message}; sent the apology`);
-      body = BUDDY_REPLIES.apology;
-    }
-    if (stopped) return;
-    const { error } = await client.rpc('buddy_post_reply', { p_message: m.id, p_body: body });
-    if (error) opts.log(`buddy: reply to ${m.id} not posted: ${error.message}`);
-  }
+  const deps: AnswerDeps = { ...opts, client, stopped: () => stopped };
 
   function take(m: Incoming): void {
-    if (stopped || !buddy || m.sender === buddy || taken.has(m.id)) return;
-    taken.add(m.id);
-    if (taken.size > RECENT_IDS) {
-      const oldest = taken.values().next().value;
-      if (oldest !== undefined) taken.delete(oldest);
-    }
+    if (stopped || !buddy || m.sender === buddy || !taken.add(m.id)) return;
     // Counted on arrival, so a flood is recognised however slow the endpoint is.
     const allowed = limit.take(m.sender);
     const previous = chains.get(m.sender) ?? Promise.resolve();
-    const next = previous.then(() => handle(m, allowed)).catch((e: Error) => opts.log(`buddy: ${e.message}`));
+    const next = previous.then(() => answer(deps, m, allowed)).catch((e: Error) => opts.log(`buddy: ${e.message}`));
     chains.set(m.sender, next);
     void next.then(() => {
       if (chains.get(m.sender) === next) chains.delete(m.sender);

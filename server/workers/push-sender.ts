@@ -9,8 +9,9 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { noteFor, type ClaimedPush, type PushNote } from './push-payload.ts';
-import { DEFAULT_RETRY, sendWithRetries, type RetryPolicy, type SendOutcome } from './push-retry.ts';
+import { noteFor, type ClaimedPush } from './push-payload.ts';
+import { DEFAULT_RETRY, type RetryPolicy } from './push-retry.ts';
+import { deliverOne, type DeliverDeps, type Transport } from './push-deliver.ts';
 import { webPushTransport } from './push-webpush.ts';
 import { fcmTransport } from './push-fcm.ts';
 import { loadVapidKeys, type VapidKeys } from './push-vapid.ts';
@@ -39,8 +40,6 @@ export interface PushSender {
   idle(): Promise<void>;
   stop(): Promise<void>;
 }
-
-type Transport = (token: string, note: PushNote) => Promise<SendOutcome>;
 
 /** How long a claimed row stays this sender's: longer than all retries of its sends. */
 const LEASE_SECONDS = 300;
@@ -82,13 +81,53 @@ function wakeableSleep(ms: number, sleepers: Set<() => void>): Promise<void> {
   });
 }
 
-export function startPushSender(opts: PushSenderOptions): PushSender {
-  const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
-  const client: SupabaseClient = createClient(opts.url, opts.serviceKey, {
+function serviceClient(opts: PushSenderOptions): SupabaseClient {
+  return createClient(opts.url, opts.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Never connected (the sender works from the outbox), but Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** Callers of `idle()`: each is released by an empty claim that began after it asked. */
+function idleGate() {
+  let waiters: { since: number; resolve: () => void }[] = [];
+  return {
+    wait: (since: number) => new Promise<void>((resolve) => waiters.push({ since, resolve })),
+    releaseBefore(seq: number): void {
+      const ready = waiters.filter((w) => w.since < seq);
+      waiters = waiters.filter((w) => w.since >= seq);
+      for (const w of ready) w.resolve();
+    },
+    releaseAll(): void {
+      for (const w of waiters) w.resolve();
+    },
+  };
+}
+
+/**
+ * While the backend cannot be reached (starting, or a hosted one down), the sender says so
+ * once, waits longer between tries, and says when it is back.
+ */
+function outage(log: (line: string) => void) {
+  let failures = 0;
+  return {
+    failures: () => failures,
+    failed(what: string, message: string): void {
+      if (failures === 0) log(`push: ${what}: ${message}; trying again`);
+      failures += 1;
+    },
+    over(): void {
+      if (failures === 0) return;
+      log('push: the backend answers again');
+      failures = 0;
+    },
+  };
+}
+
+export function startPushSender(opts: PushSenderOptions): PushSender {
+  const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
+  const client = serviceClient(opts);
   const transports = makeTransports(opts, vapid);
 
   let stopped = false;
@@ -96,8 +135,7 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   // Waits that end early when the sender stops, so that stopping never waits out a back-off.
   const pause = (ms: number) => (stopped ? Promise.resolve() : wakeableSleep(ms, sleepers));
   const policy: RetryPolicy = { ...DEFAULT_RETRY, sleep: pause, ...opts.retry };
-  // Each waiter is released by an empty claim that began after it asked.
-  let idleWaiters: { since: number; resolve: () => void }[] = [];
+  const idleWaiters = idleGate();
   let claims = 0;
   const inFlight = sendSlots(opts.maxInFlight ?? 50);
   const done = doneBatcher(async (ids) => {
@@ -105,27 +143,11 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
     if (error) throw new Error(error.message);
   }, DONE_WINDOW_MS);
 
-  async function sendOne(kind: 'web' | 'fcm', token: string, note: PushNote): Promise<boolean> {
-    const transport = transports[kind];
-    if (!transport) return true;
-    const outcome = await sendWithRetries(
-      () => (stopped ? Promise.resolve({ status: 'failed', reason: 'stopped' } as const) : transport(token, note)),
-      policy,
-    );
-    if (outcome.status === 'gone') {
-      const { error } = await client.rpc('push_token_gone', { p_token: token });
-      if (error) opts.log(`push: a gone ${kind} token was not deleted: ${error.message}`);
-    } else if (outcome.status === 'failed') {
-      // Never the token itself: a subscription is a capability to push to that browser.
-      if (stopped) return false;
-      opts.log(`push: a ${kind} push was not delivered: ${outcome.reason}`);
-    }
-    return true;
-  }
+  const deliver: DeliverDeps = { client, transports, policy, stopped: () => stopped, log: opts.log };
 
   async function handle(row: ClaimedPush): Promise<void> {
     const note = noteFor(row);
-    const settled = await Promise.all(row.tokens.map((t) => sendOne(t.kind, t.token, note)));
+    const settled = await Promise.all(row.tokens.map((t) => deliverOne(deliver, t.kind, t.token, note)));
     // Unsettled sends of a stopping sender are left to the next claim after the lease.
     if (!settled.every(Boolean)) return;
     await done
@@ -138,13 +160,8 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   }
 
   let published = false;
-  // While the backend cannot be reached (starting, or a hosted one down), the sender says so
-  // once, waits longer between tries, and says when it is back.
-  let failures = 0;
-  function failed(what: string, message: string): void {
-    if (failures === 0) opts.log(`push: ${what}: ${message}; trying again`);
-    failures += 1;
-  }
+  const trouble = outage(opts.log);
+  const failed = trouble.failed;
 
   async function publish(): Promise<void> {
     const { error } = await client.rpc('push_set_public_key', { p_key: vapid.publicKey });
@@ -177,22 +194,15 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
       const free = inFlight.free();
       const n = await claim(free).catch((e: Error) => (failed('claiming queued pushes failed', e.message), -1));
       if (n < 0) {
-        await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(failures, 10)));
+        await pause(Math.min(30_000, opts.settings.pollMs * 2 ** Math.min(trouble.failures(), 10)));
         continue;
       }
-      if (published && failures > 0) {
-        opts.log('push: the backend answers again');
-        failures = 0;
-      }
+      if (published) trouble.over();
       if (n > 0) {
         if (n < free) await pause(Math.min(GATHER_MS, opts.settings.pollMs));
         continue;
       }
-      if (inFlight.size === 0) {
-        const ready = idleWaiters.filter((w) => w.since < seq);
-        idleWaiters = idleWaiters.filter((w) => w.since >= seq);
-        for (const w of ready) w.resolve();
-      }
+      if (inFlight.size === 0) idleWaiters.releaseBefore(seq);
       await pause(opts.settings.pollMs);
     }
   }
@@ -201,14 +211,14 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
 
   return {
     publicKey: vapid.publicKey,
-    idle: () => new Promise<void>((resolve) => idleWaiters.push({ since: claims, resolve })),
+    idle: () => idleWaiters.wait(claims),
     async stop() {
       stopped = true;
       for (const wakeUp of [...sleepers]) wakeUp();
       inFlight.wake();
       await running;
       await inFlight.settled();
-      for (const w of idleWaiters) w.resolve();
+      idleWaiters.releaseAll();
     },
   };
 }
