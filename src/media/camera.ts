@@ -75,40 +75,82 @@ async function encodeFrame(frame: CapturedFrame): Promise<Blob | null> {
   return decoded && decoded.bytes.length > 0 ? new Blob([decoded.bytes as BlobPart], { type: 'image/jpeg' }) : null;
 }
 
+/** The camera's initial look: photo mode, the back camera, nothing recording. */
+const initialState = (limit: number): CameraState => ({
+  mode: 'photo',
+  facing: 'environment',
+  recording: false,
+  elapsed: 0,
+  limit,
+  error: '',
+});
+
+/** The open stream behind the viewfinder; only the newest request may put its answer on screen. */
+function createCameraStream<S extends CameraStream>(
+  device: CameraDevice<S>,
+  viewfinder: Viewfinder<S>,
+  unavailable: () => void,
+) {
+  let stream: S | null = null;
+  /** Bumped by every stream request and by releasing, so a late answer knows it is stale. */
+  let request = 0;
+  let released = false;
+  return {
+    current: () => stream,
+    async open(facing: Facing): Promise<void> {
+      const mine = ++request;
+      stopTracks(stream);
+      stream = null;
+      viewfinder.show(null);
+      const gum = device.getUserMedia;
+      const video = { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } };
+      let got: S | null = null;
+      if (gum) {
+        try {
+          got = await gum({ video, audio: true });
+        } catch {
+          // Without the microphone the camera still records, silently.
+          if (mine === request) got = await gum({ video }).catch(() => null);
+        }
+      }
+      if (mine !== request || released) return stopTracks(got);
+      if (!got) return unavailable();
+      stream = got;
+      viewfinder.show(got);
+    },
+    release(): void {
+      released = true;
+      request++;
+      stopTracks(stream);
+      stream = null;
+      try {
+        viewfinder.show(null);
+      } catch {
+        // the view may already be gone
+      }
+    },
+  };
+}
+
 export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
   const { device, viewfinder } = deps;
   const timers = deps.timers ?? globalTimers;
   const now = deps.now ?? (() => Date.now());
   const limits = recordingLimits(deps.owner);
-  const store = createStateStore<CameraState>({
-    mode: 'photo',
-    facing: 'environment',
-    recording: false,
-    elapsed: 0,
-    limit: limits.seconds,
-    error: '',
-  });
+  const store = createStateStore<CameraState>(initialState(limits.seconds));
   const state = () => store.getSnapshot();
-  let stream: S | null = null;
-  /** Bumped by every stream request and by closing, so a late answer knows it is stale. */
-  let request = 0;
   let closed = false;
   let recording: Recording | null = null;
 
   const showError = (text: string) => store.set({ error: text });
+  const camera = createCameraStream(device, viewfinder, () => showError(CAMERA_TEXTS.unavailable));
+  const openStream = () => camera.open(state().facing);
 
   function release(): void {
     closed = true;
-    request++;
     recording?.abandon();
     recording = null;
-    stopTracks(stream);
-    stream = null;
-    try {
-      viewfinder.show(null);
-    } catch {
-      // the view may already be gone
-    }
+    camera.release();
     store.dispose();
   }
 
@@ -117,28 +159,6 @@ export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
     if (closed) return;
     release();
     tell();
-  }
-
-  async function openStream(): Promise<void> {
-    const mine = ++request;
-    stopTracks(stream);
-    stream = null;
-    viewfinder.show(null);
-    const gum = device.getUserMedia;
-    const video = { facingMode: state().facing, width: { ideal: 1280 }, height: { ideal: 720 } };
-    let got: S | null = null;
-    if (gum) {
-      try {
-        got = await gum({ video, audio: true });
-      } catch {
-        // Without the microphone the camera still records, silently.
-        if (mine === request) got = await gum({ video }).catch(() => null);
-      }
-    }
-    if (mine !== request || closed) return stopTracks(got);
-    if (!got) return showError(CAMERA_TEXTS.unavailable);
-    stream = got;
-    viewfinder.show(got);
   }
 
   async function takePhoto(): Promise<void> {
@@ -159,7 +179,7 @@ export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
   }
 
   function record(): void {
-    const started = startRecording(stream, device.recorder, {
+    const started = startRecording(camera.current(), device.recorder, {
       limits,
       timers,
       now,

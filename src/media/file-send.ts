@@ -48,6 +48,54 @@ export interface FileSendDeps {
   now?: () => number;
 }
 
+/** The bytes to upload, or the text that stops the send. */
+async function bodyOf(item: FileItem, type: string): Promise<Blob | string> {
+  if (!isCameraName(item.file.name)) return item.file.slice(0, item.file.size, type);
+  try {
+    const bytes = await item.file.arrayBuffer();
+    return bytes.byteLength === 0 ? FILE_SEND_TEXTS.emptyRecording : new Blob([bytes], { type });
+  } catch (e) {
+    return `${FILE_SEND_TEXTS.unreadableRecording}${errorMessage(e, String(e)).slice(0, 60)}).`;
+  }
+}
+
+/** The message row of an uploaded file. */
+function insertFileMessage(client: FileSendDeps['client'], peer: string, path: string, item: FileItem, type: string) {
+  return safely(() =>
+    client
+      .from('messages')
+      .insert(
+        fileInsert(peer, {
+          path,
+          name: item.file.name,
+          size: item.file.size,
+          mime: type,
+          kind: item.kind,
+          videoMs: item.videoMs,
+        }),
+      )
+      .select()
+      .single(),
+  );
+}
+
+/** The limit checks of a pick: what may queue, how many were skipped, and the text that says why. */
+async function checkPicked(files: readonly PickedFile[], deps: FileSendDeps) {
+  let skipped = Math.max(0, files.length - PICK_MAX);
+  let skipText: string = skipped > 0 ? PHOTO_TEXTS.firstTen : '';
+  const queue: FileItem[] = [];
+  for (const file of files.slice(0, PICK_MAX)) {
+    const kind = isVideo(file.name, file.type) ? 'video' : 'file';
+    const videoMs = kind === 'video' && file.size > 0 ? await deps.videoLength(file).catch(() => 0) : 0;
+    const broken = limitError({ size: file.size, name: file.name, kind, videoMs }, deps.owner());
+    if (broken) {
+      skipped++;
+      skipText = broken;
+    } else queue.push({ file, kind, videoMs });
+  }
+  return { queue, skipped, skipText };
+}
+
 export function createFileSender(deps: FileSendDeps) {
   const { client, me, peer, showError } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -69,18 +117,7 @@ export function createFileSender(deps: FileSendDeps) {
   async function pick(files: readonly PickedFile[]): Promise<void> {
     if (files.length === 0 || scope.disposed) return;
     showError('');
-    let skipped = Math.max(0, files.length - PICK_MAX);
-    let skipText: string = skipped > 0 ? PHOTO_TEXTS.firstTen : '';
-    const queue: FileItem[] = [];
-    for (const file of files.slice(0, PICK_MAX)) {
-      const kind = isVideo(file.name, file.type) ? 'video' : 'file';
-      const videoMs = kind === 'video' && file.size > 0 ? await deps.videoLength(file).catch(() => 0) : 0;
-      const broken = limitError({ size: file.size, name: file.name, kind, videoMs }, deps.owner());
-      if (broken) {
-        skipped++;
-        skipText = broken;
-      } else queue.push({ file, kind, videoMs });
-    }
+    const { queue, skipped, skipText } = await checkPicked(files, deps);
     if (scope.disposed) return;
     if (skipped > 0) showError(files.length === 1 ? skipText : `${skipped}${PHOTO_TEXTS.skipped}${skipText}`);
     showNext([...(state().pending ? [state().pending!] : []), ...state().queue, ...queue]);
@@ -90,17 +127,6 @@ export function createFileSender(deps: FileSendDeps) {
   function fromCamera(file: PickedFile, videoMs: number): void {
     if (!deps.owner() && file.size > 26214400) return showError(FILE_TEXTS.videoSize);
     store.set({ pending: { file, kind: 'video', videoMs } });
-  }
-
-  /** The bytes to upload, or the text that stops the send. */
-  async function bodyOf(item: FileItem, type: string): Promise<Blob | string> {
-    if (!isCameraName(item.file.name)) return item.file.slice(0, item.file.size, type);
-    try {
-      const bytes = await item.file.arrayBuffer();
-      return bytes.byteLength === 0 ? FILE_SEND_TEXTS.emptyRecording : new Blob([bytes], { type });
-    } catch (e) {
-      return `${FILE_SEND_TEXTS.unreadableRecording}${errorMessage(e, String(e)).slice(0, 60)}).`;
-    }
   }
 
   async function send(): Promise<void> {
@@ -127,22 +153,7 @@ export function createFileSender(deps: FileSendDeps) {
     if (up.error) {
       return stop(`Could not upload (${type}, ${item.file.size} bytes): ${errorMessage(up.error, String(up.error))}`);
     }
-    const r = await safely(() =>
-      client
-        .from('messages')
-        .insert(
-          fileInsert(peer, {
-            path,
-            name: item.file.name,
-            size: item.file.size,
-            mime: type,
-            kind: item.kind,
-            videoMs: item.videoMs,
-          }),
-        )
-        .select()
-        .single(),
-    );
+    const r = await insertFileMessage(client, peer, path, item, type);
     if (scope.disposed) return;
     if (r.error || !r.data) {
       void safely(() => client.storage.from(FILES_BUCKET).remove([path]));

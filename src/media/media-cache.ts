@@ -101,23 +101,63 @@ export function summaryText(sizes: readonly (number | undefined)[]): string {
   return `${sizes.length} saved items, ${(total / 1048576).toFixed(1)} MB. They stay on this phone until you clear them.`;
 }
 
+const readList = async (store: KeyValueStore, key: typeof StoreKey.mediaSkip | typeof StoreKey.gallerySaved) =>
+  idList(await store.getJson<unknown>(key, []));
+
+/** A stored time; anything unreadable counts as never, so nothing is held back by it. */
+async function readTime(store: KeyValueStore, key: typeof StoreKey.mediaCleared | typeof StoreKey.gallerySince) {
+  const n = Number(await store.getRaw(key));
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function saveImageToGallery(
+  deps: Pick<MediaCacheDeps, 'onPhone' | 'gallery' | 'store'>,
+  m: CachedMessage | null | undefined,
+  bytes: Uint8Array,
+): Promise<void> {
+  const { onPhone, gallery, store } = deps;
+  if (!onPhone || !m?.image_path || !(await store.isOn(StoreKey.galleryOn))) return;
+  if (!(toMillis(m.created_at) > (await readTime(store, StoreKey.gallerySince)))) return;
+  // The list is written before the gallery call so that concurrent attempts save once.
+  if ((await readList(store, StoreKey.gallerySaved)).includes(m.id)) return;
+  await store.setJson(
+    StoreKey.gallerySaved,
+    addToList(await readList(store, StoreKey.gallerySaved), [m.id], GALLERY_KEEP),
+  );
+  try {
+    await gallery.saveImage({ data: bytesToBase64(bytes), name: galleryNameOf(m.id) });
+  } catch {
+    const after = (await readList(store, StoreKey.gallerySaved)).filter((x) => x !== m.id);
+    await store.setJson(StoreKey.gallerySaved, after);
+  }
+}
+
+async function signedUrlOf(backend: SignedUrlSource, path: string, seconds: number): Promise<string | null> {
+  try {
+    const r = await backend.storage.from(MEDIA_BUCKET).createSignedUrl(path, seconds);
+    return r.error ? null : (r.data?.signedUrl ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** The copy's extension is not known here, so every one a copy may have is tried. */
+async function removeLocalCopies(files: MediaFileStore, messageId: string): Promise<void> {
+  await Promise.all(
+    KNOWN_EXTENSIONS.map((ext) => files.remove(`${MEDIA_FOLDER}/${safeId(messageId)}.${ext}`).catch(() => undefined)),
+  );
+}
+
 export type MediaCache = ReturnType<typeof createMediaCache>;
 
 export function createMediaCache(deps: MediaCacheDeps) {
-  const { onPhone, files, gallery, store, backend, now } = deps;
+  const { onPhone, files, store, backend, now } = deps;
   const tried = new Set<string>();
-
-  const readList = async (key: typeof StoreKey.mediaSkip | typeof StoreKey.gallerySaved) =>
-    idList(await store.getJson<unknown>(key, []));
-  const readTime = async (key: typeof StoreKey.mediaCleared | typeof StoreKey.gallerySince) => {
-    const n = Number(await store.getRaw(key));
-    return Number.isFinite(n) ? n : 0;
-  };
 
   async function mayCache(m: CachedMessage): Promise<boolean> {
     if (!onPhone) return false;
-    if ((await readList(StoreKey.mediaSkip)).includes(m.id)) return false;
-    return toMillis(m.created_at) > (await readTime(StoreKey.mediaCleared));
+    if ((await readList(store, StoreKey.mediaSkip)).includes(m.id)) return false;
+    return toMillis(m.created_at) > (await readTime(store, StoreKey.mediaCleared));
   }
 
   async function findLocal(m: CachedMessage): Promise<string | null> {
@@ -139,19 +179,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
     }
   }
 
-  async function saveToGallery(m: CachedMessage | null | undefined, bytes: Uint8Array): Promise<void> {
-    if (!onPhone || !m?.image_path || !(await store.isOn(StoreKey.galleryOn))) return;
-    if (!(toMillis(m.created_at) > (await readTime(StoreKey.gallerySince)))) return;
-    // The list is written before the gallery call so that concurrent attempts save once.
-    if ((await readList(StoreKey.gallerySaved)).includes(m.id)) return;
-    await store.setJson(StoreKey.gallerySaved, addToList(await readList(StoreKey.gallerySaved), [m.id], GALLERY_KEEP));
-    try {
-      await gallery.saveImage({ data: bytesToBase64(bytes), name: galleryNameOf(m.id) });
-    } catch {
-      const after = (await readList(StoreKey.gallerySaved)).filter((x) => x !== m.id);
-      await store.setJson(StoreKey.gallerySaved, after);
-    }
-  }
+  const saveToGallery = (m: CachedMessage | null | undefined, bytes: Uint8Array) => saveImageToGallery(deps, m, bytes);
 
   async function downloadInto(m: CachedMessage, url: string, forGallery: boolean): Promise<boolean> {
     try {
@@ -175,14 +203,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
     if (url) await downloadInto(m, url, true);
   }
 
-  async function signedUrl(path: string, seconds: number): Promise<string | null> {
-    try {
-      const r = await backend.storage.from(MEDIA_BUCKET).createSignedUrl(path, seconds);
-      return r.error ? null : (r.data?.signedUrl ?? null);
-    } catch {
-      return null;
-    }
-  }
+  const signedUrl = (path: string, seconds: number) => signedUrlOf(backend, path, seconds);
 
   return {
     mayCache,
@@ -193,16 +214,11 @@ export function createMediaCache(deps: MediaCacheDeps) {
     prefetch,
     signedUrl,
     async skip(ids: readonly string[]): Promise<void> {
-      await store.setJson(StoreKey.mediaSkip, addToList(await readList(StoreKey.mediaSkip), ids, SKIP_KEEP));
+      await store.setJson(StoreKey.mediaSkip, addToList(await readList(store, StoreKey.mediaSkip), ids, SKIP_KEEP));
     },
     /** Deletes a message's local copy, whichever kind it was; failures are the caller's to ignore. */
     async remove(messageId: string): Promise<void> {
-      if (!onPhone) return;
-      await Promise.all(
-        KNOWN_EXTENSIONS.map((ext) =>
-          files.remove(`${MEDIA_FOLDER}/${safeId(messageId)}.${ext}`).catch(() => undefined),
-        ),
-      );
+      if (onPhone) await removeLocalCopies(files, messageId);
     },
     async summary(): Promise<string> {
       if (!onPhone) return CACHE_TEXTS.offPhone;

@@ -85,23 +85,84 @@ export function extensionOf(type: string): string {
 
 const release = (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop());
 
+/** One hold of the mic button, from the press to the recorder's stop. */
+interface RecordingSession {
+  on: boolean;
+  released: boolean;
+  cancel: boolean;
+  startX: number;
+  chunks: Blob[];
+  type: string;
+  startedAt: number;
+  recorder: Recorder | null;
+  stream: MediaStream | null;
+  stopTimer: (() => void) | null;
+}
+
+const idleSession = (): RecordingSession => ({
+  on: false,
+  released: false,
+  cancel: false,
+  startX: 0,
+  chunks: [],
+  type: '',
+  startedAt: 0,
+  recorder: null,
+  stream: null,
+  stopTimer: null,
+});
+
+/** The microphone with the phone's voice clean-up, or the permission text naming why it was refused. */
+async function openMicrophone(getUserMedia: NonNullable<VoiceDevice['getUserMedia']>): Promise<MediaStream | string> {
+  try {
+    return await getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+  } catch (e) {
+    return VOICE_TEXTS.permission(e instanceof Error ? e.name : String(e));
+  }
+}
+
+/** The WAV recorder where there is one, else the compressed one in the first type it supports. */
+function makeRecorder(
+  compressed: NonNullable<VoiceDevice['compressed']>,
+  wav: VoiceDevice['wav'],
+  stream: MediaStream,
+): { recorder: Recorder; type: string } | { error: string } {
+  const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
+  let recorder: Recorder;
+  try {
+    recorder = wav?.(stream) ?? compressed.create(stream, preferred);
+  } catch (e) {
+    return { error: VOICE_TEXTS.cannotStart(errorMessage(e, String(e))) };
+  }
+  return { recorder, type: recorder.mimeType || preferred || 'audio/webm' };
+}
+
+/** The recording clock: the seconds shown, the length limit, and the repeated "recording" signal. */
+function recordingTick(
+  now: () => number,
+  rec: Pick<RecordingSession, 'startedAt'>,
+  setRecording: (on: boolean) => void,
+  on: { limit(): void; show(seconds: number): void },
+): () => void {
+  let signalled = now();
+  return () => {
+    const seconds = Math.floor((now() - rec.startedAt) / 1000);
+    if (seconds >= MAX_RECORDING_SECONDS) return on.limit();
+    // The peer's screen forgets a state it has not heard again for a few seconds.
+    if (now() - signalled >= RECORDING_RESEND_MS) {
+      signalled = now();
+      setRecording(true);
+    }
+    on.show(seconds);
+  };
+}
+
 export function createVoiceRecorder(deps: VoiceDeps) {
   const { device, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const scope = createScope(deps.timers);
   const store = createStateStore<VoiceState>({ recording: null, sending: false });
-  const rec = {
-    on: false,
-    released: false,
-    cancel: false,
-    startX: 0,
-    chunks: [] as Blob[],
-    type: '',
-    startedAt: 0,
-    recorder: null as Recorder | null,
-    stream: null as MediaStream | null,
-    stopTimer: null as (() => void) | null,
-  };
+  const rec = idleSession();
 
   async function press(x: number): Promise<void> {
     if (deps.busy() || store.getSnapshot().sending || rec.on || scope.disposed) return;
@@ -111,12 +172,10 @@ export function createVoiceRecorder(deps: VoiceDeps) {
       rec.on = false;
       return showError(VOICE_TEXTS.unsupported);
     }
-    let stream: MediaStream;
-    try {
-      stream = await device.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
-    } catch (e) {
+    const stream = await openMicrophone(device.getUserMedia);
+    if (typeof stream === 'string') {
       rec.on = false;
-      return showError(VOICE_TEXTS.permission(e instanceof Error ? e.name : String(e)));
+      return showError(stream);
     }
     if (rec.released || scope.disposed) {
       release(stream);
@@ -124,17 +183,13 @@ export function createVoiceRecorder(deps: VoiceDeps) {
       if (!scope.disposed) showError(VOICE_TEXTS.ready);
       return;
     }
-    const { compressed } = device;
-    const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
-    let recorder: Recorder;
-    try {
-      recorder = device.wav?.(stream) ?? compressed.create(stream, preferred);
-    } catch (e) {
+    const made = makeRecorder(device.compressed, device.wav, stream);
+    if ('error' in made) {
       release(stream);
       rec.on = false;
-      return showError(VOICE_TEXTS.cannotStart(errorMessage(e, String(e))));
+      return showError(made.error);
     }
-    const type = recorder.mimeType || preferred || 'audio/webm';
+    const { recorder, type } = made;
     Object.assign(rec, { chunks: [], type, startedAt: now(), recorder, stream });
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) rec.chunks.push(e.data);
@@ -143,17 +198,11 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     recorder.start();
     store.set({ recording: { seconds: 0, cancel: false } });
     deps.setRecording(true);
-    let signalled = now();
-    rec.stopTimer = scope.every(() => {
-      const seconds = Math.floor((now() - rec.startedAt) / 1000);
-      if (seconds >= MAX_RECORDING_SECONDS) return stop(false);
-      // The peer's screen forgets a state it has not heard again for a few seconds.
-      if (now() - signalled >= RECORDING_RESEND_MS) {
-        signalled = now();
-        deps.setRecording(true);
-      }
-      store.set({ recording: { seconds, cancel: rec.cancel } });
-    }, 250);
+    const tick = recordingTick(now, rec, deps.setRecording, {
+      limit: () => stop(false),
+      show: (seconds) => store.set({ recording: { seconds, cancel: rec.cancel } }),
+    });
+    rec.stopTimer = scope.every(tick, 250);
     if (rec.released) stop(rec.cancel);
   }
 

@@ -5,7 +5,7 @@
  * browser's). Started when the home screen opens; everything it started ends with the scope.
  */
 import type { Backend } from '../app/backend.ts';
-import { createStateStore, errorMessage, safely, type Scope } from '../app/controller.ts';
+import { createStateStore, errorMessage, safely, type Scope, type StateStore } from '../app/controller.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
@@ -65,6 +65,53 @@ function quietly(run: () => Promise<unknown> | undefined): void {
     .catch(() => undefined);
 }
 
+type NotifyStore = StateStore<NotifyState>;
+
+/** Asks the phone whether the app is exempt from battery saving; off the phone nothing changes. */
+function readBattery(callKeep: NotifyCallKeep, scope: Scope, store: NotifyStore): void {
+  void Promise.resolve()
+    .then(() => callKeep.batteryStatus?.())
+    .then(
+      (r) => {
+        if (r && !scope.disposed) store.set({ battery: r.ignoring === true ? 'ok' : 'no' });
+      },
+      () => undefined,
+    );
+}
+
+function subscribeWeb(deps: NotifyDeps): void {
+  const web = deps.web;
+  if (!web) return;
+  void subscribeWebPush({
+    web,
+    publicKey: deps.webPushKey,
+    registerToken: deps.registerToken,
+    kv: deps.kv,
+    closed: () => deps.scope.disposed,
+  }).catch(() => undefined);
+}
+
+/** The phone's push registration, or else the browser's; whatever it starts ends with the scope. */
+function startPush(deps: NotifyDeps, store: NotifyStore): void {
+  const { scope } = deps;
+  if (deps.push) {
+    scope.own(
+      startPushRegistration({
+        push: deps.push,
+        kv: deps.kv,
+        registerToken: deps.registerToken,
+        openConversationById: deps.openConversationById,
+        setPermission: (permission) => store.set({ permission }),
+        closed: () => scope.disposed,
+      }),
+    );
+  } else if (deps.web) {
+    store.set({ permission: webPermission(deps.web.permission()) });
+    scope.own(deps.web.onOpen(deps.openConversationById));
+    subscribeWeb(deps);
+  }
+}
+
 export function createNotify(deps: NotifyDeps) {
   const { kv, scope, callKeep } = deps;
   // The card stays hidden until the stored dismissal has been read.
@@ -82,52 +129,10 @@ export function createNotify(deps: NotifyDeps) {
   const applyKeepConnection = (on: boolean) =>
     quietly(() => (on ? callKeep.startListen?.({}) : callKeep.stopListen?.()));
 
-  const readBattery = () => {
-    void Promise.resolve()
-      .then(() => callKeep.batteryStatus?.())
-      .then(
-        (r) => {
-          if (r && !scope.disposed) store.set({ battery: r.ignoring === true ? 'ok' : 'no' });
-        },
-        () => undefined,
-      );
-  };
-
-  const subscribeWeb = () => {
-    const web = deps.web;
-    if (!web) return;
-    void subscribeWebPush({
-      web,
-      publicKey: deps.webPushKey,
-      registerToken: deps.registerToken,
-      kv,
-      closed: () => scope.disposed,
-    }).catch(() => undefined);
-  };
-
-  const startPush = () => {
-    if (deps.push) {
-      scope.own(
-        startPushRegistration({
-          push: deps.push,
-          kv,
-          registerToken: deps.registerToken,
-          openConversationById: deps.openConversationById,
-          setPermission: (permission) => store.set({ permission }),
-          closed: () => scope.disposed,
-        }),
-      );
-    } else if (deps.web) {
-      store.set({ permission: webPermission(deps.web.permission()) });
-      scope.own(deps.web.onOpen(deps.openConversationById));
-      subscribeWeb();
-    }
-  };
-
   /** The stored switches, the battery status and the listening service; stopped at close. */
   const start = async () => {
-    readBattery();
-    scope.own(deps.foreground.subscribe((fg) => fg && !scope.disposed && readBattery()));
+    readBattery(callKeep, scope, store);
+    scope.own(deps.foreground.subscribe((fg) => fg && !scope.disposed && readBattery(callKeep, scope, store)));
     scope.own(() => quietly(() => callKeep.stopListen?.()));
     const [keepConnection, bubbles, hidden] = await Promise.all([
       kv.isOn(StoreKey.keepConnection),
@@ -157,7 +162,7 @@ export function createNotify(deps: NotifyDeps) {
       else if (deps.web) granted = webPermission(await deps.web.requestPermission());
       else throw new Error('No notifications here.');
       store.set({ permission: granted, notice: granted === 'granted' ? T.on : T.off });
-      if (granted === 'granted') subscribeWeb();
+      if (granted === 'granted') subscribeWeb(deps);
     } catch {
       store.set({ notice: T.askFailed });
     }
@@ -167,7 +172,7 @@ export function createNotify(deps: NotifyDeps) {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     start,
-    startPush,
+    startPush: () => startPush(deps, store),
     setNotifyMode,
     askPermission,
     switchKeepConnection() {
