@@ -183,35 +183,16 @@ function createUpkeep(scope: Scope, step: (me: ProfileRow) => unknown, profile: 
   };
 }
 
-export function createGate(deps: GateDeps): Gate {
-  const scope = createScope(deps.timers);
-  const appVersion = deps.appVersion ?? APP_VERSION;
-  const { backend } = deps;
-  const store = createStateStore<GateSnapshot>(
-    { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
-    (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
-  );
-  const state = () => store.getSnapshot();
-
-  const syncUpkeep = createUpkeep(scope, deps.liveUpkeep, () => state().profile);
-
-  const set = (patch: Partial<GateInput> & { reload?: number }) => {
-    store.set(patch);
-    syncUpkeep();
-  };
-
-  // --- Configuration poll -------------------------------------------------------------------
-  const pollConfig = async () => {
-    try {
-      const { data, error } = await backend.rpc('get_app_config');
-      if (error || !data || typeof data !== 'object' || Array.isArray(data)) return;
-      set({ config: data as AppConfig });
-    } catch {
-      // The last configuration stays in force.
-    }
-  };
-
-  // --- Profile load -------------------------------------------------------------------------
+/**
+ * The profile load of the current session: the row is read with a time limit, and a reply that
+ * arrives after the session changed is dropped.
+ */
+function createProfileLoader(
+  backend: Backend,
+  scope: Scope,
+  state: () => GateSnapshot,
+  set: (patch: Partial<GateInput>) => void,
+) {
   const backfill = createBackfill(backend);
 
   const isCurrent = (userId: string) => {
@@ -219,7 +200,7 @@ export function createGate(deps: GateDeps): Gate {
     return !scope.disposed && session.kind === 'present' && session.userId === userId;
   };
 
-  const loadProfile = () => {
+  return () => {
     const session = state().session;
     if (session.kind === 'none') {
       set({ profile: null, loadError: '' });
@@ -259,6 +240,38 @@ export function createGate(deps: GateDeps): Gate {
       )
       .finally(() => stopTimer());
   };
+}
+
+export function createGate(deps: GateDeps): Gate {
+  const scope = createScope(deps.timers);
+  const appVersion = deps.appVersion ?? APP_VERSION;
+  const { backend } = deps;
+  const store = createStateStore<GateSnapshot>(
+    { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
+    (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
+  );
+  const state = () => store.getSnapshot();
+
+  const syncUpkeep = createUpkeep(scope, deps.liveUpkeep, () => state().profile);
+
+  const set = (patch: Partial<GateInput> & { reload?: number }) => {
+    store.set(patch);
+    syncUpkeep();
+  };
+
+  // --- Configuration poll -------------------------------------------------------------------
+  const pollConfig = async () => {
+    try {
+      const { data, error } = await backend.rpc('get_app_config');
+      if (error || !data || typeof data !== 'object' || Array.isArray(data)) return;
+      set({ config: data as AppConfig });
+    } catch {
+      // The last configuration stays in force.
+    }
+  };
+
+  // --- Profile load -------------------------------------------------------------------------
+  const loadProfile = createProfileLoader(backend, scope, state, set);
 
   const setSession = (session: Session) => {
     set({ session });

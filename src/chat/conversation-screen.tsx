@@ -2,7 +2,7 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
@@ -104,12 +104,8 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const foreground = props.foreground ?? foregroundSignal();
   const conv = useOpenConversation(props, client, foreground);
   const s = useConversation(conv);
-  const mediaCache = appMediaCache(client);
-  const photos = usePhotoSender(conv, client, mediaCache, me.id, props.peer.id);
-  const files = useFileSender(conv, client, me.id, props.peer.id, props.isOwner);
-  const voice = useVoiceRecorder(conv, client, mediaCache, me.id, props.peer.id);
-  const camera = useCamera(props.isOwner, photos, files);
-  const recording = useVoiceState(voice)?.recording ?? null;
+  const media = useConversationMedia(conv, client, props);
+  const { mediaCache, photos, files, camera } = media;
   const peer = s?.peer ?? props.peer;
   const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
@@ -172,32 +168,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           </p>
         ) : null}
 
-        <Composer
-          blocked={s?.blocked ?? false}
-          draft={draft}
-          sending={s?.sending ?? false}
-          trayOpen={trayOpen}
-          myAvatar={myAvatar}
-          onDraft={(text) => conv?.setDraft(text)}
-          onSend={() => void conv?.sendText()}
-          onToggleTray={() => setTrayOpen((v) => !v)}
-          onSticker={(mood) => {
-            setTrayOpen(false);
-            void conv?.sendSticker(mood);
-          }}
-          reply={
-            s?.replyTo
-              ? {
-                  message: s.replyTo,
-                  to: s.replyTo.sender === me.id ? ACTION_TEXTS.yourself : name,
-                }
-              : null
-          }
-          onCancelReply={() => conv?.setReplyTo(null)}
-          attach={attachButton(photos, files, conv, s?.sending ?? false, camera.open)}
-          mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
-          recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
-        />
+        {conversationComposer({ conv, s, me: me.id, name, myAvatar, draft, trayOpen, setTrayOpen, media })}
 
         {photos && <PhotoConfirm sender={photos} />}
         {files && <FileConfirm sender={files} />}
@@ -220,6 +191,63 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         )}
       </div>
     </BubbleContexts>
+  );
+}
+
+/** The media senders of the screen: photos, files, the voice recorder and the camera. */
+function useConversationMedia(conv: Conversation | null, client: Backend, props: ConversationScreenProps) {
+  const { me, peer, isOwner } = props;
+  const mediaCache = appMediaCache(client);
+  const photos = usePhotoSender(conv, client, mediaCache, me.id, peer.id);
+  const files = useFileSender(conv, client, me.id, peer.id, isOwner);
+  const voice = useVoiceRecorder(conv, client, mediaCache, me.id, peer.id);
+  const camera = useCamera(isOwner, photos, files);
+  const recording = useVoiceState(voice)?.recording ?? null;
+  return { mediaCache, photos, files, voice, camera, recording };
+}
+
+interface ComposerArgs {
+  conv: Conversation | null;
+  s: ConversationSnapshot | null;
+  me: string;
+  name: string;
+  myAvatar: ConversationScreenProps['myAvatar'];
+  draft: string;
+  trayOpen: boolean;
+  setTrayOpen: Dispatch<SetStateAction<boolean>>;
+  media: ReturnType<typeof useConversationMedia>;
+}
+
+/** The composer wired to the conversation; a plain call, so the screen's tree stays as it was. */
+function conversationComposer({ conv, s, me, name, myAvatar, draft, trayOpen, setTrayOpen, media }: ComposerArgs) {
+  const { photos, files, voice, camera, recording } = media;
+  return (
+    <Composer
+      blocked={s?.blocked ?? false}
+      draft={draft}
+      sending={s?.sending ?? false}
+      trayOpen={trayOpen}
+      myAvatar={myAvatar}
+      onDraft={(text) => conv?.setDraft(text)}
+      onSend={() => void conv?.sendText()}
+      onToggleTray={() => setTrayOpen((v) => !v)}
+      onSticker={(mood) => {
+        setTrayOpen(false);
+        void conv?.sendSticker(mood);
+      }}
+      reply={
+        s?.replyTo
+          ? {
+              message: s.replyTo,
+              to: s.replyTo.sender === me ? ACTION_TEXTS.yourself : name,
+            }
+          : null
+      }
+      onCancelReply={() => conv?.setReplyTo(null)}
+      attach={attachButton(photos, files, conv, s?.sending ?? false, camera.open)}
+      mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
+      recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
+    />
   );
 }
 

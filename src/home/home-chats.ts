@@ -42,18 +42,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   const state = () => store.getSnapshot();
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
-  const mergeRoles = (roles: Record<string, Role>) => {
-    if (Object.keys(roles).length) store.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
-  };
-
-  const lookupRoles = async (ids: string[]) => {
-    if (!ids.length) return;
-    const { data, error } = await safely(() => backend.from('profiles').select('id,is_owner,is_admin').in('id', ids));
-    if (error || !Array.isArray(data)) return;
-    const roles: Record<string, Role> = {};
-    for (const row of data) if (row.id) roles[row.id] = roleOf(row);
-    mergeRoles(roles);
-  };
+  const lookupRoles = createRoleLookup({ backend, store, scope });
 
   // The reads of the newest finished load, with every message that arrived since applied.
   let held: ChatListData | null = null;
@@ -100,25 +89,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
       setBuddyId(data);
     });
 
-  // The first received message is marked delivered at once; what follows within the next
-  // MARK_DELIVERED_MS is marked by one more call at its end, so a burst costs two calls.
-  const markTimer = scope.slot();
-  let markWaiting = false;
-  let markAgain = false;
-  const markDelivered = () => {
-    if (markWaiting) {
-      markAgain = true;
-      return;
-    }
-    markWaiting = true;
-    void safely(() => backend.rpc('mark_delivered_all'));
-    markTimer.start(() => {
-      markWaiting = false;
-      if (!markAgain) return;
-      markAgain = false;
-      markDelivered();
-    }, MARK_DELIVERED_MS);
-  };
+  const markDelivered = createDeliveryMarker({ backend, store, scope });
 
   /**
    * Shows the list with a message applied. A peer that arrived with it and that no held read has
@@ -158,29 +129,78 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     }
     const data = { ...held, messages: withIncoming(held.messages, row) };
     if (data.messages === held.messages) return;
-    const peer = row.sender === me ? row.recipient : row.sender;
-    const mark = data.marks.find((m) => m.peer_id === peer);
-    const markAt = mark ? toMillis(mark.cleared_at) : Number.NaN;
-    const visible = isVisibleTo(row, me, Number.isNaN(markAt) ? -Infinity : markAt);
-    if (visible && (row.image_path || row.audio_path) && !row.media_expired) prefetch?.([row]);
+    if (prefetch && hasVisibleMedia(data, row, me)) prefetch([row]);
     void showWithPeers(data);
   };
 
-  /** The local switches the Buddy row reads. */
-  const readSwitches = () =>
-    void Promise.all([kv.getRaw(StoreKey.buddyHidden), kv.getRaw(StoreKey.buddyVoice)]).then(
-      ([hidden, voice]) => store.set({ buddyHidden: hidden === '1', buddyVoice: voice ?? '' }),
-      () => undefined,
-    );
-
-  const setBuddyHidden = (hidden: boolean) => {
-    store.set({ buddyHidden: hidden });
-    void kv.setSwitch(StoreKey.buddyHidden, hidden);
-  };
-
+  const { readSwitches, setBuddyHidden } = buddySwitches(store, kv);
   const { setQuery } = createSearch({ backend, store, scope });
 
   return { reload, apply, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
+}
+
+/** The roles of the given accounts, read in one go and added to those already known. */
+function createRoleLookup({ backend, store }: HomeContext) {
+  return async (ids: string[]) => {
+    if (!ids.length) return;
+    const { data, error } = await safely(() => backend.from('profiles').select('id,is_owner,is_admin').in('id', ids));
+    if (error || !Array.isArray(data)) return;
+    const roles: Record<string, Role> = {};
+    for (const row of data) if (row.id) roles[row.id] = roleOf(row);
+    if (Object.keys(roles).length) store.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
+  };
+}
+
+/**
+ * The first received message is marked delivered at once; what follows within the next
+ * MARK_DELIVERED_MS is marked by one more call at its end, so a burst costs two calls.
+ */
+function createDeliveryMarker({ backend, scope }: HomeContext) {
+  const markTimer = scope.slot();
+  let markWaiting = false;
+  let markAgain = false;
+  const markDelivered = () => {
+    if (markWaiting) {
+      markAgain = true;
+      return;
+    }
+    markWaiting = true;
+    void safely(() => backend.rpc('mark_delivered_all'));
+    markTimer.start(() => {
+      markWaiting = false;
+      if (!markAgain) return;
+      markAgain = false;
+      markDelivered();
+    }, MARK_DELIVERED_MS);
+  };
+  return markDelivered;
+}
+
+/**
+ * Whether a newly arrived message shows media the user can see: one from before the user cleared
+ * the chat is not shown, so its media is not worth fetching.
+ */
+function hasVisibleMedia(data: ChatListData, row: ListedMessage, me: string): boolean {
+  const peer = row.sender === me ? row.recipient : row.sender;
+  const mark = data.marks.find((m) => m.peer_id === peer);
+  const markAt = mark ? toMillis(mark.cleared_at) : Number.NaN;
+  const visible = isVisibleTo(row, me, Number.isNaN(markAt) ? -Infinity : markAt);
+  return visible && !!(row.image_path || row.audio_path) && !row.media_expired;
+}
+
+/** The local switches the Buddy row reads. */
+function buddySwitches(store: HomeContext['store'], kv: KeyValueStore) {
+  return {
+    readSwitches: () =>
+      void Promise.all([kv.getRaw(StoreKey.buddyHidden), kv.getRaw(StoreKey.buddyVoice)]).then(
+        ([hidden, voice]) => store.set({ buddyHidden: hidden === '1', buddyVoice: voice ?? '' }),
+        () => undefined,
+      ),
+    setBuddyHidden: (hidden: boolean) => {
+      store.set({ buddyHidden: hidden });
+      void kv.setSwitch(StoreKey.buddyHidden, hidden);
+    },
+  };
 }
 
 /** The search of the Chats page: one backend search after typing pauses. */

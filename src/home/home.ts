@@ -21,6 +21,7 @@ import { createChats } from './home-chats.ts';
 import { createCounts } from './home-counts.ts';
 import { createDevice, signOutWithdrawing, type HomeHooks } from './home-device.ts';
 import { createFind } from './home-find.ts';
+import { createHomeCalls, type HomeCallEngine, type HomeCallsPart } from './home-calls.ts';
 import { createNavigation } from './home-navigation.ts';
 import { initialHomeState, type HomeContext, type HomePage, type HomeState } from './home-state.ts';
 import type { MessageAlert } from './message-alert.ts';
@@ -28,23 +29,11 @@ import { createHomeNotify, type HomeNotifyCallKeep } from './home-notify.ts';
 import type { NotifyController } from '../notify/notify-controller.ts';
 import type { PushFacility } from '../notify/push-registration.ts';
 import type { WebPushFacility } from '../notify/web-push.ts';
-import { createMissedCalls } from '../calls/call-history.ts';
 
 export type { HomeHooks } from './home-device.ts';
+export { noCallEngine, type HomeCallEngine } from './home-calls.ts';
 
 // ------------------------------------------------------------------------- dependencies
-
-/** The one call controller of the session, made when the home screen opens. */
-export interface HomeCallEngine {
-  start(peer: PeerRecord, video: boolean): void | Promise<void>;
-  dispose(): void;
-  /** Whether a call is held, followed so that an ended call updates the missed-call count. */
-  subscribe?(listener: () => void): () => void;
-  getSnapshot?(): { call: unknown };
-}
-
-/** Until calls exist there is nothing to start. */
-export const noCallEngine = (): HomeCallEngine => ({ start: () => undefined, dispose: () => undefined });
 
 export interface HomeDeps {
   backend: Backend;
@@ -106,19 +95,6 @@ export interface HomeController {
   dispose(): void;
 }
 
-/** Runs `fn` now and each time the engine stops holding a call; returns the remover. */
-function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | undefined {
-  fn();
-  const { subscribe, getSnapshot } = engine;
-  if (!subscribe || !getSnapshot) return undefined;
-  let held = false;
-  return subscribe.call(engine, () => {
-    const now = getSnapshot.call(engine).call !== null;
-    if (held && !now) fn();
-    held = now;
-  });
-}
-
 /** Opening a search result clears the search; a message result opens its conversation. */
 function searchOpeners(state: () => HomeState, setQuery: (q: string) => void, open: (entry: ChatEntry) => void) {
   return {
@@ -136,20 +112,72 @@ function searchOpeners(state: () => HomeState, setQuery: (q: string) => void, op
   };
 }
 
+interface HubParts extends HomeContext {
+  deps: HomeDeps;
+  calls: HomeCallsPart;
+  notify: NotifyController;
+  nav: ReturnType<typeof createNavigation>;
+  chats: ReturnType<typeof createChats>;
+  counts: ReturnType<typeof createCounts>;
+  find: ReturnType<typeof createFind>;
+  alerts: ReturnType<typeof createAlerts>;
+}
+
+/** What the view sees of the hub: each action handed to the part that does it. */
+function controllerOf(parts: HubParts): HomeController {
+  const { backend, store, scope, deps, calls, notify, nav, chats, counts, find, alerts } = parts;
+  const state = () => store.getSnapshot();
+  return {
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
+    callEngine: calls.callEngine,
+    notify,
+    backend,
+    showPage(page: HomePage) {
+      nav.showPage(page);
+      if (page === 'calls') calls.seenMissed();
+    },
+    openConversation: nav.open,
+    openConversationById: nav.openById,
+    closeConversation: nav.close,
+    openQuickCard: nav.openQuickCard,
+    closeQuickCard: nav.closeQuickCard,
+    quickCardAction: nav.quickCardAction,
+    tapBanner: alerts.tapBanner,
+    startCall: calls.startCall,
+    reloadChats: chats.reload,
+    refreshStatus: counts.refreshStatus,
+    setFindEntry: find.setEntry,
+    submitFind: find.submit,
+    setQuery: chats.setQuery,
+    ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
+    setMe(me) {
+      if (me.id !== state().me.id) return;
+      store.set({ me });
+      counts.sync();
+    },
+    setMyAvatar: (value) => store.set({ myAvatar: value }),
+    setBuddyHidden: chats.setBuddyHidden,
+    back: nav.back,
+    signOut: () => signOutWithdrawing(backend, deps.store, deps.signOut),
+    dispose() {
+      scope.dispose();
+      store.dispose();
+    },
+  };
+}
+
 export function createHome(deps: HomeDeps): HomeController {
   const { backend, foreground, backStack } = deps;
   const now = deps.now ?? Date.now;
   const scope = createScope(deps.timers);
   const store = createStateStore<HomeState>(initialHomeState(deps.me, now()));
   const ctx: HomeContext = { backend, store, scope };
-  const state = () => store.getSnapshot();
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
   const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload });
   const counts = createCounts(ctx);
-  const missedCalls = (n: number) => store.set({ missedCalls: state().page === 'calls' ? 0 : n });
-  const missed = createMissedCalls({ backend, kv: deps.store, me: deps.me.id, now, set: missedCalls });
   const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
   const { notify, alert } = createHomeNotify({
     ...ctx,
@@ -176,9 +204,6 @@ export function createHome(deps: HomeDeps): HomeController {
     refreshStatus: counts.refreshStatus,
   });
 
-  // Started at once; a start that throws or fails is the engine's to show, never the hub's.
-  const startCall = (peer: PeerRecord, video: boolean) =>
-    void new Promise((resolve) => resolve(callEngine.start(peer, video))).catch(() => undefined);
   const nav = createNavigation({
     ...ctx,
     backStack,
@@ -186,15 +211,13 @@ export function createHome(deps: HomeDeps): HomeController {
     lookupRole: (id) => void chats.lookupRoles([id]),
     afterClose: () => void chats.reload(),
     // The quick card's call buttons start the call at once.
-    startCall,
+    startCall: (peer, video) => calls.startCall(peer, video),
   });
 
   // --- opening, in order ------------------------------------------------------------------
-  // 1. The call controller, so that calls ring on every page.
-  const callEngine = (deps.createCallEngine ?? noCallEngine)(deps.me);
-  scope.own(() => callEngine.dispose());
-  // The missed-call count, now and whenever a call ends.
-  scope.own(afterEachCall(callEngine, () => void missed.recompute()));
+  // 1. The call controller, so that calls ring on every page, and the missed-call count.
+  const { me, createCallEngine } = deps;
+  const calls = createHomeCalls({ ...ctx, kv: deps.store, me, now, createCallEngine });
   // 2. The version report, then the phone's registration; its return fetches the standing.
   device.report();
   // 3. The battery check and the background listening service.
@@ -221,49 +244,12 @@ export function createHome(deps: HomeDeps): HomeController {
       if (!fg || scope.disposed) return;
       device.takePendingPeer();
       counts.refreshCounts();
-      void missed.recompute();
+      void calls.recomputeMissed();
       void counts.refreshStatus();
     }),
   );
   // 10. Push registration: the phone's, or in a browser its notifications and Web Push.
   notify.startPush();
 
-  return {
-    subscribe: store.subscribe,
-    getSnapshot: store.getSnapshot,
-    callEngine,
-    notify,
-    backend,
-    showPage(page: HomePage) {
-      nav.showPage(page);
-      if (page === 'calls') missed.seen();
-    },
-    openConversation: nav.open,
-    openConversationById: nav.openById,
-    closeConversation: nav.close,
-    openQuickCard: nav.openQuickCard,
-    closeQuickCard: nav.closeQuickCard,
-    quickCardAction: nav.quickCardAction,
-    tapBanner: alerts.tapBanner,
-    startCall,
-    reloadChats: chats.reload,
-    refreshStatus: counts.refreshStatus,
-    setFindEntry: find.setEntry,
-    submitFind: find.submit,
-    setQuery: chats.setQuery,
-    ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
-    setMe(me) {
-      if (me.id !== state().me.id) return;
-      store.set({ me });
-      counts.sync();
-    },
-    setMyAvatar: (value) => store.set({ myAvatar: value }),
-    setBuddyHidden: chats.setBuddyHidden,
-    back: nav.back,
-    signOut: () => signOutWithdrawing(backend, deps.store, deps.signOut),
-    dispose() {
-      scope.dispose();
-      store.dispose();
-    },
-  };
+  return controllerOf({ ...ctx, deps, calls, notify, nav, chats, counts, find, alerts });
 }
