@@ -91,7 +91,7 @@ const privacy: LegalPage = {
     },
     {
       heading: 'Who we share it with',
-      body: 'With the provider that hosts our backend and database, which stores everything listed above. With the relay provider that carries a call when the two phones cannot connect directly; it passes the call along but does not keep it. With public STUN servers, which see your network address while a call is set up. With a push notification provider once push alerts are switched on. When you chat with Buddy, your messages to Buddy are sent to the AI service that writes its replies. Map pictures for shared locations are loaded from a map tile server, which sees the area shown. We do not share your data with anyone else except as described under authorities and moderation.',
+      body: 'With the provider that hosts our backend and database, which stores everything listed above. With the relay provider that carries a call when the two phones cannot connect directly; it passes the call along but does not keep it. With public STUN servers, which see your network address while a call is set up. With the push service that delivers alerts to your phone or browser, where the service has a push sender set up. When you chat with Buddy, your messages to Buddy are sent to the AI service that writes its replies. Map pictures for shared locations are loaded from a map tile server, which sees the area shown. We do not share your data with anyone else except as described under authorities and moderation.',
     },
     {
       heading: 'Where it is stored',
@@ -189,7 +189,7 @@ const third: LegalPage = {
     },
     {
       heading: 'Push notifications',
-      body: 'Push notifications through a push provider are not active in this version. Alerts for new messages and calls come from the app itself while it runs or listens in the background.',
+      body: 'Where the service has a push sender set up, alerts for new messages and calls reach your phone through Google\u2019s Firebase Cloud Messaging, and in a browser through that browser\u2019s push service. They carry the sender\u2019s name and, if you choose \u201cSender name and message\u201d in Settings, the start of the message. Without a push sender, alerts come from the app itself while it runs or listens in the background.',
     },
     {
       heading: 'Open-source components',
