@@ -91,6 +91,7 @@ function SwitchesCard({ ctl }: { ctl: Ctl }) {
           onChange={(e) => setField('maintenance_note', e.target.value)}
         />
         <button
+          className="app-button"
           disabled={busy}
           onClick={() =>
             void run('owner_set_setting', { k: 'maintenance_note', v: field('maintenance_note').trim() }, 'Saved.')
@@ -120,7 +121,7 @@ function VersionCard({ ctl }: { ctl: Ctl }) {
           value={field('min_version')}
           onChange={(e) => setField('min_version', e.target.value.replace(/[^0-9.]/g, ''))}
         />
-        <button disabled={busy} onClick={saveVersion}>
+        <button className="app-button" disabled={busy} onClick={saveVersion}>
           Save minimum version
         </button>
       </div>
@@ -146,7 +147,7 @@ function BroadcastCard({ ctl }: { ctl: Ctl }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <button disabled={busy || !text.trim()} onClick={send}>
+        <button className="app-button" disabled={busy || !text.trim()} onClick={send}>
           Send announcement
         </button>
         {s.announcements.slice(0, 3).map((a) => (
@@ -181,6 +182,7 @@ function WordsCard({ ctl }: { ctl: Ctl }) {
         </div>
         <input placeholder="Add a word or phrase" value={word} onChange={(e) => setWord(e.target.value)} />
         <button
+          className="app-button"
           disabled={busy || word.trim().length < 2}
           onClick={() => void run('owner_add_word', { w: word.trim() }).then((ok) => ok && setWord(''))}
         >
@@ -220,6 +222,7 @@ function LimitsCard({ ctl }: { ctl: Ctl }) {
           </label>
         ))}
         <button
+          className="app-button"
           disabled={busy || field('msgs_per_min') === '' || field('calls_per_hour') === ''}
           onClick={() => void saveLimits()}
         >

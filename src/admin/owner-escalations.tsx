@@ -75,10 +75,18 @@ export function OwnerEscalations({ backend, device, openCard, onCount }: ListPro
             <p dir="auto">{e.escalation_note ?? ''}</p>
           </blockquote>
           <div className="owner-actions">
-            <button onClick={() => sheetFor('ban', e)}>Ban ▾</button>
-            <button onClick={() => sheetFor('mute', e)}>Mute ▾</button>
-            <button onClick={() => openCard(e.numeric_id)}>Open user card</button>
-            <button onClick={() => void dismiss(e)}>Dismiss</button>
+            <button className="app-button app-button--danger" onClick={() => sheetFor('ban', e)}>
+              Ban ▾
+            </button>
+            <button className="app-button app-button--plain" onClick={() => sheetFor('mute', e)}>
+              Mute ▾
+            </button>
+            <button className="app-button app-button--plain" onClick={() => openCard(e.numeric_id)}>
+              Open user card
+            </button>
+            <button className="app-button app-button--plain" onClick={() => void dismiss(e)}>
+              Dismiss
+            </button>
           </div>
         </div>
       ))}
@@ -123,9 +131,11 @@ export function OwnerMuted({ backend, device, openCard }: ListProps) {
           <p>Ends: {dateTimeLabel(m.muted_until ?? '')}</p>
           <div className="owner-actions">
             {typeof m.numeric_id === 'number' && (
-              <button onClick={() => openCard(m.numeric_id as number)}>Open card</button>
+              <button className="app-button app-button--plain" onClick={() => openCard(m.numeric_id as number)}>
+                Open card
+              </button>
             )}
-            <button disabled={s.busy} onClick={() => void muted?.unmute(m)}>
+            <button className="app-button app-button--plain" disabled={s.busy} onClick={() => void muted?.unmute(m)}>
               Unmute
             </button>
           </div>

@@ -46,7 +46,7 @@ describe('the owner overview', () => {
       { confirm, alert: vi.fn(), save: vi.fn() },
     );
     expect(await screen.findByText('340')).toBeTruthy();
-    expect(screen.getByText('1 reports · 0 appeals open')).toBeTruthy();
+    expect(screen.getByText('1 report · 0 appeals open')).toBeTruthy();
     await screen.findByText('USAGE (FREE PLAN LIMITS)');
     expect(document.querySelector('.owner-meter-fill.owner-red')).toBeTruthy();
     fireEvent.click(screen.getByText('Remove'));

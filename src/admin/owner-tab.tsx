@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { Backend } from '../app/backend.ts';
 import type { HomePageProps } from '../home/home-screen.tsx';
-import { dateTimeLabel } from '../ui/labels.ts';
+import { countLabel, dateTimeLabel } from '../ui/labels.ts';
 import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { ApkInstaller } from '../app/device/plugins.ts';
@@ -50,7 +50,12 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
     };
   }, [backend, chip]);
   useBackHandler(() => (card !== null ? setCard(null) : setChip('Overview')), card !== null || chip !== 'Overview', 1);
-  if (card !== null) return <OwnerUserCard backend={backend} device={device} nid={card} onBack={() => setCard(null)} />;
+  if (card !== null)
+    return (
+      <div className="admin-tab owner-tab">
+        <OwnerUserCard backend={backend} device={device} nid={card} onBack={() => setCard(null)} />
+      </div>
+    );
   return (
     <div className="admin-tab owner-tab">
       <div className="owner-chips" role="tablist">
@@ -182,7 +187,11 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           </div>
         </>
       )}
-      {u && USAGE_URL && <button onClick={() => openUsagePage(USAGE_URL)}>Open Supabase usage details</button>}
+      {u && USAGE_URL && (
+        <button className="app-button app-button--plain" onClick={() => openUsagePage(USAGE_URL)}>
+          Open Supabase usage details
+        </button>
+      )}
       {media.data && <MediaPanel m={media.data} />}
       <Label>ADMINS</Label>
       <div className="admin-card">
@@ -196,7 +205,9 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
                 {a.admin_since ? ` · admin since ${dateTimeLabel(a.admin_since)}` : ''}
               </p>
             </div>
-            <button onClick={() => void setAdmin(a.numeric_id, false)}>Remove</button>
+            <button className="app-button app-button--danger" onClick={() => void setAdmin(a.numeric_id, false)}>
+              Remove
+            </button>
           </div>
         ))}
         <input
@@ -205,12 +216,16 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           value={nid}
           onChange={(e) => setNid(e.target.value.replace(/\D/g, ''))}
         />
-        <button onClick={() => void setAdmin(Number(nid), true)}>Make admin</button>
+        <button className="app-button" onClick={() => void setAdmin(Number(nid), true)}>
+          Make admin
+        </button>
       </div>
       <Label>REPORTS AND APPEALS</Label>
       <div className="admin-card">
-        <p>{`${s.open_reports} reports · ${s.open_appeals} appeals open`}</p>
-        <button onClick={openAdmin}>Open Admin tab</button>
+        <p>{`${countLabel(s.open_reports, 'report', 'reports')} · ${countLabel(s.open_appeals, 'appeal', 'appeals')} open`}</p>
+        <button className="app-button app-button--plain" onClick={openAdmin}>
+          Open Admin tab
+        </button>
       </div>
       <ExportCard backend={backend} device={device} onDone={stats.reload} />
     </>
@@ -300,7 +315,7 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
           value={why}
           onChange={(e) => setWhy(e.target.value)}
         />
-        <button disabled={busy} onClick={() => void run()}>
+        <button className="app-button" disabled={busy} onClick={() => void run()}>
           {busy ? 'Exporting...' : 'Export conversation (JSON)'}
         </button>
         {status && <p className={quiet ? 'app-note' : 'app-error'}>{status}</p>}
@@ -310,7 +325,7 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
           <Label>EXPORT AUDIT LOG</Label>
           {log.data.map((l) => (
             <p key={l.id} className="app-note">
-              {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${l.message_count} messages · ${l.reason}`}
+              {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${countLabel(l.message_count, 'message', 'messages')} · ${l.reason}`}
             </p>
           ))}
         </>
@@ -371,7 +386,7 @@ function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice
       {list.data?.map((u) => (
         <button key={u.id} className="admin-card owner-user" onClick={() => setOpen(u.numeric_id)}>
           <span className={u.deleted ? 'owner-red' : undefined}>{shownName(u)}</span>
-          <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${u.msgs ?? 0} msgs`}</span>
+          <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${countLabel(u.msgs ?? 0, 'message', 'messages')}`}</span>
           {userTags(u).map((tag) => (
             <span key={tag} className={`admin-tag${tag === 'Banned' || tag === 'Deleted' ? ' owner-red' : ''}`}>
               {tag}
@@ -449,6 +464,7 @@ function OwnerGrowth({ backend }: { backend: Backend }) {
         </div>
       ))}
       <Label>APP VERSIONS</Label>
+      {g.versions.length === 0 && <p className="app-note">No app versions reported yet.</p>}
       {g.versions.map((v) => (
         <div key={v.v} className="owner-row">
           <span>{v.v === 'unknown' ? 'Not reported yet' : `v${v.v}`}</span>

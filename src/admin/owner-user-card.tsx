@@ -46,10 +46,12 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
   const [newId, setNewId] = useState('');
   if (card.error && !card.data)
     return (
-      <>
-        <button onClick={onBack}>Back</button>
+      <div className="owner-card-page">
+        <button className="app-button app-button--plain" onClick={onBack}>
+          Back
+        </button>
         <p className="app-error">{card.error}</p>
-      </>
+      </div>
     );
   const d = card.data;
   if (!d) return <p className="app-note">Loading...</p>;
@@ -64,8 +66,10 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
   const ctx: ActionContext = { d, device, busy, run, typed, setTyped, reason, setReason, newId, setNewId };
   const name = shownName(d);
   return (
-    <>
-      <button onClick={onBack}>Back to users</button>
+    <div className="owner-card-page">
+      <button className="app-button app-button--plain" onClick={onBack}>
+        Back to users
+      </button>
       <CardFacts d={d} />
       {sheet && (
         <ActionSheetView
@@ -106,7 +110,7 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
       <div className="admin-card">
         {!d.history?.length ? <p>Nothing yet.</p> : d.history.map((h, i) => <p key={i}>{historyLine(h)}</p>)}
       </div>
-    </>
+    </div>
   );
 }
 
@@ -273,11 +277,12 @@ function ActionsCard({
     <>
       <Label>Actions</Label>
       <div className="admin-card owner-actions">
-        <button disabled={busy} onClick={warn}>
+        <button className="app-button app-button--plain" disabled={busy} onClick={warn}>
           Warn
         </button>
         {show.unban && (
           <button
+            className="app-button app-button--plain"
             disabled={busy}
             onClick={() => device.confirm(T.unbanQuestion) && void run('admin_unban', { target: d.id })}
           >
@@ -285,24 +290,33 @@ function ActionsCard({
           </button>
         )}
         {show.ban && (
-          <button disabled={busy} onClick={() => openSheet('ban')}>
+          <button className="app-button app-button--danger" disabled={busy} onClick={() => openSheet('ban')}>
             Ban ▾
           </button>
         )}
         {show.unmute && (
-          <button disabled={busy} onClick={() => void run('admin_unmute', { target: d.id }, T.unmuted)}>
+          <button
+            className="app-button app-button--plain"
+            disabled={busy}
+            onClick={() => void run('admin_unmute', { target: d.id }, T.unmuted)}
+          >
             Unmute
           </button>
         )}
         {show.mute && (
-          <button disabled={busy} onClick={() => openSheet('mute')}>
+          <button className="app-button app-button--plain" disabled={busy} onClick={() => openSheet('mute')}>
             Mute ▾
           </button>
         )}
-        <button disabled={busy} onClick={setAdmin}>
+        <button
+          className={d.is_admin ? 'app-button app-button--danger' : 'app-button app-button--plain'}
+          disabled={busy}
+          onClick={setAdmin}
+        >
           {d.is_admin ? 'Remove admin' : 'Make admin'}
         </button>
         <button
+          className="app-button app-button--danger"
           disabled={busy}
           onClick={() => device.confirm(T.signOutQuestion) && void run('owner_force_signout', { nid }, T.signedOut)}
         >
@@ -356,12 +370,13 @@ function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
           <Label>Account removal</Label>
           <div className="admin-card owner-actions">
             <button
+              className="app-button"
               disabled={busy}
               onClick={() => device.confirm(T.restoreQuestion) && void run('owner_restore', { nid }, T.restored)}
             >
               Restore account
             </button>
-            <button disabled={busy} onClick={() => toggle('purge')}>
+            <button className="app-button app-button--danger" disabled={busy} onClick={() => toggle('purge')}>
               Purge now
             </button>
             {panel === 'purge' && (
@@ -369,6 +384,7 @@ function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
                 <p>{`Permanently deletes the account, its messages, calls and media. This cannot be undone. Type the user ID ${nid} and give a reason.`}</p>
                 <ConfirmFields ctx={ctx} />
                 <button
+                  className="app-button app-button--danger"
                   disabled={!ready}
                   onClick={() =>
                     void run('owner_purge_now', { nid, confirm: typed, why: reason.trim() }, T.purged).then(
@@ -388,7 +404,7 @@ function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
           <Label>Delete account</Label>
           <div className="admin-card">
             <p>{T.deleteCard}</p>
-            <button disabled={busy} onClick={() => toggle('delete')}>
+            <button className="app-button app-button--danger" disabled={busy} onClick={() => toggle('delete')}>
               Delete account
             </button>
             {panel === 'delete' && (
@@ -396,6 +412,7 @@ function RemovalCards({ ctx, panel, setPanel, onPurged }: RemovalProps) {
                 <p>{`Type the user ID ${nid} and give a reason.`}</p>
                 <ConfirmFields ctx={ctx} />
                 <button
+                  className="app-button app-button--danger"
                   disabled={!ready}
                   onClick={() => void run('owner_delete_user', { nid, why: reason.trim() }, T.deleted)}
                 >
@@ -429,7 +446,7 @@ function AssignCard({ ctx }: { ctx: ActionContext }) {
           onChange={(e) => ctx.setNewId(digits(e.target.value))}
         />
         <input placeholder="Reason (required)" value={reason} onChange={(e) => ctx.setReason(e.target.value)} />
-        <button disabled={!assignEnabled(newId, nid, reason, busy)} onClick={assign}>
+        <button className="app-button" disabled={!assignEnabled(newId, nid, reason, busy)} onClick={assign}>
           Assign new ID
         </button>
       </div>

@@ -3,7 +3,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
-import { clockLabel, dateTimeLabel, dayLabel, timeLabel } from './labels.ts';
+import { clockLabel, countLabel, dateTimeLabel, dayLabel, sizeLabel, timeLabel } from './labels.ts';
 
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
 
@@ -67,4 +67,26 @@ describe('dateTimeLabel', () => {
     expect(s).not.toContain('2024');
     expect(s).not.toMatch(/09:05:\d\d/);
   });
+});
+
+describe('countLabel and sizeLabel', () => {
+  it.each([
+    [0, '0 messages'],
+    [1, '1 message'],
+    [2, '2 messages'],
+  ])('counts %i', (n, text) => expect(countLabel(n, 'message', 'messages')).toBe(text));
+
+  it.each([
+    [0, '0 B'],
+    [900, '900 B'],
+    [1023, '1023 B'],
+    [1500, '1.5 KB'],
+    [10 * 1024, '10 KB'],
+    [1048576 * 1.25, '1.3 MB'],
+    [1048576 * 512, '512 MB'],
+    [1073741824 * 2, '2 GB'],
+    [Number.NaN, '0 B'],
+    [-5, '0 B'],
+    [null, '0 B'],
+  ])('sizes %s bytes', (bytes, text) => expect(sizeLabel(bytes)).toBe(text));
 });

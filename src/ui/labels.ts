@@ -76,3 +76,25 @@ export function dateTimeLabel(time: TimeInput, locale?: string | string[]): stri
     minute: '2-digit',
   }).format(d);
 }
+
+/** A count with its noun in the right number: "1 message", "2 messages", "0 messages". */
+export function countLabel(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * A stored size in the largest unit that keeps it at 1 or more (1024 to the next), with one
+ * decimal below 10 and none above: "900 B", "1.5 KB", "12 MB". Nothing or nonsense reads "0 B".
+ */
+export function sizeLabel(bytes: number | null | undefined): string {
+  let value = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = unit === 0 || value >= 10 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
+  return `${shown} ${SIZE_UNITS[unit]}`;
+}
