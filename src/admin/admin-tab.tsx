@@ -55,6 +55,17 @@ export function AdminTabPage({ home, state, device = browserDevice }: HomePagePr
   useEffect(() => {
     void tab?.load();
   }, [tab]);
+  // Every fresh read of the lists (after a report or an appeal was handled too) brings the tab
+  // badges along, so they never show work that is already done.
+  useEffect(() => {
+    if (!tab) return;
+    let last = tab.getSnapshot().overview;
+    return tab.subscribe(() => {
+      const next = tab.getSnapshot().overview;
+      if (next && next !== last) home.refreshCounts();
+      last = next;
+    });
+  }, [tab, home]);
   if (!tab) return null;
   if (owner && card !== null) {
     const ownerDevice = {

@@ -8,6 +8,7 @@ import {
   durationsFor,
   logLine,
   mainButton,
+  quoted,
   type AppealItem,
 } from './moderation.ts';
 
@@ -157,4 +158,11 @@ describe('the action sheet', () => {
     });
     expect(done).not.toHaveBeenCalled();
   });
+});
+
+describe('quoted', () => {
+  it.each([
+    ['You are a fool', '\u201cYou are a fool\u201d'],
+    ['liveend:48.210000,16.380000', '\u201c📍 Live location ended\u201d'],
+  ])('shows %s as its preview', (body, shown) => expect(quoted(body)).toBe(shown));
 });

@@ -2,6 +2,7 @@
  * The moderation rules the Admin tab and the action sheet draw from: records as the service
  * lists them, what each role is offered, and every text built from a record.
  */
+import { previewText } from '../chat/message.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 
 export interface ReportItem {
@@ -71,7 +72,8 @@ export function asOverview(v: unknown): Overview {
 export const nameOf = (display: string | null | undefined, nid: number | null | undefined) =>
   display ? display : `ID ${nid ?? ''}`;
 
-export const quoted = (text: string) => `\u201c${text}\u201d`;
+/** A reported message as its one-line preview, in quotes: a location reads as one, not as its body. */
+export const quoted = (text: string) => `\u201c${previewText(text)}\u201d`;
 
 export function logLine(e: LogItem, locale?: string): string {
   const action = (e.action ?? '').replace('_', ' ');

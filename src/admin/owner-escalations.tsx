@@ -10,6 +10,7 @@ import { ActionSheetView } from './action-sheet.tsx';
 import { createMutedList, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
 import { ownerCall, useLoad, type OwnerDevice } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
+import { quoted } from './moderation.ts';
 
 export interface Escalation {
   report_id: string;
@@ -68,7 +69,7 @@ export function OwnerEscalations({ backend, device, openCard, onCount }: ListPro
           <p className="app-note">
             {`Reported by ${e.reporter_name || 'someone'} · escalated by ${e.escalated_by_name || 'an admin'}, ${dateTimeLabel(e.escalated_at ?? '')}`}
           </p>
-          <p dir="auto">{e.message_text ? `“${e.message_text}”` : 'No message attached.'}</p>
+          <p dir="auto">{e.message_text ? quoted(e.message_text) : 'No message attached.'}</p>
           <p dir="auto">{`Reason: ${e.reason || '-'}`}</p>
           <blockquote>
             <p className="admin-label">ADMIN NOTE</p>

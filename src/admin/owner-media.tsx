@@ -2,7 +2,7 @@
  * The overview's media-usage panel: videos and files with their sizes, both buckets, what has
  * expired, and who holds the most.
  */
-import { countLabel, sizeLabel } from '../ui/labels.ts';
+import { pluralLabel, sizeLabel } from '../ui/labels.ts';
 import { Label } from './owner-parts.tsx';
 
 /** A size as the service gives it: in bytes, and rounded to a tenth of a megabyte. */
@@ -52,7 +52,7 @@ export function MediaPanel({ m }: { m: MediaUsage }) {
               <Row
                 key={u.numeric_id}
                 left={`${u.display_name || 'ID'} (${u.numeric_id})`}
-                right={`${countLabel(u.videos, 'video', 'videos')}, ${countLabel(u.files, 'file', 'files')} · ${size(u.bytes, u.mb)}`}
+                right={`${pluralLabel(u.videos, 'video', 'videos')}, ${pluralLabel(u.files, 'file', 'files')} · ${size(u.bytes, u.mb)}`}
               />
             ))}
           </>

@@ -3,10 +3,10 @@
  * owner opens it; every figure comes from an owner-only procedure, so nothing here works for
  * anyone else even if the code were fetched.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Backend } from '../app/backend.ts';
 import type { HomePageProps } from '../home/home-screen.tsx';
-import { countLabel, dateTimeLabel } from '../ui/labels.ts';
+import { pluralLabel, dateTimeLabel } from '../ui/labels.ts';
 import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { ApkInstaller } from '../app/device/plugins.ts';
@@ -50,6 +50,14 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
     };
   }, [backend, chip]);
   useBackHandler(() => (card !== null ? setCard(null) : setChip('Overview')), card !== null || chip !== 'Overview', 1);
+  // A changed escalation count also moves the tab badge, which counts the same work.
+  const escalated = useCallback(
+    (n: number) => {
+      setCount(n);
+      home.refreshCounts();
+    },
+    [home],
+  );
   if (card !== null)
     return (
       <div className="admin-tab owner-tab">
@@ -70,7 +78,7 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
       )}
       {chip === 'Users' && <OwnerUsers backend={backend} device={device} />}
       {chip === 'Escalated' && (
-        <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={setCount} />
+        <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={escalated} />
       )}
       {chip === 'Muted' && <OwnerMuted backend={backend} device={device} openCard={setCard} />}
       {chip === 'Growth' && <OwnerGrowth backend={backend} />}
@@ -222,7 +230,7 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
       </div>
       <Label>REPORTS AND APPEALS</Label>
       <div className="admin-card">
-        <p>{`${countLabel(s.open_reports, 'report', 'reports')} · ${countLabel(s.open_appeals, 'appeal', 'appeals')} open`}</p>
+        <p>{`${pluralLabel(s.open_reports, 'report', 'reports')} · ${pluralLabel(s.open_appeals, 'appeal', 'appeals')} open`}</p>
         <button className="app-button app-button--plain" onClick={openAdmin}>
           Open Admin tab
         </button>
@@ -325,7 +333,7 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
           <Label>EXPORT AUDIT LOG</Label>
           {log.data.map((l) => (
             <p key={l.id} className="app-note">
-              {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${countLabel(l.message_count, 'message', 'messages')} · ${l.reason}`}
+              {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${pluralLabel(l.message_count, 'message', 'messages')} · ${l.reason}`}
             </p>
           ))}
         </>
@@ -386,7 +394,7 @@ function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice
       {list.data?.map((u) => (
         <button key={u.id} className="admin-card owner-user" onClick={() => setOpen(u.numeric_id)}>
           <span className={u.deleted ? 'owner-red' : undefined}>{shownName(u)}</span>
-          <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${countLabel(u.msgs ?? 0, 'message', 'messages')}`}</span>
+          <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${pluralLabel(u.msgs ?? 0, 'message', 'messages')}`}</span>
           {userTags(u).map((tag) => (
             <span key={tag} className={`admin-tag${tag === 'Banned' || tag === 'Deleted' ? ' owner-red' : ''}`}>
               {tag}

@@ -81,6 +81,8 @@ export interface HomeController {
   startCall(peer: PeerRecord, video: boolean): void;
   reloadChats(): Promise<void>;
   refreshStatus(): Promise<void>;
+  /** The Admin and Owner tab counts read again, after a report or an appeal was handled. */
+  refreshCounts(): void;
   setFindEntry(text: string): void;
   submitFind(): Promise<void>;
   setQuery(text: string): void;
@@ -147,6 +149,7 @@ function controllerOf(parts: HubParts): HomeController {
     startCall: calls.startCall,
     reloadChats: chats.reload,
     refreshStatus: counts.refreshStatus,
+    refreshCounts: counts.refreshCounts,
     setFindEntry: find.setEntry,
     submitFind: find.submit,
     setQuery: chats.setQuery,

@@ -3,7 +3,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
-import { clockLabel, countLabel, dateTimeLabel, dayLabel, sizeLabel, timeLabel } from './labels.ts';
+import { clockLabel, pluralLabel, dateTimeLabel, dayLabel, sizeLabel, timeLabel } from './labels.ts';
 
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
 
@@ -69,12 +69,12 @@ describe('dateTimeLabel', () => {
   });
 });
 
-describe('countLabel and sizeLabel', () => {
+describe('pluralLabel and sizeLabel', () => {
   it.each([
     [0, '0 messages'],
     [1, '1 message'],
     [2, '2 messages'],
-  ])('counts %i', (n, text) => expect(countLabel(n, 'message', 'messages')).toBe(text));
+  ])('counts %i', (n, text) => expect(pluralLabel(n, 'message', 'messages')).toBe(text));
 
   it.each([
     [0, '0 B'],

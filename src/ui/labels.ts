@@ -78,7 +78,7 @@ export function dateTimeLabel(time: TimeInput, locale?: string | string[]): stri
 }
 
 /** A count with its noun in the right number: "1 message", "2 messages", "0 messages". */
-export function countLabel(n: number, one: string, many: string): string {
+export function pluralLabel(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 

@@ -81,6 +81,11 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
   const card = c.getByTestId('report-card').filter({ hasText: benName });
   await expect(card).toContainText('\u201cYou are a fool\u201d');
   await expect(card).toContainText('Reason: Insults');
+  // The tab badge counts the open work, and follows it when a report is handled.
+  const adminTab = c.getByRole('button', { name: /^Admin/ });
+  const badge = async () => Number(/(\d+) new/.exec((await adminTab.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
+  await expect.poll(badge).toBeGreaterThan(0);
+  const before = await badge();
   await card.getByRole('button', { name: 'Mute ▾' }).click();
   const sheet = c.getByRole('dialog', { name: `Mute ${benName}` });
   await expect(sheet.getByRole('button', { name: '24 hours', exact: true })).toHaveAttribute('aria-pressed', 'true');
@@ -89,6 +94,7 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
   await expect(sheet).toHaveCount(0);
   await expect(card).toHaveCount(0);
   await expect(c.getByText(`${cyName} muted ${benName} · `, { exact: false }).first()).toBeVisible();
+  await expect.poll(badge).toBe(before - 1);
 
   await send(b, 'Still here');
   await expect(b.getByText(MUTED)).toBeVisible();

@@ -77,7 +77,16 @@ async function cramped(page: Page): Promise<string[]> {
       .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
       .map((el) => {
         const row = el.matches('input[type=checkbox]') ? (el.closest('label') ?? el) : el;
-        return { el, name: (el.textContent || el.getAttribute('placeholder') || el.getAttribute('aria-label') || el.tagName).trim(), r: row.getBoundingClientRect() };
+        return {
+          el,
+          name: (
+            el.textContent ||
+            el.getAttribute('placeholder') ||
+            el.getAttribute('aria-label') ||
+            el.tagName
+          ).trim(),
+          r: row.getBoundingClientRect(),
+        };
       });
     const bad: string[] = [];
     for (const t of targets) if (t.r.height < 44) bad.push(`${t.name}: ${Math.round(t.r.height)} px tall`);
@@ -113,7 +122,10 @@ test('the owner console fits a phone in both looks', async ({ browser, backend }
     for (const chip of CHIPS) {
       await page.getByRole('tab', { name: new RegExp(`^${chip}`) }).click();
       await expect(page.getByText('Loading...')).toHaveCount(0, { timeout: 15_000 });
-      await page.screenshot({ path: test.info().outputPath(`owner-${look}-${chip.toLowerCase()}.png`), fullPage: true });
+      await page.screenshot({
+        path: test.info().outputPath(`owner-${look}-${chip.toLowerCase()}.png`),
+        fullPage: true,
+      });
       expect.soft(await cramped(page), `${look} ${chip}`).toEqual([]);
     }
 
