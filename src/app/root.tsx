@@ -3,6 +3,7 @@ import { Suspense, useCallback, useSyncExternalStore } from 'react';
 import type { Gate } from './gate.ts';
 import type { GateScreens } from './screens.ts';
 import { LoadErrorScreen, MaintenanceScreen, Splash } from './gate-screens.tsx';
+import { TextQuestionHost } from '../ui/text-question-view.tsx';
 
 export function Root({ gate, screens }: { gate: Gate; screens: GateScreens }) {
   const s = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
@@ -36,6 +37,7 @@ export function Root({ gate, screens }: { gate: Gate; screens: GateScreens }) {
     <div className="app-screen" data-testid={s.screen} key={s.screen}>
       {/* Screens may load their code on first use; the splash covers the wait. */}
       <Suspense fallback={<Splash />}>{body}</Suspense>
+      <TextQuestionHost />
     </div>
   );
 }

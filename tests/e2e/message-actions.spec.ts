@@ -141,7 +141,14 @@ test('two people react, pin, reply, delete, search, clear, report and block', as
 
   // Ana reports Ben: his latest message goes along, copied by the service.
   await menu(a, 'Report');
+  // The reason is asked in the app's own dialog, never the browser's blocking prompt.
+  const question = a.getByRole('dialog', { name: /Why are you reporting this user\?/ });
+  await question.getByRole('textbox').fill('Spam and insults');
+  await a.screenshot({ path: test.info().outputPath('report-question.png') });
+  await question.getByRole('button', { name: 'OK' }).click();
+  await expect(question).toHaveCount(0);
   await expect.poll(() => anaSaw.at(-1)).toBe('alert: Report sent. Thank you.');
+  expect(anaSaw.filter((s) => s.startsWith('prompt:'))).toEqual([]);
   const { rows } = await db.query<{ reason: string; copied_text: string }>(
     'select reason, copied_text from public.reports where reporter = $1',
     [ana.id],

@@ -74,6 +74,9 @@ test('a report leads to a mute that refuses sending until the admin lifts it', a
   await expect(a.getByText('You are a fool')).toBeVisible();
   await a.getByRole('button', { name: 'Menu' }).click();
   await a.getByRole('menuitem', { name: 'Report' }).click();
+  const question = a.getByRole('dialog', { name: /Why are you reporting this user\?/ });
+  await question.getByRole('textbox').fill('Insults');
+  await question.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => anaSaw.at(-1)).toBe('alert: Report sent. Thank you.');
 
   const c = await signIn(browser, cy, cySaw);
