@@ -2,15 +2,25 @@
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
  */
-import { useCallback, useState, useSyncExternalStore, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import type { Backend } from '../app/backend.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import { MediaCacheContext } from '../media/photo-bubble.tsx';
-import { AttachButton, PhotoConfirm } from '../media/photo-confirm.tsx';
+import { PhotoConfirm } from '../media/photo-confirm.tsx';
+import { AttachButton } from '../media/attach-sheet.tsx';
 import { FileConfirm } from '../media/file-confirm.tsx';
-import { useFileSender, usePhotoSender, useVoiceRecorder } from '../media/use-media-senders.ts';
+import { useFileSender, usePhotoSender, usePickQueue, useVoiceRecorder } from '../media/use-media-senders.ts';
+import type { PickQueue } from '../media/pick-queue.ts';
 import { useCamera } from '../media/camera-open.tsx';
 import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
 import '../media/media.css';
@@ -111,6 +121,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
+  const [attachOpen, setAttachOpen] = useState(false);
 
   const name = peerName(peer);
   const avatar = peer.avatar_url ?? null;
@@ -158,7 +169,10 @@ export default function ConversationScreen(props: ConversationScreenProps) {
             myAvatar={myAvatar}
             isBuddy={isBuddy}
             buddy={buddyList}
-            onTapArea={() => setMenuOpen(false)}
+            onTapArea={() => {
+              setMenuOpen(false);
+              setAttachOpen(false);
+            }}
           />
         )}
 
@@ -168,7 +182,19 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           </p>
         ) : null}
 
-        {conversationComposer({ conv, s, me: me.id, name, myAvatar, draft, trayOpen, setTrayOpen, media })}
+        {conversationComposer({
+          conv,
+          s,
+          me: me.id,
+          name,
+          myAvatar,
+          draft,
+          trayOpen,
+          setTrayOpen,
+          attachOpen,
+          setAttachOpen,
+          media,
+        })}
 
         {photos && <PhotoConfirm sender={photos} />}
         {files && <FileConfirm sender={files} />}
@@ -198,12 +224,15 @@ export default function ConversationScreen(props: ConversationScreenProps) {
 function useConversationMedia(conv: Conversation | null, client: Backend, props: ConversationScreenProps) {
   const { me, peer, isOwner } = props;
   const mediaCache = appMediaCache(client);
-  const photos = usePhotoSender(conv, client, mediaCache, me.id, peer.id);
-  const files = useFileSender(conv, client, me.id, peer.id, isOwner);
+  // The senders show what the one send queue hands them and ask it for the next item.
+  const queueLink = useRef<PickQueue | null>(null);
+  const photos = usePhotoSender(conv, client, mediaCache, me.id, peer.id, queueLink);
+  const files = useFileSender(conv, client, me.id, peer.id, isOwner, queueLink);
+  const queue = usePickQueue(conv, photos, files, isOwner, queueLink);
   const voice = useVoiceRecorder(conv, client, mediaCache, me.id, peer.id);
   const camera = useCamera(isOwner, photos, files);
   const recording = useVoiceState(voice)?.recording ?? null;
-  return { mediaCache, photos, files, voice, camera, recording };
+  return { mediaCache, photos, files, queue, voice, camera, recording };
 }
 
 interface ComposerArgs {
@@ -215,12 +244,15 @@ interface ComposerArgs {
   draft: string;
   trayOpen: boolean;
   setTrayOpen: Dispatch<SetStateAction<boolean>>;
+  attachOpen: boolean;
+  setAttachOpen: (open: boolean) => void;
   media: ReturnType<typeof useConversationMedia>;
 }
 
 /** The composer wired to the conversation; a plain call, so the screen's tree stays as it was. */
-function conversationComposer({ conv, s, me, name, myAvatar, draft, trayOpen, setTrayOpen, media }: ComposerArgs) {
-  const { photos, files, voice, camera, recording } = media;
+function conversationComposer(args: ComposerArgs) {
+  const { conv, s, me, name, myAvatar, draft, trayOpen, setTrayOpen, attachOpen, setAttachOpen, media } = args;
+  const { queue, files, voice, camera, recording } = media;
   return (
     <Composer
       blocked={s?.blocked ?? false}
@@ -230,7 +262,10 @@ function conversationComposer({ conv, s, me, name, myAvatar, draft, trayOpen, se
       myAvatar={myAvatar}
       onDraft={(text) => conv?.setDraft(text)}
       onSend={() => void conv?.sendText()}
-      onToggleTray={() => setTrayOpen((v) => !v)}
+      onToggleTray={() => {
+        setAttachOpen(false);
+        setTrayOpen((v) => !v);
+      }}
       onSticker={(mood) => {
         setTrayOpen(false);
         void conv?.sendSticker(mood);
@@ -244,7 +279,7 @@ function conversationComposer({ conv, s, me, name, myAvatar, draft, trayOpen, se
           : null
       }
       onCancelReply={() => conv?.setReplyTo(null)}
-      attach={attachButton(photos, files, conv, s?.sending ?? false, camera.open)}
+      attach={attachButton(queue, files !== null, conv, camera.open, attachOpen, setAttachOpen)}
       mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
       recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
     />
@@ -261,18 +296,20 @@ function BubbleContexts(props: { mediaCache: MediaCache; location: LocationPart 
 }
 
 function attachButton(
-  photos: ReturnType<typeof usePhotoSender>,
-  files: ReturnType<typeof useFileSender>,
+  queue: PickQueue | null,
+  withFiles: boolean,
   conv: Conversation | null,
-  sending: boolean,
   camera: (() => void) | undefined,
+  open: boolean,
+  onOpenChange: (open: boolean) => void,
 ) {
-  if (!photos) return null;
+  if (!queue) return null;
   return (
     <AttachButton
-      sender={photos}
-      files={files}
-      disabled={sending}
+      queue={queue}
+      withFiles={withFiles}
+      open={open}
+      onOpenChange={onOpenChange}
       camera={camera}
       location={conv?.location.sheet.open}
     />

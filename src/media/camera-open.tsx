@@ -23,7 +23,7 @@ export function useCamera(
           owner={owner}
           onPhoto={(image) => {
             close();
-            void photos.pick([image]);
+            void photos.fromCamera(image);
           }}
           onVideo={(file, ms) => {
             close();

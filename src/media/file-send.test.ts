@@ -24,18 +24,19 @@ function setup(opts: { upload?: FileSendDeps['upload']; insert?: () => InsertRes
   const upload = vi.fn(
     opts.upload ?? (async (_p: string, _b: Blob, progress: (d: number) => void) => (progress(1), { error: null })),
   );
+  const next = vi.fn();
   const sender = createFileSender({
     client,
     upload,
     me: 'me',
     peer: 'peer',
     owner: () => opts.owner ?? false,
-    videoLength: async (f) => (f.name.includes('long') ? 61000 : 4200),
     appendSent: (row) => appended.push(row),
     showError: (t) => errors.push(t),
+    next,
     now: () => 1700000000000,
   });
-  return { sender, upload, removed, inserted, errors, appended, lastError: () => errors.at(-1) };
+  return { sender, upload, removed, inserted, errors, appended, next, lastError: () => errors.at(-1) };
 }
 
 /** A picked file of `size` bytes; large sizes are faked so no memory is spent. */
@@ -46,34 +47,15 @@ function file(name: string, size: number, type = ''): PickedFile {
   return b;
 }
 
-describe('picking', () => {
-  it('queues what passes, counts what breaks a limit with its text, and titles the modal', async () => {
+describe('the confirm modal', () => {
+  it('titles the modal by kind and count; "Skip" asks the queue for the next item', () => {
     const t = setup();
-    await t.sender.pick([file('a.pdf', 10), file('long.mp4', 10), file('b.mp4', 10), file('c.exe', 10)]);
-    expect(t.lastError()).toBe('2 skipped. Only the owner can send app (.apk) and program files.');
-    const s = t.sender.getSnapshot();
-    expect(s.pending).toMatchObject({ kind: 'file', file: { name: 'a.pdf' } });
-    expect(s.queue).toMatchObject([{ kind: 'video', videoMs: 4200 }]);
-    expect(fileConfirmTitle('file', s.moreAfter)).toBe('Send this file? (1 more after)');
+    t.sender.present({ file: file('a.pdf', 10), kind: 'file', videoMs: 0 }, 1);
+    expect(fileConfirmTitle('file', t.sender.getSnapshot().moreAfter)).toBe('Send this file? (1 more after)');
+    expect(fileConfirmTitle('video', 0)).toBe('Send this video?');
     t.sender.skip();
-    expect(fileConfirmTitle('video', t.sender.getSnapshot().moreAfter)).toBe('Send this video?');
-  });
-
-  it.each([
-    { what: 'empty', f: file('e.txt', 0), text: 'An item is empty.' },
-    { what: '51 MB', f: file('big.zip', 51 * 1048576), text: 'An item is too big. The limit is 50 MB.' },
-    { what: 'a 61 s video', f: file('long.webm', 10), text: 'Videos are limited to 60 seconds.' },
-  ])('one item that is $what shows its text alone', async ({ f, text }) => {
-    const t = setup();
-    await t.sender.pick([f]);
-    expect(t.lastError()).toBe(text);
     expect(t.sender.getSnapshot().pending).toBeNull();
-  });
-
-  it('lets the owner send a 30 MB app', async () => {
-    const t = setup({ owner: true });
-    await t.sender.pick([file('app.apk', 30 * 1048576)]);
-    expect(t.sender.getSnapshot().pending).toMatchObject({ kind: 'file' });
+    expect(t.next).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -81,7 +63,7 @@ describe('sending', () => {
   it('uploads under my folder with the stored type and inserts the row with a cut name', async () => {
     const t = setup();
     const name = 'x'.repeat(300) + '.mov';
-    await t.sender.pick([file(name, 10)]);
+    t.sender.present({ file: file(name, 10), kind: 'video', videoMs: 4200 }, 0);
     await t.sender.send();
     const [path, body] = t.upload.mock.calls[0]!;
     expect(path).toMatch(/^me\/1700000000000-[0-9a-z]{6}\.mov$/);
@@ -98,11 +80,12 @@ describe('sending', () => {
     });
     expect(t.appended).toHaveLength(1);
     expect(t.sender.getSnapshot()).toMatchObject({ pending: null, sending: false, progress: null });
+    expect(t.next).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the item and says why when the upload is refused', async () => {
     const t = setup({ upload: async () => ({ error: { message: 'mime type not supported' } }) });
-    await t.sender.pick([file('notes.rtf', 12, 'application/rtf')]);
+    t.sender.present({ file: file('notes.rtf', 12, 'application/rtf'), kind: 'file' }, 0);
     await t.sender.send();
     expect(t.lastError()).toBe('Could not upload (application/octet-stream, 12 bytes): mime type not supported');
     expect(t.inserted).toHaveLength(0);
@@ -114,7 +97,7 @@ describe('sending', () => {
     { code: '23514', message: 'check failed', text: 'check failed' },
   ])('removes the upload when the insert fails with $code', async ({ code, message, text }) => {
     const t = setup({ insert: () => ({ data: null, error: { code, message } }) });
-    await t.sender.pick([file('a.pdf', 5)]);
+    t.sender.present({ file: file('a.pdf', 5), kind: 'file' }, 0);
     await t.sender.send();
     expect(t.lastError()).toBe(text);
     expect(t.removed).toEqual([[t.upload.mock.calls[0]![0]]]);

@@ -1,14 +1,14 @@
 /**
- * The send queue of videos and files: the pick step's limit checks, the file confirm modal's
- * pending item, and the send: upload with progress, insert the message, and take the upload
- * away again when the insert is refused, so a failed send leaves neither an orphan object nor
- * a row and the item stays for another try.
+ * The file confirm modal's pending video or file, shown by the one send queue (pick-queue.ts)
+ * or handed over by the camera, and its send: upload with progress, insert the message, and
+ * take the upload away again when the insert is refused, so a failed send leaves neither an
+ * orphan object nor a row and the item stays for another try.
  */
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
 import { fileInsert, type Message } from '../chat/message.ts';
-import { PHOTO_TEXTS, PICK_MAX, type UploadFn } from './photo-send.ts';
-import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, isVideo, limitError, type FileItem } from './file-rules.ts';
+import { PHOTO_TEXTS, type UploadFn } from './photo-send.ts';
+import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, type FileItem } from './file-rules.ts';
 
 export const FILES_BUCKET = 'chat-files';
 
@@ -25,7 +25,6 @@ export function fileConfirmTitle(kind: FileItem['kind'], moreAfter: number): str
 }
 
 export interface FileSendState {
-  queue: FileItem[];
   pending: FileItem | null;
   moreAfter: number;
   sending: boolean;
@@ -41,10 +40,10 @@ export interface FileSendDeps {
   me: string;
   peer: string;
   owner: () => boolean;
-  /** A video's length in milliseconds; 0 when it cannot be read. */
-  videoLength: (file: PickedFile) => Promise<number>;
   appendSent(row: Message): void;
   showError(text: string): void;
+  /** The shown item was sent or skipped: the send queue shows its next item. */
+  next(): void;
   now?: () => number;
 }
 
@@ -79,28 +78,10 @@ function insertFileMessage(client: FileSendDeps['client'], peer: string, path: s
   );
 }
 
-/** The limit checks of a pick: what may queue, how many were skipped, and the text that says why. */
-async function checkPicked(files: readonly PickedFile[], deps: FileSendDeps) {
-  let skipped = Math.max(0, files.length - PICK_MAX);
-  let skipText: string = skipped > 0 ? PHOTO_TEXTS.firstTen : '';
-  const queue: FileItem[] = [];
-  for (const file of files.slice(0, PICK_MAX)) {
-    const kind = isVideo(file.name, file.type) ? 'video' : 'file';
-    const videoMs = kind === 'video' && file.size > 0 ? await deps.videoLength(file).catch(() => 0) : 0;
-    const broken = limitError({ size: file.size, name: file.name, kind, videoMs }, deps.owner());
-    if (broken) {
-      skipped++;
-      skipText = broken;
-    } else queue.push({ file, kind, videoMs });
-  }
-  return { queue, skipped, skipText };
-}
-
 export function createFileSender(deps: FileSendDeps) {
   const { client, me, peer, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const store = createStateStore<FileSendState>({
-    queue: [],
     pending: null,
     moreAfter: 0,
     sending: false,
@@ -109,18 +90,10 @@ export function createFileSender(deps: FileSendDeps) {
   const scope = createScope();
   const state = () => store.getSnapshot();
 
-  function showNext(queue: FileItem[]): void {
-    const [head, ...rest] = queue;
-    store.set({ queue: rest, moreAfter: rest.length, pending: head ?? null });
-  }
-
-  async function pick(files: readonly PickedFile[]): Promise<void> {
-    if (files.length === 0 || scope.disposed) return;
-    showError('');
-    const { queue, skipped, skipText } = await checkPicked(files, deps);
+  /** Shows an item in the confirm modal, with the count of items waiting behind it. */
+  function present(item: FileItem | null, moreAfter: number): void {
     if (scope.disposed) return;
-    if (skipped > 0) showError(files.length === 1 ? skipText : `${skipped}${PHOTO_TEXTS.skipped}${skipText}`);
-    showNext([...(state().pending ? [state().pending!] : []), ...state().queue, ...queue]);
+    store.set({ pending: item, moreAfter });
   }
 
   /** A recording from the camera: straight to the confirm modal, no queue involved. */
@@ -162,20 +135,20 @@ export function createFileSender(deps: FileSendDeps) {
     }
     store.set({ sending: false, progress: null, pending: null });
     deps.appendSent(r.data as unknown as Message);
-    showNext(state().queue);
+    deps.next();
   }
 
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
-    pick,
+    present,
     fromCamera,
     send,
     /** "Skip" or "Cancel": the item goes and the next one shows. */
     skip(): void {
       if (state().sending) return;
       store.set({ pending: null });
-      showNext(state().queue);
+      deps.next();
     },
     dispose(): void {
       scope.dispose();

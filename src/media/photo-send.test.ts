@@ -26,6 +26,7 @@ function setup(opts: { upload?: PhotoSendDeps['upload']; insert?: () => InsertRe
     opts.upload ?? (async (_p: string, _b: Blob, progress: (d: number) => void) => (progress(1), { error: null })),
   );
   const writeLocal = vi.fn(async () => true);
+  const next = vi.fn();
   const sender = createPhotoSender({
     client,
     upload,
@@ -39,53 +40,50 @@ function setup(opts: { upload?: PhotoSendDeps['upload']; insert?: () => InsertRe
     preview: { make: () => 'blob:preview', release: () => undefined },
     appendSent: (row) => appended.push(row),
     showError: (t) => errors.push(t),
+    next,
     now: () => 1700000000000,
   });
-  return { sender, upload, removed, inserted, errors, appended, writeLocal, lastError: () => errors.at(-1) };
+  return { sender, upload, removed, inserted, errors, appended, writeLocal, next, lastError: () => errors.at(-1) };
 }
 
 const img = (n = 3) => new Blob([new Uint8Array(n)], { type: 'image/png' });
 
-describe('picking', () => {
-  it('queues the first 10 of 12 and says so; the modal counts what follows', async () => {
+describe('the confirm modal', () => {
+  it('"Skip" and a sent photo ask the queue for the next item', async () => {
     const t = setup();
-    await t.sender.pick(Array.from({ length: 12 }, () => img()));
-    expect(t.lastError()).toBe('2 skipped. Only the first 10 were used.');
-    expect(t.sender.getSnapshot().moreAfter).toBe(9);
-    expect(confirmTitle(9)).toBe('Send this photo? (9 more after)');
-    expect(confirmTitle(0)).toBe('Send this photo?');
+    t.sender.present(img(), 1);
+    expect(t.sender.getSnapshot()).toMatchObject({ moreAfter: 1, pending: { preview: 'blob:preview' } });
+    t.sender.skip();
+    expect(t.sender.getSnapshot().pending).toBeNull();
+    expect(t.next).toHaveBeenCalledTimes(1);
+    t.sender.present(img(), 0);
+    await t.sender.send();
+    expect(t.next).toHaveBeenCalledTimes(2);
   });
 
   it.each([
-    { what: 'one unreadable photo shows its text alone', files: [img(0)], error: 'Could not read a photo.' },
-    { what: 'among others it is counted', files: [img(0), img(), img(0)], error: '2 skipped. Could not read a photo.' },
-  ])('$what', async ({ files, error }) => {
+    { what: 'a readable shot goes straight to the modal', shot: img(), pending: true, error: '' },
+    { what: 'an unreadable shot says so', shot: img(0), pending: false, error: 'Could not read that photo.' },
+  ])('camera: $what, and the queue is left alone', async ({ shot, pending, error }) => {
     const t = setup();
-    await t.sender.pick(files);
+    await t.sender.fromCamera(shot);
+    expect(t.sender.getSnapshot().pending !== null).toBe(pending);
     expect(t.lastError()).toBe(error);
-  });
-
-  it('"Skip" shows the next photo and the last one closes the modal', async () => {
-    const t = setup();
-    await t.sender.pick([img(), img()]);
-    t.sender.skip();
-    expect(t.sender.getSnapshot()).toMatchObject({ moreAfter: 0, pending: { preview: 'blob:preview' } });
-    t.sender.skip();
-    expect(t.sender.getSnapshot().pending).toBeNull();
+    expect(t.next).not.toHaveBeenCalled();
   });
 });
 
 describe('sending', () => {
-  it('uploads under my folder, inserts the row, keeps a local copy and shows the next photo', async () => {
+  it('uploads under my folder, inserts the row, keeps a local copy and shows the next item', async () => {
     const t = setup();
-    await t.sender.pick([img(), img()]);
+    t.sender.present(img(), 1);
     await t.sender.send();
     expect(t.upload.mock.calls[0]?.[0]).toBe('me/1700000000000.jpg');
     expect(t.inserted).toEqual([{ recipient: 'peer', body: '📷 Photo', image_path: 'me/1700000000000.jpg' }]);
     expect(t.appended).toHaveLength(1);
     expect(t.writeLocal).toHaveBeenCalledTimes(1);
-    expect(t.sender.getSnapshot()).toMatchObject({ sending: false, progress: null, moreAfter: 0 });
-    expect(t.sender.getSnapshot().pending).not.toBeNull();
+    expect(t.sender.getSnapshot()).toMatchObject({ sending: false, progress: null, pending: null });
+    expect(t.next).toHaveBeenCalledTimes(1);
   });
 
   it('a refused upload keeps the photo for another try', async () => {
@@ -93,7 +91,7 @@ describe('sending', () => {
     const t = setup({
       upload: async () => ({ error: fail ? { message: 'The object exceeded the maximum allowed size' } : null }),
     });
-    await t.sender.pick([img()]);
+    t.sender.present(img(), 0);
     await t.sender.send();
     expect(t.lastError()).toBe('Could not upload: The object exceeded the maximum allowed size');
     expect(t.sender.getSnapshot()).toMatchObject({ sending: false });
@@ -110,7 +108,7 @@ describe('sending', () => {
     { code: 'P0001', message: 'You are muted.', shown: 'You are muted.' },
   ])('a refused insert ($code) removes the upload and shows "$shown"', async ({ code, message, shown }) => {
     const t = setup({ insert: () => ({ data: null, error: { code, message } }) });
-    await t.sender.pick([img()]);
+    t.sender.present(img(), 0);
     await t.sender.send();
     expect(t.lastError()).toBe(shown);
     expect(t.removed).toEqual([['me/1700000000000.jpg']]);
@@ -120,7 +118,7 @@ describe('sending', () => {
 
   it('an empty pending photo is refused before any upload', async () => {
     const t = setup();
-    await t.sender.pick([img()]);
+    t.sender.present(img(), 0);
     const pending = t.sender.getSnapshot().pending!;
     pending.jpeg = new Blob([]);
     await t.sender.send();

@@ -1,7 +1,8 @@
 /**
- * Picking photos, the send queue and the photo confirm modal's send: upload the prepared JPEG,
- * insert its message, and take the upload away again when the insert is refused, so that a
- * failed send leaves neither an orphan object nor a row; the photo stays for another try.
+ * The photo confirm modal and its send: upload the prepared JPEG, insert its message, and take
+ * the upload away again when the insert is refused, so that a failed send leaves neither an
+ * orphan object nor a row; the photo stays for another try. Picked photos come from the one send
+ * queue (pick-queue.ts); a camera shot comes straight here.
  */
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
@@ -12,6 +13,7 @@ import { MEDIA_BUCKET } from './media-cache.ts';
 export const PHOTO_TEXTS = {
   firstTen: 'Only the first 10 were used.',
   unreadable: 'Could not read a photo.',
+  cameraUnreadable: 'Could not read that photo.',
   skipped: ' skipped. ',
   empty: 'That photo is empty. Pick it again.',
   uploadFailed: 'Could not upload: ',
@@ -42,7 +44,6 @@ export interface PendingPhoto {
 }
 
 export interface PhotoSendState {
-  queue: Blob[];
   pending: PendingPhoto | null;
   moreAfter: number;
   sending: boolean;
@@ -64,6 +65,8 @@ export interface PhotoSendDeps {
   appendSent(row: Message): void;
   /** The conversation's error line. */
   showError(text: string): void;
+  /** The shown photo was sent or skipped: the send queue shows its next item. */
+  next(): void;
   now?: () => number;
 }
 
@@ -71,7 +74,6 @@ export function createPhotoSender(deps: PhotoSendDeps) {
   const { client, me, peer, preview, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const store = createStateStore<PhotoSendState>({
-    queue: [],
     pending: null,
     moreAfter: 0,
     sending: false,
@@ -80,39 +82,30 @@ export function createPhotoSender(deps: PhotoSendDeps) {
   const scope = createScope();
   const state = () => store.getSnapshot();
 
-  function showNext(queue: Blob[]): void {
-    const [head, ...rest] = queue;
-    store.set({
-      queue: rest,
-      moreAfter: rest.length,
-      pending: head ? { jpeg: head, preview: preview.make(head) } : null,
-    });
-  }
-
   function dropPending(): void {
     const p = state().pending;
     if (p) preview.release(p.preview);
     store.set({ pending: null });
   }
 
-  async function pick(files: readonly Blob[]): Promise<void> {
-    if (files.length === 0 || scope.disposed) return;
-    showError('');
-    let skipped = Math.max(0, files.length - PICK_MAX);
-    let skipText: string = skipped > 0 ? PHOTO_TEXTS.firstTen : '';
-    const queue: Blob[] = [];
-    for (const f of files.slice(0, PICK_MAX)) {
-      try {
-        queue.push(await deps.prepare(f));
-      } catch {
-        skipped++;
-        skipText = PHOTO_TEXTS.unreadable;
-      }
-    }
+  /** Shows a photo in the confirm modal, with the count of items waiting behind it. */
+  function present(jpeg: Blob | null, moreAfter: number): void {
     if (scope.disposed) return;
-    if (skipped > 0) showError(files.length === 1 ? skipText : `${skipped}${PHOTO_TEXTS.skipped}${skipText}`);
     dropPending();
-    showNext(queue);
+    store.set({ moreAfter, pending: jpeg ? { jpeg, preview: preview.make(jpeg) } : null });
+  }
+
+  /** A shot from the camera: prepared and shown at once, leaving the send queue as it was. */
+  async function fromCamera(image: Blob): Promise<void> {
+    showError('');
+    let jpeg: Blob;
+    try {
+      jpeg = await deps.prepare(image);
+    } catch {
+      if (!scope.disposed) showError(PHOTO_TEXTS.cameraUnreadable);
+      return;
+    }
+    present(jpeg, state().moreAfter);
   }
 
   async function send(): Promise<void> {
@@ -150,19 +143,20 @@ export function createPhotoSender(deps: PhotoSendDeps) {
     dropPending();
     store.set({ sending: false, progress: null });
     deps.appendSent(row);
-    showNext(state().queue);
+    deps.next();
   }
 
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
-    pick,
+    present,
+    fromCamera,
     send,
     /** "Skip" or "Cancel": the photo goes and the next one shows. */
     skip(): void {
       if (state().sending) return;
       dropPending();
-      showNext(state().queue);
+      deps.next();
     },
     dispose(): void {
       dropPending();

@@ -1,4 +1,7 @@
-/** The photo sender, the file sender and the voice recorder of an open conversation, made for the screen's lifetime. */
+/**
+ * The send queue, the photo sender, the file sender and the voice recorder of an open
+ * conversation, made for the screen's lifetime.
+ */
 import { useEffect, useRef } from 'react';
 import { useController } from '../app/controller.ts';
 import { backendSettings, type Backend } from '../app/backend.ts';
@@ -8,9 +11,15 @@ import { MEDIA_BUCKET } from './media-cache.ts';
 import { browserVideoLength, createFileSender, FILES_BUCKET, type FileSender } from './file-send.ts';
 import { preparePhoto } from './photo-prep.ts';
 import { createPhotoSender, type PhotoSender } from './photo-send.ts';
+import { createPickQueue, type PickQueue } from './pick-queue.ts';
 import { progressUploader } from './upload.ts';
 import { createVoiceRecorder, type VoiceRecorder } from './voice-record.ts';
 import { browserVoiceDevice } from './wav-recorder.ts';
+
+/** The queue's side of a sender: the next item once the shown one is sent or skipped. */
+export interface QueueLink {
+  current: PickQueue | null;
+}
 
 export function usePhotoSender(
   conv: Conversation | null,
@@ -18,6 +27,7 @@ export function usePhotoSender(
   cache: MediaCache,
   me: string,
   peer: string,
+  queue: QueueLink,
 ): PhotoSender | null {
   // The conversation is made in an effect too; the sender reaches it through this.
   const convRef = useRef<Conversation | null>(conv);
@@ -36,8 +46,9 @@ export function usePhotoSender(
         preview: { make: (b) => URL.createObjectURL(b), release: (u) => URL.revokeObjectURL(u) },
         appendSent: (row) => convRef.current?.appendSent(row),
         showError: (text) => convRef.current?.showError(text),
+        next: () => queue.current?.next(),
       }),
-    [client, cache, me, peer],
+    [client, cache, me, peer, queue],
   );
 }
 
@@ -76,6 +87,7 @@ export function useFileSender(
   me: string,
   peer: string,
   owner: boolean,
+  queue: QueueLink,
 ): FileSender | null {
   const convRef = useRef<Conversation | null>(conv);
   const ownerRef = useRef(owner);
@@ -91,10 +103,49 @@ export function useFileSender(
         me,
         peer,
         owner: () => ownerRef.current,
-        videoLength: (f) => browserVideoLength(f),
         appendSent: (row) => convRef.current?.appendSent(row),
         showError: (text) => convRef.current?.showError(text),
+        next: () => queue.current?.next(),
       }),
-    [client, me, peer],
+    [client, me, peer, queue],
   );
+}
+
+/**
+ * The one send queue, showing each passing item in the modal of its kind; `link` is how the
+ * senders, made first, reach it.
+ */
+export function usePickQueue(
+  conv: Conversation | null,
+  photos: PhotoSender | null,
+  files: FileSender | null,
+  owner: boolean,
+  link: QueueLink,
+): PickQueue | null {
+  const convRef = useRef<Conversation | null>(conv);
+  const ownerRef = useRef(owner);
+  const senders = useRef({ photos, files });
+  useEffect(() => {
+    convRef.current = conv;
+    ownerRef.current = owner;
+    senders.current = { photos, files };
+  }, [conv, owner, photos, files]);
+  const queue = useController(
+    () =>
+      createPickQueue({
+        prepare: (f) => preparePhoto(f),
+        videoLength: (f) => browserVideoLength(f),
+        owner: () => ownerRef.current,
+        showError: (text) => convRef.current?.showError(text),
+        show(item, moreAfter) {
+          senders.current.photos?.present(item?.kind === 'photo' ? item.jpeg : null, moreAfter);
+          senders.current.files?.present(item && item.kind !== 'photo' ? item : null, moreAfter);
+        },
+      }),
+    [],
+  );
+  useEffect(() => {
+    link.current = queue;
+  }, [link, queue]);
+  return queue;
 }

@@ -34,7 +34,7 @@ async function signedIn(context: BrowserContext, who: Account): Promise<Page> {
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: 'Attach' }).click();
-  await page.getByRole('menuitem', { name: 'Location' }).click();
+  await page.getByRole('menuitem', { name: 'Share my location' }).click();
   await expect(page.getByRole('dialog', { name: 'Share your location' })).toBeVisible();
 }
 

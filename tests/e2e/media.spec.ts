@@ -2,6 +2,7 @@
  * Photos and voice notes between two browsers: a photo picked from a file, shown in the bubble
  * and the viewer, then expired; a voice note recorded from the fake microphone and played.
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { removeQueuedMedia } from '../../server/storage/purge.ts';
 import { runJob } from '../../server/workers/scheduled.ts';
@@ -118,4 +119,54 @@ test('a voice note recorded for 2 seconds plays to its end on the other side', a
   await expect(row.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
   await expect(row.getByText('0:02')).toBeVisible();
   await expect(row.getByText('Voice note not available')).toHaveCount(0);
+});
+
+test('the attach sheet is a bottom sheet, and a mixed pick from Gallery is one queue', async ({ browser, backend }) => {
+  test.setTimeout(120_000);
+  const cy = await account(backend, 'Cy');
+  const di = await account(backend, 'Di');
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(cy.email);
+  await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await openChat(page, di);
+
+  const attach = page.getByRole('button', { name: 'Attach' });
+  const sheet = page.getByRole('menu', { name: 'Attach' });
+  // A sheet rising from the composer over a dimmed message area; a tap on the message area, the
+  // Stickers button or Attach again closes it.
+  const stickers = page.getByRole('button', { name: 'Stickers' });
+  const composerTop = async () => (await page.locator('.conv-composer').boundingBox())!.y;
+  for (const close of ['message area', 'stickers', 'attach'] as const) {
+    await attach.click();
+    await expect(sheet).toBeVisible();
+    const box = (await sheet.boundingBox())!;
+    expect(Math.abs(box.y + box.height - (await composerTop()))).toBeLessThan(2);
+    if (close === 'message area') await page.mouse.click(200, 300);
+    if (close === 'stickers') await stickers.click();
+    if (close === 'attach') await attach.click();
+    await expect(sheet).toHaveCount(0);
+    if (close === 'stickers') await stickers.click();
+  }
+  await attach.click();
+  await expect(sheet.getByRole('menuitem', { name: 'Share my location' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('attach-sheet.png') });
+
+  // A photo and a text file picked together come one after the other, counted as one queue.
+  await sheet.getByRole('menuitem', { name: 'Gallery' }).click();
+  await page.getByTestId('photo-picker').setInputFiles([
+    { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync(path.join(FIXTURES, 'photo-landscape.png')) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') },
+  ]);
+  await expect(sheet).toHaveCount(0);
+  const photo = page.getByRole('dialog', { name: 'Send this photo?' });
+  await expect(photo.getByRole('heading')).toHaveText('Send this photo? (1 more after)');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await photo.getByRole('button', { name: 'Skip' }).click();
+  const file = page.getByRole('dialog', { name: 'Send this file?' });
+  await expect(file).toBeVisible();
+  await file.getByRole('button', { name: 'Send' }).click();
+  await expect(file).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText('notes.txt')).toBeVisible();
 });
