@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { confirmTitle, createPhotoSender, type PhotoSendDeps } from './photo-send.ts';
+import { createPhotoSender, type PhotoSendDeps } from './photo-send.ts';
 
 type InsertResult = { data: unknown; error: { code?: string; message: string } | null };
 

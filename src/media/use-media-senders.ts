@@ -120,7 +120,7 @@ export function usePickQueue(
   photos: PhotoSender | null,
   files: FileSender | null,
   owner: boolean,
-  link: QueueLink,
+  linkRef: QueueLink,
 ): PickQueue | null {
   const convRef = useRef<Conversation | null>(conv);
   const ownerRef = useRef(owner);
@@ -145,7 +145,7 @@ export function usePickQueue(
     [],
   );
   useEffect(() => {
-    link.current = queue;
-  }, [link, queue]);
+    linkRef.current = queue;
+  }, [linkRef, queue]);
   return queue;
 }
