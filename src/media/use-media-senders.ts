@@ -112,7 +112,7 @@ export function useFileSender(
 }
 
 /**
- * The one send queue, showing each passing item in the modal of its kind; `link` is how the
+ * The one send queue, showing each passing item in the modal of its kind; `linkRef` is how the
  * senders, made first, reach it.
  */
 export function usePickQueue(
