@@ -4,42 +4,8 @@
  */
 import { dateTimeLabel } from '../ui/labels.ts';
 
-export interface CardDevice {
-  make?: string | null;
-  model?: string | null;
-  platform?: string | null;
-  os_version?: string | null;
-  client?: string | null;
-  app_version?: string | null;
-  hash?: string | null;
-  first_seen?: string | null;
-  last_seen?: string | null;
-  blocked?: boolean;
-}
-
-export interface CardRecord {
-  id: string;
-  numeric_id: number;
-  display_name?: string | null;
-  created_at?: string | null;
-  app_version?: string | null;
-  last_seen_at?: string | null;
-  is_owner?: boolean;
-  is_admin?: boolean;
-  banned?: boolean;
-  ban_expires_at?: string | null;
-  device_blocked?: boolean;
-  ban_reason?: string | null;
-  muted_until?: string | null;
-  mute_reason?: string | null;
-  deleted_at?: string | null;
-  deleted_reason?: string | null;
-  deletion_requested_at?: string | null;
-  held?: boolean;
-  hold_reason?: string | null;
-  history?: { action: string; note?: string | null; at: string }[];
-  [key: string]: unknown;
-}
+export type { CardDevice, CardRecord } from '../data/owner.ts';
+import type { CardDevice, CardRecord } from '../data/owner.ts';
 
 export const CARD_TEXTS = {
   warnPrompt: 'Warning text (leave empty for the standard warning):',

@@ -4,21 +4,16 @@
  * runner, so only one runs at a time and a failure leaves the view as it was.
  */
 import { useState } from 'react';
-import type { Backend } from '../app/backend.ts';
+import type { OwnerData, OwnerSettings } from '../data/owner.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
-import { Label, ownerCall, useLoad, useOwnerRun, type OwnerDevice, type OwnerRun } from './owner-parts.tsx';
+import { createOwnerControls, type OwnerDevice } from './owner-controllers.ts';
+import { Label, usePage, type OwnerRun } from './owner-parts.tsx';
 import { SWITCHES, switchOn, switchQuestion } from './owner.ts';
-
-interface Settings {
-  settings: Record<string, string>;
-  announcements: { id: string; at: string; body: string }[];
-  words?: string[];
-}
 
 type Field = 'maintenance_note' | 'min_version' | 'msgs_per_min' | 'calls_per_hour';
 
 interface Ctl {
-  s: Settings;
+  s: OwnerSettings;
   device: OwnerDevice;
   busy: boolean;
   run: OwnerRun;
@@ -26,33 +21,38 @@ interface Ctl {
   setField: (k: Field, v: string) => void;
 }
 
-export function OwnerControls({ backend, device }: { backend: Backend; device: OwnerDevice }) {
-  const loaded = useLoad(() => ownerCall<Settings>(backend, 'owner_get_settings'), backend);
-  const { busy, runThen } = useOwnerRun(backend, device);
+export function OwnerControls({ data, device }: { data: OwnerData; device: OwnerDevice }) {
+  const [ctl, state] = usePage(
+    () => createOwnerControls(data, device),
+    [data, device],
+    (c) => void c.load(),
+  );
   // Typed but not yet saved; after every successful write the fields show the settings again.
   const [fields, setFields] = useState<Partial<Record<Field, string>>>({});
-  if (loaded.error && !loaded.data) return <p className="app-error">{loaded.error}</p>;
-  const s = loaded.data;
-  if (!s) return <p className="app-note">Loading...</p>;
-  const run = runThen(() => {
-    setFields({});
-    loaded.reload();
-  });
-  const ctl: Ctl = {
+  if (state?.settings.error && !state.settings.data) return <p className="app-error">{state.settings.error}</p>;
+  const s = state?.settings.data;
+  if (!ctl || !state || !s) return <p className="app-note">Loading...</p>;
+  const run: OwnerRun = (fn, args, done) =>
+    ctl.run(
+      (d) => d.call(fn, args),
+      done,
+      () => setFields({}),
+    );
+  const cards: Ctl = {
     s,
     device,
-    busy,
+    busy: state.busy,
     run,
     field: (k) => fields[k] ?? s.settings[k] ?? '',
     setField: (k, v) => setFields((f) => ({ ...f, [k]: v })),
   };
   return (
     <>
-      <SwitchesCard ctl={ctl} />
-      <VersionCard ctl={ctl} />
-      <BroadcastCard ctl={ctl} />
-      <WordsCard ctl={ctl} />
-      <LimitsCard ctl={ctl} />
+      <SwitchesCard ctl={cards} />
+      <VersionCard ctl={cards} />
+      <BroadcastCard ctl={cards} />
+      <WordsCard ctl={cards} />
+      <LimitsCard ctl={cards} />
     </>
   );
 }

@@ -8,23 +8,11 @@ import { useController } from '../app/controller.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import { ActionSheetView } from './action-sheet.tsx';
 import { createMutedList, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
-import { ownerCall, useLoad, type OwnerDevice } from './owner-parts.tsx';
+import type { Escalation, OwnerData } from '../data/owner.ts';
+import { createOwnerEscalations, type OwnerDevice } from './owner-controllers.ts';
+import { usePage } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
 import { quoted } from './moderation.ts';
-
-export interface Escalation {
-  report_id: string;
-  user_id: string;
-  display_name?: string | null;
-  numeric_id: number;
-  banned?: boolean;
-  reporter_name?: string | null;
-  escalated_by_name?: string | null;
-  escalated_at?: string | null;
-  message_text?: string | null;
-  reason?: string | null;
-  escalation_note?: string | null;
-}
 
 interface ListProps {
   backend: Backend;
@@ -38,29 +26,31 @@ const adminDevice = (device: OwnerDevice): AdminDevice => ({
   prompt: (q) => (device.prompt ? device.prompt(q) : window.prompt(q, '')),
 });
 
-export function OwnerEscalations({ backend, device, openCard, onCount }: ListProps & { onCount: (n: number) => void }) {
-  const list = useLoad(() => ownerCall<Escalation[]>(backend, 'owner_escalations'), backend);
+export function OwnerEscalations({
+  data,
+  backend,
+  device,
+  openCard,
+  onCount,
+}: ListProps & { data: OwnerData; onCount: (n: number) => void }) {
+  const [ctl, s] = usePage(
+    () => createOwnerEscalations(data, device),
+    [data, device],
+    (c) => void c.load(),
+  );
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
+  const items = s?.list.data ?? null;
   useEffect(() => {
-    if (list.data) onCount(list.data.length);
-  }, [list.data, onCount]);
-  if (list.error && !list.data) return <p className="app-error">{list.error}</p>;
-  if (!list.data) return <p className="app-note">Loading...</p>;
-  const dismiss = async (e: Escalation) => {
-    if (!device.confirm('Dismiss this report?')) return;
-    try {
-      await ownerCall(backend, 'owner_resolve_report', { ref: e.report_id, note: null });
-      list.reload();
-    } catch (err) {
-      device.alert(err instanceof Error ? err.message : String(err));
-    }
-  };
+    if (items) onCount(items.length);
+  }, [items, onCount]);
+  if (s?.list.error && !items) return <p className="app-error">{s.list.error}</p>;
+  if (!ctl || !items) return <p className="app-note">Loading...</p>;
   const sheetFor = (kind: 'ban' | 'mute', e: Escalation) =>
     setSheet({ kind, name: shownName(e), userId: e.user_id, reportId: e.report_id, owner: true });
   return (
     <>
-      {list.data.length === 0 && <div className="admin-card">Nothing escalated.</div>}
-      {list.data.map((e) => (
+      {items.length === 0 && <div className="admin-card">Nothing escalated.</div>}
+      {items.map((e) => (
         <div key={e.report_id} className="admin-card" data-testid="escalation-card">
           <p>
             <strong>{`${shownName(e)}${e.banned ? ' (banned)' : ''}`}</strong>
@@ -85,7 +75,7 @@ export function OwnerEscalations({ backend, device, openCard, onCount }: ListPro
             <button className="app-button app-button--plain" onClick={() => openCard(e.numeric_id)}>
               Open user card
             </button>
-            <button className="app-button app-button--plain" onClick={() => void dismiss(e)}>
+            <button className="app-button app-button--plain" onClick={() => void ctl.dismiss(e)}>
               Dismiss
             </button>
           </div>
@@ -99,7 +89,7 @@ export function OwnerEscalations({ backend, device, openCard, onCount }: ListPro
           onClose={() => setSheet(null)}
           onDone={() => {
             setSheet(null);
-            list.reload();
+            void ctl.load();
           }}
         />
       )}

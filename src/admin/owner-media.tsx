@@ -5,23 +5,8 @@
 import { pluralLabel, sizeLabel } from '../ui/labels.ts';
 import { Label } from './owner-parts.tsx';
 
-/** A size as the service gives it: in bytes, and rounded to a tenth of a megabyte. */
-interface Sized {
-  mb: number;
-  bytes?: number;
-}
-
-export interface MediaUsage {
-  videos: { count: number } & Sized;
-  files: { count: number } & Sized;
-  files_bucket_mb: number;
-  files_bucket_bytes?: number;
-  photos_voice_mb: number;
-  photos_voice_bytes?: number;
-  expired: number;
-  per_user: ({ display_name?: string | null; numeric_id: number; videos: number; files: number } & Sized)[];
-  largest: ({ file_name: string; kind: string; from_name?: string | null; from_id: number } & Sized)[];
-}
+export type { MediaUsage } from '../data/owner.ts';
+import type { MediaUsage } from '../data/owner.ts';
 
 /** Bytes where the service gives them, else the megabytes it rounded. */
 const size = (bytes: number | undefined, mb: number) => sizeLabel(bytes ?? mb * 1048576);

@@ -1,27 +1,17 @@
 /**
- * What the Owner tab's views share: the owner procedures' caller, a load hook, the device's
+ * What the Owner tab's views share: the page-controller hook, the owner procedures, the device's
  * dialogs and file hand-over, and the small building blocks of the layout.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useMemo, useSyncExternalStore, type DependencyList, type ReactNode } from 'react';
 import type { Backend } from '../app/backend.ts';
-import type { Database } from '../app/database.types.ts';
+import { useController } from '../app/controller.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
 import { CallKeep } from '../app/device/plugins.ts';
+import { ownerData, type OwnerData } from '../data/owner.ts';
+import type { ProcedureArgs, ProcedureName } from '../data/procedures.ts';
+import type { OwnerDevice } from './owner-controllers.ts';
 
-export type Fn = keyof Database['public']['Functions'];
-
-export interface OwnerDevice {
-  confirm(question: string): boolean;
-  alert(message: string): void;
-  /**
-   * Hands an export file to the user: on the phone written to Downloads (the answer is where,
-   * '' when the phone did not say), elsewhere offered as a browser download (no answer).
-   */
-  save(name: string, text: string): void | Promise<string | void>;
-  /** A text question; null when cancelled. */
-  prompt?(question: string): string | null;
-}
+export type { OwnerDevice } from './owner-controllers.ts';
 
 export const browserDevice: OwnerDevice = {
   confirm: (q) => window.confirm(q),
@@ -33,65 +23,35 @@ export const browserDevice: OwnerDevice = {
   prompt: (q) => window.prompt(q, ''),
 };
 
-/** One owner procedure; the answer's data, or the backend's message as an Error. */
-export async function ownerCall<T>(backend: Backend, fn: Fn, args?: Record<string, unknown>): Promise<T> {
-  const { data, error } = await (backend as unknown as SupabaseClient).rpc(fn, args);
-  if (error) throw new Error(error.message || 'Something went wrong.');
-  return data as T;
+interface PageController<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+  dispose(): void;
 }
 
-/** Loads once per `key` change (not while `key` is null); `reload` runs it again. */
-export function useLoad<T>(load: () => Promise<T>, key: unknown) {
-  const [state, setState] = useState<{ data: T | null; error: string }>({ data: null, error: '' });
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    if (key === null) return;
-    let live = true;
-    load().then(
-      (data) => live && setState({ data, error: '' }),
-      (e: unknown) => live && setState((s) => ({ data: s.data, error: e instanceof Error ? e.message : String(e) })),
-    );
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- reloads follow the key and the tick only
-  }, [key, tick]);
-  return { ...state, reload: useCallback(() => setTick((n) => n + 1), []) };
-}
-
-export type OwnerRun = (fn: Fn, args: Record<string, unknown>, done?: string) => Promise<boolean>;
+const noSubscribe = () => () => undefined;
 
 /**
- * One owner write at a time: a second tap while one runs does nothing, a refusal is shown as the
- * service worded it, and `after` (typically clearing the typed fields and reloading) runs only on
- * success, so that a failure leaves the view as it was.
+ * A page's controller for as long as the view shows it, `start` run once it exists (typically
+ * its first read), and its snapshot (null until then).
  */
-export function useOwnerRun(
-  backend: Backend,
-  device: OwnerDevice,
-): {
-  busy: boolean;
-  runThen: (after: () => void) => OwnerRun;
-} {
-  const [busy, setBusy] = useState(false);
-  const runThen =
-    (after: () => void): OwnerRun =>
-    async (fn, args, done) => {
-      if (busy) return false;
-      setBusy(true);
-      try {
-        await ownerCall(backend, fn, args);
-      } catch (e) {
-        device.alert(e instanceof Error ? e.message : String(e));
-        return false;
-      } finally {
-        setBusy(false);
-      }
-      if (done) device.alert(done);
-      after();
-      return true;
-    };
-  return { busy, runThen };
+export function usePage<C extends PageController<unknown>>(
+  create: () => C,
+  deps: DependencyList,
+  start?: (c: C) => void,
+): [C | null, ReturnType<C['getSnapshot']> | null] {
+  const ctl = useController(create, deps);
+  useEffect(() => {
+    if (ctl) start?.(ctl);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- started once per controller
+  }, [ctl]);
+  const snapshot = useSyncExternalStore(ctl?.subscribe ?? noSubscribe, () => ctl?.getSnapshot() ?? null);
+  return [ctl, snapshot as ReturnType<C['getSnapshot']> | null];
+}
+
+/** The owner procedures over the home's client, made once per client. */
+export function useOwnerData(backend: Backend): OwnerData {
+  return useMemo(() => ownerData(backend), [backend]);
 }
 
 export function Label({ children }: { children: ReactNode }) {
@@ -116,3 +76,6 @@ export function browserSave(name: string, text: string) {
   a.click();
   URL.revokeObjectURL(url);
 }
+
+/** One owner write by procedure name, its arguments checked against the schema. */
+export type OwnerRun = <F extends ProcedureName>(fn: F, args: ProcedureArgs<F>, done?: string) => Promise<boolean>;

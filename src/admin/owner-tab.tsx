@@ -1,9 +1,10 @@
 /**
  * The Owner tab: overview, users, escalations, muted, growth and controls. Loaded only when the
  * owner opens it; every figure comes from an owner-only procedure, so nothing here works for
- * anyone else even if the code were fetched.
+ * anyone else even if the code were fetched. Each page's reads and writes are its controller's
+ * (owner-controllers.ts); the views draw what they hold.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Backend } from '../app/backend.ts';
 import type { HomePageProps } from '../home/home-screen.tsx';
 import { pluralLabel, dateTimeLabel } from '../ui/labels.ts';
@@ -11,53 +12,40 @@ import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { ApkInstaller } from '../app/device/plugins.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
+import type { GrowthDay, OwnerData } from '../data/owner.ts';
 import { OwnerUserCard } from './owner-user-card.tsx';
-import { MediaPanel, type MediaUsage } from './owner-media.tsx';
+import { MediaPanel } from './owner-media.tsx';
 import { OwnerControls } from './owner-controls.tsx';
 import { OwnerEscalations, OwnerMuted } from './owner-escalations.tsx';
-import { Label, Tile, browserDevice, ownerCall, useLoad, type OwnerDevice } from './owner-parts.tsx';
-
-export { ownerCall, type OwnerDevice } from './owner-parts.tsx';
 import {
-  growthSum,
-  growthWindow,
-  dayValue,
-  meterColour,
-  meterShare,
-  shownName,
-  userTags,
-  type GrowthDay,
-  type OwnerUser,
-} from './owner.ts';
+  createEscalatedCount,
+  createOwnerGrowth,
+  createOwnerOverview,
+  createOwnerUsers,
+  type OwnerDevice,
+  type OwnerOverview as Overview,
+  type OverviewState,
+} from './owner-controllers.ts';
+import { Label, Tile, browserDevice, useOwnerData, usePage } from './owner-parts.tsx';
+import { growthSum, growthWindow, dayValue, meterColour, meterShare, shownName, userTags } from './owner.ts';
+
+export type { OwnerDevice } from './owner-controllers.ts';
 
 const CHIPS = ['Overview', 'Users', 'Escalated', 'Muted', 'Growth', 'Controls'] as const;
 type Chip = (typeof CHIPS)[number];
 
 export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & { device?: OwnerDevice }) {
   const backend = home.backend;
+  const data = useOwnerData(backend);
   const [chip, setChip] = useState<Chip>('Overview');
   const [card, setCard] = useState<number | null>(null);
-  const [count, setCount] = useState(0);
-  // The count follows every chip change; a failed read leaves the last one shown.
-  useEffect(() => {
-    let live = true;
-    ownerCall<unknown[]>(backend, 'owner_escalations').then(
-      (list) => live && Array.isArray(list) && setCount(list.length),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [backend, chip]);
-  useBackHandler(() => (card !== null ? setCard(null) : setChip('Overview')), card !== null || chip !== 'Overview', 1);
   // A changed escalation count also moves the tab badge, which counts the same work.
-  const escalated = useCallback(
-    (n: number) => {
-      setCount(n);
-      home.refreshCounts();
-    },
-    [home],
-  );
+  const [escalated, counted] = usePage(() => createEscalatedCount(data, () => home.refreshCounts?.()), [data, home]);
+  useEffect(() => {
+    void escalated?.refresh();
+  }, [escalated, chip]);
+  const count = counted?.count ?? 0;
+  useBackHandler(() => (card !== null ? setCard(null) : setChip('Overview')), card !== null || chip !== 'Overview', 1);
   if (card !== null)
     return (
       <div className="admin-tab owner-tab">
@@ -73,16 +61,20 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
           </button>
         ))}
       </div>
-      {chip === 'Overview' && (
-        <OwnerOverview backend={backend} device={device} openAdmin={() => home.showPage('admin')} />
-      )}
-      {chip === 'Users' && <OwnerUsers backend={backend} device={device} />}
+      {chip === 'Overview' && <OwnerOverview data={data} device={device} openAdmin={() => home.showPage('admin')} />}
+      {chip === 'Users' && <OwnerUsers data={data} backend={backend} device={device} />}
       {chip === 'Escalated' && (
-        <OwnerEscalations backend={backend} device={device} openCard={setCard} onCount={escalated} />
+        <OwnerEscalations
+          data={data}
+          backend={backend}
+          device={device}
+          openCard={setCard}
+          onCount={(n) => escalated?.set(n)}
+        />
       )}
       {chip === 'Muted' && <OwnerMuted backend={backend} device={device} openCard={setCard} />}
-      {chip === 'Growth' && <OwnerGrowth backend={backend} />}
-      {chip === 'Controls' && <OwnerControls backend={backend} device={device} />}
+      {chip === 'Growth' && <OwnerGrowth data={data} />}
+      {chip === 'Controls' && <OwnerControls data={data} device={device} />}
     </div>
   );
 }
@@ -120,25 +112,8 @@ export function UsageMeter({
   );
 }
 
-interface Stats {
-  users: number;
-  messages: number;
-  calls_today: number;
-  open_reports: number;
-  open_appeals: number;
-  admins: { id: string; display_name?: string; numeric_id: number; admin_since?: string }[];
-}
-interface Usage {
-  db_mb: number;
-  storage_mb: number;
-  users: number;
-  messages_today: number;
-  open_calls: number;
-  devices: number;
-}
-
 interface OverviewProps {
-  backend: Backend;
+  data: OwnerData;
   device: OwnerDevice;
   openAdmin: () => void;
 }
@@ -151,34 +126,26 @@ function openUsagePage(url: string) {
   else window.open(url, '_blank', 'noopener');
 }
 
-function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
-  const stats = useLoad(() => ownerCall<Stats>(backend, 'owner_stats'), backend);
-  const usage = useLoad(() => ownerCall<Usage>(backend, 'owner_usage'), stats.data);
-  // Asked once the usage has answered either way, so the calls go one after the other.
-  const media = useLoad(() => ownerCall<MediaUsage>(backend, 'owner_media_usage'), usage.data ?? (usage.error || null));
+function OwnerOverview({ data, device, openAdmin }: OverviewProps) {
+  const [ctl, s] = usePage(
+    () => createOwnerOverview(data, device),
+    [data, device],
+    (c) => void c.load(),
+  );
   const [nid, setNid] = useState('');
-  if (stats.error) return <p className="app-error">{stats.error}</p>;
-  const s = stats.data;
-  if (!s) return <p className="app-note">Loading...</p>;
-  const setAdmin = async (n: number, make: boolean) => {
-    if (!Number.isFinite(n) || n === 0) return device.alert('Enter a user ID (numbers only).');
-    if (!device.confirm(`${make ? 'Make' : 'Remove'} admin: user ID ${n}?`)) return;
-    try {
-      await ownerCall(backend, 'owner_set_admin', { nid: n, make });
-      setNid('');
-      stats.reload();
-    } catch (e) {
-      device.alert(e instanceof Error ? e.message : String(e));
-    }
-  };
-  const u = usage.data;
+  if (!ctl || !s) return <p className="app-note">Loading...</p>;
+  if (s.stats.error && !s.stats.data) return <p className="app-error">{s.stats.error}</p>;
+  const st = s.stats.data;
+  if (!st) return <p className="app-note">Loading...</p>;
+  const u = s.usage.data;
+  const setAdmin = (n: number, make: boolean) => void ctl.setAdmin(n, make).then((done) => done && setNid(''));
   return (
     <>
       <Label>BACKEND STATUS</Label>
       <div className="owner-tiles">
-        <Tile value={s.users} label="USERS" />
-        <Tile value={s.messages} label="MESSAGES" />
-        <Tile value={s.calls_today} label="CALLS TODAY" />
+        <Tile value={st.users} label="USERS" />
+        <Tile value={st.messages} label="MESSAGES" />
+        <Tile value={st.calls_today} label="CALLS TODAY" />
       </div>
       {u && (
         <>
@@ -200,11 +167,11 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           Open Supabase usage details
         </button>
       )}
-      {media.data && <MediaPanel m={media.data} />}
+      {s.media.data && <MediaPanel m={s.media.data} />}
       <Label>ADMINS</Label>
       <div className="admin-card">
-        {s.admins.length === 0 && <p>No admins yet.</p>}
-        {s.admins.map((a) => (
+        {st.admins.length === 0 && <p>No admins yet.</p>}
+        {st.admins.map((a) => (
           <div key={a.id} className="owner-row">
             <div>
               <p>{shownName(a)}</p>
@@ -213,7 +180,7 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
                 {a.admin_since ? ` · admin since ${dateTimeLabel(a.admin_since)}` : ''}
               </p>
             </div>
-            <button className="app-button app-button--danger" onClick={() => void setAdmin(a.numeric_id, false)}>
+            <button className="app-button app-button--danger" onClick={() => setAdmin(a.numeric_id, false)}>
               Remove
             </button>
           </div>
@@ -224,78 +191,29 @@ function OwnerOverview({ backend, device, openAdmin }: OverviewProps) {
           value={nid}
           onChange={(e) => setNid(e.target.value.replace(/\D/g, ''))}
         />
-        <button className="app-button" onClick={() => void setAdmin(Number(nid), true)}>
+        <button className="app-button" onClick={() => setAdmin(Number(nid), true)}>
           Make admin
         </button>
       </div>
       <Label>REPORTS AND APPEALS</Label>
       <div className="admin-card">
-        <p>{`${pluralLabel(s.open_reports, 'report', 'reports')} · ${pluralLabel(s.open_appeals, 'appeal', 'appeals')} open`}</p>
+        <p>{`${pluralLabel(st.open_reports, 'report', 'reports')} · ${pluralLabel(st.open_appeals, 'appeal', 'appeals')} open`}</p>
         <button className="app-button app-button--plain" onClick={openAdmin}>
           Open Admin tab
         </button>
       </div>
-      <ExportCard backend={backend} device={device} onDone={stats.reload} />
+      <ExportCard ctl={ctl} s={s} />
     </>
   );
 }
 
-interface ExportEntry {
-  id: number;
-  created_at: string;
-  user_a: number;
-  user_b: number;
-  message_count: number;
-  reason: string;
-}
-
-function ExportCard({ backend, device, onDone }: { backend: Backend; device: OwnerDevice; onDone: () => void }) {
-  const log = useLoad(() => ownerCall<ExportEntry[]>(backend, 'owner_export_log'), backend);
+function ExportCard({ ctl, s }: { ctl: Overview; s: OverviewState }) {
   const [ids, setIds] = useState({ a: '', b: '' });
   const [why, setWhy] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  const run = async () => {
-    setStatus('');
-    const [na, nb] = [Number(ids.a), Number(ids.b)];
-    if (!na || !nb || na === nb) return setStatus('Enter two different user IDs.');
-    const reason = why.trim();
-    if (reason.length < 10) return setStatus('Enter the reason for this export (at least 10 characters).');
-    const question = `Export the full conversation between ID ${ids.a} and ID ${ids.b} as a file? This is recorded permanently in the audit log with your reason.`;
-    if (!device.confirm(question)) return;
-    setBusy(true);
-    let out: { message_count?: number };
-    try {
-      out = await ownerCall<{ message_count?: number }>(backend, 'owner_export_conversation', {
-        nid_a: na,
-        nid_b: nb,
-        why: reason,
-      });
-    } catch (e) {
-      setStatus(e instanceof Error ? e.message : String(e));
-      return;
-    } finally {
-      setBusy(false);
-    }
-    const name = `moravine-export-${ids.a}-${ids.b}-${Date.now()}.json`;
-    const count = out.message_count ?? 0;
-    try {
-      const path = await device.save(name, JSON.stringify(out, null, 2));
-      setStatus(
-        typeof path === 'string'
-          ? `Saved ${count} messages to ${path || `Downloads/${name}`}.`
-          : `Exported ${count} messages.`,
-      );
-    } catch (e) {
-      setStatus(
-        `The export was recorded but the file could not be saved: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
-    setWhy('');
-    log.reload();
-    onDone();
-  };
+  const run = () => void ctl.exportConversation(ids.a, ids.b, why).then((done) => done && setWhy(''));
+  const status = s.exportStatus;
   const quiet = status.startsWith('Saved') || status.startsWith('Exported');
+  const log = s.log.data;
   return (
     <>
       <Label>EXPORT A CONVERSATION</Label>
@@ -323,15 +241,15 @@ function ExportCard({ backend, device, onDone }: { backend: Backend; device: Own
           value={why}
           onChange={(e) => setWhy(e.target.value)}
         />
-        <button className="app-button" disabled={busy} onClick={() => void run()}>
-          {busy ? 'Exporting...' : 'Export conversation (JSON)'}
+        <button className="app-button" disabled={s.exporting} onClick={run}>
+          {s.exporting ? 'Exporting...' : 'Export conversation (JSON)'}
         </button>
         {status && <p className={quiet ? 'app-note' : 'app-error'}>{status}</p>}
       </div>
-      {log.data && log.data.length > 0 && (
+      {log && log.length > 0 && (
         <>
           <Label>EXPORT AUDIT LOG</Label>
-          {log.data.map((l) => (
+          {log.map((l) => (
             <p key={l.id} className="app-note">
               {`${dateTimeLabel(l.created_at)} · IDs ${l.user_a} and ${l.user_b} · ${pluralLabel(l.message_count, 'message', 'messages')} · ${l.reason}`}
             </p>
@@ -350,22 +268,16 @@ const FILTERS: [string, string][] = [
   ['deleted', 'Deleted'],
 ];
 
-function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice }) {
-  const [q, setQ] = useState('');
-  const [flt, setFlt] = useState('all');
-  // Null until the first pause: the first load waits like every later one.
-  const [query, setQuery] = useState<{ q: string; flt: string } | null>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => setQuery({ q: q.trim(), flt }), 250);
-    return () => clearTimeout(timer);
-  }, [q, flt]);
-  const list = useLoad(
-    () => ownerCall<OwnerUser[]>(backend, 'owner_list_users', { ...query, lim: 100, off: 0 }),
-    query,
+function OwnerUsers({ data, backend, device }: { data: OwnerData; backend: Backend; device: OwnerDevice }) {
+  const [ctl, s] = usePage(
+    () => createOwnerUsers(data),
+    [data],
+    (c) => c.start(),
   );
   const [open, setOpen] = useState<number | null>(null);
   // The phone's back button closes an open card and brings the list back as it was.
   useBackHandler(() => setOpen(null), open !== null, 2);
+  if (!ctl || !s) return <p className="app-note">Loading...</p>;
   if (open !== null)
     return (
       <OwnerUserCard
@@ -374,24 +286,30 @@ function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice
         nid={open}
         onBack={() => {
           setOpen(null);
-          list.reload();
+          ctl.reload();
         }}
       />
     );
+  const list = s.list.data;
   return (
     <>
-      <input type="search" placeholder="Search by name or ID" value={q} onChange={(e) => setQ(e.target.value)} />
+      <input
+        type="search"
+        placeholder="Search by name or ID"
+        value={s.q}
+        onChange={(e) => ctl.setQuery(e.target.value)}
+      />
       <div className="owner-chips">
         {FILTERS.map(([k, label]) => (
-          <button key={k} aria-pressed={k === flt} className="owner-chip" onClick={() => setFlt(k)}>
+          <button key={k} aria-pressed={k === s.flt} className="owner-chip" onClick={() => ctl.setFilter(k)}>
             {label}
           </button>
         ))}
       </div>
-      {list.error && <p className="app-error">{list.error}</p>}
-      {!list.data && !list.error && <p className="app-note">Loading...</p>}
-      {list.data?.length === 0 && <p className="app-note">No users match.</p>}
-      {list.data?.map((u) => (
+      {s.list.error && <p className="app-error">{s.list.error}</p>}
+      {!list && !s.list.error && <p className="app-note">Loading...</p>}
+      {list?.length === 0 && <p className="app-note">No users match.</p>}
+      {list?.map((u) => (
         <button key={u.id} className="admin-card owner-user" onClick={() => setOpen(u.numeric_id)}>
           <span className={u.deleted ? 'owner-red' : undefined}>{shownName(u)}</span>
           <span className="app-note">{` ID ${u.numeric_id} · joined ${dateTimeLabel(u.created_at ?? '')} · ${pluralLabel(u.msgs ?? 0, 'message', 'messages')}`}</span>
@@ -404,13 +322,6 @@ function OwnerUsers({ backend, device }: { backend: Backend; device: OwnerDevice
       ))}
     </>
   );
-}
-
-interface Growth {
-  days: GrowthDay[];
-  total_users: number;
-  active_7d: number;
-  versions: { v: string; n: number }[];
 }
 
 const SERIES: ['users' | 'messages' | 'calls', string][] = [
@@ -439,11 +350,15 @@ function Bars({ days, field }: { days: GrowthDay[]; field: 'users' | 'messages' 
   );
 }
 
-function OwnerGrowth({ backend }: { backend: Backend }) {
-  const growth = useLoad(() => ownerCall<Growth>(backend, 'owner_growth'), backend);
+function OwnerGrowth({ data }: { data: OwnerData }) {
+  const [, s] = usePage(
+    () => createOwnerGrowth(data),
+    [data],
+    (c) => void c.load(),
+  );
   const [size, setSize] = useState<7 | 30>(30);
-  if (growth.error) return <p className="app-error">{growth.error}</p>;
-  const g = growth.data;
+  if (s?.growth.error && !s.growth.data) return <p className="app-error">{s.growth.error}</p>;
+  const g = s?.growth.data;
   if (!g) return <p className="app-note">Loading...</p>;
   const days = growthWindow(g.days, size);
   return (

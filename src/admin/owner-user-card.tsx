@@ -21,7 +21,8 @@ import {
   type CardDevice,
   type CardRecord,
 } from './owner-card.ts';
-import { Label, Tile, ownerCall, useLoad, useOwnerRun, type Fn, type OwnerDevice } from './owner-parts.tsx';
+import { createOwnerCard, type OwnerDevice } from './owner-controllers.ts';
+import { Label, Tile, useOwnerData, usePage, type OwnerRun } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
 
 interface Props {
@@ -37,33 +38,41 @@ const digits = (v: string) => v.replace(/\D/g, '');
 const ask = (device: OwnerDevice, q: string) => (device.prompt ?? ((x: string) => window.prompt(x, '')))(q);
 
 export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
-  const card = useLoad(() => ownerCall<CardRecord>(backend, 'owner_user_detail', { nid }), nid);
-  const { busy, runThen } = useOwnerRun(backend, device);
+  const data = useOwnerData(backend);
+  const [card, s] = usePage(
+    () => createOwnerCard(data, device, nid),
+    [data, device, nid],
+    (c) => void c.load(),
+  );
   const [sheet, setSheet] = useState<'ban' | 'mute' | null>(null);
   const [panel, setPanel] = useState<Panel>('none');
   const [typed, setTyped] = useState('');
   const [reason, setReason] = useState('');
   const [newId, setNewId] = useState('');
-  if (card.error && !card.data)
+  if (s?.card.error && !s.card.data)
     return (
       <div className="owner-card-page">
         <button className="app-button app-button--plain" onClick={onBack}>
           Back
         </button>
-        <p className="app-error">{card.error}</p>
+        <p className="app-error">{s.card.error}</p>
       </div>
     );
-  const d = card.data;
-  if (!d) return <p className="app-note">Loading...</p>;
+  const d = s?.card.data;
+  if (!card || !s || !d) return <p className="app-note">Loading...</p>;
 
-  const run = runThen(() => {
-    setSheet(null);
-    setPanel('none');
-    setTyped('');
-    setReason('');
-    card.reload();
-  });
-  const ctx: ActionContext = { d, device, busy, run, typed, setTyped, reason, setReason, newId, setNewId };
+  const run: OwnerRun = (fn, args, done) =>
+    card.run(
+      (owner) => owner.call(fn, args),
+      done,
+      () => {
+        setSheet(null);
+        setPanel('none');
+        setTyped('');
+        setReason('');
+      },
+    );
+  const ctx: ActionContext = { d, device, busy: s.busy, run, typed, setTyped, reason, setReason, newId, setNewId };
   const name = shownName(d);
   return (
     <div className="owner-card-page">
@@ -79,7 +88,7 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
           onClose={() => setSheet(null)}
           onDone={() => {
             setSheet(null);
-            card.reload();
+            void card.load();
           }}
         />
       )}
@@ -118,7 +127,7 @@ interface ActionContext {
   d: CardRecord;
   device: OwnerDevice;
   busy: boolean;
-  run: (fn: Fn, args: Record<string, unknown>, done?: string) => Promise<boolean>;
+  run: OwnerRun;
   typed: string;
   setTyped: (v: string) => void;
   reason: string;

@@ -17,19 +17,8 @@ export function meterColour(share: number): MeterColour {
   return 'green';
 }
 
-export interface OwnerUser {
-  id: string;
-  numeric_id: number;
-  display_name?: string | null;
-  created_at?: string | null;
-  msgs?: number | null;
-  is_owner?: boolean;
-  is_admin?: boolean;
-  banned?: boolean;
-  deleted?: boolean;
-  pending?: boolean;
-  held?: boolean;
-}
+export type { GrowthDay, OwnerUser } from '../data/owner.ts';
+import type { GrowthDay, OwnerUser } from '../data/owner.ts';
 
 /** The small labels of a listed account, in the order they are drawn. */
 export function userTags(u: OwnerUser): string[] {
@@ -73,13 +62,6 @@ export function switchQuestion(key: SwitchKey, next: boolean): string | null {
   if (key === 'registration_open') return 'Close registration? Nobody new can sign up until you open it again.';
   if (key === 'calls_enabled') return 'Turn calls off for all users?';
   return 'Turn media sending off for all users?';
-}
-
-export interface GrowthDay {
-  d: string;
-  users?: unknown;
-  messages?: unknown;
-  calls?: unknown;
 }
 
 /** The last `size` days of the series (all of them when there are fewer). */
