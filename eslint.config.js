@@ -11,7 +11,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-empty': ['error', { allowEmptyCatch: true }],
+      // A caught failure is handled or says in a comment why nothing is to be done.
+      'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
   {

@@ -82,7 +82,9 @@ function raw(method: string, target: string, headers: Record<string, string> = {
         let json = null;
         try {
           json = JSON.parse(text);
-        } catch {}
+        } catch {
+          // Not JSON: the status alone is the answer.
+        }
         resolve({ status: res.statusCode ?? 0, json });
       });
     });
