@@ -1,5 +1,5 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
-import type { HomePageProps } from './home/home-screen.tsx';
+import type { HomePageProps } from './home/home-page.ts';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
@@ -35,6 +35,25 @@ function OwnerPage(props: HomePageProps) {
     </Suspense>
   );
 }
+// Profile and Settings plug in like the other pages; their code is fetched while the home draws.
+const ProfileTab = lazyScreen(() => import('./settings/profile-page.tsx').then((m) => m.ProfilePage));
+const SettingsTab = lazyScreen(() => import('./settings/settings-page.tsx').then((m) => m.SettingsPage));
+const ProfileTabScreen = ProfileTab.Screen;
+const SettingsTabScreen = SettingsTab.Screen;
+function ProfilePage(props: HomePageProps) {
+  return (
+    <Suspense fallback={<p className="app-note">Loading...</p>}>
+      <ProfileTabScreen {...props} />
+    </Suspense>
+  );
+}
+function SettingsPage(props: HomePageProps) {
+  return (
+    <Suspense fallback={<p className="app-note">Loading...</p>}>
+      <SettingsTabScreen {...props} />
+    </Suspense>
+  );
+}
 // Seen only by an outdated build, so its code is fetched only then.
 const UpdateRequired = lazyScreen<UpdateRequiredProps>(() =>
   import('./update/update-required-screen.tsx').then((m) => m.default),
@@ -55,10 +74,18 @@ function FirstScreen({ children }: { children: ReactNode }) {
 
 /** What the home screen is given: the conversation, and the calls engine, overlay and tab. */
 function homeOptions(backend: Backend): HomeScreenOptions {
+  ProfileTab.preload();
+  SettingsTab.preload();
   return {
     Conversation: LazyConversation,
     CallOverlay: CallOverlayHost,
-    pages: { calls: lazyCallsPage(backend), admin: AdminPage, owner: OwnerPage },
+    pages: {
+      calls: lazyCallsPage(backend),
+      profile: ProfilePage,
+      settings: SettingsPage,
+      admin: AdminPage,
+      owner: OwnerPage,
+    },
     deps: { createCallEngine: (me) => appCallEngine(backend, me) },
   };
 }

@@ -5,7 +5,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
-import type { AccountStatus } from '../home/home-state.ts';
+import type { AccountStatus } from '../model/standing.ts';
 import {
   acknowledge,
   APPEAL_MAX,

@@ -4,7 +4,7 @@
  */
 import type { Backend } from '../app/backend.ts';
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
-import type { AccountStatus } from '../home/home-state.ts';
+import type { AccountStatus } from '../model/standing.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 
 export const STANDING_TEXTS = {

@@ -5,8 +5,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
-import type { HomePageProps } from '../home/home-screen.tsx';
-import { rolesOf } from '../home/home-state.ts';
+import type { HomePageProps } from '../home/home-page.ts';
+import { rolesOf } from '../model/standing.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import '../account/standing.css';
 import './admin.css';

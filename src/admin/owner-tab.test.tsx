@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomePageProps } from '../home/home-page.ts';
 import { OwnerTabPage, type OwnerDevice } from './owner-tab.tsx';
 
 afterEach(cleanup);

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { Backend } from '../app/backend.ts';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomePageProps } from '../home/home-page.ts';
 import { pluralLabel, dateTimeLabel } from '../ui/labels.ts';
 import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';

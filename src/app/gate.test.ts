@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { backfillFields, chooseScreen, createGate, type AppConfig, type GateInput, type Session } from './gate.ts';

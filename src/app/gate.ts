@@ -7,7 +7,7 @@
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
-import type { ProfileRow, ProfileUpdate } from '../account/profile-row.ts';
+import type { ProfileRow, ProfileUpdate } from '../model/profile.ts';
 import type { Timers } from './timers.ts';
 import { APP_VERSION, isNewerVersion } from './version.ts';
 

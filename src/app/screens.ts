@@ -1,6 +1,6 @@
 /** The screens the root's gate chooses between, as the components that plug into it. */
 import type { ComponentType } from 'react';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 
 export interface UpdateRequiredProps {
   /** The lowest version the service accepts. */

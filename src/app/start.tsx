@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { initBackend, loadBackendSettings, type Backend } from './backend.ts';
 import { ApkInstaller } from './device/plugins.ts';
 import { foregroundSignal } from './device/facilities.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 import { createGate, type Gate } from './gate.ts';
 import { Splash } from './gate-screens.tsx';
 import { interceptLinks } from '../ui/links.ts';

@@ -8,7 +8,7 @@ import type { AudioRoutePlugin, CallKeepPlugin } from '../app/device/plugins.ts'
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
-import { isSoundOn } from '../home/sound.ts';
+import { isSoundOn } from '../settings/sound.ts';
 import { createDiagLog, type DiagLog } from './call-diag.ts';
 import {
   browserMedia,

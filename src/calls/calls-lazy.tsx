@@ -5,8 +5,8 @@
  */
 import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import type { Backend } from '../app/backend.ts';
-import type { HomeController } from '../home/home.ts';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomeController } from '../home/home-page.ts';
+import type { HomePageProps } from '../home/home-page.ts';
 import { CallEngine } from './call-engine.ts';
 
 const CallUi = lazy(() => import('./call-overlay.tsx').then((m) => ({ default: m.CallUi })));

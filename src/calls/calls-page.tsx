@@ -7,7 +7,7 @@ import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { DeletionTag, deletedNameStyle } from '../ui/badges.tsx';
 import { dateTimeLabel } from '../ui/labels.ts';
 import { shownName } from '../ui/names.ts';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomePageProps } from '../home/home-page.ts';
 import { callLabel, type CallHistoryRow } from './call-rules.ts';
 import { createCallHistory, HISTORY_SHOWN, type CallHistory, type HistoryProfile } from './call-history.ts';
 import { CALLS_TAB_TEXTS as T } from './call-texts.ts';

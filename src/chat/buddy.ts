@@ -9,53 +9,16 @@ import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { speakText, type SpeechFacility } from './buddy-speech.ts';
 import { BUDDY_TEXTS, type BuddyPrefs } from './buddy-texts.ts';
+import { initialBuddyState, type BuddyControls, type BuddyState } from './buddy-state.ts';
+
+export { initialBuddyState, setupOpen, type BuddyControls, type BuddyState } from './buddy-state.ts';
 
 /** How long the typing flag waits for a reply. */
 export const BUDDY_TYPING_MS = 45_000;
 
-export interface BuddyState {
-  /** Not yet known (or unreadable), known to be absent, or the user's pair. */
-  prefs: 'unknown' | 'absent' | BuddyPrefs;
-  /** The user asked to change existing preferences. */
-  changing: boolean;
-  /** The pair chosen on the sheet. */
-  choice: BuddyPrefs;
-  saving: boolean;
-  /** A reply to the user's last text is awaited. */
-  typing: boolean;
-  /** The Buddy message being read aloud. */
-  speaking: string | null;
-}
-
 export interface BuddyDeps extends Omit<ConversationContext, 'device'> {
   speech: SpeechFacility;
   settings: KeyValueStore;
-}
-
-export interface BuddyControls {
-  openSetup(): void;
-  closeSetup(): void;
-  choose(patch: Partial<BuddyPrefs>): void;
-  save(): Promise<void>;
-  /** Taps on a message's read-aloud control. */
-  listen(messageId: string): void;
-  stopListening(): void;
-}
-
-const DEFAULT_CHOICE: BuddyPrefs = { voice: 'female', persona: 'friendly' };
-
-export const initialBuddyState = (): BuddyState => ({
-  prefs: 'unknown',
-  changing: false,
-  choice: DEFAULT_CHOICE,
-  saving: false,
-  typing: false,
-  speaking: null,
-});
-
-/** Whether the setup sheet covers the conversation. */
-export function setupOpen(b: BuddyState): boolean {
-  return b.prefs === 'absent' || (b.changing && typeof b.prefs === 'object');
 }
 
 export function createBuddy(deps: BuddyDeps) {

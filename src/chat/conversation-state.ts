@@ -10,7 +10,7 @@ import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
 import { SEND_BLOCKED } from '../avatars/stickers.ts';
 import type { KeyValueStore } from '../app/store.ts';
-import type { BuddyControls, BuddyState } from './buddy.ts';
+import type { BuddyControls, BuddyState } from './buddy-state.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import type { ActionDevice } from './action-device.ts';
 import type { Message, MoodId } from './message.ts';

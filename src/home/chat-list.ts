@@ -4,7 +4,7 @@
  * conversations there are; everything between the reads is a pure function, tested on its own.
  */
 import type { Backend } from '../app/backend.ts';
-import { timeKey, toMillis } from '../ui/labels.ts';
+import { cutText, timeKey, toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../chat/message.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
 import { shownName } from '../ui/names.ts';
@@ -82,12 +82,6 @@ export const isPlaceholder = (last: ChatLast): last is Placeholder => last.clear
 /** A count for a badge: the number, or "99+" above 99. */
 export function countLabel(n: number): string {
   return n > 99 ? '99+' : String(n);
-}
-
-/** The first `max` characters, never splitting a character made of two UTF-16 units. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }
 
 /** The preview line of a row. */

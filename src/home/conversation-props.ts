@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react';
 import type { PeerRecord, Role } from './chat-list.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 
 /** What a conversation screen is given by the home screen. */
 export interface ConversationProps {

@@ -2,7 +2,7 @@
  * The home hub's calls: the session's one call controller, and the missed-call count it keeps
  * current. The controller is made when the home opens, so that calls ring on every page.
  */
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import { createMissedCalls } from '../calls/call-history.ts';
 import type { PeerRecord } from './chat-list.ts';

@@ -16,9 +16,8 @@ import { CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton, push } from '../app/device/facilities.ts';
 import { browserNotifications } from '../notify/web-facility.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
-import { ProfilePage } from '../settings/profile-page.tsx';
-import { SettingsPage } from '../settings/settings-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
+import type { HomePageProps, HomePages } from './home-page.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import {
@@ -40,15 +39,8 @@ import type { HomeProps } from '../app/screens.ts';
 import { appStore } from '../app/store.ts';
 import './home.css';
 
-export interface HomePageProps {
-  home: HomeController;
-  state: HomeState;
-}
-
-export type PluggedPage = 'calls' | 'profile' | 'settings' | 'admin' | 'owner';
-
 export interface HomeScreenOptions {
-  pages?: Partial<Record<PluggedPage, ComponentType<HomePageProps>>>;
+  pages?: HomePages;
   /** The conversation screen (the app's entry plugs in the lazily loaded one). */
   Conversation?: ConversationComponent;
   /** The call overlay, drawn above every page and above an open conversation. */
@@ -57,9 +49,8 @@ export interface HomeScreenOptions {
   deps?: Partial<Omit<HomeDeps, 'backend' | 'me' | 'signOut'>>;
 }
 
-function PlaceholderPage({ state, home }: HomePageProps) {
-  if (state.page === 'settings') return <SettingsPage home={home} state={state} />;
-  if (state.page === 'profile') return <ProfilePage home={home} state={state} />;
+/** What a page that was not plugged in shows: its place, named. */
+function PlaceholderPage({ state }: HomePageProps) {
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 

@@ -10,7 +10,7 @@ import {
   visibleBuddy,
   type AccountStatus,
 } from './home-state.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 
 const me = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: 'me', ...extra });
 

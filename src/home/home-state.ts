@@ -4,12 +4,14 @@
  */
 import type { Backend } from '../app/backend.ts';
 import type { Scope, StateStore } from '../app/controller.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
+import type { AccountStatus, NotifyMode, Roles } from '../model/standing.ts';
+
+export { rolesOf, type AccountStatus, type NotifyMode, type Roles } from '../model/standing.ts';
 import { previewText } from '../chat/message.ts';
 import {
   buddyEntry,
   countLabel,
-  cutText,
   type ChatEntry,
   type ChatLast,
   type PeerRecord,
@@ -17,28 +19,11 @@ import {
   type SearchRow,
 } from './chat-list.ts';
 import type { Glyph } from '../ui/icons.tsx';
+import { cutText } from '../ui/labels.ts';
 
 // ------------------------------------------------------------------------------- records
 
 export type HomePage = 'chats' | 'calls' | 'profile' | 'admin' | 'owner' | 'find' | 'settings';
-
-/** The user's standing as the service reports it; a missing field counts as empty or false. */
-export interface AccountStatus {
-  is_owner?: boolean;
-  is_admin?: boolean;
-  banned?: boolean;
-  banned_until?: string | null;
-  device_block?: boolean;
-  reason?: string | null;
-  appeal_open?: boolean;
-  muted_until?: string | null;
-  mute_reason?: string | null;
-  warnings?: { id: string; body: string }[] | null;
-  announcement?: { id: string; body: string } | null;
-  deletion?: { purge_on: string; held: boolean } | null;
-  deleted?: boolean;
-  [key: string]: unknown;
-}
 
 export interface MessageBanner {
   /** Changes with every banner shown, so that the view restarts its animation. */
@@ -53,8 +38,6 @@ export interface OpenConversation {
   /** The conversation starts on its peer profile page (only from the quick card's Profile). */
   atProfile: boolean;
 }
-
-export type NotifyMode = 'name' | 'full';
 
 export interface HomeState {
   me: ProfileRow;
@@ -100,17 +83,6 @@ export const CATCH_UP_LIMIT = 10;
 export const BANNER_TEXT_MAX = 80;
 
 // ------------------------------------------------------------------- derived, pure parts
-
-export interface Roles {
-  isOwner: boolean;
-  isAdmin: boolean;
-}
-
-export function rolesOf(me: ProfileRow, status: AccountStatus | null): Roles {
-  const isOwner = me.is_owner === true || status?.is_owner === true;
-  const isAdmin = isOwner || me.is_admin === true || status?.is_admin === true;
-  return { isOwner, isAdmin };
-}
 
 export interface Tab {
   page: HomePage;

@@ -11,7 +11,7 @@ import type { BackStack } from '../ui/back-stack.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
-import type { ProfileRow } from '../account/profile-row.ts';
+import type { ProfileRow } from '../model/profile.ts';
 import type { Timers } from '../app/timers.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import { APP_VERSION } from '../app/version.ts';

@@ -6,7 +6,7 @@
  */
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
-import { isSoundOn } from './sound.ts';
+import { isSoundOn } from '../settings/sound.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { ListedMessage } from './chat-list.ts';
 

@@ -9,7 +9,7 @@ import { createStateStore, errorMessage, safely, type Scope, type StateStore } f
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
-import type { NotifyMode } from '../home/home-state.ts';
+import type { NotifyMode } from '../model/standing.ts';
 import { NOTIFY_TEXTS as T } from './notify-texts.ts';
 import { startPushRegistration, type PushFacility } from './push-registration.ts';
 import { subscribeWebPush, type WebPushFacility } from './web-push.ts';

@@ -4,7 +4,7 @@
  * notification number.
  */
 import { previewText } from '../chat/message.ts';
-import { cutText } from '../home/chat-list.ts';
+import { cutText } from '../ui/labels.ts';
 
 export const NOTIFY_TEXTS = {
   newMessage: 'New message',

@@ -3,8 +3,8 @@
  * connection with the background-activity request, floating bubbles, and the notice line.
  */
 import { useSyncExternalStore } from 'react';
-import type { HomePageProps } from '../home/home-screen.tsx';
-import type { NotifyMode } from '../home/home-state.ts';
+import type { HomePageProps } from '../home/home-page.ts';
+import type { NotifyMode } from '../model/standing.ts';
 import { noticeIsQuiet, NOTIFY_TEXTS } from '../notify/notify-texts.ts';
 import { SwitchRow } from './switch-row.tsx';
 import './settings.css';

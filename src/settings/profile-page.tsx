@@ -1,10 +1,10 @@
 /** The Profile tab: the own ID, photo or persona with its mood, and the display name. */
 import { lazy, Suspense, useRef, useState, type ChangeEvent } from 'react';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomePageProps } from '../home/home-page.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { RoleBadge } from '../ui/badges.tsx';
 import { CropModal } from '../media/crop-modal.tsx';
-import { rolesOf } from '../home/home-state.ts';
+import { rolesOf } from '../model/standing.ts';
 import { setMood } from '../avatars/mood.ts';
 import { MOODS, moodInForce, parsePersona, withoutMood, type Persona } from '../avatars/persona.ts';
 import { saveDesign } from '../avatars/editor.ts';

@@ -1,6 +1,6 @@
 /** The Settings tab: five closed sections of switches, the legal pages and the account's exits. */
 import { useEffect, useState, type ReactNode } from 'react';
-import type { HomePageProps } from '../home/home-screen.tsx';
+import type { HomePageProps } from '../home/home-page.ts';
 import { CollapsibleSection } from '../ui/collapsible.tsx';
 import { DeleteAccountCard } from '../account/account-deletion-screens.tsx';
 import { appStore, type KeyValueStore, type StoreKeyName } from '../app/store.ts';

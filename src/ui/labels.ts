@@ -98,3 +98,9 @@ export function sizeLabel(bytes: number | null | undefined): string {
   const shown = unit === 0 || value >= 10 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
   return `${shown} ${SIZE_UNITS[unit]}`;
 }
+
+/** The first `max` characters, never splitting a character made of two UTF-16 units. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}

@@ -257,19 +257,21 @@ describe('media usage', () => {
       expect(sent.error).toBeNull();
     }
     const m = (await ok(owner, 'owner_media_usage')) as {
-      videos: { count: number; mb: number };
-      files: { count: number; mb: number };
+      videos: { count: number; mb: number; bytes: number };
+      files: { count: number; mb: number; bytes: number };
       files_bucket_mb: number;
-      per_user: { numeric_id: number; videos: number; files: number; mb: number }[];
-      largest: { file_name: string; kind: string; from_id: number; mb: number }[];
+      files_bucket_bytes: number;
+      per_user: { numeric_id: number; videos: number; files: number; mb: number; bytes: number }[];
+      largest: { file_name: string; kind: string; from_id: number; mb: number; bytes: number }[];
     };
-    expect(m.videos).toEqual({ count: 1, mb: 3 });
-    expect(m.files).toEqual({ count: 1, mb: 1 });
+    expect(m.videos).toEqual({ count: 1, mb: 3, bytes: 3 * 1048576 });
+    expect(m.files).toEqual({ count: 1, mb: 1, bytes: 1048576 });
     expect(m.files_bucket_mb).toBe(4);
-    expect(m.per_user[0]).toMatchObject({ numeric_id: await nid(u), videos: 1, files: 1, mb: 4 });
-    expect(m.largest.map((x) => [x.file_name, x.kind, x.mb])).toEqual([
-      ['clip0.mp4', 'video', 3],
-      ['clip1.mp4', 'file', 1],
+    expect(m.files_bucket_bytes).toBe(4 * 1048576);
+    expect(m.per_user[0]).toMatchObject({ numeric_id: await nid(u), videos: 1, files: 1, mb: 4, bytes: 4 * 1048576 });
+    expect(m.largest.map((x) => [x.file_name, x.kind, x.mb, x.bytes])).toEqual([
+      ['clip0.mp4', 'video', 3, 3 * 1048576],
+      ['clip1.mp4', 'file', 1, 1048576],
     ]);
   });
 });

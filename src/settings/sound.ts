@@ -1,4 +1,4 @@
-/** Whether message sounds or the ringtone may play. */
+/** Whether message sounds or the ringtone may play: the Settings switches, read where they sound. */
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
 export type SoundKey = typeof StoreKey.messageSound | typeof StoreKey.ringtone;
