@@ -11,7 +11,9 @@
 --
 -- What a reader receives: a broadcast whose event is the table's name and whose payload is
 --   {"table": ..., "type": "INSERT" | "UPDATE" | "DELETE", "new": row or null, "old": key or null}
--- with the row as the reader may read it, and on DELETE the key and what tells the pair.
+-- with the row as the reader may read it, and on DELETE the key and what tells the pair; a
+-- reaction's or pin's change also names its message's two people ("pair"), so that the app
+-- can tell which conversation it belongs to.
 
 create policy user_topic_listen on realtime.messages
   for select to authenticated
@@ -39,7 +41,7 @@ revoke execute on function private.message_readers(uuid, uuid, uuid) from public
 
 -- Sends one change to the topics of the given readers.
 create function private.send_to_readers(
-  p_readers uuid[], p_table text, p_op text, p_new jsonb, p_old jsonb) returns void
+  p_readers uuid[], p_table text, p_op text, p_new jsonb, p_old jsonb, p_pair uuid[] default null) returns void
 language plpgsql volatile security definer
 set search_path = ''
 as $$
@@ -47,12 +49,15 @@ declare
   v_user uuid;
   v_payload jsonb := pg_catalog.jsonb_build_object('table', p_table, 'type', p_op, 'new', p_new, 'old', p_old);
 begin
+  if p_pair is not null then
+    v_payload := v_payload || pg_catalog.jsonb_build_object('pair', p_pair);
+  end if;
   foreach v_user in array coalesce(p_readers, '{}') loop
     perform realtime.send(v_payload, p_table, 'user:' || v_user::text, true);
   end loop;
 end
 $$;
-revoke execute on function private.send_to_readers(uuid[], text, text, jsonb, jsonb) from public, anon, authenticated;
+revoke execute on function private.send_to_readers(uuid[], text, text, jsonb, jsonb, uuid[]) from public, anon, authenticated;
 
 create function private.messages_to_readers() returns trigger
 language plpgsql security definer
@@ -87,6 +92,7 @@ as $$
 declare
   v_message uuid;
   v_readers uuid[];
+  v_pair uuid[];
   v_new jsonb;
   v_old jsonb;
 begin
@@ -96,7 +102,7 @@ begin
     v_message := new.message_id;
     v_new := pg_catalog.to_jsonb(new);
   end if;
-  select private.message_readers(m.id, m.sender, m.recipient) into v_readers
+  select private.message_readers(m.id, m.sender, m.recipient), array[m.sender, m.recipient] into v_readers, v_pair
   from public.messages m where m.id = v_message;
   if v_readers is null then
     return null;
@@ -108,7 +114,7 @@ begin
                   then pg_catalog.jsonb_build_object('message_id', v_old -> 'message_id', 'user_id', v_old -> 'user_id')
                   else pg_catalog.jsonb_build_object('message_id', v_old -> 'message_id') end;
   end if;
-  perform private.send_to_readers(v_readers, tg_table_name, tg_op, v_new, v_old);
+  perform private.send_to_readers(v_readers, tg_table_name, tg_op, v_new, v_old, v_pair);
   return null;
 end
 $$;
