@@ -9,8 +9,10 @@
  *                      the read policy once per subscriber, each checked as that subscriber
  *   candidates only:   the same, with the subscribers narrowed to the row's two readers first
  *
- * For 0, 1 000 and 10 000 online users (the last column costs too much at 10 000 and is only
- * run up to 1 000 unless BENCH_FULL=1). Then two single costs this change brought down:
+ * For 0, 1 000 and 10 000 online users (besides the 40 who send), as the database's own time
+ * (EXPLAIN ANALYZE: planning and execution, triggers included; no network). The check of every
+ * subscriber is run 3 times at 10 000 (20 with BENCH_FULL=1). Then two single costs this change
+ * brought down:
  *   the messages read policy:  a read of 500 messages through the policy with the standing
  *                              check as a definer function (as before) and as an inlined probe
  *   the owner lookup:          the sign-up trigger's owner search at 50 000 accounts with the
@@ -19,7 +21,6 @@
  *   DATABASE_URL=postgres://... npx tsx bench/realtime-topics.ts
  */
 import pg from 'pg';
-import { performance } from 'node:perf_hooks';
 import { migratedScratchDatabase } from './scratch-database.ts';
 import { fmt, percentile, printTable } from './util.ts';
 
@@ -30,13 +31,10 @@ const ACCOUNTS_FOR_OWNER = 50_000;
 
 const claimsOf = (id: string) => JSON.stringify({ sub: id, role: 'authenticated', aud: 'authenticated' });
 
-async function timed(n: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
+/** The database time of `n` runs of one statement, sorted. */
+async function timedDb(c: pg.Client, n: number, sql: string, params: unknown[] = []): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    out.push(performance.now() - t0);
-  }
+  for (let i = 0; i < n; i++) out.push(await dbTime(c, sql, params));
   return out.sort((a, b) => a - b);
 }
 
@@ -56,14 +54,25 @@ async function accounts(c: pg.Client, n: number, tag: string): Promise<string[]>
   return rows.map((r) => r.id);
 }
 
-/** As the sender, in one transaction: insert a message to `to`. */
-async function sendAs(c: pg.Client, from: string, to: string, body: string): Promise<void> {
+/** The database's own time of a statement (planning and execution, triggers included), in ms. */
+async function dbTime(c: pg.Client, sql: string, params: unknown[] = []): Promise<number> {
+  const r = await c.query<{ 'QUERY PLAN': [{ 'Planning Time': number; 'Execution Time': number }] }>(
+    `explain (analyze, format json) ${sql}`,
+    params,
+  );
+  const plan = r.rows[0]!['QUERY PLAN'][0];
+  return plan['Planning Time'] + plan['Execution Time'];
+}
+
+/** As the sender, in one transaction: insert a message to `to`; returns the insert's database time. */
+async function sendAs(c: pg.Client, from: string, to: string, body: string): Promise<number> {
   await c.query('begin');
   await c.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [
     claimsOf(from),
   ]);
-  await c.query('insert into public.messages (recipient, body) values ($1, $2)', [to, body]);
+  const ms = await dbTime(c, 'insert into public.messages (recipient, body) values ($1, $2)', [to, body]);
   await c.query('commit');
+  return ms;
 }
 
 /** What the embedded backend does per batch of queued broadcasts. */
@@ -71,9 +80,10 @@ const DRAIN = `with taken as (delete from realtime.broadcasts where id in (selec
   returning id, topic, event, payload, private) select id, topic, event, payload::text, private from taken order by id`;
 
 async function joinAll(c: pg.Client, online: string[]): Promise<number[]> {
-  return timed(online.length, (i) =>
-    c.query(`select realtime.channel_access($1, 'authenticated', $2)`, [`user:${online[i]}`, claimsOf(online[i]!)]),
-  );
+  const out: number[] = [];
+  for (const id of online)
+    out.push(await dbTime(c, `select realtime.channel_access($1, 'authenticated', $2)`, [`user:${id}`, claimsOf(id)]));
+  return out.sort((a, b) => a - b);
 }
 
 /** One change checked against `subs` subscribers (or only the row's candidates), as the feed asks. */
@@ -87,13 +97,17 @@ async function audienceCost(c: pg.Client, row: object, subs: string[], narrowed:
        from unnest($1::text[]) s`,
       [subs],
     );
-    return timed(n, () => c.query(`select realtime.subscriber_audience_of($1, 'INSERT', $2, '[]')`, [rel, row]));
+    return timedDb(c, n, `select realtime.subscriber_audience_of($1, 'INSERT', $2, '[]')`, [rel, row]);
   }
   const roles = subs.map(() => 'authenticated');
   const claims = subs.map(claimsOf);
-  return timed(n, () =>
-    c.query(`select realtime.audience_of($1, 'INSERT', $2, '[]', $3, $4, $5, null)`, [rel, row, roles, claims, subs]),
-  );
+  return timedDb(c, n, `select realtime.audience_of($1, 'INSERT', $2, '[]', $3, $4, $5, null)`, [
+    rel,
+    row,
+    roles,
+    claims,
+    subs,
+  ]);
 }
 
 async function perOnline(c: pg.Client): Promise<void> {
@@ -108,21 +122,23 @@ async function perOnline(c: pg.Client): Promise<void> {
     if (made.length < online) made = [...made, ...(await accounts(c, online - made.length, `on${online}-`))];
     const joined = [...pairs, ...made.slice(0, online)];
     const joins = await joinAll(c, joined);
-    const sends = await timed(MESSAGES, async (i) => {
-      await sendAs(c, pairs[(i % 20) * 2]!, pairs[(i % 20) * 2 + 1]!, `hello ${i}`);
-      await c.query(DRAIN);
-    });
+    const sends: number[] = [];
+    for (let i = 0; i < MESSAGES; i++) {
+      const insert = await sendAs(c, pairs[(i % 20) * 2]!, pairs[(i % 20) * 2 + 1]!, `hello ${i}`);
+      sends.push(insert + (await dbTime(c, DRAIN)));
+    }
+    sends.sort((x, y) => x - y);
     const row = (
       await c.query(`select to_jsonb(m) as r from public.messages m where sender = $1 limit 1`, [a])
     ).rows[0]!.r as object;
     const subs = [a!, b!, ...made.slice(0, online)];
-    const every = online <= 1000 || FULL ? await audienceCost(c, row, subs, false, online > 1000 ? 3 : 20) : null;
+    const every = await audienceCost(c, row, subs, false, online > 1000 ? (FULL ? 20 : 3) : 20);
     const narrowed = await audienceCost(c, row, subs, true, 50);
     rows.push([
       online,
       `${p50(joins)} ms`,
       `${p50(sends)} / ${p95(sends)}`,
-      every ? `${p50(every)} / ${p95(every)}` : 'skipped',
+      `${p50(every)} / ${p95(every)}`,
       `${p50(narrowed)} / ${p95(narrowed)}`,
     ]);
   }
@@ -213,12 +229,14 @@ async function ownerLookup(c: pg.Client): Promise<void> {
   await c.query('drop index if exists auth.users_email_key');
   await c.query('create index if not exists users_instance_id_email_idx on auth.users (instance_id, lower(email))');
   await c.query('analyze auth.users');
-  const before = await timed(30, () =>
-    c.query(`select u.id from auth.users u join public.service_owner o on o.singleton
+  const before = await timedDb(
+    c,
+    30,
+    `select u.id from auth.users u join public.service_owner o on o.singleton
              where o.email <> '' and lower(u.email) = o.email and u.email_confirmed_at is not null and u.deleted_at is null
-             order by u.created_at, u.id limit 1`),
+             order by u.created_at, u.id limit 1`,
   );
-  const after = await timed(30, () => c.query('select private.owner_account()'));
+  const after = await timedDb(c, 30, 'select private.owner_account()');
   printTable(
     [`owner lookup, ${ACCOUNTS_FOR_OWNER} accounts`, 'p50 ms', 'p95 ms'],
     [
