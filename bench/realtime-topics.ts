@@ -51,6 +51,8 @@ async function accounts(c: pg.Client, n: number, tag: string): Promise<string[]>
      from generate_series(1, $1) g returning id`,
     [n, tag],
   );
+  // Fresh statistics, so that plans made for a handful of accounts are not kept at thousands.
+  await c.query('analyze auth.users, private.profiles');
   return rows.map((r) => r.id);
 }
 
