@@ -1,9 +1,10 @@
 /**
  * The database's share of delivering one message, by how many users are online, on PostgreSQL:
  *
- *   user topics:       the sender's insert of a message row (its policies and triggers, which
- *                      send the change to the two people's private topics), plus the embedded
- *                      backend's read of what was queued. Being online costs one policy check
+ *   user topics:       the sender's insert of a message row (all its policies and triggers,
+ *                      among them the one that sends the change to the two people's private
+ *                      topics), plus the embedded backend's read of what was queued; "of it,
+ *                      to topics" is that trigger and the read alone. Being online costs one policy check
  *                      at the join, nothing per message: the joins are made and timed first.
  *   every subscriber:  row-change subscriptions to the table without a filter, the change put to
  *                      the read policy once per subscriber, each checked as that subscriber
@@ -56,25 +57,36 @@ async function accounts(c: pg.Client, n: number, tag: string): Promise<string[]>
   return rows.map((r) => r.id);
 }
 
+interface Plan {
+  'Planning Time': number;
+  'Execution Time': number;
+  Triggers?: { 'Trigger Name': string; Time: number }[];
+}
+
+async function explained(c: pg.Client, sql: string, params: unknown[]): Promise<Plan> {
+  const r = await c.query<{ 'QUERY PLAN': [Plan] }>(`explain (analyze, format json) ${sql}`, params);
+  return r.rows[0]!['QUERY PLAN'][0];
+}
+
 /** The database's own time of a statement (planning and execution, triggers included), in ms. */
 async function dbTime(c: pg.Client, sql: string, params: unknown[] = []): Promise<number> {
-  const r = await c.query<{ 'QUERY PLAN': [{ 'Planning Time': number; 'Execution Time': number }] }>(
-    `explain (analyze, format json) ${sql}`,
-    params,
-  );
-  const plan = r.rows[0]!['QUERY PLAN'][0];
+  const plan = await explained(c, sql, params);
   return plan['Planning Time'] + plan['Execution Time'];
 }
 
-/** As the sender, in one transaction: insert a message to `to`; returns the insert's database time. */
-async function sendAs(c: pg.Client, from: string, to: string, body: string): Promise<number> {
+/**
+ * As the sender, in one transaction: insert a message to `to`. Returns the insert's database
+ * time and, of it, the time of the trigger that sends the change to the two topics.
+ */
+async function sendAs(c: pg.Client, from: string, to: string, body: string): Promise<{ all: number; send: number }> {
   await c.query('begin');
   await c.query(`select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)`, [
     claimsOf(from),
   ]);
-  const ms = await dbTime(c, 'insert into public.messages (recipient, body) values ($1, $2)', [to, body]);
+  const plan = await explained(c, 'insert into public.messages (recipient, body) values ($1, $2)', [to, body]);
   await c.query('commit');
-  return ms;
+  const send = plan.Triggers?.find((t) => t['Trigger Name'] === 'messages_zz_to_readers')?.Time ?? NaN;
+  return { all: plan['Planning Time'] + plan['Execution Time'], send };
 }
 
 /** What the embedded backend does per batch of queued broadcasts. */
@@ -89,7 +101,13 @@ async function joinAll(c: pg.Client, online: string[]): Promise<number[]> {
 }
 
 /** One change checked against `subs` subscribers (or only the row's candidates), as the feed asks. */
-async function audienceCost(c: pg.Client, row: object, subs: string[], narrowed: boolean, n: number): Promise<number[]> {
+async function audienceCost(
+  c: pg.Client,
+  row: object,
+  subs: string[],
+  narrowed: boolean,
+  n: number,
+): Promise<number[]> {
   const rel = (await c.query<{ oid: number }>(`select 'public.messages'::regclass::oid::int8 as oid`)).rows[0]!.oid;
   if (narrowed) {
     await c.query('truncate realtime.subscribers');
@@ -99,6 +117,7 @@ async function audienceCost(c: pg.Client, row: object, subs: string[], narrowed:
        from unnest($1::text[]) s`,
       [subs],
     );
+    await c.query('analyze realtime.subscribers');
     return timedDb(c, n, `select realtime.subscriber_audience_of($1, 'INSERT', $2, '[]')`, [rel, row]);
   }
   const roles = subs.map(() => 'authenticated');
@@ -125,14 +144,17 @@ async function perOnline(c: pg.Client): Promise<void> {
     const joined = [...pairs, ...made.slice(0, online)];
     const joins = await joinAll(c, joined);
     const sends: number[] = [];
+    const topicShare: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const insert = await sendAs(c, pairs[(i % 20) * 2]!, pairs[(i % 20) * 2 + 1]!, `hello ${i}`);
-      sends.push(insert + (await dbTime(c, DRAIN)));
+      const drain = await dbTime(c, DRAIN);
+      sends.push(insert.all + drain);
+      topicShare.push(insert.send + drain);
     }
     sends.sort((x, y) => x - y);
-    const row = (
-      await c.query(`select to_jsonb(m) as r from public.messages m where sender = $1 limit 1`, [a])
-    ).rows[0]!.r as object;
+    topicShare.sort((x, y) => x - y);
+    const row = (await c.query(`select to_jsonb(m) as r from public.messages m where sender = $1 limit 1`, [a]))
+      .rows[0]!.r as object;
     const subs = [a!, b!, ...made.slice(0, online)];
     const every = await audienceCost(c, row, subs, false, online > 1000 ? (FULL ? 20 : 3) : 20);
     const narrowed = await audienceCost(c, row, subs, true, 50);
@@ -140,12 +162,20 @@ async function perOnline(c: pg.Client): Promise<void> {
       online,
       `${p50(joins)} ms`,
       `${p50(sends)} / ${p95(sends)}`,
+      `${p50(topicShare)} / ${p95(topicShare)}`,
       `${p50(every)} / ${p95(every)}`,
       `${p50(narrowed)} / ${p95(narrowed)}`,
     ]);
   }
   printTable(
-    ['online', 'join (once)', 'user topics p50/p95 ms', 'every subscriber p50/p95 ms', 'candidates only p50/p95 ms'],
+    [
+      'online',
+      'join (once)',
+      'user topics p50/p95 ms',
+      'of it, to topics',
+      'every subscriber p50/p95 ms',
+      'candidates only p50/p95 ms',
+    ],
     rows,
   );
 }

@@ -46,7 +46,9 @@ test('a message deleted for everyone leaves the peer’s chat list at once', asy
   await b.screenshot({ path: 'test-results/chat-list-after-delete-for-everyone.png' });
 
   // The one left is taken back too: nothing of Ana's is left to show or count.
-  const first = a.locator('.conv-row').filter({ has: a.locator('.conv-content', { hasText: 'See you at the station' }) });
+  const first = a
+    .locator('.conv-row')
+    .filter({ has: a.locator('.conv-content', { hasText: 'See you at the station' }) });
   await first.locator('.conv-bubble').click({ button: 'right' });
   await a.getByTestId('message-popup').getByRole('menuitem', { name: 'Delete for everyone' }).click();
   await expect(row).toHaveCount(0);

@@ -81,19 +81,34 @@ describe('user topics', () => {
 
     for (const f of [fa, fb]) {
       await until(() => seen(f, 'messages').length >= 4, 'the message changes');
-      expect(seen(f, 'messages')).toEqual([['INSERT', m], ['UPDATE', m], ['INSERT', gone], ['DELETE', gone]]);
+      expect(seen(f, 'messages')).toEqual([
+        ['INSERT', m],
+        ['UPDATE', m],
+        ['INSERT', gone],
+        ['DELETE', gone],
+      ]);
       await until(() => seen(f, 'message_reactions', 'user_id').length >= 2, 'the reactions');
-      expect(seen(f, 'message_reactions', 'user_id')).toEqual([['INSERT', b.id], ['DELETE', b.id]]);
+      expect(seen(f, 'message_reactions', 'user_id')).toEqual([
+        ['INSERT', b.id],
+        ['DELETE', b.id],
+      ]);
       expect(seen(f, 'pinned_messages', 'message_id')).toEqual([['INSERT', m]]);
     }
     const insert = fb.got.find((x) => x.event === 'messages')!.payload;
-    expect(insert).toMatchObject({ table: 'messages', type: 'INSERT', old: null, new: { id: m, sender: a.id, recipient: b.id, body: 'hello' } });
+    expect(insert).toMatchObject({
+      table: 'messages',
+      type: 'INSERT',
+      old: null,
+      new: { id: m, sender: a.id, recipient: b.id, body: 'hello' },
+    });
     const del = fb.got.filter((x) => x.event === 'messages').at(-1)!.payload;
     expect(del).toMatchObject({ type: 'DELETE', new: null, old: { id: gone, sender: a.id, recipient: b.id } });
     expect(del.old).not.toHaveProperty('body');
 
     await settled(fc, c, d);
-    expect(fc.got.map((x) => x.payload.type === 'INSERT' && (x.payload.new as { sender: string }).sender)).toEqual([c.id]);
+    expect(fc.got.map((x) => x.payload.type === 'INSERT' && (x.payload.new as { sender: string }).sender)).toEqual([
+      c.id,
+    ]);
     expect(spy.got).toEqual([]);
     expect(open.got).toEqual([]);
   });
@@ -131,7 +146,9 @@ describe('user topics', () => {
       [a.id, b.id],
     );
     const call = rows[0]!.id;
-    await t.db.query(`insert into public.voice_candidates (call_id, side, candidate) values ($1, 'caller', 'cand-1')`, [call]);
+    await t.db.query(`insert into public.voice_candidates (call_id, side, candidate) values ($1, 'caller', 'cand-1')`, [
+      call,
+    ]);
     for (const f of [fa, fb]) {
       await until(() => seen(f, 'voice_candidates', 'call_id').length > 0, 'the candidate');
       expect(seen(f, 'voice_calls')).toEqual([['INSERT', call]]);
@@ -173,7 +190,10 @@ describe('broadcast from the database', () => {
     });
     await until(() => open.got.length > 0, 'the public message');
     expect(open.got.map((m) => m.payload.n)).toEqual([3]);
-    const { rows } = await t.db.query<{ n: number }>(`select count(*)::int as n from realtime.messages where topic = $1`, [`user:${a.id}`]);
+    const { rows } = await t.db.query<{ n: number }>(
+      `select count(*)::int as n from realtime.messages where topic = $1`,
+      [`user:${a.id}`],
+    );
     expect(rows[0]!.n).toBe(3);
   });
 });
