@@ -53,7 +53,10 @@ begin
     v_payload := v_payload || pg_catalog.jsonb_build_object('pair', p_pair);
   end if;
   foreach v_user in array coalesce(p_readers, '{}') loop
-    perform realtime.send(v_payload, p_table, 'user:' || v_user::text, true);
+    -- An account being removed (its rows go with it) is told nothing more.
+    if exists (select 1 from auth.users u where u.id = v_user) then
+      perform realtime.send(v_payload, p_table, 'user:' || v_user::text, true);
+    end if;
   end loop;
 end
 $$;

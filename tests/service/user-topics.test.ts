@@ -136,6 +136,13 @@ describe('user topics', () => {
 
     expect(seen(fb, 'message_reactions', 'message_id')).toEqual([]);
     expect(seen(fb, 'messages').map(([k]) => k)).toEqual(['INSERT', 'INSERT', 'INSERT']);
+
+    // Removed: the peer sees the messages go, the removed account's topic hears nothing more.
+    await t.db.query('delete from auth.users where id = $1', [b.id]);
+    await t.db.query(`select realtime.send('{}', 'marker', $1, true)`, [`user:${b.id}`]);
+    await until(() => fb.got.some((x) => x.event === 'marker'), 'the marker');
+    expect(seen(fb, 'messages')).toHaveLength(3);
+    await until(() => seen(fa, 'messages').filter(([k]) => k === 'DELETE').length === 3, 'the deletions');
   });
 
   it('carry a call’s rows to its two people, without the session descriptions', async () => {
