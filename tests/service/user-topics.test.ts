@@ -105,12 +105,21 @@ describe('user topics', () => {
     expect(del).toMatchObject({ type: 'DELETE', new: null, old: { id: gone, sender: a.id, recipient: b.id } });
     expect(del.old).not.toHaveProperty('body');
 
+    // Nobody can put words in the feed: neither its owner on the joined channel nor others by HTTP.
+    const ackFeed = d.client.channel(`user:${d.id}`, { config: { private: true, broadcast: { ack: true } } });
+    await new Promise<void>((resolve) => ackFeed.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    const fake = { table: 'messages', type: 'INSERT', new: { id: 'fake', sender: a.id, recipient: b.id }, old: null };
+    expect(await ackFeed.send({ type: 'broadcast', event: 'messages', payload: fake })).toBe('error');
+    await expect(d.client.channel(`user:${b.id}`, { config: { private: true } }).httpSend('messages', fake)).rejects.toThrow(
+      /Unauthorized/,
+    );
     await settled(fc, c, d);
     expect(fc.got.map((x) => x.payload.type === 'INSERT' && (x.payload.new as { sender: string }).sender)).toEqual([
       c.id,
     ]);
     expect(spy.got).toEqual([]);
     expect(open.got).toEqual([]);
+    expect(fb.got.some((x) => (x.payload.new as { id?: string } | null)?.id === 'fake')).toBe(false);
   });
 
   it('leave out whoever may not read the row: hidden, barred, across a block', async () => {
