@@ -10,6 +10,7 @@ import { HttpError, header, sendEmpty, sendJson } from '../http/util.ts';
 import { Hub } from './broadcast.ts';
 import { identify } from './channel.ts';
 import { ChangeFeed } from './changes.ts';
+import { DatabaseBroadcasts } from './database-broadcast.ts';
 import { VSNS, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
 import { SocketsPerUser } from './limits.ts';
@@ -61,6 +62,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
   // On PostgreSQL delivery has connections of its own: requests never wait behind audience checks.
   const lanes = ctx.db.kind === 'postgres' ? FEED_CONNECTIONS : 1;
   const feed = new ChangeFeed(ctx.db.own(lanes), hub, ctx.log, lanes);
+  const fromDatabase = new DatabaseBroadcasts(ctx.db.own(1), hub, ctx.log);
   const core: RealtimeCore = {
     db: ctx.db,
     keys: ctx.keys,
@@ -81,6 +83,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
   return {
     async start() {
       await feed.start();
+      await fromDatabase.start();
       // The service announces forced sign-outs; the user's open channels end at once.
       stopSignouts = await ctx.db.listen('auth_signout', (sub) => {
         for (const s of sessions) s.signedOut(sub);
@@ -143,6 +146,7 @@ export function createRealtimeService(ctx: BackendContext): Service {
       clearInterval(pinger);
       await stopSignouts?.();
       await feed.stop();
+      await fromDatabase.stop();
       await closeSessions(sessions);
       wss.close();
     },

@@ -148,12 +148,17 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
       return;
     }
     buddy = data;
+    // The assistant's own feed, as every user's: the database sends each new message to it,
+    // with no check per subscriber. Its own replies come back on it too and are left out here.
     client
-      .channel('buddy-writer')
+      .channel(`user:${data}`, { config: { private: true } })
       .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'messages', filter: `recipient=eq.${data}` },
-        (p) => heard(p.new as Incoming),
+        'broadcast',
+        { event: 'messages' },
+        (m: { payload?: { type?: unknown; new?: (Incoming & { recipient?: unknown }) | null } }) => {
+          const row = m.payload?.new;
+          if (m.payload?.type === 'INSERT' && row && row.recipient === data) heard(row);
+        },
       )
       .subscribe((status) => {
         // Also after every re-join: what came in meanwhile is answered too.

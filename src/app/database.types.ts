@@ -287,6 +287,21 @@ export type Database = {
         };
         Relationships: [];
       };
+      reading_bars: {
+        Row: {
+          until: string | null;
+          user_id: string;
+        };
+        Insert: {
+          until?: string | null;
+          user_id: string;
+        };
+        Update: {
+          until?: string | null;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       reports: {
         Row: {
           copied_text: string | null;

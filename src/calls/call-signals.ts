@@ -5,6 +5,7 @@
  */
 import type { Backend } from '../app/backend.ts';
 import { safely, type Scope } from '../app/controller.ts';
+import { watchUserFeed } from '../app/user-feed.ts';
 import type { Database } from '../app/database.types.ts';
 
 export type CallRow = Database['public']['Tables']['voice_calls']['Row'];
@@ -78,31 +79,20 @@ export function createCallSignals(backend: Backend, me: string): CallSignals {
     readProfile: (id) =>
       safely(() => backend.from('profiles').select('display_name,numeric_id,avatar_url').eq('id', id).single()),
     readCandidates: (id) => safely(() => backend.from('voice_candidates').select('side,candidate').eq('call_id', id)),
+    // Call rows and candidates come on the user's own feed, shared with the rest of the app.
     watchCalls(scope, onChange) {
-      const name = `voice-${me}`;
-      void scope.channel(backend, name, () =>
-        backend
-          .channel(name, { config: { private: true } })
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'voice_calls' }, () => onChange())
-          .subscribe(),
-      );
+      watchUserFeed(scope, backend, me, { tables: ['voice_calls'], onChange: () => onChange() });
     },
     watchCandidates(scope, id, onRow) {
-      const name = `vc-${id}`;
-      void scope.channel(backend, name, () =>
-        backend
-          .channel(name, { config: { private: true } })
-          .on(
-            'postgres_changes',
-            { event: 'INSERT', schema: 'public', table: 'voice_candidates', filter: `call_id=eq.${id}` },
-            (p: { new?: unknown }) => {
-              const row = p.new as Partial<CandidateRow> | undefined;
-              if (row && typeof row.side === 'string' && typeof row.candidate === 'string')
-                onRow({ side: row.side, candidate: row.candidate });
-            },
-          )
-          .subscribe(),
-      );
+      watchUserFeed(scope, backend, me, {
+        tables: ['voice_candidates'],
+        onChange(change) {
+          const row = change.new as Partial<CandidateRow> & { call_id?: unknown };
+          if (change.eventType !== 'INSERT' || row.call_id !== id) return;
+          if (typeof row.side === 'string' && typeof row.candidate === 'string')
+            onRow({ side: row.side, candidate: row.candidate });
+        },
+      });
     },
     cameraChannel(scope, id, onCam) {
       const name = `vcam-${id}`;

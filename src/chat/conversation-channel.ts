@@ -1,8 +1,9 @@
 /**
- * A conversation's realtime channel: new, changed and removed messages of the pair, and the
- * reactions and pins on them, applied to the screen as they arrive.
+ * A conversation's live changes: new, changed and removed messages of the pair, and the
+ * reactions and pins on them, taken from the user's feed and applied to the screen as they
+ * arrive.
  */
-import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { LiveOp } from './conversation-index.ts';
 import type { ConversationContext, Pin, Reaction } from './conversation-state.ts';
@@ -11,7 +12,7 @@ import type { Message } from './message.ts';
 /** The reactions map after a reaction change. */
 export function withReaction(
   map: Readonly<Record<string, readonly Reaction[]>>,
-  p: RealtimePostgresChangesPayload<Reaction>,
+  p: Pick<RowChange<Reaction>, 'new' | 'old'>,
 ): Readonly<Record<string, readonly Reaction[]>> {
   const old = p.old as Partial<Reaction> | null;
   const row = p.new as Partial<Reaction> | null;
@@ -34,7 +35,7 @@ export function withReaction(
 }
 
 /** The pins after a pin change. */
-export function withPin(pins: readonly Pin[], p: RealtimePostgresChangesPayload<Pin>): readonly Pin[] {
+export function withPin(pins: readonly Pin[], p: Pick<RowChange<Pin>, 'new' | 'old'>): readonly Pin[] {
   const old = p.old as Partial<Pin> | null;
   const row = p.new as Partial<Pin> | null;
   if (old && typeof old.message_id === 'string') pins = pins.filter((x) => x.message_id !== old.message_id);
@@ -62,12 +63,12 @@ export interface ChannelDeps extends ConversationContext {
   clearMark(): number;
 }
 
-/** Joins the channel; a re-join after a dropped connection loads again what it missed. */
+/** Listens to the feed; a re-join after a dropped connection loads again what it missed. */
 export function joinConversationChannel(deps: ChannelDeps): Promise<unknown> {
   const { client, store, scope, me, peer, foreground, betweenUs, live, markRead } = deps;
   const state = () => store.getSnapshot();
 
-  function onMessages(p: RealtimePostgresChangesPayload<Message>): void {
+  function onMessages(p: RowChange<Message>): void {
     if (p.eventType === 'INSERT') {
       const row = p.new as Message;
       if (!row || typeof row.id !== 'string') return;
@@ -83,27 +84,29 @@ export function joinConversationChannel(deps: ChannelDeps): Promise<unknown> {
     }
   }
 
-  const onReaction = (p: RealtimePostgresChangesPayload<Reaction>) => {
+  const onReaction = (p: RowChange<Reaction>) => {
     const map = withReaction(state().reactions, p);
     if (map !== state().reactions) store.set({ reactions: map });
   };
-  const onPin = (p: RealtimePostgresChangesPayload<Pin>) => {
+  const onPin = (p: RowChange<Pin>) => {
     const pins = withPin(state().pins, p);
     if (pins !== state().pins) store.set({ pins });
   };
 
-  const name = `m${peer.id}`;
-  let joins = 0;
-  return scope.channel(client, name, () =>
-    client
-      .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, onMessages)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions' }, onReaction)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'pinned_messages' }, onPin)
-      .subscribe((status) => {
-        if (status !== 'SUBSCRIBED' || scope.disposed) return;
-        joins += 1;
-        if (joins > 1) void deps.load();
-      }),
-  );
+  // The feed carries every conversation of the user's: only the pair's rows are applied.
+  watchUserFeed(scope, client, me.id, {
+    tables: ['messages', 'message_reactions', 'pinned_messages'],
+    onChange(change) {
+      if (scope.disposed) return;
+      if (change.table === 'messages') return onMessages(change as RowChange<Message>);
+      const pair = change.pair;
+      if (!pair || !betweenUs({ sender: pair[0], recipient: pair[1] })) return;
+      if (change.table === 'message_reactions') onReaction(change as RowChange<Reaction>);
+      else onPin(change as RowChange<Pin>);
+    },
+    onJoined(first) {
+      if (!first && !scope.disposed) void deps.load();
+    },
+  });
+  return Promise.resolve();
 }

@@ -9,7 +9,9 @@ import {
   listedMessageOf,
   MESSAGE_WINDOW,
   rebuildChatList,
+  withChanged,
   withIncoming,
+  withoutMessage,
   loadChatList,
   matchChats,
   planChatList,
@@ -346,6 +348,32 @@ describe('a message applied to the held reads', () => {
     ]);
     expect(out.unreadByPeer).toEqual({ ann: 2 });
     expect(out.unreadTotal).toBe(2);
+  });
+
+  it('follows a message read elsewhere and one deleted for everyone, as the next load would', () => {
+    const first = msg(1, { from: 'ann', read_at: null, body: 'See you' });
+    const last = msg(2, { from: 'ann', read_at: null, body: 'Wrong chat' });
+    const data = {
+      marks: [],
+      messages: newestFirst([first, last]),
+      profiles: [profile('ann')],
+      asked: new Set(['ann']),
+    };
+    const shown = (messages: readonly ListedMessage[]) => {
+      const out = rebuildChatList(ME, { ...data, messages }, null);
+      return { lasts: out.chats.map((c) => c.last.body), unread: out.unreadTotal };
+    };
+    expect(shown(data.messages)).toEqual({ lasts: ['Wrong chat'], unread: 2 });
+
+    const deleted = withoutMessage(data.messages, last.id);
+    expect(shown(deleted)).toEqual({ lasts: ['See you'], unread: 1 });
+    expect(shown(withoutMessage(deleted, first.id))).toEqual({ lasts: [], unread: 0 });
+    expect(withoutMessage(data.messages, 'unknown')).toBe(data.messages);
+
+    const read = withChanged(data.messages, { ...first, read_at: at(3) });
+    expect(shown(read)).toEqual({ lasts: ['Wrong chat'], unread: 1 });
+    expect(read.find((m) => m.id === first.id)?.body).toBe('See you');
+    expect(withChanged(data.messages, msg(9, { from: 'ann' }))).toBe(data.messages);
   });
 
   it('takes only feed rows that carry what the list reads', () => {

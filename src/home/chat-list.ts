@@ -303,6 +303,22 @@ export function withIncoming(messages: readonly ListedMessage[], row: ListedMess
   return [...messages.slice(0, at), row, ...messages.slice(at)].slice(0, MESSAGE_WINDOW);
 }
 
+/** The window with a held message replaced by its changed row; the same window when it holds no such message. */
+export function withChanged(messages: readonly ListedMessage[], row: ListedMessage): readonly ListedMessage[] {
+  const at = messages.findIndex((m) => m.id === row.id);
+  if (at < 0) return messages;
+  const next = messages.slice();
+  next[at] = { ...messages[at]!, ...row };
+  return next;
+}
+
+/** The window without a message deleted for everyone; the same window when it does not hold it. */
+export function withoutMessage(messages: readonly ListedMessage[], id: string): readonly ListedMessage[] {
+  const at = messages.findIndex((m) => m.id === id);
+  if (at < 0) return messages;
+  return [...messages.slice(0, at), ...messages.slice(at + 1)];
+}
+
 /** The list a load would build from `data` with the current Buddy id: a pure function of what is held. */
 export function rebuildChatList(
   me: string,

@@ -1,9 +1,9 @@
 /**
- * Message alerts of the home hub: the live `home` feed of received messages, the catch-up after
- * a re-join, and the banner with its timer.
+ * Message alerts of the home hub: the user's live feed of messages, the catch-up after a
+ * re-join, and the banner with its timer.
  */
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { safely } from '../app/controller.ts';
+import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { BANNER_MS, bannerText, CATCH_UP_LIMIT, timeKey, type HomeContext } from './home-state.ts';
 import { senderName } from './sender-name.ts';
@@ -15,6 +15,8 @@ export interface AlertsDeps extends HomeContext {
   openConversationById(id: string): void;
   /** A message row of the user's arrived on the feed (sent or received). */
   onMessage(row: Record<string, unknown>): void;
+  /** A message of the user's changed or was deleted for everyone. */
+  onMessageChange?(change: RowChange): void;
 }
 
 export type AlertsPart = ReturnType<typeof createAlerts>;
@@ -27,6 +29,7 @@ export function createAlerts({
   alert,
   openConversationById,
   onMessage,
+  onMessageChange,
 }: AlertsDeps) {
   const state = () => store.getSnapshot();
 
@@ -103,20 +106,21 @@ export function createAlerts({
     }
   };
 
-  /** Subscribes the `home` channel; without it the list still reloads on every return from a conversation. */
-  const join = (): Promise<RealtimeChannel | null> =>
-    scope.channel(backend, 'home', () =>
-      backend
-        .channel('home')
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
-          onInsert(payload.new as Record<string, unknown>),
-        )
-        .subscribe((status) => {
-          if (scope.disposed || status !== 'SUBSCRIBED') return;
-          if (!state().firstSubscribed) store.set({ firstSubscribed: true });
-          else void catchUp();
-        }),
-    );
+  /** Listens to the user's feed; without it the list still reloads on every return from a conversation. */
+  const join = (): void =>
+    watchUserFeed(scope, backend, state().me.id, {
+      tables: ['messages'],
+      onChange(change) {
+        if (scope.disposed) return;
+        if (change.eventType === 'INSERT') onInsert(change.new);
+        else onMessageChange?.(change);
+      },
+      onJoined(first) {
+        if (scope.disposed) return;
+        if (first && !state().firstSubscribed) store.set({ firstSubscribed: true });
+        else if (!first) void catchUp();
+      },
+    });
 
   return { join, tapBanner };
 }

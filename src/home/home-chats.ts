@@ -15,7 +15,9 @@ import {
   loadChatList,
   readPeerProfiles,
   rebuildChatList,
+  withChanged,
   withIncoming,
+  withoutMessage,
   type ChatListData,
   prefetchInTurn,
   roleOf,
@@ -24,6 +26,7 @@ import {
   type ListedMessage,
   type Role,
 } from './chat-list.ts';
+import type { RowChange } from '../app/user-feed.ts';
 import type { HomeContext } from './home-state.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
@@ -46,8 +49,9 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
 
   // The reads of the newest finished load, with every message that arrived since applied.
   let held: ChatListData | null = null;
-  // Messages that arrived while a load was reading, for each load in flight.
-  const journals = new Set<ListedMessage[]>();
+  // Changes that arrived while a load was reading, for each load in flight, to apply to its reads.
+  type Step = (messages: readonly ListedMessage[]) => readonly ListedMessage[];
+  const journals = new Set<Step[]>();
 
   const show = (data: ChatListData) => {
     held = data;
@@ -63,7 +67,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   };
 
   const reload = async () => {
-    const journal: ListedMessage[] = [];
+    const journal: Step[] = [];
     journals.add(journal);
     const out = await loadChatList({ backend, me: state().me.id, buddyId: state().buddyId, prefetch }).finally(() =>
       journals.delete(journal),
@@ -73,7 +77,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
       store.set({ findError: out.error });
       return;
     }
-    show(journal.reduce((data, row) => ({ ...data, messages: withIncoming(data.messages, row) }), out.data));
+    show(journal.reduce((data, step) => ({ ...data, messages: step(data.messages) }), out.data));
   };
 
   /** Buddy's account is known: its row moves to the top, built from what the last load read. */
@@ -119,7 +123,7 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
       void reload();
       return;
     }
-    for (const journal of journals) journal.push(row);
+    for (const journal of journals) journal.push((messages) => withIncoming(messages, row));
     const me = state().me.id;
     if (row.recipient === me && !row.delivered_at) markDelivered();
     if (!held) {
@@ -133,10 +137,31 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
     void showWithPeers(data);
   };
 
+  /**
+   * A message of the user's changed (read, delivered, expired) or was deleted for everyone: the
+   * held reads follow, so its unread badge and preview go as the next load would show them.
+   */
+  const applyChange = (change: RowChange) => {
+    let step: Step;
+    if (change.eventType === 'DELETE') {
+      const id = change.old.id;
+      if (typeof id !== 'string') return;
+      step = (messages) => withoutMessage(messages, id);
+    } else {
+      const row = listedMessageOf(change.new);
+      if (!row) return;
+      step = (messages) => withChanged(messages, row);
+    }
+    for (const journal of journals) journal.push(step);
+    if (!held) return;
+    const messages = step(held.messages);
+    if (messages !== held.messages) show({ ...held, messages });
+  };
+
   const { readSwitches, setBuddyHidden } = buddySwitches(store, kv);
   const { setQuery } = createSearch({ backend, store, scope });
 
-  return { reload, apply, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
+  return { reload, apply, applyChange, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
 }
 
 /** The roles of the given accounts, read in one go and added to those already known. */

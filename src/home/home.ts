@@ -197,6 +197,7 @@ export function createHome(deps: HomeDeps): HomeController {
     alert: deps.alert ?? alert,
     openConversationById: hooks.openConversationById,
     onMessage: chats.apply,
+    onMessageChange: chats.applyChange,
   });
   const device = createDevice({
     ...ctx,
@@ -235,7 +236,7 @@ export function createHome(deps: HomeDeps): HomeController {
   // 7. My own role, the chat list and the live feed.
   void chats.lookupRoles([deps.me.id]);
   void chats.reload();
-  void alerts.join();
+  alerts.join();
   // 8. The phone's back button.
   scope.own(deps.onBackButton(nav.back));
   // 9. A tapped message notification, now and on each return to the foreground, together with

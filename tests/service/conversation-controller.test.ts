@@ -475,7 +475,7 @@ describe('conversation controller', () => {
     await until(() => again.snap().loaded && joinedAll(a), 'reopened');
     await send(b, a, 'still live');
     await until(() => again.snap().messages.some((m) => m.body === 'still live'), 'live message');
-    expect(a.client.getChannels().map((ch) => ch.topic).sort()).toEqual([`realtime:m${b.id}`, `realtime:${typingTopic(a.id, b.id)}`].sort());
+    expect(a.client.getChannels().map((ch) => ch.topic).sort()).toEqual([`realtime:user:${a.id}`, `realtime:${typingTopic(a.id, b.id)}`].sort());
   });
 
   it('refuses ids that would change the filter it sends', () => {

@@ -173,11 +173,11 @@ describe('opening', () => {
       'rpc:buddy_id',
       'from:profiles',
       'from:chat_cleared',
-      'channel:home',
+      `channel:user:${admin.id}`,
     ]);
     await until(() => h.home.getSnapshot().status !== null, 'the standing');
     const reg = h.log.indexOf('rpc:register_device');
-    expect(reg).toBeGreaterThan(h.log.indexOf('channel:home'));
+    expect(reg).toBeGreaterThan(h.log.indexOf(`channel:user:${admin.id}`));
     expect(h.log.indexOf('rpc:my_status')).toBeGreaterThan(reg);
 
     // The tapped notification's sender opens, and the role map knows me.

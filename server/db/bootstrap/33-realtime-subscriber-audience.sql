@@ -42,9 +42,12 @@ begin
          coalesce(pg_catalog.array_agg(s.claims order by s.id), '{}'),
          coalesce(pg_catalog.array_agg(s.sub order by s.id), '{}')
     into v_ids, v_roles, v_claims, v_subs
-  from realtime.subscribers s
-  where s.sub = any(v_cands)
-     or s.role = any(array(select r.rolname::text from pg_catalog.pg_roles r where r.rolbypassrls));
+  -- Two index probes rather than one condition with "or", which the planner answers by reading
+  -- every registration: the cost follows the row's readers, not the number of callers.
+  from (select x.id, x.role, x.claims, x.sub from realtime.subscribers x where x.sub = any(v_cands)
+        union
+        select x.id, x.role, x.claims, x.sub from realtime.subscribers x
+        where x.role = any(array(select r.rolname::text from pg_catalog.pg_roles r where r.rolbypassrls))) s;
   -- Every caller is a candidate: one empty condition list each, which always holds.
   v_res := realtime.audience_of(
     p_rel, p_op, p_row, p_conds, v_roles, v_claims, v_subs,
