@@ -1,4 +1,4 @@
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import type { HomePageProps } from './home/home-page.ts';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
@@ -15,45 +15,26 @@ import { appLiveUpkeep } from './location/app-live-upkeep.ts';
 
 const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
 const HomeScreen = Home.Screen;
+/** A home page whose code is fetched on first use, "Loading..." until it is here. */
+function lazyPage(load: () => Promise<ComponentType<HomePageProps>>) {
+  const page = lazyScreen(load);
+  const Screen = page.Screen;
+  function LazyPage(props: HomePageProps) {
+    return (
+      <Suspense fallback={<p className="app-note">Loading...</p>}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return { Page: LazyPage, preload: page.preload };
+}
 // Only moderators open the Admin tab; its code is fetched then, never for ordinary users.
-const AdminTab = lazyScreen(() => import('./admin/admin-tab.tsx').then((m) => m.default));
-const AdminTabScreen = AdminTab.Screen;
-function AdminPage(props: HomePageProps) {
-  return (
-    <Suspense fallback={<p className="app-note">Loading...</p>}>
-      <AdminTabScreen {...props} />
-    </Suspense>
-  );
-}
+const AdminTab = lazyPage(() => import('./admin/admin-tab.tsx').then((m) => m.default));
 // The Owner tab likewise, for the owner alone.
-const OwnerTab = lazyScreen(() => import('./admin/owner-tab.tsx').then((m) => m.default));
-const OwnerTabScreen = OwnerTab.Screen;
-function OwnerPage(props: HomePageProps) {
-  return (
-    <Suspense fallback={<p className="app-note">Loading...</p>}>
-      <OwnerTabScreen {...props} />
-    </Suspense>
-  );
-}
+const OwnerTab = lazyPage(() => import('./admin/owner-tab.tsx').then((m) => m.default));
 // Profile and Settings plug in like the other pages; their code is fetched while the home draws.
-const ProfileTab = lazyScreen(() => import('./settings/profile-page.tsx').then((m) => m.ProfilePage));
-const SettingsTab = lazyScreen(() => import('./settings/settings-page.tsx').then((m) => m.SettingsPage));
-const ProfileTabScreen = ProfileTab.Screen;
-const SettingsTabScreen = SettingsTab.Screen;
-function ProfilePage(props: HomePageProps) {
-  return (
-    <Suspense fallback={<p className="app-note">Loading...</p>}>
-      <ProfileTabScreen {...props} />
-    </Suspense>
-  );
-}
-function SettingsPage(props: HomePageProps) {
-  return (
-    <Suspense fallback={<p className="app-note">Loading...</p>}>
-      <SettingsTabScreen {...props} />
-    </Suspense>
-  );
-}
+const ProfileTab = lazyPage(() => import('./settings/profile-page.tsx').then((m) => m.ProfilePage));
+const SettingsTab = lazyPage(() => import('./settings/settings-page.tsx').then((m) => m.SettingsPage));
 // Seen only by an outdated build, so its code is fetched only then.
 const UpdateRequired = lazyScreen<UpdateRequiredProps>(() =>
   import('./update/update-required-screen.tsx').then((m) => m.default),
@@ -81,10 +62,10 @@ function homeOptions(backend: Backend): HomeScreenOptions {
     CallOverlay: CallOverlayHost,
     pages: {
       calls: lazyCallsPage(backend),
-      profile: ProfilePage,
-      settings: SettingsPage,
-      admin: AdminPage,
-      owner: OwnerPage,
+      profile: ProfileTab.Page,
+      settings: SettingsTab.Page,
+      admin: AdminTab.Page,
+      owner: OwnerTab.Page,
     },
     deps: { createCallEngine: (me) => appCallEngine(backend, me) },
   };

@@ -272,26 +272,27 @@ export function createOwnerGrowth(data: OwnerData) {
 
 export type OwnerGrowth = ReturnType<typeof createOwnerGrowth>;
 
-// ---------------------------------------------------------------------------------- controls
+// ----------------------------------------------------- controls and the user card: a record and its writes
 
-export interface ControlsState {
-  settings: Loaded<OwnerSettings>;
+/** A page that shows one record and writes to it: each successful write reads it again. */
+export interface EditedState<T> {
+  record: Loaded<T>;
   busy: boolean;
 }
 
-export function createOwnerControls(data: OwnerData, device: OwnerDevice) {
-  const { scope, store, view } = kernel<ControlsState>({ settings: empty(), busy: false });
+function createEdited<T>(data: OwnerData, device: OwnerDevice, read: () => Promise<T>) {
+  const { scope, store, view } = kernel<EditedState<T>>({ record: empty(), busy: false });
   const load = reader(
     scope,
-    data.settings,
-    () => store.getSnapshot().settings,
-    (settings) => store.set({ settings }),
+    read,
+    () => store.getSnapshot().record,
+    (record) => store.set({ record }),
   );
   const write = createWriter(device, (busy) => !scope.disposed && store.set({ busy }));
   return {
     ...view,
     load,
-    /** One write; on success the settings are read again, and `after` runs (clearing typed fields). */
+    /** One write; on success `after` runs (clearing what was typed) and the record is read again. */
     run: (w: (d: OwnerData) => Promise<unknown>, done?: string, after?: () => void) =>
       write(
         () => w(data),
@@ -304,7 +305,17 @@ export function createOwnerControls(data: OwnerData, device: OwnerDevice) {
   };
 }
 
+/** The service switches and settings. */
+export const createOwnerControls = (data: OwnerData, device: OwnerDevice) =>
+  createEdited<OwnerSettings>(data, device, data.settings);
+
 export type OwnerControls = ReturnType<typeof createOwnerControls>;
+
+/** One account's card. */
+export const createOwnerCard = (data: OwnerData, device: OwnerDevice, nid: number) =>
+  createEdited<CardRecord>(data, device, () => data.userDetail(nid));
+
+export type OwnerCard = ReturnType<typeof createOwnerCard>;
 
 // ------------------------------------------------------------------------------- escalations
 
@@ -333,41 +344,6 @@ export function createOwnerEscalations(data: OwnerData, device: OwnerDevice) {
 }
 
 export type OwnerEscalations = ReturnType<typeof createOwnerEscalations>;
-
-// --------------------------------------------------------------------------------- user card
-
-export interface CardState {
-  card: Loaded<CardRecord>;
-  busy: boolean;
-}
-
-export function createOwnerCard(data: OwnerData, device: OwnerDevice, nid: number) {
-  const { scope, store, view } = kernel<CardState>({ card: empty(), busy: false });
-  const read = () => data.userDetail(nid);
-  const load = reader(
-    scope,
-    read,
-    () => store.getSnapshot().card,
-    (card) => store.set({ card }),
-  );
-  const write = createWriter(device, (busy) => !scope.disposed && store.set({ busy }));
-  return {
-    ...view,
-    load,
-    /** One of the card's actions; on success the card is read again after `after`. */
-    run: (w: (d: OwnerData) => Promise<unknown>, done?: string, after?: () => void) =>
-      write(
-        () => w(data),
-        done,
-        () => {
-          after?.();
-          void load();
-        },
-      ),
-  };
-}
-
-export type OwnerCard = ReturnType<typeof createOwnerCard>;
 
 // ---------------------------------------------------------------------------------- the tab
 

@@ -29,8 +29,8 @@ export function OwnerControls({ data, device }: { data: OwnerData; device: Owner
   );
   // Typed but not yet saved; after every successful write the fields show the settings again.
   const [fields, setFields] = useState<Partial<Record<Field, string>>>({});
-  if (state?.settings.error && !state.settings.data) return <p className="app-error">{state.settings.error}</p>;
-  const s = state?.settings.data;
+  if (state?.record.error && !state.record.data) return <p className="app-error">{state.record.error}</p>;
+  const s = state?.record.data;
   if (!ctl || !state || !s) return <p className="app-note">Loading...</p>;
   const run: OwnerRun = (fn, args, done) =>
     ctl.run(

@@ -49,16 +49,16 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
   const [typed, setTyped] = useState('');
   const [reason, setReason] = useState('');
   const [newId, setNewId] = useState('');
-  if (s?.card.error && !s.card.data)
+  if (s?.record.error && !s.record.data)
     return (
       <div className="owner-card-page">
         <button className="app-button app-button--plain" onClick={onBack}>
           Back
         </button>
-        <p className="app-error">{s.card.error}</p>
+        <p className="app-error">{s.record.error}</p>
       </div>
     );
-  const d = s?.card.data;
+  const d = s?.record.data;
   if (!card || !s || !d) return <p className="app-note">Loading...</p>;
 
   const run: OwnerRun = (fn, args, done) =>
