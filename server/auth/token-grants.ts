@@ -5,7 +5,8 @@ import { bannedFailure, passwordMatches, refused, sessionBody } from './flow-ste
 import { hashPassword, needsRehash } from './passwords.ts';
 import { requireEmail, sessionMeta } from './request-input.ts';
 import { createSession, rotateRefreshToken } from './sessions.ts';
-import { findUserByEmail, findUserById } from './users.ts';
+import { findUserByEmail, findUserById, type UserRow } from './users.ts';
+import { signupCode } from './codes.ts';
 
 export const token: Handler = async (c) => {
   const grant = c.url.searchParams.get('grant_type');
@@ -24,7 +25,7 @@ async function passwordGrant(c: Call, body: Record<string, unknown>): Promise<vo
   const email = requireEmail(body);
   await c.limits.checkPasswordBudget(email);
   const found = await findUserByEmail(ctx.db, email);
-  const ok = await passwordMatches(ctx, password, found?.encrypted_password);
+  const ok = await passwordMatches(ctx, password, found && (await storedPassword(ctx, found)));
   if (!found || !ok) {
     // Unknown addresses count too, so that the limit tells nothing about which ones exist.
     await c.limits.passwordFailed(email);
@@ -61,4 +62,14 @@ async function refreshGrant(c: Call, body: Record<string, unknown>): Promise<voi
     throw notFound();
   }
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out));
+}
+
+/**
+ * A waiting account's password is the one its code is bound to; the right one is told that the
+ * address waits for confirmation. Accounts that waited from before codes were bound still have
+ * theirs in the account row (it is replaced when they are confirmed).
+ */
+async function storedPassword(ctx: Call['ctx'], user: UserRow): Promise<string | null> {
+  if (user.confirmed) return user.encrypted_password;
+  return (await signupCode(ctx.db, user.id))?.pendingPassword ?? user.encrypted_password;
 }

@@ -223,6 +223,9 @@ describe('sign-up and confirmation', () => {
     const v = await victim.auth.verifyOtp({ email, token: keep(latestCode(t, email)), type: 'signup' });
     expect(v.error).toBeNull();
     expect(v.data.user).toMatchObject({ id: first.body.id, user_metadata: { display_name: 'Victim' } });
+    // Two passwords met on one code: the address is confirmed without either, and the confirmer sets theirs.
+    expect(v.data.user!.app_metadata.has_password).toBe(false);
+    expect((await victim.auth.updateUser({ password: 'victim password' })).error).toBeNull();
     await signIn(email, 'victim password');
     const intruder = await t.client().auth.signInWithPassword({ email, password: 'attacker password' });
     expect(intruder.error?.code).toBe('invalid_credentials');
@@ -566,7 +569,8 @@ describe('secrets', () => {
     const a = await pendingUser();
     const b = await pendingUser();
     const { rows } = await t.db.query<{ id: string; encrypted_password: string; code_hash: string }>(
-      `select u.id::text as id, u.encrypted_password, c.code_hash from auth.users u join auth.email_codes c on c.user_id = u.id
+      // A waiting account's password is kept with its code until the code is entered.
+      `select u.id::text as id, c.pending_password as encrypted_password, c.code_hash from auth.users u join auth.email_codes c on c.user_id = u.id
         where u.id = any($1::uuid[]) order by u.id = $2 desc`,
       [[a.id, b.id], a.id],
     );
