@@ -286,6 +286,34 @@ describe('sign-up and confirmation', () => {
     expect((await api('/settings')).body).toMatchObject({ mailer_autoconfirm: false });
   });
 
+  it('refuses a NUL character in any text with a client error, on every endpoint that takes one', async () => {
+    const { session } = await signIn((await signedInUser(t)).email, PASSWORD);
+    const nul = (s: string) => `${s.slice(0, 3)}\u0000${s.slice(3)}`;
+    const email = uniqueEmail('nul');
+    const cases: { path: string; method?: string; body: Record<string, unknown>; field: string; token?: string }[] = [
+      { path: '/signup', body: { email: nul(email), password: PASSWORD }, field: 'email' },
+      { path: '/signup', body: { email, password: PASSWORD, data: { display_name: nul('Ann') } }, field: 'data' },
+      { path: '/signup', body: { email, password: nul(PASSWORD) }, field: 'password' },
+      { path: '/token?grant_type=password', body: { email: nul(email), password: PASSWORD }, field: 'email' },
+      { path: '/token?grant_type=password', body: { email, password: nul(PASSWORD) }, field: 'password' },
+      { path: '/recover', body: { email: nul(email) }, field: 'email' },
+      { path: '/resend', body: { type: 'signup', email: nul(email) }, field: 'email' },
+      { path: '/verify', body: { type: 'signup', email: nul(email), token: '123456' }, field: 'email' },
+      { path: '/verify', body: { type: nul('signup'), email, token: '123456' }, field: 'type' },
+      { path: '/user', method: 'PUT', body: { data: { [nul('key')]: 1 } }, field: 'data', token: session.access_token },
+      { path: '/user', method: 'PUT', body: { password: nul('a new password') }, field: 'password', token: session.access_token },
+    ];
+    for (const c of cases) {
+      const r = await api(c.path, { method: c.method, body: c.body, token: c.token });
+      expect({ path: c.path, status: r.status, code: r.body.code, message: r.body.message }).toEqual({
+        path: c.path,
+        status: 400,
+        code: 'validation_failed',
+        message: `The field "${c.field}" must not contain the NUL character (U+0000)`,
+      });
+    }
+  });
+
   it('lets triggers on auth.users run on sign-up and answers their refusals as the hosted service does', async () => {
     await t.db.exec(`
       create table public.signup_probe (user_id uuid primary key, display_name text);
