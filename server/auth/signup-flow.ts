@@ -5,11 +5,11 @@ import type { Call, Handler } from './call.ts';
 import { issueCode, signupCode, takeSendTurn, type SignupCode } from './codes.ts';
 import { fail, readAuthBody, sendAuthJson } from './errors.ts';
 import { mailCode, refused, sessionBody } from './flow-steps.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { checkHashingRoom, hashPassword, verifyPassword } from './passwords.ts';
 import { checkNewPassword, metadata, requireEmail, sessionMeta } from './request-input.ts';
 import { createSession } from './sessions.ts';
 import { userJson } from './user-json.ts';
-import { findUserByEmail, findUserById, insertUser, type UserRow } from './users.ts';
+import { findUserByEmail, findUserById, insertUser, normaliseEmail, type UserRow } from './users.ts';
 
 export const signup: Handler = async (c) => {
   const { ctx } = c;
@@ -18,9 +18,11 @@ export const signup: Handler = async (c) => {
   const password = body.password;
   checkNewPassword(password, 'Signup requires a valid password');
   const data = metadata(body.data) ?? {};
+  // A flood of sign-ups is turned away before it reaches the database.
+  checkHashingRoom();
   if (ctx.settings.autoConfirm) return autoConfirmedSignup(c, email, password, data);
 
-  const seen = await ctx.db.tx((q) => accountState(q, email));
+  const seen = await accountState(ctx.db, email);
   // One hash whichever way, so that every answer takes as long.
   const hashed = await hashForSignup(seen, password);
   let out: { user: UserRow | null; standIn?: Record<string, unknown>; code: string | null };
@@ -74,10 +76,29 @@ interface AccountState {
 
 const NOTHING_SEEN: AccountState = { userId: null, confirmed: false, code: null };
 
+/** One statement, read before the hash: a flood of sign-ups should cost the database little. */
 async function accountState(q: Queryable, email: string): Promise<AccountState> {
-  const user = await findUserByEmail(q, email, { liveOnly: true });
-  if (!user) return NOTHING_SEEN;
-  return { userId: user.id, confirmed: user.confirmed, code: user.confirmed ? null : await signupCode(q, user.id) };
+  const { rows } = await q.query<{
+    id: string;
+    confirmed: boolean;
+    code_id: string | null;
+    live: boolean | null;
+    pending_password: string | null;
+  }>(
+    `select u.id::text as id, u.email_confirmed_at is not null as confirmed, c.id::text as code_id,
+            c.expires_at > now() as live, c.pending_password
+       from auth.users u
+       left join auth.email_codes c on c.user_id = u.id and c.purpose = 'signup'
+      where lower(u.email) = $1 and u.deleted_at is null`,
+    [normaliseEmail(email)],
+  );
+  const row = rows[0];
+  if (!row) return NOTHING_SEEN;
+  const code =
+    row.code_id && !row.confirmed
+      ? { id: row.code_id, live: row.live === true, pendingPassword: row.pending_password }
+      : null;
+  return { userId: row.id, confirmed: row.confirmed, code };
 }
 
 /**

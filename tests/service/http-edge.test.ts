@@ -83,7 +83,7 @@ describe('CORS', () => {
 
   it('the mailbox refuses what a proxy on this machine passes on, even with a loopback Host', async () => {
     const host = { Host: `127.0.0.1:${new URL(t.url).port}` };
-    const proxied = [
+    const proxied: Record<string, string>[] = [
       { Forwarded: 'for=203.0.113.9' },
       { 'X-Forwarded-For': '203.0.113.9' },
       { 'X-Forwarded-Host': 'moravine.example.org' },
