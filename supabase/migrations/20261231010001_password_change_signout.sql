@@ -20,6 +20,8 @@ as $$
 begin
   insert into private.password_changes (user_id, changed_at) values (new.id, now())
   on conflict (user_id) do update set changed_at = excluded.changed_at;
+  -- The embedded realtime service listens, and ends the channels of the ended sessions.
+  perform pg_notify('auth_password_changed', new.id::text);
   return new;
 end
 $$;

@@ -20,6 +20,20 @@ const readOwnProfile = async (client: SupabaseClient, id: string) => {
   return error ? { status, code: error.code, message: error.message } : data;
 };
 
+function watch(client: SupabaseClient, topic: string): string[] {
+  const statuses: string[] = [];
+  client.channel(topic).subscribe((s) => statuses.push(s));
+  return statuses;
+}
+
+async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function signInAs(email: string, password: string): Promise<SupabaseClient> {
   const client = t.client();
   const { error } = await client.auth.signInWithPassword({ email, password });
@@ -28,9 +42,15 @@ async function signInAs(email: string, password: string): Promise<SupabaseClient
 }
 
 /** Changes the password and returns the client that did it, still signed in. */
-const changes: { name: string; change: (u: Awaited<ReturnType<typeof signedInUser>>) => Promise<SupabaseClient> }[] = [
+const changes: {
+  name: string;
+  /** Whether the first session, that of the account's owner, goes on. */
+  firstStays: boolean;
+  change: (u: Awaited<ReturnType<typeof signedInUser>>) => Promise<SupabaseClient>;
+}[] = [
   {
     name: 'a password change',
+    firstStays: true,
     change: async (u) => {
       expect((await u.client.auth.updateUser({ password: NEW_PASSWORD })).error).toBeNull();
       return u.client;
@@ -38,6 +58,7 @@ const changes: { name: string; change: (u: Awaited<ReturnType<typeof signedInUse
   },
   {
     name: 'a reset with a mailed code',
+    firstStays: false,
     change: async (u) => {
       const device = t.client();
       expect((await device.auth.resetPasswordForEmail(u.email)).error).toBeNull();
@@ -50,10 +71,12 @@ const changes: { name: string; change: (u: Awaited<ReturnType<typeof signedInUse
 ];
 
 describe('tokens after a password change', () => {
-  it.each(changes)('$name refuses the tokens of the ended sessions at once', async ({ change }) => {
+  it.each(changes)('$name refuses the tokens of the ended sessions at once', async ({ change, firstStays }) => {
     const u = await signedInUser(t);
     const intruder = await signInAs(u.email, u.password);
     expect(await readOwnProfile(intruder, u.id)).toEqual([{ id: u.id }]);
+    const [intruderRoom, ownerRoom] = [watch(intruder, `a-${u.id}`), watch(u.client, `b-${u.id}`)];
+    await until(() => intruderRoom.includes('SUBSCRIBED') && ownerRoom.includes('SUBSCRIBED'), 'both channels to join');
 
     const owner = await change(u);
     const fresh = await signInAs(u.email, NEW_PASSWORD);
@@ -71,6 +94,11 @@ describe('tokens after a password change', () => {
     // second as the change, are not touched.
     expect(await readOwnProfile(owner, u.id)).toEqual([{ id: u.id }]);
     expect(await readOwnProfile(fresh, u.id)).toEqual([{ id: u.id }]);
+
+    // Open channels of the ended sessions close too.
+    await until(() => intruderRoom.includes('CHANNEL_ERROR'), "the intruder's channel to close");
+    if (firstStays) expect(ownerRoom).not.toContain('CHANNEL_ERROR');
+    else await until(() => ownerRoom.includes('CHANNEL_ERROR'), 'the ended first session’s channel to close');
   });
 
 });
