@@ -47,7 +47,7 @@ export async function startBackend(settings: Settings, opts: StartOptions = {}):
   mkdirSync(settings.dataDir, { recursive: true });
   const db = await openBackendDatabase(settings, opts, log);
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
-  configureHashing({ threads: settings.hashThreads });
+  configureHashing({ threads: settings.hashThreads, queue: settings.hashQueue });
   const mail = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : devMailbox(log);
 
   let url = '';

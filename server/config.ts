@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { readAuthLimits, type AuthLimits } from './auth/limits.ts';
-import { defaultHashThreads } from './auth/passwords.ts';
+import { defaultHashQueue, defaultHashThreads } from './auth/passwords.ts';
 import type { AiSettings } from './workers/buddy-model.ts';
 import { readRelaySettings, type RelaySettings } from './relay-settings.ts';
 import { readPushSettings, type PushSettings } from './workers/push-settings.ts';
@@ -42,6 +42,8 @@ export interface Settings {
   realtimeMaxSocketsPerUser: number;
   /** Threads that hash passwords; defaults to half the cores. */
   hashThreads: number;
+  /** Hashes that may wait for a thread (MORAVINE_HASH_QUEUE); sign-ups may fill half of them. */
+  hashQueue: number;
   /**
    * Buddy's chat-completions endpoint (MORAVINE_AI_URL, MORAVINE_AI_KEY, MORAVINE_AI_MODEL,
    * MORAVINE_AI_TIMEOUT_MS); Buddy answers with its offline replies when unset. The key is a
@@ -144,6 +146,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const hashThreads = count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads());
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -163,7 +166,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: count(env, 'MORAVINE_MAX_CONNECTIONS_PER_ADDRESS', 512, 0),
     realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
-    hashThreads: count(env, 'MORAVINE_HASH_THREADS', defaultHashThreads()),
+    hashThreads,
+    hashQueue: count(env, 'MORAVINE_HASH_QUEUE', defaultHashQueue(hashThreads), 0),
     ai: readAiSettings(env),
     relay: readRelaySettings(env),
     buddyWriter: flag(env.MORAVINE_BUDDY_WRITER, true),

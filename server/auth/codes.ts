@@ -24,22 +24,29 @@ export function hashCode(secret: Uint8Array, codeId: string, code: string): stri
   return createHmac('sha256', secret).update(`email-code:${codeId}:${code}`).digest('base64url');
 }
 
-/** Creates a new code for the account, replacing any earlier one of the same purpose. */
+/**
+ * Creates a new code for the account, replacing any earlier one of the same purpose. A sign-up
+ * passes the password its code is to confirm (`pending`, null for none); without it the code
+ * keeps the binding of the one it replaces, as a resend should.
+ */
 export async function issueCode(
   q: Queryable,
   secret: Uint8Array,
   userId: string,
   purpose: CodePurpose,
+  pending?: { password: string | null },
 ): Promise<string> {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
   const id = randomUUID();
+  const bind = pending !== undefined;
   await q.query(
-    `insert into auth.email_codes (id, user_id, purpose, code_hash, attempts, created_at, expires_at)
-     values ($1, $2, $3, $4, 0, now(), now() + make_interval(secs => $5))
+    `insert into auth.email_codes (id, user_id, purpose, code_hash, attempts, created_at, expires_at, pending_password)
+     values ($1, $2, $3, $4, 0, now(), now() + make_interval(secs => $5), $7)
      on conflict (user_id, purpose) do update
        set id = excluded.id, code_hash = excluded.code_hash, attempts = 0,
-           created_at = excluded.created_at, expires_at = excluded.expires_at`,
-    [id, userId, purpose, hashCode(secret, id, code), CODE_TTL_SECONDS],
+           created_at = excluded.created_at, expires_at = excluded.expires_at,
+           pending_password = case when $6 then excluded.pending_password else auth.email_codes.pending_password end`,
+    [id, userId, purpose, hashCode(secret, id, code), CODE_TTL_SECONDS, bind, pending?.password ?? null],
   );
   const column = purpose === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at';
   await q.query(`update auth.users set ${column} = now() where id = $1`, [userId]);
@@ -47,7 +54,8 @@ export async function issueCode(
 }
 
 export type CodeCheck =
-  { ok: true; purpose: CodePurpose } | { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' };
+  | { ok: true; purpose: CodePurpose; pendingPassword: string | null }
+  | { ok: false; reason: 'none' | 'expired' | 'wrong' | 'tries' };
 
 /**
  * Checks a code against the account's live code of the given purposes (the newest one if
@@ -66,8 +74,9 @@ export async function checkCode(
     code_hash: string;
     attempts: number;
     expired: boolean;
+    pending_password: string | null;
   }>(
-    `select id::text as id, purpose, code_hash, attempts, expires_at <= now() as expired
+    `select id::text as id, purpose, code_hash, attempts, expires_at <= now() as expired, pending_password
        from auth.email_codes where user_id = $1 and purpose = any($2::text[])
       order by created_at desc limit 1 for update`,
     [userId, purposes],
@@ -80,13 +89,34 @@ export async function checkCode(
   const stored = Buffer.from(row.code_hash);
   if (given.length === stored.length && timingSafeEqual(given, stored)) {
     await q.query('delete from auth.email_codes where id = $1', [row.id]);
-    return { ok: true, purpose: row.purpose };
+    return { ok: true, purpose: row.purpose, pendingPassword: row.pending_password };
   }
   const { rows: after } = await q.query<{ attempts: number }>(
     'update auth.email_codes set attempts = attempts + 1 where id = $1 returning attempts',
     [row.id],
   );
   return { ok: false, reason: firstRow(after, 'counting a wrong code').attempts >= MAX_CODE_TRIES ? 'tries' : 'wrong' };
+}
+
+export interface SignupCode {
+  id: string;
+  live: boolean;
+  pendingPassword: string | null;
+}
+
+/** The account's sign-up code as it stands, live or not; `lock` inside a transaction. */
+export async function signupCode(
+  q: Queryable,
+  userId: string,
+  opts: { lock?: boolean } = {},
+): Promise<SignupCode | null> {
+  const { rows } = await q.query<{ id: string; live: boolean; pending_password: string | null }>(
+    `select id::text as id, expires_at > now() as live, pending_password from auth.email_codes
+      where user_id = $1 and purpose = 'signup'${opts.lock ? ' for update' : ''}`,
+    [userId],
+  );
+  const row = rows[0];
+  return row ? { id: row.id, live: row.live, pendingPassword: row.pending_password } : null;
 }
 
 export type SendKind = 'signup' | 'recovery';

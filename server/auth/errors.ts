@@ -69,5 +69,23 @@ export async function readAuthBody(req: IncomingMessage): Promise<Record<string,
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw fail(400, 'bad_json', 'Request body must be a JSON object');
   }
+  refuseNul(parsed as Record<string, unknown>);
   return parsed as Record<string, unknown>;
+}
+
+const hasNul = (v: unknown): boolean => {
+  if (typeof v === 'string') return v.includes('\0');
+  if (typeof v !== 'object' || v === null) return false;
+  return Object.entries(v).some(([k, inner]) => k.includes('\0') || hasNul(inner));
+};
+
+/**
+ * The database cannot store U+0000 in a text or JSON value, and a password with one could not
+ * be checked against a stored bcrypt hash: refused up front rather than failing half-way.
+ */
+function refuseNul(body: Record<string, unknown>): void {
+  const field = Object.keys(body).find((k) => k.includes('\0') || hasNul(body[k]));
+  if (field === undefined) return;
+  const named = /^[a-z_]{1,40}$/.test(field) ? `The field "${field}"` : 'A request text';
+  throw fail(400, 'validation_failed', `${named} must not contain the NUL character (U+0000)`);
 }

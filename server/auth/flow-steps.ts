@@ -5,7 +5,7 @@ import type { Call } from './call.ts';
 import { returnSendTurn, type CodePurpose, type SendKind } from './codes.ts';
 import { AuthFailure, fail } from './errors.ts';
 import { codeMail } from './mails.ts';
-import { isBcryptHash, verifyPassword } from './passwords.ts';
+import { isBcryptHash, verifyPassword, type HashLane } from './passwords.ts';
 import { sessionExists, type OpenedSession } from './sessions.ts';
 import { ACCESS_TOKEN_TTL_SECONDS, signAccessToken, verifyAccessToken, type AccessClaims } from './tokens.ts';
 import { userJson } from './user-json.ts';
@@ -34,6 +34,7 @@ export async function passwordMatches(
   ctx: BackendContext,
   password: string,
   stored: string | null | undefined,
+  lane: HashLane = 'other',
 ): Promise<boolean> {
   if (isBcryptHash(stored)) {
     const { rows } = await ctx.db.query<{ ok: boolean }>('select extensions.crypt($1, $2) = $2 as ok', [
@@ -42,7 +43,7 @@ export async function passwordMatches(
     ]);
     return rows[0]?.ok === true;
   }
-  return verifyPassword(password, stored);
+  return verifyPassword(password, stored, lane);
 }
 
 export const tooSoon = (wait: number) =>

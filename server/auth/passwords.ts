@@ -7,11 +7,15 @@
  * Hashing runs on a pool of worker threads of its own, sized to the machine's cores and run at a
  * low priority: libuv's small default pool also serves file reads and writes, which must not
  * wait behind a queue of hashes, and the request threads must keep their share of the cores.
- * Callers must not hold a database transaction across a hash.
+ * Hashes wait in a bounded queue of two lanes (see hash-queue.ts): a full one refuses with
+ * HashingBusy. Callers must not hold a database transaction across a hash.
  */
 import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { createHashQueue, type HashLane } from './hash-queue.ts';
+
+export { HashingBusy, type HashLane } from './hash-queue.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** Long enough for any passphrase, short enough that a request cannot make hashing expensive. */
@@ -26,7 +30,13 @@ const MAX_R = 32;
 const MAX_P = 16;
 const MAX_MEM = 256 * 1024 * 1024;
 
+/** Hashes that may wait for a thread: well under a second of work on each. */
+export function defaultHashQueue(threadCount: number): number {
+  return threadCount * 8;
+}
+
 let threads = defaultHashThreads();
+let queueSize = defaultHashQueue(threads);
 let pool: Piscina | undefined;
 
 /**
@@ -38,8 +48,16 @@ export function defaultHashThreads(): number {
   return Math.min(cores, Math.max(4, Math.floor(cores / 2)));
 }
 
-/** Sets the number of hashing threads; a pool of another size is replaced once its work is done. */
-export function configureHashing(opts: { threads: number }): void {
+/**
+ * Sets the number of hashing threads and of hashes that may wait for one; a pool of another
+ * size is replaced once its work is done.
+ */
+export function configureHashing(opts: { threads: number; queue?: number }): void {
+  const nextQueue = opts.queue ?? defaultHashQueue(opts.threads);
+  if (nextQueue !== queueSize || opts.threads !== threads) {
+    queueSize = nextQueue;
+    queue = newQueue(opts.threads);
+  }
   if (opts.threads === threads) return;
   threads = opts.threads;
   const old = pool;
@@ -61,15 +79,40 @@ function hashingPool(): Piscina {
   return pool;
 }
 
-async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  const key: Uint8Array = await hashingPool().run({ password: password.normalize('NFC'), salt, keylen, ...options });
+type ScryptTask = { password: string; salt: Buffer; keylen: number } & ScryptOptions;
+
+// Only as many hashes go to the pool as it has threads, so that the lanes decide the order.
+const newQueue = (concurrency: number) =>
+  createHashQueue((task: ScryptTask) => hashingPool().run(task) as Promise<Uint8Array>, {
+    concurrency,
+    maxWaiting: queueSize,
+  });
+let queue = newQueue(threads);
+
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+  lane: HashLane,
+): Promise<Buffer> {
+  const key = await queue.submit({ password: password.normalize('NFC'), salt, keylen, ...options }, lane);
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * Refuses early, before a request does any other work, when a hash of the lane would not be
+ * queued now.
+ */
+export function checkHashingRoom(lane: HashLane = 'other'): void {
+  queue.checkRoom(lane);
+}
+
+/** Throws HashingBusy when the queue of its lane is full. */
+export async function hashPassword(password: string, lane: HashLane = 'other'): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const { N, r, p } = PARAMS;
-  const key = await scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEM });
+  const key = await scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEM }, lane);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -111,20 +154,25 @@ let dummy: Promise<string> | undefined;
  * True when `password` matches the stored scrypt text. A missing or unreadable stored text
  * still costs one hash, so an unknown address answers no faster than a wrong password.
  */
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+  lane: HashLane = 'other',
+): Promise<boolean> {
   const parsed = stored ? parse(stored) : null;
   if (!parsed) {
-    dummy ??= hashPassword(randomBytes(16).toString('hex'));
+    dummy ??= hashPassword(randomBytes(16).toString('hex'), 'sign-in');
     const d = parse(await dummy)!;
-    await scrypt(password, d.salt, d.key.length, { N: d.N, r: d.r, p: d.p, maxmem: MAX_MEM });
+    await scrypt(password, d.salt, d.key.length, { N: d.N, r: d.r, p: d.p, maxmem: MAX_MEM }, lane);
     return false;
   }
-  const key = await scrypt(password, parsed.salt, parsed.key.length, {
-    N: parsed.N,
-    r: parsed.r,
-    p: parsed.p,
-    maxmem: MAX_MEM,
-  });
+  const key = await scrypt(
+    password,
+    parsed.salt,
+    parsed.key.length,
+    { N: parsed.N, r: parsed.r, p: parsed.p, maxmem: MAX_MEM },
+    lane,
+  );
   return timingSafeEqual(key, parsed.key);
 }
 

@@ -7,7 +7,8 @@ import type { BackendContext, Service } from '../context.ts';
 import { DbError } from '../db/driver.ts';
 import { header } from '../http/util.ts';
 import { AuthFailure, fail, sendFailure } from './errors.ts';
-import { createAuthLimiter, type ClientAction } from './limits.ts';
+import { createAuthLimiter, waitText, type ClientAction } from './limits.ts';
+import { HashingBusy } from './passwords.ts';
 import * as routes from './routes.ts';
 
 const ROUTES: Record<string, Partial<Record<string, routes.Handler>>> = {
@@ -39,6 +40,16 @@ function clientAction(path: string, url: URL): ClientAction | null {
   return null;
 }
 
+/** Too many passwords wait to be hashed: refused at once rather than answered in a minute. */
+const busyFailure = (seconds: number) =>
+  new AuthFailure(
+    429,
+    'over_request_rate_limit',
+    `The service is busy right now. Please try again in ${waitText(seconds)}.`,
+    {},
+    { 'Retry-After': String(seconds) },
+  );
+
 export function createAuthService(ctx: BackendContext): Service {
   const limits = createAuthLimiter(ctx.settings.authLimits);
   return {
@@ -61,6 +72,7 @@ export function createAuthService(ctx: BackendContext): Service {
       } catch (e) {
         if (res.headersSent) return void res.destroy();
         if (e instanceof AuthFailure) return sendFailure(res, e);
+        if (e instanceof HashingBusy) return sendFailure(res, busyFailure(e.retryAfterSeconds));
         if (e instanceof DbError && isRefusal(e)) return sendFailure(res, fail(422, 'validation_failed', e.message));
         // Only the message: request bodies, and so passwords and codes, never reach the log.
         console.error(`auth: unexpected error on ${req.method} ${path}: ${(e as Error)?.message ?? String(e)}`);

@@ -2,10 +2,11 @@
 import type { Call, Handler } from './call.ts';
 import { fail, readAuthBody, sendAuthJson } from './errors.ts';
 import { bannedFailure, passwordMatches, refused, sessionBody } from './flow-steps.ts';
-import { hashPassword, needsRehash } from './passwords.ts';
+import { HashingBusy, checkHashingRoom, hashPassword, needsRehash } from './passwords.ts';
 import { requireEmail, sessionMeta } from './request-input.ts';
 import { createSession, rotateRefreshToken } from './sessions.ts';
-import { findUserByEmail, findUserById } from './users.ts';
+import { findUserByEmail, findUserById, type UserRow } from './users.ts';
+import { signupCode } from './codes.ts';
 
 export const token: Handler = async (c) => {
   const grant = c.url.searchParams.get('grant_type');
@@ -23,8 +24,10 @@ async function passwordGrant(c: Call, body: Record<string, unknown>): Promise<vo
   }
   const email = requireEmail(body);
   await c.limits.checkPasswordBudget(email);
+  checkHashingRoom('sign-in');
   const found = await findUserByEmail(ctx.db, email);
-  const ok = await passwordMatches(ctx, password, found?.encrypted_password);
+  // Unknown addresses take the sign-in lane too, or a busy queue would tell them apart.
+  const ok = await passwordMatches(ctx, password, found && (await storedPassword(ctx, found)), 'sign-in');
   if (!found || !ok) {
     // Unknown addresses count too, so that the limit tells nothing about which ones exist.
     await c.limits.passwordFailed(email);
@@ -33,7 +36,8 @@ async function passwordGrant(c: Call, body: Record<string, unknown>): Promise<vo
   await c.limits.passwordAccepted(email);
   if (refused(found)) throw bannedFailure();
   if (!found.confirmed) throw fail(400, 'email_not_confirmed', 'Email not confirmed');
-  const rehash = needsRehash(found.encrypted_password!) ? await hashPassword(password) : null;
+  // An upgrade of the stored hash can wait for a quieter moment.
+  const rehash = needsRehash(found.encrypted_password!) ? await hashPassword(password).catch(skipWhenBusy) : null;
   const out = await ctx.db.tx(async (q) => {
     if (rehash) await q.query('update auth.users set encrypted_password = $2 where id = $1', [found.id, rehash]);
     await q.query('update auth.users set last_sign_in_at = now() where id = $1', [found.id]);
@@ -61,4 +65,19 @@ async function refreshGrant(c: Call, body: Record<string, unknown>): Promise<voi
     throw notFound();
   }
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out));
+}
+
+/**
+ * A waiting account's password is the one its code is bound to; the right one is told that the
+ * address waits for confirmation. Accounts that waited from before codes were bound still have
+ * theirs in the account row (it is replaced when they are confirmed).
+ */
+async function storedPassword(ctx: Call['ctx'], user: UserRow): Promise<string | null> {
+  if (user.confirmed) return user.encrypted_password;
+  return (await signupCode(ctx.db, user.id))?.pendingPassword ?? user.encrypted_password;
+}
+
+function skipWhenBusy(e: unknown): null {
+  if (e instanceof HashingBusy) return null;
+  throw e;
 }

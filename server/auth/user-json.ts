@@ -12,7 +12,9 @@ export function userJson(row: UserRow): Record<string, unknown> {
     role: row.role ?? 'authenticated',
     email: row.email ?? '',
     phone: '',
-    app_metadata: appMetadata(row),
+    // Told to the app after a confirmation that left the account without one, so that it sets
+    // the password the person typed.
+    app_metadata: row.encrypted_password ? appMetadata(row) : { ...appMetadata(row), has_password: false },
     user_metadata: row.raw_user_meta_data ?? {},
     identities: [],
     created_at: row.created_at,

@@ -54,7 +54,9 @@ export interface UserRow {
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 const EMAIL_RE = /^[^\s@"<>(),;:\\[\]]+@[^\s@"<>(),;:\\[\]]+\.[^\s@"<>(),;:\\[\].]{2,}$/;
-export const isEmail = (email: string) => email.length <= 254 && EMAIL_RE.test(email);
+// Control characters are refused outright: the database cannot keep U+0000 at all.
+const hasControl = (s: string) => [...s].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+export const isEmail = (email: string) => email.length <= 254 && EMAIL_RE.test(email) && !hasControl(email);
 
 /**
  * The account an address belongs to: the live one, else the most recently removed one (so that

@@ -41,6 +41,7 @@ export const verify: Handler = async (c) => {
     const check = await checkCode(q, ctx.keys.secret, user.id, purposes, code);
     if (!check.ok) return check;
     if (refused(user)) throw bannedFailure();
+    if (!user.confirmed) await settlePassword(q, user.id, check);
     // Either kind of code proves the mailbox, so a reset also confirms the address.
     await q.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now() where id = $1`,
@@ -64,3 +65,18 @@ export const verify: Handler = async (c) => {
   await c.limits.codeAccepted(email);
   sendAuthJson(c.res, 200, await sessionBody(ctx, out.user, out.opened));
 };
+
+/**
+ * The password an address gets as it is confirmed: the one bound to the sign-up code entered,
+ * or none (a reset code, or sign-ups with different passwords), which the confirmer then sets.
+ * Whatever the account held while it waited was chosen by someone who proved nothing.
+ */
+async function settlePassword(
+  q: Queryable,
+  userId: string,
+  check: { purpose: CodePurpose; pendingPassword: string | null },
+) {
+  const password = check.purpose === 'signup' ? (check.pendingPassword ?? '') : '';
+  await q.query('update auth.users set encrypted_password = $2 where id = $1', [userId, password]);
+  await q.query(`delete from auth.email_codes where user_id = $1 and purpose = 'signup'`, [userId]);
+}

@@ -23,8 +23,31 @@ function addressedToLoopback(req: IncomingMessage): boolean {
 }
 
 /**
+ * Headers that proxies add for the client behind them. A proxy on this machine connects from
+ * loopback, and one that passes the original Host on would make any client look local.
+ */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'via',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-forwarded-server',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'client-ip',
+];
+
+const forwarded = (req: IncomingMessage) => FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
+
+/**
  * `/mailbox` (a page) and `/mailbox/messages.json`, answered only to loopback clients that
- * address this machine, and without CORS headers, so only pages of this origin may read them.
+ * address this machine and come through no proxy, and without CORS headers, so only pages of this origin may read them.
  */
 export async function serveMailbox(
   mailer: Mailer,
@@ -32,7 +55,7 @@ export async function serveMailbox(
   res: ServerResponse,
   path: string,
 ): Promise<void> {
-  if (!isLoopback(req) || !addressedToLoopback(req)) {
+  if (!isLoopback(req) || !addressedToLoopback(req) || forwarded(req)) {
     return sendJson(res, 403, { message: 'The dev mailbox answers only on this machine' });
   }
   const mails = mailer.list();

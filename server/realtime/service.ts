@@ -85,9 +85,18 @@ export function createRealtimeService(ctx: BackendContext): Service {
       await feed.start();
       await fromDatabase.start();
       // The service announces forced sign-outs; the user's open channels end at once.
-      stopSignouts = await ctx.db.listen('auth_signout', (sub) => {
+      const stopForced = await ctx.db.listen('auth_signout', (sub) => {
         for (const s of sessions) s.signedOut(sub);
       });
+      // A password change ended the account's other sessions; only their channels go.
+      const stopChanged = await ctx.db.listen('auth_password_changed', (sub) => {
+        for (const s of sessions)
+          s.recheck(sub).catch((e: unknown) => console.error(`realtime: ${(e as Error).message}`));
+      });
+      stopSignouts = async () => {
+        await stopForced();
+        await stopChanged();
+      };
     },
 
     async handle(req, res, path, url) {

@@ -268,6 +268,15 @@ export class Session implements Outlet {
     }
   }
 
+  /** The user's password changed: channels whose token is refused now (ended sessions) end. */
+  async recheck(sub: string): Promise<void> {
+    for (const ch of [...this.channels.values()]) {
+      if (ch.identity.sub !== sub) continue;
+      const refusal = await this.refusal(ch.identity);
+      if (refusal && this.channels.get(ch.topic) === ch) this.expire(ch, refusal);
+    }
+  }
+
   /** The user was signed out everywhere: their channels end now, not when their token runs out. */
   signedOut(sub: string): void {
     for (const ch of [...this.channels.values()]) if (ch.identity.sub === sub) this.expire(ch, SIGNED_OUT);

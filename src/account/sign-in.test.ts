@@ -333,6 +333,26 @@ describe('sign-in controller', () => {
     expect(ctl.getSnapshot().error).toBe('New password should be different');
   });
 
+  it('sets the typed password when the code confirmed the address without one', async () => {
+    const cases = [
+      { name: 'set', update: answer({ user: {} }), info: '' },
+      { name: 'refused', update: answer(null, { message: 'Password is too long' }), info: TEXTS.info.setPassword },
+    ];
+    for (const c of cases) {
+      const f = fakeClient();
+      f.auth.verifyOtp.mockReturnValue(answer({ session: {}, user: { app_metadata: { has_password: false } } }));
+      f.auth.updateUser.mockReturnValue(c.update);
+      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      ctl.setField('email', 'a@example.test');
+      ctl.setField('password', 'typed at sign-up');
+      ctl.changeMode('verify');
+      ctl.setField('code', '123456');
+      await ctl.submit();
+      expect(f.auth.updateUser, c.name).toHaveBeenCalledWith({ password: 'typed at sign-up' });
+      expect(ctl.getSnapshot(), c.name).toMatchObject({ error: '', info: c.info });
+    }
+  });
+
   it('asks for an email before sending a reset code', async () => {
     const f = fakeClient();
     const ctl = createSignIn({ client: f.client, deviceId: async () => '' });

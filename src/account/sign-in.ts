@@ -72,6 +72,7 @@ export const TEXTS = {
     codeSent: (email: string) => `We sent a 6-digit code to ${email}.`,
     newCode: 'A new code was sent.',
     resetSent: 'If that email has an account, we sent a 6-digit code.',
+    setPassword: 'Your email is confirmed but has no password yet. Set one with "Forgot password?".',
   },
 } as const;
 
@@ -292,8 +293,17 @@ function accountSteps(env: StepEnv) {
     const email = current().email.trim();
     const token = current().code.trim();
     await busy(async () => {
-      const { error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
-      if (error) set({ error: messageOf(error) });
+      const { data, error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
+      if (error) {
+        set({ error: messageOf(error) });
+        return;
+      }
+      // Sign-ups with different passwords met on this address, so the service confirmed it
+      // without any: the one typed here becomes the password, on the session the code opened.
+      if (data.user?.app_metadata?.has_password !== false) return;
+      const password = current().password;
+      const updated = password.length >= 6 ? await step(client.auth.updateUser({ password })) : null;
+      if (!updated || updated.error) set({ info: TEXTS.info.setPassword });
     });
   };
 

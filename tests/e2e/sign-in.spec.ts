@@ -143,3 +143,28 @@ test('signing in to an unverified account says a new code was sent only when the
   await app.getByRole('button', { name: 'Verify' }).click();
   await expectHome(app);
 });
+
+test('an address someone else signed up first ends up with the password its owner typed', async ({ app, backend }) => {
+  const email = uniqueEmail('taken');
+  const intruder = await nodeClient(backend).auth.signUp({ email, password: 'intruder password' });
+  expect(intruder.error).toBeNull();
+
+  await app.getByRole('button', { name: 'New here? Create account' }).click();
+  await app.getByPlaceholder('Email').fill(email);
+  await app.getByPlaceholder('Name or nickname').fill('Ola');
+  await app.getByPlaceholder('Year of birth (e.g. 1990)').fill('1991');
+  await app.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
+  await app.getByRole('checkbox').check();
+  await app.getByRole('button', { name: 'Sign up' }).click();
+  await expect(app.getByRole('heading', { name: 'Verify your email' })).toBeVisible();
+  // Within the minute no new mail goes out: the only code is the one mailed for the intruder.
+  await app.getByPlaceholder('6-digit code').fill(backend.latestCode(email));
+  await app.getByRole('button', { name: 'Verify' }).click();
+  await expectHome(app);
+
+  await expect
+    .poll(async () => (await nodeClient(backend).auth.signInWithPassword({ email, password: PASSWORD })).error?.code ?? 'ok')
+    .toBe('ok');
+  const again = await nodeClient(backend).auth.signInWithPassword({ email, password: 'intruder password' });
+  expect(again.error?.code).toBe('invalid_credentials');
+});

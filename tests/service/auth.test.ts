@@ -223,6 +223,9 @@ describe('sign-up and confirmation', () => {
     const v = await victim.auth.verifyOtp({ email, token: keep(latestCode(t, email)), type: 'signup' });
     expect(v.error).toBeNull();
     expect(v.data.user).toMatchObject({ id: first.body.id, user_metadata: { display_name: 'Victim' } });
+    // Two passwords met on one code: the address is confirmed without either, and the confirmer sets theirs.
+    expect(v.data.user!.app_metadata.has_password).toBe(false);
+    expect((await victim.auth.updateUser({ password: 'victim password' })).error).toBeNull();
     await signIn(email, 'victim password');
     const intruder = await t.client().auth.signInWithPassword({ email, password: 'attacker password' });
     expect(intruder.error?.code).toBe('invalid_credentials');
@@ -281,6 +284,34 @@ describe('sign-up and confirmation', () => {
     const health = await api('/health', { apikey: null });
     expect(health).toMatchObject({ status: 200, version: '2024-01-01' });
     expect((await api('/settings')).body).toMatchObject({ mailer_autoconfirm: false });
+  });
+
+  it('refuses a NUL character in any text with a client error, on every endpoint that takes one', async () => {
+    const { session } = await signIn((await signedInUser(t)).email, PASSWORD);
+    const nul = (s: string) => `${s.slice(0, 3)}\u0000${s.slice(3)}`;
+    const email = uniqueEmail('nul');
+    const cases: { path: string; method?: string; body: Record<string, unknown>; field: string; token?: string }[] = [
+      { path: '/signup', body: { email: nul(email), password: PASSWORD }, field: 'email' },
+      { path: '/signup', body: { email, password: PASSWORD, data: { display_name: nul('Ann') } }, field: 'data' },
+      { path: '/signup', body: { email, password: nul(PASSWORD) }, field: 'password' },
+      { path: '/token?grant_type=password', body: { email: nul(email), password: PASSWORD }, field: 'email' },
+      { path: '/token?grant_type=password', body: { email, password: nul(PASSWORD) }, field: 'password' },
+      { path: '/recover', body: { email: nul(email) }, field: 'email' },
+      { path: '/resend', body: { type: 'signup', email: nul(email) }, field: 'email' },
+      { path: '/verify', body: { type: 'signup', email: nul(email), token: '123456' }, field: 'email' },
+      { path: '/verify', body: { type: nul('signup'), email, token: '123456' }, field: 'type' },
+      { path: '/user', method: 'PUT', body: { data: { [nul('key')]: 1 } }, field: 'data', token: session.access_token },
+      { path: '/user', method: 'PUT', body: { password: nul('a new password') }, field: 'password', token: session.access_token },
+    ];
+    for (const c of cases) {
+      const r = await api(c.path, { method: c.method, body: c.body, token: c.token });
+      expect({ path: c.path, status: r.status, code: r.body.code, message: r.body.message }).toEqual({
+        path: c.path,
+        status: 400,
+        code: 'validation_failed',
+        message: `The field "${c.field}" must not contain the NUL character (U+0000)`,
+      });
+    }
   });
 
   it('lets triggers on auth.users run on sign-up and answers their refusals as the hosted service does', async () => {
@@ -566,7 +597,8 @@ describe('secrets', () => {
     const a = await pendingUser();
     const b = await pendingUser();
     const { rows } = await t.db.query<{ id: string; encrypted_password: string; code_hash: string }>(
-      `select u.id::text as id, u.encrypted_password, c.code_hash from auth.users u join auth.email_codes c on c.user_id = u.id
+      // A waiting account's password is kept with its code until the code is entered.
+      `select u.id::text as id, c.pending_password as encrypted_password, c.code_hash from auth.users u join auth.email_codes c on c.user_id = u.id
         where u.id = any($1::uuid[]) order by u.id = $2 desc`,
       [[a.id, b.id], a.id],
     );

@@ -80,6 +80,24 @@ describe('CORS', () => {
     expect(r.status).toBe(403);
     expect((await get('/mailbox/messages.json', { Host: `localhost:${new URL(t.url).port}` })).status).toBe(200);
   });
+
+  it('the mailbox refuses what a proxy on this machine passes on, even with a loopback Host', async () => {
+    const host = { Host: `127.0.0.1:${new URL(t.url).port}` };
+    const proxied: Record<string, string>[] = [
+      { Forwarded: 'for=203.0.113.9' },
+      { 'X-Forwarded-For': '203.0.113.9' },
+      { 'X-Forwarded-Host': 'moravine.example.org' },
+      { 'X-Real-IP': '203.0.113.9' },
+      { Via: '1.1 proxy' },
+    ];
+    for (const headers of proxied) {
+      for (const path of ['/mailbox/messages.json', '/mailbox']) {
+        const r = await get(path, { ...host, ...headers });
+        expect({ path, headers, status: r.status }).toEqual({ path, headers, status: 403 });
+      }
+    }
+    expect((await get('/mailbox/messages.json', host)).status).toBe(200);
+  });
 });
 
 describe('slow clients', () => {
