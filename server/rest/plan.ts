@@ -52,6 +52,8 @@ export interface ResultRow {
   first?: string | null;
   n?: number;
   total?: number | null;
+  /** Rows a procedure returned before the query string's filters (for max-affected). */
+  affected?: number | string | null;
 }
 
 export interface RestResponse {
@@ -230,9 +232,11 @@ function returnMode(prefer: Prefer): ReturnMode {
   return prefer.return ?? 'minimal';
 }
 
-/** Checks the affected-row count of a write; throwing here rolls the transaction back. */
-function checkAffected(n: number, prefer: Prefer, accept: Accept): void {
-  if (prefer.handling === 'strict' && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+const limitsAffected = (prefer: Prefer): boolean => prefer.handling === 'strict' && prefer.maxAffected !== undefined;
+
+/** Refuses more affected rows than `Prefer: max-affected` allows; throwing rolls the transaction back. */
+function checkMaxAffected(n: number, prefer: Prefer): void {
+  if (limitsAffected(prefer) && n > prefer.maxAffected!) {
     throw new RestError(
       400,
       'PGRST124',
@@ -240,6 +244,11 @@ function checkAffected(n: number, prefer: Prefer, accept: Accept): void {
       `The query affects ${n} rows`,
     );
   }
+}
+
+/** Checks the affected-row count of a write; throwing here rolls the transaction back. */
+function checkAffected(n: number, prefer: Prefer, accept: Accept): void {
+  checkMaxAffected(n, prefer);
   if (accept.object && n !== 1) throw notSingle(n);
 }
 
@@ -567,11 +576,14 @@ async function planCall(
     return {
       ...base,
       statements: [{ sql: `select to_json(${call})::text as body, 1::int8 as n${from}`, params: p.values }],
-      finish: ([row]) => ({
-        status: minimal ? 204 : 200,
-        body: minimal ? undefined : (row?.body ?? 'null'),
-        headers: { ...baseHeaders(prefer), 'Content-Type': JSON_TYPE },
-      }),
+      finish: ([row]) => {
+        checkMaxAffected(1, prefer);
+        return {
+          status: minimal ? 204 : 200,
+          body: minimal ? undefined : (row?.body ?? 'null'),
+          headers: { ...baseHeaders(prefer), 'Content-Type': JSON_TYPE },
+        };
+      },
     };
   }
   if (fn.shape === 'scalar') {
@@ -579,10 +591,14 @@ async function planCall(
     const source = `with _pgrst_s as materialized (select ${call} as v${from})`;
     const inner = `select _pgrst_s.v from _pgrst_s${limitClause(read, p)}`;
     const total = wantsCount(prefer) ? 'select count(*) from _pgrst_s' : undefined;
+    const affected = limitsAffected(prefer) ? 'select count(*) from _pgrst_s' : undefined;
     return {
       ...base,
       statements: [
-        { sql: `${source} ${shape(inner, { stripNulls: false, total, value: '_pgrst_r.v' })}`, params: p.values },
+        {
+          sql: `${source} ${shape(inner, { stripNulls: false, total, value: '_pgrst_r.v', affected })}`,
+          params: p.values,
+        },
       ],
       finish: ([row = {}]) => callResponse(row, read, prefer, accept, true, minimal),
     };
@@ -594,9 +610,12 @@ async function planCall(
   const where = whereClause(read.where, '_pgrst_s', types, p);
   const inner = `select ${selectList(read.select, '_pgrst_s', types)} from _pgrst_s${where}${orderClause(read.order, '_pgrst_s', types)}${limitClause(read, p)}`;
   const total = wantsCount(prefer) ? `select count(*) from _pgrst_s${where}` : undefined;
+  const affected = limitsAffected(prefer) ? 'select count(*) from _pgrst_s' : undefined;
   return {
     ...base,
-    statements: [{ sql: `${source} ${shape(inner, { stripNulls: accept.stripNulls, total })}`, params: p.values }],
+    statements: [
+      { sql: `${source} ${shape(inner, { stripNulls: accept.stripNulls, total, affected })}`, params: p.values },
+    ],
     finish: ([row = {}]) => callResponse(row, read, prefer, accept, fn.returnsSet, minimal),
   };
 }
@@ -609,6 +628,8 @@ function callResponse(
   set: boolean,
   minimal: boolean,
 ): RestResponse {
+  // A procedure's writes are judged by the rows it returned, whatever the query string keeps.
+  if (row.affected !== undefined && row.affected !== null) checkMaxAffected(Number(row.affected), prefer);
   const headers: Record<string, string> = {
     ...baseHeaders(prefer),
     'Content-Type': accept.object ? OBJECT_TYPE : JSON_TYPE,

@@ -45,8 +45,9 @@ const GEOMETRY: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the left of" is &>, "does not extend to the right of" is &<.
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 const IS_VALUES: Record<string, string> = { null: 'null', true: 'true', false: 'false', unknown: 'unknown' };
@@ -168,12 +169,16 @@ export function referencedColumns(q: ReadQuery): string[] {
  * The outer query shaping the rows of `inner` (a subquery over alias `_pgrst_r`) into the
  * response: the JSON array, its first element, the row count and optionally a total.
  */
-export function shape(inner: string, opts: { stripNulls: boolean; total?: string; value?: string }): string {
+export function shape(
+  inner: string,
+  opts: { stripNulls: boolean; total?: string; value?: string; affected?: string },
+): string {
   const row = opts.value ?? '_pgrst_r.*';
   const agg = opts.stripNulls && !opts.value ? `json_strip_nulls(json_agg(${row}))` : `json_agg(${row})`;
   return (
     `select _pgrst_x.b::text as body, (_pgrst_x.b -> 0)::text as first, _pgrst_x.n` +
     `${opts.total ? `, (${opts.total})::int8 as total` : ''}` +
+    `${opts.affected ? `, (${opts.affected})::int8 as affected` : ''}` +
     ` from (select coalesce(${agg}, '[]') as b, count(*)::int8 as n from (${inner}) as _pgrst_r) as _pgrst_x`
   );
 }
