@@ -50,8 +50,15 @@ const PACED_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const SATURATED_MS = Math.round(PACED_MS * 0.6);
 const MAX_OPS_PER_PHASE = 20_000;
 const RECEIVE_TIMEOUT_MS = 10_000;
-/** All clients connect from loopback: 1000 idle sockets are over the per-address cap. */
-const NO_LIMITS_ENV = { ...NO_CLIENT_LIMITS_ENV, MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '0' };
+/**
+ * All clients connect from loopback: 1000 idle sockets are over the per-address cap; saturated
+ * broadcast phases measure delivery, not the per-socket send rate.
+ */
+const NO_LIMITS_ENV = {
+  ...NO_CLIENT_LIMITS_ENV,
+  MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MORAVINE_REALTIME_SENDS_PER_SECOND: '0',
+};
 const TABLE = 'messages';
 
 interface User {

@@ -40,6 +40,10 @@ export interface Settings {
   realtimeMaxChannelsPerSocket: number;
   /** Realtime sockets one signed-in user may have joined channels on at once. */
   realtimeMaxSocketsPerUser: number;
+  /** Broadcast and presence messages per second one socket (or HTTP caller) may send; 0 for no limit. */
+  realtimeSendsPerSecond: number;
+  /** Largest broadcast or presence message accepted, in bytes. */
+  realtimeMaxMessageBytes: number;
   /** Threads that hash passwords; defaults to half the cores. */
   hashThreads: number;
   /** Hashes that may wait for a thread (MORAVINE_HASH_QUEUE); sign-ups may fill half of them. */
@@ -166,6 +170,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: count(env, 'MORAVINE_MAX_CONNECTIONS_PER_ADDRESS', 512, 0),
     realtimeMaxChannelsPerSocket: count(env, 'MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxSocketsPerUser: count(env, 'MORAVINE_REALTIME_MAX_SOCKETS_PER_USER', 10),
+    realtimeSendsPerSecond: count(env, 'MORAVINE_REALTIME_SENDS_PER_SECOND', 20, 0),
+    realtimeMaxMessageBytes: count(env, 'MORAVINE_REALTIME_MAX_MESSAGE_BYTES', 64 * 1024),
     hashThreads,
     hashQueue: count(env, 'MORAVINE_HASH_QUEUE', defaultHashQueue(hashThreads), 0),
     ai: readAiSettings(env),

@@ -12,6 +12,7 @@ import { identify, type Identity } from './channel.ts';
 import { channelAccess } from './audience.ts';
 import type { BroadcastBody } from './protocol.ts';
 import type { RealtimeCore } from './session.ts';
+import { tooLarge, tooManySends } from './limits.ts';
 import { DbError } from '../db/driver.ts';
 
 /** Largest frame or broadcast body accepted. */
@@ -36,13 +37,28 @@ export async function callerOf(ctx: BackendContext, core: RealtimeCore, req: Inc
   return who;
 }
 
-/** A send over HTTP is authorised as a send on a socket: private topics by the INSERT policy. */
+const refused = (status: number, message: string) => new HttpError(status, { error: message, message });
+const noWrite = (topic: string) =>
+  refused(403, `Unauthorized: you do not have permission to write to this channel topic: ${topic}`);
+
+/**
+ * A send over HTTP is authorised as a send on a socket: private topics by the INSERT policy,
+ * public topics for signed-in callers only.
+ */
 async function mayWrite(ctx: BackendContext, who: Identity, isPrivate: boolean, topic: string): Promise<void> {
-  if (!isPrivate) return;
+  if (!isPrivate) {
+    if (who.caller.role === 'anon') throw noWrite(topic);
+    return;
+  }
   const access = await channelAccess(ctx.db, topic, who);
-  if (!access.write) {
-    const message = `Unauthorized: you do not have permission to write to this channel topic: ${topic}`;
-    throw new HttpError(403, { error: message, message });
+  if (!access.write) throw noWrite(topic);
+}
+
+/** The size and rate caps of socket sends, for `count` messages whose largest payload is `largest` bytes. */
+function checkSends(core: RealtimeCore, who: Identity, count: number, largest: number): void {
+  if (largest > core.maxMessageBytes) throw refused(413, tooLarge(core.maxMessageBytes));
+  for (let i = 0; i < count; i++) {
+    if (!core.httpSends.take(who.key)) throw refused(429, tooManySends(core.httpSends.perSecond));
   }
 }
 
@@ -83,10 +99,12 @@ export async function batchBroadcast(
   // Every message is authorised before any is sent.
   const checked = new Set<string>();
   for (const m of parsed) {
-    if (!m.isPrivate || checked.has(m.topic)) continue;
-    await mayWrite(ctx, who, true, m.topic);
-    checked.add(m.topic);
+    const key = `${m.isPrivate}:${m.topic}`;
+    if (checked.has(key)) continue;
+    await mayWrite(ctx, who, m.isPrivate, m.topic);
+    checked.add(key);
   }
+  checkSends(core, who, parsed.length, Math.max(...parsed.map((m) => Buffer.byteLength(m.body.json))));
   for (const m of parsed) hub.broadcast(m.isPrivate, m.topic, m.event, m.body);
 }
 
@@ -116,5 +134,6 @@ export async function eventBroadcast(
     body = { json: text };
   }
   await mayWrite(ctx, who, isPrivate, topic);
+  checkSends(core, who, 1, buf.length);
   hub.broadcast(isPrivate, topic, event, body);
 }

@@ -11,6 +11,9 @@ export const MAX_BINDINGS_PER_CHANNEL = 100;
 
 export const tooManyChannels = (max: number) => `Too many channels: at most ${max} per connection`;
 export const tooManySockets = (max: number) => `Too many connections: at most ${max} per user`;
+export const tooManySends = (max: number) =>
+  `Too many messages: at most ${max} broadcast and presence messages per second`;
+export const tooLarge = (max: number) => `Message too large: at most ${max} bytes`;
 export const tooManyBindings = () =>
   `Too many postgres_changes bindings: at most ${MAX_BINDINGS_PER_CHANNEL} per channel`;
 
@@ -57,5 +60,53 @@ export class SocketsPerUser {
     if (n > 1) sockets.set(socket, n - 1);
     else sockets.delete(socket);
     if (sockets.size === 0) this.byUser.delete(user);
+  }
+}
+
+/**
+ * Broadcast and presence messages one sender may send in each second (0: no limit). Checked
+ * before a message is queued or fanned out, so a flood costs the sender, not the listeners.
+ */
+export class SendBudget {
+  private windowStart = -Infinity;
+  private used = 0;
+
+  constructor(
+    readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether one more message fits; counts it when it does. */
+  take(): boolean {
+    if (this.perSecond === 0) return true;
+    const t = this.now();
+    if (t - this.windowStart >= 1000) {
+      this.windowStart = t;
+      this.used = 0;
+    }
+    if (this.used >= this.perSecond) return false;
+    this.used++;
+    return true;
+  }
+}
+
+/** A SendBudget per caller, for senders without a socket (HTTP broadcasts). */
+export class SendBudgets {
+  private readonly byKey = new Map<string, SendBudget>();
+
+  constructor(
+    readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    let budget = this.byKey.get(key);
+    if (!budget) {
+      // Callers come and go; a budget idle for a second has nothing left to remember.
+      if (this.byKey.size >= 10_000) this.byKey.clear();
+      budget = new SendBudget(this.perSecond, this.now);
+      this.byKey.set(key, budget);
+    }
+    return budget.take();
   }
 }

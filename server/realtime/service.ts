@@ -13,7 +13,7 @@ import { ChangeFeed } from './changes.ts';
 import { DatabaseBroadcasts } from './database-broadcast.ts';
 import { VSNS, type Vsn } from './protocol.ts';
 import { Session, type RealtimeCore } from './session.ts';
-import { SocketsPerUser } from './limits.ts';
+import { SendBudgets, SocketsPerUser } from './limits.ts';
 import { createRequestCheck } from '../db/request-check.ts';
 import { MAX_MESSAGE, batchBroadcast, callerOf, eventBroadcast } from './http-broadcast.ts';
 /** Connections for delivering row changes on PostgreSQL. */
@@ -72,6 +72,9 @@ export function createRealtimeService(ctx: BackendContext): Service {
     maxChannelsPerSocket: ctx.settings.realtimeMaxChannelsPerSocket,
     userSockets: new SocketsPerUser(ctx.settings.realtimeMaxSocketsPerUser),
     requestCheck: createRequestCheck(ctx.db),
+    sendsPerSecond: ctx.settings.realtimeSendsPerSecond,
+    maxMessageBytes: ctx.settings.realtimeMaxMessageBytes,
+    httpSends: new SendBudgets(ctx.settings.realtimeSendsPerSecond),
   };
   let stopSignouts: (() => Promise<void>) | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });

@@ -16,7 +16,11 @@ import {
   bindingProblem,
   tooManyBindings,
   tooManyChannels,
+  tooLarge,
+  tooManySends,
   tooManySockets,
+  SendBudget,
+  type SendBudgets,
   type SocketsPerUser,
 } from './limits.ts';
 
@@ -31,6 +35,12 @@ export interface RealtimeCore {
   userSockets: SocketsPerUser;
   /** The service's request check, run for every join and token change. */
   requestCheck: RequestCheck;
+  /** Broadcast and presence messages a socket may send per second (0: no limit). */
+  sendsPerSecond: number;
+  /** Largest broadcast or presence frame accepted, in bytes. */
+  maxMessageBytes: number;
+  /** The same rate for broadcasts over HTTP, per caller. */
+  httpSends: SendBudgets;
 }
 
 /** A client that stops reading gets cut off rather than holding memory. */
@@ -46,6 +56,7 @@ export class Session implements Outlet {
   readonly channels = new Map<string, Channel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly sends: SendBudget;
   alive = true;
 
   constructor(
@@ -55,6 +66,7 @@ export class Session implements Outlet {
     private readonly apikey: string,
     private readonly core: RealtimeCore,
   ) {
+    this.sends = new SendBudget(core.sendsPerSecond);
     ws.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
@@ -106,12 +118,24 @@ export class Session implements Outlet {
       return;
     }
     if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(m, 'ok');
+    if (m.event === 'broadcast' || m.event === 'presence') {
+      const refusal = this.sendRefusal(data.length);
+      if (refusal) return m.ref ? this.reply(m, 'error', { reason: refusal }) : undefined;
+    }
     this.queue = this.queue
       .then(() => (this.closed ? undefined : this.handle(m)))
       .catch((e) => {
         this.core.log(`realtime: ${m.event} on ${m.topic} failed: ${(e as Error).message}`);
         if (m.event === 'phx_join' || m.ref) this.reply(m, 'error', { reason: 'internal error' });
       });
+  }
+
+  /** Why a broadcast or presence frame of `bytes` is refused before it is looked at, or null. */
+  private sendRefusal(bytes: number): string | null {
+    const max = this.core.maxMessageBytes;
+    if (bytes > max) return tooLarge(max);
+    if (!this.sends.take()) return tooManySends(this.sends.perSecond);
+    return null;
   }
 
   private onClose(): void {
@@ -346,7 +370,8 @@ export class Session implements Outlet {
       if (m.ref && ch.config.ack) this.reply(m, 'error', { reason: 'broadcast needs an event' });
       return;
     }
-    if (ch.config.private && !ch.canWrite) {
+    // Public topics are open to every signed-in user; the bare public key may only listen.
+    if (ch.config.private ? !ch.canWrite : ch.identity.caller.role === 'anon') {
       // Refused sends are answered only to a client that waits for an answer.
       if (m.ref && ch.config.ack) this.reply(m, 'error', { reason: noWrite(ch.subTopic) });
       return;

@@ -9,6 +9,8 @@ import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 const MAX_CHANNELS = 3;
 const MAX_SOCKETS = 2;
+const SENDS_PER_SECOND = 5;
+const MAX_MESSAGE_BYTES = 2048;
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -16,6 +18,8 @@ beforeAll(async () => {
     env: {
       MORAVINE_REALTIME_MAX_CHANNELS_PER_SOCKET: String(MAX_CHANNELS),
       MORAVINE_REALTIME_MAX_SOCKETS_PER_USER: String(MAX_SOCKETS),
+      MORAVINE_REALTIME_SENDS_PER_SECOND: String(SENDS_PER_SECOND),
+      MORAVINE_REALTIME_MAX_MESSAGE_BYTES: String(MAX_MESSAGE_BYTES),
     },
   });
 });
@@ -103,6 +107,88 @@ describe('realtime caps', () => {
     const end = Date.now() + 5000;
     while (!statuses.some((s) => s.status === 'CLOSED') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(statuses).toEqual([{ status: 'CHANNEL_ERROR', error: expect.stringMatching(reason) }, { status: 'CLOSED', error: undefined }]);
+  });
+});
+
+describe('broadcast abuse', () => {
+  /** A joined channel that records the broadcasts it receives. */
+  async function listener(client: SupabaseClient, name: string, config = {}) {
+    const got: { event: string; payload: unknown }[] = [];
+    const channel = client.channel(name, { config });
+    channel.on('broadcast', { event: '*' }, (m) => got.push({ event: m.event, payload: m.payload }));
+    const statuses: string[] = [];
+    channel.subscribe((s) => statuses.push(s));
+    const end = Date.now() + 5000;
+    while (!statuses.includes('SUBSCRIBED')) {
+      if (Date.now() > end) throw new Error(`no join of ${name}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return { channel, got };
+  }
+  const settle = async (probe: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!probe()) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const ack = { broadcast: { ack: true } };
+  const pause = () => new Promise((r) => setTimeout(r, 1100));
+
+  it('the public key alone cannot broadcast on a public topic, over the socket or HTTP', async () => {
+    const [listening, member] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    const heard = await listener(listening.client, 'home');
+    const anon = t.track(t.client());
+    const intruder = await listener(anon, 'home', ack);
+    expect(await intruder.channel.send({ type: 'broadcast', event: 'spam', payload: { x: 1 } })).toBe('error');
+    await expect(anon.channel('home').httpSend('spam', { x: 2 })).rejects.toThrow(/Unauthorized/);
+    const batch = await fetch(`${t.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: t.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic: 'home', event: 'spam', payload: { x: 3 } }] }),
+    });
+    expect(batch.status).toBe(403);
+    // A signed-in sender still reaches the topic, and it is the only thing heard there.
+    const sender = await listener(member.client, 'home', ack);
+    expect(await sender.channel.send({ type: 'broadcast', event: 'hello', payload: {} })).toBe('ok');
+    await settle(() => heard.got.length > 0);
+    expect(heard.got).toEqual([{ event: 'hello', payload: {} }]);
+  });
+
+  it('caps the size and rate of one socket\'s broadcasts and presence before any fan-out', async () => {
+    const [listening, flooder] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    const heard = await listener(listening.client, 'flood');
+    const loud = await listener(flooder.client, 'flood', { ...ack, presence: { enabled: true } });
+    const send = (event: string, payload: object) => loud.channel.send({ type: 'broadcast', event, payload });
+    await pause();
+    expect(await send('big', { fill: 'x'.repeat(MAX_MESSAGE_BYTES) })).toBe('error');
+    const answers = [];
+    for (let i = 0; i < SENDS_PER_SECOND + 3; i++) answers.push(await send('burst', { i }));
+    expect(answers).toEqual([...Array(SENDS_PER_SECOND).fill('ok'), 'error', 'error', 'error']);
+    // presence counts against the same budget
+    expect(await loud.channel.track({ online: true })).toBe('error');
+    await pause();
+    expect(await loud.channel.track({ online: true })).toBe('ok');
+    expect(await send('after', {})).toBe('ok');
+    await settle(() => heard.got.some((g) => g.event === 'after'));
+    expect(heard.got.map((g) => g.event)).toEqual([...Array(SENDS_PER_SECOND).fill('burst'), 'after']);
+  });
+
+  it('holds HTTP broadcasts to the same caps', async () => {
+    const u = await tokenUser(t);
+    const post = (messages: object[]) =>
+      fetch(`${t.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, Authorization: `Bearer ${u.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages }),
+      });
+    const one = (payload: object) => ({ topic: 'http-flood', event: 'e', payload });
+    await pause();
+    expect((await post([one({ fill: 'x'.repeat(MAX_MESSAGE_BYTES) })])).status).toBe(413);
+    expect((await post(Array.from({ length: SENDS_PER_SECOND }, (_, i) => one({ i })))).status).toBe(202);
+    const over = await post([one({ i: 'over' })]);
+    expect(over.status).toBe(429);
+    expect(await over.json()).toMatchObject({ message: expect.stringMatching(/Too many messages/) });
   });
 });
 

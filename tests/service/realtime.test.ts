@@ -356,7 +356,9 @@ describe('broadcast', () => {
     };
     const frames = [record(a), record(b), record(c)] as const;
     try {
-      const join = { config: { broadcast: { self: false, ack: true }, presence: { key: '', enabled: false }, postgres_changes: [], private: false } };
+      // Public topics take broadcasts from signed-in callers only.
+      const { token } = await tokenUser(t);
+      const join = { config: { broadcast: { self: false, ack: true }, presence: { key: '', enabled: false }, postgres_changes: [], private: false }, access_token: token };
       a.send(JSON.stringify(['1', '1', 'realtime:wire', 'phx_join', join]));
       b.send(JSON.stringify(['1', '1', 'realtime:wire', 'phx_join', join]));
       c.send(JSON.stringify({ topic: 'realtime:wire', event: 'phx_join', payload: join, ref: '1', join_ref: '1' }));

@@ -322,7 +322,7 @@ describe('procedures', () => {
     expect(zero).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
     expect(await ranksOf()).toEqual([70, 70, 71]);
     const within = await dave.client.rpc('rank_up', { p_rank: 70 }).select('title').maxAffected(2);
-    expect(within.error).toBeNull();
+    expect(within).toMatchObject({ status: 200, error: null });
     expect(await ranksOf()).toEqual([170, 170, 71]);
   });
 
