@@ -35,6 +35,8 @@ export const rlsRefused = () =>
 export const duplicate = () => new StorageError(409, '409', 'Duplicate', 'The resource already exists');
 export const tooLarge = () =>
   new StorageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+export const quotaExceeded = (message = 'Your storage is full: remove files or ask the service for more room.') =>
+  new StorageError(413, '413', 'Payload too large', message);
 export const mimeRefused = (type: string) =>
   new StorageError(415, '415', 'invalid_mime_type', `mime type ${type} is not supported`);
 export const rangeNotSatisfiable = (size: number) =>
@@ -45,8 +47,14 @@ export const internal = () => new StorageError(500, '500', 'internal', 'Internal
 export function fromDbError(e: unknown): StorageError | undefined {
   if (!(e instanceof DbError)) return undefined;
   switch (e.code) {
-    case '42501': // row-level security or a missing grant
-      return rlsRefused();
+    case '42501':
+      // Row-level security or a missing grant say nothing more; the service's own refusals
+      // (a banned or muted uploader) are told as they are.
+      return /^(new row violates|permission denied)/.test(e.message)
+        ? rlsRefused()
+        : new StorageError(403, '403', 'Unauthorized', e.message);
+    case '54000': // the uploader's storage quota
+      return quotaExceeded(e.message);
     case '23505':
       return duplicate();
     case '23503': // the bucket went away between the check and the write

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, Db } from '../db/driver.ts';
 import type { Keys } from '../keys.ts';
 import type { ByteStore } from './store.ts';
+import type { UploadRooms } from './upload-quota.ts';
 
 export interface StorageRouteContext {
   db: Db;
@@ -15,4 +16,6 @@ export interface StorageRouteContext {
   callerOf(req: IncomingMessage): Promise<Caller>;
   /** Serialises writes of one object name, so that each knows which version it replaces. */
   withWriteLock<T>(key: string, fn: () => Promise<T>): Promise<T>;
+  /** Each user's room for uploads, shared by their uploads in flight. */
+  uploadRooms: UploadRooms;
 }

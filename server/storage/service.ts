@@ -13,6 +13,7 @@ import type { StorageRouteContext } from './route-context.ts';
 import { route } from './route-table.ts';
 import { ByteStore } from './store.ts';
 import { createWriteLock } from './write-lock.ts';
+import { UploadRooms } from './upload-quota.ts';
 
 export { MAX_UPLOAD_BYTES } from './upload-route.ts';
 
@@ -24,6 +25,7 @@ export function createStorageService(ctx: BackendContext): Service {
     store,
     callerOf: createCallerOf(ctx),
     withWriteLock: createWriteLock(),
+    uploadRooms: new UploadRooms(ctx.db),
   };
 
   return {

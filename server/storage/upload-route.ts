@@ -36,12 +36,23 @@ export async function upload(
   if (!bucket) throw bucketNotFound();
   const limit = Math.min(bucket.file_size_limit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
 
+  const boundary = multipartBoundary(header(req, 'content-type'));
+  const declared = Number(header(req, 'content-length'));
+  // Refused before a byte is read: a banned or muted uploader, or a body the user's room cannot hold.
+  const room = await sc.uploadRooms.open(
+    caller,
+    bucketId,
+    !boundary && Number.isFinite(declared) ? declared : undefined,
+  );
   let file: IncomingFile | undefined;
   let contentType: string;
   let cacheControl: string;
   let userMetadata: Record<string, unknown> | null;
+  const write = async (chunk: Buffer) => {
+    room.take(chunk.length);
+    await file!.write(chunk);
+  };
   try {
-    const boundary = multipartBoundary(header(req, 'content-type'));
     if (boundary) {
       const fields = new Map<string, string>();
       let type: string | undefined;
@@ -52,7 +63,7 @@ export async function upload(
           checkAllowedType(checkContentType(type), bucket.allowed_mime_types);
           file = await store.receive(limit);
         },
-        fileData: (chunk) => file!.write(chunk),
+        fileData: write,
         fileEnd: async () => undefined,
       });
       if (!file || !type) throw badRequest('The form holds no file');
@@ -64,10 +75,9 @@ export async function upload(
       checkAllowedType(checkContentType(contentType), bucket.allowed_mime_types);
       cacheControl = cacheControlOf(header(req, 'cache-control'));
       userMetadata = userMetadataFromHeader(header(req, 'x-metadata'));
-      const declared = Number(header(req, 'content-length'));
       if (Number.isFinite(declared) && declared > limit) throw tooLarge();
       file = await store.receive(limit);
-      for await (const chunk of req) await file.write(chunk as Buffer);
+      for await (const chunk of req) await write(chunk as Buffer);
     }
     const md5 = await file.finish();
     const version = randomUUID();
@@ -108,6 +118,7 @@ export async function upload(
   } catch (e) {
     throw fromDbError(e) ?? e;
   } finally {
+    room.release();
     await file?.discard();
   }
 }

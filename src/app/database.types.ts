@@ -559,6 +559,7 @@ export type Database = {
       push_public_key: { Args: Record<PropertyKey, never>; Returns: string };
       push_set_public_key: { Args: { p_key: string }; Returns: undefined };
       push_token_gone: { Args: { p_token: string }; Returns: undefined };
+      queue_orphan_uploads: { Args: Record<PropertyKey, never>; Returns: number };
       realtime_candidates: { Args: { r: Database['public']["Tables"]["message_reactions"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["pinned_messages"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_calls"]['Row'] }; Returns: string[] } | { Args: { r: Database['public']["Tables"]["voice_candidates"]['Row'] }; Returns: string[] };
       register_device: { Args: { dev: string; platform?: string | null; make?: string | null; model?: string | null; os_version?: string | null; app_ver?: string | null }; Returns: undefined };
       register_token: { Args: { t: string }; Returns: undefined };
@@ -567,8 +568,10 @@ export type Database = {
       submit_appeal: { Args: { txt: string }; Returns: undefined };
       submit_mute_appeal: { Args: { txt: string }; Returns: undefined };
       take_media_removals: { Args: { p_limit?: number | null }; Returns: { bucket_id: string; name: string }[] };
+      take_purged_media: { Args: { p_limit?: number | null }; Returns: { bucket_id: string; name: string; version: string }[] };
       touch_presence: { Args: Record<PropertyKey, never>; Returns: undefined };
       unregister_token: { Args: { t: string }; Returns: undefined };
+      upload_allowance: { Args: { p_bucket: string }; Returns: number };
       voice_answer: { Args: { p_id: string; p_answer: string }; Returns: boolean };
       voice_end: { Args: { p_id: string }; Returns: undefined };
       voice_sdp: { Args: { p_id: string; p_sdp: string }; Returns: boolean };
