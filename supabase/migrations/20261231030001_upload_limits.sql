@@ -212,6 +212,7 @@ revoke execute on function public.queue_orphan_uploads() from public, anon, auth
 grant execute on function public.queue_orphan_uploads() to service_role;
 
 -- The purged accounts' objects, taken off their list for a storage service to remove by name.
+-- Two takers may pick the same entries; the delete hands each entry to one of them.
 create function public.take_purged_media(p_limit integer default 100)
 returns table (bucket_id text, name text, version text)
 language sql
@@ -220,8 +221,7 @@ as $$
   with taken as (
     delete from private.purged_media p
      where p.ctid in (select q.ctid from private.purged_media q order by q.purged_at
-                      limit least(greatest(coalesce(p_limit, 100), 1), 1000)
-                      for update skip locked)
+                      limit least(greatest(coalesce(p_limit, 100), 1), 1000))
     returning p.bucket_id, p.name, p.version
   )
   select t.bucket_id, t.name, t.version from taken t

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteStore } from '../../server/storage/store.ts';
-import { runJob, SCHEDULED_JOBS } from '../../server/workers/scheduled.ts';
+import { jobName, runJob, SCHEDULED_JOBS } from '../../server/workers/scheduled.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = Awaited<ReturnType<typeof tokenUser>>;
@@ -56,7 +56,7 @@ const readable = async (u: User, name: string) => {
   return d.error === null;
 };
 
-const job = (name: string) => SCHEDULED_JOBS.find((j) => ('run' in j ? j.task : j.procedure) === name)!;
+const job = (name: string) => SCHEDULED_JOBS.find((j) => jobName(j) === name)!;
 
 describe('chat-media objects', () => {
   it('are readable by the uploader and by both users of their message only', async () => {

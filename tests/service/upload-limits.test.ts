@@ -17,7 +17,7 @@ afterAll(() => t?.stop());
 
 const KB = 1024;
 const jpeg = (bytes: number) => new Blob([new Uint8Array(bytes).fill(7)], { type: 'image/jpeg' });
-const upload = (u: User, bucket: string, bytes: number, name = crypto.randomUUID()) =>
+const upload = (u: User, bucket: string, bytes: number, name: string = crypto.randomUUID()) =>
   u.client.storage.from(bucket).upload(`${u.id}/${name}.jpg`, jpeg(bytes), { contentType: 'image/jpeg' });
 
 const ban = (id: string) => t.db.query('insert into private.bans (user_id) values ($1)', [id]);
