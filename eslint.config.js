@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     // Promises the app starts are awaited, returned or marked `void` on purpose.
-    files: ['src/**/*.{ts,tsx}', 'tests/e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'tests/e2e/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -69,7 +69,14 @@ function requestHandler(parts: HttpServerParts) {
 }
 
 export function createHttpServer(settings: Settings, parts: HttpServerParts): Server {
-  const server = createServer(serverOptions(settings), requestHandler(parts));
+  const handle = requestHandler(parts);
+  // The handler answers its own failures; one that escapes it still must not go unhandled.
+  const server = createServer(serverOptions(settings), (req, res) => {
+    handle(req, res).catch((e: Error) => {
+      console.error(`request handler failed on ${req.method} ${req.url}: ${e.message}`);
+      res.destroy();
+    });
+  });
   // Counts silence, not duration: an upload that keeps sending bytes never hits it. WebSockets
   // turn it off for their own sockets and keep themselves alive with pings.
   server.timeout = settings.idleTimeoutMs;

@@ -178,7 +178,8 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
       clearTimeout(retry);
       await started;
       await client.removeAllChannels().catch(() => undefined);
-      client.realtime.disconnect();
+      // Closing may time out against a backend that is already gone; stopping goes on regardless.
+      await client.realtime.disconnect().catch(() => undefined);
       await Promise.all([...chains.values()]);
     },
   };
