@@ -86,10 +86,16 @@ describe('readMultipart', () => {
       'two files',
       '--b\r\nContent-Disposition: form-data; name=""; filename="1"\r\n\r\nx\r\n--b\r\nContent-Disposition: form-data; name=""; filename="2"\r\n\r\ny\r\n--b--',
     ],
-    ['a part without disposition', '--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--'],
-    ['garbage after a delimiter', '--bXYZ\r\n\r\nx\r\n--b--'],
   ])('refuses %s', async (_what, text) => {
     await expect(parse(Buffer.from(text), 'multipart/form-data; boundary=b')).rejects.toBeInstanceOf(StorageError);
+  });
+
+  // Such parts are skipped: an upload made only of them holds no file and is refused for that.
+  it.each([
+    ['a part without disposition', '--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--'],
+    ['garbage after a delimiter', '--bXYZ\r\n\r\nx\r\n--b--'],
+  ])('takes nothing from %s', async (_what, text) => {
+    expect(await parse(Buffer.from(text), 'multipart/form-data; boundary=b')).toEqual({ fields: {}, file: null });
   });
 
   it('reads quoted boundaries and parameters with escapes', async () => {
