@@ -3,9 +3,12 @@
  * by commas (all must hold), `not.` before the operator negates it, `in.(a,b,"c,d")` lists,
  * values with reserved characters in double quotes with backslash escapes.
  *
- * Only the syntax is checked here; columns, operators and values are checked against the
- * table in the database at join (realtime.check_binding), where values get their column's type.
+ * The lexical layer is the table interface's (server/filters/lexer.ts), with realtime's own
+ * subset of operators. Only the syntax is checked here; columns, operators and values are
+ * checked against the table in the database at join (realtime.check_binding), where values get
+ * their column's type.
  */
+import { FilterSyntaxError, listItems, readOperation, splitTop, unquote } from '../filters/lexer.ts';
 
 export const OPERATORS = [
   'eq',
@@ -34,54 +37,16 @@ export interface Condition {
 
 export class FilterError extends Error {}
 
-/** Splits on commas that are outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (c === ',' && depth === 0) {
-      out.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  out.push(text.slice(start));
-  return out;
-}
-
-function unquote(v: string): string {
-  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) {
-    return v.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return v;
-}
-
 function parseOne(part: string): Condition {
   const eq = part.indexOf('=');
   if (eq <= 0) throw new FilterError(`filter "${part}" must look like column=operator.value`);
   const column = part.slice(0, eq);
-  let rest = part.slice(eq + 1);
-  let negated = false;
-  if (rest.startsWith('not.')) {
-    negated = true;
-    rest = rest.slice(4);
-  }
-  const dot = rest.indexOf('.');
-  const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
-  if (dot < 0 || !OPERATORS.includes(op)) throw new FilterError(`filter "${part}" has an unknown operator`);
-  const raw = rest.slice(dot + 1);
+  const operation = readOperation(part.slice(eq + 1), OPERATORS);
+  if (!operation || operation.modifier !== undefined) throw new FilterError(`filter "${part}" has an unknown operator`);
+  const { op, negate: negated, value: raw } = operation;
   if (op === 'in') {
-    const list = /^\(([\s\S]*)\)$/.exec(raw)?.[1];
-    if (list === undefined) throw new FilterError(`filter "${part}": in needs a list in parentheses`);
-    const items = splitTopLevel(list).map(unquote);
+    const items = listItems(raw, '(', ')');
+    if (items === null) throw new FilterError(`filter "${part}": in needs a list in parentheses`);
     return { column, op, negated, value: items };
   }
   if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(raw.toLowerCase())) {
@@ -90,10 +55,9 @@ function parseOne(part: string): Condition {
   return { column, op, negated, value: op === 'is' ? raw.toLowerCase() : unquote(raw) };
 }
 
-export function parseFilter(filter: string | undefined | null): Condition[] {
-  if (filter === undefined || filter === null || filter === '') return [];
+function parseConditions(filter: string): Condition[] {
   const conds: Condition[] = [];
-  for (const part of splitTopLevel(filter)) {
+  for (const part of splitTop(filter)) {
     // A comma that starts no new condition belongs to the previous value (`name=eq.a,b`).
     const prev = conds.at(-1);
     if (!part.includes('=') && prev && typeof prev.value === 'string' && prev.op !== 'is') {
@@ -103,6 +67,17 @@ export function parseFilter(filter: string | undefined | null): Condition[] {
     conds.push(parseOne(part));
   }
   return conds;
+}
+
+export function parseFilter(filter: string | undefined | null): Condition[] {
+  if (filter === undefined || filter === null || filter === '') return [];
+  try {
+    return parseConditions(filter);
+  } catch (e) {
+    // Unbalanced quotes and parentheses are refused as the table interface refuses them.
+    if (e instanceof FilterSyntaxError) throw new FilterError(e.message);
+    throw e;
+  }
 }
 
 /** The form realtime.conditions_sql reads: [column, operator, negated, value]. */

@@ -5,6 +5,7 @@
  */
 import { MAX_JSON_DEPTH } from '../http/json-depth.ts';
 import { nulInName, syntaxError } from './errors.ts';
+import { FilterSyntaxError, listItems, readOperation, splitTop as lexSplitTop, unquote } from '../filters/lexer.ts';
 
 export type SelectItem = { kind: 'star' } | { kind: 'column'; name: string; alias?: string; cast?: string };
 
@@ -88,40 +89,15 @@ export const RESERVED = new Set([
 
 /** Splits on `sep` outside double quotes, parentheses and braces. */
 export function splitTop(s: string, sep = ','): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-      continue;
-    }
-    if (c === '"') quoted = true;
-    else if (c === '(' || c === '{') depth++;
-    else if (c === ')' || c === '}') {
-      depth--;
-      if (depth < 0) throw syntaxError(`Unbalanced parentheses in "${s}"`);
-    } else if (c === sep && depth === 0) {
-      out.push(s.slice(start, i));
-      start = i + 1;
-    }
+  try {
+    return lexSplitTop(s, sep);
+  } catch (e) {
+    if (e instanceof FilterSyntaxError) throw syntaxError(e.message);
+    throw e;
   }
-  if (quoted) throw syntaxError(`Unterminated quote in "${s}"`);
-  if (depth !== 0) throw syntaxError(`Unbalanced parentheses in "${s}"`);
-  out.push(s.slice(start));
-  return out;
 }
 
-/** `"a\"b"` → `a"b`; anything else unchanged. */
-export function unquote(s: string): string {
-  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) {
-    return s.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return s;
-}
+export { unquote };
 
 /** Reads a field name at the start of `s`: quoted, or up to the first `stop` character. */
 function readField(s: string, stop: string): [name: string, rest: string] {
@@ -150,12 +126,15 @@ function checkField(name: string, where: string): string {
 
 /** A list `(a,"b,c")` or `{a,b}`; quoted elements are unquoted. */
 function parseList(s: string, open: string, close: string, what: string): string[] {
-  if (!s.startsWith(open) || !s.endsWith(close)) {
-    throw syntaxError(`failed to parse filter (${what})`, `expected a list in ${open}${close}`);
+  let items: string[] | null;
+  try {
+    items = listItems(s, open, close);
+  } catch (e) {
+    if (e instanceof FilterSyntaxError) throw syntaxError(e.message);
+    throw e;
   }
-  const inner = s.slice(1, -1);
-  if (inner === '') return [];
-  return splitTop(inner).map(unquote);
+  if (items === null) throw syntaxError(`failed to parse filter (${what})`, `expected a list in ${open}${close}`);
+  return items;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -263,20 +242,10 @@ export function parseSelect(text: string | null): SelectItem[] {
  * commas or parentheses; at the top level the value is taken as it stands.
  */
 export function parseFilter(column: string, expr: string, inTree: boolean): Condition {
-  let s = expr;
-  let negate = false;
-  if (s.startsWith('not.')) {
-    negate = true;
-    s = s.slice(4);
-  }
-  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(s);
-  const name = m?.[1];
-  if (!m || name === undefined || !(OPERATORS as readonly string[]).includes(name)) {
-    throw syntaxError(`failed to parse filter (${expr})`, 'unknown or missing operator');
-  }
-  const op = name as Operator;
-  const modifier = m[2];
-  let value = s.slice(m[0].length);
+  const operation = readOperation(expr, OPERATORS);
+  if (!operation) throw syntaxError(`failed to parse filter (${expr})`, 'unknown or missing operator');
+  const { negate, op, modifier } = operation;
+  let value = operation.value;
   const base = { kind: 'filter' as const, column, negate, op };
 
   if (modifier !== undefined) {
@@ -331,8 +300,7 @@ export function parseTree(op: 'and' | 'or', negate: boolean, body: string, depth
 
 /** Whether a query value has the form of a filter (`[not.]op.` or `op(modifier).`). */
 export function looksLikeFilter(value: string): boolean {
-  const name = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value)?.[1];
-  return name !== undefined && (OPERATORS as readonly string[]).includes(name);
+  return readOperation(value, OPERATORS) !== null;
 }
 
 /** A filter's key: a column name, optionally double-quoted. */
