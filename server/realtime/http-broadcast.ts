@@ -57,6 +57,7 @@ async function mayWrite(ctx: BackendContext, who: Identity, isPrivate: boolean, 
 /** The size and rate caps of socket sends, for `count` messages whose largest payload is `largest` bytes. */
 function checkSends(core: RealtimeCore, who: Identity, count: number, largest: number): void {
   if (largest > core.maxMessageBytes) throw refused(413, tooLarge(core.maxMessageBytes));
+  if (who.caller.role === 'service_role') return;
   for (let i = 0; i < count; i++) {
     if (!core.httpSends.take(who.key)) throw refused(429, tooManySends(core.httpSends.perSecond));
   }

@@ -119,7 +119,7 @@ export class Session implements Outlet {
     }
     if (m.topic === 'phoenix' && m.event === 'heartbeat') return this.reply(m, 'ok');
     if (m.event === 'broadcast' || m.event === 'presence') {
-      const refusal = this.sendRefusal(data.length);
+      const refusal = this.sendRefusal(data.length, this.channels.get(m.topic));
       if (refusal) return m.ref ? this.reply(m, 'error', { reason: refusal }) : undefined;
     }
     this.queue = this.queue
@@ -130,10 +130,14 @@ export class Session implements Outlet {
       });
   }
 
-  /** Why a broadcast or presence frame of `bytes` is refused before it is looked at, or null. */
-  private sendRefusal(bytes: number): string | null {
+  /**
+   * Why a broadcast or presence frame of `bytes` for `ch` is refused before it is looked at, or
+   * null. The service key's own sends are not rate-limited: it is the service itself.
+   */
+  private sendRefusal(bytes: number, ch: Channel | undefined): string | null {
     const max = this.core.maxMessageBytes;
     if (bytes > max) return tooLarge(max);
+    if (ch?.identity.caller.role === 'service_role') return null;
     if (!this.sends.take()) return tooManySends(this.sends.perSecond);
     return null;
   }
