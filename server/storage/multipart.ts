@@ -35,6 +35,17 @@ export function multipartBoundary(contentType: string | undefined): string | und
   return b;
 }
 
+/** Resolves on the first of `events`, leaving no listener behind. */
+function settled(emitter: NodeJS.EventEmitter, events: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      for (const e of events) emitter.off(e, done);
+      resolve();
+    };
+    for (const e of events) emitter.on(e, done);
+  });
+}
+
 /** Reads the whole body; refuses a body without its closing delimiter, with two files or too many parts. */
 export async function readMultipart(
   body: AsyncIterable<Buffer>,
@@ -77,13 +88,7 @@ export async function readMultipart(
   });
   for await (const chunk of body) {
     if (failure !== undefined) break;
-    if (!bb.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        bb.once('drain', resolve);
-        bb.once('close', resolve);
-        bb.once('error', () => resolve());
-      });
-    }
+    if (!bb.write(chunk)) await settled(bb, ['drain', 'close', 'error']);
   }
   if (failure === undefined) bb.end();
   await done;

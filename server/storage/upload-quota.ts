@@ -38,18 +38,25 @@ export class UploadRooms {
     }
     if (allowance === null) return UNBOUNDED;
     const room = allowance;
-    let taken = 0;
     const used = () => this.inFlight.get(sub) ?? 0;
-    if (declared !== undefined && used() + declared > room) throw quotaExceeded();
+    // A declared length is held at once, so that of parallel uploads the first ones get their
+    // room whole and the rest are refused before their bodies, rather than all failing midway.
+    let held = declared ?? 0;
+    let taken = 0;
+    if (used() + held > room) throw quotaExceeded();
+    if (held > 0) this.inFlight.set(sub, used() + held);
     return {
       take: (n) => {
-        if (used() + n > room) throw quotaExceeded();
         taken += n;
-        this.inFlight.set(sub, used() + n);
+        if (taken <= held) return;
+        const more = taken - held;
+        if (used() + more > room) throw quotaExceeded();
+        this.inFlight.set(sub, used() + more);
+        held = taken;
       },
       release: () => {
-        const left = used() - taken;
-        taken = 0;
+        const left = used() - held;
+        held = 0;
         if (left > 0) this.inFlight.set(sub, left);
         else this.inFlight.delete(sub);
       },

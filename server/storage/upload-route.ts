@@ -38,12 +38,9 @@ export async function upload(
 
   const boundary = multipartBoundary(header(req, 'content-type'));
   const declared = Number(header(req, 'content-length'));
-  // Refused before a byte is read: a banned or muted uploader, or a body the user's room cannot hold.
-  const room = await sc.uploadRooms.open(
-    caller,
-    bucketId,
-    !boundary && Number.isFinite(declared) ? declared : undefined,
-  );
+  // Refused before a byte is read: a banned or muted uploader, or a body the user's room cannot
+  // hold (a form's length is its file's and a few hundred bytes more).
+  const room = await sc.uploadRooms.open(caller, bucketId, Number.isFinite(declared) ? declared : undefined);
   let file: IncomingFile | undefined;
   let contentType: string;
   let cacheControl: string;
