@@ -553,6 +553,14 @@ async function planCall(
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
   }
   const { fn, read, argsJson, given } = await resolveCall(catalog, req, name, isGet);
+  // Only the rows a procedure returns tell what it affected, so a limit needs a set to count.
+  if (limitsAffected(prefer) && !fn.returnsSet) {
+    throw new RestError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
   const p = new Params();
   const { call, from } = callExpression(fn, given, argsJson, p);
   const base = { readOnly: isGet, rollback: prefer.tx === 'rollback' };
@@ -576,14 +584,11 @@ async function planCall(
     return {
       ...base,
       statements: [{ sql: `select to_json(${call})::text as body, 1::int8 as n${from}`, params: p.values }],
-      finish: ([row]) => {
-        checkMaxAffected(1, prefer);
-        return {
-          status: minimal ? 204 : 200,
-          body: minimal ? undefined : (row?.body ?? 'null'),
-          headers: { ...baseHeaders(prefer), 'Content-Type': JSON_TYPE },
-        };
-      },
+      finish: ([row]) => ({
+        status: minimal ? 204 : 200,
+        body: minimal ? undefined : (row?.body ?? 'null'),
+        headers: { ...baseHeaders(prefer), 'Content-Type': JSON_TYPE },
+      }),
     };
   }
   if (fn.shape === 'scalar') {

@@ -318,9 +318,15 @@ describe('procedures', () => {
     // filters of the query string do not hide the rows the procedure wrote
     const over = await dave.client.rpc('rank_up', { p_rank: 70 }).select('title').eq('title', 'mx1').maxAffected(1);
     expect(over).toMatchObject({ status: 400, error: { code: 'PGRST124', details: 'The query affects 2 rows' } });
-    const zero = await dave.client.rpc('rank_up_one', { p_title: 'mx3' }).maxAffected(0);
-    expect(zero).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+    // a procedure that returns no set cannot be counted, so it is not run at all
+    for (const call of [
+      dave.client.rpc('rank_up_one', { p_title: 'mx3' }).maxAffected(5),
+      dave.client.rpc('touch_note', { p_title: 'mx3' }).maxAffected(5),
+    ]) {
+      expect(await call).toMatchObject({ status: 400, error: { code: 'PGRST128' } });
+    }
     expect(await ranksOf()).toEqual([70, 70, 71]);
+    expect((await notes().select('body').eq('title', 'mx3').single()).data).toEqual({ body: null });
     const within = await dave.client.rpc('rank_up', { p_rank: 70 }).select('title').maxAffected(2);
     expect(within).toMatchObject({ status: 200, error: null });
     expect(await ranksOf()).toEqual([170, 170, 71]);
