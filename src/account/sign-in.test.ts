@@ -227,6 +227,15 @@ describe('sign-in controller', () => {
         options: { data: { display_name: 'Ada', birth_year: 1990 } },
       });
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', info: TEXTS.info.codeSent('new@example.test') });
+
+      // A wrong code is told beside the address, not instead of it.
+      f.auth.verifyOtp.mockReturnValue(answer(null, { message: 'The code is wrong or has expired.' }));
+      ctl.setField('code', '000000');
+      await ctl.submit();
+      expect(ctl.getSnapshot()).toMatchObject({
+        error: 'The code is wrong or has expired.',
+        info: TEXTS.info.codeSent('new@example.test'),
+      });
     });
 
     it('takes the current year from the clock', async () => {

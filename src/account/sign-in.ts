@@ -418,10 +418,15 @@ export function createSignIn(deps: SignInDeps): SignInController {
     );
   };
 
-  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
+  /**
+   * Runs an action that must not overlap itself: the lines cleared, busy while it runs. On the
+   * code screens the line naming where the code went stays, so that a wrong code does not take
+   * the address off the screen.
+   */
   const busy = async (steps: () => Promise<void>) => {
     resendTurn += 1;
-    set({ error: '', info: '', busy: true });
+    const { mode, info } = current();
+    set({ error: '', info: mode === 'verify' || mode === 'reset' ? info : '', busy: true });
     try {
       await steps();
     } catch (e) {
