@@ -46,25 +46,22 @@ export function createDevice({
     };
     Promise.resolve()
       .then(() => callKeep.deviceId())
-      .then(
-        async (d) => {
-          if (scope.disposed) return;
-          const dev = d?.id;
-          if (!d || typeof dev !== 'string' || !dev) return readStanding();
-          await safely(() =>
-            backend.rpc('register_device', {
-              dev,
-              platform: 'android',
-              make: d.make ?? null,
-              model: d.model ?? null,
-              os_version: d.os ?? null,
-              app_ver: appVersion,
-            }),
-          );
-          readStanding();
-        },
-        readStanding,
-      );
+      .then(async (d) => {
+        if (scope.disposed) return;
+        const dev = d?.id;
+        if (!d || typeof dev !== 'string' || !dev) return readStanding();
+        await safely(() =>
+          backend.rpc('register_device', {
+            dev,
+            platform: 'android',
+            make: d.make ?? null,
+            model: d.model ?? null,
+            os_version: d.os ?? null,
+            app_ver: appVersion,
+          }),
+        );
+        readStanding();
+      }, readStanding);
   };
 
   /** The Settings switch, a touch now and the timer. */
