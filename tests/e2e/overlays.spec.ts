@@ -126,7 +126,7 @@ function overlays(peer: Account): Overlay[] {
       name: 'attach sheet',
       open: async (page) => {
         await page.getByRole('button', { name: 'Attach' }).click();
-        return page.locator('.media-sheet');
+        return page.getByRole('menu', { name: 'Attach' });
       },
       close: (page) => page.getByRole('button', { name: 'Attach' }).click(),
     },
