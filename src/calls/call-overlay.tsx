@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { Layer } from '../ui/layer.tsx';
 import type { CallEngine, CallState } from './call-engine.ts';
 import { CALL_NOTES, OVERLAY_TEXTS as T } from './call-texts.ts';
 import { clampSwipe, formatDuration, SLIDE_NOTES, swipeLook, swipeOutcome, tapNudge } from './call-rules.ts';
@@ -14,7 +15,7 @@ export function CallUi({ engine }: { engine: CallEngine }) {
   const c = s.call;
   const videoShown = !!c && c.video && (c.phase === 'dialing' || c.phase === 'connecting' || c.phase === 'connected');
   return (
-    <>
+    <Layer>
       {c && (videoShown ? <VideoOverlay engine={engine} s={s} /> : <VoiceOverlay engine={engine} s={s} />)}
       {s.note && (
         <button type="button" className="call-note" role="status" onClick={engine.hideNote}>
@@ -22,7 +23,7 @@ export function CallUi({ engine }: { engine: CallEngine }) {
         </button>
       )}
       {!c && s.diagShow && s.diagLines.length > 0 && <FloatingDiagnostics engine={engine} s={s} />}
-    </>
+    </Layer>
   );
 }
 
