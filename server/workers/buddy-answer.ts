@@ -31,7 +31,11 @@ export interface AnswerDeps {
 
 async function replyFor(deps: AnswerDeps, m: Incoming, allowed: boolean): Promise<string> {
   if (!allowed) return BUDDY_REPLIES.tooFast(deps.perMinute);
-  if (!deps.ai) return BUDDY_REPLIES.offline;
+  if (!deps.ai) {
+    // The user reads a plain sentence; the settings that switch Buddy on are the operator's.
+    deps.log('buddy: no AI endpoint set (MORAVINE_AI_URL, MORAVINE_AI_KEY, MORAVINE_AI_MODEL); sent the offline reply');
+    return BUDDY_REPLIES.offline;
+  }
   const { data, error } = await deps.client.rpc('buddy_context', {
     p_user: m.sender,
     p_limit: deps.historyLimit ?? 20,

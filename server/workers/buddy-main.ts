@@ -32,7 +32,7 @@ const writer = startBuddyWriter({ url, serviceKey, ai, perMinute, log: (line) =>
 console.log(
   ai
     ? `Buddy's writer is running (model ${ai.model}).`
-    : "Buddy's writer is running with offline replies (no AI endpoint set).",
+    : "Buddy's writer is running with offline replies: set MORAVINE_AI_URL, MORAVINE_AI_KEY and MORAVINE_AI_MODEL to switch it on.",
 );
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

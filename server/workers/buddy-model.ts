@@ -31,8 +31,7 @@ export const MAX_REPLY_CHARS = 4000;
 
 export const BUDDY_REPLIES = {
   offline:
-    "I'm Buddy, but my AI service is not set up on this server yet, so I can't write real replies. " +
-    'The operator can turn me on by setting MORAVINE_AI_URL, MORAVINE_AI_KEY and MORAVINE_AI_MODEL and restarting the backend.',
+    "I'm Buddy, but I'm not switched on for this service yet, so I can't write replies. Please try again another day.",
   apology: "Sorry, I couldn't answer just now. Please try again in a moment.",
   tooFast: (perMinute: number) =>
     `You're sending messages faster than I can answer. I reply to at most ${perMinute} messages a minute, so please wait a moment and try again.`,

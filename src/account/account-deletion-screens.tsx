@@ -13,12 +13,14 @@ interface Props {
   signOut: () => unknown;
   refresh: () => Promise<unknown>;
   confirm?: (question: string) => boolean;
+  tell?: (text: string) => unknown;
 }
 
 const askWindow = (q: string) => window.confirm(q);
+const tellWindow = (text: string) => window.alert(text);
 
-export function DeleteAccountCard({ backend, signOut, refresh, confirm = askWindow }: Props) {
-  const c = useController(() => createAccountDeletion({ backend, signOut, refresh, confirm }), [backend]);
+export function DeleteAccountCard({ backend, signOut, refresh, confirm = askWindow, tell = tellWindow }: Props) {
+  const c = useController(() => createAccountDeletion({ backend, signOut, refresh, confirm, tell }), [backend]);
   const s = useSyncExternalStore(c?.subscribe ?? noSubscribe, c?.getSnapshot ?? emptyState);
   if (!c) return null;
   return (
@@ -57,7 +59,10 @@ export function PendingDeletionScreen({
   deletion,
   now = Date.now,
 }: Props & { deletion: { purge_on: string; held: boolean }; now?: () => number }) {
-  const c = useController(() => createAccountDeletion({ backend, signOut, refresh, confirm: () => false }), [backend]);
+  const c = useController(
+    () => createAccountDeletion({ backend, signOut, refresh, confirm: () => false, tell: () => undefined }),
+    [backend],
+  );
   const s = useSyncExternalStore(c?.subscribe ?? noSubscribe, c?.getSnapshot ?? emptyState);
   return (
     <div className="home" data-testid="pending-deletion">

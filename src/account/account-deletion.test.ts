@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../app/backend.ts';
-import { confirmWordOk, createAccountDeletion, pendingText } from './account-deletion.ts';
+import { confirmWordOk, createAccountDeletion, DELETION_TEXTS, pendingText } from './account-deletion.ts';
 
 describe('confirmation word', () => {
   it.each([
@@ -30,13 +30,14 @@ describe('request and cancel', () => {
     const deps = {
       backend: { rpc } as unknown as Backend,
       confirm: vi.fn(() => answer),
+      tell: vi.fn(),
       signOut: vi.fn(),
       refresh: vi.fn(async () => undefined),
     };
     return { rpc, deps, c: createAccountDeletion(deps) };
   };
 
-  it('asks, requests and signs out; a refused question or a wrong word makes no call', async () => {
+  it('asks, requests, says what happens and only then signs out; a refused question or a wrong word makes no call', async () => {
     const refused = setup(null, false);
     refused.c.setWord('delete');
     await refused.c.request();
@@ -53,6 +54,8 @@ describe('request and cancel', () => {
     await ok.c.request();
     expect(ok.rpc).toHaveBeenCalledWith('request_account_deletion');
     expect(ok.deps.signOut).toHaveBeenCalledOnce();
+    expect(ok.deps.tell).toHaveBeenCalledWith(DELETION_TEXTS.requested);
+    expect(ok.deps.tell.mock.invocationCallOrder[0]).toBeLessThan(ok.deps.signOut.mock.invocationCallOrder[0]!);
   });
 
   it("shows the backend's message and stays signed in; cancel refreshes on success", async () => {
@@ -61,6 +64,7 @@ describe('request and cancel', () => {
     await failed.c.request();
     expect(failed.c.getSnapshot()).toMatchObject({ error: 'No.', word: 'DELETE', busy: false });
     expect(failed.deps.signOut).not.toHaveBeenCalled();
+    expect(failed.deps.tell).not.toHaveBeenCalled();
     await failed.c.cancel();
     expect(failed.deps.refresh).not.toHaveBeenCalled();
 

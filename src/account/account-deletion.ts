@@ -18,6 +18,8 @@ export const DELETION_TEXTS = {
   held: 'Your deletion request is pending review. We will update you when it is finished. You can still cancel the request.',
   due: 'Your account is due to be deleted and will be removed shortly. You can still cancel the request now.',
   cancel: 'Cancel deletion',
+  requested:
+    'Deletion requested. Your account is deactivated now and will be permanently deleted in 14 days. You will be signed out; sign in again within 14 days to cancel.',
   signOut: 'Sign out',
 } as const;
 
@@ -45,12 +47,14 @@ export interface DeletionDeps {
   backend: Backend;
   /** Asks the question; true to go on. */
   confirm: (question: string) => boolean | Promise<boolean>;
+  /** Shows a message and resolves once the user has read it. */
+  tell: (text: string) => unknown;
   signOut: () => unknown;
   refresh: () => Promise<unknown>;
 }
 
 /** The delete-account card and the pending-deletion screen's cancel, sharing one busy flag. */
-export function createAccountDeletion({ backend, confirm, signOut, refresh }: DeletionDeps) {
+export function createAccountDeletion({ backend, confirm, tell, signOut, refresh }: DeletionDeps) {
   const scope = createScope();
   const store = createStateStore<WorkState>({ word: '', busy: false, error: '' });
   const state = () => store.getSnapshot();
@@ -65,7 +69,12 @@ export function createAccountDeletion({ backend, confirm, signOut, refresh }: De
       const { error } = await safely(() => backend.rpc('request_account_deletion'));
       if (scope.disposed) return;
       store.set({ busy: false, error: error ? errorMessage(error, 'The request failed.') : '' });
-      if (!error) await signOut();
+      if (error) return;
+      // The sign-out that follows must not come unannounced.
+      await Promise.resolve()
+        .then(() => tell(DELETION_TEXTS.requested))
+        .catch(() => undefined);
+      await signOut();
     },
     async cancel() {
       if (state().busy) return;

@@ -5,7 +5,6 @@ import { LOGO_SRC } from '../ui/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { LegalViewer } from '../settings/legal-viewer.tsx';
 import {
-  NAME_MAX,
   TEXTS,
   YEAR_MAX,
   createSignIn,
@@ -94,7 +93,7 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
 
           {(mode === 'in' || mode === 'up' || mode === 'forgot') &&
             field('email', TEXTS.placeholder.email, { type: 'email', inputMode: 'email', autoComplete: 'email' })}
-          {mode === 'up' && field('name', TEXTS.placeholder.name, { maxLength: NAME_MAX, autoComplete: 'nickname' })}
+          {mode === 'up' && field('name', TEXTS.placeholder.name, { autoComplete: 'nickname' })}
           {mode === 'up' && field('year', TEXTS.placeholder.year, { inputMode: 'numeric', maxLength: YEAR_MAX })}
           {(mode === 'in' || mode === 'up') &&
             field('password', TEXTS.placeholder.password, {

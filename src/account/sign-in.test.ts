@@ -10,6 +10,10 @@ describe('sign-up form checks', () => {
     ['the current year minus 13', { ...ok, year: '2013' }, null],
     ['a year with blanks around it', { ...ok, year: ' 1990 ' }, null],
     ['the year 1900', { ...ok, year: '1900' }, null],
+    ['a name of 40 characters, emoji counted as one', { ...ok, name: `${'a'.repeat(39)}😀` }, null],
+    ['a name of 41 characters', { ...ok, name: 'a'.repeat(41) }, TEXTS.error.nameLong],
+    ['a long name is told before a bad year', { name: 'b'.repeat(60), year: '', consent: false }, TEXTS.error.nameLong],
+    ['blanks around a 40-character name', { ...ok, name: `  ${'c'.repeat(40)}  ` }, null],
     ['one year too young', { ...ok, year: '2014' }, TEXTS.error.age],
     ['the current year', { ...ok, year: '2026' }, TEXTS.error.age],
     ['next year', { ...ok, year: '2027' }, TEXTS.error.year],
@@ -223,6 +227,15 @@ describe('sign-in controller', () => {
         options: { data: { display_name: 'Ada', birth_year: 1990 } },
       });
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', info: TEXTS.info.codeSent('new@example.test') });
+
+      // A wrong code is told beside the address, not instead of it.
+      f.auth.verifyOtp.mockReturnValue(answer(null, { message: 'The code is wrong or has expired.' }));
+      ctl.setField('code', '000000');
+      await ctl.submit();
+      expect(ctl.getSnapshot()).toMatchObject({
+        error: 'The code is wrong or has expired.',
+        info: TEXTS.info.codeSent('new@example.test'),
+      });
     });
 
     it('takes the current year from the clock', async () => {

@@ -54,6 +54,8 @@ export const TEXTS = {
     timeout: 'Timed out. Check your internet connection and try again.',
     generic: 'Something went wrong.',
     name: 'Please enter your name.',
+    /** The service's own words when the Profile tab saves a name that is too long. */
+    nameLong: 'Name is too long: at most 40 characters.',
     year: 'Please enter a valid year of birth.',
     age: 'You must be at least 13 years old to create an account.',
     consent: 'Please accept the Terms of Service and Privacy Policy to create an account.',
@@ -137,7 +139,10 @@ export function withMode(state: SignInState, mode: SignInMode): SignInState {
  * Returns the error text, or null when the form may be sent.
  */
 export function checkSignUp(form: Pick<SignInFields, 'name' | 'year' | 'consent'>, currentYear: number): string | null {
-  if (form.name.trim() === '') return TEXTS.error.name;
+  const name = form.name.trim();
+  if (name === '') return TEXTS.error.name;
+  // Counted in characters as the service counts them, so an emoji is one, not two.
+  if ([...name].length > NAME_MAX) return TEXTS.error.nameLong;
   const year = form.year.trim();
   if (!/^\d{4}$/.test(year) || Number(year) < 1900 || Number(year) > currentYear) return TEXTS.error.year;
   if (Number(year) > currentYear - MIN_AGE) return TEXTS.error.age;
@@ -413,10 +418,15 @@ export function createSignIn(deps: SignInDeps): SignInController {
     );
   };
 
-  /** Runs an action that must not overlap itself: the lines cleared, busy while it runs. */
+  /**
+   * Runs an action that must not overlap itself: the lines cleared, busy while it runs. On the
+   * code screens the line naming where the code went stays, so that a wrong code does not take
+   * the address off the screen.
+   */
   const busy = async (steps: () => Promise<void>) => {
     resendTurn += 1;
-    set({ error: '', info: '', busy: true });
+    const { mode, info } = current();
+    set({ error: '', info: mode === 'verify' || mode === 'reset' ? info : '', busy: true });
     try {
       await steps();
     } catch (e) {
@@ -440,14 +450,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
     getSnapshot: store.getSnapshot,
     subscribe: store.subscribe,
     setField(field, value) {
-      const v =
-        field === 'code'
-          ? filterCode(value)
-          : field === 'name'
-            ? value.slice(0, NAME_MAX)
-            : field === 'year'
-              ? value.slice(0, YEAR_MAX)
-              : value;
+      const v = field === 'code' ? filterCode(value) : field === 'year' ? value.slice(0, YEAR_MAX) : value;
       set({ [field]: v });
     },
     setConsent(value) {

@@ -20,6 +20,7 @@ import {
   type StandingModal,
 } from './standing.ts';
 import './standing.css';
+import { Layer } from '../ui/layer.tsx';
 
 export interface StandingProps {
   backend: Backend;
@@ -133,14 +134,16 @@ export function StandingModalView({
     void acknowledge(backend, modal, refresh).finally(() => setBusy(false));
   };
   return (
-    <div className="standing-layer">
-      <div className="app-card standing-modal" role="alertdialog" aria-modal="true" aria-label={label}>
-        <h2>{label}</h2>
-        <p dir="auto">{modal.body}</p>
-        <button type="button" className="app-button" disabled={busy} onClick={done}>
-          {warning ? T.understand : T.ok}
-        </button>
+    <Layer>
+      <div className="standing-layer">
+        <div className="app-card standing-modal" role="alertdialog" aria-modal="true" aria-label={label}>
+          <h2>{label}</h2>
+          <p dir="auto">{modal.body}</p>
+          <button type="button" className="app-button" disabled={busy} onClick={done}>
+            {warning ? T.understand : T.ok}
+          </button>
+        </div>
       </div>
-    </div>
+    </Layer>
   );
 }

@@ -8,6 +8,7 @@ import { useController } from '../app/controller.ts';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { createActionSheet, type ActionSheet, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
 import { durationsFor, mainButton, SHEET_TEXTS as T, sheetTitle } from './moderation.ts';
+import { Layer } from '../ui/layer.tsx';
 
 interface Props {
   backend: Backend;
@@ -25,9 +26,11 @@ export function ActionSheetView({ backend, device, target, onClose, onDone }: Pr
   // Over a card or a list: the phone's back button closes the sheet first.
   useBackHandler(onClose, true, 3);
   return (
-    <div className="admin-sheet-layer" onClick={onClose}>
-      {sheet && <SheetBody sheet={sheet} onClose={onClose} />}
-    </div>
+    <Layer>
+      <div className="admin-sheet-layer" onClick={onClose}>
+        {sheet && <SheetBody sheet={sheet} onClose={onClose} />}
+      </div>
+    </Layer>
   );
 }
 

@@ -5,6 +5,7 @@ import { randomDesign, startDesign } from './editor.ts';
 import { editorTab, EDITOR_TABS, FIRST_TAB, rowCells, rowsShown, type EditorRow } from './editor-tabs.ts';
 import { personaValue, type Persona } from './persona.ts';
 import './avatar-editor.css';
+import { Layer } from '../ui/layer.tsx';
 
 export interface AvatarEditorProps {
   current: Persona | null;
@@ -66,42 +67,44 @@ export function AvatarEditor({ current, busy, error, onClose, onSave }: AvatarEd
   const picture = (d: Persona) => (kit ? (pictureOfAvatarValue(personaValue(d)) ?? '') : '');
   const shown = editorTab(tab);
   return (
-    <div className="avatar-editor" role="dialog" aria-modal="true" aria-label={TITLE}>
-      <header className="avatar-editor__bar">
-        <button type="button" className="home-icon-button" aria-label="Back" onClick={onClose}>
-          ←
-        </button>
-        <h1>{TITLE}</h1>
-      </header>
-      <img
-        className="avatar-editor__preview"
-        src={picture(design) || undefined}
-        alt=""
-        width={168}
-        height={168}
-        data-testid="avatar-preview"
-      />
-      <nav className="avatar-editor__tabs">
-        {EDITOR_TABS.map((t) => (
-          <button key={t.key} type="button" aria-pressed={t.key === shown.key} onClick={() => setTab(t.key)}>
-            {t.title}
+    <Layer>
+      <div className="avatar-editor" role="dialog" aria-modal="true" aria-label={TITLE}>
+        <header className="avatar-editor__bar">
+          <button type="button" className="home-icon-button" aria-label="Back" onClick={onClose}>
+            ←
           </button>
+          <h1>{TITLE}</h1>
+        </header>
+        <img
+          className="avatar-editor__preview"
+          src={picture(design) || undefined}
+          alt=""
+          width={168}
+          height={168}
+          data-testid="avatar-preview"
+        />
+        <nav className="avatar-editor__tabs">
+          {EDITOR_TABS.map((t) => (
+            <button key={t.key} type="button" aria-pressed={t.key === shown.key} onClick={() => setTab(t.key)}>
+              {t.title}
+            </button>
+          ))}
+        </nav>
+        {rowsShown(shown, design).map((row) => (
+          <Row key={row.title} row={row} design={design} picture={picture} onPick={setDesign} />
         ))}
-      </nav>
-      {rowsShown(shown, design).map((row) => (
-        <Row key={row.title} row={row} design={design} picture={picture} onPick={setDesign} />
-      ))}
-      {kit && <p className="app-note">{kit.credit}</p>}
-      {error && <p className="app-error">{error}</p>}
-      <footer className="avatar-editor__footer">
-        <button type="button" className="app-button app-button--plain" onClick={() => setDesign(randomDesign())}>
-          Randomize
-        </button>
-        <button type="button" className="app-button" disabled={busy} onClick={() => onSave(design)}>
-          {busy ? 'Saving...' : 'Save'}
-        </button>
-      </footer>
-    </div>
+        {kit && <p className="app-note">{kit.credit}</p>}
+        {error && <p className="app-error">{error}</p>}
+        <footer className="avatar-editor__footer">
+          <button type="button" className="app-button app-button--plain" onClick={() => setDesign(randomDesign())}>
+            Randomize
+          </button>
+          <button type="button" className="app-button" disabled={busy} onClick={() => onSave(design)}>
+            {busy ? 'Saving...' : 'Save'}
+          </button>
+        </footer>
+      </div>
+    </Layer>
   );
 }
 

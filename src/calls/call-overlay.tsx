@@ -4,9 +4,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
+import { Layer } from '../ui/layer.tsx';
 import type { CallEngine, CallState } from './call-engine.ts';
 import { CALL_NOTES, OVERLAY_TEXTS as T } from './call-texts.ts';
-import { clampSwipe, formatDuration, swipeLook, swipeOutcome } from './call-rules.ts';
+import { clampSwipe, formatDuration, SLIDE_NOTES, swipeLook, swipeOutcome, tapNudge } from './call-rules.ts';
 import './calls.css';
 
 export function CallUi({ engine }: { engine: CallEngine }) {
@@ -14,7 +15,7 @@ export function CallUi({ engine }: { engine: CallEngine }) {
   const c = s.call;
   const videoShown = !!c && c.video && (c.phase === 'dialing' || c.phase === 'connecting' || c.phase === 'connected');
   return (
-    <>
+    <Layer>
       {c && (videoShown ? <VideoOverlay engine={engine} s={s} /> : <VoiceOverlay engine={engine} s={s} />)}
       {s.note && (
         <button type="button" className="call-note" role="status" onClick={engine.hideNote}>
@@ -22,7 +23,7 @@ export function CallUi({ engine }: { engine: CallEngine }) {
         </button>
       )}
       {!c && s.diagShow && s.diagLines.length > 0 && <FloatingDiagnostics engine={engine} s={s} />}
-    </>
+    </Layer>
   );
 }
 
@@ -145,14 +146,31 @@ function AnswerSlider({ engine, resets }: { engine: CallEngine; resets: number }
     setSeenResets(resets);
     setOffset(0);
   }
+  const [note, setNote] = useState('');
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  const later = (fn: () => void, ms: number) => void timers.current.push(setTimeout(fn, ms));
+  const explain = (text: string) => {
+    setNote(text);
+    later(() => setNote((shown) => (shown === text ? '' : shown)), 3000);
+  };
+  // A tap on an end label is not an answer: the knob leans toward it and the note says to slide.
+  const nudge = (side: 'answer' | 'decline') => {
+    const n = tapNudge(side);
+    setOffset(n.offset);
+    later(() => setOffset(0), 220);
+    explain(n.note);
+  };
   const look = swipeLook(offset);
   const release = () => {
     const outcome = swipeOutcome(offset);
+    const tapped = Math.abs(offset) < 4;
     startX.current = null;
     setDragging(false);
     setOffset(0);
     if (outcome === 'answer') void engine.answerCall();
     else if (outcome === 'decline') engine.finishCall('Declined');
+    else if (tapped) explain(SLIDE_NOTES.knob);
   };
   const tint = look.tint === 'green' ? '46, 160, 67' : '229, 72, 77';
   return (
@@ -161,10 +179,18 @@ function AnswerSlider({ engine, resets }: { engine: CallEngine; resets: number }
       data-testid="answer-slider"
       style={{ background: look.tint ? `rgba(${tint}, ${0.15 + 0.45 * look.tintStrength})` : undefined }}
     >
-      <span className="call-slider__end call-slider__end--left" style={{ opacity: look.labelOpacity }}>
+      <span
+        className="call-slider__end call-slider__end--left"
+        style={{ opacity: look.labelOpacity }}
+        onClick={() => nudge('decline')}
+      >
         {T.decline}
       </span>
-      <span className="call-slider__end call-slider__end--right" style={{ opacity: look.labelOpacity }}>
+      <span
+        className="call-slider__end call-slider__end--right"
+        style={{ opacity: look.labelOpacity }}
+        onClick={() => nudge('answer')}
+      >
         {T.accept}
       </span>
       <button
@@ -186,6 +212,9 @@ function AnswerSlider({ engine, resets }: { engine: CallEngine; resets: number }
       >
         📞
       </button>
+      <p className="call-slider__note" role="status" data-testid="slide-note">
+        {note}
+      </p>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import {
   missedCount,
   swipeLook,
   swipeOutcome,
+  tapNudge,
   type CallHistoryRow,
 } from './call-rules.ts';
 
@@ -104,6 +105,16 @@ describe('the answer slider', () => {
     [-70, null],
     [-71, 'decline'],
   ])('let go at %i px: %s', (px, outcome) => expect(swipeOutcome(px)).toBe(outcome));
+
+  it('a tap on an end label leans the knob toward it, says to slide, and never acts', () => {
+    const answer = tapNudge('answer');
+    const decline = tapNudge('decline');
+    expect(answer.offset).toBeGreaterThan(0);
+    expect(decline.offset).toBeLessThan(0);
+    expect([swipeOutcome(answer.offset), swipeOutcome(decline.offset)]).toEqual([null, null]);
+    expect(answer.note).toMatch(/^Slide .* right to answer\.$/);
+    expect(decline.note).toMatch(/^Slide .* left to decline\.$/);
+  });
 
   it('keeps the knob on the track and fades and tints with the drag', () => {
     expect([clampSwipe(200), clampSwipe(-200), clampSwipe(12)]).toEqual([95, -95, 12]);

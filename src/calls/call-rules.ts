@@ -86,6 +86,22 @@ export function swipeOutcome(offset: number): 'answer' | 'decline' | null {
   return null;
 }
 
+/** How far a tap on an end label moves the knob toward it: a hint of the gesture, never an act. */
+export const SLIDER_NUDGE = 28;
+
+/** The knob's offset for a tap on one end of the track, and the sentence that explains it. */
+export function tapNudge(side: 'answer' | 'decline'): { offset: number; note: string } {
+  return side === 'answer'
+    ? { offset: SLIDER_NUDGE, note: SLIDE_NOTES.answer }
+    : { offset: -SLIDER_NUDGE, note: SLIDE_NOTES.decline };
+}
+
+export const SLIDE_NOTES = {
+  answer: 'Slide the phone button to the right to answer.',
+  decline: 'Slide the phone button to the left to decline.',
+  knob: 'Slide the phone button: right to answer, left to decline.',
+} as const;
+
 /** How the slider looks at `offset`: the end labels' opacity, the knob's and the track's tint. */
 export function swipeLook(offset: number): {
   labelOpacity: number;

@@ -9,6 +9,7 @@ import { BUDDY_PERSONAS, BUDDY_TEXTS, BUDDY_VOICES, buddyChipText } from './budd
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { Icon } from '../ui/icons.tsx';
 import './buddy.css';
+import { Layer } from '../ui/layer.tsx';
 
 export interface BuddySetupProps {
   state: BuddyState;
@@ -48,52 +49,54 @@ function ChoiceRow<T extends string>(props: {
 export function BuddySetup({ state, controls, error, onLeave }: BuddySetupProps) {
   const exists = typeof state.prefs === 'object';
   return (
-    <div className="buddy-setup" role="dialog" aria-label={BUDDY_TEXTS.title} data-testid="buddy-setup">
-      <header className="home-bar">
-        <button
-          type="button"
-          className="home-icon-button"
-          aria-label={CONVERSATION_TEXTS.back}
-          onClick={() => (exists ? controls.closeSetup() : onLeave())}
-        >
-          <Icon glyph="back" />
-        </button>
-        <h1 className="buddy-setup__title">{BUDDY_TEXTS.title}</h1>
-      </header>
-      <div className="buddy-setup__body">
-        <section className="app-card buddy-card">
-          <h2>{exists ? BUDDY_TEXTS.change : BUDDY_TEXTS.meet}</h2>
-          <p className="app-note">{BUDDY_TEXTS.notice}</p>
-          <ChoiceRow
-            label={BUDDY_TEXTS.voiceLabel}
-            options={BUDDY_VOICES}
-            selected={state.choice.voice}
-            onPick={(voice) => controls.choose({ voice })}
-          />
-          <ChoiceRow
-            label={BUDDY_TEXTS.personaLabel}
-            options={BUDDY_PERSONAS}
-            selected={state.choice.persona}
-            onPick={(persona) => controls.choose({ persona })}
-          />
-          <div className="buddy-card__actions">
-            <button type="button" className="app-button" disabled={state.saving} onClick={() => void controls.save()}>
-              {exists ? BUDDY_TEXTS.save : BUDDY_TEXTS.start}
-            </button>
-            {exists && (
-              <button type="button" className="app-button app-button--plain" onClick={controls.closeSetup}>
-                {BUDDY_TEXTS.cancel}
+    <Layer>
+      <div className="buddy-setup" role="dialog" aria-label={BUDDY_TEXTS.title} data-testid="buddy-setup">
+        <header className="home-bar">
+          <button
+            type="button"
+            className="home-icon-button"
+            aria-label={CONVERSATION_TEXTS.back}
+            onClick={() => (exists ? controls.closeSetup() : onLeave())}
+          >
+            <Icon glyph="back" />
+          </button>
+          <h1 className="buddy-setup__title">{BUDDY_TEXTS.title}</h1>
+        </header>
+        <div className="buddy-setup__body">
+          <section className="app-card buddy-card">
+            <h2>{exists ? BUDDY_TEXTS.change : BUDDY_TEXTS.meet}</h2>
+            <p className="app-note">{BUDDY_TEXTS.notice}</p>
+            <ChoiceRow
+              label={BUDDY_TEXTS.voiceLabel}
+              options={BUDDY_VOICES}
+              selected={state.choice.voice}
+              onPick={(voice) => controls.choose({ voice })}
+            />
+            <ChoiceRow
+              label={BUDDY_TEXTS.personaLabel}
+              options={BUDDY_PERSONAS}
+              selected={state.choice.persona}
+              onPick={(persona) => controls.choose({ persona })}
+            />
+            <div className="buddy-card__actions">
+              <button type="button" className="app-button" disabled={state.saving} onClick={() => void controls.save()}>
+                {exists ? BUDDY_TEXTS.save : BUDDY_TEXTS.start}
               </button>
-            )}
-          </div>
-        </section>
-        {error ? (
-          <p className="app-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+              {exists && (
+                <button type="button" className="app-button app-button--plain" onClick={controls.closeSetup}>
+                  {BUDDY_TEXTS.cancel}
+                </button>
+              )}
+            </div>
+          </section>
+          {error ? (
+            <p className="app-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </div>
       </div>
-    </div>
+    </Layer>
   );
 }
 

@@ -26,7 +26,7 @@ export const BUDDY_TEXTS = {
   meet: 'Meet Buddy',
   change: 'Change Buddy',
   notice:
-    'Buddy is an AI assistant. Messages in this chat are sent to an AI service (Groq) to write replies. Your other chats are never sent.',
+    'Buddy is an AI assistant. Messages in this chat are sent to the AI service this server is set up with, which writes the replies; without one, Buddy cannot answer. Your other chats are never sent.',
   voiceLabel: 'Voice (for reading replies aloud, coming soon)',
   personaLabel: 'Personality',
   save: 'Save',

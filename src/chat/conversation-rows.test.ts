@@ -1,3 +1,4 @@
+import { clockLabel } from '../ui/labels.ts';
 import { describe, expect, it } from 'vitest';
 import { buildRows, messageClock, type ListRow } from './conversation-rows.ts';
 import type { Message } from './message.ts';
@@ -91,13 +92,9 @@ describe('message list rows', () => {
     // Day separators are cheap and always new; message rows are kept where nothing changed.
     const same = second.map((r, i) => r === first[i]);
     expect(same).toEqual([false, true, true, false, false, false]);
-    expect(second.map((r) => (r.kind === 'message' ? messageClock(r.message) : ''))).toEqual([
-      '',
-      '08:00',
-      '09:00',
-      '09:00',
-      '10:00',
-      '11:00',
-    ]);
+    // On the phone's own clock, as every other time label.
+    expect(second.map((r) => (r.kind === 'message' ? messageClock(r.message) : ''))).toEqual(
+      ['', 8, 9, 9, 10, 11].map((h) => (h === '' ? '' : clockLabel(today(h as number)))),
+    );
   });
 });

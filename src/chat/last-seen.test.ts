@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clockLabel } from '../ui/labels.ts';
 import { lastSeenText } from './last-seen.ts';
 
 describe('lastSeenText', () => {
@@ -9,9 +10,17 @@ describe('lastSeenText', () => {
   it.each([
     ['70 s ago', ago(70_000), 'online'],
     ['in the future', new Date(now.getTime() + 600_000), 'online'],
-    ['80 s ago, same date', ago(80_000), 'last seen today at 11:58'],
-    ['just after midnight', new Date(2026, 5, 15, 0, 1), 'last seen today at 00:01'],
-    ['yesterday evening', new Date(2026, 5, 14, 21, 5), 'last seen yesterday at 21:05'],
+    ['80 s ago, same date', ago(80_000), `last seen today at ${clockLabel(new Date(2026, 5, 15, 11, 58))}`],
+    [
+      'just after midnight',
+      new Date(2026, 5, 15, 0, 1),
+      `last seen today at ${clockLabel(new Date(2026, 5, 15, 0, 1))}`,
+    ],
+    [
+      'yesterday evening',
+      new Date(2026, 5, 14, 21, 5),
+      `last seen yesterday at ${clockLabel(new Date(2026, 5, 14, 21, 5))}`,
+    ],
     ['two days ago', new Date(2026, 5, 13, 9, 0), 'last seen 13 Jun'],
     ['last year', new Date(2025, 11, 30, 8, 0), 'last seen 30 Dec 2025'],
   ])('%s', (_label, t, text) => {
@@ -20,7 +29,7 @@ describe('lastSeenText', () => {
 
   it('says yesterday across a month boundary and nothing for an unreadable time', () => {
     expect(lastSeenText(new Date(2026, 5, 30, 23, 59), new Date(2026, 6, 1, 0, 30))).toBe(
-      'last seen yesterday at 23:59',
+      `last seen yesterday at ${clockLabel(new Date(2026, 5, 30, 23, 59))}`,
     );
     expect(lastSeenText('not a time', now)).toBe('');
   });

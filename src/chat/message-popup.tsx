@@ -7,6 +7,7 @@ import { clockLabel } from '../ui/labels.ts';
 import type { MessageActions, PopupTarget } from './conversation-state.ts';
 import { ACTION_TEXTS, contentColumn, menuEntries, popupBox, REACTION_SET, type MenuEntry } from './message-actions.ts';
 import { previewText } from './message.ts';
+import { Layer } from '../ui/layer.tsx';
 
 export interface MessagePopupProps {
   me: string;
@@ -47,55 +48,57 @@ export function MessagePopup({ me, target, bounce, actions }: MessagePopupProps)
     deleteForMe: () => void actions.deleteForMe(m),
   };
   return (
-    <div className="conv-popup" data-testid="message-popup">
-      <div className="conv-popup__scrim" onClick={actions.closePopup} aria-hidden="true" />
-      <div
-        className="conv-popup__box"
-        role="dialog"
-        aria-modal="true"
-        style={{
-          top: box.top,
-          maxWidth: box.maxWidth,
-          ...(box.right !== null ? { right: box.right } : { left: box.left ?? 0 }),
-        }}
-      >
-        <div className="conv-popup__reactions">
-          {REACTION_SET.map((emoji) => (
-            <button
-              key={emoji}
-              type="button"
-              className={`conv-popup__emoji${bounce === emoji ? ' conv-popup__emoji--bounce' : ''}`}
-              aria-label={emoji}
-              onClick={() => actions.chooseEmoji(emoji)}
-            >
-              {emoji}
-            </button>
-          ))}
-        </div>
-        <div className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'} conv-popup__copy`}>
-          <div className="conv-bubble">
-            <div className="conv-content" dir="auto">
-              {previewText(m.body)}
-            </div>
-            <div className="conv-meta">
-              <span>{clockLabel(m.created_at)}</span>
+    <Layer>
+      <div className="conv-popup" data-testid="message-popup">
+        <div className="conv-popup__scrim" onClick={actions.closePopup} aria-hidden="true" />
+        <div
+          className="conv-popup__box"
+          role="dialog"
+          aria-modal="true"
+          style={{
+            top: box.top,
+            maxWidth: box.maxWidth,
+            ...(box.right !== null ? { right: box.right } : { left: box.left ?? 0 }),
+          }}
+        >
+          <div className="conv-popup__reactions">
+            {REACTION_SET.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className={`conv-popup__emoji${bounce === emoji ? ' conv-popup__emoji--bounce' : ''}`}
+                aria-label={emoji}
+                onClick={() => actions.chooseEmoji(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+          <div className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'} conv-popup__copy`}>
+            <div className="conv-bubble">
+              <div className="conv-content" dir="auto">
+                {previewText(m.body)}
+              </div>
+              <div className="conv-meta">
+                <span>{clockLabel(m.created_at)}</span>
+              </div>
             </div>
           </div>
-        </div>
-        <div className="conv-popup__menu" role="menu">
-          {entries.map((e) => (
-            <button
-              key={e}
-              type="button"
-              role="menuitem"
-              className={RED.has(e) ? 'conv-popup__danger' : undefined}
-              onClick={run[e]}
-            >
-              {ACTION_TEXTS[e]}
-            </button>
-          ))}
+          <div className="conv-popup__menu" role="menu">
+            {entries.map((e) => (
+              <button
+                key={e}
+                type="button"
+                role="menuitem"
+                className={RED.has(e) ? 'conv-popup__danger' : undefined}
+                onClick={run[e]}
+              >
+                {ACTION_TEXTS[e]}
+              </button>
+            ))}
+          </div>
         </div>
       </div>
-    </div>
+    </Layer>
   );
 }

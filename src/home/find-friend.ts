@@ -9,6 +9,7 @@ export const FIND_TEXTS = {
   button: 'Find and chat',
   notNumeric: 'Enter a numeric ID.',
   notFound: 'No user with that ID.',
+  ownId: 'That is your own ID. Enter a friend\u2019s ID to chat with them.',
 } as const;
 
 /** The entry as a whole number (an empty entry is 0), or null when it is not one. */
@@ -19,15 +20,22 @@ export function parseFriendId(entry: string): number | null {
 
 export type FindOutcome = { ok: true; peer: PeerRecord } | { ok: false; error: string };
 
-export async function findFriend(backend: Backend, entry: string): Promise<FindOutcome> {
+/** `me` is the user's own account: a chat with oneself is refused before and after the search. */
+export async function findFriend(
+  backend: Backend,
+  entry: string,
+  me: { id: string; numeric_id?: number | null },
+): Promise<FindOutcome> {
   const nid = parseFriendId(entry);
   if (nid === null) return { ok: false, error: FIND_TEXTS.notNumeric };
+  if (me.numeric_id != null && nid === me.numeric_id) return { ok: false, error: FIND_TEXTS.ownId };
   try {
     const { data, error } = await backend.rpc('find_user', { nid });
     if (error) return { ok: false, error: error.message || FIND_TEXTS.notFound };
     const list = Array.isArray(data) ? data : [];
     const first = list[0];
     if (!first || typeof first.id !== 'string') return { ok: false, error: FIND_TEXTS.notFound };
+    if (first.id === me.id) return { ok: false, error: FIND_TEXTS.ownId };
     return { ok: true, peer: peerRecordOf(first) };
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : FIND_TEXTS.notFound;

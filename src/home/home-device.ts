@@ -19,7 +19,7 @@ export interface DeviceDeps extends HomeContext {
   foreground: ForegroundSignal;
   appVersion: string;
   hooks: HomeHooks;
-  /** Fetches the standing once the registration call has returned. */
+  /** Fetches the standing once the registration call has returned, or at once without one. */
   refreshStatus(): Promise<void>;
 }
 
@@ -33,29 +33,35 @@ export function createDevice({
   hooks,
   refreshStatus,
 }: DeviceDeps) {
-  /** The version report, then the phone's registration; its return fetches the standing. */
+  /**
+   * The version report, then the phone's registration, whose return fetches the standing. A
+   * bridge that gives no device id (a browser, or a phone refusing) skips the registration, and
+   * the standing is read at once: a ban or a mute must show when the app opens, not only after
+   * the next return to the foreground.
+   */
   const report = () => {
     void safely(() => backend.rpc('ping_app', { v: appVersion }));
+    const readStanding = () => {
+      if (!scope.disposed) void refreshStatus();
+    };
     Promise.resolve()
       .then(() => callKeep.deviceId())
-      .then(
-        async (d) => {
-          const dev = d?.id;
-          if (scope.disposed || !d || typeof dev !== 'string' || !dev) return;
-          await safely(() =>
-            backend.rpc('register_device', {
-              dev,
-              platform: 'android',
-              make: d.make ?? null,
-              model: d.model ?? null,
-              os_version: d.os ?? null,
-              app_ver: appVersion,
-            }),
-          );
-          if (!scope.disposed) void refreshStatus();
-        },
-        () => undefined,
-      );
+      .then(async (d) => {
+        if (scope.disposed) return;
+        const dev = d?.id;
+        if (!d || typeof dev !== 'string' || !dev) return readStanding();
+        await safely(() =>
+          backend.rpc('register_device', {
+            dev,
+            platform: 'android',
+            make: d.make ?? null,
+            model: d.model ?? null,
+            os_version: d.os ?? null,
+            app_ver: appVersion,
+          }),
+        );
+        readStanding();
+      }, readStanding);
   };
 
   /** The Settings switch, a touch now and the timer. */

@@ -13,7 +13,8 @@ export function createFind({ backend, store, scope, open }: FindDeps) {
   const submit = async () => {
     if (store.getSnapshot().findBusy) return;
     store.set({ findError: '', findBusy: true });
-    const out = await findFriend(backend, store.getSnapshot().findEntry);
+    const { findEntry, me } = store.getSnapshot();
+    const out = await findFriend(backend, findEntry, me);
     if (scope.disposed) return;
     if (!out.ok) {
       store.set({ findError: out.error, findBusy: false });

@@ -137,7 +137,7 @@ describe('the Chats page', () => {
     ]);
     expect(rows.map((r) => r.querySelector('.chat-row__time')?.textContent)).toEqual([
       '',
-      expect.stringMatching(/^\d\d:\d\d$/),
+      expect.stringMatching(/^\d\d:\d\d(\s[AP]M)?$/),
       '',
     ]);
     expect(within(rows[0]!).getByText('AI')).toBeTruthy();

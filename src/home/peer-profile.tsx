@@ -4,6 +4,7 @@ import { RoleBadge } from '../ui/badges.tsx';
 import type { PeerRecord, Role } from './chat-list.ts';
 import { Icon } from '../ui/icons.tsx';
 import { QuickCardButton } from '../ui/quick-card-button.tsx';
+import { Layer } from '../ui/layer.tsx';
 
 export const PEER_PROFILE_TEXTS = {
   title: 'Profile',
@@ -34,43 +35,45 @@ export function PeerProfilePage({
 }) {
   const name = profileName(peer);
   return (
-    <div className="peer-profile" role="dialog" aria-label={PEER_PROFILE_TEXTS.title}>
-      <header className="home-bar">
-        <button type="button" className="home-icon-button" aria-label={PEER_PROFILE_TEXTS.back} onClick={onBack}>
-          <Icon glyph="back" />
-        </button>
-        <h1 className="home-bar__title">{PEER_PROFILE_TEXTS.title}</h1>
-      </header>
-      <main className="peer-profile__body">
-        <section className="app-card peer-profile__card">
-          <AvatarBadge name={name} id={peer.id} avatar={peer.avatar_url} size={132} role={role} />
-          <h2 className="peer-profile__name">{name}</h2>
-          {role && <RoleBadge role={role} big />}
-          <div className="peer-profile__id">
-            <span className="app-note">{PEER_PROFILE_TEXTS.id}</span>
-            <span className="peer-profile__digits">{peer.numeric_id ?? ''}</span>
-          </div>
-          <div className="quick-card__buttons">
-            <QuickCardButton glyph="chat" label={PEER_PROFILE_TEXTS.message} onClick={onBack} />
-            <QuickCardButton
-              glyph="phone"
-              label={PEER_PROFILE_TEXTS.voice}
-              onClick={() => {
-                onBack();
-                onCall(false);
-              }}
-            />
-            <QuickCardButton
-              glyph="video"
-              label={PEER_PROFILE_TEXTS.video}
-              onClick={() => {
-                onBack();
-                onCall(true);
-              }}
-            />
-          </div>
-        </section>
-      </main>
-    </div>
+    <Layer>
+      <div className="peer-profile" role="dialog" aria-label={PEER_PROFILE_TEXTS.title}>
+        <header className="home-bar">
+          <button type="button" className="home-icon-button" aria-label={PEER_PROFILE_TEXTS.back} onClick={onBack}>
+            <Icon glyph="back" />
+          </button>
+          <h1 className="home-bar__title">{PEER_PROFILE_TEXTS.title}</h1>
+        </header>
+        <main className="peer-profile__body">
+          <section className="app-card peer-profile__card">
+            <AvatarBadge name={name} id={peer.id} avatar={peer.avatar_url} size={132} role={role} />
+            <h2 className="peer-profile__name">{name}</h2>
+            {role && <RoleBadge role={role} big />}
+            <div className="peer-profile__id">
+              <span className="app-note">{PEER_PROFILE_TEXTS.id}</span>
+              <span className="peer-profile__digits">{peer.numeric_id ?? ''}</span>
+            </div>
+            <div className="quick-card__buttons">
+              <QuickCardButton glyph="chat" label={PEER_PROFILE_TEXTS.message} onClick={onBack} />
+              <QuickCardButton
+                glyph="phone"
+                label={PEER_PROFILE_TEXTS.voice}
+                onClick={() => {
+                  onBack();
+                  onCall(false);
+                }}
+              />
+              <QuickCardButton
+                glyph="video"
+                label={PEER_PROFILE_TEXTS.video}
+                onClick={() => {
+                  onBack();
+                  onCall(true);
+                }}
+              />
+            </div>
+          </section>
+        </main>
+      </div>
+    </Layer>
   );
 }

@@ -5,11 +5,11 @@
  * top of the composer, which stays usable: its Stickers and Attach buttons close the sheet.
  */
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
 import { Icon } from '../ui/icons.tsx';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { PHOTO_TEXTS } from './photo-send.ts';
 import type { PickQueue } from './pick-queue.ts';
+import { Layer } from '../ui/layer.tsx';
 
 export const ATTACH_TEXTS = {
   camera: 'Camera',
@@ -148,29 +148,30 @@ function AttachSheet({ bottom, close, pick, withFiles, camera, location }: Sheet
     </button>
   );
   const share = location ? then(location) : undefined;
-  return createPortal(
-    <div
-      className="attach-sheet__backdrop"
-      style={{ bottom }}
-      data-testid="attach-backdrop"
-      onClick={(e) => e.target === e.currentTarget && close()}
-    >
-      <div className="attach-sheet" role="menu" aria-label={PHOTO_TEXTS.attach}>
-        {entry(PHOTO_TEXTS.gallery, () => pick('gallery'))}
-        {camera && entry(ATTACH_TEXTS.camera, then(camera))}
-        {withFiles && entry(ATTACH_TEXTS.docs, () => pick('docs'))}
-        {withFiles && entry(ATTACH_TEXTS.files, () => pick('files'))}
-        {share &&
-          entry(ATTACH_TEXTS.location, share, {
-            'aria-label': ATTACH_TEXTS.locationLabel,
-            onKeyDown: (e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              share();
-            },
-          })}
+  return (
+    <Layer>
+      <div
+        className="attach-sheet__backdrop"
+        style={{ bottom }}
+        data-testid="attach-backdrop"
+        onClick={(e) => e.target === e.currentTarget && close()}
+      >
+        <div className="attach-sheet" role="menu" aria-label={PHOTO_TEXTS.attach}>
+          {entry(PHOTO_TEXTS.gallery, () => pick('gallery'))}
+          {camera && entry(ATTACH_TEXTS.camera, then(camera))}
+          {withFiles && entry(ATTACH_TEXTS.docs, () => pick('docs'))}
+          {withFiles && entry(ATTACH_TEXTS.files, () => pick('files'))}
+          {share &&
+            entry(ATTACH_TEXTS.location, share, {
+              'aria-label': ATTACH_TEXTS.locationLabel,
+              onKeyDown: (e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                share();
+              },
+            })}
+        </div>
       </div>
-    </div>,
-    document.body,
+    </Layer>
   );
 }

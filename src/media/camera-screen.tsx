@@ -6,6 +6,7 @@ import { openCamera, type Camera, type CameraDevice, type CameraState } from './
 import { browserCameraDevice, videoViewfinder } from './camera-device.ts';
 import { CAMERA_TEXTS as T, clockText } from './camera-rules.ts';
 import './camera.css';
+import { Layer } from '../ui/layer.tsx';
 
 export interface CameraScreenProps {
   owner: boolean;
@@ -51,51 +52,53 @@ export default function CameraScreen({ owner, onPhoto, onVideo, onClose, device 
   const recording = s?.recording ?? false;
   const mode = s?.mode ?? 'photo';
   return (
-    <div className="camera" role="dialog" aria-modal="true" aria-label={T.camera} data-testid="camera">
-      <video
-        ref={video}
-        className={`camera__view${s?.facing === 'user' ? ' camera__view--mirror' : ''}`}
-        autoPlay
-        muted
-        playsInline
-      />
-      {s?.error ? (
-        <p className="camera__error" role="alert">
-          {s.error}
-        </p>
-      ) : null}
-      {recording && s && (
-        <p className="camera__clock" data-testid="camera-clock">
-          <span className="camera__dot" aria-hidden="true" />
-          {clockText(s.elapsed)} / {clockText(s.limit)}
-        </p>
-      )}
-      <button type="button" className="camera__close" aria-label={T.close} onClick={() => camera?.close()}>
-        ✕
-      </button>
-      {!recording && (
-        <button type="button" className="camera__flip" onClick={() => camera?.flip()}>
-          {T.flip}
-        </button>
-      )}
-      <div className="camera__bar">
-        {!recording && (
-          <div className="camera__modes" role="group">
-            {(['photo', 'video'] as const).map((m) => (
-              <button key={m} type="button" aria-pressed={mode === m} onClick={() => camera?.setMode(m)}>
-                {m === 'photo' ? T.photo : T.video}
-              </button>
-            ))}
-          </div>
-        )}
-        <button
-          type="button"
-          className={`camera__shutter camera__shutter--${mode}${recording ? ' camera__shutter--stop' : ''}`}
-          aria-label={s ? shutterLabel(s) : T.takePhoto}
-          disabled={!camera || !!s?.error}
-          onClick={() => void camera?.shutter()}
+    <Layer>
+      <div className="camera" role="dialog" aria-modal="true" aria-label={T.camera} data-testid="camera">
+        <video
+          ref={video}
+          className={`camera__view${s?.facing === 'user' ? ' camera__view--mirror' : ''}`}
+          autoPlay
+          muted
+          playsInline
         />
+        {s?.error ? (
+          <p className="camera__error" role="alert">
+            {s.error}
+          </p>
+        ) : null}
+        {recording && s && (
+          <p className="camera__clock" data-testid="camera-clock">
+            <span className="camera__dot" aria-hidden="true" />
+            {clockText(s.elapsed)} / {clockText(s.limit)}
+          </p>
+        )}
+        <button type="button" className="camera__close" aria-label={T.close} onClick={() => camera?.close()}>
+          ✕
+        </button>
+        {!recording && (
+          <button type="button" className="camera__flip" onClick={() => camera?.flip()}>
+            {T.flip}
+          </button>
+        )}
+        <div className="camera__bar">
+          {!recording && (
+            <div className="camera__modes" role="group">
+              {(['photo', 'video'] as const).map((m) => (
+                <button key={m} type="button" aria-pressed={mode === m} onClick={() => camera?.setMode(m)}>
+                  {m === 'photo' ? T.photo : T.video}
+                </button>
+              ))}
+            </div>
+          )}
+          <button
+            type="button"
+            className={`camera__shutter camera__shutter--${mode}${recording ? ' camera__shutter--stop' : ''}`}
+            aria-label={s ? shutterLabel(s) : T.takePhoto}
+            disabled={!camera || !!s?.error}
+            onClick={() => void camera?.shutter()}
+          />
+        </div>
       </div>
-    </div>
+    </Layer>
   );
 }

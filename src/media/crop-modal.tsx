@@ -12,6 +12,7 @@ import {
   zoomTo,
   type CropView,
 } from './crop.ts';
+import { Layer } from '../ui/layer.tsx';
 
 export const CROP_TEXTS = {
   loading: 'Loading photo...',
@@ -58,58 +59,60 @@ export function CropModal({ src, onDone }: { src: string; onDone: (jpeg: Blob | 
   };
   const base = size ? baseScale(size.w, size.h) : 1;
   return (
-    <div className="media-modal" role="dialog" aria-modal="true" aria-label={CROP_TEXTS.title}>
-      <div className="media-modal__card">
-        <h2>{size ? CROP_TEXTS.title : CROP_TEXTS.loading}</h2>
-        <div
-          className="media-crop"
-          style={{ width: FRAME, height: FRAME }}
-          onPointerDown={down}
-          onPointerMove={move}
-          onPointerUp={() => (drag.current = null)}
-        >
-          <img
-            ref={img}
-            src={src}
-            alt=""
-            draggable={false}
-            onLoad={loaded}
-            style={{
-              visibility: size ? 'visible' : 'hidden',
-              width: size ? size.w * view.scale : undefined,
-              transform: `translate(${view.x}px, ${view.y}px)`,
-            }}
-          />
-        </div>
-        {size && (
-          <input
-            type="range"
-            aria-label={CROP_TEXTS.zoom}
-            min={base}
-            max={base * 4}
-            step={base / 100}
-            value={view.scale}
-            onChange={(e) => setView(zoomTo(view, Number(e.target.value), size.w, size.h))}
-          />
-        )}
-        <div className="media-modal__buttons">
-          <button type="button" onClick={() => onDone(null)}>
-            {CROP_TEXTS.cancel}
-          </button>
-          <button
-            type="button"
-            disabled={!size}
-            onClick={() => {
-              const el = img.current;
-              // A crop that cannot be encoded hands over an empty image, so that the caller
-              // says the photo could not be read instead of acting as if it was cancelled.
-              if (el) void encodeCrop(el, view).then(onDone, () => onDone(new Blob([])));
-            }}
+    <Layer>
+      <div className="media-modal" role="dialog" aria-modal="true" aria-label={CROP_TEXTS.title}>
+        <div className="media-modal__card">
+          <h2>{size ? CROP_TEXTS.title : CROP_TEXTS.loading}</h2>
+          <div
+            className="media-crop"
+            style={{ width: FRAME, height: FRAME }}
+            onPointerDown={down}
+            onPointerMove={move}
+            onPointerUp={() => (drag.current = null)}
           >
-            {CROP_TEXTS.use}
-          </button>
+            <img
+              ref={img}
+              src={src}
+              alt=""
+              draggable={false}
+              onLoad={loaded}
+              style={{
+                visibility: size ? 'visible' : 'hidden',
+                width: size ? size.w * view.scale : undefined,
+                transform: `translate(${view.x}px, ${view.y}px)`,
+              }}
+            />
+          </div>
+          {size && (
+            <input
+              type="range"
+              aria-label={CROP_TEXTS.zoom}
+              min={base}
+              max={base * 4}
+              step={base / 100}
+              value={view.scale}
+              onChange={(e) => setView(zoomTo(view, Number(e.target.value), size.w, size.h))}
+            />
+          )}
+          <div className="media-modal__buttons">
+            <button type="button" onClick={() => onDone(null)}>
+              {CROP_TEXTS.cancel}
+            </button>
+            <button
+              type="button"
+              disabled={!size}
+              onClick={() => {
+                const el = img.current;
+                // A crop that cannot be encoded hands over an empty image, so that the caller
+                // says the photo could not be read instead of acting as if it was cancelled.
+                if (el) void encodeCrop(el, view).then(onDone, () => onDone(new Blob([])));
+              }}
+            >
+              {CROP_TEXTS.use}
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </Layer>
   );
 }

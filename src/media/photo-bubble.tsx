@@ -4,6 +4,7 @@ import type { Message } from '../chat/message.ts';
 import type { MediaCache } from './media-cache.ts';
 import { PHOTO_TEXTS } from './photo-send.ts';
 import { resolvePhoto, type PhotoShown } from './photo-view.ts';
+import { Layer } from '../ui/layer.tsx';
 
 /** The app's media cache for the bubbles of the open conversation. */
 export const MediaCacheContext = createContext<MediaCache | null>(null);
@@ -59,9 +60,11 @@ export function PhotoViewer({ url, onClose }: { url: string; onClose: () => void
   const onWheel = (e: WheelEvent) =>
     setZoom((z) => Math.min(MAX_ZOOM, Math.max(1, z * (e.deltaY < 0 ? 1.2 : 1 / 1.2))));
   return (
-    <div className="media-viewer" role="dialog" aria-label={PHOTO_TEXTS.photo} onClick={onClose} onWheel={onWheel}>
-      <img src={url} alt={PHOTO_TEXTS.photo} style={{ transform: `scale(${zoom})` }} />
-      <p className="media-viewer__caption">{PHOTO_TEXTS.closeViewer}</p>
-    </div>
+    <Layer>
+      <div className="media-viewer" role="dialog" aria-label={PHOTO_TEXTS.photo} onClick={onClose} onWheel={onWheel}>
+        <img src={url} alt={PHOTO_TEXTS.photo} style={{ transform: `scale(${zoom})` }} />
+        <p className="media-viewer__caption">{PHOTO_TEXTS.closeViewer}</p>
+      </div>
+    </Layer>
   );
 }

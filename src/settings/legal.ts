@@ -91,7 +91,7 @@ const privacy: LegalPage = {
     },
     {
       heading: 'Who we share it with',
-      body: 'With the provider that hosts our backend and database, which stores everything listed above. With the relay provider that carries a call when the two phones cannot connect directly; it passes the call along but does not keep it. With public STUN servers, which see your network address while a call is set up. With the push service that delivers alerts to your phone or browser, where the service has a push sender set up. When you chat with Buddy, your messages to Buddy are sent to the AI service that writes its replies. Map pictures for shared locations are loaded from a map tile server, which sees the area shown. We do not share your data with anyone else except as described under authorities and moderation.',
+      body: 'With the provider that hosts our backend and database, which stores everything listed above. Where the service has a call relay set up, with the relay that carries a call when the two phones cannot connect directly; it passes the call along but does not keep it. With public STUN servers, which see your network address while a call is set up. With the push service that delivers alerts to your phone or browser, where the service has a push sender set up. When you chat with Buddy and the service has an AI service set up, your messages to Buddy are sent to it to write Buddy\u2019s replies. Map pictures for shared locations are loaded from a map tile server, which sees the area shown. We do not share your data with anyone else except as described under authorities and moderation.',
     },
     {
       heading: 'Where it is stored',
@@ -185,7 +185,7 @@ const third: LegalPage = {
     },
     {
       heading: 'Calls',
-      body: 'Voice and video calls use WebRTC. To find a route between two phones, the app asks public STUN servers for its network address. When no direct route exists, the call is carried by a TURN relay service with a monthly free allowance; when that allowance runs out, calls that need the relay may fail until the next month.',
+      body: 'Voice and video calls use WebRTC. To find a route between two phones, the app asks public STUN servers for its network address. When no direct route exists and the service has a TURN relay set up, the relay carries the call; without one, or when the relay is unavailable, such calls may fail.',
     },
     {
       heading: 'Push notifications',

@@ -10,6 +10,7 @@ import { MOODS, moodInForce, parsePersona, withoutMood, type Persona } from '../
 import { saveDesign } from '../avatars/editor.ts';
 import type { MoodId } from '../chat/message.ts';
 import { pickedFileNote, PROFILE_TEXTS as T, profileNoteIsQuiet, saveName, savePhoto } from './profile.ts';
+import { Layer } from '../ui/layer.tsx';
 import './settings.css';
 
 // The editor and its drawing library load only when the editor is opened.
@@ -111,7 +112,7 @@ function MoodPicker({
   const persona = parsePersona(avatar);
   const current = persona && moodInForce(persona, openedAt) ? persona.mood : null;
   return (
-    <>
+    <Layer>
       <div className="profile-scrim" onClick={onClose} />
       <div className="profile-moods app-card" role="dialog" aria-label={T.moodLabel}>
         <p className="app-note">{T.moodLabel}</p>
@@ -133,7 +134,7 @@ function MoodPicker({
           </button>
         </div>
       </div>
-    </>
+    </Layer>
   );
 }
 

@@ -8,6 +8,7 @@ import { clockLabel, pluralLabel, dateTimeLabel, dayLabel, sizeLabel, timeLabel 
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi);
 
 describe('clockLabel', () => {
+  // A 24-hour phone; the 12-hour one is below.
   it.each([
     [local(2025, 6, 1, 21, 5), '21:05'],
     [local(2025, 6, 1, 9, 5), '09:05'],
@@ -16,7 +17,18 @@ describe('clockLabel', () => {
     ['2025-06-01T19:05:00Z', '21:05'],
     ['not a time', ''],
   ])('%s → %s', (time, want) => {
-    expect(clockLabel(time)).toBe(want);
+    expect(clockLabel(time, 'en-GB')).toBe(want);
+  });
+
+  it('follows the phone on a 12-hour clock, and the call history and standing screens agree', () => {
+    const evening = local(2025, 6, 1, 21, 5);
+    for (const locale of ['en-US', 'en-GB', 'de-DE']) {
+      const clock = clockLabel(evening, locale);
+      expect(dateTimeLabel(evening, locale)).toContain(clock);
+      expect(timeLabel(evening, local(2025, 6, 1, 23, 0), locale)).toBe(clock);
+    }
+    expect(clockLabel(evening, 'en-US')).toMatch(/^09:05\sPM$/);
+    expect(clockLabel(evening, 'de-DE')).toBe('21:05');
   });
 });
 
@@ -48,13 +60,13 @@ describe('dayLabel and timeLabel', () => {
     ['a future day this year', local(2025, 12, 24, 18, 0), now, '24 Dec', '24 Dec'],
   ])('%s', (_name, time, at, day, time2) => {
     expect(dayLabel(time, at)).toBe(day);
-    expect(timeLabel(time, at)).toBe(time2);
+    expect(timeLabel(time, at, 'en-GB')).toBe(time2);
   });
 
   it('reads ISO texts in local time', () => {
     // 22:30 UTC on the 14th is 00:30 on the 15th in Berlin.
     expect(dayLabel('2025-06-14T22:30:00Z', now)).toBe('Today');
-    expect(timeLabel('2025-06-14T22:30:00.000+00:00', now)).toBe('00:30');
+    expect(timeLabel('2025-06-14T22:30:00.000+00:00', now, 'en-GB')).toBe('00:30');
   });
 });
 

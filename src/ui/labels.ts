@@ -31,8 +31,6 @@ export function timeKey(iso: string | null | undefined): number {
   return Math.floor(ms / 1000) * 1_000_000 + micros;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 export function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
@@ -42,10 +40,25 @@ function dayBefore(now: Date): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
 }
 
-/** "21:05": local hour and minute, 24-hour clock. */
-export function clockLabel(time: TimeInput): string {
+// One formatter per locale: lists label hundreds of rows, and building one is costly.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | string[] | undefined, withDay: boolean): Intl.DateTimeFormat {
+  const key = `${withDay ? 'd' : 'c'}|${String(locale ?? '')}`;
+  let f = formatters.get(key);
+  if (!f) {
+    // Hour and minute as two digits on the phone's own clock (12- or 24-hour alike), so that a
+    // chat, the call history and the standing screens all read the time the same way.
+    const clock = { hour: '2-digit', minute: '2-digit' } as const;
+    f = new Intl.DateTimeFormat(locale, withDay ? { month: 'short', day: 'numeric', ...clock } : clock);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/** "21:05" (or "09:05 PM" on a 12-hour phone): local hour and minute, two digits each. */
+export function clockLabel(time: TimeInput, locale?: string | string[]): string {
   const d = toDate(time);
-  return d ? `${two(d.getHours())}:${two(d.getMinutes())}` : '';
+  return d ? formatter(locale, false).format(d) : '';
 }
 
 /** "Today", "Yesterday", "7 Mar", or "7 Mar 2024" for another year. */
@@ -59,22 +72,16 @@ export function dayLabel(time: TimeInput, now: Date = new Date()): string {
 }
 
 /** The clock time for today, otherwise the day label: a list never reads "Today". */
-export function timeLabel(time: TimeInput, now: Date = new Date()): string {
+export function timeLabel(time: TimeInput, now: Date = new Date(), locale?: string | string[]): string {
   const d = toDate(time);
   if (!d) return '';
-  return sameDay(d, now) ? clockLabel(d) : dayLabel(d, now);
+  return sameDay(d, now) ? clockLabel(d, locale) : dayLabel(d, now);
 }
 
 /** Month, day, hour and minute in the phone's own conventions (no year, no seconds). */
 export function dateTimeLabel(time: TimeInput, locale?: string | string[]): string {
   const d = toDate(time);
-  if (!d) return '';
-  return new Intl.DateTimeFormat(locale, {
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(d);
+  return d ? formatter(locale, true).format(d) : '';
 }
 
 /** A count with its noun in the right number: "1 message", "2 messages", "0 messages". */

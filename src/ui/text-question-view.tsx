@@ -1,20 +1,21 @@
 /** Draws the open text question at the root of the page, over everything else. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
 import { useBackHandler } from './back-stack.ts';
+import { Layer } from './layer.tsx';
 import { textQuestions, type TextQuestions } from './text-question.ts';
 import './text-question.css';
 
 export function TextQuestionHost({ questions = textQuestions }: { questions?: TextQuestions }) {
   const question = useSyncExternalStore(questions.subscribe, questions.current);
   if (!question) return null;
-  return createPortal(
-    <QuestionCard
-      key={question.id}
-      message={question.message}
-      onAnswer={(value) => questions.answer(question.id, value)}
-    />,
-    document.body,
+  return (
+    <Layer>
+      <QuestionCard
+        key={question.id}
+        message={question.message}
+        onAnswer={(value) => questions.answer(question.id, value)}
+      />
+    </Layer>
   );
 }
 

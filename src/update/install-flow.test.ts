@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInstallFlow, needsPermission, type Installer } from './install-flow.ts';
 import { createRequiredFlow } from './required-flow.ts';
-import type { LatestRelease } from './release-lookup.ts';
+import { NothingPublished, type LatestRelease } from './release-lookup.ts';
 import { UPDATE_TEXTS as T } from './texts.ts';
 
 const NEWER: LatestRelease = {
@@ -45,6 +45,15 @@ describe('the check', () => {
     });
     await failing.check();
     expect(failing.getSnapshot()).toMatchObject({ st: 'err', msg: T.checkFailed });
+
+    // A fresh service with nothing published is not a connection problem.
+    const fresh = createInstallFlow({
+      lookup: () => Promise.reject(new NothingPublished()),
+      installer: installer(),
+      appVersion: '1.0.73',
+    });
+    await fresh.check();
+    expect(fresh.getSnapshot()).toMatchObject({ st: 'ok', msg: T.nothingPublished });
 
     const flow = createInstallFlow({
       lookup: async () => NEWER,

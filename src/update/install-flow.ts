@@ -7,7 +7,7 @@ import { createScope, createStateStore, errorMessage, type StateStore } from '..
 import { globalTimers, type Timers } from '../app/timers.ts';
 import { isNewerVersion } from '../app/version.ts';
 import type { ApkInstallerPlugin } from '../app/device/plugins.ts';
-import type { LatestRelease } from './release-lookup.ts';
+import { NothingPublished, type LatestRelease } from './release-lookup.ts';
 import { UPDATE_TEXTS } from './texts.ts';
 
 export type FlowStep = 'idle' | 'checking' | 'ok' | 'err' | 'avail' | 'dl' | 'opened' | 'fail';
@@ -87,8 +87,9 @@ export function createInstallFlow(deps: InstallFlowDeps): InstallFlow {
       } else {
         store.set({ ...IDLE, st: 'ok', msg: UPDATE_TEXTS.latest });
       }
-    } catch {
-      store.set({ ...IDLE, st: 'err', msg: UPDATE_TEXTS.checkFailed });
+    } catch (e) {
+      if (e instanceof NothingPublished) store.set({ ...IDLE, st: 'ok', msg: UPDATE_TEXTS.nothingPublished });
+      else store.set({ ...IDLE, st: 'err', msg: UPDATE_TEXTS.checkFailed });
     } finally {
       checking = false;
     }

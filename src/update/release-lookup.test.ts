@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findLatestRelease, isReleaseAddress, PACKAGE_NAME, releaseFromManifest } from './release-lookup.ts';
+import {
+  findLatestRelease,
+  isReleaseAddress,
+  NothingPublished,
+  PACKAGE_NAME,
+  releaseFromManifest,
+} from './release-lookup.ts';
 import { readReleaseSettings, releasesApiUrl, type ReleaseSettings } from './release-settings.ts';
 
 const BASE = 'https://api.test/storage/v1/object/public/releases/';
@@ -142,5 +148,28 @@ describe('the lookup order', () => {
     );
     await expect(result).rejects.toThrow('No version found');
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no manifest and no repository', () => json(404, {}), () => apiAnswer.clone(), ''],
+    [
+      "storage's 400 for a missing object, no release",
+      () => json(400, { statusCode: '404' }),
+      () => json(404, {}),
+      'acme/moravine',
+    ],
+    ['no manifest, a release without a package', () => json(404, {}), () => json(200, { assets: [] }), 'acme/moravine'],
+  ])('says nothing was published with %s', async (_, manifest, api, repo) => {
+    await expect(lookup(manifest, api, { ...SETTINGS, repo }).result).rejects.toBeInstanceOf(NothingPublished);
+  });
+
+  it.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')) as never, () => json(404, {})],
+    ['a server error', () => json(500, {}), () => json(404, {})],
+    ['a missing manifest and a failing code host', () => json(404, {}), () => json(502, {})],
+  ])('is a failure, not "nothing published", on %s', async (_, manifest, api) => {
+    const failed = await lookup(manifest, api).result.catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed).not.toBeInstanceOf(NothingPublished);
   });
 });

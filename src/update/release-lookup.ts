@@ -74,28 +74,54 @@ export function releaseFromAssets(body: unknown): LatestRelease | null {
   return null;
 }
 
-async function fromManifest(deps: LookupDeps): Promise<LatestRelease | null> {
+/**
+ * No release has been published: the manifest is not in the bucket and the code host has none
+ * either. A fresh install says so rather than blaming the connection.
+ */
+export class NothingPublished extends Error {
+  constructor() {
+    super(UPDATE_TEXTS.noVersion);
+    this.name = 'NothingPublished';
+  }
+}
+
+/** Storage answers a missing object with 404, or with 400 and a "404" status code in the body. */
+async function isMissingObject(res: Response): Promise<boolean> {
+  if (res.status === 404) return true;
+  if (res.status !== 400) return false;
+  const body = (await res.json().catch(() => null)) as { statusCode?: unknown } | null;
+  return String(body?.statusCode ?? '') === '404';
+}
+
+type ManifestAnswer = LatestRelease | 'missing' | null;
+
+async function fromManifest(deps: LookupDeps): Promise<ManifestAnswer> {
   const { base } = deps.settings;
-  if (base === '') return null;
+  if (base === '') return 'missing';
   try {
     const res = await deps.fetch(`${base}version.json?t=${deps.now()}`, { cache: 'no-store' });
-    if (!res.ok) return null;
+    if (!res.ok) return (await isMissingObject(res)) ? 'missing' : null;
     return releaseFromManifest(await res.json(), base);
   } catch {
     return null;
   }
 }
 
-/** The latest release; fails with "HTTP <status>" or "No version found" when there is none to offer. */
+/**
+ * The latest release; fails with "HTTP <status>" or "No version found" when there is none to
+ * offer, as `NothingPublished` when nothing was ever published (no manifest, no release).
+ */
 export async function findLatestRelease(deps: LookupDeps): Promise<LatestRelease> {
   const manifest = await fromManifest(deps);
-  if (manifest) return manifest;
+  if (manifest && manifest !== 'missing') return manifest;
+  const missing = manifest === 'missing';
   const api = releasesApiUrl(deps.settings);
   // Without a configured repository there is nothing further to ask.
-  if (api === '') throw new Error(UPDATE_TEXTS.noVersion);
+  if (api === '') throw missing ? new NothingPublished() : new Error(UPDATE_TEXTS.noVersion);
   const res = await deps.fetch(api, { cache: 'no-store' });
+  if (res.status === 404 && missing) throw new NothingPublished();
   if (!res.ok) throw new Error(UPDATE_TEXTS.httpStatus(res.status));
   const found = releaseFromAssets(await res.json());
-  if (!found) throw new Error(UPDATE_TEXTS.noVersion);
+  if (!found) throw missing ? new NothingPublished() : new Error(UPDATE_TEXTS.noVersion);
   return found;
 }

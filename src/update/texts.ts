@@ -2,6 +2,7 @@
 export const UPDATE_TEXTS = {
   latest: 'You have the latest version.',
   checkFailed: 'Could not check for updates. Check your internet connection.',
+  nothingPublished: 'No update has been published yet. You have the latest version.',
   downloading: 'Downloading...',
   opened: 'Installer opened. Tap Install there.',
   openedCached: 'Installer opened from the saved file. Tap Install there.',

@@ -46,6 +46,16 @@ test('A calls B, B answers with the slider, both talk, A hangs up, both historie
 test('a declined call shows "Declined" to the caller and in both Calls tabs', async ({ browser, backend }) => {
   const [a, b] = await pair(browser, backend);
   await callFromCallsTab(a, b);
+  // A tap on either end's label only says to slide: the call goes on ringing.
+  for (const [label, note] of [
+    ['Accept ››', 'Slide the phone button to the right to answer.'],
+    ['‹‹ Decline', 'Slide the phone button to the left to decline.'],
+  ] as const) {
+    await b.getByTestId('answer-slider').getByText(label).click();
+    await expect(b.getByTestId('slide-note')).toHaveText(note);
+    await expect(b.getByTestId('call-status')).toHaveText('Incoming voice call…');
+  }
+  await b.screenshot({ path: test.info().outputPath('slide-note.png') });
   await dragKnob(b, -90);
   await expect(b.getByTestId('call-status')).toHaveText('Declined');
   await expect(a.getByTestId('call-status')).toHaveText('Declined', { timeout: 20_000 });

@@ -186,14 +186,15 @@ test('a banned user appeals and is let back in; a user asks for deletion and can
   const del = d.getByTestId('delete-account');
   await del.getByPlaceholder('Type DELETE to confirm').fill(' delete ');
   await del.getByRole('button', { name: 'Delete my account' }).click();
-  await expect.poll(() => deeSaw.at(-1)).toMatch(/^confirm: Delete your account\?/);
+  await expect.poll(() => deeSaw.at(-2)).toMatch(/^confirm: Delete your account\?/);
+  // Told what happens before the sign-out.
+  expect(deeSaw.at(-1)).toMatch(/^alert: Deletion requested\. .*You will be signed out/);
   await expect(d.getByPlaceholder('Email')).toBeVisible({ timeout: 15_000 });
   await d.getByPlaceholder('Email').fill(dee.email);
   await d.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
   await d.getByRole('button', { name: 'Sign in' }).click();
-  await expect(d.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  await awayAndBack(d);
-  await expect(d.getByRole('heading', { name: 'Account deletion' })).toBeVisible();
+  // The standing is read as the app opens: no trip to the background is needed.
+  await expect(d.getByRole('heading', { name: 'Account deletion' })).toBeVisible({ timeout: 15_000 });
   await expect(d.getByText(/^Deletion scheduled for /)).toBeVisible();
   await d.getByRole('button', { name: 'Cancel deletion' }).click();
   await expect(d.getByRole('heading', { name: 'Account deletion' })).toHaveCount(0);

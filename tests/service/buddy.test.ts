@@ -192,14 +192,16 @@ describe('reply writer', () => {
     expect(await replies(a.client, 3)).toEqual([BUDDY_REPLIES.apology, BUDDY_REPLIES.apology, 'back again']);
   });
 
-  it('without an endpoint says honestly that it is not configured', async () => {
+  it('without an endpoint tells the user plainly and the operator, in the log, what to set', async () => {
     const a = await tokenUser(t);
     const before = fake.requests.length;
     writer({ ai: null });
     await send(a.client, 'are you there?');
     const [reply] = await replies(a.client, 1);
     expect(reply).toBe(BUDDY_REPLIES.offline);
-    expect(reply).toMatch(/MORAVINE_AI_URL/);
+    // Setting names are for the operator, never for the person chatting.
+    expect(reply).not.toMatch(/MORAVINE_|endpoint|backend/);
+    expect(logs.some((l) => /MORAVINE_AI_URL, MORAVINE_AI_KEY, MORAVINE_AI_MODEL/.test(l))).toBe(true);
     expect(fake.requests.length).toBe(before);
   });
 

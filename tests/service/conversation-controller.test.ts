@@ -13,6 +13,7 @@ import { typingTopic } from '../../src/chat/typing.ts';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { mintToken, startTestBackend, uniqueEmail, type TestBackend } from './harness.ts';
+import { clockLabel } from '../../src/ui/labels.ts';
 
 /** Holds matching requests (before they reach the backend) or their answers (after). */
 function gatedFetch() {
@@ -343,7 +344,7 @@ describe('conversation controller', () => {
     const { snap } = conversation(a, b, { clock, fg });
     await until(() => snap().subtitle.text === 'online', 'online');
 
-    const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const hhmm = (d: Date) => clockLabel(d);
     const cases: [string, (now: number) => number, (seen: Date) => string][] = [
       ['80 s ago', (now) => now - 80_000, (d) => `last seen today at ${hhmm(d)}`],
       ['a day ago', (now) => now - 86_400_000, (d) => `last seen yesterday at ${hhmm(d)}`],

@@ -190,13 +190,14 @@ describe('opening', () => {
     expect(presence.rows).toHaveLength(1);
   });
 
-  it('off the phone there is no registration and no standing fetch at opening', async () => {
+  it('off the phone there is no registration, and the standing is read at opening all the same', async () => {
     const u = await user();
     const h = openHome(u);
     await subscribed(h);
     await until(() => h.home.getSnapshot().buddyId !== null, 'Buddy');
+    await until(() => h.home.getSnapshot().status !== null, 'the standing');
     expect(h.log).not.toContain('rpc:register_device');
-    expect(h.log).not.toContain('rpc:my_status');
+    expect(h.log.filter((l) => l === 'rpc:my_status')).toHaveLength(1);
     expect(h.log).not.toContain('rpc:admin_overview');
   });
 

@@ -114,7 +114,8 @@ describe('sign-up', () => {
     fillSignUp(ctl, email);
     await ctl.submit();
     await ctl.resendCode();
-    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', info: '' });
+    // The refusal is told beside the line naming where the first code went.
+    expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', info: TEXTS.info.codeSent(email) });
     expect(ctl.getSnapshot().error).not.toBe('');
     expect(t.mailsTo(email)).toHaveLength(1);
   });

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { Backend } from '../app/backend.ts';
+import { createScope, createStateStore } from '../app/controller.ts';
+import type { DeviceFacts } from '../app/device/plugins.ts';
+import { createDevice } from './home-device.ts';
+import { initialHomeState } from './home-state.ts';
+
+/** A backend whose calls are written down in order; `register_device` can be held back. */
+function recorder(holdRegistration = false) {
+  const log: string[] = [];
+  const backend = {
+    rpc: (fn: string) => {
+      log.push(fn);
+      if (fn === 'register_device' && holdRegistration) return new Promise(() => {});
+      return Promise.resolve({ data: null, error: null });
+    },
+  } as unknown as Backend;
+  return { log, backend };
+}
+
+function openDevice(deviceId: () => Promise<DeviceFacts>, holdRegistration = false) {
+  const { log, backend } = recorder(holdRegistration);
+  const scope = createScope();
+  const device = createDevice({
+    backend,
+    store: createStateStore(initialHomeState({ id: 'me' }, 0)),
+    scope,
+    callKeep: { deviceId, takePeer: async () => ({}) },
+    foreground: { isForeground: () => true, subscribe: () => () => {} },
+    appVersion: '1.0.73',
+    hooks: { openConversationById: () => {} },
+    refreshStatus: async () => void log.push('my_status'),
+  });
+  return { log, scope, device };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the standing at opening', () => {
+  it.each([
+    ['a bridge that refuses (a browser)', () => Promise.reject(new Error('not implemented on web'))],
+    ['a bridge that throws at once', () => (null as never as () => Promise<DeviceFacts>)()],
+    ['no id', async () => ({})],
+    ['an empty id', async () => ({ id: '' })],
+  ])('is read at once with %s, without a registration', async (_what, deviceId) => {
+    const { log, device } = openDevice(deviceId as () => Promise<DeviceFacts>);
+    device.report();
+    await settle();
+    expect(log).toEqual(['ping_app', 'my_status']);
+  });
+
+  it('on a phone is read after the registration returns, and not while it hangs', async () => {
+    const phone = async () => ({ id: 'dev-1', model: 'P7' });
+    const answered = openDevice(phone);
+    answered.device.report();
+    await settle();
+    expect(answered.log).toEqual(['ping_app', 'register_device', 'my_status']);
+
+    const hanging = openDevice(phone, true);
+    hanging.device.report();
+    await settle();
+    expect(hanging.log).toEqual(['ping_app', 'register_device']);
+  });
+
+  it('is not read once the home has closed', async () => {
+    const { log, scope, device } = openDevice(() => Promise.reject(new Error('web')));
+    device.report();
+    scope.dispose();
+    await settle();
+    expect(log).toEqual(['ping_app']);
+  });
+});
