@@ -5,7 +5,7 @@
  * would leave the files behind).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { JobExecutor, StorageTask } from './scheduled.ts';
+import type { JobExecutor, StorageTask } from './job-types.ts';
 
 const BATCH = 100;
 

@@ -2,7 +2,7 @@
 import type { BackendContext } from '../context.ts';
 import { removeQueuedMedia } from '../storage/purge.ts';
 import { removePurgedMedia } from './purged-media.ts';
-import type { JobExecutor } from './scheduled.ts';
+import type { JobExecutor } from './job-types.ts';
 
 export function databaseExecutor(ctx: BackendContext): JobExecutor {
   return {
