@@ -241,5 +241,5 @@ export function createHistory(deps: HistoryDeps) {
   const join = () =>
     joinConversationChannel({ ...deps, betweenUs, live, load, markRead, clearMark: () => state().clearMark });
 
-  return { load, live, join };
+  return { load, live, join, has: (id: string) => index.has(state().messages, id) };
 }

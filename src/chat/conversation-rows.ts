@@ -27,7 +27,11 @@ export type ListRow =
       /** The peer's persona is drawn at this row's lower left. */
       withAvatar: boolean;
       quote: Quote | null;
+      /** An own send the service does not have yet: on its way, or waiting for the connection. */
+      sendState: SendState | null;
     };
+
+export type SendState = 'sending' | 'failed';
 
 export interface RowOptions {
   me: string;
@@ -42,7 +46,12 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 export type MessageRow = Extract<ListRow, { kind: 'message' }>;
 export type RowCache = WeakMap<Message, MessageRow>;
 
-export function buildRows(messages: readonly Message[], opts: RowOptions, cache: RowCache = new WeakMap()): ListRow[] {
+export function buildRows(
+  messages: readonly Message[],
+  opts: RowOptions,
+  cache: RowCache = new WeakMap(),
+  sendStates?: ReadonlyMap<string, SendState>,
+): ListRow[] {
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
   for (const m of messages) byId.set(m.id, m);
@@ -59,8 +68,9 @@ export function buildRows(messages: readonly Message[], opts: RowOptions, cache:
     const next = messages[i + 1];
     const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
     const quote = quoteOf(m, byId, opts);
+    const sendState = sendStates?.get(m.id) ?? null;
     const old = cache.get(m);
-    if (old && unchanged(old, own, withAvatar, quote)) {
+    if (old && old.sendState === sendState && unchanged(old, own, withAvatar, quote)) {
       rows.push(old);
       continue;
     }
@@ -71,6 +81,7 @@ export function buildRows(messages: readonly Message[], opts: RowOptions, cache:
       own,
       withAvatar,
       quote,
+      sendState,
     };
     cache.set(m, row);
     rows.push(row);

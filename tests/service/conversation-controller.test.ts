@@ -228,12 +228,14 @@ describe('conversation controller', () => {
     const held = a.gate.hold((url, method) => method === 'POST' && url.includes('/rest/v1/messages'), 'response');
     c.setDraft('  first  ');
     const sending = c.sendText();
+    // The text leaves the field at once and waits in the list until the service has it.
+    expect(snap().draft).toBe('');
+    await until(() => snap().pending.length === 1, 'the waiting send');
     await until(() => snap().messages.length === 1, 'the realtime copy');
-    expect(snap().sending).toBe(true);
+    expect(snap().pending).toEqual([]);
     held.release();
     await sending;
     expect(snap().messages.map((m) => m.body)).toEqual(['first']);
-    expect(snap().draft).toBe('');
 
     c.setDraft('second');
     await c.sendText();

@@ -18,11 +18,7 @@ describe('messages under a client-chosen id', () => {
     const ann = await tokenUser(t);
     const ben = await tokenUser(t);
     const id = randomUUID();
-    const first = await ann.client
-      .from('messages')
-      .insert({ id, recipient: ben.id, body: 'hello' })
-      .select()
-      .single();
+    const first = await ann.client.from('messages').insert({ id, recipient: ben.id, body: 'hello' }).select().single();
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({ id, sender: ann.id, recipient: ben.id, body: 'hello' });
 
