@@ -131,6 +131,8 @@ export interface PopupTarget {
   pinned: boolean;
   /** Delete for everyone is offered: own and unread when the popup opened. */
   canUnsend: boolean;
+  /** The peer can be reported from it (not in a Buddy conversation). */
+  reportable: boolean;
 }
 
 export interface SearchState {
@@ -259,7 +261,8 @@ export interface MessageActions {
   openResult(messageId: string): void;
   clearHistory(): Promise<void>;
   clearSavedMedia(): Promise<void>;
-  report(): Promise<void>;
+  /** Reports the peer, attaching the given message, or else their newest one. */
+  report(message?: Message): Promise<void>;
   toggleBlock(): Promise<void>;
 }
 

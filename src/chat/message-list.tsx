@@ -28,7 +28,7 @@ import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } fr
 import { buildRows, messageClock, type ListRow, type RowCache, type SendState } from './conversation-rows.ts';
 import { pendingMessage, type PendingSend } from './outbox.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
-import { opensPopup, reactionChips } from './message-actions.ts';
+import { reactionChips } from './message-actions.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 
 export interface MessageListProps {
@@ -385,7 +385,7 @@ const RowView = memo(function RowView({ row, shared, reactions, flash }: RowView
   const mark = own && !sendState ? deliveryMark(m, showRead) : null;
   const chips = reactionChips(reactions, me);
   // A send the service does not have yet has nothing to reply to, react to or delete.
-  const held = actions !== null && !sendState && opensPopup(m);
+  const held = actions !== null && !sendState;
   const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
   const press = held
     ? {
