@@ -149,7 +149,8 @@ describe('reactions', () => {
 describe('long-press popup', () => {
   it('opens after a 430 ms hold, not when the touch ends before, on a photo as on a text', () => {
     const text = msg('t', { sender: ME, recipient: PEER });
-    const t = setup(undefined, { messages: [text, msg('q')] });
+    const photo = msg('p', { image_path: 'peer/1.jpg' });
+    const t = setup(undefined, { messages: [text, msg('q'), photo] });
     const popup = createPopup({ ...t.ctx, react: async () => {} });
     popup.pressStart(text, 300);
     vi.advanceTimersByTime(HOLD_MS - 1);
@@ -157,7 +158,6 @@ describe('long-press popup', () => {
     vi.advanceTimersByTime(1000);
     expect(t.snap().popup).toBeNull();
 
-    const photo = msg('p', { image_path: 'peer/1.jpg' });
     popup.pressStart(photo, 300);
     vi.advanceTimersByTime(HOLD_MS);
     expect(t.snap().popup).toMatchObject({ message: photo, canUnsend: false, reportable: true });
