@@ -58,9 +58,9 @@ export function buildRows(
   const rows: ListRow[] = [];
   let lastDay: string | null = null;
   for (const [i, m] of messages.entries()) {
-    const at = toDate(m.created_at);
-    const day = at ? dayKey(at) : '';
+    const day = dayOf(m);
     if (day !== lastDay) {
+      const at = toDate(m.created_at);
       rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
       lastDay = day;
     }
@@ -104,6 +104,19 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   const q = byId.get(m.reply_to_id);
   if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
+}
+
+const days = new WeakMap<Message, string>();
+
+/** The message's local date as a key, worked out once per message: rows are rebuilt every frame of a burst. */
+function dayOf(m: Message): string {
+  let day = days.get(m);
+  if (day === undefined) {
+    const at = toDate(m.created_at);
+    day = at ? dayKey(at) : '';
+    days.set(m, day);
+  }
+  return day;
 }
 
 const clocks = new WeakMap<Message, string>();

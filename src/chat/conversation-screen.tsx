@@ -151,6 +151,9 @@ export default function ConversationScreen(props: ConversationScreenProps) {
     setMenuOpen(false);
     setAttachOpen(false);
   }, []);
+  const pins = s?.pins;
+  const messages = s?.messages;
+  const pinned = useMemo(() => (pins && messages ? pinnedMessage(pins, messages) : null), [pins, messages]);
   return (
     <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
       <div className="conv" data-testid="conversation">
@@ -173,7 +176,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
 
         {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-        {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
+        {conv && s && !s.search.on && <PinnedBar message={pinned} actions={conv.actions} />}
 
         {conv && s?.search.on ? (
           <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />

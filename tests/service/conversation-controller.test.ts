@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
-import { FIRST_SCREEN_READ } from '../../src/chat/conversation-history.ts';
+import { FIRST_SCREEN_READ, HISTORY_PAGE } from '../../src/chat/conversation-history.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
@@ -154,7 +154,7 @@ describe('conversation controller', () => {
     const { snap } = conversation(a, b);
     await until(() => snap().messages.length === 7, 'the load');
     expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']);
-    // The quick read of the newest rows, then three reads of the whole history.
+    // The quick read of the newest rows, then the history in three pages.
     expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(4);
   });
 
@@ -168,7 +168,7 @@ describe('conversation controller', () => {
       [a.id, b.id, count],
     );
   }
-  const wholeHistoryRead = (url: string) => url.includes('/rest/v1/messages?') && url.includes('created_at.asc');
+  const wholeHistoryRead = (url: string) => url.includes('/rest/v1/messages?') && url.includes(`limit=${HISTORY_PAGE}`);
 
   it('shows the newest rows at once and the whole history when it arrives', async () => {
     const [a, b] = await Promise.all([person(), person()]);
@@ -184,6 +184,26 @@ describe('conversation controller', () => {
     held.release();
     await until(() => snap().messages.length === FIRST_SCREEN_READ + 8, 'the whole history');
     expect(snap().messages.map((m) => m.body)).toEqual([...bodies(1, FIRST_SCREEN_READ + 7), 'live']);
+  });
+
+  it('opens a history of several pages newest first, each older page joining at the top, none lost at equal times', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const count = 2 * HISTORY_PAGE + 500;
+    // Seven hundred messages share each time, so pages end in the middle of equal times.
+    await t.db.query(
+      `insert into public.messages (sender, recipient, body, created_at)
+       select $1::uuid, $2::uuid, 'n' || i, now() - make_interval(secs => ($3 - i) / 700)
+         from generate_series(1, $3) as i`,
+      [b.id, a.id, count],
+    );
+    const { snap, states } = conversation(a, b);
+    await until(() => snap().messages.length === count, 'every page', 15_000);
+    const sizes = [...new Set(states.map((x) => x.messages.length).filter((n) => n > 0))];
+    expect(sizes).toEqual([FIRST_SCREEN_READ, HISTORY_PAGE, 2 * HISTORY_PAGE, count]);
+    const ids = snap().messages.map((m) => m.id);
+    expect(new Set(ids).size).toBe(count);
+    const times = snap().messages.map((m) => Date.parse(m.created_at));
+    expect(times.every((v, i) => i === 0 || times[i - 1]! <= v)).toBe(true);
   });
 
   it('shows the newest visible rows at once when the newest rows are hidden: hidden rows never reach the quick read', async () => {
