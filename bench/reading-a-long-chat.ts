@@ -118,6 +118,11 @@ try {
          or (sender = $1 and id not in (select id from public.messages where sender = $1 order by created_at desc limit $3))`,
     [me.id, peer.id, BURST],
   );
+  // Seeded rows are history, not news: their queued realtime changes would stream into the open
+  // chat for many seconds.
+  await backend.db.query(
+    `do $$ begin if to_regclass('realtime.changes') is not null then delete from realtime.changes; end if; end $$`,
+  );
   const newest = (
     await backend.db.query<{ id: string }>(
       'select id from public.messages where sender = $1 or sender = $2 order by created_at desc limit 1',

@@ -192,8 +192,6 @@ function markReadFrom(client: Backend, peerId: string): void {
 interface HistoryRead {
   journal: LiveOp[];
   mark: () => number;
-  /** Nothing was shown before this load: each page is shown as it lands. */
-  opening: boolean;
   current: () => boolean;
   /** Every page read, cleared and hidden rows included. */
   seen: (page: Message[]) => void;
@@ -247,42 +245,21 @@ export function createHistory(deps: HistoryDeps) {
   const loadedNow = () =>
     store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
 
-  // Loads whose reactions, pins and block were read (after their newest page, or at their end).
-  const decorated = new Set<number>();
-
-  const decorate = (current: () => boolean) => {
-    decorated.add(loadSeq);
-    return decorateList(deps, current);
-  };
-
   /**
-   * Reads the history a page at a time. While opening, the newest page replaces what is shown
-   * and each older one joins it at the top as it lands; a reload replaces the list once, when
-   * every page is in, keeping the rows that did not change as they were drawn.
+   * Reads the history a page at a time, newest first, so that no one answer is long to take in,
+   * and replaces the list once every page is in, keeping the rows that did not change as they
+   * were drawn. (Showing each page as it lands would move rows under the reader's eyes.)
    */
   async function readHistory(r: HistoryRead): Promise<boolean | 'stale'> {
     let all: Message[] = [];
-    let first = true;
     for await (const page of historyPages(client, me.id, peer.id)) {
       if (!r.current()) return 'stale';
       if (page === null) return false;
       r.seen(page);
-      if (!r.opening) all = first ? page : [...page, ...all];
-      else if (first) {
-        setMessages(withJournal(page, r.journal, r.mark(), true));
-        loadedNow();
-        if (!(await decorate(r.current))) return 'stale';
-      } else {
-        const have = state().messages;
-        const older = withJournal(page, r.journal, r.mark(), false).filter((m) => !index.has(have, m.id));
-        if (older.length > 0) setMessages([...older, ...have]);
-      }
-      first = false;
+      all = all.length === 0 ? page : [...page, ...all];
     }
-    if (!r.opening || first) {
-      setMessages(keepUnchanged(withJournal(all, r.journal, r.mark(), true), state().messages));
-      loadedNow();
-    }
+    setMessages(keepUnchanged(withJournal(all, r.journal, r.mark(), true), state().messages));
+    loadedNow();
     return true;
   }
 
@@ -317,7 +294,6 @@ export function createHistory(deps: HistoryDeps) {
       let unread = false;
       let result: boolean | 'stale';
       try {
-        const opening = !state().loaded;
         if (newestRead) {
           const quick = quickList(await newestRead, (rows) => withJournal(rows, myJournal, clearMark, true));
           if (!current()) return;
@@ -330,7 +306,6 @@ export function createHistory(deps: HistoryDeps) {
           journal: myJournal,
           // A clear made while the history was read counts too: cleared rows never come back.
           mark: () => Math.max(clearMark, knownMark()),
-          opening,
           current,
           seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
         });
@@ -343,7 +318,7 @@ export function createHistory(deps: HistoryDeps) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      if (!decorated.has(seq) && !(await decorate(current))) return;
+      if (!(await decorateList(deps, current))) return;
 
       // 4. Read what the peer sent, cleared and hidden rows included.
       if (unread && foreground.isForeground()) markRead();

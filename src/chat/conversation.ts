@@ -116,7 +116,11 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     draft,
   });
   wirePending(ctx, history, outbox, draft);
-  watchConnection(client, connectivity, scope, (connected) => store.set({ connected }));
+  watchConnection(client, connectivity, scope, (connected) => {
+    store.set({ connected });
+    // What happened while the connection was down is read again.
+    if (connected) void history.load();
+  });
   const actions = wireActions(ctx, history, deps);
   const location = wireLocation(ctx, history, peerState, deps);
 

@@ -250,7 +250,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusSeq]);
 
-  if (!loaded) return <div className="conv-list" onClick={onTapArea} />;
+  // Own sends waiting to go out are drawn while the history is still on its way (or out of reach).
+  if (!loaded && rows.length === 0) return <div className="conv-list" onClick={onTapArea} />;
   if (rows.length === 0) {
     return (
       <div className="conv-list conv-list--empty" onClick={onTapArea}>
