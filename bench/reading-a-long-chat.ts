@@ -42,30 +42,25 @@ const takeLongTasks = (page: Page) =>
     return { count: out.length, total: out.reduce((a, b) => a + b, 0), longest: Math.max(0, ...out) };
   });
 
-/** A touch fling upwards through the list; the pixels the list travelled until it stopped. */
+/** A quick touch swipe down the list (reading back), let go at speed; the pixels it travelled until it stopped. */
 async function fling(page: Page, cdp: CDPSession): Promise<number> {
   const box = await page.locator(scrollerSel).first().boundingBox();
   if (!box) return 0;
-  const before = await page
-    .locator(scrollerSel)
-    .first()
-    .evaluate((el) => el.scrollTop);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.3),
-    yDistance: 600,
-    speed: 6000,
-    gestureSourceType: 'touch',
-    preventFling: false,
-  });
-  // Until the list has stood still for half a second.
+  const top = () => page.locator(scrollerSel).first().evaluate((el) => el.scrollTop);
+  const before = await top();
+  const x = Math.round(box.x + box.width / 2);
+  const y0 = Math.round(box.y + 100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 8; i++) {
+    await new Promise((r) => setTimeout(r, 8));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 60 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Until the list has stood still for a quarter of a second.
   let last = -1;
   for (let i = 0; i < 40; i++) {
     await page.waitForTimeout(250);
-    const now = await page
-      .locator(scrollerSel)
-      .first()
-      .evaluate((el) => el.scrollTop);
+    const now = await top();
     if (now === last) break;
     last = now;
   }

@@ -101,8 +101,17 @@ test('reading back in a long history keeps its place while the peer reacts and w
   const page = await signedIn(browser, ann, PASSWORD);
   await openChat(page, ben);
   await expect(bubble(page, 'Line 10000')).toBeVisible();
+  // The whole history is in once the list stops growing.
+  let height = 0;
   await expect
-    .poll(() => scroller(page).evaluate((el) => el.scrollHeight > 200 * el.clientHeight), { timeout: 30_000 })
+    .poll(
+      async () => {
+        const was = height;
+        height = await scroller(page).evaluate((el) => el.scrollHeight);
+        return height > 200 * (await scroller(page).evaluate((el) => el.clientHeight)) && height === was;
+      },
+      { timeout: 30_000, intervals: [1000] },
+    )
     .toBe(true);
 
   await scroller(page).evaluate((el) => (el.scrollTop -= 2000));
@@ -169,7 +178,7 @@ test('a file sent by mistake is deleted for everyone from its long-press popup',
   await expect(popup.getByRole('menuitem')).toHaveText(['Reply', 'Pin', 'Delete for everyone', 'Delete for me']);
   await page.screenshot({ path: `${SHOTS}/file-popup.png` });
   await popup.getByRole('menuitem', { name: 'Delete for everyone' }).click();
-  expect(asked).toEqual(['Delete this message for everyone?']);
+  await expect.poll(() => asked).toEqual(['Delete this message for everyone?']);
   await expect(file).toHaveCount(0);
   await expect
     .poll(
