@@ -10,7 +10,7 @@
  */
 import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
-import { quoteText, type Message } from './message.ts';
+import { messageKind, quoteText, type Message, type MessageKind } from './message.ts';
 
 export interface Quote {
   title: string;
@@ -132,4 +132,42 @@ export function messageClock(m: Message): string {
     clocks.set(m, clock);
   }
   return clock;
+}
+
+/** Pixels of a text bubble's frame (padding, time line, row gap) and of each line of text. */
+const TEXT_FRAME_PX = 35;
+const TEXT_LINE_PX = 22;
+/** About how wide a character of bubble text is, in pixels. */
+const CHAR_PX = 8;
+const OTHER_ROW_PX: Partial<Record<MessageKind, number>> = {
+  photo: 260,
+  voice: 70,
+  video: 240,
+  file: 90,
+  sticker: 130,
+  location: 200,
+  live: 220,
+  liveEnded: 200,
+};
+const DAY_ROW_PX = 40;
+
+/**
+ * A guess at a row's drawn height from its content, for rows the list has not drawn yet: text by
+ * its length in lines of a bubble as wide as `bubbleWidth`, other kinds by their usual size.
+ */
+export function rowHeightGuess(row: ListRow, bubbleWidth: number): number {
+  if (row.kind === 'day') return DAY_ROW_PX;
+  const kind = messageKind(row.message);
+  const other = OTHER_ROW_PX[kind];
+  if (other !== undefined) return other;
+  const perLine = Math.max(10, Math.floor(bubbleWidth / CHAR_PX));
+  const lines = Math.max(1, Math.ceil(row.message.body.length / perLine));
+  return TEXT_FRAME_PX + TEXT_LINE_PX * lines + (row.quote ? 44 : 0);
+}
+
+/** The mean guess over the newest rows: what an undrawn row of this conversation is likely to take. */
+export function typicalRowHeight(rows: readonly ListRow[], bubbleWidth: number, sample = 200): number {
+  const tail = rows.slice(-sample);
+  if (tail.length === 0) return TEXT_FRAME_PX + TEXT_LINE_PX;
+  return Math.round(tail.reduce((sum, r) => sum + rowHeightGuess(r, bubbleWidth), 0) / tail.length);
 }

@@ -25,7 +25,14 @@ import { FileBubble } from '../media/file-bubble.tsx';
 import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import { buildRows, messageClock, type ListRow, type RowCache, type SendState } from './conversation-rows.ts';
+import {
+  buildRows,
+  messageClock,
+  typicalRowHeight,
+  type ListRow,
+  type RowCache,
+  type SendState,
+} from './conversation-rows.ts';
 import { pendingMessage, type PendingSend } from './outbox.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
 import { reactionChips } from './message-actions.ts';
@@ -67,11 +74,25 @@ const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.t
 /** Index the virtualiser gives the first row at the start; rows that come in above count down. */
 const FIRST_INDEX = 1_000_000_000;
 /**
- * About one message row. Without a guess the first row measured (often a day separator) stands
- * for all rows not yet drawn: the first pass then draws twice the rows that fit, and every jump
- * up the history lands among rows whose places were guessed far off and must be corrected.
+ * The width a bubble's text wraps at in a window this wide: the app's column (at most 560 px)
+ * less the row's margins, at most three quarters of it.
  */
-const ROW_HEIGHT_GUESS = 58;
+const bubbleTextWidth = (windowWidth: number) => Math.min(windowWidth, 560) * 0.75 - 24;
+
+/**
+ * What a row not drawn yet is taken to measure, guessed from the newest rows when the list first
+ * shows. A guess far off (a fixed one for one-line texts in a chat of long ones) makes the list
+ * correct its place each time rows come into view, which stops a fling dead; without any guess
+ * the first row measured (often a day separator) stands for all.
+ */
+function useRowHeightGuess(rows: readonly ListRow[]): number {
+  const [guess, setGuess] = useState<number | null>(null);
+  if (guess !== null || rows.length === 0) return guess ?? typicalRowHeight(rows, 0);
+  const next = typicalRowHeight(rows, bubbleTextWidth(typeof window === 'undefined' ? 412 : window.innerWidth));
+  setGuess(next);
+  return next;
+}
+
 /**
  * Drawn beyond the screen, in pixels. Rows above come into view when reading back, so more of
  * them are ready; each extra row is drawn on every frame of a long jump, so no more than that.
@@ -213,6 +234,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const peerPersona = isPersona(peer.avatar);
   const rows = useRows(messages, pending, me, peer.name, peerPersona);
   const follow = useFollowEnd(rows, ref, reactions);
+  const rowHeight = useRowHeightGuess(rows);
   const firstItemIndex = useFirstItemIndex(rows);
   const { id: peerId, name: peerName, avatar: peerAvatar } = peer;
   const shared = useMemo<RowShared>(
@@ -271,7 +293,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         className="conv-scroller"
         data={rows}
         firstItemIndex={firstItemIndex}
-        defaultItemHeight={ROW_HEIGHT_GUESS}
+        defaultItemHeight={rowHeight}
         computeItemKey={rowKey}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
