@@ -202,11 +202,13 @@ describe('conversation controller', () => {
   it('reads a long history a page at a time and shows it whole, none lost where pages end among equal times', async () => {
     const [a, b] = await Promise.all([person(), person()]);
     const count = 2 * HISTORY_PAGE + 500;
-    // Seven hundred messages share each time, so pages end in the middle of equal times.
+    // Seven hundred messages share each time, so pages end in the middle of equal times. Stored
+    // with row triggers off: as history, not as news the channel would bring in one by one.
     await t.db.query(
-      `insert into public.messages (sender, recipient, body, created_at)
+      `with quiet as (select set_config('session_replication_role', 'replica', true))
+       insert into public.messages (sender, recipient, body, created_at)
        select $1::uuid, $2::uuid, 'n' || i, now() - make_interval(secs => ($3 - i) / 700)
-         from generate_series(1, $3) as i`,
+         from quiet, generate_series(1, $3) as i`,
       [b.id, a.id, count],
     );
     const { snap, states } = conversation(a, b);
