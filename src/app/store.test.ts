@@ -12,7 +12,7 @@ describe('the local store', () => {
     const keys = Object.values(StoreKey);
     expect(new Set(keys).size).toBe(keys.length);
     expect(Object.keys(STORE_DEFAULTS).sort()).toEqual([...keys].sort());
-    expect(keys).toHaveLength(21);
+    expect(keys).toHaveLength(23);
   });
 
   it.each([

@@ -47,6 +47,10 @@ export const StoreKey = {
   diagnosticsShown: 'cm_diag_show',
   /** JSON record {id, end, lat, lng, svc, token} of the live-location share in progress. */
   liveShare: 'cm_live',
+  /** JSON object: the composer's unsent text per conversation, keyed "<me>:<peer>". */
+  drafts: 'cm_drafts',
+  /** JSON array of texts not yet stored by the service, oldest first (the outbox's entries). */
+  outbox: 'cm_outbox',
   /** "1" once notification permission was asked at start. */
   pushAsked: 'pask',
   /** The push registration token, unregistered at sign-out. */
@@ -76,6 +80,8 @@ export const STORE_DEFAULTS: Readonly<Record<StoreKeyName, string | null>> = {
   cm_call_diag: '[]',
   cm_diag_show: '0',
   cm_live: null,
+  cm_drafts: '{}',
+  cm_outbox: '[]',
   pask: null,
   pt: null,
 };

@@ -147,9 +147,10 @@ describe('reactions', () => {
 });
 
 describe('long-press popup', () => {
-  it('opens after a 430 ms hold, not when the touch ends before, and never for a photo', () => {
+  it('opens after a 430 ms hold, not when the touch ends before, on a photo as on a text', () => {
     const text = msg('t', { sender: ME, recipient: PEER });
-    const t = setup(undefined, { messages: [text, msg('q')] });
+    const photo = msg('p', { image_path: 'peer/1.jpg' });
+    const t = setup(undefined, { messages: [text, msg('q'), photo] });
     const popup = createPopup({ ...t.ctx, react: async () => {} });
     popup.pressStart(text, 300);
     vi.advanceTimersByTime(HOLD_MS - 1);
@@ -157,13 +158,14 @@ describe('long-press popup', () => {
     vi.advanceTimersByTime(1000);
     expect(t.snap().popup).toBeNull();
 
-    popup.pressStart(msg('p', { image_path: 'peer/1.jpg' }), 300);
-    vi.advanceTimersByTime(1000);
-    expect(t.snap().popup).toBeNull();
+    popup.pressStart(photo, 300);
+    vi.advanceTimersByTime(HOLD_MS);
+    expect(t.snap().popup).toMatchObject({ message: photo, canUnsend: false, reportable: true });
+    popup.closePopup();
 
     popup.pressStart(text, 300);
     vi.advanceTimersByTime(HOLD_MS);
-    expect(t.snap().popup).toEqual({ message: text, y: 300, pinned: false, canUnsend: true });
+    expect(t.snap().popup).toEqual({ message: text, y: 300, pinned: false, canUnsend: true, reportable: false });
     // The end of that touch is told apart from an early release.
     expect(popup.pressCancel()).toBe(true);
     popup.pressStart(text, 300);

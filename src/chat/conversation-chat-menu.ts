@@ -6,6 +6,7 @@ import { errorMessage, safely } from '../app/controller.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
 import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
+import type { Message } from './message.ts';
 
 export interface ChatMenuDeps extends ConversationContext {
   mediaCache?: MediaCacheOps;
@@ -57,11 +58,13 @@ export function createChatMenu({ client, store, scope, me, peer, device, mediaCa
     await tell(ACTION_TEXTS.mediaCleared);
   }
 
-  async function report(): Promise<void> {
+  async function report(message?: Message): Promise<void> {
     if (state().isBuddy || scope.disposed) return;
+    if (state().popup) store.set({ popup: null });
     const reason = await device.prompt(ACTION_TEXTS.askReport).catch(() => null);
     if (reason === null || reason.trim() === '' || scope.disposed) return;
-    const evidence = reportEvidence(state().messages, peer.id);
+    // From a bubble's popup that message goes with the report; from the menu the peer's newest.
+    const evidence = reportEvidence(message && message.sender === peer.id ? [message] : state().messages, peer.id);
     const r = await safely(() =>
       client
         .from('reports')

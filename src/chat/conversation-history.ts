@@ -11,8 +11,11 @@ import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction }
 import { isVisibleTo, type Message } from './message.ts';
 import { joinConversationChannel } from './conversation-channel.ts';
 
-/** Rows asked for per history read; the read repeats while the server holds more. */
-export const HISTORY_READ = 50_000;
+/**
+ * Rows per page of the history, read newest first. Each page is parsed and drawn on its own, so
+ * no single step of opening a chat of thousands of messages holds the screen for long.
+ */
+export const HISTORY_PAGE = 1000;
 /**
  * Rows of the first, quick read when a conversation opens: a screenful and more, so that its end
  * shows while the whole history, which can be thousands of rows, is still on its way.
@@ -42,25 +45,76 @@ async function readNewestMessages(client: Backend, me: string, peer: string): Pr
   }
 }
 
-/** Every message between the two, oldest first; null when a read fails. */
-async function readAllMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
-  const rows: Message[] = [];
-  let total: number | null = null;
+interface PageCursor {
+  /** The oldest time read so far; the next page is at or before it. */
+  before: string | null;
+  /** Rows at exactly that time already read: the next page starts after them. */
+  skip: number;
+  read: number;
+  /** All rows of the pair, as counted with the first page. */
+  total: number | null;
+}
+
+/** One page of the pair's history at the cursor, newest first; null when the read fails. */
+async function readPage(client: Backend, me: string, peer: string, at: PageCursor): Promise<Message[] | null> {
+  let q = client
+    .from('messages')
+    .select('*', at.read === 0 ? { count: 'exact' } : {})
+    .or(pairFilter(me, peer));
+  if (at.before !== null) q = q.lte('created_at', at.before);
+  const { data, error, count } = await q
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(at.skip, at.skip + HISTORY_PAGE - 1);
+  if (error || !Array.isArray(data)) return null;
+  if (at.read === 0 && typeof count === 'number') at.total = count;
+  return data as Message[];
+}
+
+/**
+ * Every message between the two, a page at a time from the newest: each page oldest first. Null
+ * (and the end) when a read fails.
+ */
+async function* historyPages(client: Backend, me: string, peer: string): AsyncGenerator<Message[] | null> {
+  const at: PageCursor = { before: null, skip: 0, read: 0, total: null };
   for (;;) {
-    const { data, error, count } = await client
-      .from('messages')
-      .select('*', rows.length === 0 ? { count: 'exact' } : {})
-      .or(pairFilter(me, peer))
-      .order('created_at', { ascending: true })
-      .order('id', { ascending: true })
-      .range(rows.length, rows.length + HISTORY_READ - 1);
-    if (error || !Array.isArray(data)) return null;
-    if (rows.length === 0 && typeof count === 'number') total = count;
-    rows.push(...(data as Message[]));
+    const rows = await readPage(client, me, peer, at);
+    if (rows === null) {
+      yield null;
+      return;
+    }
+    if (rows.length === 0) return;
+    at.read += rows.length;
+    const oldest = rows[rows.length - 1]!.created_at;
+    const same = rows.filter((m) => m.created_at === oldest).length;
+    at.skip = (oldest === at.before ? at.skip : 0) + same;
+    at.before = oldest;
+    yield rows.reverse();
     // A server may hand out fewer rows than asked for (a hosted one caps a read at 1000);
     // the count says whether more are waiting.
-    if (data.length === 0 || (total !== null ? rows.length >= total : data.length < HISTORY_READ)) return rows;
+    if (at.total !== null ? at.read >= at.total : rows.length < HISTORY_PAGE) return;
   }
+}
+
+/** The fresh list with each message that did not change kept as the object already drawn. */
+function keepUnchanged(fresh: readonly Message[], shown: readonly Message[]): readonly Message[] {
+  if (shown.length === 0) return fresh;
+  const byId = new Map(shown.map((m) => [m.id, m]));
+  return fresh.map((m) => {
+    const old = byId.get(m.id);
+    return old && sameMessage(old, m) ? old : m;
+  });
+}
+
+function sameMessage(a: Message, b: Message): boolean {
+  for (const key of Object.keys(b) as (keyof Message)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (Array.isArray(x) && Array.isArray(y) && x.length === y.length && x.every((v, i) => v === y[i])) continue;
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -118,11 +172,29 @@ async function loadDecorations(
   return true;
 }
 
+/** 3. Reactions and pins of the newest shown messages; 5. whether the user has blocked the peer. */
+async function decorateList(ctx: ConversationContext, current: () => boolean): Promise<boolean> {
+  const { client, store, me, peer } = ctx;
+  if (!(await loadDecorations(client, store, store.getSnapshot().messages, current))) return false;
+  const block = await client.from('blocks').select('blocked').eq('blocker', me.id).eq('blocked', peer.id);
+  if (!current()) return false;
+  if (!block.error && Array.isArray(block.data)) store.set({ blocked: block.data.length > 0 });
+  return true;
+}
+
 /** Marks what the peer sent as read; failures are silent. */
 function markReadFrom(client: Backend, peerId: string): void {
   void Promise.resolve()
     .then(() => client.rpc('mark_read', { p_peer: peerId }))
     .catch(() => undefined);
+}
+
+interface HistoryRead {
+  journal: LiveOp[];
+  mark: () => number;
+  current: () => boolean;
+  /** Every page read, cleared and hidden rows included. */
+  seen: (page: Message[]) => void;
 }
 
 export interface HistoryDeps extends ConversationContext {
@@ -163,6 +235,34 @@ export function createHistory(deps: HistoryDeps) {
   // Clear marks only move forward; infinite stands for not read yet.
   const knownMark = () => (Number.isFinite(state().clearMark) ? state().clearMark : 0);
 
+  /** The rows a read returned as the screen shows them, with the live changes made meanwhile. */
+  function withJournal(rows: readonly Message[], ops: LiveOp[], mark: number, appends: boolean) {
+    let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, mark));
+    for (const op of ops) if (appends || op.op !== 'append') list = index.apply(list, op, mark);
+    return list;
+  }
+
+  const loadedNow = () =>
+    store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
+
+  /**
+   * Reads the history a page at a time, newest first, so that no one answer is long to take in,
+   * and replaces the list once every page is in, keeping the rows that did not change as they
+   * were drawn. (Showing each page as it lands would move rows under the reader's eyes.)
+   */
+  async function readHistory(r: HistoryRead): Promise<boolean | 'stale'> {
+    let all: Message[] = [];
+    for await (const page of historyPages(client, me.id, peer.id)) {
+      if (!r.current()) return 'stale';
+      if (page === null) return false;
+      r.seen(page);
+      all = all.length === 0 ? page : [...page, ...all];
+    }
+    setMessages(keepUnchanged(withJournal(all, r.journal, r.mark(), true), state().messages));
+    loadedNow();
+    return true;
+  }
+
   async function load(): Promise<void> {
     const seq = ++loadSeq;
     const current = () => !scope.disposed && seq === loadSeq;
@@ -187,50 +287,41 @@ export function createHistory(deps: HistoryDeps) {
       const clearMark = Math.max(Number.isFinite(at) ? at : 0, knownMark());
       store.set({ clearMark });
 
-      // 2. The whole history of the pair; when nothing is shown yet, its newest rows first.
+      // 2. The history of the pair, newest page first; when nothing is shown yet, its newest
+      // rows before that.
       const myJournal: LiveOp[] = [];
       journal = myJournal;
-      const shown = (rows: readonly Message[], mark = clearMark) => {
-        let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, mark));
-        for (const op of myJournal) list = index.apply(list, op, mark);
-        return list;
-      };
-      let all: Message[] | null;
+      let unread = false;
+      let result: boolean | 'stale';
       try {
         if (newestRead) {
-          const quick = quickList(await newestRead, shown);
+          const quick = quickList(await newestRead, (rows) => withJournal(rows, myJournal, clearMark, true));
           if (!current()) return;
           if (quick && !state().loaded) {
             store.set({ loaded: true });
             setMessages(quick);
           }
         }
-        // Only now: its long answer would hold up the drawing of the newest rows.
-        all = await readAllMessages(client, me.id, peer.id);
+        result = await readHistory({
+          journal: myJournal,
+          // A clear made while the history was read counts too: cleared rows never come back.
+          mark: () => Math.max(clearMark, knownMark()),
+          current,
+          seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
+        });
       } finally {
         if (journal === myJournal) journal = null;
       }
-      if (!current()) return;
-      if (all === null) {
+      if (result === 'stale' || !current()) return;
+      if (!result) {
         // The list on screen stays: an empty list would claim there is no history.
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      // A clear made while the history was read counts too: cleared rows never come back.
-      const list = shown(all, Math.max(clearMark, knownMark()));
-      store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
-      setMessages(list);
-
-      // 3. Reactions and pins of the newest shown messages.
-      if (!(await loadDecorations(client, store, list, current))) return;
+      if (!(await decorateList(deps, current))) return;
 
       // 4. Read what the peer sent, cleared and hidden rows included.
-      if (all.some((m) => m.sender === peer.id && !m.read_at) && foreground.isForeground()) markRead();
-
-      // 5. Whether the user has blocked the peer.
-      const block = await client.from('blocks').select('blocked').eq('blocker', me.id).eq('blocked', peer.id);
-      if (!current()) return;
-      if (!block.error && Array.isArray(block.data)) store.set({ blocked: block.data.length > 0 });
+      if (unread && foreground.isForeground()) markRead();
     } catch {
       // A failure outright (network gone) is a failed load of whatever step was running.
       if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
@@ -241,5 +332,5 @@ export function createHistory(deps: HistoryDeps) {
   const join = () =>
     joinConversationChannel({ ...deps, betweenUs, live, load, markRead, clearMark: () => state().clearMark });
 
-  return { load, live, join };
+  return { load, live, join, has: (id: string) => index.has(state().messages, id) };
 }

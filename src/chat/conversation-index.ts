@@ -76,5 +76,8 @@ export function createMessageIndex(meId: string) {
     return withRemoved(list, op.id);
   }
 
-  return { apply };
+  /** Whether the list holds a message with this id. */
+  const has = (list: readonly Message[], id: string) => positionOf(list, id) >= 0;
+
+  return { apply, has };
 }

@@ -4,7 +4,7 @@
  * the reaction is made.
  */
 import type { ConversationContext } from './conversation-state.ts';
-import { DEFAULT_POPUP_Y, opensPopup } from './message-actions.ts';
+import { DEFAULT_POPUP_Y } from './message-actions.ts';
 import type { Message } from './message.ts';
 
 export const HOLD_MS = 430;
@@ -34,7 +34,7 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
 
   function openPopup(m: Message, y?: number | null): void {
     hold.stop();
-    if (scope.disposed || !opensPopup(m)) return;
+    if (scope.disposed) return;
     bounce.stop();
     store.set({
       bounce: null,
@@ -43,6 +43,7 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
         y: typeof y === 'number' && Number.isFinite(y) ? y : DEFAULT_POPUP_Y,
         pinned: state().pins.some((p) => p.message_id === m.id),
         canUnsend: m.sender === me.id && !m.read_at,
+        reportable: !state().isBuddy && m.sender !== me.id,
       },
     });
   }
@@ -72,7 +73,6 @@ export function createPopup({ store, scope, me, device, react }: PopupDeps) {
   return {
     pressStart: (m: Message, y: number) => {
       heldOpen = false;
-      if (!opensPopup(m)) return;
       hold.start(() => {
         openPopup(m, y);
         heldOpen = true;

@@ -1,6 +1,6 @@
 import { clockLabel } from '../ui/labels.ts';
 import { describe, expect, it } from 'vitest';
-import { buildRows, messageClock, type ListRow } from './conversation-rows.ts';
+import { buildRows, messageClock, rowHeightGuess, typicalRowHeight, type ListRow } from './conversation-rows.ts';
 import type { Message } from './message.ts';
 
 const ME = 'me';
@@ -96,5 +96,31 @@ describe('message list rows', () => {
     expect(second.map((r) => (r.kind === 'message' ? messageClock(r.message) : ''))).toEqual(
       ['', 8, 9, 9, 10, 11].map((h) => (h === '' ? '' : clockLabel(today(h as number)))),
     );
+  });
+});
+
+describe('row height guesses', () => {
+  const row = (body: string, extra: Partial<Message> = {}): ListRow => ({
+    kind: 'message',
+    key: body,
+    message: { ...msg(PEER, new Date(2026, 5, 15, 10)), body, ...extra },
+    own: false,
+    withAvatar: false,
+    quote: null,
+    sendState: null,
+  });
+  // A bubble 285 px wide wraps at 35 characters: the phone-sized window the drawn heights came from.
+  it.each([
+    ['a one-line text', row('ok see you then 12'), 57],
+    ['a two-line text', row('Message number 1234 with a few words in it, https://example.com/1234'), 79],
+    ['a day separator', { kind: 'day', key: 'd', label: 'Today' } as ListRow, 40],
+    ['a photo', row('📷 Photo', { image_path: 'p/1.jpg' }), 260],
+  ])('%s', (_, r, px) => {
+    expect(rowHeightGuess(r, 285)).toBe(px);
+  });
+
+  it('takes the mean of the newest rows, so a chat of long texts is not guessed as one of short ones', () => {
+    const long = row('Message number 1234 with a few words in it, https://example.com/1234');
+    expect(typicalRowHeight([row('hi'), ...Array.from({ length: 200 }, () => long)], 285)).toBe(79);
   });
 });

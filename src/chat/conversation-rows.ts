@@ -10,7 +10,7 @@
  */
 import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
-import { quoteText, type Message } from './message.ts';
+import { messageKind, quoteText, type Message, type MessageKind } from './message.ts';
 
 export interface Quote {
   title: string;
@@ -27,7 +27,11 @@ export type ListRow =
       /** The peer's persona is drawn at this row's lower left. */
       withAvatar: boolean;
       quote: Quote | null;
+      /** An own send the service does not have yet: on its way, or waiting for the connection. */
+      sendState: SendState | null;
     };
+
+export type SendState = 'sending' | 'failed';
 
 export interface RowOptions {
   me: string;
@@ -42,16 +46,21 @@ const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 export type MessageRow = Extract<ListRow, { kind: 'message' }>;
 export type RowCache = WeakMap<Message, MessageRow>;
 
-export function buildRows(messages: readonly Message[], opts: RowOptions, cache: RowCache = new WeakMap()): ListRow[] {
+export function buildRows(
+  messages: readonly Message[],
+  opts: RowOptions,
+  cache: RowCache = new WeakMap(),
+  sendStates?: ReadonlyMap<string, SendState>,
+): ListRow[] {
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
   for (const m of messages) byId.set(m.id, m);
   const rows: ListRow[] = [];
   let lastDay: string | null = null;
   for (const [i, m] of messages.entries()) {
-    const at = toDate(m.created_at);
-    const day = at ? dayKey(at) : '';
+    const day = dayOf(m);
     if (day !== lastDay) {
+      const at = toDate(m.created_at);
       rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
       lastDay = day;
     }
@@ -59,8 +68,9 @@ export function buildRows(messages: readonly Message[], opts: RowOptions, cache:
     const next = messages[i + 1];
     const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
     const quote = quoteOf(m, byId, opts);
+    const sendState = sendStates?.get(m.id) ?? null;
     const old = cache.get(m);
-    if (old && unchanged(old, own, withAvatar, quote)) {
+    if (old && old.sendState === sendState && unchanged(old, own, withAvatar, quote)) {
       rows.push(old);
       continue;
     }
@@ -71,6 +81,7 @@ export function buildRows(messages: readonly Message[], opts: RowOptions, cache:
       own,
       withAvatar,
       quote,
+      sendState,
     };
     cache.set(m, row);
     rows.push(row);
@@ -95,6 +106,19 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
 }
 
+const days = new WeakMap<Message, string>();
+
+/** The message's local date as a key, worked out once per message: rows are rebuilt every frame of a burst. */
+function dayOf(m: Message): string {
+  let day = days.get(m);
+  if (day === undefined) {
+    const at = toDate(m.created_at);
+    day = at ? dayKey(at) : '';
+    days.set(m, day);
+  }
+  return day;
+}
+
 const clocks = new WeakMap<Message, string>();
 
 /**
@@ -108,4 +132,42 @@ export function messageClock(m: Message): string {
     clocks.set(m, clock);
   }
   return clock;
+}
+
+/** Pixels of a text bubble's frame (padding, time line, row gap) and of each line of text. */
+const TEXT_FRAME_PX = 35;
+const TEXT_LINE_PX = 22;
+/** About how wide a character of bubble text is, in pixels. */
+const CHAR_PX = 8;
+const OTHER_ROW_PX: Partial<Record<MessageKind, number>> = {
+  photo: 260,
+  voice: 70,
+  video: 240,
+  file: 90,
+  sticker: 130,
+  location: 200,
+  live: 220,
+  liveEnded: 200,
+};
+const DAY_ROW_PX = 40;
+
+/**
+ * A guess at a row's drawn height from its content, for rows the list has not drawn yet: text by
+ * its length in lines of a bubble as wide as `bubbleWidth`, other kinds by their usual size.
+ */
+export function rowHeightGuess(row: ListRow, bubbleWidth: number): number {
+  if (row.kind === 'day') return DAY_ROW_PX;
+  const kind = messageKind(row.message);
+  const other = OTHER_ROW_PX[kind];
+  if (other !== undefined) return other;
+  const perLine = Math.max(10, Math.floor(bubbleWidth / CHAR_PX));
+  const lines = Math.max(1, Math.ceil(row.message.body.length / perLine));
+  return TEXT_FRAME_PX + TEXT_LINE_PX * lines + (row.quote ? 44 : 0);
+}
+
+/** The mean guess over the newest rows: what an undrawn row of this conversation is likely to take. */
+export function typicalRowHeight(rows: readonly ListRow[], bubbleWidth: number, sample = 200): number {
+  const tail = rows.slice(-sample);
+  if (tail.length === 0) return TEXT_FRAME_PX + TEXT_LINE_PX;
+  return Math.round(tail.reduce((sum, r) => sum + rowHeightGuess(r, bubbleWidth), 0) / tail.length);
 }

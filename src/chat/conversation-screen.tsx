@@ -4,6 +4,7 @@
  */
 import {
   useCallback,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -55,9 +56,18 @@ export interface ConversationScreenProps extends ConversationProps {
 
 const noSubscribe = () => () => {};
 
+/** Two states that differ in the composer's text alone: the screen around the field keeps still. */
+function sameButDraft(a: ConversationSnapshot, b: ConversationSnapshot): boolean {
+  for (const key of Object.keys(a) as (keyof ConversationSnapshot)[]) {
+    if (key !== 'draft' && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
 /**
  * The controller's state, redrawn at most once a frame: a burst of changes (read marks for a long
- * unread stretch arrive one row at a time) then costs one render, not one per row.
+ * unread stretch arrive one row at a time) then costs one render, not one per row. A keystroke
+ * redraws only the composer, which follows the text itself.
  */
 function useConversation(conv: Conversation | null): ConversationSnapshot | null {
   const subscribe = useCallback(
@@ -79,13 +89,21 @@ function useConversation(conv: Conversation | null): ConversationSnapshot | null
     },
     [conv],
   );
-  return useSyncExternalStore(subscribe, () => conv?.getSnapshot() ?? null);
+  const shown = useRef<ConversationSnapshot | null>(null);
+  return useSyncExternalStore(subscribe, () => {
+    const next = conv?.getSnapshot() ?? null;
+    if (!next || !shown.current || !sameButDraft(shown.current, next)) shown.current = next;
+    return shown.current;
+  });
 }
 
 /** The text field follows every keystroke at once; a controlled field must never lag a frame. */
 function useDraft(conv: Conversation | null): string {
   return useSyncExternalStore(conv ? conv.subscribe : noSubscribe, () => conv?.getSnapshot().draft ?? '');
 }
+
+const NO_MESSAGES: readonly never[] = [];
+const NO_REACTIONS = {};
 
 /**
  * The controller of the conversation with the peer the screen was opened for. The home screen keys
@@ -117,7 +135,6 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const media = useConversationMedia(conv, client, props);
   const { mediaCache, photos, files, camera } = media;
   const peer = s?.peer ?? props.peer;
-  const draft = useDraft(conv);
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
@@ -129,6 +146,14 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const buddyState = s?.buddy ?? null;
   const buddyControls = conv?.buddy ?? null;
   const buddyList = useBuddyList(buddyControls, buddyState);
+  const listPeer = useMemo(() => ({ id: peer.id, name, avatar }), [peer.id, name, avatar]);
+  const closeMenu = useCallback(() => {
+    setMenuOpen(false);
+    setAttachOpen(false);
+  }, []);
+  const pins = s?.pins;
+  const messages = s?.messages;
+  const pinned = useMemo(() => (pins && messages ? pinnedMessage(pins, messages) : null), [pins, messages]);
   return (
     <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
       <div className="conv" data-testid="conversation">
@@ -151,7 +176,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
 
         {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-        {conv && s && !s.search.on && <PinnedBar message={pinnedMessage(s.pins, s.messages)} actions={conv.actions} />}
+        {conv && s && !s.search.on && <PinnedBar message={pinned} actions={conv.actions} />}
 
         {conv && s?.search.on ? (
           <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
@@ -161,20 +186,25 @@ export default function ConversationScreen(props: ConversationScreenProps) {
             actions={conv?.actions ?? null}
             focus={s?.focus ?? null}
             flashId={s?.flashId ?? null}
-            messages={s?.messages ?? []}
-            reactions={s?.reactions ?? {}}
+            messages={s?.messages ?? NO_MESSAGES}
+            pending={s?.pending}
+            onRetry={conv?.retrySends}
+            reactions={s?.reactions ?? NO_REACTIONS}
             loaded={s?.loaded ?? false}
             showRead={s?.showRead ?? false}
-            peer={{ id: peer.id, name, avatar }}
+            peer={listPeer}
             myAvatar={myAvatar}
             isBuddy={isBuddy}
             buddy={buddyList}
-            onTapArea={() => {
-              setMenuOpen(false);
-              setAttachOpen(false);
-            }}
+            onTapArea={closeMenu}
           />
         )}
+
+        {s && !s.connected ? (
+          <p className="conv-connecting" role="status" data-testid="connecting">
+            {CONVERSATION_TEXTS.connecting}
+          </p>
+        ) : null}
 
         {s?.error ? (
           <p className="app-error conv-error" role="alert">
@@ -182,19 +212,18 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           </p>
         ) : null}
 
-        {conversationComposer({
-          conv,
-          s,
-          me: me.id,
-          name,
-          myAvatar,
-          draft,
-          trayOpen,
-          setTrayOpen,
-          attachOpen,
-          setAttachOpen,
-          media,
-        })}
+        <ConversationComposer
+          conv={conv}
+          s={s}
+          me={me.id}
+          name={name}
+          myAvatar={myAvatar}
+          trayOpen={trayOpen}
+          setTrayOpen={setTrayOpen}
+          attachOpen={attachOpen}
+          setAttachOpen={setAttachOpen}
+          media={media}
+        />
 
         {photos && <PhotoConfirm sender={photos} />}
         {files && <FileConfirm sender={files} />}
@@ -241,7 +270,6 @@ interface ComposerArgs {
   me: string;
   name: string;
   myAvatar: ConversationScreenProps['myAvatar'];
-  draft: string;
   trayOpen: boolean;
   setTrayOpen: Dispatch<SetStateAction<boolean>>;
   attachOpen: boolean;
@@ -249,10 +277,11 @@ interface ComposerArgs {
   media: ReturnType<typeof useConversationMedia>;
 }
 
-/** The composer wired to the conversation; a plain call, so the screen's tree stays as it was. */
-function conversationComposer(args: ComposerArgs) {
-  const { conv, s, me, name, myAvatar, draft, trayOpen, setTrayOpen, attachOpen, setAttachOpen, media } = args;
+/** The composer wired to the conversation; it follows the text field on its own. */
+function ConversationComposer(args: ComposerArgs) {
+  const { conv, s, me, name, myAvatar, trayOpen, setTrayOpen, attachOpen, setAttachOpen, media } = args;
   const { queue, files, voice, camera, recording } = media;
+  const draft = useDraft(conv);
   return (
     <Composer
       blocked={s?.blocked ?? false}

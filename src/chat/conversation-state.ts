@@ -14,6 +14,8 @@ import type { BuddyControls, BuddyState } from './buddy-state.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import type { ActionDevice } from './action-device.ts';
 import type { Message, MoodId } from './message.ts';
+import type { Connectivity } from './connectivity.ts';
+import type { Outbox, PendingSend } from './outbox.ts';
 import type { PeerTyping } from './typing.ts';
 
 /* ------------------------------------------------------------------------------ texts */
@@ -38,6 +40,11 @@ export const CONVERSATION_TEXTS = {
   menu: 'Menu',
   stickers: 'Stickers',
   send: 'Send',
+  connecting: 'Connecting…',
+  notSent: 'Not sent',
+  sendingMark: 'Sending',
+  retry: 'Retry',
+  newMessages: 'New messages',
 } as const;
 
 /* ------------------------------------------------------------------------------ inputs */
@@ -87,6 +94,10 @@ export interface ConversationDeps {
   mediaCache?: MediaCacheOps;
   /** Location fixes and the live-location service; the device bridge's by default. */
   loc?: LocPlugin;
+  /** Whether the phone has a network; the browser's signal by default. */
+  connectivity?: Connectivity;
+  /** Where sends wait until the service has them; one per backend client by default. */
+  outbox?: Outbox;
   /** The backend's address and public key, handed to the live-location service; the app's by default. */
   backendSettings?: () => Pick<BackendSettings, 'supabaseUrl' | 'supabaseAnonKey'>;
 }
@@ -120,6 +131,8 @@ export interface PopupTarget {
   pinned: boolean;
   /** Delete for everyone is offered: own and unread when the popup opened. */
   canUnsend: boolean;
+  /** The peer can be reported from it (not in a Buddy conversation). */
+  reportable: boolean;
 }
 
 export interface SearchState {
@@ -163,6 +176,10 @@ export interface ConversationSnapshot {
   subtitle: Subtitle;
   error: string;
   draft: string;
+  /** Own sends the service does not have yet, oldest first, drawn after the list. */
+  pending: readonly PendingSend[];
+  /** The phone is online and the realtime connection is up (or was lost only a moment ago). */
+  connected: boolean;
   replyTo: Message | null;
   /** A text send is in flight. */
   sending: boolean;
@@ -194,6 +211,8 @@ export interface Conversation {
   setDraft(text: string): void;
   /** Sends the field's text (Enter or the send button). */
   sendText(): Promise<void>;
+  /** Tries the sends that wait for the connection again, now. */
+  retrySends(): void;
   /** Sends a sticker picked in the tray. */
   sendSticker(mood: MoodId): Promise<void>;
   setReplyTo(message: Message | null): void;
@@ -242,7 +261,8 @@ export interface MessageActions {
   openResult(messageId: string): void;
   clearHistory(): Promise<void>;
   clearSavedMedia(): Promise<void>;
-  report(): Promise<void>;
+  /** Reports the peer, attaching the given message, or else their newest one. */
+  report(message?: Message): Promise<void>;
   toggleBlock(): Promise<void>;
 }
 

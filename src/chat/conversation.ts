@@ -6,7 +6,9 @@
  * `dispose()` removes every channel, timer and listener they started.
  */
 import { createScope, createStateStore } from '../app/controller.ts';
-import { globalTimers } from '../app/timers.ts';
+import { globalTimers, type Timers } from '../app/timers.ts';
+import type { Backend } from '../app/backend.ts';
+import type { KeyValueStore } from '../app/store.ts';
 import { speech as deviceSpeech } from '../app/device/facilities.ts';
 import { appStore } from '../app/store.ts';
 import { createBuddy, initialBuddyState } from './buddy.ts';
@@ -21,6 +23,10 @@ import { createPopup } from './conversation-popup.ts';
 import { createReactions } from './conversation-reactions.ts';
 import { createSearch } from './conversation-search.ts';
 import { createSends } from './conversation-sends.ts';
+import { watchConnection } from './connection-watch.ts';
+import { browserConnectivity, type Connectivity } from './connectivity.ts';
+import { createDraft } from './drafts.ts';
+import { createOutbox, type Outbox } from './outbox.ts';
 import {
   subtitleOf,
   type Conversation,
@@ -59,6 +65,8 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     subtitle: { text: '', accent: false },
     error: '',
     draft: '',
+    pending: [],
+    connected: true,
     replyTo: null,
     sending: false,
     peer: livePeer(peer),
@@ -95,7 +103,24 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   const buddy = isBuddy
     ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() })
     : null;
-  const sends = createSends({ ...ctx, live: history.live, sent: peerState.sent, textSent: buddy?.textSent });
+  const settings = deps.settings ?? appStore();
+  const connectivity = deps.connectivity ?? browserConnectivity();
+  const outbox = deps.outbox ?? sharedOutbox(client, settings, connectivity, deps.timers ?? globalTimers);
+  const draft = createDraft({ store: settings, timers: scope.timers, me: me.id, peer: peer.id });
+  const sends = createSends({
+    ...ctx,
+    live: history.live,
+    sent: peerState.sent,
+    textSent: buddy?.textSent,
+    outbox,
+    draft,
+  });
+  wirePending(ctx, history, outbox, draft);
+  watchConnection(client, connectivity, scope, (connected) => {
+    store.set({ connected });
+    // What happened while the connection was down is read again.
+    if (connected) void history.load();
+  });
   const actions = wireActions(ctx, history, deps);
   const location = wireLocation(ctx, history, peerState, deps);
 
@@ -121,9 +146,11 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     setDraft(text) {
       if (scope.disposed || text === store.getSnapshot().draft) return;
       store.set({ draft: text });
+      draft.set(text);
       peerState.textChanged(text);
     },
     sendText: sends.sendText,
+    retrySends: outbox.retry,
     sendSticker: sends.sendSticker,
     setReplyTo: (message) => store.set({ replyTo: message }),
     appendSent(row) {
@@ -141,6 +168,56 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       store.dispose();
     },
   };
+}
+
+const outboxes = new WeakMap<Backend, Outbox>();
+
+/** One outbox per backend client: what waits to be sent outlives the conversation it was written in. */
+function sharedOutbox(client: Backend, store: KeyValueStore, connectivity: Connectivity, timers: Timers): Outbox {
+  let outbox = outboxes.get(client);
+  if (!outbox) {
+    outbox = createOutbox({ client, store, connectivity, timers });
+    outboxes.set(client, outbox);
+  }
+  return outbox;
+}
+
+/**
+ * What waits in the outbox for this conversation is drawn after the list until the stored row
+ * is listed; the kept draft comes back into an empty field; leaving writes the field out.
+ */
+function wirePending(
+  ctx: ConversationContext,
+  history: ReturnType<typeof createHistory>,
+  outbox: Outbox,
+  draft: ReturnType<typeof createDraft>,
+): void {
+  const { store, scope, me, peer } = ctx;
+  const refresh = () => {
+    if (scope.disposed) return;
+    const pending = outbox.pendingFor(me.id, peer.id).filter((p) => !history.has(p.id));
+    const was = store.getSnapshot().pending;
+    if (pending.length === 0 && was.length === 0) return;
+    store.set({ pending });
+  };
+  scope.own(outbox.subscribe(refresh));
+  let seen = store.getSnapshot().messages;
+  scope.own(
+    store.subscribe(() => {
+      const { messages, pending } = store.getSnapshot();
+      if (messages === seen) return;
+      seen = messages;
+      if (pending.length > 0) refresh();
+    }),
+  );
+  void outbox.load().then(() => {
+    refresh();
+    outbox.retry();
+  });
+  void draft.read().then((text) => {
+    if (!scope.disposed && text !== '' && store.getSnapshot().draft === '') store.set({ draft: text });
+  });
+  scope.own(() => void draft.flush());
 }
 
 /** Each action is its own part; the hub only hands them what they share. */

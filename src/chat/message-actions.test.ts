@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   contentColumn,
   menuEntries,
-  opensPopup,
   pinnedMessage,
   popupBox,
   reactionChips,
@@ -80,15 +79,29 @@ describe('popup menu entries', () => {
     expect(menuEntries(m, ME, pinned)).toEqual(entries);
   });
 
+  const own = { sender: ME, recipient: PEER, read_at: null };
   it.each([
-    ['text', msg('t'), true],
-    ['sticker', msg('s', { body: 'sticker:happy' }), true],
-    ['location', msg('l', { body: 'loc:1.000000,2.000000' }), true],
-    ['photo', msg('p', { body: '📷 Photo', image_path: 'peer/1.jpg' }), false],
-    ['voice note', msg('v', { body: '🎤 Voice note', audio_path: 'peer/1.ogg' }), false],
-    ['file', msg('f', { body: '📎 File', file_path: 'peer/1-a.pdf', file_kind: 'file' }), false],
-  ])('a %s bubble opens it: %s', (_, m, opens) => {
-    expect(opensPopup(m)).toBe(opens);
+    ['text', msg('t'), ['reply', 'copy', 'pin', 'report', 'deleteForMe']],
+    ['sticker', msg('s', { body: 'sticker:happy' }), ['reply', 'copy', 'pin', 'report', 'deleteForMe']],
+    ['location', msg('l', { body: 'loc:1.000000,2.000000' }), ['reply', 'copy', 'pin', 'report', 'deleteForMe']],
+    ['photo', msg('p', { body: '📷 Photo', image_path: 'peer/1.jpg' }), ['reply', 'pin', 'report', 'deleteForMe']],
+    [
+      'own voice note, unread',
+      msg('v', { ...own, body: '🎤 Voice note', audio_path: `${ME}/1.ogg` }),
+      ['reply', 'pin', 'deleteForEveryone', 'deleteForMe'],
+    ],
+    [
+      'own file, unread',
+      msg('f', { ...own, body: '📎 File', file_path: `${ME}/1-a.pdf`, file_kind: 'file' }),
+      ['reply', 'pin', 'deleteForEveryone', 'deleteForMe'],
+    ],
+    [
+      'video',
+      msg('v', { body: '🎬 Video', file_path: 'peer/1-a.mp4', file_kind: 'video' }),
+      ['reply', 'pin', 'report', 'deleteForMe'],
+    ],
+  ])('a %s bubble has a menu; copy only where there is text', (_, m, entries) => {
+    expect(menuEntries(m, ME, false, true)).toEqual(entries);
   });
 });
 

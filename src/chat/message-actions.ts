@@ -87,8 +87,8 @@ export function withOwnReaction(
 
 /* ------------------------------------------------------------------------------- popup */
 
-/** Photos, voice notes, videos and files have no popup. */
-export function opensPopup(m: Message): boolean {
+/** Bubbles whose body is what the user sees, so that copying it gives them that: not media. */
+export function hasCopyText(m: Message): boolean {
   const kind = messageKind(m);
   return kind === 'text' || kind === 'sticker' || kind === 'location' || kind === 'live' || kind === 'liveEnded';
 }
@@ -133,11 +133,18 @@ export function popupBox(opts: {
   return { top, right: null, left: Math.round(col.left + 14), maxWidth };
 }
 
-export type MenuEntry = 'reply' | 'copy' | 'pin' | 'unpin' | 'deleteForEveryone' | 'deleteForMe';
+export type MenuEntry = 'reply' | 'copy' | 'pin' | 'unpin' | 'report' | 'deleteForEveryone' | 'deleteForMe';
 
-/** The popup's menu for a message, decided when the popup opens. */
-export function menuEntries(m: Message, me: string, pinned: boolean): MenuEntry[] {
-  const entries: MenuEntry[] = ['reply', 'copy', pinned ? 'unpin' : 'pin'];
+/**
+ * The popup's menu for a message, decided when the popup opens. Every kind of bubble has one;
+ * "Copy" only where the body is the bubble's text, "Report" only on the peer's messages where
+ * the peer can be reported.
+ */
+export function menuEntries(m: Message, me: string, pinned: boolean, reportable = false): MenuEntry[] {
+  const entries: MenuEntry[] = ['reply'];
+  if (hasCopyText(m)) entries.push('copy');
+  entries.push(pinned ? 'unpin' : 'pin');
+  if (reportable && m.sender !== me) entries.push('report');
   if (m.sender === me && !m.read_at) entries.push('deleteForEveryone');
   entries.push('deleteForMe');
   return entries;

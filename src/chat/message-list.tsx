@@ -1,9 +1,19 @@
 /**
  * The conversation's message list. The whole history is held, but only the rows on screen (and a
  * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
- * The list starts at its end and returns there after every change.
+ * The list starts at its end and follows it while the reader is there.
  */
-import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type RefObject,
+  type TouchEvent,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { LinkifiedText } from '../ui/linkify.tsx';
@@ -15,9 +25,17 @@ import { FileBubble } from '../media/file-bubble.tsx';
 import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
 import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import { buildRows, messageClock, type ListRow, type RowCache } from './conversation-rows.ts';
+import {
+  buildRows,
+  messageClock,
+  typicalRowHeight,
+  type ListRow,
+  type RowCache,
+  type SendState,
+} from './conversation-rows.ts';
+import { pendingMessage, type PendingSend } from './outbox.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
-import { opensPopup, reactionChips } from './message-actions.ts';
+import { reactionChips } from './message-actions.ts';
 import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
 
 export interface MessageListProps {
@@ -37,6 +55,10 @@ export interface MessageListProps {
   actions: MessageActions | null;
   focus: Focus | null;
   flashId: string | null;
+  /** Own sends not yet stored, drawn after the messages. */
+  pending?: readonly PendingSend[];
+  /** The "Retry" of a send that could not reach the service. */
+  onRetry?: () => void;
 }
 
 export interface BuddyListProps {
@@ -52,11 +74,25 @@ const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.t
 /** Index the virtualiser gives the first row at the start; rows that come in above count down. */
 const FIRST_INDEX = 1_000_000_000;
 /**
- * About one message row. Without a guess the first row measured (often a day separator) stands
- * for all rows not yet drawn: the first pass then draws twice the rows that fit, and every jump
- * up the history lands among rows whose places were guessed far off and must be corrected.
+ * The width a bubble's text wraps at in a window this wide: the app's column (at most 560 px)
+ * less the row's margins, at most three quarters of it.
  */
-const ROW_HEIGHT_GUESS = 58;
+const bubbleTextWidth = (windowWidth: number) => Math.min(windowWidth, 560) * 0.75 - 24;
+
+/**
+ * What a row not drawn yet is taken to measure, guessed from the newest rows when the list first
+ * shows. A guess far off (a fixed one for one-line texts in a chat of long ones) makes the list
+ * correct its place each time rows come into view, which stops a fling dead; without any guess
+ * the first row measured (often a day separator) stands for all.
+ */
+function useRowHeightGuess(rows: readonly ListRow[]): number {
+  const [guess, setGuess] = useState<number | null>(null);
+  if (guess !== null || rows.length === 0) return guess ?? typicalRowHeight(rows, 0);
+  const next = typicalRowHeight(rows, bubbleTextWidth(typeof window === 'undefined' ? 412 : window.innerWidth));
+  setGuess(next);
+  return next;
+}
+
 /**
  * Drawn beyond the screen, in pixels. Rows above come into view when reading back, so more of
  * them are ready; each extra row is drawn on every frame of a long jump, so no more than that.
@@ -105,6 +141,7 @@ interface RowShared {
   isBuddy: boolean;
   buddy: BuddyListProps | undefined;
   actions: MessageActions | null;
+  onRetry: (() => void) | undefined;
 }
 
 interface ListContext {
@@ -129,20 +166,75 @@ const rowContent = (_: number, row: ListRow, ctx: ListContext) => (
 );
 
 /** Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw. */
-function useRows(messages: readonly Message[], me: string, peerName: string, peerPersona: boolean): ListRow[] {
+function useRows(
+  messages: readonly Message[],
+  pending: readonly PendingSend[] | undefined,
+  me: string,
+  peerName: string,
+  peerPersona: boolean,
+): ListRow[] {
   const [cache] = useState<RowCache>(() => new WeakMap());
-  return useMemo(
-    () => buildRows(messages, { me, peerName, peerPersona }, cache),
-    [messages, me, peerName, peerPersona, cache],
-  );
+  const [drawn] = useState(() => new Map<string, Message>());
+  return useMemo(() => {
+    if (!pending || pending.length === 0) return buildRows(messages, { me, peerName, peerPersona }, cache);
+    // The same message object for a waiting send from one pass to the next, so its row is kept.
+    const waiting = pending.map((p) => {
+      const known = drawn.get(p.id);
+      if (known) return known;
+      const m = pendingMessage(p);
+      drawn.set(p.id, m);
+      return m;
+    });
+    const states = new Map<string, SendState>(pending.map((p) => [p.id, p.state]));
+    return buildRows([...messages, ...waiting], { me, peerName, peerPersona }, cache, states);
+  }, [messages, pending, me, peerName, peerPersona, cache, drawn]);
 }
 
-export function MessageList(props: MessageListProps) {
+/**
+ * The list follows its end only while the reader is there, or when they sent something: a change
+ * anywhere else (a receipt, a reaction, a live position) keeps their place. A new message that
+ * arrives while they read back shows a button that takes them to it.
+ */
+function useFollowEnd(rows: readonly ListRow[], ref: RefObject<VirtuosoHandle | null>, reactions: object) {
+  const atEnd = useRef(true);
+  const lastKey = useRef<string | null>(null);
+  const [unseen, setUnseen] = useState(false);
+  const last = rows[rows.length - 1];
+  useEffect(() => {
+    if (!last) return;
+    const arrived = lastKey.current !== null && lastKey.current !== last.key;
+    lastKey.current = last.key;
+    const ownArrived = arrived && last.kind === 'message' && last.own;
+    if (atEnd.current || ownArrived) {
+      ref.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      setUnseen(false);
+    } else if (arrived) setUnseen(true);
+    // A reaction chip under the last bubble makes it taller: at the end, the end stays in view.
+  }, [rows, last, ref, reactions]);
+  const onAtEnd = useCallback((at: boolean) => {
+    atEnd.current = at;
+    if (at) setUnseen(false);
+  }, []);
+  const jump = useCallback(() => {
+    atEnd.current = true;
+    setUnseen(false);
+    ref.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+  }, [ref]);
+  return { unseen, onAtEnd, jump };
+}
+
+/** How far from the end, in pixels, still counts as being at the end. */
+const AT_END_PX = 48;
+
+/** Drawn again only when what it shows changes: never for a keystroke in the composer. */
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea, focus } = props;
-  const { showRead, myAvatar, buddy, actions, reactions, flashId } = props;
+  const { showRead, myAvatar, buddy, actions, reactions, flashId, pending, onRetry } = props;
   const ref = useRef<VirtuosoHandle>(null);
   const peerPersona = isPersona(peer.avatar);
-  const rows = useRows(messages, me, peer.name, peerPersona);
+  const rows = useRows(messages, pending, me, peer.name, peerPersona);
+  const follow = useFollowEnd(rows, ref, reactions);
+  const rowHeight = useRowHeightGuess(rows);
   const firstItemIndex = useFirstItemIndex(rows);
   const { id: peerId, name: peerName, avatar: peerAvatar } = peer;
   const shared = useMemo<RowShared>(
@@ -155,24 +247,15 @@ export function MessageList(props: MessageListProps) {
       isBuddy,
       buddy,
       actions,
+      onRetry,
     }),
-    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions],
+    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions, onRetry],
   );
   const typing = buddy?.typing ?? false;
   const context = useMemo<ListContext>(
     () => ({ typing, shared, reactions, flashId }),
     [typing, shared, reactions, flashId],
   );
-
-  // After every change of the list the end comes into view.
-  useEffect(() => {
-    if (rows.length > 0)
-      ref.current?.scrollToIndex({
-        index: 'LAST',
-        align: 'end',
-        behavior: 'auto',
-      });
-  }, [rows]);
 
   // A jump asked for (pinned bar, search result) brings that bubble to the middle of the view.
   const focusSeq = focus?.seq ?? 0;
@@ -189,8 +272,9 @@ export function MessageList(props: MessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusSeq]);
 
-  if (!loaded) return <div className="conv-list" onClick={onTapArea} />;
-  if (messages.length === 0) {
+  // Own sends waiting to go out are drawn while the history is still on its way (or out of reach).
+  if (!loaded && rows.length === 0) return <div className="conv-list" onClick={onTapArea} />;
+  if (rows.length === 0) {
     return (
       <div className="conv-list conv-list--empty" onClick={onTapArea}>
         <img src={LOGO_SRC} alt="" width={72} height={72} />
@@ -209,19 +293,26 @@ export function MessageList(props: MessageListProps) {
         className="conv-scroller"
         data={rows}
         firstItemIndex={firstItemIndex}
-        defaultItemHeight={ROW_HEIGHT_GUESS}
+        defaultItemHeight={rowHeight}
         computeItemKey={rowKey}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
+        atBottomStateChange={follow.onAtEnd}
+        atBottomThreshold={AT_END_PX}
         increaseViewportBy={DRAW_AHEAD}
         scrollSeekConfiguration={scrollSeek}
         itemContent={rowContent}
         context={context}
         components={LIST_PARTS}
       />
+      {follow.unseen && (
+        <button type="button" className="conv-new" onClick={follow.jump} data-testid="new-messages">
+          {CONVERSATION_TEXTS.newMessages} ↓
+        </button>
+      )}
     </div>
   );
-}
+});
 
 /** A row passing by too fast to read: its place, without its content. */
 function SeekPlaceholder({ height }: { height: number }) {
@@ -274,6 +365,33 @@ interface RowViewProps {
   flash: boolean;
 }
 
+function SendStateMark({ state, onRetry }: { state: SendState; onRetry: (() => void) | undefined }) {
+  if (state === 'sending') {
+    return (
+      <span className="conv-mark conv-mark--sending" aria-label={CONVERSATION_TEXTS.sendingMark}>
+        …
+      </span>
+    );
+  }
+  return (
+    <>
+      <span className="conv-mark conv-mark--failed">{CONVERSATION_TEXTS.notSent}</span>
+      {onRetry && (
+        <button
+          type="button"
+          className="conv-retry"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRetry();
+          }}
+        >
+          {CONVERSATION_TEXTS.retry}
+        </button>
+      )}
+    </>
+  );
+}
+
 const RowView = memo(function RowView({ row, shared, reactions, flash }: RowViewProps) {
   if (row.kind === 'day') {
     return (
@@ -283,13 +401,14 @@ const RowView = memo(function RowView({ row, shared, reactions, flash }: RowView
     );
   }
   const { me, showRead, peer, myAvatar, peerPersona, isBuddy, buddy, actions } = shared;
-  const { message: m, own, withAvatar, quote } = row;
+  const { message: m, own, withAvatar, quote, sendState } = row;
   const senderAvatar = own ? myAvatar : peer.avatar;
   const kind = messageKind(m);
   const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
-  const mark = own ? deliveryMark(m, showRead) : null;
+  const mark = own && !sendState ? deliveryMark(m, showRead) : null;
   const chips = reactionChips(reactions, me);
-  const held = actions !== null && opensPopup(m);
+  // A send the service does not have yet has nothing to reply to, react to or delete.
+  const held = actions !== null && !sendState;
   const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
   const press = held
     ? {
@@ -352,6 +471,7 @@ const RowView = memo(function RowView({ row, shared, reactions, flash }: RowView
               {mark}
             </span>
           )}
+          {sendState && <SendStateMark state={sendState} onRetry={shared.onRetry} />}
         </div>
         {isBuddy && buddy && !own && canReadAloud(m.body) && <ListenButton id={m.id} buddy={buddy} />}
       </div>

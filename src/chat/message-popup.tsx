@@ -38,12 +38,15 @@ export function MessagePopup({ me, target, bounce, actions }: MessagePopupProps)
     column: contentColumn(window.innerWidth),
   });
   // Decided when the popup opened: a read mark arriving meanwhile does not take the entry away.
-  const entries = menuEntries(m, me, target.pinned).filter((e) => e !== 'deleteForEveryone' || target.canUnsend);
+  const entries = menuEntries(m, me, target.pinned, target.reportable).filter(
+    (e) => e !== 'deleteForEveryone' || target.canUnsend,
+  );
   const run: Record<MenuEntry, () => void> = {
     reply: () => actions.reply(m),
     copy: () => void actions.copy(m),
     pin: () => void actions.togglePin(m),
     unpin: () => void actions.togglePin(m),
+    report: () => void actions.report(m),
     deleteForEveryone: () => void actions.deleteForEveryone(m),
     deleteForMe: () => void actions.deleteForMe(m),
   };

@@ -72,9 +72,9 @@ test('two people react, pin, reply, delete, search, clear, report and block', as
   await send(a, 'Pin me please');
   await expect(bubble(b, 'Pin me please')).toBeVisible();
 
-  // Ben's popup on Ana's message: no "Delete for everyone" for a peer's message.
+  // Ben's popup on Ana's message: no "Delete for everyone" for a peer's message, but a report.
   let box = await popup(b, 'Pin me please');
-  await expect(box.getByRole('menuitem')).toHaveText(['Reply', 'Copy', 'Pin', 'Delete for me']);
+  await expect(box.getByRole('menuitem')).toHaveText(['Reply', 'Copy', 'Pin', 'Report', 'Delete for me']);
   await b.keyboard.press('Escape');
   await expect(box).toBeHidden();
   box = await popup(b, 'Pin me please');

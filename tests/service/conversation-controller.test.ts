@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
-import { FIRST_SCREEN_READ } from '../../src/chat/conversation-history.ts';
+import { FIRST_SCREEN_READ, HISTORY_PAGE } from '../../src/chat/conversation-history.ts';
 import { deliveryMark } from '../../src/chat/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
@@ -17,7 +17,12 @@ import { clockLabel } from '../../src/ui/labels.ts';
 
 /** Holds matching requests (before they reach the backend) or their answers (after). */
 function gatedFetch() {
-  const holds: { match: (url: string, method: string) => boolean; when: 'request' | 'response'; release: Promise<void>; hits: number }[] = [];
+  const holds: {
+    match: (url: string, method: string) => boolean;
+    when: 'request' | 'response';
+    release: Promise<void>;
+    hits: number;
+  }[] = [];
   const seen: string[] = [];
   let rewrite: ((url: string, res: Response) => Promise<Response>) | null = null;
   const fetchFn: typeof fetch = async (input, init) => {
@@ -99,11 +104,17 @@ describe('conversation controller', () => {
         accessToken: async () => token,
       }),
     );
-    const numeric = (await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id])).rows[0]!.numeric_id;
+    const numeric = (
+      await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id])
+    ).rows[0]!.numeric_id;
     return { id, numeric, client, gate };
   }
 
-  function conversation(me: Person, peer: Person, opts: { clock?: ReturnType<typeof manualClock>; fg?: ReturnType<typeof foregroundSwitch> } = {}) {
+  function conversation(
+    me: Person,
+    peer: Person,
+    opts: { clock?: ReturnType<typeof manualClock>; fg?: ReturnType<typeof foregroundSwitch> } = {},
+  ) {
     const clock = opts.clock ?? manualClock(Date.now());
     const fg = opts.fg ?? foregroundSwitch();
     const c = openConversation(
@@ -116,7 +127,8 @@ describe('conversation controller', () => {
     return { c, clock, fg, states, snap: () => c.getSnapshot() };
   }
 
-  const joinedAll = (p: Person) => p.client.getChannels().length === 2 && p.client.getChannels().every((ch) => ch.state === 'joined');
+  const joinedAll = (p: Person) =>
+    p.client.getChannels().length === 2 && p.client.getChannels().every((ch) => ch.state === 'joined');
 
   async function send(from: Person, to: Person, body: string) {
     const { data, error } = await from.client.from('messages').insert({ recipient: to.id, body }).select().single();
@@ -124,7 +136,7 @@ describe('conversation controller', () => {
     return data as { id: string; created_at: string };
   }
 
-  it('shows the history after the clear mark and not hidden for me, oldest first, and reads the peer\'s messages', async () => {
+  it("shows the history after the clear mark and not hidden for me, oldest first, and reads the peer's messages", async () => {
     const [a, b] = await Promise.all([person(), person()]);
     await send(a, b, 'before the clear');
     await a.client.rpc('clear_chat_history', { p_peer: b.id });
@@ -137,7 +149,8 @@ describe('conversation controller', () => {
     await until(() => snap().loaded && snap().messages.length === 2, 'the history');
     expect(snap().messages.map((m) => m.body)).toEqual(['one', 'two']);
     expect(snap().error).toBe('');
-    const unread = async () => (await t.db.query('select 1 from public.messages where recipient = $1 and read_at is null', [a.id])).rows.length;
+    const unread = async () =>
+      (await t.db.query('select 1 from public.messages where recipient = $1 and read_at is null', [a.id])).rows.length;
     for (let i = 0; i < 100 && (await unread()) > 0; i++) await sleep(20);
     expect(await unread()).toBe(0);
   });
@@ -154,7 +167,7 @@ describe('conversation controller', () => {
     const { snap } = conversation(a, b);
     await until(() => snap().messages.length === 7, 'the load');
     expect(snap().messages.map((m) => m.body)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']);
-    // The quick read of the newest rows, then three reads of the whole history.
+    // The quick read of the newest rows, then the history in three pages.
     expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(4);
   });
 
@@ -168,7 +181,7 @@ describe('conversation controller', () => {
       [a.id, b.id, count],
     );
   }
-  const wholeHistoryRead = (url: string) => url.includes('/rest/v1/messages?') && url.includes('created_at.asc');
+  const wholeHistoryRead = (url: string) => url.includes('/rest/v1/messages?') && url.includes(`limit=${HISTORY_PAGE}`);
 
   it('shows the newest rows at once and the whole history when it arrives', async () => {
     const [a, b] = await Promise.all([person(), person()]);
@@ -184,6 +197,29 @@ describe('conversation controller', () => {
     held.release();
     await until(() => snap().messages.length === FIRST_SCREEN_READ + 8, 'the whole history');
     expect(snap().messages.map((m) => m.body)).toEqual([...bodies(1, FIRST_SCREEN_READ + 7), 'live']);
+  });
+
+  it('reads a long history a page at a time and shows it whole, none lost where pages end among equal times', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+    const count = 2 * HISTORY_PAGE + 500;
+    // Seven hundred messages share each time, so pages end in the middle of equal times. Stored
+    // with row triggers off: as history, not as news the channel would bring in one by one.
+    await t.db.query(
+      `with quiet as (select set_config('session_replication_role', 'replica', true))
+       insert into public.messages (sender, recipient, body, created_at)
+       select $1::uuid, $2::uuid, 'n' || i, now() - make_interval(secs => ($3 - i) / 700)
+         from quiet, generate_series(1, $3) as i`,
+      [b.id, a.id, count],
+    );
+    const { snap, states } = conversation(a, b);
+    await until(() => snap().messages.length === count, 'every page', 15_000);
+    const sizes = [...new Set(states.map((x) => x.messages.length).filter((n) => n > 0))];
+    expect(sizes).toEqual([FIRST_SCREEN_READ, count]);
+    expect(a.gate.seen.filter((x) => x === 'GET /rest/v1/messages')).toHaveLength(1 + 3);
+    const ids = snap().messages.map((m) => m.id);
+    expect(new Set(ids).size).toBe(count);
+    const times = snap().messages.map((m) => Date.parse(m.created_at));
+    expect(times.every((v, i) => i === 0 || times[i - 1]! <= v)).toBe(true);
   });
 
   it('shows the newest visible rows at once when the newest rows are hidden: hidden rows never reach the quick read', async () => {
@@ -228,12 +264,14 @@ describe('conversation controller', () => {
     const held = a.gate.hold((url, method) => method === 'POST' && url.includes('/rest/v1/messages'), 'response');
     c.setDraft('  first  ');
     const sending = c.sendText();
+    // The text leaves the field at once and waits in the list until the service has it.
+    expect(snap().draft).toBe('');
+    await until(() => snap().pending.length === 1, 'the waiting send');
     await until(() => snap().messages.length === 1, 'the realtime copy');
-    expect(snap().sending).toBe(true);
+    expect(snap().pending).toEqual([]);
     held.release();
     await sending;
     expect(snap().messages.map((m) => m.body)).toEqual(['first']);
-    expect(snap().draft).toBe('');
 
     c.setDraft('second');
     await c.sendText();
@@ -279,7 +317,8 @@ describe('conversation controller', () => {
     await a.client.from('message_reactions').insert({ message_id: m.id, user_id: a.id, emoji: '👍' });
     const { snap } = conversation(a, b);
     await until(() => snap().loaded && joinedAll(a) && snap().reactions[m.id]?.length === 1, 'loaded reactions');
-    const emojis = () => (snap().reactions[m.id] ?? []).map((r) => `${r.user_id === a.id ? 'a' : 'b'}${r.emoji}`).sort();
+    const emojis = () =>
+      (snap().reactions[m.id] ?? []).map((r) => `${r.user_id === a.id ? 'a' : 'b'}${r.emoji}`).sort();
 
     await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '😂' });
     await until(() => emojis().join() === 'a👍,b😂', 'b reacts');
@@ -348,7 +387,11 @@ describe('conversation controller', () => {
     const cases: [string, (now: number) => number, (seen: Date) => string][] = [
       ['80 s ago', (now) => now - 80_000, (d) => `last seen today at ${hhmm(d)}`],
       ['a day ago', (now) => now - 86_400_000, (d) => `last seen yesterday at ${hhmm(d)}`],
-      ['last year', (now) => new Date(new Date(now).getFullYear() - 1, 2, 7, 10, 0).getTime(), (d) => `last seen 7 Mar ${d.getFullYear()}`],
+      [
+        'last year',
+        (now) => new Date(new Date(now).getFullYear() - 1, 2, 7, 10, 0).getTime(),
+        (d) => `last seen 7 Mar ${d.getFullYear()}`,
+      ],
     ];
     for (const [label, seenAt, text] of cases) {
       const next = clock.now() + 30_000;
@@ -423,7 +466,7 @@ describe('conversation controller', () => {
     expect(c.getSnapshot()).toBe(before);
   });
 
-  it('follows the peer\'s profile: read at opening, again on return to the foreground and when they send a sticker', async () => {
+  it("follows the peer's profile: read at opening, again on return to the foreground and when they send a sticker", async () => {
     const [a, b] = await Promise.all([person(), person()]);
     await b.client.from('profiles').update({ display_name: 'Bea' }).eq('id', b.id);
     const { snap, fg } = conversation(a, b);
@@ -450,11 +493,15 @@ describe('conversation controller', () => {
     expect(snap().peer.numeric_id).toBe(b.numeric);
   });
 
-  it('keeps Buddy\'s name and persona as handed over, whatever its account row holds', async () => {
+  it("keeps Buddy's name and persona as handed over, whatever its account row holds", async () => {
     const [a, buddy] = await Promise.all([person(), person()]);
     const persona = personaValue({ ...DEFAULT_PERSONA });
     const c = openConversation(
-      { me: { id: a.id }, peer: { id: buddy.id, numeric_id: 1001, display_name: 'Buddy', avatar_url: persona }, buddyId: buddy.id },
+      {
+        me: { id: a.id },
+        peer: { id: buddy.id, numeric_id: 1001, display_name: 'Buddy', avatar_url: persona },
+        buddyId: buddy.id,
+      },
       { client: a.client, foreground: foregroundSwitch().signal, timers: manualClock().timers },
     );
     open.push(c);

@@ -1,0 +1,302 @@
+/**
+ * Texts on their way out. Each is stored under an id chosen here before it is first tried, kept
+ * on the phone until the service has it, and tried again, in order and one at a time, whenever
+ * the connection comes back. Because the id goes with every try, a try whose answer was lost and
+ * that is made again finds the row already stored: it is taken as sent, never stored twice.
+ *
+ * Only a failure to reach the service keeps a text waiting; a refusal by the service (a block, a
+ * mute, a limit) takes it out of the queue and hands it back to whoever sent it.
+ */
+import type { Backend } from '../app/backend.ts';
+import { StoreKey, type KeyValueStore } from '../app/store.ts';
+import type { Timers } from '../app/timers.ts';
+import type { Connectivity } from './connectivity.ts';
+import { isNetworkFailure, refusalText } from './send-errors.ts';
+import type { Message } from './message.ts';
+
+/** One text waiting to be stored, as kept on the phone. */
+export interface OutboxEntry {
+  id: string;
+  /** The account that wrote it: another account signed in later never sends it. */
+  sender: string;
+  recipient: string;
+  body: string;
+  reply_to_id: string | null;
+  /** When it was written (ISO 8601): where it is drawn until the service gives its own time. */
+  at: string;
+}
+
+export interface PendingSend extends OutboxEntry {
+  /** "sending" while a try is under way or due; "failed" after a try could not reach the service. */
+  state: 'sending' | 'failed';
+}
+
+/** What became of one entry's try. */
+export type SendOutcome = { kind: 'sent'; row: Message } | { kind: 'refused'; text: string } | { kind: 'waiting' };
+
+export interface OutboxEvents {
+  sent(entry: OutboxEntry, row: Message): void;
+  refused(entry: OutboxEntry, text: string): void;
+}
+
+export interface OutboxDeps {
+  client: Pick<Backend, 'from' | 'auth'>;
+  store: KeyValueStore;
+  connectivity: Connectivity;
+  timers: Timers;
+  newId?: () => string;
+  now?: () => number;
+}
+
+/** Waits between tries while the service stays out of reach, in milliseconds. */
+export const RETRY_DELAYS = [2_000, 5_000, 15_000, 30_000, 60_000] as const;
+
+const isEntry = (v: unknown): v is OutboxEntry => {
+  const e = v as Partial<OutboxEntry> | null;
+  return (
+    !!e &&
+    typeof e.id === 'string' &&
+    typeof e.sender === 'string' &&
+    typeof e.recipient === 'string' &&
+    typeof e.body === 'string' &&
+    typeof e.at === 'string' &&
+    (e.reply_to_id === null || typeof e.reply_to_id === 'string')
+  );
+};
+
+/** The stored row under the entry's id, when the service already has it from an earlier try. */
+async function storedRow(client: OutboxDeps['client'], entry: OutboxEntry): Promise<Message | null | 'unreachable'> {
+  const r = await client.from('messages').select('*').eq('id', entry.id).maybeSingle();
+  if (r.error) return isNetworkFailure(r) ? 'unreachable' : null;
+  const row = r.data as Message | null;
+  return row && row.sender === entry.sender ? row : null;
+}
+
+async function attempt(client: OutboxDeps['client'], entry: OutboxEntry): Promise<SendOutcome> {
+  const row = { id: entry.id, recipient: entry.recipient, body: entry.body, reply_to_id: entry.reply_to_id };
+  let r: { data: unknown; error: { code?: string; message?: string } | null; status?: number };
+  try {
+    r = await client.from('messages').insert(row).select().single();
+  } catch (e) {
+    r = { data: null, error: { message: e instanceof Error ? e.message : String(e) }, status: 0 };
+  }
+  if (!r.error && r.data) return { kind: 'sent', row: r.data as Message };
+  if (isNetworkFailure(r)) return { kind: 'waiting' };
+  if (r.error?.code === '23505') {
+    // Stored by an earlier try whose answer never came back.
+    const stored = await storedRow(client, entry).catch(() => 'unreachable' as const);
+    if (stored === 'unreachable') return { kind: 'waiting' };
+    if (stored) return { kind: 'sent', row: stored };
+  }
+  return { kind: 'refused', text: refusalText(r.error ?? {}) };
+}
+
+/** The one sending signed in now wrote it; after a change of account it stays for its author. */
+async function signedInAs(client: OutboxDeps['client'], sender: string): Promise<boolean> {
+  let session: ReturnType<Backend['auth']['getSession']>;
+  try {
+    session = client.auth.getSession();
+  } catch {
+    // A client made for one fixed token has no sign-in of its own that could change.
+    return true;
+  }
+  try {
+    return (await session).data.session?.user.id === sender;
+  } catch {
+    return false;
+  }
+}
+
+async function keptEntries(store: KeyValueStore): Promise<OutboxEntry[]> {
+  const kept = await store.getJson<unknown>(StoreKey.outbox, []);
+  return Array.isArray(kept) ? kept.filter(isEntry) : [];
+}
+
+/** The next try after one that could not reach the service, further off each time. */
+function retryClock(timers: Timers, due: () => void) {
+  let handle: unknown = null;
+  let step = 0;
+  return {
+    later(): void {
+      if (handle !== null) timers.clearTimeout(handle);
+      const delay = RETRY_DELAYS[Math.min(step, RETRY_DELAYS.length - 1)]!;
+      step += 1;
+      handle = timers.setTimeout(() => {
+        handle = null;
+        due();
+      }, delay);
+    },
+    reset(): void {
+      step = 0;
+    },
+  };
+}
+
+type NewSend = Pick<OutboxEntry, 'sender' | 'recipient' | 'body' | 'reply_to_id'>;
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+export function createOutbox(deps: OutboxDeps) {
+  const { client, store, connectivity, timers } = deps;
+  const { newId = () => crypto.randomUUID(), now = () => Date.now() } = deps;
+  let entries: OutboxEntry[] = [];
+  const failed = new Set<string>();
+  const listeners = new Set<() => void>();
+  const watchers = new Set<OutboxEvents>();
+  const outcomes = new Map<string, (o: SendOutcome) => void>();
+  const retry = retryClock(timers, () => {
+    if (connectivity.online()) flush();
+    else retry.later();
+  });
+  let loaded: Promise<void> | null = null;
+  // Entries of another account than the one signed in, passed over until the next round.
+  const skipped = new Set<string>();
+
+  const changed = () => listeners.forEach((fn) => fn());
+  const persist = () => store.setJson(StoreKey.outbox, entries);
+
+  /** Entries kept from an earlier run of the app come before any written since. */
+  function load(): Promise<void> {
+    loaded ??= keptEntries(store).then((list) => {
+      const known = new Set(entries.map((e) => e.id));
+      entries = [...list.filter((e) => !known.has(e.id)), ...entries];
+      for (const e of list) failed.add(e.id);
+      if (list.length > 0) changed();
+    });
+    return loaded;
+  }
+
+  const settle = (id: string, outcome: SendOutcome) => {
+    outcomes.get(id)?.(outcome);
+    outcomes.delete(id);
+  };
+
+  function drop(entry: OutboxEntry): void {
+    entries = entries.filter((e) => e.id !== entry.id);
+    failed.delete(entry.id);
+    void persist();
+  }
+
+  // One round at a time; a round asked for while one runs follows it.
+  let rounds: Promise<void> = Promise.resolve();
+  let roundDue = false;
+  function run(): void {
+    if (roundDue) return;
+    roundDue = true;
+    rounds = rounds
+      .then(() => {
+        roundDue = false;
+        return drain();
+      })
+      .catch(() => undefined);
+  }
+
+  /** Tries the entries in order; the first that cannot reach the service stops the round. */
+  async function drain(): Promise<void> {
+    for (;;) {
+      const entry = entries.find((e) => !skipped.has(e.id));
+      if (!entry) {
+        if (skipped.size > 0) retry.later();
+        return;
+      }
+      if (!(await signedInAs(client, entry.sender))) {
+        skipped.add(entry.id);
+        continue;
+      }
+      if (failed.delete(entry.id)) changed();
+      const outcome = await attempt(client, entry);
+      if (outcome.kind === 'waiting') {
+        waitAll(outcome);
+        return;
+      }
+      retry.reset();
+      drop(entry);
+      if (outcome.kind === 'sent') watchers.forEach((w) => w.sent(entry, outcome.row));
+      else watchers.forEach((w) => w.refused(entry, outcome.text));
+      settle(entry.id, outcome);
+      changed();
+    }
+  }
+
+  /** The service is out of reach: everything waits, and is tried again a little later. */
+  function waitAll(outcome: SendOutcome): void {
+    for (const e of entries) {
+      failed.add(e.id);
+      settle(e.id, outcome);
+    }
+    changed();
+    retry.later();
+  }
+
+  /** Tries every waiting entry now, in order. */
+  function flush(): void {
+    skipped.clear();
+    run();
+  }
+
+  connectivity.subscribe((online) => {
+    if (online && entries.length > 0) {
+      retry.reset();
+      flush();
+    }
+  });
+
+  return {
+    load,
+    /** Queues a text and tries it, behind any waiting before it; `outcome` is its first try's. */
+    send(text: NewSend): { entry: OutboxEntry; outcome: Promise<SendOutcome> } {
+      const entry: OutboxEntry = { ...text, id: newId(), at: new Date(now()).toISOString() };
+      entries = [...entries, entry];
+      const outcome = new Promise<SendOutcome>((resolve) => outcomes.set(entry.id, resolve));
+      void persist();
+      changed();
+      if (connectivity.online()) flush();
+      else waitAll({ kind: 'waiting' });
+      return { entry, outcome };
+    },
+    /** What waits for one conversation, oldest first. */
+    pendingFor(sender: string, recipient: string): PendingSend[] {
+      return entries
+        .filter((e) => e.sender === sender && e.recipient === recipient)
+        .map((e) => ({ ...e, state: failed.has(e.id) ? 'failed' : 'sending' }));
+    },
+    retry: () => {
+      retry.reset();
+      flush();
+    },
+    subscribe(fn: () => void): () => void {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    watch(events: OutboxEvents): () => void {
+      watchers.add(events);
+      return () => watchers.delete(events);
+    },
+  };
+}
+
+/** A waiting send drawn as the message it will be: the user's, at the time it was written. */
+export function pendingMessage(p: OutboxEntry): Message {
+  return {
+    id: p.id,
+    sender: p.sender,
+    recipient: p.recipient,
+    body: p.body,
+    created_at: p.at,
+    delivered_at: null,
+    read_at: null,
+    image_path: null,
+    audio_path: null,
+    audio_ms: null,
+    file_path: null,
+    file_name: null,
+    file_size: null,
+    file_mime: null,
+    file_kind: null,
+    video_ms: null,
+    media_expired: false,
+    hidden_for: [],
+    live_at: null,
+    reply_to_id: p.reply_to_id,
+  };
+}
