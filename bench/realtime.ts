@@ -377,7 +377,7 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
 
 async function makeUsers(backend: Backend, count: number): Promise<User[]> {
   // The service's per-user sending limit would refuse the saturated runs; delivery is measured here.
-  await backend.db.query(`update public.app_settings set value = '1000000' where key = 'msgs_per_min'`);
+  await backend.db.query(`update public.app_settings set value = '999999' where key = 'msgs_per_min'`);
   const { rows } = await backend.db.query<{ id: string; email: string }>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
      select gen_random_uuid(), 'bench-rt-' || g || '@example.test', '', now(), '{"provider":"email","providers":["email"]}'
