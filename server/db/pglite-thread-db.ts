@@ -9,14 +9,17 @@ import { Worker } from 'node:worker_threads';
 import {
   BaseDb,
   DbError,
+  SET_CALLER_SQL,
   SessionQueue,
+  callerParams,
   queryable,
   safeDbError,
+  type Caller,
   type Queryable,
   type RawPgError,
   type RawResult,
 } from './common.ts';
-import type { WorkerData, WorkerRequest } from './pglite-worker.ts';
+import type { Prelude, WorkerData, WorkerRequest } from './pglite-worker.ts';
 
 /** A request to the worker before it gets its id. */
 type WorkerMessage = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -118,12 +121,28 @@ export class PgliteThreadDb extends BaseDb {
     });
   }
 
-  /** One statement; `begin` opens a transaction first, in the same message. */
-  private run(sql: string, params?: unknown[], begin = false): Promise<RawResult & { command?: string }> {
-    return params ? this.ask({ kind: 'query', sql, params, begin }) : this.ask({ kind: 'exec', sql, begin });
+  /** One statement; `begin` opens a transaction first (and runs its prelude), in the same message. */
+  private run(
+    sql: string,
+    params?: unknown[],
+    begin = false,
+    prelude?: Prelude,
+  ): Promise<RawResult & { command?: string }> {
+    return params
+      ? this.ask({ kind: 'query', sql, params, begin, prelude })
+      : this.ask({ kind: 'exec', sql, begin, prelude });
   }
 
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transaction(undefined, fn);
+  }
+
+  /** The caller's settings travel with the transaction's first statement. */
+  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.transaction({ sql: SET_CALLER_SQL, params: callerParams(caller) }, fn);
+  }
+
+  private transaction<T>(prelude: Prelude | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.turns
       .run(async () => {
         // The transaction opens with its first statement: one trip to the thread fewer.
@@ -133,7 +152,7 @@ export class PgliteThreadDb extends BaseDb {
           if (!open) throw new Error('Transaction is closed');
           const first = !begun;
           begun = true;
-          return this.run(sql, params, first);
+          return this.run(sql, params, first, first ? prelude : undefined);
         });
         try {
           const out = await fn(q);
