@@ -40,7 +40,7 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
 // best in a fraction of the time of brotli's best.
 const BROTLI_OPTIONS = (size: number) => ({
   params: {
-    [constants.BROTLI_PARAM_QUALITY]: 5,
+    [constants.BROTLI_PARAM_QUALITY]: 4,
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_SIZE_HINT]: size,
   },
