@@ -20,7 +20,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../server/backend.ts';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser.ts';
-import { fmt, printTable, scratchBackend } from './util.ts';
+import { fmt, printTable, scratchBackend, waitForDeliveryQueue } from './util.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const PASSWORD = 'bench password 1';
@@ -84,6 +84,8 @@ try {
     [me.id, peer.id],
   );
   const seeded = (performance.now() - t0) / 1000;
+  // The seeding's own row changes go out to subscribers first: they are not part of the opening.
+  const drained = await waitForDeliveryQueue(backend.db);
   const newest = (
     await backend.db.query<{ id: string }>('select id from public.messages where sender = $1 or sender = $2 order by created_at desc limit 1', [me.id, peer.id])
   ).rows[0]!.id;
@@ -178,7 +180,9 @@ try {
   const scroll = await scrollUp(SCROLL_STEP_PX, MAX_SCROLL_FRAMES);
   if (recording && PROFILE_DIR) await recording.saveTo(PROFILE_DIR);
 
-  console.log(`Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process); Chromium's CPU throttled ${THROTTLE}x.`);
+  console.log(
+    `Seeded ${MESSAGES} messages in ${fmt(seeded, 1)} s (PGlite, in process), their row changes delivered in ${fmt(drained, 1)} s more; Chromium's CPU throttled ${THROTTLE}x.`,
+  );
   printTable(
     ['figure', 'value'],
     [

@@ -1,20 +1,25 @@
 /**
  * How the message reads of the chat list and the conversation screen cost as the messages table
  * grows: the same user, with the same 600 messages of their own, is measured on a table of
- * 10 000 messages and again on one of 1 000 000, among 10 000 users. Reads run as that user,
- * through the row-level policies, exactly as the table interface runs them.
+ * 10 000 messages, again on one of 1 000 000 and on one of 10 000 000, among 10 000 users. Reads
+ * run as that user, through the row-level policies, exactly as the table interface runs them.
+ * A large fill is a bulk load: the table's secondary indexes are dropped first and built again
+ * after, so the 10 million rows take minutes, not hours.
  *
  * Needs a real PostgreSQL: DATABASE_URL names a server where this may create and drop a scratch
- * database. Prints figures; asserts nothing.
+ * database (about 4 GB on disk at the largest size). Prints figures; asserts nothing.
  *
  *   DATABASE_URL=postgres://postgres@127.0.0.1:55433/postgres npx tsx bench/messages.ts
+ *   BENCH_SIZES=10000,1000000 ...                      (stop at a million)
  */
 import pg from 'pg';
 import { migratedScratchDatabase } from './scratch-database.ts';
 
 const USERS = 10_000;
-const SMALL = 10_000;
-const LARGE = 1_000_000;
+const SIZES = (process.env.BENCH_SIZES ?? '10000,1000000,10000000').split(',').map(Number);
+/** Fills adding more rows than this load in bulk, with the secondary indexes built after. */
+const BULK_FROM = 500_000;
+const CHUNK = 1_000_000;
 const RUNS = 30;
 const WARMUP = 5;
 
@@ -115,8 +120,7 @@ async function measure(c: pg.Client, me: string, peer: string, read: Read): Prom
 }
 
 /** Background traffic: every user but the two measured ones writes to ten neighbours. */
-async function fillBackground(c: pg.Client, from: number, count: number): Promise<number> {
-  const t0 = Date.now();
+async function fillChunk(c: pg.Client, from: number, count: number): Promise<void> {
   await c.query(
     `insert into public.messages (sender, recipient, body, created_at, delivered_at, read_at)
      select s.id, r.id, 'message ' || g, now() - ((g::bigint * 7919) % 2592000) * interval '1 second',
@@ -126,6 +130,28 @@ async function fillBackground(c: pg.Client, from: number, count: number): Promis
        join bench_users r on r.n = 3 + (g % ($3::int - 2) + 1 + (g / ($3::int - 2)) % 10) % ($3::int - 2)`,
     [from, count, USERS],
   );
+}
+
+/** The table's indexes that no constraint owns, as statements that build them again. */
+async function dropSecondaryIndexes(c: pg.Client): Promise<string[]> {
+  const { rows } = await c.query<{ name: string; def: string }>(
+    `select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def
+       from pg_index i
+      where i.indrelid = 'public.messages'::regclass
+        and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid)`,
+  );
+  for (const r of rows) await c.query(`drop index ${r.name}`);
+  return rows.map((r) => r.def);
+}
+
+async function fillBackground(c: pg.Client, from: number, count: number): Promise<number> {
+  const t0 = Date.now();
+  const rebuild = count > BULK_FROM ? await dropSecondaryIndexes(c) : [];
+  for (let done = 0; done < count; done += CHUNK) await fillChunk(c, from + done, Math.min(CHUNK, count - done));
+  if (rebuild.length > 0) {
+    await c.query(`set maintenance_work_mem = '512MB'`);
+    for (const def of rebuild) await c.query(def);
+  }
   await c.query('vacuum analyze public.messages');
   return Date.now() - t0;
 }
@@ -171,32 +197,34 @@ async function main(): Promise<void> {
     );
     console.log(`Scratch database ${scratch.name}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`);
 
-    const own = 600;
-    const smallFill = await fillBackground(c, 1, SMALL - own);
-    console.log(`Filled to ${SMALL} messages in ${smallFill} ms.`);
-    const small: Figures[] = [];
-    for (const r of READS) small.push(await measure(c, me, peer, r));
-    const largeFill = await fillBackground(c, SMALL - own + 1, LARGE - SMALL);
-    const total = (await c.query<{ n: string }>('select count(*)::text as n from public.messages')).rows[0]!.n;
-    console.log(`Filled to ${total} messages in ${largeFill} ms.`);
-    const large: Figures[] = [];
-    for (const r of READS) large.push(await measure(c, me, peer, r));
+    let filled = 600;
+    const bySize: Figures[][] = [];
+    for (const size of SIZES) {
+      const ms = await fillBackground(c, filled - 600 + 1, size - filled);
+      filled = size;
+      const total = (await c.query<{ n: string }>('select count(*)::text as n from public.messages')).rows[0]!.n;
+      console.log(`Filled to ${total} messages in ${(ms / 1000).toFixed(1)} s.`);
+      const figures: Figures[] = [];
+      for (const r of READS) figures.push(await measure(c, me, peer, r));
+      bySize.push(figures);
+    }
 
     await c.query('alter table public.messages enable trigger user');
 
     const fmt = (f: Figures) => `${f.median.toFixed(2).padStart(7)} ${f.p95.toFixed(2).padStart(7)} ${String(f.rows).padStart(5)}${f.seqScan ? '  SEQ SCAN' : ''}`;
+    const sizeName = (n: number) => `${n.toLocaleString('en').replace(/,/g, ' ')} messages`;
     console.log('');
-    console.log(`Read times in ms as the user, median and p95 of ${RUNS} runs, and rows returned`);
-    console.log(`${'read'.padEnd(40)} ${'10 000 messages'.padEnd(22)} ${'1 000 000 messages'.padEnd(22)} ratio`);
-    console.log(`${''.padEnd(40)} ${' median     p95  rows'.padEnd(22)} ${' median     p95  rows'.padEnd(22)}`);
+    console.log(`Read times in ms as the user, median and p95 of ${RUNS} runs, and rows returned; ratio to the smallest table`);
+    console.log(`${'read'.padEnd(40)} ${SIZES.map((n) => sizeName(n).padEnd(22)).join(' ')} ratios`);
+    console.log(`${''.padEnd(40)} ${SIZES.map(() => ' median     p95  rows'.padEnd(22)).join(' ')}`);
     READS.forEach((r, i) => {
-      const s = small[i]!;
-      const l = large[i]!;
-      console.log(`${r.name.padEnd(40)} ${fmt(s).padEnd(22)} ${fmt(l).padEnd(22)} ${(l.median / s.median).toFixed(2)}×`);
+      const figures = bySize.map((f) => f[i]!);
+      const ratios = figures.slice(1).map((f) => `${(f.median / figures[0]!.median).toFixed(2)}×`);
+      console.log(`${r.name.padEnd(40)} ${figures.map((f) => fmt(f).padEnd(22)).join(' ')} ${ratios.join(' ')}`);
     });
     console.log('');
-    console.log('Plans on the large table:');
-    READS.forEach((r, i) => console.log(`  ${r.name}: ${large[i]!.plan}`));
+    console.log(`Plans on the largest table (${sizeName(SIZES.at(-1)!)}):`);
+    READS.forEach((r, i) => console.log(`  ${r.name}: ${bySize.at(-1)![i]!.plan}`));
     console.log('');
     console.log('A read that is index-backed keeps a ratio near 1; "SEQ SCAN" marks a plan that reads the whole table.');
   } finally {

@@ -1,11 +1,11 @@
 /**
  * Realtime delivery through the embedded backend: N pairs of real supabase-js clients; A sends
- * B a message (a row of the app's own public.messages, through the table interface) and B's
- * subscription receives it, or A broadcasts on the pair's channel and B receives that. Every
- * client subscribes to every insert of public.messages with no filter, as the app's home
- * channel does, so each message is checked against all 2N subscribers and the table's
- * row-level policy picks its audience. Tokens carry claims of the size the accounts service
- * issues.
+ * B a message (a row of the app's own public.messages, through the table interface) and B
+ * receives it on its private user topic, where the database sends each change to the people
+ * who may read it, as the app hears of it; or A broadcasts on the pair's channel and B receives
+ * that. With BENCH_FEED=changes every client subscribes to every insert of public.messages
+ * instead, so each message is checked against all 2N subscribers. Tokens carry claims of the
+ * size the accounts service issues.
  *
  * For N = 1, 10, 100 two loads are run:
  *   paced:     20 messages per second in all, spread over the pairs (one in flight per pair);
@@ -27,6 +27,7 @@
  *   npx tsx bench/realtime.ts                        (on the embedded PGlite)
  *   BENCH_DB=postgres DATABASE_URL=... npx tsx bench/realtime.ts
  *   BENCH_ROWS=scale ...                             (only the rows at scale)
+ *   BENCH_FEED=changes ...                           (row-change subscriptions instead of user topics)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -60,6 +61,11 @@ const NO_LIMITS_ENV = {
   MORAVINE_REALTIME_SENDS_PER_SECOND: '0',
 };
 const TABLE = 'messages';
+/**
+ * How receivers hear of new messages: on their private user topic, as the app does ("topics"),
+ * or through row-change subscriptions of the whole table checked per subscriber ("changes").
+ */
+const FEED: 'topics' | 'changes' = process.env.BENCH_FEED === 'changes' ? 'changes' : 'topics';
 
 interface User {
   id: string;
@@ -103,11 +109,12 @@ function idleClient(url: string, anonKey: string, u: User): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('open', () => {
+      const topics = FEED === 'topics';
       ws.send(JSON.stringify({
-        topic: 'realtime:home', event: 'phx_join', ref: '1', join_ref: '1',
+        topic: topics ? `realtime:user:${u.id}` : 'realtime:home', event: 'phx_join', ref: '1', join_ref: '1',
         payload: {
-          config: { broadcast: { ack: false, self: false }, presence: { key: '' }, private: false,
-            postgres_changes: [{ event: 'INSERT', schema: 'public', table: TABLE }] },
+          config: { broadcast: { ack: false, self: false }, presence: { key: '' }, private: topics,
+            postgres_changes: topics ? [] : [{ event: 'INSERT', schema: 'public', table: TABLE }] },
           access_token: u.token,
         },
       }));
@@ -175,10 +182,15 @@ function clientProcess(): void {
         const ca = make(a);
         const cb = make(b);
         await Promise.all([ca.realtime.setAuth(), cb.realtime.setAuth()]);
-        const home = (c: SupabaseClient, onInsert?: (row: Record<string, unknown>) => void) =>
-          c.channel(`home`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE }, (p) => onInsert?.(p.new));
-        const homeA = home(ca);
-        const homeB = home(cb, (row) => (row.recipient === b.id ? arrived(row.body) : undefined));
+        const home = (c: SupabaseClient, me: User, onInsert?: (row: Record<string, unknown>) => void) =>
+          FEED === 'topics'
+            ? c.channel(`user:${me.id}`, { config: { private: true } }).on('broadcast', { event: TABLE }, (m) => {
+                const change = m.payload as { type?: string; new?: Record<string, unknown> | null };
+                if (change.type === 'INSERT' && change.new) onInsert?.(change.new);
+              })
+            : c.channel(`home`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE }, (p) => onInsert?.(p.new));
+        const homeA = home(ca, a);
+        const homeB = home(cb, b, (row) => (row.recipient === b.id ? arrived(row.body) : undefined));
         const pair = ca.channel(`pair-${i}`);
         const pairB = cb.channel(`pair-${i}`).on('broadcast', { event: 'm' }, (m) => arrived((m.payload as { k?: string }).k));
         await Promise.all([joined(homeA), joined(homeB), joined(pair), joined(pairB)]);
@@ -384,7 +396,7 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
 
 async function makeUsers(backend: Backend, count: number): Promise<User[]> {
   // The service's per-user sending limit would refuse the saturated runs; delivery is measured here.
-  await backend.db.query(`update public.app_settings set value = '1000000' where key = 'msgs_per_min'`);
+  await backend.db.query(`update public.app_settings set value = '999999' where key = 'msgs_per_min'`);
   const { rows } = await backend.db.query<{ id: string; email: string }>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
      select gen_random_uuid(), 'bench-rt-' || g || '@example.test', '', now(), '{"provider":"email","providers":["email"]}'
@@ -510,7 +522,11 @@ async function main(): Promise<void> {
     const users = await makeUsers(backend, Math.max(2 * Math.max(...PAIRS), ...SCALE_ROWS.map((r) => 2 * r.pairs + r.idle)));
     console.log(`Database: ${backend.db.kind}; set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${os.cpus().length} cores.`);
     console.log('Rows are written through the table interface (/rest/v1) by the sending client.');
-    console.log('Every client subscribes to all inserts of public.messages (no filter); its row-level policy picks the audience.');
+    console.log(
+      FEED === 'topics'
+        ? 'Every client joins its private user topic, where the database sends it the messages it may read (BENCH_FEED=changes for row-change subscriptions).'
+        : 'Every client subscribes to all inserts of public.messages (no filter); its row-level policy picks the audience.',
+    );
     if (rowsWanted !== 'scale') await smallRows(child, backend, users);
     if (rowsWanted !== 'small') await scaleRows(child, backend, users, dbCpu);
   } finally {

@@ -115,3 +115,22 @@ export async function scratchBackend(
     },
   };
 }
+
+/**
+ * Waits until the backend has delivered every row change queued so far (realtime.changes is
+ * empty), so that bulk-seeded rows are not still being sent out while something is timed.
+ * Returns the seconds it waited.
+ */
+export async function waitForDeliveryQueue(db: Backend['db'], timeoutMs = 300_000): Promise<number> {
+  const t0 = Date.now();
+  const { rows } = await db.query<{ ok: boolean }>(`select to_regclass('realtime.changes') is not null as ok`);
+  if (!rows[0]?.ok) return 0;
+  let emptyInARow = 0;
+  while (emptyInARow < 2) {
+    if (Date.now() - t0 > timeoutMs) throw new Error(`the delivery queue did not drain within ${timeoutMs / 1000} s`);
+    const left = await db.query<{ n: number }>('select count(*)::int as n from realtime.changes');
+    emptyInARow = left.rows[0]!.n === 0 ? emptyInARow + 1 : 0;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return (Date.now() - t0) / 1000;
+}

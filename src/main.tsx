@@ -3,17 +3,33 @@ import type { HomePageProps } from './home/home-page.ts';
 import './app/theme.css';
 import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
-import type { UpdateRequiredProps } from './app/screens.ts';
+import type { HomeProps, UpdateRequiredProps } from './app/screens.ts';
 import { SignInUpdateBlock } from './update/sign-in-update-block.tsx';
 import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
 import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
 import type { Backend } from './app/backend.ts';
 import type { HomeScreenOptions } from './home/home-screen.tsx';
-import { appCallEngine } from './calls/call-setup.ts';
-import { CallOverlayHost, lazyCallsPage } from './calls/calls-lazy.tsx';
-import { appLiveUpkeep } from './location/app-live-upkeep.ts';
 
-const Home = lazyScreen(() => import('./home/home-screen.tsx').then((m) => m.default));
+// The calls' code (the engine that watches for calls, its overlay and tab) comes with the home
+// screen's: the sign-in form and the screens before it never need it.
+type HomeWithCallsProps = HomeProps & { backend: Backend };
+const Home = lazyScreen<HomeWithCallsProps>(() =>
+  Promise.all([
+    import('./home/home-screen.tsx'),
+    import('./calls/calls-lazy.tsx'),
+    import('./calls/call-setup.ts'),
+  ]).then(([home, calls, setup]) => {
+    const options = new WeakMap<Backend, HomeScreenOptions>();
+    const optionsFor = (backend: Backend) => {
+      let o = options.get(backend);
+      if (!o) options.set(backend, (o = homeOptions(backend, calls, setup)));
+      return o;
+    };
+    return function HomeWithCalls(props: HomeWithCallsProps) {
+      return <home.default {...props} options={optionsFor(props.backend)} />;
+    };
+  }),
+);
 const HomeScreen = Home.Screen;
 /** A home page whose code is fetched on first use, "Loading..." until it is here. */
 function lazyPage(load: () => Promise<ComponentType<HomePageProps>>) {
@@ -54,20 +70,24 @@ function FirstScreen({ children }: { children: ReactNode }) {
 }
 
 /** What the home screen is given: the conversation, and the calls engine, overlay and tab. */
-function homeOptions(backend: Backend): HomeScreenOptions {
+function homeOptions(
+  backend: Backend,
+  calls: typeof import('./calls/calls-lazy.tsx'),
+  setup: typeof import('./calls/call-setup.ts'),
+): HomeScreenOptions {
   ProfileTab.preload();
   SettingsTab.preload();
   return {
     Conversation: LazyConversation,
-    CallOverlay: CallOverlayHost,
+    CallOverlay: calls.CallOverlayHost,
     pages: {
-      calls: lazyCallsPage(backend),
+      calls: calls.lazyCallsPage(backend),
       profile: ProfileTab.Page,
       settings: SettingsTab.Page,
       admin: AdminTab.Page,
       owner: OwnerTab.Page,
     },
-    deps: { createCallEngine: (me) => appCallEngine(backend, me) },
+    deps: { createCallEngine: (me) => setup.appCallEngine(backend, me) },
   };
 }
 
@@ -82,21 +102,19 @@ async function deviceId(): Promise<string> {
 }
 
 void startApp(document.getElementById('root')!, {
-  screens: (backend) => {
-    const options = homeOptions(backend);
-    return {
-      SignIn: () => (
-        <FirstScreen>
-          <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
-        </FirstScreen>
-      ),
-      UpdateRequired: UpdateRequired.Screen,
-      Home: (props) => (
-        <FirstScreen>
-          <HomeScreen {...props} backend={backend} options={options} />
-        </FirstScreen>
-      ),
-    };
-  },
-  liveUpkeep: appLiveUpkeep,
+  screens: (backend) => ({
+    SignIn: () => (
+      <FirstScreen>
+        <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
+      </FirstScreen>
+    ),
+    UpdateRequired: UpdateRequired.Screen,
+    Home: (props) => (
+      <FirstScreen>
+        <HomeScreen {...props} backend={backend} />
+      </FirstScreen>
+    ),
+  }),
+  // Only a signed-in user's live locations need upkeep: its code loads with the first tick.
+  liveUpkeep: () => import('./location/app-live-upkeep.ts').then((m) => m.appLiveUpkeep()),
 });

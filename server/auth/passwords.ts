@@ -68,6 +68,9 @@ export function configureHashing(opts: { threads: number; queue?: number }): voi
 function hashingPool(): Piscina {
   pool ??= new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    // The worker is plain JavaScript: without the parent's flags a thread does not load the
+    // TypeScript loader, which would start a compiler process of its own per thread.
+    execArgv: [],
     minThreads: Math.min(2, threads),
     maxThreads: threads,
     // Threads beyond the first two end after a quiet minute; idle threads never keep the process alive.

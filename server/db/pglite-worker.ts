@@ -8,9 +8,15 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgliteOptions } from './pglite-options.ts';
 
+/** A statement run right after BEGIN, before the one asked for, in the same message. */
+export interface Prelude {
+  sql: string;
+  params: unknown[];
+}
+
 export type WorkerRequest =
-  | { id: number; kind: 'query'; sql: string; params: unknown[]; begin?: boolean }
-  | { id: number; kind: 'exec'; sql: string; begin?: boolean }
+  | { id: number; kind: 'query'; sql: string; params: unknown[]; begin?: boolean; prelude?: Prelude }
+  | { id: number; kind: 'exec'; sql: string; begin?: boolean; prelude?: Prelude }
   | { id: number; kind: 'listen' | 'unlisten'; channel: string }
   | { id: number; kind: 'reopen' | 'dump' | 'close' };
 
@@ -37,15 +43,21 @@ async function open(load?: Blob): Promise<void> {
     listening.set(channel, await pg.listen(channel, (payload) => port.postMessage({ notify: channel, payload })));
 }
 
+async function begin(m: { begin?: boolean; prelude?: Prelude }): Promise<void> {
+  if (!m.begin) return;
+  await pg.exec('begin');
+  if (m.prelude) await pg.query(m.prelude.sql, m.prelude.params);
+}
+
 async function handle(m: WorkerRequest): Promise<unknown> {
   switch (m.kind) {
     case 'query': {
-      if (m.begin) await pg.exec('begin');
+      await begin(m);
       const r = (await pg.query(m.sql, m.params)) as RawResult;
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
-      if (m.begin) await pg.exec('begin');
+      await begin(m);
       const all = (await pg.exec(m.sql)) as RawResult[];
       const r = all.at(-1) ?? { rows: [], fields: [] };
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields, command: r.command };

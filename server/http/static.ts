@@ -3,6 +3,7 @@ import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { acceptedEncodings, type Encoding } from './encoding.ts';
 import { sendJson } from './util.ts';
 
 const TYPES: Record<string, string> = {
@@ -35,7 +36,6 @@ const ENCODINGS = [
   ['br', '.br'],
   ['gzip', '.gz'],
 ] as const;
-type Encoding = (typeof ENCODINGS)[number][0];
 
 export interface StaticOptions {
   /**
@@ -46,23 +46,6 @@ export interface StaticOptions {
 }
 
 export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => void;
-
-/** The encodings an Accept-Encoding header allows (q above zero), of those made at build time. */
-function acceptedEncodings(header: string | undefined): Set<Encoding> {
-  const out = new Set<Encoding>();
-  let star = false;
-  const refused = new Set<string>();
-  for (const part of (header ?? '').split(',')) {
-    const [token = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    const ok = q === undefined || Number(q) > 0;
-    if (token === '*') star = ok;
-    else if (!ok) refused.add(token);
-    else if (token === 'br' || token === 'gzip') out.add(token);
-  }
-  if (star) for (const [e] of ENCODINGS) if (!refused.has(e)) out.add(e);
-  return out;
-}
 
 /**
  * JSON that is safe inside an HTML script element: no "<" (so no closing tag or comment opener),

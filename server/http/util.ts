@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendMaybeCompressed } from './encoding.ts';
 import { TOO_DEEP_MESSAGE, nestsTooDeep } from './json-depth.ts';
 
 /** An error answered to the client with a status and a JSON body. */
@@ -39,9 +40,7 @@ export function sendText(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  const buf = Buffer.from(text, 'utf8');
-  res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
-  res.end(res.req?.method === 'HEAD' ? undefined : buf);
+  sendMaybeCompressed(res, status, Buffer.from(text, 'utf8'), headers);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {

@@ -386,7 +386,7 @@ describe('a message applied to the held reads', () => {
 });
 
 /** A table interface that answers each table from a canned result and records what was asked. */
-function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown } | 'throw'>) {
+function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown } | 'throw' | 'hang'>) {
   const calls: string[] = [];
   const query = (table: string) => {
     const q = {
@@ -398,6 +398,7 @@ function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown }
       then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
         calls.push(table);
         const a = answers[table];
+        if (a === 'hang') return new Promise(() => undefined);
         return (
           a === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve({ data: null, error: null, ...a })
         ).then(ok, bad);
@@ -438,8 +439,15 @@ describe('loadChatList', () => {
         ok: false,
         error: CHAT_TEXTS.loadFailed,
       });
-      expect(calls).toEqual(['chat_cleared']);
+      // The message read went out beside it; nothing is read after the failure.
+      expect(calls).toEqual(['chat_cleared', 'messages']);
     }
+  });
+
+  it('sends the message read without waiting for the clear marks', async () => {
+    const { backend, calls } = fakeBackend({ chat_cleared: 'hang' });
+    void loadChatList({ backend, me: ME, buddyId: null });
+    await vi.waitFor(() => expect(calls).toEqual(['chat_cleared', 'messages']));
   });
 
   it('a failed messages read lists only cleared conversations; no peers means no profile read', async () => {

@@ -225,29 +225,35 @@ export interface ChatLoadDeps {
   prefetch?: (messages: ListedMessage[]) => void;
 }
 
-/** One reload of the chat list. */
-export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadDeps): Promise<ChatLoadOutcome> {
-  let marks: ClearMark[];
+/** The user's clear marks; null when the read fails. */
+async function readClearMarks(backend: Backend, me: string): Promise<ClearMark[] | null> {
   try {
     const { data, error } = await backend.from('chat_cleared').select('peer_id,cleared_at').eq('user_id', me);
-    if (error) return { ok: false, error: CHAT_TEXTS.loadFailed };
-    marks = data ?? [];
+    return error ? null : (data ?? []);
   } catch {
-    return { ok: false, error: CHAT_TEXTS.loadFailed };
+    return null;
   }
+}
 
-  let messages: ListedMessage[] = [];
+/** The newest messages; a failed read counts as none: only cleared conversations are listed. */
+async function readListMessages(backend: Backend): Promise<ListedMessage[]> {
   try {
     const { data, error } = await backend
       .from('messages')
       .select(LIST_MESSAGE_COLUMNS)
       .order('created_at', { ascending: false })
       .limit(MESSAGE_WINDOW);
-    // A failed read counts as no messages: only cleared conversations are listed.
-    if (!error && Array.isArray(data)) messages = data;
+    return !error && Array.isArray(data) ? data : [];
   } catch {
-    messages = [];
+    return [];
   }
+}
+
+/** One reload of the chat list. */
+export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadDeps): Promise<ChatLoadOutcome> {
+  // The two reads do not depend on each other: both go out at once.
+  const [marks, messages] = await Promise.all([readClearMarks(backend, me), readListMessages(backend)]);
+  if (!marks) return { ok: false, error: CHAT_TEXTS.loadFailed };
 
   const plan = planChatList(me, marks, messages);
   if (plan.markDelivered) {

@@ -165,14 +165,16 @@ describe('opening', () => {
     const friend = await user({ display_name: 'Friend' });
     const h = openHome(admin, { deviceId: 'phone-1', peers: [friend.id] });
 
-    expect(h.log.slice(0, 8)).toEqual([
+    expect(h.log.slice(0, 9)).toEqual([
       'rpc:ping_app',
       'rpc:admin_overview',
       'from:presence',
       'rpc:touch_presence',
       'rpc:buddy_id',
       'from:profiles',
+      // The chat list's two reads go out together.
       'from:chat_cleared',
+      'from:messages',
       `channel:user:${admin.id}`,
     ]);
     await until(() => h.home.getSnapshot().status !== null, 'the standing');

@@ -295,4 +295,29 @@ describe('sending rate', () => {
       await ok(owner, 'owner_set_setting', { k: 'msgs_per_min', v: '30' });
     }
   });
+
+  it('lets parallel sends through only up to the limit, and opens a new window after a minute', async () => {
+    const [u, v] = await Promise.all([tokenUser(t), tokenUser(t)]);
+    await ok(owner, 'owner_set_setting', { k: 'msgs_per_min', v: '3' });
+    try {
+      const sends = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => u.client.from('messages').insert({ recipient: v.id, body: `p${i}` })),
+      );
+      expect(sends.filter((r) => r.error === null)).toHaveLength(3);
+      const count = async () => (await t.db.query('select 1 from public.messages where sender = $1', [u.id])).rows.length;
+      expect(await count()).toBe(3);
+      // The window started a minute ago: the count starts again.
+      await t.db.query(
+        `update private.message_send_counts set window_start = now() - interval '61 seconds' where sender = $1`,
+        [u.id],
+      );
+      for (let i = 0; i < 3; i++) {
+        expect((await u.client.from('messages').insert({ recipient: v.id, body: `n${i}` })).error).toBeNull();
+      }
+      expect((await u.client.from('messages').insert({ recipient: v.id, body: 'over' })).error?.code).toBe('54000');
+      expect(await count()).toBe(6);
+    } finally {
+      await ok(owner, 'owner_set_setting', { k: 'msgs_per_min', v: '30' });
+    }
+  });
 });
