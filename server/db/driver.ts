@@ -88,9 +88,24 @@ export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
   const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : '';
   await q.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('request.jwt.claim.sub', $3, true)`,
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('statement_timeout', coalesce(${roleSetting('$1', 'statement_timeout')}, current_setting('statement_timeout')), true),
+            set_config('lock_timeout', coalesce(${roleSetting("'authenticator'", 'lock_timeout')}, current_setting('lock_timeout')), true)`,
     [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub],
   );
+}
+
+/**
+ * A role's own value of a setting (ALTER ROLE ... SET), or NULL. SET ROLE does not apply a
+ * role's settings, so the request roles' time limits are set per transaction from these, as the
+ * hosted table interface does for the role it switches to; the lock limit is that of the role
+ * the hosted interface logs in as.
+ */
+function roleSetting(roleExpr: string, name: 'statement_timeout' | 'lock_timeout'): string {
+  return `(select substr(c, ${name.length + 2}) from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) c
+            where s.setrole = (select oid from pg_catalog.pg_roles where rolname = ${roleExpr})
+              and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
+              and c like '${name}=%' order by s.setdatabase desc limit 1)`;
 }
 
 interface RawResult {

@@ -30,13 +30,13 @@ async function setSetting(k: string, v: string): Promise<void> {
 }
 
 afterEach(async () => {
-  for (const [k, v] of [
+  const defaults: [string, string][] = [
     ['media_enabled', 'true'],
     ['calls_enabled', 'true'],
     ['maintenance', 'false'],
     ['maintenance_note', ''],
-  ])
-    await setSetting(k, v);
+  ];
+  for (const [k, v] of defaults) await setSetting(k, v);
   await t.db.query(`delete from public.app_settings where key = 'calls_per_hour'`);
   await t.db.query(`update public.voice_calls set status = 'ended'`);
 });
