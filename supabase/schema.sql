@@ -486,6 +486,7 @@ alter table public.voice_candidates add constraint voice_candidates_side_check C
 -- indexes
 
 CREATE INDEX bans_user_idx ON private.bans USING btree (user_id, created_at);
+CREATE INDEX buddy_answers_reply_idx ON public.buddy_answers USING btree (reply_id) WHERE (reply_id IS NOT NULL);
 CREATE INDEX device_blocks_user_id_idx ON private.device_blocks USING btree (user_id);
 CREATE INDEX devices_hash_idx ON private.devices USING btree (hash);
 CREATE INDEX export_log_time_idx ON private.export_log USING btree (created_at DESC);
@@ -507,6 +508,7 @@ CREATE INDEX profiles_created_idx ON private.profiles USING btree (created_at DE
 CREATE INDEX push_outbox_due_idx ON private.push_outbox USING btree (leased_until NULLS FIRST, id);
 CREATE INDEX push_outbox_message_idx ON private.push_outbox USING btree (message_id);
 CREATE INDEX push_tokens_user_idx ON public.push_tokens USING btree (user_id, registered_at);
+CREATE INDEX reports_message_idx ON public.reports USING btree (message_id) WHERE (message_id IS NOT NULL);
 CREATE INDEX reports_open_idx ON public.reports USING btree (created_at) WHERE (handled_at IS NULL);
 CREATE INDEX reports_reported_idx ON public.reports USING btree (reported, created_at);
 CREATE INDEX reports_reporter_idx ON public.reports USING btree (reporter, created_at);
