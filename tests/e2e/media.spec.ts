@@ -194,6 +194,7 @@ test("with media switched off, a photo's send shows the service's refusal and te
     });
     // The photo stays in the modal for another try.
     await expect(modal).toBeVisible();
+    await a.screenshot({ path: test.info().outputPath('media-off-refusal.png') });
     await modal.getByRole('button', { name: 'Cancel' }).click();
 
     await a.getByPlaceholder('Message').fill('text still works');
