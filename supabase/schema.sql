@@ -855,7 +855,7 @@ end
 $function$
 ;
 
-CREATE OR REPLACE FUNCTION private.is_service_owner(p_user uuid)
+CREATE OR REPLACE FUNCTION private.exempt_from_switches(p_user uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
@@ -1060,7 +1060,7 @@ CREATE OR REPLACE FUNCTION private.maintenance_refusal(p_user uuid)
  SET search_path TO ''
 AS $function$
   select case
-    when public.app_setting('maintenance') = 'true' and not private.is_service_owner(p_user)
+    when public.app_setting('maintenance') = 'true' and not private.exempt_from_switches(p_user)
       then coalesce(nullif(btrim(public.app_setting('maintenance_note')), ''),
                     'Moravine is being worked on and will be back soon. Please try again later.')
   end
@@ -1074,7 +1074,7 @@ CREATE OR REPLACE FUNCTION private.media_refusal(p_user uuid)
  SET search_path TO ''
 AS $function$
   select case
-    when public.app_setting('media_enabled') = 'false' and not private.is_service_owner(p_user)
+    when public.app_setting('media_enabled') = 'false' and not private.exempt_from_switches(p_user)
       then 'Sending media is switched off. Text still works.'
   end
 $function$
@@ -3997,7 +3997,7 @@ CREATE OR REPLACE FUNCTION public.voice_start(p_peer uuid, p_offer text)
 AS $function$
 declare
   v_me uuid := private.caller_id();
-  v_owner boolean := private.is_service_owner(v_me);
+  v_owner boolean := private.exempt_from_switches(v_me);
   v_why text := private.maintenance_refusal(v_me);
   v_limit integer;
   v_id uuid;

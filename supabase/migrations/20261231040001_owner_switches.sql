@@ -11,13 +11,14 @@
 
 -- ------------------------------------------------------------------------------ helpers
 
-create function private.is_service_owner(p_user uuid) returns boolean
+-- The owner, whom the switches spare.
+create function private.exempt_from_switches(p_user uuid) returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
   select exists (select 1 from private.profiles p where p.id = p_user and p.is_owner)
 $$;
-revoke execute on function private.is_service_owner(uuid) from public, anon, authenticated;
+revoke execute on function private.exempt_from_switches(uuid) from public, anon, authenticated;
 
 -- Why p_user may not write now because of maintenance, or NULL. The text is the one the
 -- maintenance screen shows, so that a refused send says the same as the screen.
@@ -26,7 +27,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select case
-    when public.app_setting('maintenance') = 'true' and not private.is_service_owner(p_user)
+    when public.app_setting('maintenance') = 'true' and not private.exempt_from_switches(p_user)
       then coalesce(nullif(btrim(public.app_setting('maintenance_note')), ''),
                     'Moravine is being worked on and will be back soon. Please try again later.')
   end
@@ -38,7 +39,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select case
-    when public.app_setting('media_enabled') = 'false' and not private.is_service_owner(p_user)
+    when public.app_setting('media_enabled') = 'false' and not private.exempt_from_switches(p_user)
       then 'Sending media is switched off. Text still works.'
   end
 $$;
@@ -111,7 +112,7 @@ set search_path = ''
 as $$
 declare
   v_me uuid := private.caller_id();
-  v_owner boolean := private.is_service_owner(v_me);
+  v_owner boolean := private.exempt_from_switches(v_me);
   v_why text := private.maintenance_refusal(v_me);
   v_limit integer;
   v_id uuid;
