@@ -86,27 +86,25 @@ export async function setCaller(q: Queryable, caller: Caller): Promise<void> {
   // set_config('role', ..., true) is SET LOCAL ROLE; one statement saves a round trip per request.
   // The subject goes beside the claims, so that auth.uid() need not parse them in every policy.
   const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : '';
+  const limit = REQUEST_TIME_LIMITS[caller.role] ?? '';
   await q.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true),
             set_config('request.jwt.claim.sub', $3, true),
-            set_config('statement_timeout', coalesce(${roleSetting('$1', 'statement_timeout')}, current_setting('statement_timeout')), true),
-            set_config('lock_timeout', coalesce(${roleSetting("'authenticator'", 'lock_timeout')}, current_setting('lock_timeout')), true)`,
-    [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub],
+            set_config('statement_timeout', coalesce(nullif($4, ''), current_setting('statement_timeout')), true),
+            set_config('lock_timeout', $5, true)`,
+    [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub, limit, REQUEST_LOCK_LIMIT],
   );
 }
 
 /**
- * A role's own value of a setting (ALTER ROLE ... SET), or NULL. SET ROLE does not apply a
- * role's settings, so the request roles' time limits are set per transaction from these, as the
- * hosted table interface does for the role it switches to; the lock limit is that of the role
- * the hosted interface logs in as.
+ * The hosted platform's time limits of the request roles, which the bootstrap also sets on the
+ * roles themselves (ALTER ROLE ... SET). SET ROLE does not apply a role's settings, so every
+ * request's transaction sets them, as the hosted table interface does for the role it switches
+ * to; the lock limit is that of the role the hosted interface logs in as. Kept here rather than
+ * read from the catalog, which would cost each request more than the rest of this statement.
  */
-function roleSetting(roleExpr: string, name: 'statement_timeout' | 'lock_timeout'): string {
-  return `(select substr(c, ${name.length + 2}) from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) c
-            where s.setrole = (select oid from pg_catalog.pg_roles where rolname = ${roleExpr})
-              and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
-              and c like '${name}=%' order by s.setdatabase desc limit 1)`;
-}
+export const REQUEST_TIME_LIMITS: Partial<Record<DbRole, string>> = { anon: '3s', authenticated: '8s' };
+export const REQUEST_LOCK_LIMIT = '8s';
 
 interface RawResult {
   rows: unknown[];

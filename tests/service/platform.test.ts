@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DbError, type Caller } from '../../server/db/driver.ts';
+import { DbError, REQUEST_LOCK_LIMIT, REQUEST_TIME_LIMITS, type Caller } from '../../server/db/driver.ts';
 import { signedInUser, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 describe('platform bootstrap', () => {
@@ -131,6 +131,16 @@ describe('as strict as the hosted platform', () => {
       l: '8s',
     });
     expect(await limits({ role: 'service_role', claims: { role: 'service_role' } })).toEqual({ s: base, l: '8s' });
+    // The roles carry the same values, for whatever logs in as them directly.
+    const { rows } = await t.db.query<{ setting: string }>(
+      `select r.rolname || ' ' || c as setting from pg_db_role_setting s join pg_roles r on r.oid = s.setrole, unnest(s.setconfig) c
+        where s.setdatabase = 0 and r.rolname in ('anon', 'authenticated', 'authenticator') and c ~ '_timeout=' order by 1`,
+    );
+    expect(rows.map((r) => r.setting)).toEqual([
+      `anon statement_timeout=${REQUEST_TIME_LIMITS.anon}`,
+      `authenticated statement_timeout=${REQUEST_TIME_LIMITS.authenticated}`,
+      `authenticator lock_timeout=${REQUEST_LOCK_LIMIT}`,
+    ]);
     // Local to the request: the next transaction is back to the connection's own value.
     expect((await t.db.query<{ s: string }>(`select current_setting('statement_timeout') as s`)).rows[0]!.s).toBe(base);
   });

@@ -154,8 +154,8 @@ $$;
 
 -- The request roles' time limits of the hosted platform. Requests do not log in as these roles
 -- but switch to them, so the backend applies these values itself in each request's transaction
--- (see setCaller in server/db/driver.ts). Roles are shared by the cluster: set only once, and a
--- concurrent bootstrap that set them first wins.
+-- (REQUEST_TIME_LIMITS in server/db/driver.ts, which must agree). Roles are shared by the
+-- cluster: set only once, and a concurrent bootstrap that set them first wins.
 do $$
 declare
   r record;
