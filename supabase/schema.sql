@@ -295,6 +295,12 @@ create table public.push_tokens (
 );
 alter table public.push_tokens enable row level security;
 
+create table public.reading_bars (
+  user_id uuid not null,
+  until timestamp with time zone
+);
+alter table public.reading_bars enable row level security;
+
 create table public.reports (
   id uuid default gen_random_uuid() not null,
   reporter uuid default auth.uid() not null,
@@ -457,6 +463,8 @@ alter table public.push_tokens add constraint push_tokens_kind_check CHECK ((kin
 alter table public.push_tokens add constraint push_tokens_pkey PRIMARY KEY (token);
 alter table public.push_tokens add constraint push_tokens_token_check CHECK (((char_length(token) >= 1) AND (char_length(token) <= 4096)));
 alter table public.push_tokens add constraint push_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table public.reading_bars add constraint reading_bars_pkey PRIMARY KEY (user_id);
+alter table public.reading_bars add constraint reading_bars_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table public.reports add constraint reports_copied_text_check CHECK ((char_length(copied_text) <= 500));
 alter table public.reports add constraint reports_escalated_by_fkey FOREIGN KEY (escalated_by) REFERENCES auth.users(id) ON DELETE SET NULL;
 alter table public.reports add constraint reports_escalation_note_check CHECK ((char_length(escalation_note) <= 500));
@@ -621,6 +629,24 @@ AS $function$
   left join private.bans b on b.id = a.ban_id
   left join private.mutes mu on mu.id = a.mute_id
   where p.id = a.user_id
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.bans_refresh_reading_bar()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op <> 'INSERT' then
+    perform private.refresh_reading_bar(old.user_id);
+  end if;
+  if tg_op <> 'DELETE' and (tg_op = 'INSERT' or new.user_id is distinct from old.user_id) then
+    perform private.refresh_reading_bar(new.user_id);
+  end if;
+  return null;
+end
 $function$
 ;
 
@@ -1080,6 +1106,43 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.message_parts_to_readers()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_message uuid;
+  v_readers uuid[];
+  v_pair uuid[];
+  v_new jsonb;
+  v_old jsonb;
+begin
+  if tg_op = 'DELETE' then
+    v_message := old.message_id;
+  else
+    v_message := new.message_id;
+    v_new := pg_catalog.to_jsonb(new);
+  end if;
+  select private.message_readers(m.id, m.sender, m.recipient), array[m.sender, m.recipient] into v_readers, v_pair
+  from public.messages m where m.id = v_message;
+  if v_readers is null then
+    return null;
+  end if;
+  if tg_op <> 'INSERT' then
+    -- The key of the row, as a DELETE of it names it.
+    v_old := pg_catalog.to_jsonb(old);
+    v_old := case when tg_table_name = 'message_reactions'
+                  then pg_catalog.jsonb_build_object('message_id', v_old -> 'message_id', 'user_id', v_old -> 'user_id')
+                  else pg_catalog.jsonb_build_object('message_id', v_old -> 'message_id') end;
+  end if;
+  perform private.send_to_readers(v_readers, tg_table_name, tg_op, v_new, v_old, v_pair);
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.message_preview(p_body text)
  RETURNS text
  LANGUAGE sql
@@ -1093,6 +1156,22 @@ AS $function$
     when p_body like 'liveend:%' then '📍 Live location ended'
     else p_body
   end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.message_readers(p_id uuid, p_sender uuid, p_recipient uuid)
+ RETURNS uuid[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(pg_catalog.array_agg(p.id), '{}')
+  from (select distinct x as id from pg_catalog.unnest(array[p_sender, p_recipient]) as x) p
+  where p.id is not null
+    and not exists (select 1 from public.message_hides h where h.message_id = p_id and h.user_id = p.id)
+    and not exists (
+      select 1 from public.reading_bars b
+      where b.user_id = p.id and (b.until is null or b.until > now()))
 $function$
 ;
 
@@ -1229,6 +1308,28 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.messages_to_readers()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform private.send_to_readers(
+      private.message_readers(old.id, old.sender, old.recipient), 'messages', tg_op, null,
+      pg_catalog.jsonb_build_object('id', old.id, 'sender', old.sender, 'recipient', old.recipient,
+                                    'created_at', old.created_at));
+  else
+    perform private.send_to_readers(
+      private.message_readers(new.id, new.sender, new.recipient), 'messages', tg_op,
+      pg_catalog.to_jsonb(new), null);
+  end if;
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.moderator(OUT o_me uuid, OUT o_owner boolean)
  RETURNS record
  LANGUAGE plpgsql
@@ -1302,12 +1403,17 @@ CREATE OR REPLACE FUNCTION private.owner_account()
  SET search_path TO ''
 AS $function$
   select u.id
-  from auth.users u
-  join public.service_owner o on o.singleton
-  where o.email <> ''
-    and lower(u.email) = o.email
-    and u.email_confirmed_at is not null
-    and u.deleted_at is null
+  from public.service_owner o
+  cross join lateral (
+    select x.id, x.created_at from auth.users x
+    where x.instance_id = '00000000-0000-0000-0000-000000000000'::uuid and lower(x.email) = o.email
+      and x.deleted_at is null and x.email_confirmed_at is not null
+    union all
+    select x.id, x.created_at from auth.users x
+    where x.instance_id is null and lower(x.email) = o.email
+      and x.deleted_at is null and x.email_confirmed_at is not null
+  ) u
+  where o.singleton and o.email <> ''
   order by u.created_at, u.id
   limit 1
 $function$
@@ -1434,6 +1540,19 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.profiles_refresh_reading_bar()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.refresh_reading_bar(new.id);
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.purge_accounts(p_ids uuid[])
  RETURNS integer
  LANGUAGE plpgsql
@@ -1545,6 +1664,41 @@ begin
   if owner is not null then
     update private.profiles set is_owner = true where id = owner and not is_owner;
   end if;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.refresh_reading_bar(p_user uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_forever boolean;
+  v_until timestamptz;
+begin
+  if p_user is null then
+    return;
+  end if;
+  select exists (select 1 from private.profiles p where p.id = p_user and p.deleted_at is not null)
+      or exists (select 1 from private.bans b where b.user_id = p_user and b.lifted_at is null and b.until is null)
+    into v_forever;
+  if not v_forever then
+    select max(b.until) into v_until
+    from private.bans b
+    where b.user_id = p_user and b.lifted_at is null and b.until > now();
+  end if;
+  if v_forever or v_until is not null then
+    insert into public.reading_bars (user_id, until)
+    values (p_user, case when v_forever then null else v_until end)
+    on conflict (user_id) do update set until = excluded.until;
+  else
+    delete from public.reading_bars where user_id = p_user;
+  end if;
+exception when foreign_key_violation then
+  -- The account is being removed: nothing left to bar.
+  null;
 end
 $function$
 ;
@@ -1679,6 +1833,29 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.send_to_readers(p_readers uuid[], p_table text, p_op text, p_new jsonb, p_old jsonb, p_pair uuid[] DEFAULT NULL::uuid[])
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user uuid;
+  v_payload jsonb := pg_catalog.jsonb_build_object('table', p_table, 'type', p_op, 'new', p_new, 'old', p_old);
+begin
+  if p_pair is not null then
+    v_payload := v_payload || pg_catalog.jsonb_build_object('pair', p_pair);
+  end if;
+  foreach v_user in array coalesce(p_readers, '{}') loop
+    -- An account being removed (its rows go with it) is told nothing more.
+    if exists (select 1 from auth.users u where u.id = v_user) then
+      perform realtime.send(v_payload, p_table, 'user:' || v_user::text, true);
+    end if;
+  end loop;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.set_service_owner(p_email text)
  RETURNS void
  LANGUAGE plpgsql
@@ -1801,6 +1978,41 @@ begin
     raise exception '%', v_why using errcode = 'P0001';
   end if;
   return new;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.voice_calls_to_readers()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform private.send_to_readers(
+      array[old.caller, old.callee], 'voice_calls', tg_op, null,
+      pg_catalog.jsonb_build_object('id', old.id, 'caller', old.caller, 'callee', old.callee));
+  else
+    perform private.send_to_readers(
+      array[new.caller, new.callee], 'voice_calls', tg_op,
+      pg_catalog.to_jsonb(new) - 'offer' - 'answer', null);
+  end if;
+  return null;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.voice_candidates_to_readers()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.send_to_readers(array[c.caller, c.callee], 'voice_candidates', tg_op, pg_catalog.to_jsonb(new), null)
+  from public.voice_calls c where c.id = new.call_id;
+  return null;
 end
 $function$
 ;
@@ -2284,14 +2496,12 @@ $function$
 CREATE OR REPLACE FUNCTION public.caller_may_read()
  RETURNS boolean
  LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
+ STABLE
 AS $function$
-  select auth.uid() is null
-      or (
-        (private.current_ban(auth.uid())).id is null
-        and not exists (select 1 from private.profiles p where p.id = auth.uid() and p.deleted_at is not null)
-      )
+  select not exists (
+    select 1 from public.reading_bars b
+    where b.user_id = auth.uid() and (b.until is null or b.until > now())
+  )
 $function$
 ;
 
@@ -4126,8 +4336,12 @@ create policy reactions_remove on public.message_reactions for delete to authent
   using ((user_id = ( SELECT auth.uid() AS uid)));
 
 create policy messages_not_banned on public.messages as restrictive for all to authenticated
-  using (( SELECT public.caller_may_read() AS caller_may_read))
-  with check (( SELECT public.caller_may_read() AS caller_may_read));
+  using ((NOT (EXISTS ( SELECT 1
+   FROM public.reading_bars b
+  WHERE ((b.user_id = ( SELECT auth.uid() AS uid)) AND ((b.until IS NULL) OR (b.until > now())))))))
+  with check ((NOT (EXISTS ( SELECT 1
+   FROM public.reading_bars b
+  WHERE ((b.user_id = ( SELECT auth.uid() AS uid)) AND ((b.until IS NULL) OR (b.until > now())))))));
 
 create policy messages_read_own on public.messages for select to authenticated
   using ((((sender = ( SELECT auth.uid() AS uid)) OR (recipient = ( SELECT auth.uid() AS uid))) AND (NOT (EXISTS ( SELECT 1
@@ -4164,6 +4378,9 @@ create policy push_tokens_read_own on public.push_tokens for select to authentic
 create policy push_tokens_remove_own on public.push_tokens for delete to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)));
 
+create policy reading_bars_read_own on public.reading_bars for select to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+
 create policy reports_file_own on public.reports for insert to authenticated
   with check ((reporter = ( SELECT auth.uid() AS uid)));
 
@@ -4180,6 +4397,9 @@ create policy typing_channel_listen on realtime.messages for select to authentic
 
 create policy typing_channel_send on realtime.messages for insert to authenticated
   with check (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND ((split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1) COLLATE "C") < (split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2) COLLATE "C")) AND ((( SELECT auth.uid() AS uid))::text = ANY (ARRAY[split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1), split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2)]))));
+
+create policy user_topic_listen on realtime.messages for select to authenticated
+  using (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") = ('user:'::text || (( SELECT auth.uid() AS uid))::text))));
 
 create policy voice_camera_send on realtime.messages for insert to authenticated
   with check (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^vcam-[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND (EXISTS ( SELECT 1
@@ -4227,8 +4447,11 @@ create policy chat_media_select_attached on storage.objects for select to authen
 CREATE TRIGGER on_account_changed AFTER UPDATE OF email, email_confirmed_at, deleted_at ON auth.users FOR EACH ROW WHEN ((((old.email)::text IS DISTINCT FROM (new.email)::text) OR (old.email_confirmed_at IS DISTINCT FROM new.email_confirmed_at) OR (old.deleted_at IS DISTINCT FROM new.deleted_at))) EXECUTE FUNCTION private.account_changed();
 CREATE TRIGGER on_account_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION private.create_profile_for_account();
 CREATE TRIGGER refuse_signup_while_closed BEFORE INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION public.refuse_signup_while_closed();
+CREATE TRIGGER bans_zz_reading_bar AFTER INSERT OR DELETE OR UPDATE ON private.bans FOR EACH ROW EXECUTE FUNCTION private.bans_refresh_reading_bar();
 CREATE TRIGGER profiles_check_avatar BEFORE INSERT OR UPDATE OF avatar_url ON private.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_check_avatar();
 CREATE TRIGGER profiles_check_text BEFORE INSERT OR UPDATE OF display_name, avatar_url ON private.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_check_text();
+CREATE TRIGGER profiles_zz_reading_bar AFTER UPDATE OF deleted_at ON private.profiles FOR EACH ROW WHEN ((old.deleted_at IS DISTINCT FROM new.deleted_at)) EXECUTE FUNCTION private.profiles_refresh_reading_bar();
+CREATE TRIGGER message_reactions_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.message_reactions FOR EACH ROW EXECUTE FUNCTION private.message_parts_to_readers();
 CREATE TRIGGER messages_00_prepare BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION public.messages_prepare_insert();
 CREATE TRIGGER messages_01_standing BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_standing();
 CREATE TRIGGER messages_04_owner_switches BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_switches();
@@ -4238,11 +4461,15 @@ CREATE TRIGGER messages_30_live_at BEFORE INSERT ON public.messages FOR EACH ROW
 CREATE TRIGGER messages_30_rate_limit BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_rate();
 CREATE TRIGGER messages_queue_media_removal AFTER DELETE ON public.messages FOR EACH ROW WHEN (((old.image_path IS NOT NULL) OR (old.audio_path IS NOT NULL) OR (old.file_path IS NOT NULL))) EXECUTE FUNCTION public.messages_queue_media_removal();
 CREATE TRIGGER messages_queue_push AFTER INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_queue_push();
+CREATE TRIGGER messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_to_readers();
 CREATE TRIGGER pinned_messages_keep_one AFTER INSERT ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.pins_keep_one();
+CREATE TRIGGER pinned_messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.message_parts_to_readers();
 CREATE TRIGGER update_own_profile INSTEAD OF UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.update_own_profile();
 CREATE TRIGGER reports_00_prepare BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_prepare_insert();
 CREATE TRIGGER reports_01_standing BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_check_standing();
 CREATE TRIGGER voice_calls_01_standing BEFORE INSERT ON public.voice_calls FOR EACH ROW EXECUTE FUNCTION private.voice_calls_check_standing();
+CREATE TRIGGER voice_calls_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.voice_calls FOR EACH ROW EXECUTE FUNCTION private.voice_calls_to_readers();
+CREATE TRIGGER voice_candidates_zz_to_readers AFTER INSERT ON public.voice_candidates FOR EACH ROW EXECUTE FUNCTION private.voice_candidates_to_readers();
 CREATE TRIGGER objects_04_owner_switches BEFORE INSERT ON storage.objects FOR EACH ROW EXECUTE FUNCTION private.storage_check_switches();
 
 -- publication
@@ -4591,6 +4818,15 @@ grant select on table public.push_tokens to service_role;
 grant trigger on table public.push_tokens to service_role;
 grant truncate on table public.push_tokens to service_role;
 grant update on table public.push_tokens to service_role;
+grant delete on table public.reading_bars to service_role;
+grant insert on table public.reading_bars to service_role;
+grant maintain on table public.reading_bars to service_role;
+grant references on table public.reading_bars to service_role;
+grant select on table public.reading_bars to authenticated;
+grant select on table public.reading_bars to service_role;
+grant trigger on table public.reading_bars to service_role;
+grant truncate on table public.reading_bars to service_role;
+grant update on table public.reading_bars to service_role;
 grant execute on function public.realtime_candidates(public.message_reactions) to service_role;
 grant execute on function public.realtime_candidates(public.messages) to service_role;
 grant execute on function public.realtime_candidates(public.pinned_messages) to service_role;
