@@ -111,7 +111,8 @@ describe('migration runner', () => {
     } finally {
       await record(different, differentNow);
     }
-  });
+    // The first user of the prepared database migrates the whole service.
+  }, 60_000);
 
   it('rolls a failing migration back whole and names it', async () => {
     const { db } = await freshDb();
