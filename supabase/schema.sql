@@ -129,6 +129,12 @@ create table private.mutes (
 );
 alter table private.mutes enable row level security;
 
+create table private.password_changes (
+  user_id uuid not null,
+  changed_at timestamp with time zone default now() not null
+);
+alter table private.password_changes enable row level security;
+
 create table private.profiles (
   id uuid not null,
   numeric_id integer not null,
@@ -395,6 +401,8 @@ alter table private.mutes add constraint mutes_muted_by_fkey FOREIGN KEY (muted_
 alter table private.mutes add constraint mutes_pkey PRIMARY KEY (id);
 alter table private.mutes add constraint mutes_reason_check CHECK ((char_length(reason) <= 200));
 alter table private.mutes add constraint mutes_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table private.password_changes add constraint password_changes_pkey PRIMARY KEY (user_id);
+alter table private.password_changes add constraint password_changes_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table private.profiles add constraint profiles_avatar_url_length CHECK ((char_length(avatar_url) <= 1000));
 alter table private.profiles add constraint profiles_birth_year_check CHECK (((birth_year >= 1900) AND (birth_year <= 2100)));
 alter table private.profiles add constraint profiles_deleted_reason_check CHECK ((char_length(deleted_reason) <= 500));
@@ -1346,6 +1354,22 @@ begin
     raise exception 'Only admins can do this.' using errcode = '42501';
   end if;
   o_owner := v_row.is_owner;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.note_password_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.password_changes (user_id, changed_at) values (new.id, now())
+  on conflict (user_id) do update set changed_at = excluded.changed_at;
+  -- The embedded realtime service listens, and ends the channels of the ended sessions.
+  perform pg_notify('auth_password_changed', new.id::text);
+  return new;
 end
 $function$
 ;
@@ -2537,6 +2561,7 @@ declare
   v_claims jsonb := nullif(current_setting('request.jwt.claims', true), '')::jsonb;
   v_sub uuid;
   v_session uuid;
+  v_iat numeric;
 begin
   if v_claims is null or v_claims->>'role' is distinct from 'authenticated' then
     return;
@@ -2552,14 +2577,22 @@ begin
   exception when invalid_text_representation then
     v_session := null;
   end;
+  v_iat := coalesce((v_claims->>'iat')::numeric, 0);
+  -- Token times have whole seconds: one issued in the second of a sign-out or earlier may
+  -- predate it, and a session opened after the sign-out tells the later ones apart.
   if exists (
     select 1 from private.signouts s
     where s.user_id = v_sub
-      and coalesce((v_claims->>'iat')::numeric, 0) <= floor(extract(epoch from s.signed_out_at))
+      and v_iat <= floor(extract(epoch from s.signed_out_at))
       and not exists (
         select 1 from auth.sessions a
         where a.id = v_session and a.user_id = v_sub and a.created_at > s.signed_out_at
       )
+  ) or exists (
+    select 1 from private.password_changes c
+    where c.user_id = v_sub
+      and v_iat <= floor(extract(epoch from c.changed_at))
+      and not exists (select 1 from auth.sessions a where a.id = v_session and a.user_id = v_sub)
   ) then
     raise exception 'This session has been signed out.' using errcode = 'PT401';
   end if;
@@ -4446,6 +4479,7 @@ create policy chat_media_select_attached on storage.objects for select to authen
 
 CREATE TRIGGER on_account_changed AFTER UPDATE OF email, email_confirmed_at, deleted_at ON auth.users FOR EACH ROW WHEN ((((old.email)::text IS DISTINCT FROM (new.email)::text) OR (old.email_confirmed_at IS DISTINCT FROM new.email_confirmed_at) OR (old.deleted_at IS DISTINCT FROM new.deleted_at))) EXECUTE FUNCTION private.account_changed();
 CREATE TRIGGER on_account_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION private.create_profile_for_account();
+CREATE TRIGGER on_password_changed AFTER UPDATE OF encrypted_password ON auth.users FOR EACH ROW WHEN (((old.encrypted_password)::text IS DISTINCT FROM (new.encrypted_password)::text)) EXECUTE FUNCTION private.note_password_change();
 CREATE TRIGGER refuse_signup_while_closed BEFORE INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION public.refuse_signup_while_closed();
 CREATE TRIGGER bans_zz_reading_bar AFTER INSERT OR DELETE OR UPDATE ON private.bans FOR EACH ROW EXECUTE FUNCTION private.bans_refresh_reading_bar();
 CREATE TRIGGER profiles_check_avatar BEFORE INSERT OR UPDATE OF avatar_url ON private.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_check_avatar();
@@ -4520,6 +4554,10 @@ grant delete on table private.mutes to service_role;
 grant insert on table private.mutes to service_role;
 grant select on table private.mutes to service_role;
 grant update on table private.mutes to service_role;
+grant delete on table private.password_changes to service_role;
+grant insert on table private.password_changes to service_role;
+grant select on table private.password_changes to service_role;
+grant update on table private.password_changes to service_role;
 grant delete on table private.profiles to service_role;
 grant insert on table private.profiles to service_role;
 grant select on table private.profiles to service_role;
