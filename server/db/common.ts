@@ -85,12 +85,25 @@ export function safeDbError(e: unknown): unknown {
  * The subject goes beside the claims, so that auth.uid() need not parse them in every policy.
  */
 export const SET_CALLER_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('request.jwt.claim.sub', $3, true)`;
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('statement_timeout', coalesce(nullif($4, ''), current_setting('statement_timeout')), true),
+            set_config('lock_timeout', $5, true)`;
+
+/**
+ * The hosted platform's time limits of the request roles, which the bootstrap also sets on the
+ * roles themselves (ALTER ROLE ... SET). SET ROLE does not apply a role's settings, so every
+ * request's transaction sets them, as the hosted table interface does for the role it switches
+ * to; the lock limit is that of the role the hosted interface logs in as. Kept here rather than
+ * read from the catalog, which would cost each request more than the rest of this statement.
+ */
+export const REQUEST_TIME_LIMITS: Partial<Record<DbRole, string>> = { anon: '3s', authenticated: '8s' };
+export const REQUEST_LOCK_LIMIT = '8s';
 
 export function callerParams(caller: Caller): unknown[] {
   if (!DB_ROLES.includes(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
   const sub = typeof caller.claims?.sub === 'string' ? caller.claims.sub : '';
-  return [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub];
+  const limit = REQUEST_TIME_LIMITS[caller.role] ?? '';
+  return [caller.role, caller.claims ? JSON.stringify(caller.claims) : '', sub, limit, REQUEST_LOCK_LIMIT];
 }
 
 export async function setCaller(q: Queryable, caller: Caller): Promise<void> {

@@ -16,6 +16,8 @@ import type { Db } from './common.ts';
 export {
   DB_ROLES,
   DbError,
+  REQUEST_LOCK_LIMIT,
+  REQUEST_TIME_LIMITS,
   recoverSession,
   setCaller,
   toDbError,

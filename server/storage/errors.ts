@@ -59,6 +59,8 @@ export function fromDbError(e: unknown): StorageError | undefined {
       return duplicate();
     case '23503': // the bucket went away between the check and the write
       return bucketNotFound();
+    case 'P0001': // a refusal the service's own checks raised: their text is for the person
+      return new StorageError(400, '400', 'DatabaseError', e.message);
     default:
       return undefined;
   }

@@ -184,6 +184,14 @@ export function writeObject(
   });
 }
 
+/**
+ * The storage tables refuse deletes made in SQL, which would leave the bytes behind; the storage
+ * service itself, which removes the bytes as well, allows its own for the transaction.
+ */
+export async function allowObjectDeletes(q: Queryable): Promise<void> {
+  await q.query("select set_config('storage.allow_delete_query', 'true', true)");
+}
+
 /** Deletes exactly the named objects the caller may delete (and read), returning their rows. */
 export function removeObjects(
   db: Db,
@@ -192,6 +200,7 @@ export function removeObjects(
   names: string[],
 ): Promise<Record<string, unknown>[]> {
   return db.asCaller(caller, async (q) => {
+    await allowObjectDeletes(q);
     const { rows } = await q.query(
       `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${REMOVED_COLUMNS}`,
       [bucket, names],

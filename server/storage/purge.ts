@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { BackendContext } from '../context.ts';
 import type { Caller } from '../db/driver.ts';
+import { allowObjectDeletes } from './objects.ts';
 import { ByteStore } from './store.ts';
 
 const SERVICE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
@@ -27,6 +28,7 @@ export async function removeQueuedMedia(ctx: BackendContext): Promise<number> {
         'select bucket_id, name from public.take_media_removals($1)',
         [BATCH],
       );
+      await allowObjectDeletes(q);
       const r = await q.query<{ bucket_id: string; version: string | null }>(
         `delete from storage.objects o using unnest($1::text[], $2::text[]) as x(bucket_id, name)
           where o.bucket_id = x.bucket_id and o.name = x.name

@@ -170,3 +170,37 @@ test('the attach sheet is a bottom sheet, and a mixed pick from Gallery is one q
   await expect(file).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByText('notes.txt')).toBeVisible();
 });
+
+test("with media switched off, a photo's send shows the service's refusal and text still goes", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  const ana = await account(backend, 'Ana');
+  const ben = await account(backend, 'Ben');
+  const a = await signedIn(browser, ana, PASSWORD);
+  await openChat(a, ben);
+  const setMedia = (on: boolean) =>
+    backend.backend.db.query(`update public.app_settings set value = $1 where key = 'media_enabled'`, [String(on)]);
+  await setMedia(false);
+  try {
+    await a.getByRole('button', { name: 'Attach' }).click();
+    await a.getByRole('menuitem', { name: 'Gallery' }).click();
+    await a.getByTestId('photo-picker').setInputFiles(path.join(FIXTURES, 'photo-landscape.png'));
+    const modal = a.getByRole('dialog', { name: 'Send this photo?' });
+    await modal.getByRole('button', { name: 'Send' }).click();
+    await expect(a.getByText('Could not upload: Sending media is switched off. Text still works.')).toBeVisible({
+      timeout: 15_000,
+    });
+    // The photo stays in the modal for another try.
+    await expect(modal).toBeVisible();
+    await a.screenshot({ path: test.info().outputPath('media-off-refusal.png') });
+    await modal.getByRole('button', { name: 'Cancel' }).click();
+
+    await a.getByPlaceholder('Message').fill('text still works');
+    await a.getByPlaceholder('Message').press('Enter');
+    await expect(a.locator('.conv-row--own').getByText('text still works')).toBeVisible({ timeout: 10_000 });
+  } finally {
+    await setMedia(true);
+  }
+});

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/db/driver.ts';
 import { bootstrap } from '../../server/db/bootstrap.ts';
-import { migrate, MigrationChangedError, prepareDatabase } from '../../server/db/migrate.ts';
+import { EARLIER_TEXTS, migrate, MigrationChangedError, prepareDatabase } from '../../server/db/migrate.ts';
 import { startBackend, SUPABASE_DIR } from '../../server/backend.ts';
 import { readSettings } from '../../server/config.ts';
 import { postgresUrl, testDbKind, withDatabase } from './template.ts';
@@ -87,6 +87,32 @@ describe('migration runner', () => {
     writeFileSync(path.join(d, 'migrations', '20260101000000_a.sql'), 'create table public.t (a bigint);');
     await expect(migrate(db, d)).rejects.toBeInstanceOf(MigrationChangedError);
   });
+
+  it('accepts a known earlier text that builds the same, and says how to recover from any other', async () => {
+    const db = await preparedDb();
+    const checksum = async (v: string) =>
+      (await db.query<{ c: string }>('select checksum as c from supabase_migrations.schema_migrations where version = $1', [v]))
+        .rows[0]!.c;
+    const record = (v: string, c: string) =>
+      db.query('update supabase_migrations.schema_migrations set checksum = $2 where version = $1', [v, c]);
+    const [same, different] = ['20261224008003', '20261224005001'];
+    const [sameNow, differentNow] = [await checksum(same), await checksum(different)];
+    try {
+      await record(same, EARLIER_TEXTS[same]![0]!.checksum);
+      expect(await migrate(db, SUPABASE_DIR)).toEqual([]);
+      expect(await checksum(same)).toBe(sameNow);
+
+      await record(different, EARLIER_TEXTS[different]![0]!.checksum);
+      await expect(migrate(db, SUPABASE_DIR)).rejects.toThrow(/_buddy\.sql was applied .* in an earlier text.*delete the data folder/);
+      await record(different, '0'.repeat(64));
+      await expect(migrate(db, SUPABASE_DIR)).rejects.toThrow(
+        /_buddy\.sql changed after it was applied .*Put the file back as it was applied.*new migration.*delete the data folder/,
+      );
+    } finally {
+      await record(different, differentNow);
+    }
+    // The first user of the prepared database migrates the whole service.
+  }, 60_000);
 
   it('rolls a failing migration back whole and names it', async () => {
     const { db } = await freshDb();

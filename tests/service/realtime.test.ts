@@ -48,6 +48,10 @@ create table public.rt_public (id serial primary key, body text not null default
 alter table public.rt_public enable row level security;
 create policy rt_public_read on public.rt_public for select to anon, authenticated using (not hidden);
 
+-- A new table grants nothing by default.
+grant all on public.rt_notes, public.rt_members, public.rt_posts, public.rt_public to anon, authenticated, service_role;
+grant all on sequence public.rt_posts_id_seq, public.rt_public_id_seq to anon, authenticated, service_role;
+
 alter publication supabase_realtime add table public.rt_notes, public.rt_posts, public.rt_public;
 
 create policy rt_room_read on realtime.messages for select to authenticated using (

@@ -3,9 +3,11 @@ import { SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { makeClient, mintToken, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
-// A small schema of our own, with row-level security as the app's tables have it.
+// A small schema of our own, with row-level security and explicit grants as the app's tables
+// have them (a new table grants nothing by default).
 const SCHEMA = `
 create table public.folders (id int primary key, name text not null);
+grant all on public.folders to anon, authenticated, service_role;
 alter table public.folders enable row level security;
 create policy folders_read on public.folders for select to anon, authenticated using (true);
 insert into public.folders values (1, 'inbox');
@@ -24,12 +26,15 @@ create table public.notes (
   folder int references public.folders (id),
   unique (owner, title)
 );
+grant all on public.notes to anon, authenticated, service_role;
 alter table public.notes enable row level security;
 create policy notes_own on public.notes for all to authenticated
   using (owner = auth.uid()) with check (owner = auth.uid());
 revoke all on public.notes from anon;
 
 create table public."we""ird" (id serial primary key, "a""b" text, "a b" text, "_r" int, "select" text);
+grant all on public."we""ird" to anon, authenticated, service_role;
+grant all on sequence public."we""ird_id_seq" to anon, authenticated, service_role;
 alter table public."we""ird" enable row level security;
 create policy open on public."we""ird" for all to authenticated using (true) with check (true);
 
@@ -479,7 +484,8 @@ describe('schema changes at run time', () => {
   it('sees tables, columns and functions created after start', async () => {
     const c = makeClient(t.url, t.serviceKey);
     expect((await c.from('late').select()).status).toBe(404);
-    await t.db.exec(`create table public.late (id int primary key, v text); insert into public.late values (1, 'one');`);
+    await t.db.exec(`create table public.late (id int primary key, v text); grant all on public.late to service_role;
+                     insert into public.late values (1, 'one');`);
     expect((await c.from('late').select('v')).data).toEqual([{ v: 'one' }]);
     await t.db.exec(`alter table public.late add column w text default 'dflt'`);
     expect((await c.from('late').select('w')).data).toEqual([{ w: 'dflt' }]);

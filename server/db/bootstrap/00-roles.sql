@@ -84,13 +84,16 @@ grant usage on schema realtime to anon, authenticated, service_role;
 grant usage on schema realtime to app_owner with grant option;
 grant all on schema realtime to supabase_realtime_admin;
 
--- What the migrations create in public is open to the request roles; row-level security and
--- the migrations' own revokes narrow it, as on the hosted platform.
-alter default privileges for role app_owner in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role app_owner in schema public grant all on sequences to anon, authenticated, service_role;
+-- A new function in public may be called by the request roles until its migration revokes that,
+-- as on the hosted platform. New tables and sequences get nothing: the hosted platform stopped
+-- granting them to the request roles by default, so each migration grants what its tables need
+-- (service_role included). The revokes also narrow a database bootstrapped before, whose
+-- existing tables keep the grants they were given.
+alter default privileges for role app_owner in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges for role app_owner in schema public revoke all on sequences from anon, authenticated, service_role;
 alter default privileges for role app_owner in schema public grant execute on functions to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;
 alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
 
 do $$
@@ -145,6 +148,31 @@ begin
       and t.typelem = 0
   loop
     execute format('alter %s %s owner to app_owner', case v_obj.typtype when 'd' then 'domain' else 'type' end, v_obj.typ);
+  end loop;
+end
+$$;
+
+-- The request roles' time limits of the hosted platform. Requests do not log in as these roles
+-- but switch to them, so the backend applies these values itself in each request's transaction
+-- (REQUEST_TIME_LIMITS in server/db/driver.ts, which must agree). Roles are shared by the
+-- cluster: set only once, and a concurrent bootstrap that set them first wins.
+do $$
+declare
+  r record;
+begin
+  for r in
+    select * from (values ('anon', 'statement_timeout', '3s'), ('authenticated', 'statement_timeout', '8s'),
+                          ('authenticator', 'lock_timeout', '8s')) as v(role, name, value)
+  loop
+    if not exists (select 1 from pg_catalog.pg_db_role_setting s, unnest(s.setconfig) c
+                   where s.setrole = r.role::regrole and s.setdatabase = 0 and c = r.name || '=' || r.value) then
+      begin
+        execute format('alter role %I set %s = %L', r.role, r.name, r.value);
+      exception when others then
+        -- Another database's bootstrap changed the role at the same moment.
+        if sqlstate not in ('XX000', '40001', '23505') then raise; end if;
+      end;
+    end if;
   end loop;
 end
 $$;

@@ -89,8 +89,44 @@ begin
 end
 $$;
 
--- The accounts service's own lookup by address (kept in lower case by it).
-create unique index if not exists users_email_key on auth.users (lower(email)) where deleted_at is null;
+-- The hosted platform's indexes, so that a write it would refuse as a duplicate is refused here:
+-- one account per address among the non-SSO ones, removed (soft-deleted) accounts included;
+-- each pending token (anything but empty or digits and spaces) belongs to one account.
+-- An earlier bootstrap had a unique address key over live accounts only. A data folder whose
+-- rows already break one of these keeps starting, with a warning and without that index (and
+-- then keeps the old address key).
+create index if not exists users_instance_id_email_idx on auth.users (instance_id, lower(email::text));
+create index if not exists users_instance_id_idx on auth.users (instance_id);
+create index if not exists users_is_anonymous_idx on auth.users (is_anonymous);
+do $$
+declare
+  r record;
+begin
+  for r in
+    select * from (values
+      ('users_email_partial_key', 'email', 'is_sso_user = false'),
+      ('confirmation_token_idx', 'confirmation_token', $w$confirmation_token::text !~ '^[0-9 ]*$'$w$),
+      ('recovery_token_idx', 'recovery_token', $w$recovery_token::text !~ '^[0-9 ]*$'$w$),
+      ('email_change_token_current_idx', 'email_change_token_current', $w$email_change_token_current::text !~ '^[0-9 ]*$'$w$),
+      ('email_change_token_new_idx', 'email_change_token_new', $w$email_change_token_new::text !~ '^[0-9 ]*$'$w$),
+      ('reauthentication_token_idx', 'reauthentication_token', $w$reauthentication_token::text !~ '^[0-9 ]*$'$w$)
+    ) as v(name, col, pred)
+  loop
+    if to_regclass('auth.' || r.name) is null then
+      begin
+        execute format('create unique index %I on auth.users (%I) where %s', r.name, r.col, r.pred);
+      exception when unique_violation then
+        raise warning 'auth.users has duplicate %, so the unique index % was not made', r.col, r.name;
+      end;
+    end if;
+  end loop;
+  if to_regclass('auth.users_email_partial_key') is not null then
+    drop index if exists auth.users_email_key;
+  end if;
+end
+$$;
+-- The accounts service here looks addresses up in lower case without the instance.
+create index if not exists users_email_lower_idx on auth.users (lower(email::text));
 alter table auth.users enable row level security;
 alter table auth.users owner to supabase_auth_admin;
 

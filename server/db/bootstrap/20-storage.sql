@@ -76,3 +76,36 @@ grant all on storage.buckets, storage.objects to anon, authenticated, service_ro
 grant all on storage.buckets, storage.objects to app_owner with grant option;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role, app_owner;
+
+-- Rows of the two tables go only through the storage service, which removes the bytes with
+-- them: a plain SQL delete (a job, a migration, a procedure) is refused as on the hosted
+-- platform. The storage service allows its own deletes for one transaction with
+-- set_config('storage.allow_delete_query', 'true', true).
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(pg_catalog.current_setting('storage.allow_delete_query', true), '') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using errcode = '42501',
+            hint = 'Deleting the rows would leave their stored files behind.';
+  end if;
+  return null;
+end
+$$;
+alter function storage.protect_delete() owner to supabase_storage_admin;
+
+do $$
+begin
+  if not exists (select 1 from pg_catalog.pg_trigger where tgname = 'protect_objects_delete'
+                 and tgrelid = 'storage.objects'::regclass) then
+    create trigger protect_objects_delete before delete on storage.objects
+      for each statement execute function storage.protect_delete();
+  end if;
+  if not exists (select 1 from pg_catalog.pg_trigger where tgname = 'protect_buckets_delete'
+                 and tgrelid = 'storage.buckets'::regclass) then
+    create trigger protect_buckets_delete before delete on storage.buckets
+      for each statement execute function storage.protect_delete();
+  end if;
+end
+$$;
