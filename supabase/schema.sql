@@ -105,6 +105,13 @@ create table private.live_tokens (
 );
 alter table private.live_tokens enable row level security;
 
+create table private.message_send_counts (
+  sender uuid not null,
+  window_start timestamp with time zone not null,
+  sent integer not null
+);
+alter table private.message_send_counts enable row level security;
+
 create table private.moderation_log (
   id bigint generated always as identity not null,
   actor uuid,
@@ -171,6 +178,12 @@ create table private.push_outbox (
 );
 alter table private.push_outbox enable row level security;
 
+create table private.retired_message_ids (
+  id uuid not null,
+  retired_at timestamp with time zone default now() not null
+);
+alter table private.retired_message_ids enable row level security;
+
 create table private.secrets (
   name text not null,
   value bytea not null,
@@ -183,6 +196,12 @@ create table private.signouts (
   signed_out_at timestamp with time zone default now() not null
 );
 alter table private.signouts enable row level security;
+
+create table private.storage_usage (
+  owner_id text not null,
+  bytes bigint default 0 not null
+);
+alter table private.storage_usage enable row level security;
 
 create table private.warnings (
   id uuid default gen_random_uuid() not null,
@@ -395,6 +414,9 @@ alter table private.export_log add constraint export_log_pkey PRIMARY KEY (id);
 alter table private.export_log add constraint export_log_reason_check CHECK (((btrim(reason) <> ''::text) AND (char_length(reason) <= 500)));
 alter table private.live_tokens add constraint live_tokens_message_id_fkey FOREIGN KEY (message_id) REFERENCES public.messages(id) ON DELETE CASCADE;
 alter table private.live_tokens add constraint live_tokens_pkey PRIMARY KEY (message_id);
+alter table private.message_send_counts add constraint message_send_counts_pkey PRIMARY KEY (sender);
+alter table private.message_send_counts add constraint message_send_counts_sender_fkey FOREIGN KEY (sender) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table private.message_send_counts add constraint message_send_counts_sent_check CHECK ((sent > 0));
 alter table private.moderation_log add constraint moderation_log_pkey PRIMARY KEY (id);
 alter table private.mutes add constraint mutes_lifted_by_fkey FOREIGN KEY (lifted_by) REFERENCES auth.users(id) ON DELETE SET NULL;
 alter table private.mutes add constraint mutes_muted_by_fkey FOREIGN KEY (muted_by) REFERENCES auth.users(id) ON DELETE SET NULL;
@@ -416,9 +438,11 @@ alter table private.profiles add constraint profiles_pkey PRIMARY KEY (id);
 alter table private.push_outbox add constraint push_outbox_message_id_fkey FOREIGN KEY (message_id) REFERENCES public.messages(id) ON DELETE CASCADE;
 alter table private.push_outbox add constraint push_outbox_pkey PRIMARY KEY (id);
 alter table private.push_outbox add constraint push_outbox_recipient_fkey FOREIGN KEY (recipient) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table private.retired_message_ids add constraint retired_message_ids_pkey PRIMARY KEY (id);
 alter table private.secrets add constraint secrets_pkey PRIMARY KEY (name);
 alter table private.signouts add constraint signouts_pkey PRIMARY KEY (user_id);
 alter table private.signouts add constraint signouts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+alter table private.storage_usage add constraint storage_usage_pkey PRIMARY KEY (owner_id);
 alter table private.warnings add constraint warnings_body_check CHECK (((body ~ '[^[:space:]]'::text) AND (char_length(body) <= 1000)));
 alter table private.warnings add constraint warnings_issued_by_fkey FOREIGN KEY (issued_by) REFERENCES auth.users(id) ON DELETE SET NULL;
 alter table private.warnings add constraint warnings_pkey PRIMARY KEY (id);
@@ -899,6 +923,16 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.is_service_owner(p_user uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select exists (select 1 from private.profiles p where p.id = p_user and p.is_owner)
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.lift_ban(p_me uuid, p_target uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -1183,6 +1217,21 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.messages_check_client_id()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if exists (select 1 from private.retired_message_ids r where r.id = new.id) then
+    raise exception 'This message was deleted.' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.messages_check_rate()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1190,17 +1239,24 @@ CREATE OR REPLACE FUNCTION private.messages_check_rate()
  SET search_path TO ''
 AS $function$
 declare
-  v_setting text := public.app_setting('msgs_per_min');
-  v_limit integer := case when v_setting ~ '^[0-9]{1,6}$' then v_setting::integer else 30 end;
+  v_setting text;
+  v_limit integer;
+  v_sent integer;
 begin
   if auth.uid() is null
      or new.sender is not distinct from private.buddy_account()
      or exists (select 1 from private.profiles p where p.id = new.sender and p.is_owner) then
     return new;
   end if;
-  perform pg_advisory_xact_lock(hashtextextended(new.sender::text, 14003));
-  if (select count(*) from public.messages m
-      where m.sender = new.sender and m.created_at > now() - interval '1 minute') >= v_limit then
+  v_setting := public.app_setting('msgs_per_min');
+  v_limit := case when v_setting ~ '^[0-9]{1,6}$' then v_setting::integer else 30 end;
+  insert into private.message_send_counts as c (sender, window_start, sent)
+  values (new.sender, now(), 1)
+  on conflict (sender) do update
+    set window_start = case when c.window_start > now() - interval '1 minute' then c.window_start else now() end,
+        sent = case when c.window_start > now() - interval '1 minute' then c.sent + 1 else 1 end
+  returning sent into v_sent;
+  if v_sent > v_limit then
     raise exception 'You are sending messages too fast. Wait a minute and try again.' using errcode = '54000';
   end if;
   return new;
@@ -1316,6 +1372,19 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.messages_retire_id()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.retired_message_ids (id) values (old.id) on conflict (id) do nothing;
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.messages_to_readers()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1381,6 +1450,16 @@ CREATE OR REPLACE FUNCTION private.now_ms()
  SET search_path TO ''
 AS $function$
   select floor(extract(epoch from now()) * 1000)::bigint
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.object_size(p_metadata jsonb)
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when p_metadata ->> 'size' ~ '^[0-9]{1,18}$' then (p_metadata ->> 'size')::bigint else 0 end
 $function$
 ;
 
@@ -1956,6 +2035,76 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.storage_objects_check_upload()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user uuid := auth.uid();
+  v_why text;
+  v_grows bigint;
+  v_quota bigint;
+  v_used bigint;
+begin
+  if v_user is null then
+    return new;
+  end if;
+  v_why := private.upload_refusal(v_user, new.bucket_id);
+  if v_why is not null then
+    raise exception '%', v_why using errcode = '42501';
+  end if;
+  v_grows := private.object_size(new.metadata)
+    - case when tg_op = 'UPDATE' and old.owner_id is not distinct from new.owner_id
+           then private.object_size(old.metadata) else 0 end;
+  v_quota := private.storage_quota_bytes();
+  if v_grows <= 0 or v_quota = 0 or new.owner_id is null or private.is_service_owner(v_user) then
+    return new;
+  end if;
+  insert into private.storage_usage (owner_id) values (new.owner_id) on conflict (owner_id) do nothing;
+  select u.bytes into v_used from private.storage_usage u where u.owner_id = new.owner_id for update;
+  if v_used + v_grows > v_quota then
+    raise exception 'Your storage is full: at most % MB of files may be kept.', v_quota / 1048576
+      using errcode = '54000';
+  end if;
+  return new;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.storage_quota_bytes()
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case when v ~ '^[0-9]{1,9}$' then v::bigint * 1048576 else 500::bigint * 1048576 end
+  from (select btrim(public.app_setting('storage_quota_mb')) as v) s
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.storage_usage_track()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op in ('UPDATE', 'DELETE') and old.owner_id is not null then
+    update private.storage_usage u set bytes = greatest(u.bytes - private.object_size(old.metadata), 0)
+     where u.owner_id = old.owner_id;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.owner_id is not null then
+    insert into private.storage_usage as u (owner_id, bytes)
+    values (new.owner_id, private.object_size(new.metadata))
+    on conflict (owner_id) do update set bytes = u.bytes + excluded.bytes;
+  end if;
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.update_own_profile()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1985,6 +2134,35 @@ begin
         read_receipts = new.read_receipts
     where p.id = old.id;
   return new;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.upload_grace()
+ RETURNS interval
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select make_interval(mins => greatest(case when v ~ '^[0-9]{1,6}$' then v::integer else 60 end, 5))
+  from (select btrim(public.app_setting('upload_grace_minutes')) as v) s
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.upload_refusal(p_user uuid, p_bucket text)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if (private.current_ban(p_user)).id is not null then
+    return 'Your account is banned. You cannot upload files.';
+  end if;
+  if p_bucket in ('chat-media', 'chat-files') and (private.current_mute(p_user)).id is not null then
+    return 'You are muted. You cannot send photos, voice notes, videos or files.';
+  end if;
+  return null;
 end
 $function$
 ;
@@ -3892,6 +4070,35 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION public.queue_orphan_uploads()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer;
+begin
+  with orphans as (
+    select o.bucket_id, o.name
+      from storage.objects o
+     where o.bucket_id in ('chat-media', 'chat-files')
+       and o.created_at < now() - private.upload_grace()
+       and not exists (select 1 from public.messages m where m.image_path = o.name and o.bucket_id = 'chat-media')
+       and not exists (select 1 from public.messages m where m.audio_path = o.name and o.bucket_id = 'chat-media')
+       and not exists (select 1 from public.messages m where m.file_path = o.name and o.bucket_id = 'chat-files')
+       and not exists (select 1 from public.media_removals r where r.bucket_id = o.bucket_id and r.name = o.name)
+     limit 1000
+  ), queued as (
+    insert into public.media_removals (bucket_id, name)
+    select bucket_id, name from orphans
+    returning 1
+  )
+  select count(*) into v_count from queued;
+  return v_count;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION public.realtime_candidates(r public.message_reactions)
  RETURNS uuid[]
  LANGUAGE sql
@@ -4123,6 +4330,21 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION public.take_purged_media(p_limit integer DEFAULT 100)
+ RETURNS TABLE(bucket_id text, name text, version text)
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  with taken as (
+    delete from private.purged_media p
+     where p.ctid in (select q.ctid from private.purged_media q order by q.purged_at
+                      limit least(greatest(coalesce(p_limit, 100), 1), 1000))
+    returning p.bucket_id, p.name, p.version
+  )
+  select t.bucket_id, t.name, t.version from taken t
+$function$
+;
+
 CREATE OR REPLACE FUNCTION public.touch_presence()
  RETURNS void
  LANGUAGE plpgsql
@@ -4150,6 +4372,32 @@ declare
   v_tok record := private.push_token_parse(t);
 begin
   delete from public.push_tokens p where p.token = v_tok.token and p.user_id = v_me;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION public.upload_allowance(p_bucket text)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user uuid := auth.uid();
+  v_why text;
+  v_quota bigint := private.storage_quota_bytes();
+begin
+  if v_user is null then
+    return null;
+  end if;
+  v_why := private.upload_refusal(v_user, p_bucket);
+  if v_why is not null then
+    raise exception '%', v_why using errcode = '42501';
+  end if;
+  if v_quota = 0 or private.is_service_owner(v_user) then
+    return null;
+  end if;
+  return greatest(v_quota - coalesce((select u.bytes from private.storage_usage u where u.owner_id = v_user::text), 0), 0);
 end
 $function$
 ;
@@ -4493,8 +4741,10 @@ CREATE TRIGGER messages_10_check_text BEFORE INSERT OR UPDATE OF body ON public.
 CREATE TRIGGER messages_20_banned_words BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_words();
 CREATE TRIGGER messages_30_live_at BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_live_at();
 CREATE TRIGGER messages_30_rate_limit BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_rate();
+CREATE TRIGGER messages_check_client_id BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_client_id();
 CREATE TRIGGER messages_queue_media_removal AFTER DELETE ON public.messages FOR EACH ROW WHEN (((old.image_path IS NOT NULL) OR (old.audio_path IS NOT NULL) OR (old.file_path IS NOT NULL))) EXECUTE FUNCTION public.messages_queue_media_removal();
 CREATE TRIGGER messages_queue_push AFTER INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_queue_push();
+CREATE TRIGGER messages_retire_id AFTER DELETE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_retire_id();
 CREATE TRIGGER messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_to_readers();
 CREATE TRIGGER pinned_messages_keep_one AFTER INSERT ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.pins_keep_one();
 CREATE TRIGGER pinned_messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.message_parts_to_readers();
@@ -4505,6 +4755,8 @@ CREATE TRIGGER voice_calls_01_standing BEFORE INSERT ON public.voice_calls FOR E
 CREATE TRIGGER voice_calls_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.voice_calls FOR EACH ROW EXECUTE FUNCTION private.voice_calls_to_readers();
 CREATE TRIGGER voice_candidates_zz_to_readers AFTER INSERT ON public.voice_candidates FOR EACH ROW EXECUTE FUNCTION private.voice_candidates_to_readers();
 CREATE TRIGGER objects_04_owner_switches BEFORE INSERT ON storage.objects FOR EACH ROW EXECUTE FUNCTION private.storage_check_switches();
+CREATE TRIGGER storage_objects_check_upload BEFORE INSERT OR UPDATE OF owner_id, metadata ON storage.objects FOR EACH ROW EXECUTE FUNCTION private.storage_objects_check_upload();
+CREATE TRIGGER storage_objects_usage AFTER INSERT OR DELETE OR UPDATE OF owner_id, metadata ON storage.objects FOR EACH ROW EXECUTE FUNCTION private.storage_usage_track();
 
 -- publication
 
@@ -4574,6 +4826,8 @@ grant delete on table private.signouts to service_role;
 grant insert on table private.signouts to service_role;
 grant select on table private.signouts to service_role;
 grant update on table private.signouts to service_role;
+grant select on table private.storage_usage to service_role;
+grant execute on function private.upload_grace() to service_role;
 grant delete on table private.warnings to service_role;
 grant insert on table private.warnings to service_role;
 grant select on table private.warnings to service_role;
@@ -4750,6 +5004,7 @@ grant insert (file_mime) on table public.messages to authenticated;
 grant insert (file_name) on table public.messages to authenticated;
 grant insert (file_path) on table public.messages to authenticated;
 grant insert (file_size) on table public.messages to authenticated;
+grant insert (id) on table public.messages to authenticated;
 grant insert (image_path) on table public.messages to authenticated;
 grant insert (live_at) on table public.messages to authenticated;
 grant insert (recipient) on table public.messages to authenticated;
@@ -4856,6 +5111,7 @@ grant select on table public.push_tokens to service_role;
 grant trigger on table public.push_tokens to service_role;
 grant truncate on table public.push_tokens to service_role;
 grant update on table public.push_tokens to service_role;
+grant execute on function public.queue_orphan_uploads() to service_role;
 grant delete on table public.reading_bars to service_role;
 grant insert on table public.reading_bars to service_role;
 grant maintain on table public.reading_bars to service_role;
@@ -4897,10 +5153,13 @@ grant execute on function public.submit_appeal(text) to service_role;
 grant execute on function public.submit_mute_appeal(text) to authenticated;
 grant execute on function public.submit_mute_appeal(text) to service_role;
 grant execute on function public.take_media_removals(integer) to service_role;
+grant execute on function public.take_purged_media(integer) to service_role;
 grant execute on function public.touch_presence() to authenticated;
 grant execute on function public.touch_presence() to service_role;
 grant execute on function public.unregister_token(text) to authenticated;
 grant execute on function public.unregister_token(text) to service_role;
+grant execute on function public.upload_allowance(text) to authenticated;
+grant execute on function public.upload_allowance(text) to service_role;
 grant execute on function public.voice_answer(uuid,text) to authenticated;
 grant execute on function public.voice_answer(uuid,text) to service_role;
 grant delete on table public.voice_calls to service_role;
