@@ -21,17 +21,18 @@ alter table private.action_counts enable row level security;
 revoke all on table private.action_counts from public, anon, authenticated;
 grant select, insert, update, delete on table private.action_counts to service_role;
 
--- Counts one action of p_kind for p_user in the current window of p_window; false once more
--- than p_limit fell into it. A refused action's statement fails, which takes its count back.
+-- Counts one action of p_kind for p_user; false once more than p_limit fell into the window,
+-- which opens with the first action after the last window has passed. A refused action's
+-- statement fails, which takes its count back.
 create function private.within_rate(p_user uuid, p_kind text, p_window interval, p_limit integer) returns boolean
 language sql volatile
 set search_path = ''
 as $$
   insert into private.action_counts as c (user_id, kind, window_start, n)
-  values (p_user, p_kind, date_bin(p_window, now(), timestamptz 'epoch'), 1)
+  values (p_user, p_kind, now(), 1)
   on conflict (user_id, kind) do update
-    set n = case when c.window_start = excluded.window_start then c.n + 1 else 1 end,
-        window_start = excluded.window_start
+    set n = case when c.window_start > now() - p_window then c.n + 1 else 1 end,
+        window_start = case when c.window_start > now() - p_window then c.window_start else now() end
   returning n <= p_limit
 $$;
 revoke execute on function private.within_rate(uuid, text, interval, integer) from public, anon, authenticated;
