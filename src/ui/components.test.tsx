@@ -76,7 +76,10 @@ describe('AvatarBadge', () => {
   });
 
   it.each([
-    ['another server', 'https://tracker.example/storage/v1/object/public/avatars/00000000-0000-4000-8000-000000000001/1.jpg'],
+    [
+      'another server',
+      'https://tracker.example/storage/v1/object/public/avatars/00000000-0000-4000-8000-000000000001/1.jpg',
+    ],
     ['a tab inside the bucket name', PHOTO.replace('/avatars/', '/ava\ttars/')],
     ['a climb out of the folder', PHOTO.replace('/1.jpg', '/../x/1.jpg')],
     ['a query', `${PHOTO}?who=me`],

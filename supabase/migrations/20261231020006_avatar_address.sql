@@ -9,12 +9,12 @@
 -- the service), the host must also be that one.
 
 create or replace function private.profiles_check_avatar() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_value text := coalesce(new.avatar_url, '');
-  v_origin text := rtrim(btrim(public.app_setting('avatar_origin')), '/');
+  v_origin text;
   v_parts text[];
 begin
   -- Over-long values are the length rule's to refuse, with its own text.
@@ -27,6 +27,7 @@ begin
   v_parts := regexp_match(v_value,
     '^(https?://(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?)'
     '(?:/[A-Za-z0-9_-]+)*/storage/v1/object/public/avatars/([0-9a-f-]{36})/[0-9A-Za-z][0-9A-Za-z._-]*$');
+  v_origin := rtrim(btrim(public.app_setting('avatar_origin')), '/');
   if v_parts is null or v_parts[2] <> new.id::text
      or (v_origin <> '' and lower(v_parts[1]) <> lower(v_origin)) then
     raise exception 'A profile photo must be one of your own uploads.' using errcode = '42501';
