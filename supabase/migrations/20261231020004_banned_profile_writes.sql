@@ -1,7 +1,7 @@
 -- A banned account writes nothing but its appeal. The auth service stops a banned account's
 -- sign-in and refresh, but an access token issued before the ban stays valid until it expires;
 -- messages, reports, reactions, pins and typing already refuse it, and so now do the own
--- profile (name, photo, settings) and blocks.
+-- profile (name, photo, settings), blocks, hiding and clearing messages, and being seen active.
 
 create or replace function private.update_own_profile() returns trigger
 language plpgsql volatile security definer
@@ -37,7 +37,7 @@ end
 $$;
 revoke execute on function private.update_own_profile() from public, anon, authenticated;
 
-create function private.blocks_check_standing() returns trigger
+create function private.refuse_banned_caller() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -49,8 +49,17 @@ begin
   return coalesce(new, old);
 end
 $$;
-revoke execute on function private.blocks_check_standing() from public, anon, authenticated;
+revoke execute on function private.refuse_banned_caller() from public, anon, authenticated;
 
 create trigger blocks_00_standing
   before insert or delete on public.blocks
-  for each row execute function private.blocks_check_standing();
+  for each row execute function private.refuse_banned_caller();
+create trigger message_hides_00_standing
+  before insert on public.message_hides
+  for each row execute function private.refuse_banned_caller();
+create trigger chat_cleared_00_standing
+  before insert or update on public.chat_cleared
+  for each row execute function private.refuse_banned_caller();
+create trigger presence_00_standing
+  before insert or update on public.presence
+  for each row execute function private.refuse_banned_caller();

@@ -200,12 +200,16 @@ describe('live shares', () => {
 describe('a token from before a ban', () => {
   it('writes nothing but the appeal', async () => {
     const [me, peer] = await pair();
+    const theirs = await send(peer, me);
     await ban(me);
     const writes: [string, PromiseLike<{ error: { message: string } | null }>][] = [
       ['name', me.client.from('profiles').update({ display_name: 'New name' }).eq('id', me.id)],
       ['photo', me.client.from('profiles').update({ avatar_url: 'persona:{"skin":"ffdbb4"}' }).eq('id', me.id)],
       ['read receipts', me.client.from('profiles').update({ read_receipts: false }).eq('id', me.id)],
       ['block', me.client.from('blocks').insert({ blocked: peer.id })],
+      ['hide', me.client.rpc('hide_message', { p_message: theirs })],
+      ['clear', me.client.rpc('clear_chat_history', { p_peer: peer.id })],
+      ['seen active', me.client.rpc('touch_presence')],
     ];
     for (const [what, write] of writes) {
       expect((await write).error?.message, what).toBe('Your account is banned. You can only send an appeal.');
