@@ -19,3 +19,14 @@ export function isOwnAvatarPhoto(value: string, backendUrl: string | null | unde
   const base = backendUrl ? avatarBucketBase(backendUrl) : null;
   return base !== null && value.startsWith(base) && FOLDER_AND_FILE.test(value.slice(base.length));
 }
+
+let registered: string | null = null;
+
+/** Names the backend the app talks to; its bucket is the one photos may come from. */
+export function setPhotoBackendUrl(url: string | null): void {
+  registered = url;
+}
+
+export function photoBackendUrl(): string | null {
+  return registered;
+}

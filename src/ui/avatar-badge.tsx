@@ -4,8 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { loadAvatarKit, pictureOfAvatarValue } from '../avatars/kit.ts';
-import { isOwnAvatarPhoto } from '../avatars/photo-address.ts';
-import { backendSettings } from '../app/backend.ts';
+import { isOwnAvatarPhoto, photoBackendUrl } from '../avatars/photo-address.ts';
 import { initialOf, initialsGradient, ROLE_COLORS, type Look } from './avatar-colors.ts';
 import { currentLook } from '../app/theme.ts';
 
@@ -57,13 +56,6 @@ export interface AvatarBadgeProps {
   backendUrl?: string;
 }
 
-function currentBackendUrl(): string | null {
-  try {
-    return backendSettings().supabaseUrl;
-  } catch {
-    return null;
-  }
-}
 
 export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture, look, backendUrl }: AvatarBadgeProps) {
   const registered = useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -102,7 +94,7 @@ export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture,
   let content;
   if (persona) {
     content = <img src={persona} alt="" width={size} height={size} style={fill} draggable={false} />;
-  } else if (value && !isPersona && failed < 2 && isOwnAvatarPhoto(value, backendUrl ?? currentBackendUrl())) {
+  } else if (value && !isPersona && failed < 2 && isOwnAvatarPhoto(value, backendUrl ?? photoBackendUrl())) {
     content = (
       <img
         // A new key makes the browser request the same address once more after a failure.
