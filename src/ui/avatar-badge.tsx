@@ -56,7 +56,6 @@ export interface AvatarBadgeProps {
   backendUrl?: string;
 }
 
-
 export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture, look, backendUrl }: AvatarBadgeProps) {
   const registered = useSyncExternalStore(subscribe, snapshot, snapshot);
   const draw = personaPicture ?? registered;
