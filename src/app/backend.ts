@@ -6,7 +6,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from './database.types.ts';
 import { watchRevoked } from './revoked-session.ts';
-import { setPhotoBackendUrl } from '../avatars/photo-address.ts';
+import { setPhotoBackendUrl } from '../ui/avatar-photo.ts';
 
 /** The app's client, typed by the migrated schema: a renamed column fails the type check. */
 export type Backend = SupabaseClient<Database>;

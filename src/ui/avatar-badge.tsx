@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { loadAvatarKit, pictureOfAvatarValue } from '../avatars/kit.ts';
-import { isOwnAvatarPhoto, photoBackendUrl } from '../avatars/photo-address.ts';
+import { isOwnAvatarPhoto, photoBackendUrl } from './avatar-photo.ts';
 import { initialOf, initialsGradient, ROLE_COLORS, type Look } from './avatar-colors.ts';
 import { currentLook } from '../app/theme.ts';
 
