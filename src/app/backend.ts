@@ -6,6 +6,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from './database.types.ts';
 import { watchRevoked } from './revoked-session.ts';
+import { setPhotoBackendUrl } from '../ui/avatar-photo.ts';
 
 /** The app's client, typed by the migrated schema: a renamed column fails the type check. */
 export type Backend = SupabaseClient<Database>;
@@ -114,6 +115,7 @@ let current: { client: Backend; settings: BackendSettings } | undefined;
 /** Creates the app's client once; later calls hand back the same one. */
 export function initBackend(settings: BackendSettings): Backend {
   current ??= { client: createBackend(settings), settings };
+  setPhotoBackendUrl(current.settings.supabaseUrl);
   return current.client;
 }
 

@@ -509,6 +509,7 @@ export type Database = {
       buddy_post_reply: { Args: { p_message: string; p_body: string }; Returns: string };
       buddy_writer_account: { Args: Record<PropertyKey, never>; Returns: string };
       caller_may_read: { Args: Record<PropertyKey, never>; Returns: boolean };
+      caller_may_type: { Args: { p_topic: string; p_send: boolean }; Returns: boolean };
       cancel_account_deletion: { Args: Record<PropertyKey, never>; Returns: undefined };
       check_request: { Args: Record<PropertyKey, never>; Returns: undefined };
       clear_chat_history: { Args: { p_peer: string }; Returns: string };

@@ -4,6 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { loadAvatarKit, pictureOfAvatarValue } from '../avatars/kit.ts';
+import { isOwnAvatarPhoto, photoBackendUrl } from './avatar-photo.ts';
 import { initialOf, initialsGradient, ROLE_COLORS, type Look } from './avatar-colors.ts';
 import { currentLook } from '../app/theme.ts';
 
@@ -51,9 +52,11 @@ export interface AvatarBadgeProps {
   personaPicture?: PersonaPicture;
   /** Overrides the look read from the document. */
   look?: Look;
+  /** Overrides the backend address whose avatars bucket photos may come from (tests, previews). */
+  backendUrl?: string;
 }
 
-export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture, look }: AvatarBadgeProps) {
+export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture, look, backendUrl }: AvatarBadgeProps) {
   const registered = useSyncExternalStore(subscribe, snapshot, snapshot);
   const draw = personaPicture ?? registered;
   const value = (avatar ?? '').trim();
@@ -90,7 +93,7 @@ export function AvatarBadge({ name, id, size = 46, avatar, role, personaPicture,
   let content;
   if (persona) {
     content = <img src={persona} alt="" width={size} height={size} style={fill} draggable={false} />;
-  } else if (value && !isPersona && failed < 2) {
+  } else if (value && !isPersona && failed < 2 && isOwnAvatarPhoto(value, backendUrl ?? photoBackendUrl())) {
     content = (
       <img
         // A new key makes the browser request the same address once more after a failure.

@@ -59,16 +59,35 @@ describe('highlightMatch', () => {
 });
 
 describe('AvatarBadge', () => {
+  const BACKEND = 'https://img.example';
+  const PHOTO = `${BACKEND}/storage/v1/object/public/avatars/00000000-0000-4000-8000-000000000001/1.jpg`;
+
   it('asks for a failed photo once more, then shows the initials', () => {
-    const { container } = render(<AvatarBadge name="ada" id="u1" avatar="https://img.example/a.jpg" />);
+    const { container } = render(<AvatarBadge name="ada" id="u1" avatar={PHOTO} backendUrl={BACKEND} />);
     const img = () => container.querySelector('img');
-    expect(img()!.getAttribute('src')).toBe('https://img.example/a.jpg');
+    expect(img()!.getAttribute('src')).toBe(PHOTO);
     const first = img()!;
     fireEvent.error(first);
     expect(img()).not.toBe(first); // a fresh element, so a fresh request
-    expect(img()!.getAttribute('src')).toBe('https://img.example/a.jpg');
+    expect(img()!.getAttribute('src')).toBe(PHOTO);
     fireEvent.error(img()!);
     expect(img()).toBeNull();
+    expect(container.textContent).toBe('A');
+  });
+
+  it.each([
+    [
+      'another server',
+      'https://tracker.example/storage/v1/object/public/avatars/00000000-0000-4000-8000-000000000001/1.jpg',
+    ],
+    ['a tab inside the bucket name', PHOTO.replace('/avatars/', '/ava\ttars/')],
+    ['a climb out of the folder', PHOTO.replace('/1.jpg', '/../x/1.jpg')],
+    ['a query', `${PHOTO}?who=me`],
+    ['no backend known', PHOTO],
+  ])('loads no photo from %s', (what, avatar) => {
+    const backendUrl = what === 'no backend known' ? undefined : BACKEND;
+    const { container } = render(<AvatarBadge name="ada" id="u1" avatar={avatar} backendUrl={backendUrl} />);
+    expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('A');
   });
 

@@ -58,6 +58,16 @@ describe('profile photos', () => {
       urlOf(theirs).replace('/avatars/', '/avatar%73/'),
       urlOf(theirs).replace('/avatars/', '/%61vatars/'),
       `${urlOf(mine)}%00`,
+      // Readers drop a tab or a line break inside an address: these name the avatars bucket too.
+      urlOf(theirs).replace('/avatars/', '/ava\ttars/'),
+      urlOf(theirs).replace('/avatars/', '/ava\ntars/'),
+      `${urlOf(mine)}\n/../../${theirs}`,
+      // Any other address would be loaded by every peer's app.
+      'https://img.example/a.jpg',
+      `https://elsewhere.test/${alice.id}/1.jpg`,
+      'data:image/png;base64,AAAA',
+      `${urlOf(mine)}?track=me`,
+      `persona:{"skin":"ffdbb4"}\n`,
     ];
     for (const b of bad) {
       const r = await setAvatar(alice, b);
@@ -65,6 +75,15 @@ describe('profile photos', () => {
     }
     const { rows } = await t.db.query<{ avatar_url: string }>('select avatar_url from private.profiles where id = $1', [alice.id]);
     expect(rows[0]?.avatar_url).toBe(urlOf(mine));
+    // Where the operator names the service's public origin, a photo must be served from it.
+    const elsewhere = urlOf(mine).replace(/^https?:\/\/[^/]+/, 'https://other-host.test');
+    await t.db.query(`insert into public.app_settings (key, value) values ('avatar_origin', $1)`, [new URL(t.url).origin]);
+    try {
+      expect((await setAvatar(alice, elsewhere)).error?.message).toBe('A profile photo must be one of your own uploads.');
+      expect((await setAvatar(alice, urlOf(mine))).error).toBeNull();
+    } finally {
+      await t.db.query(`delete from public.app_settings where key = 'avatar_origin'`);
+    }
     // Personas and clearing the photo are not photos at all.
     expect((await setAvatar(alice, 'persona:{"skin":"ffdbb4"}')).error).toBeNull();
     expect((await setAvatar(alice, '')).error).toBeNull();

@@ -320,8 +320,8 @@ describe('conversation controller', () => {
     const emojis = () =>
       (snap().reactions[m.id] ?? []).map((r) => `${r.user_id === a.id ? 'a' : 'b'}${r.emoji}`).sort();
 
-    await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '😂' });
-    await until(() => emojis().join() === 'a👍,b😂', 'b reacts');
+    await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '😁' });
+    await until(() => emojis().join() === 'a👍,b😁', 'b reacts');
     await b.client.from('message_reactions').upsert({ message_id: m.id, user_id: b.id, emoji: '❤️' });
     await until(() => emojis().join() === 'a👍,b❤️', 'b changes it');
     await b.client.from('message_reactions').delete().eq('message_id', m.id).eq('user_id', b.id);

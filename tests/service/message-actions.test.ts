@@ -119,7 +119,7 @@ describe('delete for everyone', () => {
 });
 
 describe('reports', () => {
-  it('copies the named message\'s text itself and stays unreadable to the reporter', async () => {
+  it('copies the named message\'s text itself, whatever the client sent, and stays unreadable to the reporter', async () => {
     const evidence = await send(b, a, 'x'.repeat(600));
     const filed = await a.client
       .from('reports')
@@ -131,7 +131,7 @@ describe('reports', () => {
         [evidence],
       )
     ).rows;
-    expect(rows).toEqual([{ reporter: a.id, copied_text: 'x'.repeat(500), message_text: 'whatever the client says' }]);
+    expect(rows).toEqual([{ reporter: a.id, copied_text: 'x'.repeat(500), message_text: 'x'.repeat(500) }]);
     const readBack = await a.client.from('reports').select('reason');
     expect(readBack.data ?? []).toEqual([]);
   });

@@ -168,7 +168,7 @@ describe('messages and their rows', () => {
   it('files a report as its author, readable by neither the reporter nor the person reported', async () => {
     const ok = await c.client.from('reports').insert({ reported: a.id, reason: 'spam', message_text: 'x'.repeat(500) });
     expect(ok.error).toBeNull();
-    const long = await c.client.from('reports').insert({ reported: a.id, reason: 'spam', message_text: 'x'.repeat(501) });
+    const long = await c.client.from('reports').insert({ reported: a.id, reason: 'x'.repeat(1001) });
     expect(long.error?.code).toBe('23514');
     const forged = await c.client.from('reports').insert({ reporter: b.id, reported: a.id, reason: 'spam' });
     expect(forged.error?.code).toBe('42501');
