@@ -7,6 +7,14 @@ create schema private;
 
 -- tables
 
+create table private.action_counts (
+  user_id uuid not null,
+  kind text not null,
+  window_start timestamp with time zone not null,
+  n integer not null
+);
+alter table private.action_counts enable row level security;
+
 create table private.announcement_acks (
   announcement_id uuid not null,
   user_id uuid not null,
@@ -377,6 +385,8 @@ alter table public.voice_candidates enable row level security;
 
 -- constraints
 
+alter table private.action_counts add constraint action_counts_pkey PRIMARY KEY (user_id, kind);
+alter table private.action_counts add constraint action_counts_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
 alter table private.announcement_acks add constraint announcement_acks_announcement_id_fkey FOREIGN KEY (announcement_id) REFERENCES private.announcements(id) ON DELETE CASCADE;
 alter table private.announcement_acks add constraint announcement_acks_pkey PRIMARY KEY (announcement_id, user_id);
 alter table private.announcement_acks add constraint announcement_acks_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
@@ -736,6 +746,77 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.check_message_action(p_me uuid, p_message uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_peer uuid;
+  v_why text;
+begin
+  select case when m.sender = p_me then m.recipient else m.sender end into v_peer
+    from public.messages m
+   where m.id = p_message and (m.sender = p_me or m.recipient = p_me);
+  if v_peer is null then
+    return;
+  end if;
+  if exists (
+    select 1 from public.blocks b
+    where (b.blocker = p_me and b.blocked = v_peer) or (b.blocker = v_peer and b.blocked = p_me)
+  ) then
+    raise exception 'Cannot send (blocked).' using errcode = '42501';
+  end if;
+  v_why := private.write_refusal(p_me);
+  if v_why is not null then
+    raise exception '%', v_why using errcode = 'P0001';
+  end if;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.check_owner_appeal(p_owner boolean, p_appeal private.appeals)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_owner then
+    return;
+  end if;
+  if private.set_by_owner((select b.banned_by from private.bans b where b.id = p_appeal.ban_id)) then
+    raise exception 'The owner banned this user. Only the owner can change that.' using errcode = '42501';
+  end if;
+  if private.set_by_owner((select x.muted_by from private.mutes x where x.id = p_appeal.mute_id)) then
+    raise exception 'The owner muted this user. Only the owner can change that.' using errcode = '42501';
+  end if;
+  perform private.check_owner_decision(p_owner, p_appeal.user_id);
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.check_owner_decision(p_owner boolean, p_target uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_owner then
+    return;
+  end if;
+  if private.set_by_owner((private.current_ban(p_target)).banned_by) then
+    raise exception 'The owner banned this user. Only the owner can change that.' using errcode = '42501';
+  end if;
+  if private.set_by_owner((private.current_mute(p_target)).muted_by) then
+    raise exception 'The owner muted this user. Only the owner can change that.' using errcode = '42501';
+  end if;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.check_report(p_ref uuid, p_target uuid)
  RETURNS void
  LANGUAGE plpgsql
@@ -1027,6 +1108,14 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.live_longest()
+ RETURNS interval
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$ select interval '8 hours' $function$
+;
+
 CREATE OR REPLACE FUNCTION private.live_min_interval()
  RETURNS interval
  LANGUAGE sql
@@ -1044,6 +1133,7 @@ AS $function$
 declare
   v_msg record;
   v_end bigint;
+  v_why text;
 begin
   if not private.live_position_ok(p_lat, p_lng) then
     raise exception 'A position needs a latitude from -90 to 90 and a longitude from -180 to 180.'
@@ -1057,6 +1147,11 @@ begin
   end if;
   if v_end <= private.now_ms() then
     raise exception 'Not your live share any more: it has ended.' using errcode = '42501';
+  end if;
+  -- A banned or muted sender moves no share, whether through the app or the phone's service.
+  v_why := private.write_refusal(v_msg.sender);
+  if v_why is not null then
+    raise exception '%', v_why using errcode = 'P0001';
   end if;
   -- A block ends what the other person may learn, a moving position included.
   if exists (
@@ -1232,6 +1327,24 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.messages_check_live_end()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_end bigint := private.live_end_ms(new.body);
+begin
+  if v_end is not null
+     and v_end > private.now_ms() + extract(epoch from private.live_longest() + interval '5 minutes') * 1000 then
+    raise exception 'A live location can be shared for at most 8 hours.' using errcode = '22023';
+  end if;
+  return new;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.messages_check_rate()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1258,6 +1371,26 @@ begin
   returning sent into v_sent;
   if v_sent > v_limit then
     raise exception 'You are sending messages too fast. Wait a minute and try again.' using errcode = '54000';
+  end if;
+  return new;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.messages_check_reply()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.reply_to_id is not null and not exists (
+    select 1 from public.messages m
+     where m.id = new.reply_to_id
+       and ((m.sender = new.sender and m.recipient = new.recipient)
+         or (m.sender = new.recipient and m.recipient = new.sender))
+  ) then
+    raise exception 'The message you reply to is not in this conversation.' using errcode = '22023';
   end if;
   return new;
 end
@@ -1576,6 +1709,29 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.pins_check()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+begin
+  -- The one-pin rule's own deletes and rows removed along with their message pass.
+  if v_me is null or pg_trigger_depth() > 1 then
+    return coalesce(new, old);
+  end if;
+  perform private.check_message_action(v_me, coalesce(new.message_id, old.message_id));
+  if tg_op = 'INSERT' and not private.within_rate(v_me, 'pin', interval '1 minute',
+                                                 private.setting_count('pins_per_min', 10)) then
+    raise exception 'You are pinning too fast. Wait a minute and try again.' using errcode = '54000';
+  end if;
+  return coalesce(new, old);
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.pins_keep_one()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1604,21 +1760,27 @@ $function$
 CREATE OR REPLACE FUNCTION private.profiles_check_avatar()
  RETURNS trigger
  LANGUAGE plpgsql
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_read text := replace(private.percent_decoded(coalesce(new.avatar_url, '')), '\', '/');
-  at integer := position('/avatars/' in coalesce(v_read, ''));
-  object_path text;
+  v_value text := coalesce(new.avatar_url, '');
+  v_origin text;
+  v_parts text[];
 begin
-  if v_read is null then
-    raise exception 'A profile photo must be one of your own uploads.' using errcode = '42501';
-  end if;
-  if at = 0 then
+  -- Over-long values are the length rule's to refuse, with its own text.
+  if v_value = '' or char_length(v_value) > 1000 then
     return new;
   end if;
-  object_path := substr(v_read, at + char_length('/avatars/'));
-  if object_path not like new.id::text || '/%' or object_path ~ '(^|/)\.{1,2}($|[/?#])' then
+  if v_value like 'persona:%' and v_value !~ '[[:cntrl:]]' then
+    return new;
+  end if;
+  v_parts := regexp_match(v_value,
+    '^(https?://(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?)'
+    '(?:/[A-Za-z0-9_-]+)*/storage/v1/object/public/avatars/([0-9a-f-]{36})/[0-9A-Za-z][0-9A-Za-z._-]*$');
+  v_origin := rtrim(btrim(public.app_setting('avatar_origin')), '/');
+  if v_parts is null or v_parts[2] <> new.id::text
+     or (v_origin <> '' and lower(v_parts[1]) <> lower(v_origin)) then
     raise exception 'A profile photo must be one of your own uploads.' using errcode = '42501';
   end if;
   return new;
@@ -1754,6 +1916,46 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.reactions_check()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+begin
+  -- The service's own writes, and rows removed along with their message, are not the caller's
+  -- reactions.
+  if v_me is null or pg_trigger_depth() > 1 then
+    return coalesce(new, old);
+  end if;
+  perform private.check_message_action(v_me, coalesce(new.message_id, old.message_id));
+  if tg_op <> 'DELETE' and new.emoji not in (U&'\2764\FE0F', '🔥', '👍', '😁', '🤯', '😢', '🎉') then
+    raise exception 'Choose one of the offered reactions.' using errcode = '22023';
+  end if;
+  return coalesce(new, old);
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.reactions_count()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if auth.uid() is not null and pg_trigger_depth() = 1
+     and not private.within_rate(auth.uid(), 'reaction', interval '1 minute',
+                                 private.setting_count('reactions_per_min', 30)) then
+    raise exception 'You are reacting too fast. Wait a minute and try again.' using errcode = '54000';
+  end if;
+  return null;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.refresh_owner()
  RETURNS void
  LANGUAGE plpgsql
@@ -1802,6 +2004,22 @@ begin
 exception when foreign_key_violation then
   -- The account is being removed: nothing left to bar.
   null;
+end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.refuse_banned_caller()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- Rows removed along with an account are not the caller's doing.
+  if auth.uid() is not null and pg_trigger_depth() = 1 and (private.current_ban(auth.uid())).id is not null then
+    raise exception 'Your account is banned. You can only send an appeal.' using errcode = 'P0001';
+  end if;
+  return coalesce(new, old);
 end
 $function$
 ;
@@ -1866,6 +2084,23 @@ AS $function$
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.reports_check_rate()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if auth.uid() is not null
+     and not private.within_rate(auth.uid(), 'report', interval '1 hour',
+                                 private.setting_count('reports_per_hour', 10)) then
+    raise exception 'You have sent many reports. Wait an hour and try again.' using errcode = '54000';
+  end if;
+  return new;
+end
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.reports_check_standing()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -1891,6 +2126,7 @@ CREATE OR REPLACE FUNCTION private.reports_prepare_insert()
 AS $function$
 declare
   v_me uuid := auth.uid();
+  v_id uuid;
   v_body text;
 begin
   if v_me is null then
@@ -1898,25 +2134,29 @@ begin
   end if;
   new.reporter := v_me;
   new.created_at := now();
-  new.copied_text := null;
   if new.reported is null or new.reported = v_me
      or not exists (select 1 from auth.users u where u.id = new.reported) then
     raise exception 'This account cannot be reported.' using errcode = '22023';
   end if;
-  if new.message_id is not null then
-    select m.body into v_body
-      from public.messages m
-     where m.id = new.message_id
-       and m.sender = new.reported
-       and m.recipient = v_me
-       and not exists (
-         select 1 from public.message_hides h where h.message_id = m.id and h.user_id = v_me
-       );
-    if not found then
-      raise exception 'Message not found.' using errcode = '42501';
-    end if;
-    new.copied_text := left(v_body, 500);
+  select m.id, m.body into v_id, v_body
+    from public.messages m
+   where m.sender = new.reported
+     and m.recipient = v_me
+     and (new.message_id is null or m.id = new.message_id)
+     and not exists (
+       select 1 from public.message_hides h where h.message_id = m.id and h.user_id = v_me
+     )
+     and (new.message_id is not null or m.created_at > coalesce(
+       (select c.cleared_at from public.chat_cleared c where c.user_id = v_me and c.peer_id = new.reported),
+       '-infinity'))
+   order by m.created_at desc
+   limit 1;
+  if new.message_id is not null and v_id is null then
+    raise exception 'Message not found.' using errcode = '42501';
   end if;
+  new.message_id := v_id;
+  new.copied_text := left(v_body, 500);
+  new.message_text := coalesce(left(v_body, 500), '');
   return new;
 end
 $function$
@@ -1959,6 +2199,16 @@ end
 $function$
 ;
 
+CREATE OR REPLACE FUNCTION private.set_by_owner(p_by uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select p_by is not null and exists (select 1 from private.profiles p where p.id = p_by and p.is_owner)
+$function$
+;
+
 CREATE OR REPLACE FUNCTION private.set_service_owner(p_email text)
  RETURNS void
  LANGUAGE plpgsql
@@ -1982,6 +2232,17 @@ CREATE OR REPLACE FUNCTION private.set_turn_secret(p_secret text)
 AS $function$
   insert into private.secrets (name, value) values ('turn_secret', convert_to(p_secret, 'UTF8'))
   on conflict (name) do update set value = excluded.value, created_at = now()
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.setting_count(p_key text, p_default integer)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case when btrim(public.app_setting(p_key)) ~ '^[0-9]{1,6}$'
+              then btrim(public.app_setting(p_key))::integer else p_default end
 $function$
 ;
 
@@ -2116,6 +2377,9 @@ begin
     -- Another account's row: nothing is updated, as with a row policy.
     return null;
   end if;
+  if old.id = auth.uid() and (private.current_ban(old.id)).id is not null then
+    raise exception 'Your account is banned. You can only send an appeal.' using errcode = 'P0001';
+  end if;
   if new.id is distinct from old.id
      or new.numeric_id is distinct from old.numeric_id
      or new.is_owner is distinct from old.is_owner
@@ -2216,6 +2480,20 @@ begin
   from public.voice_calls c where c.id = new.call_id;
   return null;
 end
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.within_rate(p_user uuid, p_kind text, p_window interval, p_limit integer)
+ RETURNS boolean
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  insert into private.action_counts as c (user_id, kind, window_start, n)
+  values (p_user, p_kind, now(), 1)
+  on conflict (user_id, kind) do update
+    set n = case when c.window_start > now() - p_window then c.n + 1 else 1 end,
+        window_start = case when c.window_start > now() - p_window then c.window_start else now() end
+  returning n <= p_limit
 $function$
 ;
 
@@ -2323,6 +2601,7 @@ begin
   if a.o_severe and not m.o_owner then
     raise exception 'Permanent and device bans can only be lifted by the owner.' using errcode = '42501';
   end if;
+  perform private.check_owner_appeal(m.o_owner, a.o_appeal);
   update private.appeals set decided_at = now(), decided_by = m.o_me, outcome = 'accepted' where id = ref;
   if (a.o_appeal).kind = 'ban' then
     perform private.lift_ban(m.o_me, (a.o_appeal).user_id);
@@ -2345,7 +2624,11 @@ declare
   a record := private.open_appeal(ref);
 begin
   perform private.check_target(m.o_me, m.o_owner, (a.o_appeal).user_id);
-  if m.o_owner or not a.o_severe or (a.o_appeal).escalated_at is not null then
+  -- The owner's own decisions go to the owner too, whatever their length.
+  if m.o_owner or (a.o_appeal).escalated_at is not null
+     or not (a.o_severe or private.set_by_owner(coalesce(
+       (select b.banned_by from private.bans b where b.id = (a.o_appeal).ban_id),
+       (select x.muted_by from private.mutes x where x.id = (a.o_appeal).mute_id)))) then
     raise exception 'This appeal cannot be escalated.' using errcode = '22023';
   end if;
   update private.appeals set escalated_at = now(), escalated_by = m.o_me where id = ref;
@@ -2368,6 +2651,7 @@ begin
   if (a.o_appeal).escalated_at is not null and not m.o_owner then
     raise exception 'This appeal waits for the owner.' using errcode = '42501';
   end if;
+  perform private.check_owner_appeal(m.o_owner, a.o_appeal);
   update private.appeals set decided_at = now(), decided_by = m.o_me, outcome = 'rejected' where id = ref;
   perform private.log_action(m.o_me, 'rejected_appeal', (a.o_appeal).user_id, jsonb_build_object('appeal', ref));
 end
@@ -2387,6 +2671,7 @@ declare
   v_ban uuid;
 begin
   perform private.check_target(m.o_me, m.o_owner, target);
+  perform private.check_owner_decision(m.o_owner, target);
   perform private.check_report(ref, target);
   if (hours is null or coalesce(dev, false)) and not m.o_owner then
     raise exception 'Only the owner can ban permanently or block a device.' using errcode = '42501';
@@ -2462,6 +2747,7 @@ declare
   v_why text := private.clean_reason(why);
 begin
   perform private.check_target(m.o_me, m.o_owner, target);
+  perform private.check_owner_decision(m.o_owner, target);
   perform private.check_report(ref, target);
   if hours is null or hours not in (1, 24, 168, 720) then
     raise exception 'Choose 1 hour, 24 hours, 7 days or 30 days.' using errcode = '22023';
@@ -2543,6 +2829,7 @@ begin
   if (v_ban.until is null or v_ban.device) and not m.o_owner then
     raise exception 'Permanent and device bans can only be lifted by the owner.' using errcode = '42501';
   end if;
+  perform private.check_owner_decision(m.o_owner, target);
   perform private.lift_ban(m.o_me, target);
   perform private.log_action(m.o_me, 'unbanned', target);
 end
@@ -2562,6 +2849,7 @@ begin
   if (private.current_mute(target)).id is null then
     raise exception 'This account is not muted.' using errcode = '22023';
   end if;
+  perform private.check_owner_decision(m.o_owner, target);
   perform private.lift_mute(m.o_me, target);
   perform private.log_action(m.o_me, 'unmuted', target);
 end
@@ -2704,6 +2992,40 @@ AS $function$
     select 1 from public.reading_bars b
     where b.user_id = auth.uid() and (b.until is null or b.until > now())
   )
+$function$
+;
+
+CREATE OR REPLACE FUNCTION public.caller_may_type(p_topic text, p_send boolean)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_me uuid := auth.uid();
+  v_a text;
+  v_b text;
+  v_peer uuid;
+begin
+  if v_me is null or p_topic is null
+     or p_topic collate "C" !~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  v_a := split_part(substr(p_topic, 5), '_', 1);
+  v_b := split_part(substr(p_topic, 5), '_', 2);
+  v_peer := case v_me::text when v_a then v_b::uuid when v_b then v_a::uuid end;
+  if v_peer is null or v_peer = v_me then
+    return false;
+  end if;
+  if (private.current_ban(v_me)).id is not null
+     or (p_send and private.write_refusal(v_me) is not null) then
+    return false;
+  end if;
+  return not exists (
+    select 1 from public.blocks b
+    where (b.blocker = v_me and b.blocked = v_peer) or (b.blocker = v_peer and b.blocked = v_me)
+  );
+end
 $function$
 ;
 
@@ -4674,10 +4996,10 @@ create policy voice_candidates_parties on public.voice_candidates for select to 
   WHERE ((c.id = voice_candidates.call_id) AND ((c.caller = ( SELECT auth.uid() AS uid)) OR (c.callee = ( SELECT auth.uid() AS uid)))))));
 
 create policy typing_channel_listen on realtime.messages for select to authenticated
-  using (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND ((split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1) COLLATE "C") < (split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2) COLLATE "C")) AND ((( SELECT auth.uid() AS uid))::text = ANY (ARRAY[split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1), split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2)]))));
+  using (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND ((split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1) COLLATE "C") < (split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2) COLLATE "C")) AND ( SELECT public.caller_may_type(( SELECT realtime.topic() AS topic), false) AS caller_may_type)));
 
 create policy typing_channel_send on realtime.messages for insert to authenticated
-  with check (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND ((split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1) COLLATE "C") < (split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2) COLLATE "C")) AND ((( SELECT auth.uid() AS uid))::text = ANY (ARRAY[split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1), split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2)]))));
+  with check (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") ~ '^typ:[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}_[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$'::text) AND ((split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 1) COLLATE "C") < (split_part(substr(( SELECT realtime.topic() AS topic), 5), '_'::text, 2) COLLATE "C")) AND ( SELECT public.caller_may_type(( SELECT realtime.topic() AS topic), true) AS caller_may_type)));
 
 create policy user_topic_listen on realtime.messages for select to authenticated
   using (((extension = 'broadcast'::text) AND ((( SELECT realtime.topic() AS topic) COLLATE "C") = ('user:'::text || (( SELECT auth.uid() AS uid))::text))));
@@ -4733,10 +5055,17 @@ CREATE TRIGGER bans_zz_reading_bar AFTER INSERT OR DELETE OR UPDATE ON private.b
 CREATE TRIGGER profiles_check_avatar BEFORE INSERT OR UPDATE OF avatar_url ON private.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_check_avatar();
 CREATE TRIGGER profiles_check_text BEFORE INSERT OR UPDATE OF display_name, avatar_url ON private.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_check_text();
 CREATE TRIGGER profiles_zz_reading_bar AFTER UPDATE OF deleted_at ON private.profiles FOR EACH ROW WHEN ((old.deleted_at IS DISTINCT FROM new.deleted_at)) EXECUTE FUNCTION private.profiles_refresh_reading_bar();
+CREATE TRIGGER blocks_00_standing BEFORE INSERT OR DELETE ON public.blocks FOR EACH ROW EXECUTE FUNCTION private.refuse_banned_caller();
+CREATE TRIGGER chat_cleared_00_standing BEFORE INSERT OR UPDATE ON public.chat_cleared FOR EACH ROW EXECUTE FUNCTION private.refuse_banned_caller();
+CREATE TRIGGER message_hides_00_standing BEFORE INSERT ON public.message_hides FOR EACH ROW EXECUTE FUNCTION private.refuse_banned_caller();
+CREATE TRIGGER message_reactions_00_check BEFORE INSERT OR DELETE OR UPDATE ON public.message_reactions FOR EACH ROW EXECUTE FUNCTION private.reactions_check();
+CREATE TRIGGER message_reactions_10_rate_limit AFTER INSERT OR UPDATE ON public.message_reactions FOR EACH ROW EXECUTE FUNCTION private.reactions_count();
 CREATE TRIGGER message_reactions_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.message_reactions FOR EACH ROW EXECUTE FUNCTION private.message_parts_to_readers();
 CREATE TRIGGER messages_00_prepare BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION public.messages_prepare_insert();
 CREATE TRIGGER messages_01_standing BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_standing();
 CREATE TRIGGER messages_04_owner_switches BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_switches();
+CREATE TRIGGER messages_05_live_end BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_live_end();
+CREATE TRIGGER messages_06_reply BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_reply();
 CREATE TRIGGER messages_10_check_text BEFORE INSERT OR UPDATE OF body ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_text();
 CREATE TRIGGER messages_20_banned_words BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_check_words();
 CREATE TRIGGER messages_30_live_at BEFORE INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_live_at();
@@ -4746,11 +5075,14 @@ CREATE TRIGGER messages_queue_media_removal AFTER DELETE ON public.messages FOR 
 CREATE TRIGGER messages_queue_push AFTER INSERT ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_queue_push();
 CREATE TRIGGER messages_retire_id AFTER DELETE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_retire_id();
 CREATE TRIGGER messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION private.messages_to_readers();
+CREATE TRIGGER pinned_messages_00_check BEFORE INSERT OR DELETE ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.pins_check();
 CREATE TRIGGER pinned_messages_keep_one AFTER INSERT ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.pins_keep_one();
 CREATE TRIGGER pinned_messages_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.pinned_messages FOR EACH ROW EXECUTE FUNCTION private.message_parts_to_readers();
+CREATE TRIGGER presence_00_standing BEFORE INSERT OR UPDATE ON public.presence FOR EACH ROW EXECUTE FUNCTION private.refuse_banned_caller();
 CREATE TRIGGER update_own_profile INSTEAD OF UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.update_own_profile();
 CREATE TRIGGER reports_00_prepare BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_prepare_insert();
 CREATE TRIGGER reports_01_standing BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_check_standing();
+CREATE TRIGGER reports_02_rate_limit BEFORE INSERT ON public.reports FOR EACH ROW EXECUTE FUNCTION private.reports_check_rate();
 CREATE TRIGGER voice_calls_01_standing BEFORE INSERT ON public.voice_calls FOR EACH ROW EXECUTE FUNCTION private.voice_calls_check_standing();
 CREATE TRIGGER voice_calls_zz_to_readers AFTER INSERT OR DELETE OR UPDATE ON public.voice_calls FOR EACH ROW EXECUTE FUNCTION private.voice_calls_to_readers();
 CREATE TRIGGER voice_candidates_zz_to_readers AFTER INSERT ON public.voice_candidates FOR EACH ROW EXECUTE FUNCTION private.voice_candidates_to_readers();
@@ -4769,6 +5101,10 @@ alter publication supabase_realtime add table public.voice_candidates;
 -- grants
 
 grant usage on schema private to service_role;
+grant delete on table private.action_counts to service_role;
+grant insert on table private.action_counts to service_role;
+grant select on table private.action_counts to service_role;
+grant update on table private.action_counts to service_role;
 grant delete on table private.announcement_acks to service_role;
 grant insert on table private.announcement_acks to service_role;
 grant select on table private.announcement_acks to service_role;
@@ -4908,6 +5244,8 @@ grant update (voice) on table public.buddy_prefs to authenticated;
 grant execute on function public.buddy_writer_account() to service_role;
 grant execute on function public.caller_may_read() to authenticated;
 grant execute on function public.caller_may_read() to service_role;
+grant execute on function public.caller_may_type(text,boolean) to authenticated;
+grant execute on function public.caller_may_type(text,boolean) to service_role;
 grant execute on function public.cancel_account_deletion() to authenticated;
 grant execute on function public.cancel_account_deletion() to service_role;
 grant delete on table public.chat_cleared to service_role;
