@@ -61,6 +61,7 @@ create function public.rank_up_one(p_title text) returns public.notes language s
 create table public.spans (id int primary key, r int4range not null);
 alter table public.spans enable row level security;
 create policy spans_read on public.spans for select to authenticated using (true);
+grant select on public.spans to authenticated;
 insert into public.spans values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
 create function public.fail(msg text) returns void language plpgsql as
   $$ begin raise exception using message = msg, detail = 'some detail', hint = 'some hint'; end $$;
