@@ -150,8 +150,9 @@ async function repeatSignup(
   return { standIn: await standInUser(q, email, data), code };
 }
 
+// The address key is the platform's partial one (older data folders may still have the plain one).
 const isEmailTaken = (e: unknown) =>
-  e instanceof DbError && e.code === '23505' && e.message.includes('users_email_key');
+  e instanceof DbError && e.code === '23505' && /users_email(_partial)?_key/.test(e.message);
 
 /** The user object a first sign-up of `email` answers with, for an account that is not made. */
 async function standInUser(
