@@ -53,12 +53,18 @@ try {
     const c = anon();
     const up = await c.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name } } });
     if (up.error) throw up.error;
-    const mail = backend.mail.list().filter((m) => m.to === email).at(-1);
+    const mail = backend.mail
+      .list()
+      .filter((m) => m.to === email)
+      .at(-1);
     const code = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1] ?? '';
     const v = await c.auth.verifyOtp({ email, token: code, type: 'signup' });
     if (v.error) throw v.error;
     const id = v.data.user!.id;
-    const { rows } = await backend.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
+    const { rows } = await backend.db.query<{ numeric_id: number }>(
+      'select numeric_id from private.profiles where id = $1',
+      [id],
+    );
     return { id, email, numeric: rows[0]!.numeric_id };
   };
   const me = await account('Reader');
@@ -87,7 +93,10 @@ try {
   // The seeding's own row changes go out to subscribers first: they are not part of the opening.
   const drained = await waitForDeliveryQueue(backend.db);
   const newest = (
-    await backend.db.query<{ id: string }>('select id from public.messages where sender = $1 or sender = $2 order by created_at desc limit 1', [me.id, peer.id])
+    await backend.db.query<{ id: string }>(
+      'select id from public.messages where sender = $1 or sender = $2 order by created_at desc limit 1',
+      [me.id, peer.id],
+    )
   ).rows[0]!.id;
 
   const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
@@ -129,7 +138,9 @@ try {
   await page.getByRole('button', { name: 'Find and chat' }).click();
   await page.locator(`[data-message-id="${newest}"]`).waitFor({ state: 'visible' });
   await page.waitForTimeout(600);
-  const open = await page.evaluate(() => (window as unknown as { __open: { tap: number; shown: number; frames: number[] } }).__open);
+  const open = await page.evaluate(
+    () => (window as unknown as { __open: { tap: number; shown: number; frames: number[] } }).__open,
+  );
   const firstRender = open.shown - open.tap;
   const longestOpenFrame = Math.max(...open.frames);
   const drawnRows = await page.locator('.conv-row').count();
@@ -148,7 +159,9 @@ try {
   const scrollUp = (step: number, maxFrames: number) =>
     page.evaluate(
       async ({ step, maxFrames }) => {
-        const el = document.querySelector('[data-testid="message-list"] [data-testid="virtuoso-scroller"]') as HTMLElement | null;
+        const el = document.querySelector(
+          '[data-testid="message-list"] [data-testid="virtuoso-scroller"]',
+        ) as HTMLElement | null;
         if (!el) return null;
         const frames: number[] = [];
         let last = performance.now();
@@ -189,7 +202,10 @@ try {
       ['time to first render (tap to newest message in the page)', `${fmt(firstRender, 0)} ms`],
       ['longest frame while opening (tap to 0.5 s after)', `${fmt(longestOpenFrame, 1)} ms`],
       ['message rows drawn in the page after opening', drawnRows],
-      [`longest frame swiping up (${SWIPE_STEP_PX} px a frame, ${SWIPE_FRAMES} frames)`, swipe ? `${fmt(swipe.longest, 1)} ms` : '-'],
+      [
+        `longest frame swiping up (${SWIPE_STEP_PX} px a frame, ${SWIPE_FRAMES} frames)`,
+        swipe ? `${fmt(swipe.longest, 1)} ms` : '-',
+      ],
       ['95th percentile frame swiping up', swipe ? `${fmt(swipe.p95, 1)} ms` : '-'],
       [`frames scrolling to the top (${SCROLL_STEP_PX} px a frame)`, scroll ? scroll.frames : '-'],
       ['longest frame scrolling to the top', scroll ? `${fmt(scroll.longest, 1)} ms` : '-'],

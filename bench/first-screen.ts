@@ -92,7 +92,13 @@ try {
     });
     const up = await c.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name } } });
     if (up.error) throw up.error;
-    const code = /\b(\d{6})\b/.exec(backend.mail.list().filter((m) => m.to === email).at(-1)?.text ?? '')?.[1] ?? '';
+    const code =
+      /\b(\d{6})\b/.exec(
+        backend.mail
+          .list()
+          .filter((m) => m.to === email)
+          .at(-1)?.text ?? '',
+      )?.[1] ?? '';
     const v = await c.auth.verifyOtp({ email, token: code, type: 'signup' });
     if (v.error) throw v.error;
     return { email, id: v.data.user!.id, client: c };
@@ -117,7 +123,10 @@ try {
   const runs = async (which: '__form' | '__chat', warm: boolean) => {
     const loads: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...(which === '__chat' ? { storageState: signedIn } : {}) });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        ...(which === '__chat' ? { storageState: signedIn } : {}),
+      });
       await context.addInitScript(WATCH);
       // A returning user: the first load fills the cache, the second is measured.
       if (warm) await measure(context, which);
@@ -128,13 +137,20 @@ try {
   };
   const summary = (label: string, loads: Load[]) => {
     const ms = loads.map((l) => l.ms).sort((a, b) => a - b);
-    const mid = (f: (l: Load) => number) => percentile(loads.map(f).sort((a, b) => a - b), 50);
+    const mid = (f: (l: Load) => number) =>
+      percentile(
+        loads.map(f).sort((a, b) => a - b),
+        50,
+      );
     return [
       label,
       `${fmt(percentile(ms, 50), 0)} ms`,
       `${fmt(ms[0] ?? NaN, 0)}–${fmt(ms.at(-1) ?? NaN, 0)} ms`,
       `${fmt(mid((l) => l.bytesReady) / 1024, 1)} KiB`,
-      fmt(mid((l) => l.requestsReady), 0),
+      fmt(
+        mid((l) => l.requestsReady),
+        0,
+      ),
       `${fmt(mid((l) => l.bytesSettled) / 1024, 1)} KiB`,
     ];
   };
@@ -145,7 +161,9 @@ try {
     summary('sign-in form interactive, returning', await runs('__form', true)),
     summary('signed-in chat list row, returning', await runs('__chat', true)),
   ];
-  console.log(`Chromium, CPU throttled ${THROTTLE}x, ${RUNS} loads each; times from navigation start (targets: form < 600 ms, chat list < 900 ms).`);
+  console.log(
+    `Chromium, CPU throttled ${THROTTLE}x, ${RUNS} loads each; times from navigation start (targets: form < 600 ms, chat list < 900 ms).`,
+  );
   printTable(['load', 'median', 'range', 'wire by then', 'requests by then', `wire after ${SETTLE_MS / 1000} s`], rows);
 } finally {
   await browser.close();

@@ -46,7 +46,13 @@ function descendants(pid: number): { pid: number; cmd: string }[] {
     for (const [child, parent] of parentOf) {
       if (parent !== p) continue;
       const cmd = readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      out.push({ pid: child, cmd: cmd.map((c) => path.basename(c)).join(' ').slice(0, 60) });
+      out.push({
+        pid: child,
+        cmd: cmd
+          .map((c) => path.basename(c))
+          .join(' ')
+          .slice(0, 60),
+      });
       walk(child);
     }
   };
@@ -195,7 +201,9 @@ async function main(): Promise<void> {
     await db.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`Database: ${db.url ? 'postgres (its server processes not counted)' : 'pglite'}; ${os.cpus().length} cores.\n`);
+  console.log(
+    `Database: ${db.url ? 'postgres (its server processes not counted)' : 'pglite'}; ${os.cpus().length} cores.\n`,
+  );
   printTable(['step', 'backend rss MiB', 'child processes', 'their rss MiB', 'they are'], rows);
   console.log('\nTargets: under 150 MiB idle, under 200 MiB with 200 connected clients.');
 }

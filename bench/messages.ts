@@ -84,7 +84,8 @@ interface PlanNode {
 
 /** The scans of the plan, e.g. "Bitmap Index Scan messages_pair_idx". */
 function scans(node: PlanNode, out: string[] = []): string[] {
-  if (/Scan/.test(node['Node Type'])) out.push(`${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''}`.trim());
+  if (/Scan/.test(node['Node Type']))
+    out.push(`${node['Node Type']} ${node['Index Name'] ?? node['Relation Name'] ?? ''}`.trim());
   for (const p of node.Plans ?? []) scans(p, out);
   return out;
 }
@@ -99,7 +100,9 @@ async function measure(c: pg.Client, me: string, peer: string, read: Read): Prom
   await c.query('begin');
   try {
     await c.query('set local role authenticated');
-    await c.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: me, role: 'authenticated' })]);
+    await c.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: me, role: 'authenticated' }),
+    ]);
     const params = read.params(me, peer);
     const plan = await c.query(`explain (format json) ${read.sql}`, params);
     const root = (plan.rows[0] as { 'QUERY PLAN': { Plan: PlanNode }[] })['QUERY PLAN'][0]!.Plan;
@@ -113,7 +116,13 @@ async function measure(c: pg.Client, me: string, peer: string, read: Read): Prom
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     times.sort((x, y) => x - y);
-    return { median: times[Math.floor(RUNS / 2)]!, p95: times[Math.ceil(RUNS * 0.95) - 1]!, rows, seqScan, plan: scans(root).join(', ') };
+    return {
+      median: times[Math.floor(RUNS / 2)]!,
+      p95: times[Math.ceil(RUNS * 0.95) - 1]!,
+      rows,
+      seqScan,
+      plan: scans(root).join(', '),
+    };
   } finally {
     await c.query('rollback');
   }
@@ -160,7 +169,6 @@ async function main(): Promise<void> {
   const scratch = await migratedScratchDatabase(url, 'messages');
   const c = new pg.Client({ connectionString: scratch.url });
   try {
-
     await c.connect();
     await c.query(`set statement_timeout = '10min'`);
     // Bulk rows skip the per-row checks and change capture meant for live sends.
@@ -195,7 +203,9 @@ async function main(): Promise<void> {
          from generate_series(1, 200) g join bench_users o on o.n = 3 + g / 2`,
       [me],
     );
-    console.log(`Scratch database ${scratch.name}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`);
+    console.log(
+      `Scratch database ${scratch.name}: ${USERS} users and the measured user's 600 messages in ${Date.now() - t0} ms.`,
+    );
 
     let filled = 600;
     const bySize: Figures[][] = [];
@@ -211,10 +221,13 @@ async function main(): Promise<void> {
 
     await c.query('alter table public.messages enable trigger user');
 
-    const fmt = (f: Figures) => `${f.median.toFixed(2).padStart(7)} ${f.p95.toFixed(2).padStart(7)} ${String(f.rows).padStart(5)}${f.seqScan ? '  SEQ SCAN' : ''}`;
+    const fmt = (f: Figures) =>
+      `${f.median.toFixed(2).padStart(7)} ${f.p95.toFixed(2).padStart(7)} ${String(f.rows).padStart(5)}${f.seqScan ? '  SEQ SCAN' : ''}`;
     const sizeName = (n: number) => `${n.toLocaleString('en').replace(/,/g, ' ')} messages`;
     console.log('');
-    console.log(`Read times in ms as the user, median and p95 of ${RUNS} runs, and rows returned; ratio to the smallest table`);
+    console.log(
+      `Read times in ms as the user, median and p95 of ${RUNS} runs, and rows returned; ratio to the smallest table`,
+    );
     console.log(`${'read'.padEnd(40)} ${SIZES.map((n) => sizeName(n).padEnd(22)).join(' ')} ratios`);
     console.log(`${''.padEnd(40)} ${SIZES.map(() => ' median     p95  rows'.padEnd(22)).join(' ')}`);
     READS.forEach((r, i) => {
@@ -226,7 +239,9 @@ async function main(): Promise<void> {
     console.log(`Plans on the largest table (${sizeName(SIZES.at(-1)!)}):`);
     READS.forEach((r, i) => console.log(`  ${r.name}: ${bySize.at(-1)![i]!.plan}`));
     console.log('');
-    console.log('A read that is index-backed keeps a ratio near 1; "SEQ SCAN" marks a plan that reads the whole table.');
+    console.log(
+      'A read that is index-backed keeps a ratio near 1; "SEQ SCAN" marks a plan that reads the whole table.',
+    );
   } finally {
     await c.end().catch(() => undefined);
     await scratch.drop();

@@ -62,7 +62,11 @@ interface Ctx {
 
 async function setTokens(c: Ctx, on: boolean): Promise<void> {
   await c.backend.db.query('delete from public.push_tokens');
-  if (on) await storeTokens(c.backend, c.subscriptions.map((json, j) => ({ user: c.recipients[Math.floor(j / TOKENS_EACH)]!.id, json })));
+  if (on)
+    await storeTokens(
+      c.backend,
+      c.subscriptions.map((json, j) => ({ user: c.recipients[Math.floor(j / TOKENS_EACH)]!.id, json })),
+    );
 }
 
 async function triggerRows(c: Ctx): Promise<void> {
@@ -70,10 +74,23 @@ async function triggerRows(c: Ctx): Promise<void> {
   for (const round of [1, 2]) {
     for (const withTokens of [false, true]) {
       await setTokens(c, withTokens);
-      const s = await ask<LoopStats>(c.clients, { inserts: { concurrency: 10, durationMs: INSERT_MS, tag: `${round}${withTokens}` } }, 'insertsDone');
+      const s = await ask<LoopStats>(
+        c.clients,
+        { inserts: { concurrency: 10, durationMs: INSERT_MS, tag: `${round}${withTokens}` } },
+        'insertsDone',
+      );
       const { rows: q } = await c.backend.db.query<{ n: number }>('select count(*)::int as n from private.push_outbox');
       await c.backend.db.query('delete from private.push_outbox');
-      table.push([withTokens ? `${RECIPIENTS} x ${TOKENS_EACH} tokens` : 'no tokens', round, s.ops, s.errors, fmt(s.perSecond, 0), fmt(s.p50), fmt(s.p99), q[0]?.n ?? 0]);
+      table.push([
+        withTokens ? `${RECIPIENTS} x ${TOKENS_EACH} tokens` : 'no tokens',
+        round,
+        s.ops,
+        s.errors,
+        fmt(s.perSecond, 0),
+        fmt(s.p50),
+        fmt(s.p99),
+        q[0]?.n ?? 0,
+      ]);
     }
   }
   console.log('\nOutbox trigger: message inserts through /rest/v1, 10 in flight, the sender off.\n');
@@ -96,7 +113,10 @@ function sender(c: Ctx): PushSender {
 
 async function drained(s: PushSender): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  const ok = await Promise.race([s.idle().then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), DRAIN_TIMEOUT_MS)))]);
+  const ok = await Promise.race([
+    s.idle().then(() => true),
+    new Promise<boolean>((r) => (timer = setTimeout(() => r(false), DRAIN_TIMEOUT_MS))),
+  ]);
   clearTimeout(timer);
   return ok;
 }
@@ -116,7 +136,14 @@ async function senderRows(c: Ctx): Promise<void> {
     await ask(c.fake, { mode: mode ?? { kind: 'fast' } }, 'modeDone');
     const t0 = performance.now();
     const run = mode ? sender(c) : null;
-    const load: OpenLoadResult = name === 'backlog' ? backlog! : await ask<OpenLoadResult>(c.clients, { openLoad: { ratePerS: RATE_PER_S, durationMs: LOAD_MS, tag: name } }, 'openLoadDone');
+    const load: OpenLoadResult =
+      name === 'backlog'
+        ? backlog!
+        : await ask<OpenLoadResult>(
+            c.clients,
+            { openLoad: { ratePerS: RATE_PER_S, durationMs: LOAD_MS, tag: name } },
+            'openLoadDone',
+          );
     if (!mode) backlog = load;
     const finished = run ? await drained(run) : true;
     const drainS = (performance.now() - t0) / 1000;
@@ -125,16 +152,48 @@ async function senderRows(c: Ctx): Promise<void> {
     const d = mode ? deliveryStats(load.sent, got, tokensOf) : null;
     const rt = load.realtime;
     table.push([
-      name, load.sent.length, load.failed, name === 'backlog' ? '' : `${fmt(load.insertP50)} / ${fmt(load.insertP99)}`,
-      d ? d.delivered : '', d ? d.lost : '', d ? d.duplicated : '', d ? d.refused : '',
-      d ? fmt(name === 'backlog' ? d.delivered / drainS : d.perSecond, 0) : '', d && name !== 'backlog' ? `${fmt(d.p50, 0)} / ${fmt(d.p99, 0)}` : '',
-      name === 'backlog' ? '' : `${fmt(rt.p50)} / ${fmt(rt.p99)}`, name === 'backlog' ? '' : rt.lost, finished ? '' : 'not drained',
+      name,
+      load.sent.length,
+      load.failed,
+      name === 'backlog' ? '' : `${fmt(load.insertP50)} / ${fmt(load.insertP99)}`,
+      d ? d.delivered : '',
+      d ? d.lost : '',
+      d ? d.duplicated : '',
+      d ? d.refused : '',
+      d ? fmt(name === 'backlog' ? d.delivered / drainS : d.perSecond, 0) : '',
+      d && name !== 'backlog' ? `${fmt(d.p50, 0)} / ${fmt(d.p99, 0)}` : '',
+      name === 'backlog' ? '' : `${fmt(rt.p50)} / ${fmt(rt.p99)}`,
+      name === 'backlog' ? '' : rt.lost,
+      finished ? '' : 'not drained',
     ]);
   }
-  console.log(`\nPush sender: ${RATE_PER_S} messages/s for ${LOAD_MS / 1000} s, ${SENDERS} senders, ${RECIPIENTS} recipients x ${TOKENS_EACH} Web Push subscriptions.\n`);
-  printTable(['fake service', 'messages', 'failed', 'insert p50/p99 ms', 'pushed', 'lost', 'dup', '429s', 'pushes/s', 'push p50/p99 ms', 'realtime p50/p99 ms', 'rt lost', ''], table);
-  console.log('\n"push": from the start of the insert to the push reaching the fake service; "realtime": to the recipient\'s home channel.');
-  console.log('Budgets: nothing lost or duplicated; realtime p50 < 10 ms and p99 < 50 ms with the sender on as with it off.');
+  console.log(
+    `\nPush sender: ${RATE_PER_S} messages/s for ${LOAD_MS / 1000} s, ${SENDERS} senders, ${RECIPIENTS} recipients x ${TOKENS_EACH} Web Push subscriptions.\n`,
+  );
+  printTable(
+    [
+      'fake service',
+      'messages',
+      'failed',
+      'insert p50/p99 ms',
+      'pushed',
+      'lost',
+      'dup',
+      '429s',
+      'pushes/s',
+      'push p50/p99 ms',
+      'realtime p50/p99 ms',
+      'rt lost',
+      '',
+    ],
+    table,
+  );
+  console.log(
+    '\n"push": from the start of the insert to the push reaching the fake service; "realtime": to the recipient\'s home channel.',
+  );
+  console.log(
+    'Budgets: nothing lost or duplicated; realtime p50 < 10 ms and p99 < 50 ms with the sender on as with it off.',
+  );
   await c.backend.db.query('delete from private.push_outbox');
 }
 
@@ -145,13 +204,47 @@ async function liveRows(c: Ctx, users: BenchUser[]): Promise<void> {
   // A share's first move may come only after the rate limit's interval since it was sent.
   await new Promise((r) => setTimeout(r, 4_500));
   const table: (string | number)[][] = [];
-  for (const [name, intervalMs, durationMs, tag] of [['every 15 s', 15_000, LIVE_MS, 1], ['burst, every 1 s', 1_000, 8_000, 2]] as const) {
+  for (const [name, intervalMs, durationMs, tag] of [
+    ['every 15 s', 15_000, LIVE_MS, 1],
+    ['burst, every 1 s', 1_000, 8_000, 2],
+  ] as const) {
     const s = await ask<LiveStats>(c.clients, { live: { intervalMs, durationMs, tag } }, 'liveDone');
-    table.push([name, s.moves, s.accepted, s.tooOften, s.errors, s.received, s.lost, s.leaked, s.duplicated, fmt(s.rpcP50), fmt(s.p50), fmt(s.p99)]);
+    table.push([
+      name,
+      s.moves,
+      s.accepted,
+      s.tooOften,
+      s.errors,
+      s.received,
+      s.lost,
+      s.leaked,
+      s.duplicated,
+      fmt(s.rpcP50),
+      fmt(s.p50),
+      fmt(s.p99),
+    ]);
   }
   console.log(`\nLive locations: ${LIVE_SHARES} shares, each peer on its conversation channel.\n`);
-  printTable(['moves', 'tried', 'accepted', 'too often', 'errors', 'received', 'lost', 'leaked', 'dup', 'call p50 ms', 'peer p50 ms', 'peer p99 ms'], table);
-  console.log('\n"leaked": a move refused as too often that reached the peer all the same. Budget: peer p50 < 10 ms, p99 < 50 ms, nothing lost.');
+  printTable(
+    [
+      'moves',
+      'tried',
+      'accepted',
+      'too often',
+      'errors',
+      'received',
+      'lost',
+      'leaked',
+      'dup',
+      'call p50 ms',
+      'peer p50 ms',
+      'peer p99 ms',
+    ],
+    table,
+  );
+  console.log(
+    '\n"leaked": a move refused as too often that reached the peer all the same. Budget: peer p50 < 10 ms, p99 < 50 ms, nothing lost.',
+  );
 }
 
 async function main(): Promise<void> {
@@ -165,11 +258,23 @@ async function main(): Promise<void> {
     const recipients = await makeUsers(backend, RECIPIENTS, 'r');
     const live = await makeUsers(backend, 2 * LIVE_SHARES, 'l');
     // The notification then carries the message's text, which is how the fake tells pushes apart.
-    await backend.db.query(`update private.profiles set notify_mode = 'full' where id = any($1::uuid[])`, [recipients.map((u) => u.id)]);
-    const { port, subscriptions } = await ask<{ port: number; subscriptions: string[] }>(fake, { start: RECIPIENTS * TOKENS_EACH }, 'startDone');
-    await ask(clients, { setup: { url: backend.url, anonKey: backend.keys.anonKey, senders, recipients, watched: WATCHED } }, 'setupDone');
+    await backend.db.query(`update private.profiles set notify_mode = 'full' where id = any($1::uuid[])`, [
+      recipients.map((u) => u.id),
+    ]);
+    const { port, subscriptions } = await ask<{ port: number; subscriptions: string[] }>(
+      fake,
+      { start: RECIPIENTS * TOKENS_EACH },
+      'startDone',
+    );
+    await ask(
+      clients,
+      { setup: { url: backend.url, anonKey: backend.keys.anonKey, senders, recipients, watched: WATCHED } },
+      'setupDone',
+    );
     const c: Ctx = { backend, clients, fake, port, subscriptions, recipients, dataDir };
-    console.log(`Database: ${backend.db.kind}; set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${os.cpus().length} cores.`);
+    console.log(
+      `Database: ${backend.db.kind}; set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${os.cpus().length} cores.`,
+    );
     if (rows.has('trigger')) await triggerRows(c);
     if (rows.has('sender')) await senderRows(c);
     if (rows.has('live')) await liveRows(c, live);

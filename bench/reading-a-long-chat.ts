@@ -46,7 +46,11 @@ const takeLongTasks = (page: Page) =>
 async function fling(page: Page, cdp: CDPSession): Promise<number> {
   const box = await page.locator(scrollerSel).first().boundingBox();
   if (!box) return 0;
-  const top = () => page.locator(scrollerSel).first().evaluate((el) => el.scrollTop);
+  const top = () =>
+    page
+      .locator(scrollerSel)
+      .first()
+      .evaluate((el) => el.scrollTop);
   const before = await top();
   const x = Math.round(box.x + box.width / 2);
   const y0 = Math.round(box.y + 100);

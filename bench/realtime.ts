@@ -110,14 +110,23 @@ function idleClient(url: string, anonKey: string, u: User): Promise<WebSocket> {
     ws.on('error', reject);
     ws.on('open', () => {
       const topics = FEED === 'topics';
-      ws.send(JSON.stringify({
-        topic: topics ? `realtime:user:${u.id}` : 'realtime:home', event: 'phx_join', ref: '1', join_ref: '1',
-        payload: {
-          config: { broadcast: { ack: false, self: false }, presence: { key: '' }, private: topics,
-            postgres_changes: topics ? [] : [{ event: 'INSERT', schema: 'public', table: TABLE }] },
-          access_token: u.token,
-        },
-      }));
+      ws.send(
+        JSON.stringify({
+          topic: topics ? `realtime:user:${u.id}` : 'realtime:home',
+          event: 'phx_join',
+          ref: '1',
+          join_ref: '1',
+          payload: {
+            config: {
+              broadcast: { ack: false, self: false },
+              presence: { key: '' },
+              private: topics,
+              postgres_changes: topics ? [] : [{ event: 'INSERT', schema: 'public', table: TABLE }],
+            },
+            access_token: u.token,
+          },
+        }),
+      );
     });
     ws.on('message', (data) => {
       const m = JSON.parse(String(data)) as { event: string; ref: string | null; payload: { status?: string } };
@@ -127,7 +136,8 @@ function idleClient(url: string, anonKey: string, u: User): Promise<WebSocket> {
       }
     });
     const beat = setInterval(() => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
+      if (ws.readyState === WebSocket.OPEN)
+        ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: 'hb' }));
     }, 25_000);
     ws.on('close', () => clearInterval(beat));
   });
@@ -188,20 +198,26 @@ function clientProcess(): void {
                 const change = m.payload as { type?: string; new?: Record<string, unknown> | null };
                 if (change.type === 'INSERT' && change.new) onInsert?.(change.new);
               })
-            : c.channel(`home`).on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE }, (p) => onInsert?.(p.new));
+            : c
+                .channel(`home`)
+                .on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE }, (p) => onInsert?.(p.new));
         const homeA = home(ca, a);
         const homeB = home(cb, b, (row) => (row.recipient === b.id ? arrived(row.body) : undefined));
         const pair = ca.channel(`pair-${i}`);
-        const pairB = cb.channel(`pair-${i}`).on('broadcast', { event: 'm' }, (m) => arrived((m.payload as { k?: string }).k));
+        const pairB = cb
+          .channel(`pair-${i}`)
+          .on('broadcast', { event: 'm' }, (m) => arrived((m.payload as { k?: string }).k));
         await Promise.all([joined(homeA), joined(homeB), joined(pair), joined(pairB)]);
         return { a: ca, b: cb, pair, pairB };
       }),
     );
     // Joined a few at a time, as clients coming online would.
     const rest = [...(s.idle ?? [])];
-    await Promise.all(Array.from({ length: 20 }, async () => {
-      for (let u = rest.pop(); u; u = rest.pop()) idle.push(await idleClient(s.url, s.anonKey, u));
-    }));
+    await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        for (let u = rest.pop(); u; u = rest.pop()) idle.push(await idleClient(s.url, s.anonKey, u));
+      }),
+    );
   }
 
   async function write(i: number, key: string): Promise<void> {
@@ -347,7 +363,13 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
   url.pathname = `/${name}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-realtime-'));
   const settings = {
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, DATABASE_URL: url.toString(), ...NO_LIMITS_ENV }),
+    ...readSettings({
+      MORAVINE_QUIET: '1',
+      PORT: '0',
+      MORAVINE_DATA_DIR: dataDir,
+      DATABASE_URL: url.toString(),
+      ...NO_LIMITS_ENV,
+    }),
     appDir: path.join(dataDir, 'no-app'),
   };
   const backend = await startBackend(settings, { noRuntimeFile: true });
@@ -429,10 +451,13 @@ async function makeUsers(backend: Backend, count: number): Promise<User[]> {
   );
 }
 
-const pairsOf = (users: User[], n: number) => Array.from({ length: n }, (_, i) => ({ a: users[2 * i]!, b: users[2 * i + 1]! }));
+const pairsOf = (users: User[], n: number) =>
+  Array.from({ length: n }, (_, i) => ({ a: users[2 * i]!, b: users[2 * i + 1]! }));
 
 async function smallRows(child: ChildProcess, backend: Backend, users: User[]): Promise<void> {
-  console.log(`paced: ${PACED_TOTAL_PER_S} messages/s in all for ${PACED_MS} ms; saturated: back to back for ${SATURATED_MS} ms.\n`);
+  console.log(
+    `paced: ${PACED_TOTAL_PER_S} messages/s in all for ${PACED_MS} ms; saturated: back to back for ${SATURATED_MS} ms.\n`,
+  );
   const table: (string | number)[][] = [];
   for (const n of PAIRS) {
     const t0 = Date.now();
@@ -442,7 +467,8 @@ async function smallRows(child: ChildProcess, backend: Backend, users: User[]): 
       for (const mode of ['paced', 'saturated'] as const) {
         const durationMs = mode === 'paced' ? PACED_MS : SATURATED_MS;
         const { stats: s } = (await ask(child, { phase: { kind, mode, durationMs } }, 'stats')) as { stats: Stats };
-        const budget = n === 100 && mode === 'paced' ? `${s.p50 < 10 ? 'met' : 'missed'} / ${s.p99 < 50 ? 'met' : 'missed'}` : '';
+        const budget =
+          n === 100 && mode === 'paced' ? `${s.p50 < 10 ? 'met' : 'missed'} / ${s.p99 < 50 ? 'met' : 'missed'}` : '';
         table.push([
           kind === 'changes' ? 'row change' : 'broadcast',
           n,
@@ -462,7 +488,18 @@ async function smallRows(child: ChildProcess, backend: Backend, users: User[]): 
   }
   console.log('');
   printTable(
-    ['message', 'pairs', 'load', 'received', 'lost', 'per s', 'p50 ms', 'p99 ms', 'send p50 ms', 'budget p50<10 / p99<50'],
+    [
+      'message',
+      'pairs',
+      'load',
+      'received',
+      'lost',
+      'per s',
+      'p50 ms',
+      'p99 ms',
+      'send p50 ms',
+      'budget p50<10 / p99<50',
+    ],
     table,
   );
   console.log('\n"send p50" is the sender\'s own call (the insert request, or the broadcast push) alone.\n');
@@ -490,22 +527,51 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
     const cpu0 = process.cpuUsage();
     await dbCpu?.start();
     const durationMs = (row.messages / row.ratePerS) * 1000 + 1000;
-    const phase: Phase = { kind: 'changes', mode: 'open', durationMs, ratePerS: row.ratePerS, maxMessages: row.messages };
+    const phase: Phase = {
+      kind: 'changes',
+      mode: 'open',
+      durationMs,
+      ratePerS: row.ratePerS,
+      maxMessages: row.messages,
+    };
     const { stats: s } = (await ask(child, { phase }, 'stats')) as { stats: Stats };
     const cpu = process.cpuUsage(cpu0);
     const dbMs = (await dbCpu?.stop()) ?? NaN;
     const nodeMs = (cpu.user + cpu.system) / 1000;
     const per = Math.max(1, s.received);
     table.push([
-      row.name, 2 * row.pairs + row.idle, `${row.ratePerS}/s`, s.sent, s.received, s.lost, s.duplicated,
-      fmt(s.p50), fmt(s.p95), fmt(s.p99), fmt(nodeMs / per), fmt(dbMs / per),
+      row.name,
+      2 * row.pairs + row.idle,
+      `${row.ratePerS}/s`,
+      s.sent,
+      s.received,
+      s.lost,
+      s.duplicated,
+      fmt(s.p50),
+      fmt(s.p95),
+      fmt(s.p99),
+      fmt(nodeMs / per),
+      fmt(dbMs / per),
     ]);
     await ask(child, { teardown: true }, 'down');
     console.log(`  ${row.name}: ${2 * row.pairs + row.idle} clients joined in ${joinS} s, measured.`);
   }
   console.log('');
   printTable(
-    ['row', 'subscribers', 'offered', 'sent', 'received', 'lost', 'dup', 'p50 ms', 'p95 ms', 'p99 ms', 'node CPU ms/msg', 'db CPU ms/msg'],
+    [
+      'row',
+      'subscribers',
+      'offered',
+      'sent',
+      'received',
+      'lost',
+      'dup',
+      'p50 ms',
+      'p95 ms',
+      'p99 ms',
+      'node CPU ms/msg',
+      'db CPU ms/msg',
+    ],
     table,
   );
   console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once.`);
@@ -519,8 +585,13 @@ async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--clients'], { stdio: 'inherit' });
   try {
     const rowsWanted = process.env.BENCH_ROWS ?? 'all';
-    const users = await makeUsers(backend, Math.max(2 * Math.max(...PAIRS), ...SCALE_ROWS.map((r) => 2 * r.pairs + r.idle)));
-    console.log(`Database: ${backend.db.kind}; set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${os.cpus().length} cores.`);
+    const users = await makeUsers(
+      backend,
+      Math.max(2 * Math.max(...PAIRS), ...SCALE_ROWS.map((r) => 2 * r.pairs + r.idle)),
+    );
+    console.log(
+      `Database: ${backend.db.kind}; set up in ${((Date.now() - started) / 1000).toFixed(1)} s; ${os.cpus().length} cores.`,
+    );
     console.log('Rows are written through the table interface (/rest/v1) by the sending client.');
     console.log(
       FEED === 'topics'

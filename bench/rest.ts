@@ -67,7 +67,9 @@ function httpOps(t: Target): Record<Op, (i: number) => Promise<void>> {
       if (res.status !== 200) throw new Error(`floor: ${res.status}`);
     },
     async select(i) {
-      const res = await fetch(t.base + selectPath(t.userId, (i % ROWS) + 1), { headers: { ...headers, 'Accept-Profile': 'public' } });
+      const res = await fetch(t.base + selectPath(t.userId, (i % ROWS) + 1), {
+        headers: { ...headers, 'Accept-Profile': 'public' },
+      });
       const text = await res.text();
       if (res.status !== 200 || text.length < 3) throw new Error(`select: ${res.status}`);
     },
@@ -89,7 +91,11 @@ function httpOps(t: Target): Record<Op, (i: number) => Promise<void>> {
     async signin() {
       const res = await fetch(`${t.base.replace(/\/rest\/v1$/, '/auth/v1')}/token?grant_type=password`, {
         method: 'POST',
-        headers: { apikey: t.anonKey, 'Content-Type': 'application/json;charset=UTF-8', 'X-Supabase-Api-Version': '2024-01-01' },
+        headers: {
+          apikey: t.anonKey,
+          'Content-Type': 'application/json;charset=UTF-8',
+          'X-Supabase-Api-Version': '2024-01-01',
+        },
         body: JSON.stringify({ email: EMAIL, password: PASSWORD, gotrue_meta_security: {} }),
       });
       await res.arrayBuffer();
@@ -105,9 +111,19 @@ function loadProcess(): void {
     const ops = httpOps(job.target);
     let stop = false;
     const beside = job.beside
-      ? loop(ops[job.beside.op], { concurrency: job.beside.concurrency, durationMs: 10 * DURATION_MS, maxOps: MAX_OPS, until: () => stop })
+      ? loop(ops[job.beside.op], {
+          concurrency: job.beside.concurrency,
+          durationMs: 10 * DURATION_MS,
+          maxOps: MAX_OPS,
+          until: () => stop,
+        })
       : undefined;
-    const stats = await loop(ops[job.op], { concurrency: job.concurrency, durationMs: DURATION_MS, maxOps: MAX_OPS, warmup: Math.max(50, 4 * job.concurrency) });
+    const stats = await loop(ops[job.op], {
+      concurrency: job.concurrency,
+      durationMs: DURATION_MS,
+      maxOps: MAX_OPS,
+      warmup: Math.max(50, 4 * job.concurrency),
+    });
     stop = true;
     await beside;
     process.send!(stats);
@@ -194,7 +210,12 @@ async function main(): Promise<void> {
       const url = new URL(target.base + selectPath(userId, n));
       selects.push(await statementFor({ method: 'GET', path: '/bench_items', search: url.searchParams }));
     }
-    const insert = await statementFor({ method: 'POST', path: '/bench_items', search: new URLSearchParams(), body: insertBody(0) });
+    const insert = await statementFor({
+      method: 'POST',
+      path: '/bench_items',
+      search: new URLSearchParams(),
+      body: insertBody(0),
+    });
     const direct: Record<'select' | 'insert', (i: number) => Promise<void>> = {
       async select(i) {
         const s = selects[i % selects.length]!;
@@ -207,17 +228,39 @@ async function main(): Promise<void> {
       },
     };
 
-    console.log(`Database: ${db.kind}, ${ROWS} rows under row-level security; set up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    console.log(`Each cell: up to ${DURATION_MS} ms or ${MAX_OPS} operations after a warm-up; HTTP clients in a separate process.\n`);
+    console.log(
+      `Database: ${db.kind}, ${ROWS} rows under row-level security; set up in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `Each cell: up to ${DURATION_MS} ms or ${MAX_OPS} operations after a warm-up; HTTP clients in a separate process.\n`,
+    );
     const table: (string | number)[][] = [];
     for (const concurrency of CONCURRENCY) {
       const floor = await runInChild(child, { op: 'floor', concurrency, target });
-      table.push(['no-op request', 'http', concurrency, floor.ops, fmt(floor.perSecond, 0), fmt(floor.p50), fmt(floor.p99), '', floor.errors]);
+      table.push([
+        'no-op request',
+        'http',
+        concurrency,
+        floor.ops,
+        fmt(floor.perSecond, 0),
+        fmt(floor.p50),
+        fmt(floor.p99),
+        '',
+        floor.errors,
+      ]);
       for (const op of ['select', 'insert'] as const) {
         const http = await runInChild(child, { op, concurrency, target });
-        const straight = await loop(direct[op], { concurrency, durationMs: DURATION_MS, maxOps: MAX_OPS, warmup: Math.max(50, 4 * concurrency) });
+        const straight = await loop(direct[op], {
+          concurrency,
+          durationMs: DURATION_MS,
+          maxOps: MAX_OPS,
+          warmup: Math.max(50, 4 * concurrency),
+        });
         const name = `${op} one row`;
-        for (const [path_, s] of [['http', http], ['direct', straight]] as const) {
+        for (const [path_, s] of [
+          ['http', http],
+          ['direct', straight],
+        ] as const) {
           table.push([
             name,
             path_,
@@ -232,17 +275,38 @@ async function main(): Promise<void> {
         }
       }
       const signin = await runInChild(child, { op: 'signin', concurrency, target });
-      table.push(['password sign-in', 'http', concurrency, signin.ops, fmt(signin.perSecond, 0), fmt(signin.p50), fmt(signin.p99), '', signin.errors]);
+      table.push([
+        'password sign-in',
+        'http',
+        concurrency,
+        signin.ops,
+        fmt(signin.perSecond, 0),
+        fmt(signin.p50),
+        fmt(signin.p99),
+        '',
+        signin.errors,
+      ]);
     }
     for (const op of ['select', 'file'] as const) {
       const alone = await runInChild(child, { op, concurrency: 10, target });
-      const mixed = await runInChild(child, { op, concurrency: 10, target, beside: { op: 'signin', concurrency: SIGN_IN_LOAD } });
+      const mixed = await runInChild(child, {
+        op,
+        concurrency: 10,
+        target,
+        beside: { op: 'signin', concurrency: SIGN_IN_LOAD },
+      });
       const name = op === 'select' ? 'select one row' : 'static file';
-      for (const [label, s] of [[name, alone], [`${name}, ${SIGN_IN_LOAD} sign-ins beside`, mixed]] as const) {
+      for (const [label, s] of [
+        [name, alone],
+        [`${name}, ${SIGN_IN_LOAD} sign-ins beside`, mixed],
+      ] as const) {
         table.push([label, 'http', 10, s.ops, fmt(s.perSecond, 0), fmt(s.p50), fmt(s.p99), '', s.errors]);
       }
     }
-    printTable(['operation', 'path', 'clients', 'ops', 'per s', 'p50 ms', 'p99 ms', 'http/direct p50', 'errors'], table);
+    printTable(
+      ['operation', 'path', 'clients', 'ops', 'per s', 'p50 ms', 'p99 ms', 'http/direct p50', 'errors'],
+      table,
+    );
   } finally {
     child.send('done');
     await close();

@@ -59,7 +59,11 @@ try {
     { concurrency: FLOOD_CONCURRENCY, durationMs: 120_000, maxOps: FLOOD },
   ).finally(() => (flooding = false));
   const beside = { concurrency: 1, durationMs: 120_000, maxOps: 10_000, until: () => !flooding };
-  const [floodStats, signInStats, refreshStats] = await Promise.all([flood, loop(signIn, beside), loop(refresh, beside)]);
+  const [floodStats, signInStats, refreshStats] = await Promise.all([
+    flood,
+    loop(signIn, beside),
+    loop(refresh, beside),
+  ]);
   row(`sign-in beside ${FLOOD} sign-ups`, signInStats);
   row(`refresh beside ${FLOOD} sign-ups`, refreshStats);
   row('the sign-ups themselves', floodStats);

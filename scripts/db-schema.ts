@@ -40,9 +40,14 @@ const GRANTS = (what: string, acl: string, owner: string, name: string, column =
 
 function sections(): [string, string][] {
   return [
-    ['schemas', `select 'create schema ' || quote_ident(n.nspname) || ';' as l from pg_catalog.pg_namespace n
-                  where n.oid ${OWN_SCHEMAS} and n.nspname <> 'public' order by 1`],
-    ['types', `select 'create type ' || t.oid::regtype::text || ' as ' ||
+    [
+      'schemas',
+      `select 'create schema ' || quote_ident(n.nspname) || ';' as l from pg_catalog.pg_namespace n
+                  where n.oid ${OWN_SCHEMAS} and n.nspname <> 'public' order by 1`,
+    ],
+    [
+      'types',
+      `select 'create type ' || t.oid::regtype::text || ' as ' ||
                  case t.typtype when 'e' then 'enum (' || (select string_agg(quote_literal(e.enumlabel), ', ' order by e.enumsortorder)
                                                             from pg_catalog.pg_enum e where e.enumtypid = t.oid) || ')'
                                 when 'd' then 'domain ' || pg_catalog.format_type(t.typbasetype, t.typtypmod)
@@ -51,8 +56,11 @@ function sections(): [string, string][] {
                 where t.typnamespace ${OWN_SCHEMAS} and t.typtype in ('e', 'd')
                    or (t.typnamespace ${OWN_SCHEMAS} and t.typtype = 'c'
                        and (select c.relkind from pg_catalog.pg_class c where c.oid = t.typrelid) = 'c')
-                order by 1`],
-    ['tables', `select 'create table ' || c.oid::regclass::text || ' (' || E'\\n' ||
+                order by 1`,
+    ],
+    [
+      'tables',
+      `select 'create table ' || c.oid::regclass::text || ' (' || E'\\n' ||
                   (select string_agg('  ' || quote_ident(a.attname) || ' ' || pg_catalog.format_type(a.atttypid, a.atttypmod) ||
                      case when a.attidentity <> '' then ' generated ' || case a.attidentity when 'a' then 'always' else 'by default' end || ' as identity'
                           when a.attgenerated <> '' then ' generated always as (' || pg_catalog.pg_get_expr(d.adbin, d.adrelid) || ') stored'
@@ -61,29 +69,47 @@ function sections(): [string, string][] {
                      from pg_catalog.pg_attribute a left join pg_catalog.pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
                     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) || E'\\n);' ||
                   case when c.relrowsecurity then E'\\nalter table ' || c.oid::regclass::text || ' enable row level security;' else '' end as l
-                 from pg_catalog.pg_class c where c.relnamespace ${OWN_SCHEMAS} and c.relkind in ('r', 'p') order by c.oid::regclass::text`],
-    ['constraints', `select 'alter table ' || k.conrelid::regclass::text || ' add constraint ' || quote_ident(k.conname) || ' ' ||
+                 from pg_catalog.pg_class c where c.relnamespace ${OWN_SCHEMAS} and c.relkind in ('r', 'p') order by c.oid::regclass::text`,
+    ],
+    [
+      'constraints',
+      `select 'alter table ' || k.conrelid::regclass::text || ' add constraint ' || quote_ident(k.conname) || ' ' ||
                        pg_catalog.pg_get_constraintdef(k.oid) || ';' as l
                        from pg_catalog.pg_constraint k join pg_catalog.pg_class c on c.oid = k.conrelid
                       -- Not-null constraints are catalogued here only on newer servers; the columns show them.
-                      where c.relnamespace ${OWN_SCHEMAS} and k.contype <> 'n' order by k.conrelid::regclass::text, k.conname`],
-    ['indexes', `select pg_catalog.pg_get_indexdef(i.indexrelid) || ';' as l
+                      where c.relnamespace ${OWN_SCHEMAS} and k.contype <> 'n' order by k.conrelid::regclass::text, k.conname`,
+    ],
+    [
+      'indexes',
+      `select pg_catalog.pg_get_indexdef(i.indexrelid) || ';' as l
                    from pg_catalog.pg_index i join pg_catalog.pg_class c on c.oid = i.indexrelid
                   where (c.relnamespace ${OWN_SCHEMAS} or i.indrelid ${PLATFORM_TABLES})
                     and not exists (select 1 from pg_catalog.pg_constraint k where k.conindid = i.indexrelid and k.conrelid = i.indrelid)
-                    and pg_catalog.pg_get_userbyid(c.relowner) = 'app_owner' order by 1`],
-    ['views', `select 'create view ' || c.oid::regclass::text ||
+                    and pg_catalog.pg_get_userbyid(c.relowner) = 'app_owner' order by 1`,
+    ],
+    [
+      'views',
+      `select 'create view ' || c.oid::regclass::text ||
                  coalesce(' with (' || array_to_string(c.reloptions, ', ') || ')', '') || ' as' || E'\\n' ||
                  rtrim(pg_catalog.pg_get_viewdef(c.oid, true), ';') || ';' as l
-                 from pg_catalog.pg_class c where c.relnamespace ${OWN_SCHEMAS} and c.relkind in ('v', 'm') order by 1`],
-    ['sequences', `select 'create sequence ' || c.oid::regclass::text || ';' as l from pg_catalog.pg_class c
+                 from pg_catalog.pg_class c where c.relnamespace ${OWN_SCHEMAS} and c.relkind in ('v', 'm') order by 1`,
+    ],
+    [
+      'sequences',
+      `select 'create sequence ' || c.oid::regclass::text || ';' as l from pg_catalog.pg_class c
                     where c.relnamespace ${OWN_SCHEMAS} and c.relkind = 'S'
                       and not exists (select 1 from pg_catalog.pg_depend d where d.objid = c.oid and d.deptype in ('a', 'i'))
-                    order by 1`],
-    ['functions', `select pg_catalog.pg_get_functiondef(p.oid) || ';' as l from pg_catalog.pg_proc p
+                    order by 1`,
+    ],
+    [
+      'functions',
+      `select pg_catalog.pg_get_functiondef(p.oid) || ';' as l from pg_catalog.pg_proc p
                     where p.pronamespace ${OWN_SCHEMAS} and p.prokind in ('f', 'p')
-                    order by p.oid::regprocedure::text`],
-    ['policies', `select 'create policy ' || quote_ident(y.polname) || ' on ' || y.polrelid::regclass::text ||
+                    order by p.oid::regprocedure::text`,
+    ],
+    [
+      'policies',
+      `select 'create policy ' || quote_ident(y.polname) || ' on ' || y.polrelid::regclass::text ||
                     case when y.polpermissive then '' else ' as restrictive' end ||
                     ' for ' || case y.polcmd when 'r' then 'select' when 'a' then 'insert' when 'w' then 'update' when 'd' then 'delete' else 'all' end ||
                     ' to ' || coalesce((select string_agg(case when r = 0 then 'public' else quote_ident(pg_catalog.pg_get_userbyid(r)) end, ', ' order by 1)
@@ -92,19 +118,28 @@ function sections(): [string, string][] {
                     coalesce(E'\\n  with check (' || pg_catalog.pg_get_expr(y.polwithcheck, y.polrelid) || ')', '') || ';' as l
                     from pg_catalog.pg_policy y join pg_catalog.pg_class c on c.oid = y.polrelid
                    where c.relnamespace ${OWN_SCHEMAS} or y.polrelid ${PLATFORM_TABLES}
-                   order by y.polrelid::regclass::text, y.polname`],
-    ['triggers', `select pg_catalog.pg_get_triggerdef(g.oid) || ';' ||
+                   order by y.polrelid::regclass::text, y.polname`,
+    ],
+    [
+      'triggers',
+      `select pg_catalog.pg_get_triggerdef(g.oid) || ';' ||
                     case g.tgenabled when 'D' then E'\\nalter table ' || g.tgrelid::regclass::text || ' disable trigger ' || quote_ident(g.tgname) || ';' else '' end as l
                     from pg_catalog.pg_trigger g join pg_catalog.pg_class c on c.oid = g.tgrelid
                     join pg_catalog.pg_proc p on p.oid = g.tgfoid
                    where not g.tgisinternal and (c.relnamespace ${OWN_SCHEMAS} or p.pronamespace ${OWN_SCHEMAS})
                      -- The embedded change feed's own, added at start to the published tables.
                      and g.tgfoid <> 'realtime.capture_change()'::regprocedure
-                   order by g.tgrelid::regclass::text, g.tgname`],
-    ['publication', `select 'alter publication ' || quote_ident(p.pubname) || ' add table ' || c.oid::regclass::text || ';' as l
+                   order by g.tgrelid::regclass::text, g.tgname`,
+    ],
+    [
+      'publication',
+      `select 'alter publication ' || quote_ident(p.pubname) || ' add table ' || c.oid::regclass::text || ';' as l
                        from pg_catalog.pg_publication_rel r join pg_catalog.pg_publication p on p.oid = r.prpubid
-                       join pg_catalog.pg_class c on c.oid = r.prrelid order by 1`],
-    ['grants', `select l from (
+                       join pg_catalog.pg_class c on c.oid = r.prrelid order by 1`,
+    ],
+    [
+      'grants',
+      `select l from (
                   select c.oid::regclass::text as o, g.l from pg_catalog.pg_class c,
                     lateral (${GRANTS("' || case c.relkind when 'S' then 'sequence' else 'table' end || '", 'c.relacl', 'c.relowner', 'c.oid::regclass::text')}) g(l)
                    where c.relnamespace ${OWN_SCHEMAS} and c.relkind in ('r', 'p', 'v', 'm', 'S') and c.relacl is not null
@@ -114,13 +149,14 @@ function sections(): [string, string][] {
                    where c.relnamespace ${OWN_SCHEMAS} and a.attacl is not null
                   union all
                   select p.oid::regprocedure::text, g.l from pg_catalog.pg_proc p,
-                    lateral (${GRANTS('function', 'coalesce(p.proacl, pg_catalog.acldefault(\'f\', p.proowner))', 'p.proowner', 'p.oid::regprocedure::text')}) g(l)
+                    lateral (${GRANTS('function', "coalesce(p.proacl, pg_catalog.acldefault('f', p.proowner))", 'p.proowner', 'p.oid::regprocedure::text')}) g(l)
                    where p.pronamespace ${OWN_SCHEMAS}
                   union all
                   select n.nspname, g.l from pg_catalog.pg_namespace n,
                     lateral (${GRANTS('schema', 'n.nspacl', 'n.nspowner', 'quote_ident(n.nspname)')}) g(l)
                    where n.oid ${OWN_SCHEMAS} and n.nspname <> 'public' and n.nspacl is not null
-                ) s order by o, l`],
+                ) s order by o, l`,
+    ],
   ];
 }
 

@@ -12,7 +12,13 @@ import { openDatabase, type Queryable } from '../server/db/driver.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { SUPABASE_DIR } from '../server/backend.ts';
 
-export const TYPES_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'database.types.ts');
+export const TYPES_FILE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'app',
+  'database.types.ts',
+);
 
 interface PgType {
   oid: number;
@@ -50,8 +56,24 @@ interface Proc {
 
 const NUMBER = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
 const STRING = new Set([
-  'text', 'varchar', 'bpchar', 'char', 'name', 'uuid', 'date', 'time', 'timetz', 'timestamp', 'timestamptz',
-  'interval', 'bytea', 'inet', 'cidr', 'macaddr', 'citext', 'tsvector',
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'bytea',
+  'inet',
+  'cidr',
+  'macaddr',
+  'citext',
+  'tsvector',
 ]);
 
 const key = (name: string) => (/^[A-Za-z_$][\w$]*$/.test(name) ? name : JSON.stringify(name));
@@ -75,7 +97,7 @@ function tsType(types: Map<number, PgType>, oid: number, relations: Map<string, 
   return 'unknown';
 }
 
-const parse = <T>(text: string | null): T[] => (text ? (JSON.parse(text) as T[] | null) ?? [] : []);
+const parse = <T>(text: string | null): T[] => (text ? ((JSON.parse(text) as T[] | null) ?? []) : []);
 
 /** The file's text for the database `db` is connected to. */
 export async function generateDatabaseTypes(db: Queryable): Promise<string> {
@@ -130,8 +152,22 @@ export async function generateDatabaseTypes(db: Queryable): Promise<string> {
   out.push('');
   out.push('export type Database = {');
   out.push('  public: {');
-  out.push(...relationBlock('Tables', columns.filter((c) => relations.get(c.relname) === 'Tables'), types, relations));
-  out.push(...relationBlock('Views', columns.filter((c) => relations.get(c.relname) === 'Views'), types, relations));
+  out.push(
+    ...relationBlock(
+      'Tables',
+      columns.filter((c) => relations.get(c.relname) === 'Tables'),
+      types,
+      relations,
+    ),
+  );
+  out.push(
+    ...relationBlock(
+      'Views',
+      columns.filter((c) => relations.get(c.relname) === 'Views'),
+      types,
+      relations,
+    ),
+  );
   out.push(...functionBlock(procs, types, relations));
   const enumNames = [...new Set(enums.map((e) => e.typname))].sort(byName);
   out.push(enumNames.length ? '    Enums: {' : '    Enums: Record<never, never>;');
@@ -147,7 +183,12 @@ export async function generateDatabaseTypes(db: Queryable): Promise<string> {
   return out.join('\n');
 }
 
-function relationBlock(kind: string, columns: Column[], types: Map<number, PgType>, relations: Map<string, string>): string[] {
+function relationBlock(
+  kind: string,
+  columns: Column[],
+  types: Map<number, PgType>,
+  relations: Map<string, string>,
+): string[] {
   const names = [...new Set(columns.map((c) => c.relname))].sort(byName);
   if (!names.length) return [`    ${kind}: Record<never, never>;`];
   const out = [`    ${kind}: {`];
@@ -161,7 +202,9 @@ function relationBlock(kind: string, columns: Column[], types: Map<number, PgTyp
       const optional = (c: Column) => !c.attnotnull || c.atthasdef || c.attidentity !== '';
       out.push('        Insert: {');
       for (const c of cols) {
-        out.push(`          ${key(c.attname)}${optional(c) || generated(c) ? '?' : ''}: ${generated(c) ? 'never' : typeOf(c)};`);
+        out.push(
+          `          ${key(c.attname)}${optional(c) || generated(c) ? '?' : ''}: ${generated(c) ? 'never' : typeOf(c)};`,
+        );
       }
       out.push('        };', '        Update: {');
       for (const c of cols) out.push(`          ${key(c.attname)}?: ${generated(c) ? 'never' : typeOf(c)};`);
@@ -201,9 +244,11 @@ function signature(p: Proc, types: Map<number, PgType>, relations: Map<string, s
   });
   const firstDefault = args.length - Number(p.ndefaults);
   const argText = args.length
-    ? `{ ${args.map((a, i) => i >= firstDefault ? `${key(a.name || `arg${i}`)}?: ${a.type} | null` : `${key(a.name || `arg${i}`)}: ${a.type}`).join('; ')} }`
+    ? `{ ${args.map((a, i) => (i >= firstDefault ? `${key(a.name || `arg${i}`)}?: ${a.type} | null` : `${key(a.name || `arg${i}`)}: ${a.type}`)).join('; ')} }`
     : 'Record<PropertyKey, never>';
-  let ret = table.length ? `{ ${table.map((c) => `${key(c.name)}: ${c.type}`).join('; ')} }` : tsType(types, Number(p.rettype), relations);
+  let ret = table.length
+    ? `{ ${table.map((c) => `${key(c.name)}: ${c.type}`).join('; ')} }`
+    : tsType(types, Number(p.rettype), relations);
   if (p.retset) ret = `${ret.includes(' ') && !ret.startsWith('{') ? `(${ret})` : ret}[]`;
   return `{ Args: ${argText}; Returns: ${ret} }`;
 }

@@ -4,10 +4,23 @@ import { spawnSync } from 'node:child_process';
 
 const extra = process.argv.slice(2);
 const run = (db) =>
-  spawnSync('npx', ['vitest', 'run', '--project', 'service', '--reporter=default', '--reporter=json', `--outputFile.json=.test-summary/service-${db}.json`, ...extra], {
-    stdio: 'inherit',
-    env: { ...process.env, MORAVINE_TEST_DB: db },
-  }).status ?? 1;
+  spawnSync(
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--project',
+      'service',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=.test-summary/service-${db}.json`,
+      ...extra,
+    ],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, MORAVINE_TEST_DB: db },
+    },
+  ).status ?? 1;
 
 console.log('Service tests on PGlite');
 let status = run('pglite');

@@ -111,7 +111,9 @@ export function precompress(): Plugin {
           readFile(file).then(async (body) => {
             const [g, b] = await Promise.all([
               gz(body, { level: 9 }),
-              br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              br(body, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+              }),
             ]);
             await Promise.all([writeFile(file + '.gz', g), writeFile(file + '.br', b)]);
           }),

@@ -53,7 +53,10 @@ function main(): void {
 
   const insert = async (seq: number, text: string) => {
     const r = seq % setup.recipients.length;
-    const { error } = await senders[seq % senders.length]!.from('messages').insert({ recipient: setup.recipients[r]!.id, body: text });
+    const { error } = await senders[seq % senders.length]!.from('messages').insert({
+      recipient: setup.recipients[r]!.id,
+      body: text,
+    });
     if (error) throw new Error(error.message);
     return r;
   };
@@ -95,23 +98,25 @@ function main(): void {
       if (wait > 0) await sleep(wait);
       const text = `m:${o.tag}:${seq}`;
       const watched = seq % setup.recipients.length < setup.watched;
-      open.push((async () => {
-        const at = wallMs();
-        const t0 = performance.now();
-        const received = watched ? home.wait(text, t0) : null;
-        try {
-          const r = await insert(seq, text);
-          inserts.push(performance.now() - t0);
-          sent.push({ text, recipient: r, at });
-        } catch {
-          failed++;
-          return;
-        }
-        if (!received) return;
-        const ms = await received;
-        if (ms === null) lost++;
-        else latencies.push(ms);
-      })());
+      open.push(
+        (async () => {
+          const at = wallMs();
+          const t0 = performance.now();
+          const received = watched ? home.wait(text, t0) : null;
+          try {
+            const r = await insert(seq, text);
+            inserts.push(performance.now() - t0);
+            sent.push({ text, recipient: r, at });
+          } catch {
+            failed++;
+            return;
+          }
+          if (!received) return;
+          const ms = await received;
+          if (ms === null) lost++;
+          else latencies.push(ms);
+        })(),
+      );
     }
     await Promise.all(open);
     await sleep(300);
@@ -122,14 +127,25 @@ function main(): void {
       failed,
       insertP50: percentile(inserts, 50),
       insertP99: percentile(inserts, 99),
-      realtime: { received: latencies.length, lost, duplicated: home.duplicated, p50: percentile(latencies, 50), p99: percentile(latencies, 99) },
+      realtime: {
+        received: latencies.length,
+        lost,
+        duplicated: home.duplicated,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+      },
     };
   }
 
   serve({
     setup: start,
     inserts: async (o: { concurrency: number; durationMs: number; tag: string }): Promise<LoopStats> =>
-      loop((i) => insert(i, `i:${o.tag}:${i}`), { concurrency: o.concurrency, durationMs: o.durationMs, maxOps: 50_000, warmup: 50 }),
+      loop((i) => insert(i, `i:${o.tag}:${i}`), {
+        concurrency: o.concurrency,
+        durationMs: o.durationMs,
+        maxOps: 50_000,
+        warmup: 50,
+      }),
     openLoad,
     liveSetup: async (o: { url: string; anonKey: string; pairs: { a: BenchUser; b: BenchUser }[] }) => {
       shares = await setUpLive(o.url, o.anonKey, o.pairs);

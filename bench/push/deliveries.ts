@@ -19,7 +19,11 @@ export interface DeliveryStats {
   p99: number;
 }
 
-export function deliveryStats(sent: SentMessage[], got: Arrival[], tokensOf: (recipient: number) => number[]): DeliveryStats {
+export function deliveryStats(
+  sent: SentMessage[],
+  got: Arrival[],
+  tokensOf: (recipient: number) => number[],
+): DeliveryStats {
   const firstAt = new Map<string, number>();
   const count = new Map<string, number>();
   let refused = 0;

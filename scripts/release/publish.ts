@@ -35,7 +35,9 @@ export async function publishedManifest(client: SupabaseClient): Promise<Partial
   if (error) {
     // A missing manifest is a first release; anything else (no access, no bucket) must stop us,
     // or the version check would be skipped.
-    const status = (error as { status?: number; statusCode?: string }).status ?? Number((error as { statusCode?: string }).statusCode);
+    const status =
+      (error as { status?: number; statusCode?: string }).status ??
+      Number((error as { statusCode?: string }).statusCode);
     if (status === 404 || /not.?found/i.test(error.message)) return null;
     throw new Error(`Could not read the published manifest: ${error.message}`);
   }
@@ -48,13 +50,15 @@ export async function publishedManifest(client: SupabaseClient): Promise<Partial
 
 /** Refuses input that would publish something phones cannot use. */
 function checkInput(input: PublishInput): void {
-  if (!/^\d+\.\d+\.\d+$/.test(input.version)) throw new Error(`The version must be three numbers like 1.0.74, got "${input.version}".`);
+  if (!/^\d+\.\d+\.\d+$/.test(input.version))
+    throw new Error(`The version must be three numbers like 1.0.74, got "${input.version}".`);
   const b = input.bytes;
   // Every APK is a zip archive.
   if (b.length < 4 || b[0] !== 0x50 || b[1] !== 0x4b || b[2] !== 0x03 || b[3] !== 0x04) {
     throw new Error('The file is not an Android package (no zip header).');
   }
-  if (!/^https?:\/\/.+\/$/.test(input.base)) throw new Error(`The release base must be an http(s) address ending in "/", got "${input.base}".`);
+  if (!/^https?:\/\/.+\/$/.test(input.base))
+    throw new Error(`The release base must be an http(s) address ending in "/", got "${input.base}".`);
 }
 
 export async function publishRelease(input: PublishInput): Promise<Manifest> {
@@ -77,7 +81,11 @@ export async function publishRelease(input: PublishInput): Promise<Manifest> {
     size: bytes.length,
   };
   const body = new TextEncoder().encode(JSON.stringify(manifest, null, 2) + '\n');
-  const m = await storage.upload(MANIFEST, body, { contentType: 'application/json', upsert: true, cacheControl: 'no-cache' });
+  const m = await storage.upload(MANIFEST, body, {
+    contentType: 'application/json',
+    upsert: true,
+    cacheControl: 'no-cache',
+  });
   if (m.error) throw new Error(`Writing ${MANIFEST} failed (the package is uploaded): ${m.error.message}`);
   return manifest;
 }

@@ -24,13 +24,16 @@ async function expectAccessible(page: Page, screen: string) {
   // Let entrance transitions settle, so colours are measured at rest.
   await page.waitForTimeout(350);
   const flat = await page.addStyleTag({
-    content: ':root.look-modern body, :root.look-modern .conv, :root.look-modern .peer-profile { background: var(--bg-glow) !important; }',
+    content:
+      ':root.look-modern body, :root.look-modern .conv, :root.look-modern .peer-profile { background: var(--bg-glow) !important; }',
   });
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   await flat.evaluate((el) => (el as Element).remove());
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`),
+    );
   expect.soft(bad, `${screen}: accessibility violations`).toEqual([]);
 }
 
@@ -59,18 +62,29 @@ interface Person {
 async function person(backend: BackendFixture, name: string, avatar = ''): Promise<Person> {
   const email = uniqueEmail(name.toLowerCase());
   const client = nodeClient(backend);
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name, birth_year: 1992 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name, birth_year: 1992 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;
   const id = v.data.user!.id;
   if (avatar) await client.from('profiles').update({ avatar_url: avatar }).eq('id', id);
-  const { rows } = await backend.backend.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = $1',
+    [id],
+  );
   return { id, email, numeric: rows[0]!.numeric_id, client };
 }
 
 async function send(from: Person, to: Person, fields: Record<string, unknown>): Promise<string> {
-  const { data, error } = await from.client.from('messages').insert({ recipient: to.id, ...fields }).select('id').single();
+  const { data, error } = await from.client
+    .from('messages')
+    .insert({ recipient: to.id, ...fields })
+    .select('id')
+    .single();
   if (error) throw error;
   return (data as { id: string }).id;
 }
@@ -93,7 +107,10 @@ async function fillConversation(backend: BackendFixture, me: Person, peer: Perso
   await send(me, peer, { body: 'Only sent' });
   await db.query('update public.messages set delivered_at = now(), read_at = now() where id = $1', [read]);
   await db.query('update public.messages set delivered_at = now() where id = $1', [delivered]);
-  await db.query("insert into public.message_reactions (message_id, user_id, emoji) values ($1, $2, '👍')", [greeting, me.id]);
+  await db.query("insert into public.message_reactions (message_id, user_id, emoji) values ($1, $2, '👍')", [
+    greeting,
+    me.id,
+  ]);
   const last = await send(peer, me, { body: 'Last word from the peer' });
   return { last, lastText: 'Last word from the peer' };
 }
@@ -119,7 +136,9 @@ for (const look of LOOKS) {
       await page.getByPlaceholder('Year of birth (e.g. 1990)').fill('1995');
       await page.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign up' }).click();
-      await expect(page.getByText('Please accept the Terms of Service and Privacy Policy to create an account.')).toBeVisible();
+      await expect(
+        page.getByText('Please accept the Terms of Service and Privacy Policy to create an account.'),
+      ).toBeVisible();
       await expectAccessible(page, 'sign-up with an error');
 
       await page.getByRole('link', { name: 'Terms of Service' }).click();
@@ -141,7 +160,10 @@ for (const look of LOOKS) {
       await page.context().close();
     });
 
-    test('home, chat list, search, find, quick card and conversation pass the accessibility checks', async ({ browser, backend }) => {
+    test('home, chat list, search, find, quick card and conversation pass the accessibility checks', async ({
+      browser,
+      backend,
+    }) => {
       test.setTimeout(120_000);
       const me = await person(backend, 'Mira');
       const peer = await person(backend, 'Omar', personaValue({ ...DEFAULT_PERSONA }));
@@ -231,7 +253,10 @@ for (const look of LOOKS) {
   });
 }
 
-test('right-to-left text runs right to left in the bubble, the chat list preview and the composer', async ({ browser, backend }) => {
+test('right-to-left text runs right to left in the bubble, the chat list preview and the composer', async ({
+  browser,
+  backend,
+}) => {
   const me = await person(backend, 'Dana');
   const peer = await person(backend, 'Yosef');
   const arabic = 'مرحبا، كيف حالك؟ 👋';

@@ -9,9 +9,11 @@ export function chromiumPath(): string {
     return set;
   }
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
-    throw new Error('Chromium was not found: install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error("Chromium was not found: install Debian's chromium or set CHROMIUM_PATH");
   }
 }
 

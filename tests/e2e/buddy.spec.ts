@@ -34,7 +34,11 @@ test('a new user meets Buddy, chooses a voice and personality and gets a reply',
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: 'Nia', birth_year: 1990 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: 'Nia', birth_year: 1990 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;
@@ -42,7 +46,10 @@ test('a new user meets Buddy, chooses a voice and personality and gets a reply',
   fakeAi.answer((req) => {
     const system = req.body.messages?.[0]?.content ?? '';
     // Slow enough for the typing flag to be seen.
-    return { reply: system.includes('serious and practical') ? 'Hello Nia, how can I help?' : 'wrong personality', delayMs: 1500 };
+    return {
+      reply: system.includes('serious and practical') ? 'Hello Nia, how can I help?' : 'wrong personality',
+      delayMs: 1500,
+    };
   });
 
   // Speech is recorded rather than played, so the test can see what would be read.
@@ -86,9 +93,9 @@ test('a new user meets Buddy, chooses a voice and personality and gets a reply',
   expect(request?.body.messages?.at(-1)).toEqual({ role: 'user', content: 'Hi Buddy' });
 
   await page.getByRole('button', { name: '🔊 Listen' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { said: unknown[] }).said)).toEqual([
-    { text: 'Hello Nia, how can I help?', lang: 'en-US' },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { said: unknown[] }).said))
+    .toEqual([{ text: 'Hello Nia, how can I help?', lang: 'en-US' }]);
   await expect(page.getByRole('button', { name: '🔊 Listen' })).toBeVisible();
 
   // The chip opens the sheet again as a change, which Cancel closes.

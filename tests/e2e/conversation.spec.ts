@@ -22,14 +22,21 @@ async function account(backend: BackendFixture, name: string, avatar = ''): Prom
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name, birth_year: 1991 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name, birth_year: 1991 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;
   const id = v.data.user!.id;
   if (avatar) await client.from('profiles').update({ avatar_url: avatar }).eq('id', id);
   await client.auth.signOut();
-  const { rows } = await backend.backend.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
+  const { rows } = await backend.backend.db.query<{ numeric_id: number }>(
+    'select numeric_id from private.profiles where id = $1',
+    [id],
+  );
   const row = rows[0];
   if (!row) throw new Error(`no profile row for ${email}`);
   return { id, email, numeric: row.numeric_id };
@@ -92,7 +99,14 @@ test('two people chat live with marks, typing, a sticker, receipts off and a blo
   await send(a, 'Did you read this?');
   await expect(b.getByText('Did you read this?')).toBeVisible();
   await expect
-    .poll(async () => (await db.query('select 1 from public.messages where body = $1 and read_at is not null', ['Did you read this?'])).rows.length)
+    .poll(
+      async () =>
+        (
+          await db.query('select 1 from public.messages where body = $1 and read_at is not null', [
+            'Did you read this?',
+          ])
+        ).rows.length,
+    )
     .toBe(1);
   await expect(lastMark(a)).toHaveText('D');
   await a.waitForTimeout(500);
@@ -124,7 +138,15 @@ test('the composer stops at 4000 characters, and a message of 4000 goes through'
   await field.press('Enter');
   await expect(field).toHaveValue('');
   await expect
-    .poll(async () => (await backend.backend.db.query<{ n: number }>('select char_length(body) as n from public.messages where sender = $1', [cy.id])).rows)
+    .poll(
+      async () =>
+        (
+          await backend.backend.db.query<{ n: number }>(
+            'select char_length(body) as n from public.messages where sender = $1',
+            [cy.id],
+          )
+        ).rows,
+    )
     .toEqual([{ n: 4000 }]);
   await expect(page.getByText(/too long|check constraint/)).toHaveCount(0);
 });

@@ -21,7 +21,9 @@ export interface BackendFixture {
   latestCode(email: string): string;
 }
 
-async function startE2eBackend(env: Record<string, string>): Promise<{ fixture: BackendFixture; stop: () => Promise<void> }> {
+async function startE2eBackend(
+  env: Record<string, string>,
+): Promise<{ fixture: BackendFixture; stop: () => Promise<void> }> {
   const template = await preparePgliteTemplate();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-e2e-'));
   const db = await openDatabase({ loadDataDir: new Blob([readFileSync(template)]) });
@@ -50,10 +52,7 @@ async function startE2eBackend(env: Record<string, string>): Promise<{ fixture: 
   };
 }
 
-export const test = base.extend<
-  { app: Page },
-  { backend: BackendFixture; backendEnv: Record<string, string> }
->({
+export const test = base.extend<{ app: Page }, { backend: BackendFixture; backendEnv: Record<string, string> }>({
   backendEnv: [{}, { scope: 'worker', option: true }],
   backend: [
     async ({ backendEnv }, use) => {

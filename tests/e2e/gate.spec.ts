@@ -18,7 +18,11 @@ async function confirmedAccount(backend: BackendFixture, email = uniqueEmail('ga
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: 'Gate user', birth_year: 1990 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: 'Gate user', birth_year: 1990 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;
@@ -59,7 +63,9 @@ test('maintenance locks a signed-in user out and lets them back when it ends', a
   const screen = app.getByTestId('maintenance');
   await expect(screen).toBeVisible();
   await expect(screen.getByRole('heading', { name: 'Maintenance' })).toBeVisible();
-  await expect(screen.getByText('Moravine is being worked on and will be back soon. Please try again later.')).toBeVisible();
+  await expect(
+    screen.getByText('Moravine is being worked on and will be back soon. Please try again later.'),
+  ).toBeVisible();
   await expect(screen.getByText('This screen refreshes by itself.')).toBeVisible();
 
   await setConfig(backend, { maintenance_note: 'Back at noon.' });
@@ -79,7 +85,10 @@ test('maintenance locks a signed-in user out and lets them back when it ends', a
   await expect(app.getByTestId('sign-in')).toBeVisible();
 });
 
-test('a minimum version above this build asks for an update; an equal one lets the user in', async ({ app, backend }) => {
+test('a minimum version above this build asks for an update; an equal one lets the user in', async ({
+  app,
+  backend,
+}) => {
   await setConfig(backend, { min_version: '1.0.74' });
   // The page may have read the configuration before it changed; coming back reads it again.
   await leaveAndReturn(app);

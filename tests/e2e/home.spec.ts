@@ -24,7 +24,11 @@ async function person(backend: BackendFixture, name: string): Promise<Person> {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name, birth_year: 1990 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name, birth_year: 1990 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;

@@ -96,7 +96,9 @@ test('a static and a live location between two browsers, on local tiles', async 
   await expect(live.getByRole('button', { name: 'Stop sharing' })).toHaveCount(0);
   // Off the phone there is no native service: the app's own loop keeps the share current.
   await expect
-    .poll(() => a.evaluate(() => (JSON.parse(localStorage.getItem('cm_live') ?? 'null') as { svc?: boolean } | null)?.svc))
+    .poll(() =>
+      a.evaluate(() => (JSON.parse(localStorage.getItem('cm_live') ?? 'null') as { svc?: boolean } | null)?.svc),
+    )
     .toBe(false);
   const before = await tileSources(live.getByTestId('location-map'));
   await anaContext.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });

@@ -25,7 +25,11 @@ async function person(backend: BackendFixture, name: string): Promise<Person> {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
-  const up = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: name, birth_year: 1992 } } });
+  const up = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { display_name: name, birth_year: 1992 } },
+  });
   if (up.error) throw up.error;
   const v = await client.auth.verifyOtp({ email, token: backend.latestCode(email), type: 'signup' });
   if (v.error) throw v.error;
@@ -63,7 +67,11 @@ test('opening the chat of the person whose banner shows hides the banner at once
   const banner = b.getByTestId('message-banner');
   await expect(banner).toContainText('Ann');
   // Opened from the list rather than the banner, well inside the banner's 4.5 s.
-  await b.getByTestId('chat-row').filter({ hasText: 'Ann' }).getByRole('button', { name: /are you there/ }).click();
+  await b
+    .getByTestId('chat-row')
+    .filter({ hasText: 'Ann' })
+    .getByRole('button', { name: /are you there/ })
+    .click();
   await expect(b.getByTestId('conversation')).toBeVisible();
   await expect(banner).toHaveCount(0, { timeout: 1000 });
   await expect(b.getByRole('button', { name: 'Back' })).toBeVisible();

@@ -8,7 +8,16 @@ import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
-import { confirmedAccount, expect, leaveAndReturn, openChat, test, uniqueEmail, type Account, type BackendFixture } from './fixtures.ts';
+import {
+  confirmedAccount,
+  expect,
+  leaveAndReturn,
+  openChat,
+  test,
+  uniqueEmail,
+  type Account,
+  type BackendFixture,
+} from './fixtures.ts';
 
 const PASSWORD = 'overlay password 1';
 const OWNER_EMAIL = uniqueEmail('overlay-owner');
@@ -45,7 +54,11 @@ async function inspect(panel: Locator): Promise<Checked> {
     const r = el.getBoundingClientRect();
     const inside = r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
     const bg = getComputedStyle(el).backgroundColor;
-    const parts = /rgba?\(([^)]+)\)/.exec(bg)?.[1]?.split(/[\s,/]+/).filter(Boolean) ?? [];
+    const parts =
+      /rgba?\(([^)]+)\)/
+        .exec(bg)?.[1]
+        ?.split(/[\s,/]+/)
+        .filter(Boolean) ?? [];
     const alpha = parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0;
     const scrolls = (b: Element) => {
       for (let n: Element | null = b.parentElement; n && el.contains(n); n = n.parentElement)
@@ -108,7 +121,10 @@ function overlays(peer: Account): Overlay[] {
       name: 'quick card',
       open: async (page) => {
         await tab(page, 'Chats');
-        await page.getByRole('button', { name: /^Quick card for/ }).first().click();
+        await page
+          .getByRole('button', { name: /^Quick card for/ })
+          .first()
+          .click();
         return page.locator('.quick-card');
       },
       close: (page) => page.getByTestId('quick-card-backdrop').click({ position: { x: 5, y: 5 } }),
@@ -193,16 +209,28 @@ function overlays(peer: Account): Overlay[] {
 }
 
 for (const look of LOOKS) {
-  test(`every overlay of the ${look} look is inside the window, opaque and uncovered`, async ({ browser, backend }, info) => {
+  test(`every overlay of the ${look} look is inside the window, opaque and uncovered`, async ({
+    browser,
+    backend,
+  }, info) => {
     test.setTimeout(150_000);
     const db = backend.backend.db;
     const owner = await confirmedAccount(backend, 'Owner', PASSWORD);
     await db.query('select private.set_service_owner($1)', [owner.email]);
     const peer = await confirmedAccount(backend, 'Pia', PASSWORD);
-    await db.query('update private.profiles set avatar_url = $2 where id = $1', [owner.id, personaValue(DEFAULT_PERSONA)]);
-    const sent = await (await clientOf(backend, peer)).from('messages').insert({ recipient: owner.id, body: 'Act on me' });
+    await db.query('update private.profiles set avatar_url = $2 where id = $1', [
+      owner.id,
+      personaValue(DEFAULT_PERSONA),
+    ]);
+    const sent = await (
+      await clientOf(backend, peer)
+    )
+      .from('messages')
+      .insert({ recipient: owner.id, body: 'Act on me' });
     expect(sent.error).toBeNull();
-    const reported = await (await clientOf(backend, owner))
+    const reported = await (
+      await clientOf(backend, owner)
+    )
       .from('reports')
       .insert({ reported: peer.id, reason: 'Spam', message_text: 'Act on me' });
     expect(reported.error).toBeNull();

@@ -42,7 +42,9 @@ test('a new person signs up, confirms the mailed code and reaches the home scree
   await app.getByPlaceholder('Year of birth (e.g. 1990)').fill('1994');
   await app.getByPlaceholder('Password (6+ characters)').fill(PASSWORD);
   await app.getByRole('button', { name: 'Sign up' }).click();
-  await expect(app.getByText('Please accept the Terms of Service and Privacy Policy to create an account.')).toBeVisible();
+  await expect(
+    app.getByText('Please accept the Terms of Service and Privacy Policy to create an account.'),
+  ).toBeVisible();
 
   await app.getByRole('checkbox').check();
   await app.getByRole('button', { name: 'Sign up' }).click();
@@ -84,7 +86,9 @@ test('a forgotten password is reset with the mailed code', async ({ app, backend
 
   const check = nodeClient(backend);
   await expect
-    .poll(async () => (await check.auth.signInWithPassword({ email, password: 'a new password' })).error?.message ?? 'ok')
+    .poll(
+      async () => (await check.auth.signInWithPassword({ email, password: 'a new password' })).error?.message ?? 'ok',
+    )
     .toBe('ok');
 });
 
@@ -121,7 +125,10 @@ test('the consent links open the legal pages without ticking the box', async ({ 
   await expect(app.getByRole('heading', { name: 'Create your account' })).toBeVisible();
 });
 
-test('signing in to an unverified account says a new code was sent only when the resend went out', async ({ app, backend }) => {
+test('signing in to an unverified account says a new code was sent only when the resend went out', async ({
+  app,
+  backend,
+}) => {
   // The sign-up mail has just gone, so the resend that the sign-in asks for is refused as too soon.
   const email = uniqueEmail('unverified');
   const up = await nodeClient(backend).auth.signUp({ email, password: PASSWORD });
@@ -163,7 +170,10 @@ test('an address someone else signed up first ends up with the password its owne
   await expectHome(app);
 
   await expect
-    .poll(async () => (await nodeClient(backend).auth.signInWithPassword({ email, password: PASSWORD })).error?.code ?? 'ok')
+    .poll(
+      async () =>
+        (await nodeClient(backend).auth.signInWithPassword({ email, password: PASSWORD })).error?.code ?? 'ok',
+    )
     .toBe('ok');
   const again = await nodeClient(backend).auth.signInWithPassword({ email, password: 'intruder password' });
   expect(again.error?.code).toBe('invalid_credentials');

@@ -6,20 +6,30 @@ test('the served app loads its page and its backend settings', async ({ app, bac
   expect(config).toEqual({ supabaseUrl: backend.url, supabaseAnonKey: backend.backend.keys.anonKey });
 });
 
-test('the page carries the public settings inline and the built files come precompressed', async ({ request, backend }) => {
+test('the page carries the public settings inline and the built files come precompressed', async ({
+  request,
+  backend,
+}) => {
   const page = await request.get('/', { headers: { 'accept-encoding': 'br' } });
   expect(page.headers()['content-encoding']).toBe('br');
   expect(page.headers()['cache-control']).toBe('no-cache');
   const html = await page.text();
   const inline = /<script id="backend-settings" type="application\/json">(.*?)<\/script>/.exec(html)?.[1];
-  expect(JSON.parse(inline ?? 'null')).toEqual({ supabaseUrl: backend.url, supabaseAnonKey: backend.backend.keys.anonKey });
+  expect(JSON.parse(inline ?? 'null')).toEqual({
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.backend.keys.anonKey,
+  });
   expect(html).not.toContain(backend.backend.keys.serviceKey);
 
   const main = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
   expect(main).toMatch(/^\/assets\//);
   for (const encoding of ['br', 'gzip']) {
     const r = await request.get(main!, { headers: { 'accept-encoding': encoding } });
-    expect(r.headers()).toMatchObject({ 'content-encoding': encoding, vary: 'Accept-Encoding', 'cache-control': 'public, max-age=31536000, immutable' });
+    expect(r.headers()).toMatchObject({
+      'content-encoding': encoding,
+      vary: 'Accept-Encoding',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
   }
   const whole = await (await request.get(main!, { headers: { 'accept-encoding': 'identity' } })).body();
   const part = await request.get(main!, { headers: { range: 'bytes=0-99', 'accept-encoding': 'br' } });
@@ -29,7 +39,9 @@ test('the page carries the public settings inline and the built files come preco
   expect(head.headers()['content-encoding']).toBe('br');
 });
 
-test('the sign-in form needs no settings request, and the conversation code follows only after it', async ({ page }) => {
+test('the sign-in form needs no settings request, and the conversation code follows only after it', async ({
+  page,
+}) => {
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await page.goto('/');

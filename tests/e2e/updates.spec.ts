@@ -30,7 +30,11 @@ const test = base.extend<object, { releasesApi: ReleasesApi }>({
         res.setHeader('Access-Control-Allow-Origin', '*');
         if (req.url !== `/repos/${REPO}/releases/tags/latest`) return void res.writeHead(404).end('{}');
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ assets: [{ name: 'Moravine-1.0.73.apk', browser_download_url: 'http://127.0.0.1:9/x.apk' }] }));
+        res.end(
+          JSON.stringify({
+            assets: [{ name: 'Moravine-1.0.73.apk', browser_download_url: 'http://127.0.0.1:9/x.apk' }],
+          }),
+        );
       });
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
       await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked });
@@ -63,7 +67,10 @@ async function setMinVersion(backend: BackendFixture, value: string) {
   );
 }
 
-test('the Settings check offers a newer release and the update downloads the checked package', async ({ browser, backend }) => {
+test('the Settings check offers a newer release and the update downloads the checked package', async ({
+  browser,
+  backend,
+}) => {
   await publishRelease({ client: service(backend), bytes: apk(), version: '1.0.80', base: releaseBase(backend) });
   const page = await signedIn(browser, await confirmedAccount(backend, 'Una', PASSWORD), PASSWORD);
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -80,7 +87,11 @@ test('the Settings check offers a newer release and the update downloads the che
   await page.context().close();
 });
 
-test('a manifest pointing outside the bucket is ignored and the releases API decides', async ({ page, backend, releasesApi }) => {
+test('a manifest pointing outside the bucket is ignored and the releases API decides', async ({
+  page,
+  backend,
+  releasesApi,
+}) => {
   const foreign = JSON.stringify({ version: '1.0.99', apk_url: 'http://127.0.0.1:9/Moravine-1.0.99.apk' });
   const up = await service(backend)
     .storage.from(BUCKET)

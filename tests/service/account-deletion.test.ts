@@ -32,7 +32,10 @@ function storedFile(version: string): string {
 const send = (from: User, to: User) => from.client.from('messages').insert({ recipient: to.id, body: 'hi' });
 
 async function requestedDaysAgo(u: User, days: number) {
-  await t.db.query("update private.profiles set deletion_requested_at = now() - make_interval(days => $2) where id = $1", [u.id, days]);
+  await t.db.query(
+    'update private.profiles set deletion_requested_at = now() - make_interval(days => $2) where id = $1',
+    [u.id, days],
+  );
 }
 
 describe('account deletion', () => {
@@ -47,7 +50,9 @@ describe('account deletion', () => {
     expect(days).toBeGreaterThan(13.99);
     expect(days).toBeLessThanOrEqual(14);
     expect(s.deletion.held).toBe(false);
-    expect((await send(u, peer)).error?.message).toBe('Your account is deactivated: you cannot send messages or make calls.');
+    expect((await send(u, peer)).error?.message).toBe(
+      'Your account is deactivated: you cannot send messages or make calls.',
+    );
 
     expect((await u.client.rpc('cancel_account_deletion')).error).toBeNull();
     expect(((await u.client.rpc('my_status')).data as { deletion: unknown }).deletion).toBeNull();
@@ -58,7 +63,9 @@ describe('account deletion', () => {
     const [due, held, recent, peer] = await Promise.all([tokenUser(t), tokenUser(t), tokenUser(t), tokenUser(t)]);
     expect((await send(due, peer)).error).toBeNull();
     expect((await send(peer, due)).error).toBeNull();
-    await t.db.query("insert into storage.buckets (id, name) values ('purge-test', 'purge-test') on conflict do nothing");
+    await t.db.query(
+      "insert into storage.buckets (id, name) values ('purge-test', 'purge-test') on conflict do nothing",
+    );
     const [v1, v2] = [randomUUID(), randomUUID()];
     const [dueFile, peerFile] = [storedFile(v1), storedFile(v2)];
     await t.db.query(
@@ -70,14 +77,21 @@ describe('account deletion', () => {
     await requestedDaysAgo(held, 20);
     await requestedDaysAgo(recent, 13);
     await t.db.query('update private.profiles set deletion_hold = true where id = $1', [held.id]);
-    await t.db.query("insert into private.moderation_log (actor, action, target, target_name) values (null, 'warned', $1, 'Due')", [due.id]);
+    await t.db.query(
+      "insert into private.moderation_log (actor, action, target, target_name) values (null, 'warned', $1, 'Due')",
+      [due.id],
+    );
 
     expect(await purge()).toBe(1);
-    const left = await t.db.query<{ id: string }>('select id from auth.users where id = any($1)', [[due.id, held.id, recent.id]]);
+    const left = await t.db.query<{ id: string }>('select id from auth.users where id = any($1)', [
+      [due.id, held.id, recent.id],
+    ]);
     expect(left.rows.map((r) => r.id).sort()).toEqual([held.id, recent.id].sort());
     const msgs = await t.db.query('select 1 from public.messages where sender = $1 or recipient = $1', [due.id]);
     expect(msgs.rows).toHaveLength(0);
-    const objects = await t.db.query<{ name: string }>("select name from storage.objects where bucket_id = 'purge-test'");
+    const objects = await t.db.query<{ name: string }>(
+      "select name from storage.objects where bucket_id = 'purge-test'",
+    );
     expect(objects.rows.map((r) => r.name)).toEqual([`${peer.id}/photo.jpg`]);
     expect([existsSync(dueFile), existsSync(peerFile)]).toEqual([false, true]);
     expect((await t.db.query('select 1 from private.purged_media')).rows).toEqual([]);

@@ -22,23 +22,35 @@ function handClock(): (ms: number) => void {
 function post(t: TestBackend, path: string, body: unknown, from = '127.0.0.1') {
   const url = new URL(`${t.url}/auth/v1${path}`);
   const data = JSON.stringify(body);
-  return new Promise<{ status: number; retryAfter: string | undefined; body: { code?: string; message?: string } }>((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', localAddress: from,
-        headers: { apikey: t.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          const retry = res.headers['retry-after'];
-          resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(retry) ? retry[0] : retry, body: text ? JSON.parse(text) : {} });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+  return new Promise<{ status: number; retryAfter: string | undefined; body: { code?: string; message?: string } }>(
+    (resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: 'POST',
+          localAddress: from,
+          headers: { apikey: t.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            const retry = res.headers['retry-after'];
+            resolve({
+              status: res.statusCode ?? 0,
+              retryAfter: Array.isArray(retry) ? retry[0] : retry,
+              body: text ? JSON.parse(text) : {},
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    },
+  );
 }
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -51,7 +63,9 @@ describe('per-address budgets', () => {
   afterAll(() => t?.stop());
 
   const allowNextMail = (email: string) =>
-    t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [email]);
+    t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [
+      email,
+    ]);
   const verify = (email: string, token: string, type = 'signup') => post(t, '/verify', { email, token, type });
 
   it('refuses codes for an hour after ten wrong ones, across new codes and for unknown addresses alike', async () => {
@@ -110,20 +124,36 @@ describe('per-address budgets', () => {
 describe('per-client limits', () => {
   let t: TestBackend;
   beforeAll(async () => {
-    t = await startTestBackend({ env: { MORAVINE_LIMIT_SIGN_IN: '3', MORAVINE_LIMIT_VERIFY: '2', MORAVINE_LIMIT_MAIL: '2' } });
+    t = await startTestBackend({
+      env: { MORAVINE_LIMIT_SIGN_IN: '3', MORAVINE_LIMIT_VERIFY: '2', MORAVINE_LIMIT_MAIL: '2' },
+    });
   });
   afterAll(() => t?.stop());
 
   // Sign-up and sign-in share one budget, and so do the reset and resend mails.
   const cases = [
-    { name: 'sign-in and sign-up', limit: 3, call: (i: number, from?: string) =>
-        i % 2 ? post(t, '/signup', { email: uniqueEmail('rate'), password: PASSWORD }, from)
-              : post(t, '/token?grant_type=password', { email: uniqueEmail('rate'), password: PASSWORD }, from) },
-    { name: 'verify', limit: 2, call: (_i: number, from?: string) =>
-        post(t, '/verify', { email: uniqueEmail('rate'), token: '123456', type: 'signup' }, from) },
-    { name: 'reset and resend', limit: 2, call: (i: number, from?: string) =>
-        i % 2 ? post(t, '/resend', { type: 'signup', email: uniqueEmail('rate') }, from)
-              : post(t, '/recover', { email: uniqueEmail('rate') }, from) },
+    {
+      name: 'sign-in and sign-up',
+      limit: 3,
+      call: (i: number, from?: string) =>
+        i % 2
+          ? post(t, '/signup', { email: uniqueEmail('rate'), password: PASSWORD }, from)
+          : post(t, '/token?grant_type=password', { email: uniqueEmail('rate'), password: PASSWORD }, from),
+    },
+    {
+      name: 'verify',
+      limit: 2,
+      call: (_i: number, from?: string) =>
+        post(t, '/verify', { email: uniqueEmail('rate'), token: '123456', type: 'signup' }, from),
+    },
+    {
+      name: 'reset and resend',
+      limit: 2,
+      call: (i: number, from?: string) =>
+        i % 2
+          ? post(t, '/resend', { type: 'signup', email: uniqueEmail('rate') }, from)
+          : post(t, '/recover', { email: uniqueEmail('rate') }, from),
+    },
   ];
 
   it.each(cases)('answers 429 with Retry-After past the limit: $name', async ({ limit, call }) => {

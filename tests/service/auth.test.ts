@@ -28,7 +28,10 @@ afterAll(async () => {
 });
 
 /** A raw request to the accounts service, as a client would send it. */
-async function api(path: string, init: { method?: string; body?: unknown; raw?: string; token?: string; apikey?: string | null } = {}) {
+async function api(
+  path: string,
+  init: { method?: string; body?: unknown; raw?: string; token?: string; apikey?: string | null } = {},
+) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (init.apikey !== null) headers.apikey = init.apikey ?? t.anonKey;
   if (init.token) headers.authorization = `Bearer ${init.token}`;
@@ -38,7 +41,11 @@ async function api(path: string, init: { method?: string; body?: unknown; raw?: 
     body: init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
   });
   const text = await res.text();
-  return { status: res.status, version: res.headers.get('x-supabase-api-version'), body: text ? JSON.parse(text) : null };
+  return {
+    status: res.status,
+    version: res.headers.get('x-supabase-api-version'),
+    body: text ? JSON.parse(text) : null,
+  };
 }
 
 /** A signed-up address still waiting for its code. */
@@ -54,7 +61,9 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 
 /** Lets the next mail to an address go out at once instead of after the one-minute wait. */
 const allowNextMail = (email: string) =>
-  t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [email]);
+  t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [
+    email,
+  ]);
 
 const sessionIdOf = (accessToken: string) => decodeJwt(accessToken).session_id as string;
 
@@ -132,7 +141,12 @@ describe('sign-up and confirmation', () => {
 
     const me = await client.auth.getUser();
     expect(me.error).toBeNull();
-    expect(me.data.user).toMatchObject({ id: data.user!.id, email, confirmed_at: expect.any(String), last_sign_in_at: expect.any(String) });
+    expect(me.data.user).toMatchObject({
+      id: data.user!.id,
+      email,
+      confirmed_at: expect.any(String),
+      last_sign_in_at: expect.any(String),
+    });
   });
 
   it('takes a code only once', async () => {
@@ -207,11 +221,17 @@ describe('sign-up and confirmation', () => {
       user_metadata: null,
     });
     const email = uniqueEmail('victim');
-    const first = await api('/signup', { body: { email, password: keep('victim password'), data: { display_name: 'Victim' } } });
+    const first = await api('/signup', {
+      body: { email, password: keep('victim password'), data: { display_name: 'Victim' } },
+    });
     expect(first.status).toBe(200);
-    const repeat = await api('/signup', { body: { email: email.toUpperCase(), password: keep('attacker password'), data: { display_name: 'Eve' } } });
+    const repeat = await api('/signup', {
+      body: { email: email.toUpperCase(), password: keep('attacker password'), data: { display_name: 'Eve' } },
+    });
     // A first sign-up of a new address, to compare with.
-    const fresh = await api('/signup', { body: { email: uniqueEmail('fresh'), password: PASSWORD, data: { display_name: 'Eve' } } });
+    const fresh = await api('/signup', {
+      body: { email: uniqueEmail('fresh'), password: PASSWORD, data: { display_name: 'Eve' } },
+    });
     expect(repeat.status).toBe(200);
     expect(shape(repeat.body)).toEqual(shape(fresh.body));
     expect(repeat.body).toMatchObject({ email, user_metadata: { display_name: 'Eve' } });
@@ -245,7 +265,9 @@ describe('sign-up and confirmation', () => {
     const again = await t.client().auth.signUp({ email: u.email, password: keep('what I type now') });
     expect(again).toMatchObject({ error: null, data: { session: null } });
     expect(t.mailsTo(u.email)).toHaveLength(2);
-    expect((await t.client().auth.signInWithPassword({ email: u.email, password: 'what I type now' })).error?.code).toBe('invalid_credentials');
+    expect(
+      (await t.client().auth.signInWithPassword({ email: u.email, password: 'what I type now' })).error?.code,
+    ).toBe('invalid_credentials');
 
     const device = t.client();
     expect((await device.auth.resetPasswordForEmail(u.email)).error).toBeNull();
@@ -258,24 +280,94 @@ describe('sign-up and confirmation', () => {
 
   it('refuses short passwords and malformed requests with client errors', async () => {
     const weak = await t.client().auth.signUp({ email: uniqueEmail('weak'), password: '12345' });
-    expect(weak.error).toMatchObject({ name: 'AuthWeakPasswordError', status: 422, code: 'weak_password', reasons: ['length'] });
+    expect(weak.error).toMatchObject({
+      name: 'AuthWeakPasswordError',
+      status: 422,
+      code: 'weak_password',
+      reasons: ['length'],
+    });
 
-    const cases: { name: string; path: string; raw?: string; body?: unknown; apikey?: null; status: number; code: string; message?: RegExp }[] = [
+    const cases: {
+      name: string;
+      path: string;
+      raw?: string;
+      body?: unknown;
+      apikey?: null;
+      status: number;
+      code: string;
+      message?: RegExp;
+    }[] = [
       { name: 'body not JSON', path: '/signup', raw: '{"email":', status: 400, code: 'bad_json' },
       { name: 'body not an object', path: '/signup', raw: '[1]', status: 400, code: 'bad_json' },
-      { name: 'no email', path: '/signup', body: { password: PASSWORD }, status: 400, code: 'validation_failed', message: /email/i },
-      { name: 'malformed email', path: '/signup', body: { email: 'not-an-address', password: PASSWORD }, status: 400, code: 'validation_failed', message: /email/i },
-      { name: 'no password', path: '/signup', body: { email: uniqueEmail() }, status: 422, code: 'validation_failed', message: /password/i },
-      { name: 'metadata not an object', path: '/signup', body: { email: uniqueEmail(), password: PASSWORD, data: 'x' }, status: 422, code: 'validation_failed' },
-      { name: 'sign-in without password', path: '/token?grant_type=password', body: { email: uniqueEmail() }, status: 400, code: 'validation_failed' },
+      {
+        name: 'no email',
+        path: '/signup',
+        body: { password: PASSWORD },
+        status: 400,
+        code: 'validation_failed',
+        message: /email/i,
+      },
+      {
+        name: 'malformed email',
+        path: '/signup',
+        body: { email: 'not-an-address', password: PASSWORD },
+        status: 400,
+        code: 'validation_failed',
+        message: /email/i,
+      },
+      {
+        name: 'no password',
+        path: '/signup',
+        body: { email: uniqueEmail() },
+        status: 422,
+        code: 'validation_failed',
+        message: /password/i,
+      },
+      {
+        name: 'metadata not an object',
+        path: '/signup',
+        body: { email: uniqueEmail(), password: PASSWORD, data: 'x' },
+        status: 422,
+        code: 'validation_failed',
+      },
+      {
+        name: 'sign-in without password',
+        path: '/token?grant_type=password',
+        body: { email: uniqueEmail() },
+        status: 400,
+        code: 'validation_failed',
+      },
       { name: 'unknown grant', path: '/token?grant_type=magic', body: {}, status: 400, code: 'validation_failed' },
-      { name: 'verify without type', path: '/verify', body: { email: uniqueEmail(), token: '123456' }, status: 400, code: 'validation_failed' },
-      { name: 'unknown refresh token', path: '/token?grant_type=refresh_token', body: { refresh_token: 'nope' }, status: 400, code: 'refresh_token_not_found' },
-      { name: 'no API key', path: '/signup', body: { email: uniqueEmail(), password: PASSWORD }, apikey: null, status: 401, code: 'no_authorization' },
+      {
+        name: 'verify without type',
+        path: '/verify',
+        body: { email: uniqueEmail(), token: '123456' },
+        status: 400,
+        code: 'validation_failed',
+      },
+      {
+        name: 'unknown refresh token',
+        path: '/token?grant_type=refresh_token',
+        body: { refresh_token: 'nope' },
+        status: 400,
+        code: 'refresh_token_not_found',
+      },
+      {
+        name: 'no API key',
+        path: '/signup',
+        body: { email: uniqueEmail(), password: PASSWORD },
+        apikey: null,
+        status: 401,
+        code: 'no_authorization',
+      },
     ];
     for (const c of cases) {
       const r = await api(c.path, { raw: c.raw, body: c.body, apikey: c.apikey });
-      expect({ name: c.name, status: r.status, code: r.body.code }).toEqual({ name: c.name, status: c.status, code: c.code });
+      expect({ name: c.name, status: r.status, code: r.body.code }).toEqual({
+        name: c.name,
+        status: c.status,
+        code: c.code,
+      });
       expect(r.version).toBe('2024-01-01');
       expect(r.body.error_code).toBe(c.code);
       expect(r.body.message).toEqual(expect.any(String));
@@ -301,7 +393,13 @@ describe('sign-up and confirmation', () => {
       { path: '/verify', body: { type: 'signup', email: nul(email), token: '123456' }, field: 'email' },
       { path: '/verify', body: { type: nul('signup'), email, token: '123456' }, field: 'type' },
       { path: '/user', method: 'PUT', body: { data: { [nul('key')]: 1 } }, field: 'data', token: session.access_token },
-      { path: '/user', method: 'PUT', body: { password: nul('a new password') }, field: 'password', token: session.access_token },
+      {
+        path: '/user',
+        method: 'PUT',
+        body: { password: nul('a new password') },
+        field: 'password',
+        token: session.access_token,
+      },
     ];
     for (const c of cases) {
       const r = await api(c.path, { method: c.method, body: c.body, token: c.token });
@@ -329,21 +427,30 @@ describe('sign-up and confirmation', () => {
       end $$;
       create trigger signup_probe after insert on auth.users for each row execute function public.signup_probe_fn();`);
     try {
-      const ok = await t.client().auth.signUp({ email: uniqueEmail('probe'), password: PASSWORD, options: { data: { display_name: 'Probe' } } });
+      const ok = await t
+        .client()
+        .auth.signUp({ email: uniqueEmail('probe'), password: PASSWORD, options: { data: { display_name: 'Probe' } } });
       expect(ok.error).toBeNull();
-      const { rows } = await t.db.query('select display_name from public.signup_probe where user_id = $1', [ok.data.user!.id]);
+      const { rows } = await t.db.query('select display_name from public.signup_probe where user_id = $1', [
+        ok.data.user!.id,
+      ]);
       expect(rows).toEqual([{ display_name: 'Probe' }]);
 
       const email = uniqueEmail('closed');
       // The hosted accounts service keeps the trigger's text to itself.
       const refused = await api('/signup', { body: { email, password: PASSWORD, data: { display_name: 'closed' } } });
-      expect(refused).toMatchObject({ status: 500, body: { code: 'unexpected_failure', message: 'Database error saving new user' } });
+      expect(refused).toMatchObject({
+        status: 500,
+        body: { code: 'unexpected_failure', message: 'Database error saving new user' },
+      });
       expect((await t.db.query('select 1 from auth.users where email = $1', [email])).rows).toHaveLength(0);
       expect(t.mailsTo(email)).toHaveLength(0);
 
       // Without security definer the same trigger fails every sign-up, as on the hosted platform.
       await t.db.exec('alter function public.signup_probe_fn() security invoker');
-      const invoker = await api('/signup', { body: { email: uniqueEmail('invoker'), password: PASSWORD, data: { display_name: 'Probe' } } });
+      const invoker = await api('/signup', {
+        body: { email: uniqueEmail('invoker'), password: PASSWORD, data: { display_name: 'Probe' } },
+      });
       expect(invoker).toMatchObject({ status: 500, body: { message: 'Database error saving new user' } });
     } finally {
       await t.db.exec(`
@@ -355,7 +462,12 @@ describe('sign-up and confirmation', () => {
 });
 
 describe('sign-in', () => {
-  const cases: { name: string; prepare: () => Promise<{ email: string; password: string }>; message: RegExp; code: string }[] = [
+  const cases: {
+    name: string;
+    prepare: () => Promise<{ email: string; password: string }>;
+    message: RegExp;
+    code: string;
+  }[] = [
     {
       name: 'unconfirmed address',
       prepare: async () => pendingUser(),
@@ -419,9 +531,14 @@ describe('sign-in', () => {
        values (gen_random_uuid(), $1, extensions.crypt($2, extensions.gen_salt('bf')), now(), '{"display_name":"Seeded"}')`,
       [email, PASSWORD],
     );
-    expect((await t.client().auth.signInWithPassword({ email, password: 'wrong password' })).error?.code).toBe('invalid_credentials');
+    expect((await t.client().auth.signInWithPassword({ email, password: 'wrong password' })).error?.code).toBe(
+      'invalid_credentials',
+    );
     await signIn(email, PASSWORD);
-    const { rows } = await t.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    const { rows } = await t.db.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where email = $1',
+      [email],
+    );
     expect(rows[0]!.encrypted_password).toMatch(/^scrypt\$/);
     await signIn(email, PASSWORD);
   });
@@ -446,9 +563,10 @@ describe('sessions', () => {
     expect(racer.error).toBeNull();
     expect(racer.data.session!.refresh_token).toBe(s1.refresh_token);
 
-    await t.db.query(`update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked and session_id = $1`, [
-      sessionIdOf(s0.access_token),
-    ]);
+    await t.db.query(
+      `update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked and session_id = $1`,
+      [sessionIdOf(s0.access_token)],
+    );
     const late = await t.client().auth.refreshSession({ refresh_token: s0.refresh_token });
     expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
 
@@ -469,9 +587,11 @@ describe('sessions', () => {
     const status = async (token: string) => (await api('/user', { token })).status;
 
     expect((await a.client.auth.signOut({ scope: 'others' })).error).toBeNull();
-    expect([await status(a.session.access_token), await status(b.session.access_token), await status(c.session.access_token)]).toEqual([
-      200, 403, 403,
-    ]);
+    expect([
+      await status(a.session.access_token),
+      await status(b.session.access_token),
+      await status(c.session.access_token),
+    ]).toEqual([200, 403, 403]);
     const bRefresh = await t.client().auth.refreshSession({ refresh_token: b.session.refresh_token });
     expect(bRefresh.error?.code).toBe('refresh_token_not_found');
 
@@ -523,7 +643,9 @@ describe('password reset', () => {
 
     const code = keep(latestCode(t, u.email));
     // A sign-up code type does not take a reset code.
-    expect((await device.auth.verifyOtp({ email: u.email, token: code, type: 'signup' })).error?.code).toBe('otp_expired');
+    expect((await device.auth.verifyOtp({ email: u.email, token: code, type: 'signup' })).error?.code).toBe(
+      'otp_expired',
+    );
     const v = await device.auth.verifyOtp({ email: u.email, token: code, type: 'recovery' });
     expect(v.error).toBeNull();
     expect(v.data.session).not.toBeNull();
@@ -555,7 +677,10 @@ describe('password reset', () => {
     expect(t.mailsTo(unknown)).toHaveLength(0);
     expect(t.mailsTo(known.email).at(-1)!.subject).toBe('Your Moravine password reset code');
 
-    const again = [await client.auth.resetPasswordForEmail(known.email), await client.auth.resetPasswordForEmail(unknown)];
+    const again = [
+      await client.auth.resetPasswordForEmail(known.email),
+      await client.auth.resetPasswordForEmail(unknown),
+    ];
     for (const r of again) expect(r.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
   });
 });
@@ -570,7 +695,11 @@ describe('auto-confirm setting', () => {
   it('signs up straight into a session without a mail', async () => {
     const email = uniqueEmail('auto');
     const client = t2.client();
-    const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { display_name: 'Auto' } } });
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { display_name: 'Auto' } },
+    });
     expect(error).toBeNull();
     expect(data.session).not.toBeNull();
     expect(data.user!.email_confirmed_at).toBeTruthy();
@@ -587,7 +716,10 @@ describe('auto-confirm setting', () => {
     expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' });
     const { rows } = await t2.db.query('select email_confirmed_at from auth.users where email = $1', [email]);
     expect(rows).toEqual([{ email_confirmed_at: null }]);
-    const stored = await t2.db.query<{ encrypted_password: string }>('select encrypted_password from auth.users where email = $1', [email]);
+    const stored = await t2.db.query<{ encrypted_password: string }>(
+      'select encrypted_password from auth.users where email = $1',
+      [email],
+    );
     expect(await verifyPassword(PASSWORD, stored.rows[0]!.encrypted_password)).toBe(true);
   });
 });
@@ -614,7 +746,10 @@ describe('secrets', () => {
 
     const v = await a.client.auth.verifyOtp({ email: a.email, token: code, type: 'signup' });
     const refresh = keep(v.data.session!.refresh_token);
-    const tokens = await t.db.query<{ token_hash: string }>('select token_hash from auth.refresh_tokens where user_id = $1', [a.id]);
+    const tokens = await t.db.query<{ token_hash: string }>(
+      'select token_hash from auth.refresh_tokens where user_id = $1',
+      [a.id],
+    );
     expect(tokens.rows).toHaveLength(1);
     expect(tokens.rows[0]!.token_hash).not.toContain(refresh);
     const grants = await t.db.query<{ any: boolean }>(
@@ -633,7 +768,9 @@ describe('secrets', () => {
     await u.client.auth.verifyOtp({ email: u.email, token: code, type: 'signup' });
     await t.client().auth.signInWithPassword({ email: u.email, password: keep('wrong log probe password') });
     const { session } = await signIn(u.email, 'log probe password');
-    keep((await (await signIn(u.email, 'log probe password')).client.auth.refreshSession()).data.session?.refresh_token);
+    keep(
+      (await (await signIn(u.email, 'log probe password')).client.auth.refreshSession()).data.session?.refresh_token,
+    );
     await t.client().auth.resetPasswordForEmail(u.email);
     keep(latestCode(t, u.email));
     await api('/user', { token: session.access_token });

@@ -73,13 +73,19 @@ describe('profile photos', () => {
       const r = await setAvatar(alice, b);
       expect(r.error?.message, b).toBe('A profile photo must be one of your own uploads.');
     }
-    const { rows } = await t.db.query<{ avatar_url: string }>('select avatar_url from private.profiles where id = $1', [alice.id]);
+    const { rows } = await t.db.query<{ avatar_url: string }>('select avatar_url from private.profiles where id = $1', [
+      alice.id,
+    ]);
     expect(rows[0]?.avatar_url).toBe(urlOf(mine));
     // Where the operator names the service's public origin, a photo must be served from it.
     const elsewhere = urlOf(mine).replace(/^https?:\/\/[^/]+/, 'https://other-host.test');
-    await t.db.query(`insert into public.app_settings (key, value) values ('avatar_origin', $1)`, [new URL(t.url).origin]);
+    await t.db.query(`insert into public.app_settings (key, value) values ('avatar_origin', $1)`, [
+      new URL(t.url).origin,
+    ]);
     try {
-      expect((await setAvatar(alice, elsewhere)).error?.message).toBe('A profile photo must be one of your own uploads.');
+      expect((await setAvatar(alice, elsewhere)).error?.message).toBe(
+        'A profile photo must be one of your own uploads.',
+      );
       expect((await setAvatar(alice, urlOf(mine))).error).toBeNull();
     } finally {
       await t.db.query(`delete from public.app_settings where key = 'avatar_origin'`);

@@ -42,12 +42,22 @@ async function buddyChat() {
   const raw = memoryStore();
   const c = openConversation(
     { me: { id: me.id }, peer: { id: buddy, numeric_id: 1001, display_name: 'Buddy' }, buddyId: buddy },
-    { client: me.client, foreground: foregroundSwitch().signal, timers: clock.timers, now: clock.now, speech: silent, settings: createStore(raw) },
+    {
+      client: me.client,
+      foreground: foregroundSwitch().signal,
+      timers: clock.timers,
+      now: clock.now,
+      speech: silent,
+      settings: createStore(raw),
+    },
   );
   open.push(c);
   const snap = () => c.getSnapshot();
   await until(() => snap().loaded && snap().buddy?.prefs !== 'unknown', 'the history and preferences');
-  await until(() => me.client.getChannels().length === 2 && me.client.getChannels().every((ch) => ch.state === 'joined'), 'the channels');
+  await until(
+    () => me.client.getChannels().length === 2 && me.client.getChannels().every((ch) => ch.state === 'joined'),
+    'the channels',
+  );
   return { me, c, clock, raw, snap };
 }
 

@@ -34,7 +34,13 @@ afterAll(async () => {
 });
 
 const KEY = 'sk-test-secret-key';
-const ai = (over: Partial<AiSettings> = {}): AiSettings => ({ url: fake.url, key: KEY, model: 'fake-model', timeoutMs: 2000, ...over });
+const ai = (over: Partial<AiSettings> = {}): AiSettings => ({
+  url: fake.url,
+  key: KEY,
+  model: 'fake-model',
+  timeoutMs: 2000,
+  ...over,
+});
 const logs: string[] = [];
 
 function writer(opts: { ai?: AiSettings | null; perMinute?: number } = {}): BuddyWriter {
@@ -61,7 +67,11 @@ async function replies(client: SupabaseClient, n: number): Promise<string[]> {
   await expect
     .poll(
       async () => {
-        const { data } = await client.from('messages').select('body, created_at').eq('sender', buddy).order('created_at');
+        const { data } = await client
+          .from('messages')
+          .select('body, created_at')
+          .eq('sender', buddy)
+          .order('created_at');
         bodies = (data ?? []).map((r: { body: string }) => r.body);
         return bodies.length;
       },
@@ -75,12 +85,16 @@ describe('access rules', () => {
   it('keeps each user to their own preferences row', async () => {
     const a = await tokenUser(t);
     const b = await tokenUser(t);
-    const up = await a.client.from('buddy_prefs').upsert({ user_id: a.id, voice: 'male', persona: 'serious', updated_at: new Date().toISOString() });
+    const up = await a.client
+      .from('buddy_prefs')
+      .upsert({ user_id: a.id, voice: 'male', persona: 'serious', updated_at: new Date().toISOString() });
     expect(up.error).toBeNull();
-    expect((await a.client.from('buddy_prefs').select('voice,persona').eq('user_id', a.id).maybeSingle()).data).toEqual({
-      voice: 'male',
-      persona: 'serious',
-    });
+    expect((await a.client.from('buddy_prefs').select('voice,persona').eq('user_id', a.id).maybeSingle()).data).toEqual(
+      {
+        voice: 'male',
+        persona: 'serious',
+      },
+    );
 
     expect((await b.client.from('buddy_prefs').select('*')).data).toEqual([]);
     const forge = await b.client.from('buddy_prefs').upsert({ user_id: a.id, voice: 'female', persona: 'playful' });
@@ -109,7 +123,10 @@ describe('access rules', () => {
       expect((await t.client().rpc(fn, args)).error, fn).not.toBeNull();
     }
     expect((await a.client.from('buddy_answers').select('*')).error).not.toBeNull();
-    const { rows } = await t.db.query('select count(*)::int as n from public.messages where sender = $1 and recipient = $2', [buddy, a.id]);
+    const { rows } = await t.db.query(
+      'select count(*)::int as n from public.messages where sender = $1 and recipient = $2',
+      [buddy, a.id],
+    );
     expect(rows).toEqual([{ n: 0 }]);
   });
 
@@ -122,8 +139,14 @@ describe('access rules', () => {
     expect(first.error).toBeNull();
     expect(typeof first.data).toBe('string');
     expect((await svc.rpc('buddy_post_reply', { p_message: id, p_body: 'second' })).data).toBeNull();
-    const { data: toPeer } = await a.client.from('messages').insert({ recipient: b.id, body: 'not for Buddy' }).select('id').single();
-    expect((await svc.rpc('buddy_post_reply', { p_message: (toPeer as { id: string }).id, p_body: 'x' })).data).toBeNull();
+    const { data: toPeer } = await a.client
+      .from('messages')
+      .insert({ recipient: b.id, body: 'not for Buddy' })
+      .select('id')
+      .single();
+    expect(
+      (await svc.rpc('buddy_post_reply', { p_message: (toPeer as { id: string }).id, p_body: 'x' })).data,
+    ).toBeNull();
     expect(await replies(a.client, 1)).toEqual(['first']);
     expect((await b.client.from('messages').select('id').eq('sender', buddy)).data).toEqual([]);
   });

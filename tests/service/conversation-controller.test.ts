@@ -514,17 +514,25 @@ describe('conversation controller', () => {
   it.each([
     ['closed before its channels joined', false],
     ['closed once joined', true],
-  ])('reopened at once after being %s (a development double mount), joins afresh and stays live', async (_label, waitJoined) => {
-    const [a, b] = await Promise.all([person(), person()]);
-    const first = conversation(a, b);
-    if (waitJoined) await until(() => joinedAll(a), 'first open');
-    first.c.dispose();
-    const again = conversation(a, b);
-    await until(() => again.snap().loaded && joinedAll(a), 'reopened');
-    await send(b, a, 'still live');
-    await until(() => again.snap().messages.some((m) => m.body === 'still live'), 'live message');
-    expect(a.client.getChannels().map((ch) => ch.topic).sort()).toEqual([`realtime:user:${a.id}`, `realtime:${typingTopic(a.id, b.id)}`].sort());
-  });
+  ])(
+    'reopened at once after being %s (a development double mount), joins afresh and stays live',
+    async (_label, waitJoined) => {
+      const [a, b] = await Promise.all([person(), person()]);
+      const first = conversation(a, b);
+      if (waitJoined) await until(() => joinedAll(a), 'first open');
+      first.c.dispose();
+      const again = conversation(a, b);
+      await until(() => again.snap().loaded && joinedAll(a), 'reopened');
+      await send(b, a, 'still live');
+      await until(() => again.snap().messages.some((m) => m.body === 'still live'), 'live message');
+      expect(
+        a.client
+          .getChannels()
+          .map((ch) => ch.topic)
+          .sort(),
+      ).toEqual([`realtime:user:${a.id}`, `realtime:${typingTopic(a.id, b.id)}`].sort());
+    },
+  );
 
   it('refuses ids that would change the filter it sends', () => {
     expect(() =>

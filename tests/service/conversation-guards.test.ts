@@ -27,12 +27,17 @@ const user = () => tokenUser(t);
 const pair = () => Promise.all([user(), user()]);
 
 async function send(from: User, to: User, body = 'hello', extra: Record<string, unknown> = {}) {
-  const { data, error } = await from.client.from('messages').insert({ recipient: to.id, body, ...extra }).select('id').single();
+  const { data, error } = await from.client
+    .from('messages')
+    .insert({ recipient: to.id, body, ...extra })
+    .select('id')
+    .single();
   if (error) throw new Error(`${error.code}: ${error.message}`);
   return (data as { id: string }).id;
 }
 
-const mute = (u: User) => t.db.query(`insert into private.mutes (user_id, until) values ($1, now() + interval '1 hour')`, [u.id]);
+const mute = (u: User) =>
+  t.db.query(`insert into private.mutes (user_id, until) values ($1, now() + interval '1 hour')`, [u.id]);
 const ban = (u: User) => t.db.query('insert into private.bans (user_id) values ($1)', [u.id]);
 const block = async (by: User, whom: User) => {
   const { error } = await by.client.from('blocks').insert({ blocked: whom.id });
@@ -41,7 +46,8 @@ const block = async (by: User, whom: User) => {
 
 const react = (u: User, message: string, emoji: string) =>
   u.client.from('message_reactions').upsert({ message_id: message, user_id: u.id, emoji });
-const pin = (u: User, message: string) => u.client.from('pinned_messages').insert({ message_id: message, pinned_by: u.id });
+const pin = (u: User, message: string) =>
+  u.client.from('pinned_messages').insert({ message_id: message, pinned_by: u.id });
 /** As the app pins: the conversation's pin rows go first. */
 const repin = async (u: User, message: string) => {
   await u.client.from('pinned_messages').delete().eq('message_id', message);
@@ -126,10 +132,25 @@ describe('reactions, pins and typing follow the message rules', () => {
 });
 
 describe('rate limits', () => {
-  const floods: [string, (me: User, peer: User, message: string, i: number) => PromiseLike<{ error: unknown }>, number, string][] = [
-    ['reaction changes', (me, _p, m, i) => react(me, m, REACTION_SET[i % REACTION_SET.length]!), 30, 'You are reacting too fast. Wait a minute and try again.'],
+  const floods: [
+    string,
+    (me: User, peer: User, message: string, i: number) => PromiseLike<{ error: unknown }>,
+    number,
+    string,
+  ][] = [
+    [
+      'reaction changes',
+      (me, _p, m, i) => react(me, m, REACTION_SET[i % REACTION_SET.length]!),
+      30,
+      'You are reacting too fast. Wait a minute and try again.',
+    ],
     ['pins', (me, _p, m) => repin(me, m), 10, 'You are pinning too fast. Wait a minute and try again.'],
-    ['reports', (me, peer) => me.client.from('reports').insert({ reported: peer.id, reason: 'spam' }), 10, 'You have sent many reports. Wait an hour and try again.'],
+    [
+      'reports',
+      (me, peer) => me.client.from('reports').insert({ reported: peer.id, reason: 'spam' }),
+      10,
+      'You have sent many reports. Wait an hour and try again.',
+    ],
   ];
 
   it.each(floods)('stops a flood of %s at the default limit', async (_, act, limit, text) => {
@@ -165,27 +186,36 @@ describe('rate limits', () => {
 
 describe('live shares', () => {
   const live = (from: User, to: User, endMs: number) => send(from, to, `live:52.520000,13.405000:${endMs}`);
-  const older = (id: string) => t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [id]);
+  const older = (id: string) =>
+    t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [id]);
 
   it.each([
     ['muted', mute, MUTED],
     ['banned', ban, BANNED],
-  ] as const)('stop moving while the sender is %s, through the app and through the live token', async (_, setUp, text) => {
-    const [me, peer] = await pair();
-    const id = await live(me, peer, Date.now() + 30 * 60000);
-    const token = (await me.client.rpc('live_token', { p_id: id })).data as string;
-    expect(token).toMatch(/^[0-9a-f]{64}$/);
-    await older(id);
-    await setUp(me);
-    const viaApp = await me.client.rpc('live_update', { p_id: id, p_lat: 1, p_lng: 2, p_end: new Date().toISOString() });
-    expect(viaApp.error?.message).toBe(text);
-    const viaToken = await t.client().rpc('live_token_update', { p_id: id, p_token: token, p_lat: 1, p_lng: 2 });
-    expect(viaToken.error?.message).toBe(text);
-    const { rows } = await t.db.query<{ body: string }>('select body from public.messages where id = $1', [id]);
-    expect(rows[0]!.body).toMatch(/^live:52\.520000,13\.405000:/);
-    // Ending it stays possible.
-    expect((await me.client.rpc('live_stop', { p_id: id, p_lat: 1, p_lng: 2 })).error).toBeNull();
-  });
+  ] as const)(
+    'stop moving while the sender is %s, through the app and through the live token',
+    async (_, setUp, text) => {
+      const [me, peer] = await pair();
+      const id = await live(me, peer, Date.now() + 30 * 60000);
+      const token = (await me.client.rpc('live_token', { p_id: id })).data as string;
+      expect(token).toMatch(/^[0-9a-f]{64}$/);
+      await older(id);
+      await setUp(me);
+      const viaApp = await me.client.rpc('live_update', {
+        p_id: id,
+        p_lat: 1,
+        p_lng: 2,
+        p_end: new Date().toISOString(),
+      });
+      expect(viaApp.error?.message).toBe(text);
+      const viaToken = await t.client().rpc('live_token_update', { p_id: id, p_token: token, p_lat: 1, p_lng: 2 });
+      expect(viaToken.error?.message).toBe(text);
+      const { rows } = await t.db.query<{ body: string }>('select body from public.messages where id = $1', [id]);
+      expect(rows[0]!.body).toMatch(/^live:52\.520000,13\.405000:/);
+      // Ending it stays possible.
+      expect((await me.client.rpc('live_stop', { p_id: id, p_lat: 1, p_lng: 2 })).error).toBeNull();
+    },
+  );
 
   it('run for 8 hours at the longest', async () => {
     const [me, peer] = await pair();
@@ -214,7 +244,10 @@ describe('a token from before a ban', () => {
     for (const [what, write] of writes) {
       expect((await write).error?.message, what).toBe('Your account is banned. You can only send an appeal.');
     }
-    const { rows } = await t.db.query('select display_name, avatar_url, read_receipts from private.profiles where id = $1', [me.id]);
+    const { rows } = await t.db.query(
+      'select display_name, avatar_url, read_receipts from private.profiles where id = $1',
+      [me.id],
+    );
     expect(rows[0]).toMatchObject({ display_name: '', avatar_url: '', read_receipts: true });
     expect(await sendTyping(me, peer)).toBe('refused');
     expect((await me.client.rpc('submit_appeal', { txt: 'It was not me' })).error).toBeNull();
@@ -232,7 +265,8 @@ describe('report evidence', () => {
 
   it("is the service's copy of the reported person's newest message the reporter still sees, never the client's text", async () => {
     const [me, peer] = await pair();
-    const report = () => me.client.from('reports').insert({ reported: peer.id, reason: 'rude', message_text: 'made-up words' });
+    const report = () =>
+      me.client.from('reports').insert({ reported: peer.id, reason: 'rude', message_text: 'made-up words' });
 
     expect((await report()).error).toBeNull();
     expect(await filed(me)).toEqual({ message_text: '', copied_text: null });
@@ -257,7 +291,8 @@ describe('replies', () => {
     const ownReceived = await send(peer, me, 'theirs');
     const withOther = await send(me, other, 'elsewhere');
     const ofStrangers = await send(other, stranger, 'not mine at all');
-    for (const target of [ownSent, ownReceived]) expect(await send(me, peer, 're', { reply_to_id: target })).toBeTruthy();
+    for (const target of [ownSent, ownReceived])
+      expect(await send(me, peer, 're', { reply_to_id: target })).toBeTruthy();
     for (const target of [withOther, ofStrangers, crypto.randomUUID()]) {
       const r = await me.client.from('messages').insert({ recipient: peer.id, body: 're', reply_to_id: target });
       expect(r.error?.message).toBe('The message you reply to is not in this conversation.');

@@ -37,7 +37,8 @@ describe('conversation service', () => {
   afterAll(() => t.stop());
 
   describe('typing channel', () => {
-    const typing = (u: User, topic: string) => u.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
+    const typing = (u: User, topic: string) =>
+      u.client.channel(topic, { config: { private: true, broadcast: { self: false } } });
 
     it('lets the two people talk and keeps everyone else out, in either id order', async () => {
       const topic = typingTopic(a.id, b.id);
@@ -74,7 +75,9 @@ describe('conversation service', () => {
       const heard: unknown[] = [];
       const chB = typing(b, topic).on('broadcast', { event: 'st' }, (m) => heard.push(m.payload));
       expect(await joined(chB)).toBe('SUBSCRIBED');
-      const forged = await typing(c, topic).httpSend('st', { u: a.id, k: 't' }).catch((e: Error) => e);
+      const forged = await typing(c, topic)
+        .httpSend('st', { u: a.id, k: 't' })
+        .catch((e: Error) => e);
       expect(forged).toBeInstanceOf(Error);
       const own = await typing(a, topic).httpSend('st', { u: a.id, k: 'n' });
       expect(own).toMatchObject({ success: true });
@@ -103,9 +106,17 @@ describe('conversation service', () => {
     const unsent = await a.client.from('messages').insert({ recipient: b.id, body: 'taken back' }).select().single();
     // The insert is checked against the row as it then stands: one deleted before its turn
     // would reach nobody, so the delete waits until b has it.
-    await until(() => seen.get('b')!.length >= 3, 5000, () => seen.get('b'));
+    await until(
+      () => seen.get('b')!.length >= 3,
+      5000,
+      () => seen.get('b'),
+    );
     expect((await a.client.from('messages').delete().eq('id', unsent.data!.id)).error).toBeNull();
-    await until(() => seen.get('b')!.length >= 4, 5000, () => seen.get('b'));
+    await until(
+      () => seen.get('b')!.length >= 4,
+      5000,
+      () => seen.get('b'),
+    );
     expect(seen.get('b')!.map((x) => x.event)).toEqual(['INSERT', 'UPDATE', 'INSERT', 'DELETE']);
     expect(seen.get('b')![3]!.old).toEqual({ id: unsent.data!.id });
     // A marker message to c proves c's channel is live and has caught up.
@@ -146,7 +157,9 @@ describe('conversation service', () => {
         if (visible) expect(Math.abs(Date.parse(seenByX!) - Date.now()), label).toBeLessThan(60_000);
         expect((await lastSeen(y, x)) !== null, `${label}, other way`).toBe(visible);
       }
-      const { rows } = await t.db.query<{ hide: boolean }>('select hide from public.presence where user_id = $1', [y.id]);
+      const { rows } = await t.db.query<{ hide: boolean }>('select hide from public.presence where user_id = $1', [
+        y.id,
+      ]);
       expect(rows).toEqual([{ hide: true }]);
     });
 

@@ -47,7 +47,9 @@ export function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
-async function freshDatabase(dataDir: string): Promise<{ db: Db; drop: () => Promise<void>; reopen: () => Promise<Db> }> {
+async function freshDatabase(
+  dataDir: string,
+): Promise<{ db: Db; drop: () => Promise<void>; reopen: () => Promise<Db> }> {
   if (testDbKind() === 'postgres') {
     const name = `moravine_t_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
     const admin = new pg.Client({ connectionString: postgresUrl() });
@@ -81,7 +83,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
   const settings: Settings = {
     // Every client of a test comes from one address, so the per-client limits are off unless a
     // test sets them.
-    ...readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...NO_CLIENT_LIMITS_ENV, ...opts.env }),
+    ...readSettings({
+      MORAVINE_QUIET: '1',
+      PORT: '0',
+      MORAVINE_DATA_DIR: dataDir,
+      ...NO_CLIENT_LIMITS_ENV,
+      ...opts.env,
+    }),
     appDir: path.join(dataDir, 'no-app'),
   };
   const fresh = await freshDatabase(dataDir);
@@ -187,12 +195,14 @@ export async function tokenUser(
   );
   const id = rows[0]!.id;
   const token = await mintToken(t, { sub: id, email, role: 'authenticated' }, opts.ttlSeconds ?? 3600);
-  const client = t.track(createClient(t.url, t.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    accessToken: async () => token,
-  }));
+  const client = t.track(
+    createClient(t.url, t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      accessToken: async () => token,
+    }),
+  );
   return { client, id, email, token };
 }
 

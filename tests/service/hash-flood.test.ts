@@ -10,7 +10,9 @@ import { signedInUser, startTestBackend, uniqueEmail, type TestBackend } from '.
 let t: TestBackend;
 beforeAll(async () => {
   // One thread and eight places, of which sign-ups may take four.
-  t = await startTestBackend({ env: { ...NO_CLIENT_LIMITS_ENV, MORAVINE_HASH_THREADS: '1', MORAVINE_HASH_QUEUE: '8' } });
+  t = await startTestBackend({
+    env: { ...NO_CLIENT_LIMITS_ENV, MORAVINE_HASH_THREADS: '1', MORAVINE_HASH_QUEUE: '8' },
+  });
 });
 afterAll(() => t?.stop());
 
@@ -32,7 +34,10 @@ describe('a flood of password hashing', () => {
     expect(refused.length).toBeGreaterThan(0);
     for (const r of refused) {
       expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(r.body).toMatchObject({ code: 'over_request_rate_limit', message: expect.stringMatching(/^The service is busy/) });
+      expect(r.body).toMatchObject({
+        code: 'over_request_rate_limit',
+        message: expect.stringMatching(/^The service is busy/),
+      });
     }
     const refusedEmails = emails.filter((_, i) => answers[i]!.status === 429);
     const { rows } = await t.db.query('select 1 from auth.users where email = any($1::text[])', [refusedEmails]);

@@ -36,10 +36,11 @@ async function until<T>(probe: () => T | undefined | null | false, what: string,
 }
 
 // The reads the app makes today: the chat list's column list and the conversation's whole rows.
-const LIST_COLUMNS = 'id,sender,recipient,body,created_at,delivered_at,read_at,image_path,audio_path,media_expired,hidden_for';
+const LIST_COLUMNS =
+  'id,sender,recipient,body,created_at,delivered_at,read_at,image_path,audio_path,media_expired,hidden_for';
 
 describe('a message deleted for one person', () => {
-  it('is gone from the hider\'s reads and looks untouched to the peer', async () => {
+  it("is gone from the hider's reads and looks untouched to the peer", async () => {
     const kept = await send(a, b, 'kept');
     const hidden = await send(a, b, 'hide me');
     expect((await b.client.rpc('hide_message', { p_message: hidden })).error).toBeNull();
@@ -69,7 +70,11 @@ describe('a message deleted for one person', () => {
     const statuses: string[] = [];
     const channel = a.client
       .channel(`peer-watch-${hidden}`)
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'messages' } as never, (p: Change) => void changes.push(p))
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'messages' } as never,
+        (p: Change) => void changes.push(p),
+      )
       .subscribe((s) => void statuses.push(s));
     await until(() => statuses.includes('SUBSCRIBED'), 'the join');
 
@@ -85,7 +90,7 @@ describe('a message deleted for one person', () => {
     await a.client.removeChannel(channel);
   });
 
-  it('refuses to hide somebody else\'s message', async () => {
+  it("refuses to hide somebody else's message", async () => {
     const c = await tokenUser(t);
     const m = await send(a, b, 'not yours');
     const r = await c.client.rpc('hide_message', { p_message: m });

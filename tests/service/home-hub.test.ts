@@ -35,7 +35,8 @@ function recorded(client: SupabaseClient, log: string[]): SupabaseClient {
     get(target, prop) {
       if (prop === 'rpc') return (fn: string, ...rest: never[]) => (log.push(`rpc:${fn}`), target.rpc(fn, ...rest));
       if (prop === 'from') return (table: string) => (log.push(`from:${table}`), target.from(table));
-      if (prop === 'channel') return (name: string, ...rest: never[]) => (log.push(`channel:${name}`), target.channel(name, ...rest));
+      if (prop === 'channel')
+        return (name: string, ...rest: never[]) => (log.push(`channel:${name}`), target.channel(name, ...rest));
       const v = Reflect.get(target, prop, target);
       return typeof v === 'function' ? v.bind(target) : v;
     },
@@ -120,7 +121,18 @@ function openHome(u: User & { me: ProfileRow }, options: OpenOptions = {}): Open
   open.push(home);
   const seen: HomeState[] = [];
   home.subscribe(() => seen.push(home.getSnapshot()));
-  return { home, clock, fg, log, sounds: () => msgSound.mock.calls.length, alerts, back: () => backFn(), minimize, backStack, seen };
+  return {
+    home,
+    clock,
+    fg,
+    log,
+    sounds: () => msgSound.mock.calls.length,
+    alerts,
+    back: () => backFn(),
+    minimize,
+    backStack,
+    seen,
+  };
 }
 
 /**
@@ -154,7 +166,11 @@ async function until(check: () => boolean, what: string, ms = 8000): Promise<voi
 const subscribed = (h: Opened) => until(() => h.home.getSnapshot().firstSubscribed, 'the home channel');
 
 async function send(from: User, to: string, body: string): Promise<{ id: string; created_at: string }> {
-  const { data, error } = await from.client.from('messages').insert({ recipient: to, body }).select('id,created_at').single();
+  const { data, error } = await from.client
+    .from('messages')
+    .insert({ recipient: to, body })
+    .select('id,created_at')
+    .single();
   if (error) throw error;
   return data as { id: string; created_at: string };
 }
@@ -184,7 +200,10 @@ describe('opening', () => {
 
     // The tapped notification's sender opens, and the role map knows me.
     await until(() => h.home.getSnapshot().conversation?.peer.id === friend.id, 'the notification peer');
-    await until(() => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().roles[admin.id] === 'admin', 'Buddy and my role');
+    await until(
+      () => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().roles[admin.id] === 'admin',
+      'Buddy and my role',
+    );
 
     const reported = await t.db.query('select app_version from private.app_reports where user_id = $1', [admin.id]);
     expect(reported.rows).toEqual([{ app_version: '1.0.73' }]);
@@ -347,7 +366,10 @@ describe('the chat list', () => {
     await send(ann, bob.id, 'before');
     const h = openHome(bob);
     await subscribed(h);
-    await until(() => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().unreadTotal === 1, 'the first list');
+    await until(
+      () => h.home.getSnapshot().buddyId !== null && h.home.getSnapshot().unreadTotal === 1,
+      'the first list',
+    );
     expect(h.log.filter((l) => l === 'from:chat_cleared')).toHaveLength(1);
 
     const start = h.log.length;
@@ -364,7 +386,7 @@ describe('the chat list', () => {
     expect(h.log.slice(start).filter((l) => l === 'rpc:mark_delivered_all')).toHaveLength(2);
     const undelivered = async () =>
       (await t.db.query('select 1 from public.messages where recipient = $1 and delivered_at is null', [bob.id])).rows;
-    for (const end = Date.now() + 8000; (await undelivered()).length > 0; ) {
+    for (const end = Date.now() + 8000; (await undelivered()).length > 0;) {
       if (Date.now() > end) throw new Error('the burst was not marked delivered');
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -399,7 +421,10 @@ describe('navigation', () => {
     // Quick card, Profile, then back: the conversation closes and a later open is not at its profile.
     h.home.openQuickCard(ann.peer);
     h.home.quickCardAction('profile');
-    expect(h.home.getSnapshot()).toMatchObject({ quickCard: null, conversation: { peer: { id: ann.id }, atProfile: true } });
+    expect(h.home.getSnapshot()).toMatchObject({
+      quickCard: null,
+      conversation: { peer: { id: ann.id }, atProfile: true },
+    });
     const reads = h.log.filter((l) => l === 'from:chat_cleared').length;
     h.back();
     expect(h.home.getSnapshot().conversation).toBeNull();
@@ -421,7 +446,10 @@ describe('navigation', () => {
     const bob = await user();
     const start = vi.fn();
     const h = openHome(bob, { createCallEngine: () => ({ start, dispose: () => undefined }) });
-    for (const [action, video] of [['voice', false], ['video', true]] as const) {
+    for (const [action, video] of [
+      ['voice', false],
+      ['video', true],
+    ] as const) {
       h.home.openQuickCard(ann.peer);
       h.home.quickCardAction(action);
       expect(h.home.getSnapshot().quickCard).toBeNull();
@@ -443,7 +471,11 @@ describe('navigation', () => {
     expect((await find('abc')).findError).toBe(FIND_TEXTS.notNumeric);
     expect((await find('1')).findError).toBe(FIND_TEXTS.notFound);
     const s = await find(` ${ann.me.numeric_id} `);
-    expect(s).toMatchObject({ findError: '', findEntry: '', conversation: { peer: { id: ann.id, display_name: 'Ann' }, atProfile: false } });
+    expect(s).toMatchObject({
+      findError: '',
+      findEntry: '',
+      conversation: { peer: { id: ann.id, display_name: 'Ann' }, atProfile: false },
+    });
   });
 });
 

@@ -43,7 +43,8 @@ function recordingRpc(client: SupabaseClient, calls: string[]): SupabaseClient {
     get(target, prop) {
       if (prop === 'rpc')
         return (fn: string, args?: Record<string, unknown>, ...rest: never[]) => (
-          calls.push(`${fn} ${JSON.stringify(args ?? {})}`), target.rpc(fn, args, ...rest)
+          calls.push(`${fn} ${JSON.stringify(args ?? {})}`),
+          target.rpc(fn, args, ...rest)
         );
       const v = Reflect.get(target, prop, target);
       return typeof v === 'function' ? v.bind(target) : v;
@@ -98,11 +99,20 @@ describe('background alerts', () => {
 
     await send(ann, bob.id, 'meet at noon');
     await until(() => h.posted.length === 1, 'the first notification');
-    expect(h.posted[0]).toEqual({ id: notificationNumber(ann.id), title: 'Ann', body: 'New message', peer: ann.id, bubble: false });
+    expect(h.posted[0]).toEqual({
+      id: notificationNumber(ann.id),
+      title: 'Ann',
+      body: 'New message',
+      peer: ann.id,
+      bubble: false,
+    });
 
     await h.home.notify.setNotifyMode('full');
     expect(h.home.notify.getSnapshot().notice).toBe('Saved');
-    const { rows } = await t.db.query<{ notify_mode: string }>('select notify_mode from private.profiles where id = $1', [bob.id]);
+    const { rows } = await t.db.query<{ notify_mode: string }>(
+      'select notify_mode from private.profiles where id = $1',
+      [bob.id],
+    );
     expect(rows[0]?.notify_mode).toBe('full');
 
     await send(ann, bob.id, 'or at one');
@@ -120,11 +130,14 @@ describe('background alerts', () => {
     expect(h.posted[0]?.title).toBe(String(nameless.me.numeric_id));
   });
 
-  it('a user cannot save another user\'s notify mode', async () => {
+  it("a user cannot save another user's notify mode", async () => {
     const ann = await user('Ann');
     const bob = await user('Bob');
     await bob.client.from('profiles').update({ notify_mode: 'full' }).eq('id', ann.id);
-    const { rows } = await t.db.query<{ notify_mode: string | null }>('select notify_mode from private.profiles where id = $1', [ann.id]);
+    const { rows } = await t.db.query<{ notify_mode: string | null }>(
+      'select notify_mode from private.profiles where id = $1',
+      [ann.id],
+    );
     expect(rows[0]?.notify_mode).not.toBe('full');
   });
 });

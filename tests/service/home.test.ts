@@ -17,7 +17,9 @@ afterAll(async () => {
 const ms = (v: unknown) => new Date(v as string | Date).getTime();
 
 async function numericIdOf(id: string): Promise<number> {
-  const { rows } = await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [id]);
+  const { rows } = await t.db.query<{ numeric_id: number }>('select numeric_id from private.profiles where id = $1', [
+    id,
+  ]);
   return rows[0]!.numeric_id;
 }
 
@@ -82,18 +84,27 @@ describe('presence', () => {
 
     expect((await a.client.rpc('touch_presence')).error).toBeNull();
     expect((await b.client.rpc('touch_presence')).error).toBeNull();
-    const first = await t.db.query<{ last_seen: unknown }>('select last_seen from public.presence where user_id = $1', [a.id]);
+    const first = await t.db.query<{ last_seen: unknown }>('select last_seen from public.presence where user_id = $1', [
+      a.id,
+    ]);
     await new Promise((r) => setTimeout(r, 20));
     expect((await a.client.rpc('touch_presence')).error).toBeNull();
-    const again = await t.db.query<{ last_seen: unknown }>('select last_seen from public.presence where user_id = $1', [a.id]);
+    const again = await t.db.query<{ last_seen: unknown }>('select last_seen from public.presence where user_id = $1', [
+      a.id,
+    ]);
     expect(again.rows).toHaveLength(1);
     expect(ms(again.rows[0]!.last_seen)).toBeGreaterThan(ms(first.rows[0]!.last_seen));
 
-    expect((await a.client.from('presence').select('hide').eq('user_id', a.id).maybeSingle()).data).toEqual({ hide: false });
+    expect((await a.client.from('presence').select('hide').eq('user_id', a.id).maybeSingle()).data).toEqual({
+      hide: false,
+    });
     // The other user's row is not readable, whatever the filter.
     expect((await a.client.from('presence').select('user_id')).data).toEqual([{ user_id: a.id }]);
 
-    const forged = await a.client.from('presence').update({ hide: true, last_seen: '2000-01-01T00:00:00Z' }).eq('user_id', b.id);
+    const forged = await a.client
+      .from('presence')
+      .update({ hide: true, last_seen: '2000-01-01T00:00:00Z' })
+      .eq('user_id', b.id);
     const own = await a.client.from('presence').insert({ user_id: b.id, hide: true });
     expect(forged.error ?? own.error).not.toBeNull();
     const bRow = await t.db.query<{ hide: boolean }>('select hide from public.presence where user_id = $1', [b.id]);
@@ -140,16 +151,31 @@ describe('ping_app and register_device', () => {
     const versions = await t.db.query('select app_version from private.app_reports where user_id = $1', [a.id]);
     expect(versions.rows).toEqual([{ app_version: '1.0.73' }]);
 
-    const { rows } = await t.db.query<Record<string, unknown>>('select * from private.devices where user_id = $1', [a.id]);
+    const { rows } = await t.db.query<Record<string, unknown>>('select * from private.devices where user_id = $1', [
+      a.id,
+    ]);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ platform: 'android', make: 'Acme', model: null, os_version: '14', app_version: '1.0.73' });
+    expect(rows[0]).toMatchObject({
+      platform: 'android',
+      make: 'Acme',
+      model: null,
+      os_version: '14',
+      app_version: '1.0.73',
+    });
     const hash = await t.db.query<{ h: string }>('select private.device_hash($1) as h', [dev]);
     expect(rows[0]!.hash).toBe(hash.rows[0]!.h);
     expect(JSON.stringify(rows[0])).not.toContain(dev);
 
     // The same phone again is one row with a later last_seen and the first_seen kept.
     await new Promise((r) => setTimeout(r, 20));
-    await a.client.rpc('register_device', { dev, platform: 'android', make: 'Acme', model: 'Z1', os_version: '15', app_ver: '1.0.74' });
+    await a.client.rpc('register_device', {
+      dev,
+      platform: 'android',
+      make: 'Acme',
+      model: 'Z1',
+      os_version: '15',
+      app_ver: '1.0.74',
+    });
     const again = await t.db.query<{ model: string; first_seen: unknown; last_seen: unknown }>(
       'select model, first_seen, last_seen from private.devices where user_id = $1',
       [a.id],
@@ -172,7 +198,10 @@ describe('access', () => {
       ['touch_presence', {}],
       ['my_status', {}],
       ['ping_app', { v: '1.0.73' }],
-      ['register_device', { dev: 'x', platform: 'android', make: null, model: null, os_version: null, app_ver: '1.0.73' }],
+      [
+        'register_device',
+        { dev: 'x', platform: 'android', make: null, model: null, os_version: null, app_ver: '1.0.73' },
+      ],
     ];
     for (const [fn, args] of calls) {
       const r = await anon.rpc(fn, args);

@@ -66,12 +66,20 @@ describe('CORS', () => {
       expect(r.status).toBe(200);
       expect(r.headers['access-control-allow-origin']).toBeUndefined();
     }
-    const preflight = await get('/mailbox/messages.json', { ...origin, 'Access-Control-Request-Method': 'GET' }, 'OPTIONS');
+    const preflight = await get(
+      '/mailbox/messages.json',
+      { ...origin, 'Access-Control-Request-Method': 'GET' },
+      'OPTIONS',
+    );
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
 
     const api = await get('/auth/v1/health', origin);
     expect(api.headers['access-control-allow-origin']).toBe('*');
-    const apiPreflight = await get('/rest/v1/messages', { ...origin, 'Access-Control-Request-Method': 'POST' }, 'OPTIONS');
+    const apiPreflight = await get(
+      '/rest/v1/messages',
+      { ...origin, 'Access-Control-Request-Method': 'POST' },
+      'OPTIONS',
+    );
     expect(apiPreflight.headers['access-control-allow-headers']).toMatch(/apikey/);
   });
 
@@ -104,7 +112,15 @@ describe('slow clients', () => {
   it('a client dripping its headers is cut off after the header timeout', async () => {
     const s = await open(t.url);
     const closed = closedWithin(s, 4 * HEADER_TIMEOUT_MS + 2000);
-    void drip(s, ['GET /auth/v1/health HTTP/1.1\r\n', 'Host: x\r\n', ...Array.from({ length: 40 }, (_, i) => `X-Drip-${i}: 1\r\n`)], 100);
+    void drip(
+      s,
+      [
+        'GET /auth/v1/health HTTP/1.1\r\n',
+        'Host: x\r\n',
+        ...Array.from({ length: 40 }, (_, i) => `X-Drip-${i}: 1\r\n`),
+      ],
+      100,
+    );
     const got = await closed;
     expect(got).toBeDefined();
     expect(got).toMatch(/^HTTP\/1\.1 408/);
@@ -138,7 +154,9 @@ describe('slow clients', () => {
 describe('connections per client address', () => {
   let capped: TestBackend;
   beforeAll(async () => {
-    capped = await startTestBackend({ env: { MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '3', MORAVINE_BUDDY_WRITER: '0', MORAVINE_PUSH_SENDER: '0' } });
+    capped = await startTestBackend({
+      env: { MORAVINE_MAX_CONNECTIONS_PER_ADDRESS: '3', MORAVINE_BUDDY_WRITER: '0', MORAVINE_PUSH_SENDER: '0' },
+    });
   });
   afterAll(() => capped?.stop());
 

@@ -41,13 +41,14 @@ async function row(id: string) {
 }
 
 /** As if the last position were older than the pacing interval. */
-const age = (id: string) => t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [id]);
+const age = (id: string) =>
+  t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [id]);
 
 const update = (u: User, id: string, lat: number | null, lng: number | null, end = Date.now()) =>
   u.client.rpc('live_update', { p_id: id, p_lat: lat, p_lng: lng, p_end: ISO(end) });
 
 describe('live_at on sending', () => {
-  it('is the service\'s: now for a live body, empty for any other, whatever the request says', async () => {
+  it("is the service's: now for a live body, empty for any other, whatever the request says", async () => {
     const live = await sendLive(a, b, Date.now() + 60000, { live_at: '2001-01-01T00:00:00Z' });
     expect(Math.abs(Date.parse(live.live_at!) - Date.now())).toBeLessThan(60000);
     const { data } = await a.client
@@ -67,11 +68,17 @@ describe('live_update and live_stop', () => {
     const seen: { body: string; live_at: string }[] = [];
     const ch = b.client
       .channel('live-peer')
-      .on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'messages' } as never, (p: { new: { id: string; body: string; live_at: string } }) => {
-        if (p.new.id === m.id) seen.push(p.new);
-      });
+      .on(
+        'postgres_changes' as never,
+        { event: 'UPDATE', schema: 'public', table: 'messages' } as never,
+        (p: { new: { id: string; body: string; live_at: string } }) => {
+          if (p.new.id === m.id) seen.push(p.new);
+        },
+      );
     await new Promise<void>((resolve, reject) =>
-      ch.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined)),
+      ch.subscribe((status) =>
+        status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined,
+      ),
     );
     // The end the caller names cannot lengthen the share.
     expect((await update(a, m.id, -33.9249, 18.4241, end + 3600_000)).error).toBeNull();
@@ -79,10 +86,9 @@ describe('live_update and live_stop', () => {
     expect((await a.client.rpc('live_stop', { p_id: m.id, p_lat: -33.9, p_lng: 18.4 })).error).toBeNull();
     expect((await row(m.id)).body).toBe('liveend:-33.900000,18.400000');
     // The test's own ageing of live_at may arrive too; only the moves matter here.
-    await expect.poll(() => seen.map((s) => s.body).filter((body) => body !== m.body), { timeout: 5000 }).toEqual([
-      `live:-33.924900,18.424100:${end}`,
-      'liveend:-33.900000,18.400000',
-    ]);
+    await expect
+      .poll(() => seen.map((s) => s.body).filter((body) => body !== m.body), { timeout: 5000 })
+      .toEqual([`live:-33.924900,18.424100:${end}`, 'liveend:-33.900000,18.400000']);
     await b.client.removeChannel(ch);
     // Ended is ended: it neither moves nor stops again.
     await age(m.id);
@@ -100,7 +106,11 @@ describe('live_update and live_stop', () => {
       expect(stop.error?.message).toMatch(/not your live share/i);
     }
     expect(await row(m.id)).toEqual(before);
-    const { data } = await a.client.from('messages').insert({ recipient: b.id, body: 'loc:1.000000,2.000000' }).select().single();
+    const { data } = await a.client
+      .from('messages')
+      .insert({ recipient: b.id, body: 'loc:1.000000,2.000000' })
+      .select()
+      .single();
     expect((await update(a, (data as { id: string }).id, 3, 4)).error?.message).toMatch(/not your live share/i);
   });
 
@@ -151,7 +161,8 @@ describe('live_token', () => {
 
   it('is issued only to the sender of a running share', async () => {
     const m = await sendLive(a, b);
-    for (const u of [b, outsider]) expect((await u.client.rpc('live_token', { p_id: m.id })).error?.message).toMatch(/not your live share/i);
+    for (const u of [b, outsider])
+      expect((await u.client.rpc('live_token', { p_id: m.id })).error?.message).toMatch(/not your live share/i);
     const ended = await sendLive(a, b, Date.now() - 1);
     expect((await a.client.rpc('live_token', { p_id: ended.id })).error?.message).toMatch(/not your live share/i);
     const { data, error } = await a.client.rpc('live_token', { p_id: m.id });
@@ -172,14 +183,21 @@ describe('live_token', () => {
     const token = (await a.client.rpc('live_token', { p_id: m.id })).data as string;
     const svc = anonymous();
 
-    expect((await svc.rpc('live_token_update', { p_id: m.id, p_token: token, p_lat: 1.5, p_lng: 2.5 })).error).toBeNull();
+    expect(
+      (await svc.rpc('live_token_update', { p_id: m.id, p_token: token, p_lat: 1.5, p_lng: 2.5 })).error,
+    ).toBeNull();
     expect((await row(m.id)).body).toMatch(/^live:1\.500000,2\.500000:/);
 
     // Another row of the same sender, a wrong token, the plain procedures and reading: all refused.
     const otherBefore = await row(other.id);
     const wrongRow = await svc.rpc('live_token_update', { p_id: other.id, p_token: token, p_lat: 3, p_lng: 3 });
     expect(wrongRow.error?.message).toMatch(/not your live share/i);
-    const wrongToken = await svc.rpc('live_token_update', { p_id: m.id, p_token: token.replace(/.$/, (c) => (c === '0' ? '1' : '0')), p_lat: 3, p_lng: 3 });
+    const wrongToken = await svc.rpc('live_token_update', {
+      p_id: m.id,
+      p_token: token.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+      p_lat: 3,
+      p_lng: 3,
+    });
     expect(wrongToken.error?.message).toMatch(/not your live share/i);
     expect((await svc.rpc('live_update', { p_id: m.id, p_lat: 3, p_lng: 3, p_end: ISO(0) })).error).not.toBeNull();
     expect((await svc.rpc('live_token', { p_id: m.id })).error).not.toBeNull();
@@ -187,15 +205,21 @@ describe('live_token', () => {
     expect(read.data ?? []).toEqual([]);
     // The token is no bearer credential either.
     const bearer = t.track(makeClient(t.url, t.anonKey));
-    const asBearer = await fetch(`${t.url}/rest/v1/messages?select=id`, { headers: { apikey: t.anonKey, Authorization: `Bearer ${token}` } });
+    const asBearer = await fetch(`${t.url}/rest/v1/messages?select=id`, {
+      headers: { apikey: t.anonKey, Authorization: `Bearer ${token}` },
+    });
     expect(asBearer.status).toBeGreaterThanOrEqual(400);
-    expect((await bearer.rpc('live_token_stop', { p_id: other.id, p_token: token, p_lat: 0, p_lng: 0 })).error).not.toBeNull();
+    expect(
+      (await bearer.rpc('live_token_stop', { p_id: other.id, p_token: token, p_lat: 0, p_lng: 0 })).error,
+    ).not.toBeNull();
     expect(await row(other.id)).toEqual(otherBefore);
 
     // Ending the share spends the token.
     expect((await svc.rpc('live_token_stop', { p_id: m.id, p_token: token, p_lat: 4, p_lng: 5 })).error).toBeNull();
     expect((await row(m.id)).body).toBe('liveend:4.000000,5.000000');
-    expect((await svc.rpc('live_token_stop', { p_id: m.id, p_token: token, p_lat: 4, p_lng: 5 })).error?.message).toMatch(/not your live share/i);
+    expect(
+      (await svc.rpc('live_token_stop', { p_id: m.id, p_token: token, p_lat: 4, p_lng: 5 })).error?.message,
+    ).toMatch(/not your live share/i);
   });
 
   it('stops working at its expiry, and a new token replaces the old one', async () => {
@@ -204,9 +228,15 @@ describe('live_token', () => {
     const first = (await a.client.rpc('live_token', { p_id: m.id })).data as string;
     const second = (await a.client.rpc('live_token', { p_id: m.id })).data as string;
     const svc = anonymous();
-    expect((await svc.rpc('live_token_update', { p_id: m.id, p_token: first, p_lat: 1, p_lng: 1 })).error?.message).toMatch(/not valid/);
-    await t.db.query(`update private.live_tokens set expires_at = now() - interval '1 second' where message_id = $1`, [m.id]);
-    expect((await svc.rpc('live_token_update', { p_id: m.id, p_token: second, p_lat: 1, p_lng: 1 })).error?.message).toMatch(/not valid/);
+    expect(
+      (await svc.rpc('live_token_update', { p_id: m.id, p_token: first, p_lat: 1, p_lng: 1 })).error?.message,
+    ).toMatch(/not valid/);
+    await t.db.query(`update private.live_tokens set expires_at = now() - interval '1 second' where message_id = $1`, [
+      m.id,
+    ]);
+    expect(
+      (await svc.rpc('live_token_update', { p_id: m.id, p_token: second, p_lat: 1, p_lng: 1 })).error?.message,
+    ).toMatch(/not valid/);
     expect((await row(m.id)).body).toMatch(/^live:52\.520000,13\.405000:/);
   });
 });

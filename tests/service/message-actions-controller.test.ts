@@ -48,7 +48,8 @@ function conversation(me: User, peer: User) {
   return { c, fg, snap: () => c.getSnapshot() };
 }
 
-const joined = (u: User) => u.client.getChannels().length === 2 && u.client.getChannels().every((ch) => ch.state === 'joined');
+const joined = (u: User) =>
+  u.client.getChannels().length === 2 && u.client.getChannels().every((ch) => ch.state === 'joined');
 
 async function send(from: User, to: User, body: string): Promise<string> {
   const { data, error } = await from.client.from('messages').insert({ recipient: to.id, body }).select().single();
@@ -57,26 +58,29 @@ async function send(from: User, to: User, body: string): Promise<string> {
 }
 
 describe('message actions between two open conversations', () => {
-  it('a reaction and a pin that replaces the peer\'s reach both screens', async () => {
+  it("a reaction and a pin that replaces the peer's reach both screens", async () => {
     const [a, b] = await Promise.all([tokenUser(t), tokenUser(t)]);
     const first = await send(a, b, 'first');
     const second = await send(b, a, 'second');
     const A = conversation(a, b);
     const B = conversation(b, a);
-    await until(() => A.snap().messages.length === 2 && B.snap().messages.length === 2 && joined(a) && joined(b), 'both open');
+    await until(
+      () => A.snap().messages.length === 2 && B.snap().messages.length === 2 && joined(a) && joined(b),
+      'both open',
+    );
     const [m1, m2] = A.snap().messages;
 
     await A.c.actions.react(first, '🔥');
-    await until(() => B.snap().reactions[first]?.[0]?.emoji === '🔥', 'the reaction on the peer\'s screen');
+    await until(() => B.snap().reactions[first]?.[0]?.emoji === '🔥', "the reaction on the peer's screen");
     await A.c.actions.react(first, '🎉');
     await until(() => B.snap().reactions[first]?.[0]?.emoji === '🎉', 'the replaced reaction');
     expect(B.snap().reactions[first]).toHaveLength(1);
 
     await B.c.actions.togglePin(m1!);
-    await until(() => pinnedMessage(A.snap().pins, A.snap().messages)?.id === first, 'Ben\'s pin on Ana\'s screen');
+    await until(() => pinnedMessage(A.snap().pins, A.snap().messages)?.id === first, "Ben's pin on Ana's screen");
     await A.c.actions.togglePin(m2!);
     for (const s of [A.snap, B.snap]) {
-      await until(() => s().pins.length === 1 && s().pins[0]?.message_id === second, 'one pin, Ana\'s');
+      await until(() => s().pins.length === 1 && s().pins[0]?.message_id === second, "one pin, Ana's");
     }
     expect(A.snap().error + B.snap().error).toBe('');
   });
@@ -87,7 +91,10 @@ describe('message actions between two open conversations', () => {
     const unsend = await send(a, b, 'unsend');
     const A = conversation(a, b);
     const B = conversation(b, a);
-    await until(() => A.snap().messages.length === 2 && B.snap().messages.length === 2 && joined(a) && joined(b), 'both open');
+    await until(
+      () => A.snap().messages.length === 2 && B.snap().messages.length === 2 && joined(a) && joined(b),
+      'both open',
+    );
     // B's screen read them when it opened; the service refuses the unsend now.
     await until(() => A.snap().messages.every((m) => m.read_at), 'read marks');
     await A.c.actions.deleteForEveryone(A.snap().messages[1]!);
@@ -99,7 +106,7 @@ describe('message actions between two open conversations', () => {
     const fresh = await send(a, b, 'fresh');
     await until(() => A.snap().messages.length === 3 && B.snap().messages.length === 3, 'the fresh one');
     await A.c.actions.deleteForEveryone(A.snap().messages.find((m) => m.id === fresh)!);
-    await until(() => B.snap().messages.every((m) => m.id !== fresh), 'gone on the peer\'s screen');
+    await until(() => B.snap().messages.every((m) => m.id !== fresh), "gone on the peer's screen");
 
     await B.c.actions.deleteForMe(B.snap().messages[0]!);
     expect(B.snap().messages.map((m) => m.id)).toEqual([unsend]);

@@ -27,11 +27,16 @@ async function send(from: User, to: User, body: string): Promise<string> {
 }
 
 async function reactionsOf(id: string) {
-  return (await t.db.query<{ user_id: string; emoji: string }>('select user_id, emoji from public.message_reactions where message_id = $1 order by emoji', [id])).rows;
+  return (
+    await t.db.query<{ user_id: string; emoji: string }>(
+      'select user_id, emoji from public.message_reactions where message_id = $1 order by emoji',
+      [id],
+    )
+  ).rows;
 }
 
 describe('reactions', () => {
-  it('keeps one per user and message: an upsert replaces, a delete removes only the caller\'s', async () => {
+  it("keeps one per user and message: an upsert replaces, a delete removes only the caller's", async () => {
     const id = await send(a, b, 'react to me');
     const upsert = (u: User, emoji: string) =>
       u.client.from('message_reactions').upsert({ message_id: id, user_id: u.id, emoji });
@@ -48,9 +53,11 @@ describe('reactions', () => {
     expect(await reactionsOf(id)).toEqual([{ user_id: b.id, emoji: '👍' }]);
   });
 
-  it('is refused on a message the user cannot read, or in somebody else\'s name', async () => {
+  it("is refused on a message the user cannot read, or in somebody else's name", async () => {
     const id = await send(a, b, 'private');
-    const foreign = await outsider.client.from('message_reactions').upsert({ message_id: id, user_id: outsider.id, emoji: '😢' });
+    const foreign = await outsider.client
+      .from('message_reactions')
+      .upsert({ message_id: id, user_id: outsider.id, emoji: '😢' });
     expect(foreign.error?.code).toBe('42501');
     const forged = await b.client.from('message_reactions').upsert({ message_id: id, user_id: a.id, emoji: '😢' });
     expect(forged.error?.code).toBe('42501');
@@ -72,24 +79,28 @@ describe('pins', () => {
       )
     ).rows;
 
-  it('leaves one pin per conversation: a new pin replaces the peer\'s, without the client deleting it', async () => {
+  it("leaves one pin per conversation: a new pin replaces the peer's, without the client deleting it", async () => {
     const first = await send(a, b, 'pin one');
     const second = await send(b, a, 'pin two');
     // Another conversation's pin is not touched.
     const elsewhere = await send(a, outsider, 'other pair');
-    expect((await outsider.client.from('pinned_messages').insert({ message_id: elsewhere, pinned_by: outsider.id })).error).toBeNull();
+    expect(
+      (await outsider.client.from('pinned_messages').insert({ message_id: elsewhere, pinned_by: outsider.id })).error,
+    ).toBeNull();
 
     expect((await a.client.from('pinned_messages').insert({ message_id: first, pinned_by: a.id })).error).toBeNull();
     expect((await b.client.from('pinned_messages').insert({ message_id: second, pinned_by: b.id })).error).toBeNull();
     expect(await pinsOfPair()).toEqual([{ message_id: second, pinned_by: b.id }]);
-    expect((await t.db.query('select 1 from public.pinned_messages where message_id = $1', [elsewhere])).rows).toHaveLength(1);
+    expect(
+      (await t.db.query('select 1 from public.pinned_messages where message_id = $1', [elsewhere])).rows,
+    ).toHaveLength(1);
 
     // Either person unpins, whoever pinned.
     expect((await a.client.from('pinned_messages').delete().eq('message_id', second)).error).toBeNull();
     expect(await pinsOfPair()).toEqual([]);
   });
 
-  it('refuses a third person pinning, unpinning or pinning in another\'s name', async () => {
+  it("refuses a third person pinning, unpinning or pinning in another's name", async () => {
     const id = await send(a, b, 'ours');
     const pin = await outsider.client.from('pinned_messages').insert({ message_id: id, pinned_by: outsider.id });
     expect(pin.error?.code).toBe('42501');
@@ -103,7 +114,7 @@ describe('pins', () => {
 });
 
 describe('delete for everyone', () => {
-  it('is the author\'s while the message is unread, and nobody else\'s', async () => {
+  it("is the author's while the message is unread, and nobody else's", async () => {
     const unread = await send(a, b, 'take back');
     const read = await send(a, b, 'too late');
     await b.client.from('messages').delete().eq('id', unread);
@@ -113,13 +124,15 @@ describe('delete for everyone', () => {
     await t.db.query('update public.messages set read_at = now() where id = $1', [read]);
     await a.client.from('messages').delete().eq('id', read);
     await a.client.from('messages').delete().eq('id', unread);
-    const left = (await t.db.query<{ id: string }>('select id from public.messages where id = any($1::uuid[])', [[unread, read]])).rows;
+    const left = (
+      await t.db.query<{ id: string }>('select id from public.messages where id = any($1::uuid[])', [[unread, read]])
+    ).rows;
     expect(left.map((r) => r.id)).toEqual([read]);
   });
 });
 
 describe('reports', () => {
-  it('copies the named message\'s text itself, whatever the client sent, and stays unreadable to the reporter', async () => {
+  it("copies the named message's text itself, whatever the client sent, and stays unreadable to the reporter", async () => {
     const evidence = await send(b, a, 'x'.repeat(600));
     const filed = await a.client
       .from('reports')
@@ -138,7 +151,7 @@ describe('reports', () => {
 
   it.each([
     ['a message between two other people', () => send(b, outsider, 'not yours')],
-    ['the reporter\'s own message', () => send(a, b, 'mine')],
+    ["the reporter's own message", () => send(a, b, 'mine')],
     [
       'a message the reporter has hidden',
       async () => {
@@ -149,7 +162,9 @@ describe('reports', () => {
     ],
   ])('cannot name %s', async (_, make) => {
     const id = await make();
-    const filed = await a.client.from('reports').insert({ reported: b.id, reason: 'spam', message_text: '', message_id: id });
+    const filed = await a.client
+      .from('reports')
+      .insert({ reported: b.id, reason: 'spam', message_text: '', message_id: id });
     expect(filed.error?.code).toBe('42501');
     expect((await t.db.query('select 1 from public.reports where message_id = $1', [id])).rows).toHaveLength(0);
   });

@@ -17,16 +17,22 @@ describe('messages and their rows', () => {
   afterAll(() => t.stop());
 
   async function send(from: User, to: User, body = 'hello', extra: Record<string, unknown> = {}) {
-    const { data, error } = await from.client.from('messages').insert({ recipient: to.id, body, ...extra }).select().single();
+    const { data, error } = await from.client
+      .from('messages')
+      .insert({ recipient: to.id, body, ...extra })
+      .select()
+      .single();
     if (error) throw new Error(`${error.code}: ${error.message}`);
     return data as { id: string; sender: string; created_at: string };
   }
 
   const row = async (id: string) =>
-    (await t.db.query<{ sender: string; read_at: string | null; delivered_at: string | null; hidden_for: string[] }>(
-      'select sender, read_at, delivered_at, hidden_for from public.messages where id = $1',
-      [id],
-    )).rows[0]!;
+    (
+      await t.db.query<{ sender: string; read_at: string | null; delivered_at: string | null; hidden_for: string[] }>(
+        'select sender, read_at, delivered_at, hidden_for from public.messages where id = $1',
+        [id],
+      )
+    ).rows[0]!;
 
   it('lets only the two people of a conversation read it', async () => {
     const m = await send(a, b, 'just for b');
@@ -35,7 +41,10 @@ describe('messages and their rows', () => {
       const { data } = await u.client.from('messages').select('id').eq('id', m.id);
       expect(data).toEqual([{ id: m.id }]);
     }
-    const { data, error } = await c.client.from('messages').select('id,body').or(`sender.eq.${a.id},recipient.eq.${a.id}`);
+    const { data, error } = await c.client
+      .from('messages')
+      .select('id,body')
+      .or(`sender.eq.${a.id},recipient.eq.${a.id}`);
     expect(error).toBeNull();
     expect(data).toEqual([]);
     const anon = await t.client().from('messages').select('id');
@@ -43,7 +52,12 @@ describe('messages and their rows', () => {
   });
 
   it('fills the sender and state columns itself and refuses forged ones', async () => {
-    for (const forged of [{ sender: b.id }, { created_at: '2000-01-01T00:00:00Z' }, { read_at: new Date().toISOString() }, { hidden_for: [b.id] }]) {
+    for (const forged of [
+      { sender: b.id },
+      { created_at: '2000-01-01T00:00:00Z' },
+      { read_at: new Date().toISOString() },
+      { hidden_for: [b.id] },
+    ]) {
       const { error } = await a.client.from('messages').insert({ recipient: c.id, body: 'forged', ...forged });
       expect(error?.code, JSON.stringify(forged)).toBe('42501');
     }
@@ -58,12 +72,18 @@ describe('messages and their rows', () => {
   it('refuses blank bodies, unknown recipients and media paths outside the sender folder', async () => {
     const blank = await a.client.from('messages').insert({ recipient: b.id, body: '  \n ' });
     expect(blank.error?.code).toBe('23514');
-    const nobody = await a.client.from('messages').insert({ recipient: '00000000-0000-4000-8000-000000000000', body: 'hi' });
+    const nobody = await a.client
+      .from('messages')
+      .insert({ recipient: '00000000-0000-4000-8000-000000000000', body: 'hi' });
     expect(nobody.error?.code).not.toBe('42501');
     expect(nobody.error?.message).toBe('This account does not exist.');
-    const foreign = await a.client.from('messages').insert({ recipient: b.id, body: '📷 Photo', image_path: `${b.id}/1.jpg` });
+    const foreign = await a.client
+      .from('messages')
+      .insert({ recipient: b.id, body: '📷 Photo', image_path: `${b.id}/1.jpg` });
     expect(foreign.error?.code).toBe('23514');
-    const escape = await a.client.from('messages').insert({ recipient: b.id, body: '📷 Photo', image_path: `${a.id}/../${b.id}/1.jpg` });
+    const escape = await a.client
+      .from('messages')
+      .insert({ recipient: b.id, body: '📷 Photo', image_path: `${a.id}/../${b.id}/1.jpg` });
     expect(escape.error?.code).toBe('23514');
     await send(a, b, '📷 Photo', { image_path: `${a.id}/1750000000000.jpg` });
   });
@@ -73,7 +93,10 @@ describe('messages and their rows', () => {
     await send(x, y, 'before');
     const block = await y.client.from('blocks').insert({ blocked: x.id });
     expect(block.error).toBeNull();
-    for (const [from, to] of [[x, y], [y, x]] as const) {
+    for (const [from, to] of [
+      [x, y],
+      [y, x],
+    ] as const) {
       const { error } = await from.client.from('messages').insert({ recipient: to.id, body: 'blocked?' });
       expect(error?.code).toBe('42501');
       expect(error?.message).toBe('Cannot send (blocked).');
@@ -110,7 +133,8 @@ describe('messages and their rows', () => {
     const other = await c.client.rpc('hide_message', { p_message: m.id });
     expect(other.error?.message).toBe('Message not found.');
     const hides = async () =>
-      (await t.db.query<{ user_id: string }>('select user_id from public.message_hides where message_id = $1', [m.id])).rows;
+      (await t.db.query<{ user_id: string }>('select user_id from public.message_hides where message_id = $1', [m.id]))
+        .rows;
     expect(await hides()).toEqual([]);
     expect((await b.client.rpc('hide_message', { p_message: m.id })).error).toBeNull();
     expect((await b.client.rpc('hide_message', { p_message: m.id })).error).toBeNull();
@@ -156,10 +180,14 @@ describe('messages and their rows', () => {
     expect(forged.error?.code).toBe('42501');
     expect((await c.client.from('message_reactions').select('emoji').eq('message_id', m.id)).data).toEqual([]);
 
-    expect((await c.client.from('pinned_messages').insert({ message_id: m.id, pinned_by: c.id })).error?.code).toBe('42501');
+    expect((await c.client.from('pinned_messages').insert({ message_id: m.id, pinned_by: c.id })).error?.code).toBe(
+      '42501',
+    );
     expect((await a.client.from('pinned_messages').insert({ message_id: m.id, pinned_by: a.id })).error).toBeNull();
     await c.client.from('pinned_messages').delete().eq('message_id', m.id);
-    expect((await b.client.from('pinned_messages').select('pinned_by').eq('message_id', m.id)).data).toEqual([{ pinned_by: a.id }]);
+    expect((await b.client.from('pinned_messages').select('pinned_by').eq('message_id', m.id)).data).toEqual([
+      { pinned_by: a.id },
+    ]);
     // Either person may unpin, so a new pin can replace the other's.
     await b.client.from('pinned_messages').delete().eq('message_id', m.id);
     expect((await a.client.from('pinned_messages').select('message_id').eq('message_id', m.id)).data).toEqual([]);

@@ -91,8 +91,12 @@ describe('migration runner', () => {
   it('accepts a known earlier text that builds the same, and says how to recover from any other', async () => {
     const db = await preparedDb();
     const checksum = async (v: string) =>
-      (await db.query<{ c: string }>('select checksum as c from supabase_migrations.schema_migrations where version = $1', [v]))
-        .rows[0]!.c;
+      (
+        await db.query<{ c: string }>(
+          'select checksum as c from supabase_migrations.schema_migrations where version = $1',
+          [v],
+        )
+      ).rows[0]!.c;
     const record = (v: string, c: string) =>
       db.query('update supabase_migrations.schema_migrations set checksum = $2 where version = $1', [v, c]);
     const [same, different] = ['20261224008003', '20261224005001'];
@@ -103,7 +107,9 @@ describe('migration runner', () => {
       expect(await checksum(same)).toBe(sameNow);
 
       await record(different, EARLIER_TEXTS[different]![0]!.checksum);
-      await expect(migrate(db, SUPABASE_DIR)).rejects.toThrow(/_buddy\.sql was applied .* in an earlier text.*delete the data folder/);
+      await expect(migrate(db, SUPABASE_DIR)).rejects.toThrow(
+        /_buddy\.sql was applied .* in an earlier text.*delete the data folder/,
+      );
       await record(different, '0'.repeat(64));
       await expect(migrate(db, SUPABASE_DIR)).rejects.toThrow(
         /_buddy\.sql changed after it was applied .*Put the file back as it was applied.*new migration.*delete the data folder/,
@@ -148,16 +154,23 @@ describe('migration runner', () => {
     ['add a column to auth.users', 'alter table auth.users add column nickname text;'],
     ['index realtime.messages', 'create index on realtime.messages (topic);'],
     ['turn off row-level security on storage.objects', 'alter table storage.objects disable row level security;'],
-    ['comment on a policy of realtime.messages', `create policy p on realtime.messages for select to authenticated using (true);
-      comment on policy p on realtime.messages is 'who may listen';`],
+    [
+      'comment on a policy of realtime.messages',
+      `create policy p on realtime.messages for select to authenticated using (true);
+      comment on policy p on realtime.messages is 'who may listen';`,
+    ],
     ['drop a trigger on auth.users', 'drop trigger on_account_created on auth.users;'],
     ['create a table in the auth schema', 'create table auth.extra (a int);'],
     ['hand auth.users to another role', 'alter table auth.users owner to authenticated;'],
   ])('refuses a migration that would %s', async (_label, sql) => {
     const db = await preparedDb();
     const d = scratch({ '20990101000000_platform.sql': sql });
-    await expect(migrate(db, d)).rejects.toThrow(/20990101000000_platform\.sql failed: (must be owner|permission denied)/);
-    const { rows } = await db.query('select 1 from supabase_migrations.schema_migrations where version = $1', ['20990101000000']);
+    await expect(migrate(db, d)).rejects.toThrow(
+      /20990101000000_platform\.sql failed: (must be owner|permission denied)/,
+    );
+    const { rows } = await db.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
+      '20990101000000',
+    ]);
     expect(rows).toHaveLength(0);
   });
 
@@ -227,7 +240,12 @@ describe('migration runner', () => {
     const { db, url } = await freshDb();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-start-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const settings = readSettings({ MORAVINE_QUIET: '1', PORT: '0', MORAVINE_DATA_DIR: dataDir, ...(url ? { DATABASE_URL: url } : {}) });
+    const settings = readSettings({
+      MORAVINE_QUIET: '1',
+      PORT: '0',
+      MORAVINE_DATA_DIR: dataDir,
+      ...(url ? { DATABASE_URL: url } : {}),
+    });
     // Two processes each open their own pool on PostgreSQL; the embedded database has one
     // session, so there both backends share the handle.
     const start = () => startBackend(settings, { noRuntimeFile: true, ...(url ? {} : { db }) });

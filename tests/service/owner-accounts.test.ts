@@ -101,16 +101,20 @@ describe('force sign-out', () => {
     const [u, peer] = await Promise.all([tokenUser(t), tokenUser(t)]);
     const end = Date.now() + 15 * 60000;
     const { data: live } = await u.client
-      .from('messages').insert({ recipient: peer.id, body: `live:52.520000,13.405000:${end}` }).select('id').single();
+      .from('messages')
+      .insert({ recipient: peer.id, body: `live:52.520000,13.405000:${end}` })
+      .select('id')
+      .single();
     const liveToken = (await ok(u, 'live_token', { p_id: live!.id })) as string;
     await ok(u, 'register_token', { t: 'phone-token-of-the-lost-phone' });
     await ok(peer, 'register_token', { t: 'phone-token-of-the-peer' });
 
     await ok(owner, 'owner_force_signout', { nid: await nid(u) });
 
-    const { rows } = await t.db.query<{ token: string }>('select token from public.push_tokens where user_id = any($1)', [
-      [u.id, peer.id],
-    ]);
+    const { rows } = await t.db.query<{ token: string }>(
+      'select token from public.push_tokens where user_id = any($1)',
+      [[u.id, peer.id]],
+    );
     expect(rows.map((r) => r.token)).toEqual(['phone-token-of-the-peer']);
     await t.db.query(`update public.messages set live_at = now() - interval '1 minute' where id = $1`, [live!.id]);
     const moved = await t.client().rpc('live_token_update', { p_id: live!.id, p_token: liveToken, p_lat: 1, p_lng: 2 });
@@ -304,7 +308,8 @@ describe('sending rate', () => {
         Array.from({ length: 8 }, (_, i) => u.client.from('messages').insert({ recipient: v.id, body: `p${i}` })),
       );
       expect(sends.filter((r) => r.error === null)).toHaveLength(3);
-      const count = async () => (await t.db.query('select 1 from public.messages where sender = $1', [u.id])).rows.length;
+      const count = async () =>
+        (await t.db.query('select 1 from public.messages where sender = $1', [u.id])).rows.length;
       expect(await count()).toBe(3);
       // The window started a minute ago: the count starts again.
       await t.db.query(

@@ -30,7 +30,12 @@ async function ok(u: User, fn: string, args: Record<string, unknown>) {
 
 const standing = async (u: User) =>
   (
-    await t.db.query<{ ban: string | null; ban_until: string | null; device: boolean | null; mute_until: string | null }>(
+    await t.db.query<{
+      ban: string | null;
+      ban_until: string | null;
+      device: boolean | null;
+      mute_until: string | null;
+    }>(
       `select (private.current_ban($1)).id::text as ban, (private.current_ban($1)).until::text as ban_until,
               (private.current_ban($1)).device, (private.current_mute($1)).until::text as mute_until`,
       [u.id],
@@ -46,22 +51,35 @@ const adminActions = (target: User): [string, Record<string, unknown>][] => [
 
 describe("the owner's decisions", () => {
   const decisions: [string, (u: User) => Promise<void>, string][] = [
-    ['a permanent ban', (u) => ok(owner, 'admin_ban', { target: u.id, hours: null, why: 'for good', dev: false, ref: null }), OWNER_BANNED],
-    ['a device ban', (u) => ok(owner, 'admin_ban', { target: u.id, hours: 720, why: null, dev: true, ref: null }), OWNER_BANNED],
-    ['a temporary ban', (u) => ok(owner, 'admin_ban', { target: u.id, hours: 720, why: null, dev: false, ref: null }), OWNER_BANNED],
+    [
+      'a permanent ban',
+      (u) => ok(owner, 'admin_ban', { target: u.id, hours: null, why: 'for good', dev: false, ref: null }),
+      OWNER_BANNED,
+    ],
+    [
+      'a device ban',
+      (u) => ok(owner, 'admin_ban', { target: u.id, hours: 720, why: null, dev: true, ref: null }),
+      OWNER_BANNED,
+    ],
+    [
+      'a temporary ban',
+      (u) => ok(owner, 'admin_ban', { target: u.id, hours: 720, why: null, dev: false, ref: null }),
+      OWNER_BANNED,
+    ],
     ['a mute', (u) => ok(owner, 'admin_mute', { target: u.id, hours: 720, why: null, ref: null }), OWNER_MUTED],
   ];
 
   it.each(decisions)('refuse every admin change to %s', async (_, decide, text) => {
     const u = await tokenUser(t);
-    await t.db.query("insert into private.devices (user_id, hash) values ($1::uuid, md5($2) || md5($2))", [u.id, u.id]);
+    await t.db.query('insert into private.devices (user_id, hash) values ($1::uuid, md5($2) || md5($2))', [u.id, u.id]);
     await decide(u);
     const before = await standing(u);
     for (const [fn, args] of adminActions(u)) {
       const { error } = await admin.client.rpc(fn, args);
       // Lifting what does not exist says so first.
       if (fn === 'admin_unban' && !before.ban) expect(error?.message, fn).toBe('This account is not banned.');
-      else if (fn === 'admin_unmute' && !before.mute_until) expect(error?.message, fn).toBe('This account is not muted.');
+      else if (fn === 'admin_unmute' && !before.mute_until)
+        expect(error?.message, fn).toBe('This account is not muted.');
       else if (fn === 'admin_unban' && (before.ban_until === null || before.device))
         expect(error?.message, fn).toBe('Permanent and device bans can only be lifted by the owner.');
       else expect(error?.message, fn).toBe(text);
@@ -78,7 +96,13 @@ describe("the owner's decisions", () => {
       ['mute', 'admin_mute', 'submit_mute_appeal', OWNER_MUTED],
     ] as const) {
       const u = await tokenUser(t);
-      await ok(owner, set, { target: u.id, hours: 168, why: null, ref: null, ...(kind === 'ban' ? { dev: false } : {}) });
+      await ok(owner, set, {
+        target: u.id,
+        hours: 168,
+        why: null,
+        ref: null,
+        ...(kind === 'ban' ? { dev: false } : {}),
+      });
       await ok(u, submit, { txt: 'please reconsider' });
       const { rows } = await t.db.query<{ id: string }>('select id from private.appeals where user_id = $1', [u.id]);
       const ref = rows[0]!.id;

@@ -100,5 +100,4 @@ describe('tokens after a password change', () => {
     if (firstStays) expect(ownerRoom).not.toContain('CHANNEL_ERROR');
     else await until(() => ownerRoom.includes('CHANNEL_ERROR'), 'the ended first session’s channel to close');
   });
-
 });

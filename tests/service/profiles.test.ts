@@ -66,9 +66,16 @@ describe('profiles', () => {
       .update({ display_name: 'Mo', birth_year: 1990, notify_mode: 'full', read_receipts: false })
       .eq('id', me.id)
       .select('display_name, birth_year, notify_mode, read_receipts');
-    expect(own).toMatchObject({ error: null, data: [{ display_name: 'Mo', birth_year: 1990, notify_mode: 'full', read_receipts: false }] });
+    expect(own).toMatchObject({
+      error: null,
+      data: [{ display_name: 'Mo', birth_year: 1990, notify_mode: 'full', read_receipts: false }],
+    });
 
-    const other = await me.client.from('profiles').update({ display_name: 'taken over' }).eq('id', peer.id).select('id');
+    const other = await me.client
+      .from('profiles')
+      .update({ display_name: 'taken over' })
+      .eq('id', peer.id)
+      .select('id');
     expect(other).toMatchObject({ error: null, data: [] });
     const { data: peerRow } = await peer.client.from('profiles').select('display_name').eq('id', peer.id).single();
     expect(peerRow).toEqual({ display_name: '' });
@@ -85,7 +92,10 @@ describe('profiles', () => {
   ])('refuses a change of the own %s', async (column, value) => {
     const me = await tokenUser(t);
     const before = (await me.client.from('profiles').select('*').eq('id', me.id).single()).data;
-    const res = await me.client.from('profiles').update({ [column]: value }).eq('id', me.id);
+    const res = await me.client
+      .from('profiles')
+      .update({ [column]: value })
+      .eq('id', me.id);
     expect(res.error?.code).toBe('42501');
     const after = (await me.client.from('profiles').select('*').eq('id', me.id).single()).data;
     expect(after).toEqual(before);
@@ -98,8 +108,17 @@ describe('profiles', () => {
 
     const { data, error } = await me.client.from('profiles').select('*').eq('id', peer.id).single();
     expect(error).toBeNull();
-    expect(data).toMatchObject({ id: peer.id, display_name: 'Peer', birth_year: null, notify_mode: null, created_at: null });
-    const { data: listed } = await me.client.from('profiles').select(PUBLIC_FIELDS.join(',')).in('id', [peer.id, me.id]);
+    expect(data).toMatchObject({
+      id: peer.id,
+      display_name: 'Peer',
+      birth_year: null,
+      notify_mode: null,
+      created_at: null,
+    });
+    const { data: listed } = await me.client
+      .from('profiles')
+      .select(PUBLIC_FIELDS.join(','))
+      .in('id', [peer.id, me.id]);
     expect(listed).toHaveLength(2);
 
     const asked = await me.client.from('profiles').select('birth_year, notify_mode').eq('id', peer.id).single();
@@ -125,7 +144,9 @@ describe('the owner', () => {
     expect(up.error).toBeNull();
     const ownerId = up.data.user!.id;
     // Not confirmed yet: someone who cannot read the owner's mail never becomes the owner.
-    const before = await t.db.query<{ is_owner: boolean }>('select is_owner from private.profiles where id = $1', [ownerId]);
+    const before = await t.db.query<{ is_owner: boolean }>('select is_owner from private.profiles where id = $1', [
+      ownerId,
+    ]);
     expect(before.rows[0]!.is_owner).toBe(false);
 
     const v = await client.auth.verifyOtp({ email: OWNER_EMAIL, token: latestCode(t, OWNER_EMAIL), type: 'signup' });
@@ -134,7 +155,11 @@ describe('the owner', () => {
     expect(mine).toEqual({ is_owner: true });
 
     const other = await signedInUser(t);
-    const seen = await other.client.from('profiles').select('id, is_owner').in('id', [ownerId, other.id]).order('is_owner');
+    const seen = await other.client
+      .from('profiles')
+      .select('id, is_owner')
+      .in('id', [ownerId, other.id])
+      .order('is_owner');
     expect(seen.data).toEqual([
       { id: other.id, is_owner: false },
       { id: ownerId, is_owner: true },
@@ -171,7 +196,9 @@ describe('get_app_config', () => {
         registration_open: false,
       });
       // Only "true" switches maintenance on, and only "false" closes sign-up.
-      await t.db.query(`update public.app_settings set value = 'yes' where key in ('maintenance', 'registration_open')`);
+      await t.db.query(
+        `update public.app_settings set value = 'yes' where key in ('maintenance', 'registration_open')`,
+      );
       expect((await anon.rpc('get_app_config')).data).toMatchObject({ maintenance: false, registration_open: true });
       await t.db.query(`delete from public.app_settings where key in ('maintenance', 'registration_open')`);
       expect((await anon.rpc('get_app_config')).data).toMatchObject({ maintenance: false, registration_open: true });

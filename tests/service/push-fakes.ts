@@ -32,7 +32,9 @@ export interface FakePushService {
   close(): Promise<void>;
 }
 
-export async function startFakePushService(defaults: (req: Received) => Answer = () => ({ status: 201 })): Promise<FakePushService> {
+export async function startFakePushService(
+  defaults: (req: Received) => Answer = () => ({ status: 201 }),
+): Promise<FakePushService> {
   const received: Received[] = [];
   const plans = new Map<string, Answer[]>();
   const server: Server = createServer((req, res) => {
@@ -56,7 +58,8 @@ export async function startFakePushService(defaults: (req: Received) => Answer =
     answer(path, ...answers) {
       plans.set(path, [...(plans.get(path) ?? []), ...answers]);
     },
-    fetch: (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(origin, `http://127.0.0.1:${port}`), init),
+    fetch: (input, init) =>
+      fetch(String(input instanceof Request ? input.url : input).replace(origin, `http://127.0.0.1:${port}`), init),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -75,7 +78,10 @@ export function browserSubscription(endpoint: string): BrowserSubscription {
   const uaPublic = ecdh.getPublicKey();
   return {
     endpoint,
-    json: JSON.stringify({ endpoint, keys: { p256dh: uaPublic.toString('base64url'), auth: auth.toString('base64url') } }),
+    json: JSON.stringify({
+      endpoint,
+      keys: { p256dh: uaPublic.toString('base64url'), auth: auth.toString('base64url') },
+    }),
     decrypt(body) {
       // Header: salt (16), record size (4), key id length (1), key id = the sender's public key.
       const salt = body.subarray(0, 16);

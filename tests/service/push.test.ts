@@ -6,7 +6,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJWK, jwtVerify } from 'jose';
 import { makeClient, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
-import { browserSubscription, serviceAccount, startFakePushService, type FakePushService, type Received } from './push-fakes.ts';
+import {
+  browserSubscription,
+  serviceAccount,
+  startFakePushService,
+  type FakePushService,
+  type Received,
+} from './push-fakes.ts';
 import { readPushSettings, type PushSettings } from '../../server/workers/push-settings.ts';
 import { startPushSender } from '../../server/workers/push-sender.ts';
 import { FCM_SCOPE } from '../../server/workers/push-fcm.ts';
@@ -21,7 +27,8 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   fake = await startFakePushService((r) => {
-    if (r.path === '/oauth/token') return { status: 200, body: { access_token: 'access-1', expires_in: 3600, token_type: 'Bearer' } };
+    if (r.path === '/oauth/token')
+      return { status: 200, body: { access_token: 'access-1', expires_in: 3600, token_type: 'Bearer' } };
     if (r.path.startsWith('/fcm/')) return { status: 200, body: { name: 'projects/moravine-test/messages/1' } };
     return { status: 201 };
   });
@@ -45,16 +52,17 @@ afterAll(async () => {
 /** Runs senders until the outbox is empty, as senders coming up after a pause would. */
 async function drain(senders = 1, tuning: { maxInFlight?: number; pollMs?: number } = {}): Promise<Received[]> {
   const from = fake.received.length;
-  const start = () => startPushSender({
-    url: t.url,
-    serviceKey: t.serviceKey,
-    dataDir: t.settings.dataDir,
-    settings: { ...settings, pollMs: tuning.pollMs ?? settings.pollMs },
-    maxInFlight: tuning.maxInFlight,
-    log: (l) => logs.push(l),
-    fetch: fake.fetch,
-    retry: { sleep: async (ms) => void delays.push(ms) },
-  });
+  const start = () =>
+    startPushSender({
+      url: t.url,
+      serviceKey: t.serviceKey,
+      dataDir: t.settings.dataDir,
+      settings: { ...settings, pollMs: tuning.pollMs ?? settings.pollMs },
+      maxInFlight: tuning.maxInFlight,
+      log: (l) => logs.push(l),
+      fetch: fake.fetch,
+      retry: { sleep: async (ms) => void delays.push(ms) },
+    });
   const running = Array.from({ length: senders }, start);
   await Promise.all(running.map((s) => s.idle()));
   await Promise.all(running.map((s) => s.stop()));
@@ -64,7 +72,11 @@ async function drain(senders = 1, tuning: { maxInFlight?: number; pollMs?: numbe
 let seq = 0;
 async function person(name: string, notifyMode: 'name' | 'full' | '' = 'name') {
   const u = await tokenUser(t);
-  await t.db.query('update private.profiles set display_name = $2, notify_mode = $3 where id = $1', [u.id, name, notifyMode]);
+  await t.db.query('update private.profiles set display_name = $2, notify_mode = $3 where id = $1', [
+    u.id,
+    name,
+    notifyMode,
+  ]);
   return u;
 }
 type Person = Awaited<ReturnType<typeof person>>;
@@ -84,9 +96,15 @@ async function send(from: Person, to: Person, body: string) {
 }
 
 const tokensOf = async (id: string) =>
-  (await t.db.query<{ token: string; kind: string }>('select token, kind from public.push_tokens where user_id = $1 order by token', [id])).rows;
+  (
+    await t.db.query<{ token: string; kind: string }>(
+      'select token, kind from public.push_tokens where user_id = $1 order by token',
+      [id],
+    )
+  ).rows;
 
-const queued = async () => Number((await t.db.query<{ n: string }>('select count(*) as n from private.push_outbox')).rows[0]!.n);
+const queued = async () =>
+  Number((await t.db.query<{ n: string }>('select count(*) as n from private.push_outbox')).rows[0]!.n);
 
 describe('push tokens', () => {
   it('a user sees and removes only their own tokens, and registering takes a token over', async () => {
@@ -98,7 +116,9 @@ describe('push tokens', () => {
     await b.client.from('push_tokens').delete().eq('token', 'fcm-token-of-a-phone');
     expect((await b.client.rpc('unregister_token', { t: 'fcm-token-of-a-phone' })).error).toBeNull();
     expect(await tokensOf(a.id)).toEqual([{ token: 'fcm-token-of-a-phone', kind: 'fcm' }]);
-    expect((await a.client.from('push_tokens').select('token,kind')).data).toEqual([{ token: 'fcm-token-of-a-phone', kind: 'fcm' }]);
+    expect((await a.client.from('push_tokens').select('token,kind')).data).toEqual([
+      { token: 'fcm-token-of-a-phone', kind: 'fcm' },
+    ]);
 
     // The phone signs in as Ben: the token is his now, and Ann's sign-out cannot take it back.
     expect((await b.client.rpc('register_token', { t: 'fcm-token-of-a-phone' })).error).toBeNull();
@@ -114,7 +134,10 @@ describe('push tokens', () => {
     const a = await person('Ann');
     const sub = browserSubscription(`${fake.origin}/wp/reorder`);
     const parsed = JSON.parse(sub.json) as { endpoint: string; keys: { p256dh: string; auth: string } };
-    const reordered = JSON.stringify({ keys: { auth: parsed.keys.auth, p256dh: parsed.keys.p256dh }, endpoint: parsed.endpoint });
+    const reordered = JSON.stringify({
+      keys: { auth: parsed.keys.auth, p256dh: parsed.keys.p256dh },
+      endpoint: parsed.endpoint,
+    });
     await a.client.rpc('register_token', { t: sub.json });
     await a.client.rpc('register_token', { t: ` ${reordered}\n` });
     const rows = await tokensOf(a.id);
@@ -161,7 +184,7 @@ describe('push tokens', () => {
     expect(kept).not.toContain('phone-02');
   });
 
-  it('publishes the public key to signed-in users; the sender\'s procedures are the service\'s only', async () => {
+  it("publishes the public key to signed-in users; the sender's procedures are the service's only", async () => {
     const a = await person('Ann');
     await drain();
     const { data } = await a.client.rpc('push_public_key');
@@ -192,8 +215,10 @@ describe('the push sender', () => {
     await send(ann, nameOnly, 'a secret');
 
     const got = await drain();
-    const payloads = (path: string) => got.filter((r) => r.path === path).map((r) => JSON.parse(fullOrName(r)) as unknown);
-    const fullOrName = (r: Received) => (r.path === new URL(fullSub.endpoint).pathname ? fullSub : nameSub).decrypt(r.body);
+    const payloads = (path: string) =>
+      got.filter((r) => r.path === path).map((r) => JSON.parse(fullOrName(r)) as unknown);
+    const fullOrName = (r: Received) =>
+      (r.path === new URL(fullSub.endpoint).pathname ? fullSub : nameSub).decrypt(r.body);
     const note = (body: string) => ({ title: 'Ann Example', body, tag: ann.id, data: { sender: ann.id } });
     expect(payloads(new URL(fullSub.endpoint).pathname)).toEqual([note('é'.repeat(78) + '😀😀'), note('📍 Location')]);
     expect(payloads(new URL(nameSub.endpoint).pathname)).toEqual([note('New message')]);
@@ -201,7 +226,12 @@ describe('the push sender', () => {
     const published = (await ann.client.rpc('push_public_key')).data as string;
     const raw = Buffer.from(published, 'base64url');
     const key = await importJWK(
-      { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') },
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33, 65).toString('base64url'),
+      },
       'ES256',
     );
     for (const r of got) {
@@ -257,7 +287,13 @@ describe('the push sender', () => {
     fake.answer(new URL(gone.endpoint).pathname, { status: 410 });
     fake.answer('/fcm/v1/projects/moravine-test/messages:send', {
       status: 404,
-      body: { error: { code: 404, status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } },
+      body: {
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
+      },
     });
     await send(ann, ben, 'are you there?');
     await drain();
@@ -272,7 +308,12 @@ describe('the push sender', () => {
     const slow = await withWebToken(ben);
     const down = await withWebToken(cara);
     const slowPath = new URL(slow.endpoint).pathname;
-    fake.answer(slowPath, { status: 429, headers: { 'Retry-After': '3' } }, { status: 503 }, { status: 429, headers: { 'Retry-After': '86400' } });
+    fake.answer(
+      slowPath,
+      { status: 429, headers: { 'Retry-After': '3' } },
+      { status: 503 },
+      { status: 429, headers: { 'Retry-After': '86400' } },
+    );
     fake.answer(new URL(down.endpoint).pathname, ...Array.from({ length: 5 }, () => ({ status: 500 })));
     await send(ann, ben, 'one');
     delays.length = 0;
@@ -293,31 +334,51 @@ describe('the push sender', () => {
     expect(await queued()).toBe(0);
   });
 
-  it('pushes nothing across a block, to a muted or banned recipient, or for one\'s own message', async () => {
+  it("pushes nothing across a block, to a muted or banned recipient, or for one's own message", async () => {
     const cases: [string, (from: Person, to: Person) => Promise<void>][] = [
-      ['blocked after sending', async (from, to) => {
-        await send(from, to, 'queued before the block');
-        await to.client.from('blocks').insert({ blocked: from.id });
-      }],
-      ['recipient blocked the sender', async (from, to) => {
-        await to.client.from('blocks').insert({ blocked: from.id });
-        await expect(send(from, to, 'refused')).rejects.toMatchObject({ code: '42501' });
-      }],
-      ['recipient muted', async (from, to) => {
-        await t.db.query(`insert into private.mutes (user_id, until) values ($1, now() + interval '1 hour')`, [to.id]);
-        await send(from, to, 'to a muted account');
-      }],
-      ['recipient banned', async (from, to) => {
-        await t.db.query('insert into private.bans (user_id) values ($1)', [to.id]);
-        await send(from, to, 'to a banned account');
-      }],
-      ['own message', async (_from, to) => {
-        await send(to, to, 'a note to myself');
-      }],
-      ['unsent before the sender came', async (from, to) => {
-        const id = await send(from, to, 'oops');
-        await from.client.from('messages').delete().eq('id', id);
-      }],
+      [
+        'blocked after sending',
+        async (from, to) => {
+          await send(from, to, 'queued before the block');
+          await to.client.from('blocks').insert({ blocked: from.id });
+        },
+      ],
+      [
+        'recipient blocked the sender',
+        async (from, to) => {
+          await to.client.from('blocks').insert({ blocked: from.id });
+          await expect(send(from, to, 'refused')).rejects.toMatchObject({ code: '42501' });
+        },
+      ],
+      [
+        'recipient muted',
+        async (from, to) => {
+          await t.db.query(`insert into private.mutes (user_id, until) values ($1, now() + interval '1 hour')`, [
+            to.id,
+          ]);
+          await send(from, to, 'to a muted account');
+        },
+      ],
+      [
+        'recipient banned',
+        async (from, to) => {
+          await t.db.query('insert into private.bans (user_id) values ($1)', [to.id]);
+          await send(from, to, 'to a banned account');
+        },
+      ],
+      [
+        'own message',
+        async (_from, to) => {
+          await send(to, to, 'a note to myself');
+        },
+      ],
+      [
+        'unsent before the sender came',
+        async (from, to) => {
+          const id = await send(from, to, 'oops');
+          await from.client.from('messages').delete().eq('id', id);
+        },
+      ],
     ];
     for (const [what, setup] of cases) {
       const from = await person('Sender');

@@ -54,7 +54,14 @@ async function users(n: number): Promise<string[]> {
  * callers are registered in the same transaction, so that the backend's own clean-up of
  * registrations cannot take them away in between.
  */
-async function both(table: Table, op: string, row: unknown, conds: unknown[], callers: Callers, lists: number[][][] | null) {
+async function both(
+  table: Table,
+  op: string,
+  row: unknown,
+  conds: unknown[],
+  callers: Callers,
+  lists: number[][][] | null,
+) {
   return t.db.tx(async (q) => {
     await q.query(
       `insert into realtime.subscribers (id, role, sub, claims) select * from unnest($1::uuid[], $2::text[], $3::text[], $4::text[])
@@ -65,8 +72,17 @@ async function both(table: Table, op: string, row: unknown, conds: unknown[], ca
       `select realtime.audience_of($1::regclass, $2, $3, $4, $5, $6, $7, $8) as full,
               realtime.narrowed_audience_of($1::regclass, $2, $3, $4, $9, $8) as narrowed,
               realtime.subscriber_audience_of($1::regclass, $2, $3, $4) as "bySubscriber"`,
-      [`public.${table}`, op, JSON.stringify(row), JSON.stringify(conds), callers.roles, callers.claims, callers.subs,
-        lists ? JSON.stringify(lists) : null, callers.ids],
+      [
+        `public.${table}`,
+        op,
+        JSON.stringify(row),
+        JSON.stringify(conds),
+        callers.roles,
+        callers.claims,
+        callers.subs,
+        lists ? JSON.stringify(lists) : null,
+        callers.ids,
+      ],
     );
     return rows[0]!;
   });
@@ -111,125 +127,153 @@ describe('narrowed audience', () => {
 
   it('equals the full check for random rows, people and subscriptions', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 12 }), fc.array(subscription, { minLength: PEOPLE + 2, maxLength: PEOPLE + 2 }), fc.nat(), async (ops, subs, seed) => {
-        const ids = await users(PEOPLE);
-        // The people, a stranger of the same role, a caller without a token and the service.
-        const stranger = (await users(1))[0]!;
-        const who = [...ids, stranger];
-        const callers: Callers = {
-          ids: [...who, 'anon', 'service'].map(() => randomUUID()),
-          roles: [...who.map(() => 'authenticated'), 'anon', 'service_role'],
-          claims: [...who.map((id) => JSON.stringify({ sub: id, role: 'authenticated' })), '', JSON.stringify({ role: 'service_role' })],
-          subs: [...who, '', ''],
-        };
-        const lists = callers.roles.map((_, i) => subs[i % subs.length]!);
-        const filterOf: Record<Table, string> = {
-          messages: 'recipient',
-          message_reactions: 'user_id',
-          pinned_messages: 'pinned_by',
-          voice_calls: 'callee',
-          voice_candidates: 'side',
-        };
-        const condsFor = (table: Table) => [0, 1].map((k) => [filterOf[table], 'eq', false, ids[(seed + k) % PEOPLE]]);
-        const messages: string[] = [];
-        const calls: string[] = [];
-        const check = async (table: Table, opName: 'INSERT' | 'UPDATE', row: unknown) => {
-          for (const l of [null, lists]) {
-            const { full, narrowed, bySubscriber } = await both(table, opName, row, l ? condsFor(table) : [], callers, l);
-            expect(sorted(narrowed.vis)).toEqual(sorted(full.vis));
-            expect(narrowed.conds).toEqual(full.conds);
-            // By subscriber every registered reader is named, filters or not (the feed applies
-            // them); other registrations of the backend may be among them.
-            expect(bySubscriber.conds).toEqual(full.conds);
-            if (!l) {
-              const ours = bySubscriber.vis.filter((id) => callers.ids.includes(id)).sort();
-              expect(ours).toEqual(full.vis.map((i) => callers.ids[i]!).sort());
+      fc.asyncProperty(
+        fc.array(op, { minLength: 1, maxLength: 12 }),
+        fc.array(subscription, { minLength: PEOPLE + 2, maxLength: PEOPLE + 2 }),
+        fc.nat(),
+        async (ops, subs, seed) => {
+          const ids = await users(PEOPLE);
+          // The people, a stranger of the same role, a caller without a token and the service.
+          const stranger = (await users(1))[0]!;
+          const who = [...ids, stranger];
+          const callers: Callers = {
+            ids: [...who, 'anon', 'service'].map(() => randomUUID()),
+            roles: [...who.map(() => 'authenticated'), 'anon', 'service_role'],
+            claims: [
+              ...who.map((id) => JSON.stringify({ sub: id, role: 'authenticated' })),
+              '',
+              JSON.stringify({ role: 'service_role' }),
+            ],
+            subs: [...who, '', ''],
+          };
+          const lists = callers.roles.map((_, i) => subs[i % subs.length]!);
+          const filterOf: Record<Table, string> = {
+            messages: 'recipient',
+            message_reactions: 'user_id',
+            pinned_messages: 'pinned_by',
+            voice_calls: 'callee',
+            voice_candidates: 'side',
+          };
+          const condsFor = (table: Table) =>
+            [0, 1].map((k) => [filterOf[table], 'eq', false, ids[(seed + k) % PEOPLE]]);
+          const messages: string[] = [];
+          const calls: string[] = [];
+          const check = async (table: Table, opName: 'INSERT' | 'UPDATE', row: unknown) => {
+            for (const l of [null, lists]) {
+              const { full, narrowed, bySubscriber } = await both(
+                table,
+                opName,
+                row,
+                l ? condsFor(table) : [],
+                callers,
+                l,
+              );
+              expect(sorted(narrowed.vis)).toEqual(sorted(full.vis));
+              expect(narrowed.conds).toEqual(full.conds);
+              // By subscriber every registered reader is named, filters or not (the feed applies
+              // them); other registrations of the backend may be among them.
+              expect(bySubscriber.conds).toEqual(full.conds);
+              if (!l) {
+                const ours = bySubscriber.vis.filter((id) => callers.ids.includes(id)).sort();
+                expect(ours).toEqual(full.vis.map((i) => callers.ids[i]!).sort());
+              }
             }
-          }
-        };
-        // Who may read a row that is still there. Filters are left out: on a DELETE only those on
-        // key columns are evaluated, by both checks alike.
-        const readers = async (table: Table, row: unknown) => (await both(table, 'INSERT', row, [], callers, null)).full.vis;
+          };
+          // Who may read a row that is still there. Filters are left out: on a DELETE only those on
+          // key columns are evaluated, by both checks alike.
+          const readers = async (table: Table, row: unknown) =>
+            (await both(table, 'INSERT', row, [], callers, null)).full.vis;
 
-        for (const o of ops) {
-          const msg = messages.length > 0 && 'msg' in o ? messages[o.msg % messages.length]! : null;
-          const call = calls.length > 0 && 'call' in o ? calls[o.call % calls.length]! : null;
-          if (o.t === 'call' && o.from !== o.to) {
-            const { rows } = await t.db.query<{ r: { id: string } }>(
-              `insert into public.voice_calls (caller, callee, offer, expires_at) values ($1, $2, 'offer', now() + interval '1 minute')
+          for (const o of ops) {
+            const msg = messages.length > 0 && 'msg' in o ? messages[o.msg % messages.length]! : null;
+            const call = calls.length > 0 && 'call' in o ? calls[o.call % calls.length]! : null;
+            if (o.t === 'call' && o.from !== o.to) {
+              const { rows } = await t.db.query<{ r: { id: string } }>(
+                `insert into public.voice_calls (caller, callee, offer, expires_at) values ($1, $2, 'offer', now() + interval '1 minute')
                returning to_jsonb(voice_calls.*) as r`,
-              [ids[o.from], ids[o.to]],
-            );
-            calls.push(rows[0]!.r.id);
-            await check('voice_calls', 'INSERT', rows[0]!.r);
-          } else if (o.t === 'end' && call) {
-            const { rows } = await t.db.query<{ r: unknown }>(
-              `update public.voice_calls set status = 'ended', ended_at = now() where id = $1 returning to_jsonb(voice_calls.*) as r`,
-              [call],
-            );
-            await check('voice_calls', 'UPDATE', rows[0]!.r);
-          } else if (o.t === 'trickle' && call) {
-            const { rows } = await t.db.query<{ r: unknown }>(
-              `insert into public.voice_candidates (call_id, side, candidate) values ($1, $2, 'candidate:1')
-               returning to_jsonb(voice_candidates.*) as r`,
-              [call, o.caller ? 'caller' : 'callee'],
-            );
-            await check('voice_candidates', 'INSERT', rows[0]!.r);
-          } else if (o.t === 'send') {
-            const { rows } = await t.db.query<{ r: { id: string } }>(
-              `insert into public.messages (sender, recipient, body) values ($1, $2, 'hi') returning to_jsonb(messages.*) as r`,
-              [ids[o.from], ids[o.to]],
-            );
-            messages.push(rows[0]!.r.id);
-            await check('messages', 'INSERT', rows[0]!.r);
-          } else if (o.t === 'read' && msg) {
-            const { rows } = await t.db.query<{ r: unknown }>(
-              `update public.messages set read_at = now() where id = $1 returning to_jsonb(messages.*) as r`,
-              [msg],
-            );
-            if (rows[0]) await check('messages', 'UPDATE', rows[0].r);
-          } else if ((o.t === 'react' || o.t === 'pin') && msg) {
-            const sql = o.t === 'react'
-              ? `insert into public.message_reactions (message_id, user_id, emoji) values ($1, $2, '👍')
-                 on conflict do nothing returning to_jsonb(message_reactions.*) as r`
-              : `insert into public.pinned_messages (message_id, pinned_by) values ($1, $2)
-                 on conflict do nothing returning to_jsonb(pinned_messages.*) as r`;
-            const { rows } = await t.db.query<{ r: unknown }>(sql, [msg, ids[o.who]]);
-            if (rows[0]) await check(o.t === 'react' ? 'message_reactions' : 'pinned_messages', 'INSERT', rows[0].r);
-          } else if (o.t === 'delete' && msg) {
-            const key = o.table === 'messages' ? 'id' : 'message_id';
-            // A message takes its reactions and pin along: those deletes are events too.
-            const gone: { table: Table; row: unknown }[] = [];
-            for (const table of o.table === 'messages' ? TABLES : [o.table]) {
+                [ids[o.from], ids[o.to]],
+              );
+              calls.push(rows[0]!.r.id);
+              await check('voice_calls', 'INSERT', rows[0]!.r);
+            } else if (o.t === 'end' && call) {
               const { rows } = await t.db.query<{ r: unknown }>(
-                `select to_jsonb(x.*) as r from public.${table} x where x.${table === 'messages' ? 'id' : 'message_id'} = $1`,
+                `update public.voice_calls set status = 'ended', ended_at = now() where id = $1 returning to_jsonb(voice_calls.*) as r`,
+                [call],
+              );
+              await check('voice_calls', 'UPDATE', rows[0]!.r);
+            } else if (o.t === 'trickle' && call) {
+              const { rows } = await t.db.query<{ r: unknown }>(
+                `insert into public.voice_candidates (call_id, side, candidate) values ($1, $2, 'candidate:1')
+               returning to_jsonb(voice_candidates.*) as r`,
+                [call, o.caller ? 'caller' : 'callee'],
+              );
+              await check('voice_candidates', 'INSERT', rows[0]!.r);
+            } else if (o.t === 'send') {
+              const { rows } = await t.db.query<{ r: { id: string } }>(
+                `insert into public.messages (sender, recipient, body) values ($1, $2, 'hi') returning to_jsonb(messages.*) as r`,
+                [ids[o.from], ids[o.to]],
+              );
+              messages.push(rows[0]!.r.id);
+              await check('messages', 'INSERT', rows[0]!.r);
+            } else if (o.t === 'read' && msg) {
+              const { rows } = await t.db.query<{ r: unknown }>(
+                `update public.messages set read_at = now() where id = $1 returning to_jsonb(messages.*) as r`,
                 [msg],
               );
-              for (const r of rows) gone.push({ table, row: r.r });
-            }
-            const before = await Promise.all(gone.map((g) => readers(g.table, g.row)));
-            await t.db.query(`delete from public.${o.table} where ${key} = $1`, [msg]);
-            if (o.table === 'messages') messages.splice(messages.indexOf(msg), 1);
-            for (const [i, g] of gone.entries()) {
-              const conds = condsFor(g.table);
-              for (const l of [null, lists]) {
-                const { full, narrowed, bySubscriber } = await both(g.table, 'DELETE', g.row, l ? conds : [], callers, l);
-                const allowed = full.vis.filter((v) => before[i]!.includes(v));
-                const named = bySubscriber.vis.filter((id) => callers.ids.includes(id)).map((id) => callers.ids.indexOf(id));
-                if (g.table === o.table) {
-                  // Deleted on its own: exactly who could read it before.
-                  expect(sorted(narrowed.vis)).toEqual(sorted(allowed));
-                  if (!l) expect(sorted(named)).toEqual(sorted(allowed));
-                } else {
-                  // Gone with its message: never anybody who could not read it.
-                  expect(narrowed.vis.every((v) => allowed.includes(v))).toBe(true);
-                  expect(named.every((v) => before[i]!.includes(v))).toBe(true);
+              if (rows[0]) await check('messages', 'UPDATE', rows[0].r);
+            } else if ((o.t === 'react' || o.t === 'pin') && msg) {
+              const sql =
+                o.t === 'react'
+                  ? `insert into public.message_reactions (message_id, user_id, emoji) values ($1, $2, '👍')
+                 on conflict do nothing returning to_jsonb(message_reactions.*) as r`
+                  : `insert into public.pinned_messages (message_id, pinned_by) values ($1, $2)
+                 on conflict do nothing returning to_jsonb(pinned_messages.*) as r`;
+              const { rows } = await t.db.query<{ r: unknown }>(sql, [msg, ids[o.who]]);
+              if (rows[0]) await check(o.t === 'react' ? 'message_reactions' : 'pinned_messages', 'INSERT', rows[0].r);
+            } else if (o.t === 'delete' && msg) {
+              const key = o.table === 'messages' ? 'id' : 'message_id';
+              // A message takes its reactions and pin along: those deletes are events too.
+              const gone: { table: Table; row: unknown }[] = [];
+              for (const table of o.table === 'messages' ? TABLES : [o.table]) {
+                const { rows } = await t.db.query<{ r: unknown }>(
+                  `select to_jsonb(x.*) as r from public.${table} x where x.${table === 'messages' ? 'id' : 'message_id'} = $1`,
+                  [msg],
+                );
+                for (const r of rows) gone.push({ table, row: r.r });
+              }
+              const before = await Promise.all(gone.map((g) => readers(g.table, g.row)));
+              await t.db.query(`delete from public.${o.table} where ${key} = $1`, [msg]);
+              if (o.table === 'messages') messages.splice(messages.indexOf(msg), 1);
+              for (const [i, g] of gone.entries()) {
+                const conds = condsFor(g.table);
+                for (const l of [null, lists]) {
+                  const { full, narrowed, bySubscriber } = await both(
+                    g.table,
+                    'DELETE',
+                    g.row,
+                    l ? conds : [],
+                    callers,
+                    l,
+                  );
+                  const allowed = full.vis.filter((v) => before[i]!.includes(v));
+                  const named = bySubscriber.vis
+                    .filter((id) => callers.ids.includes(id))
+                    .map((id) => callers.ids.indexOf(id));
+                  if (g.table === o.table) {
+                    // Deleted on its own: exactly who could read it before.
+                    expect(sorted(narrowed.vis)).toEqual(sorted(allowed));
+                    if (!l) expect(sorted(named)).toEqual(sorted(allowed));
+                  } else {
+                    // Gone with its message: never anybody who could not read it.
+                    expect(narrowed.vis.every((v) => allowed.includes(v))).toBe(true);
+                    expect(named.every((v) => before[i]!.includes(v))).toBe(true);
+                  }
                 }
               }
             }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 25 },
     );
   });
@@ -244,8 +288,10 @@ describe('delivery to the channels of the audience', () => {
         got[name] = [];
         u.client
           .channel(name)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) }, (p) =>
-            got[name]!.push(String(p.new.body)),
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+            (p) => got[name]!.push(String(p.new.body)),
           )
           .subscribe((s) => s === 'SUBSCRIBED' && resolve());
       });
@@ -277,7 +323,11 @@ describe('delivery to the channels of the audience', () => {
 describe('delete events', () => {
   it('reach the people of the message and nobody else subscribed to the table', async () => {
     const [a, b, c] = await Promise.all([tokenUser(t), tokenUser(t), tokenUser(t)]);
-    const got = new Map<string, string[]>([[a.id, []], [b.id, []], [c.id, []]]);
+    const got = new Map<string, string[]>([
+      [a.id, []],
+      [b.id, []],
+      [c.id, []],
+    ]);
     await Promise.all(
       [a, b, c].map(
         (u) =>
@@ -295,7 +345,9 @@ describe('delete events', () => {
     expect(sent.error).toBeNull();
     const del = await a.client.from('messages').delete().eq('id', sent.data!.id);
     expect(del.error).toBeNull();
-    await expect.poll(() => [got.get(a.id), got.get(b.id)], { timeout: 5000 }).toEqual([[sent.data!.id], [sent.data!.id]]);
+    await expect
+      .poll(() => [got.get(a.id), got.get(b.id)], { timeout: 5000 })
+      .toEqual([[sent.data!.id], [sent.data!.id]]);
     // The next change for c arrives after the delete would have, so silence means nothing was sent.
     const own = await b.client.from('messages').insert({ recipient: c.id, body: 'for c' }).select('id').single();
     await b.client.from('messages').delete().eq('id', own.data!.id);
@@ -310,7 +362,9 @@ describe('delivery status', () => {
     await new Promise<void>((resolve) => {
       b.client
         .channel('late')
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p) => got.push(String(p.new.body)))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (p) =>
+          got.push(String(p.new.body)),
+        )
         .subscribe((s) => s === 'SUBSCRIBED' && resolve());
     });
     const status = async (key: string) =>
@@ -324,7 +378,10 @@ describe('delivery status', () => {
       [JSON.stringify({ id: randomUUID(), sender: a.id, recipient: b.id, body: 'late' })],
     );
     await t.db.query(`select pg_notify('realtime_changes', 'public.messages')`);
-    await expect.poll(async () => ((await (await status(t.serviceKey)).json()) as { fellBehind: number }).fellBehind, { timeout: 5000 })
+    await expect
+      .poll(async () => ((await (await status(t.serviceKey)).json()) as { fellBehind: number }).fellBehind, {
+        timeout: 5000,
+      })
       .toBe(before.fellBehind + 1);
     // Nothing is dropped for being late; a row that is gone has nobody to reach.
     await a.client.from('messages').insert({ recipient: b.id, body: 'on time' });

@@ -58,9 +58,13 @@ const firstStatus = (j: Joined) => j.statuses[0];
 describe('realtime caps', () => {
   it('refuses a join past the channels of one socket, as a join error, until one is left', async () => {
     const u = await tokenUser(t);
-    for (let i = 0; i < MAX_CHANNELS; i++) expect(firstStatus(await join(u.client, `cap-${i}`))?.status).toBe('SUBSCRIBED');
+    for (let i = 0; i < MAX_CHANNELS; i++)
+      expect(firstStatus(await join(u.client, `cap-${i}`))?.status).toBe('SUBSCRIBED');
     const over = await join(u.client, 'cap-over');
-    expect(firstStatus(over)).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many channels: at most 3 per connection/) });
+    expect(firstStatus(over)).toEqual({
+      status: 'CHANNEL_ERROR',
+      error: expect.stringMatching(/Too many channels: at most 3 per connection/),
+    });
     await u.client.removeChannel(over.channel);
 
     // Another user's socket is not affected, and leaving one makes room again.
@@ -83,7 +87,10 @@ describe('realtime caps', () => {
 
     const extra = sockets[MAX_SOCKETS]!;
     const refused = await join(extra, 'room');
-    expect(firstStatus(refused)).toEqual({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Too many connections: at most 2 per user/) });
+    expect(firstStatus(refused)).toEqual({
+      status: 'CHANNEL_ERROR',
+      error: expect.stringMatching(/Too many connections: at most 2 per user/),
+    });
     const other = await tokenUser(t);
     expect(firstStatus(await join(other.client, 'room'))?.status).toBe('SUBSCRIBED');
 
@@ -94,8 +101,16 @@ describe('realtime caps', () => {
 
   const binding = (filter: string, table = 'messages') => ({ event: 'INSERT', schema: 'public', table, filter });
   it.each([
-    ['more bindings than a channel may have', Array.from({ length: 101 }, (_, i) => binding(`id=eq.${i}`)), /Too many postgres_changes bindings/],
-    ['a filter value nested too deeply', [binding(`body=eq.${'['.repeat(2000)}${']'.repeat(2000)}`)], /nested too deeply/],
+    [
+      'more bindings than a channel may have',
+      Array.from({ length: 101 }, (_, i) => binding(`id=eq.${i}`)),
+      /Too many postgres_changes bindings/,
+    ],
+    [
+      'a filter value nested too deeply',
+      [binding(`body=eq.${'['.repeat(2000)}${']'.repeat(2000)}`)],
+      /nested too deeply/,
+    ],
     ['a table name holding NUL', [binding('id=eq.1', 'mess\u0000ages')], /cannot contain the NUL character/],
     ['a column name holding NUL', [binding('i\u0000d=eq.1')], /cannot contain the NUL character/],
   ])('refuses for good a join with %s', async (_name, bindings, reason) => {
@@ -106,7 +121,10 @@ describe('realtime caps', () => {
     ch.subscribe((status, err) => statuses.push({ status, error: err?.message }));
     const end = Date.now() + 5000;
     while (!statuses.some((s) => s.status === 'CLOSED') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-    expect(statuses).toEqual([{ status: 'CHANNEL_ERROR', error: expect.stringMatching(reason) }, { status: 'CLOSED', error: undefined }]);
+    expect(statuses).toEqual([
+      { status: 'CHANNEL_ERROR', error: expect.stringMatching(reason) },
+      { status: 'CLOSED', error: undefined },
+    ]);
   });
 });
 
@@ -155,7 +173,7 @@ describe('broadcast abuse', () => {
     expect(heard.got).toEqual([{ event: 'hello', payload: {} }]);
   });
 
-  it('caps the size and rate of one socket\'s broadcasts and presence before any fan-out', async () => {
+  it("caps the size and rate of one socket's broadcasts and presence before any fan-out", async () => {
     const [listening, flooder] = await Promise.all([tokenUser(t), tokenUser(t)]);
     const heard = await listener(listening.client, 'flood');
     const loud = await listener(flooder.client, 'flood', { ...ack, presence: { enabled: true } });
@@ -207,7 +225,9 @@ describe('hostile frames', () => {
         await new Promise((r) => setTimeout(r, 5));
       }
     };
-    ws.send(JSON.stringify(['1', '1', 'realtime:deep', 'phx_join', { config: { broadcast: { self: true, ack: true } } }]));
+    ws.send(
+      JSON.stringify(['1', '1', 'realtime:deep', 'phx_join', { config: { broadcast: { self: true, ack: true } } }]),
+    );
     await until(() => frames.length > 0);
 
     ws.send(`["1","2","realtime:deep","broadcast",{"type":"broadcast","event":"e","payload":${nest(200_000)}}]`);
@@ -218,7 +238,9 @@ describe('hostile frames', () => {
     });
     expect(http.status).toBe(400);
 
-    ws.send(JSON.stringify(['1', '3', 'realtime:deep', 'broadcast', { type: 'broadcast', event: 'e', payload: { ok: 1 } }]));
+    ws.send(
+      JSON.stringify(['1', '3', 'realtime:deep', 'broadcast', { type: 'broadcast', event: 'e', payload: { ok: 1 } }]),
+    );
     await until(() => frames.some((f) => Array.isArray(f) && f[1] === '3'));
     expect(frames.filter((f) => Array.isArray(f) && f[1] === '2')).toEqual([]);
     expect((await fetch(`${t.url}/auth/v1/health`)).status).toBe(200);

@@ -8,7 +8,13 @@ import WebSocket from 'ws';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { mintToken, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
-type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; commit_timestamp: string; table: string };
+type Change = {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  commit_timestamp: string;
+  table: string;
+};
 type Binding = { event: string; schema: string; table?: string; filter?: string };
 
 interface Listener {
@@ -84,8 +90,15 @@ function listen(
   name: string,
   opts: { changes?: Binding[]; config?: Record<string, unknown>; presence?: boolean } = {},
 ): Listener {
-  const l: Listener = { channel: client.channel(name, { config: opts.config ?? {} }), changes: [], broadcasts: [], system: [], statuses: [] };
-  for (const b of opts.changes ?? []) l.channel.on('postgres_changes' as never, b as never, (p: Change) => l.changes.push(p));
+  const l: Listener = {
+    channel: client.channel(name, { config: opts.config ?? {} }),
+    changes: [],
+    broadcasts: [],
+    system: [],
+    statuses: [],
+  };
+  for (const b of opts.changes ?? [])
+    l.channel.on('postgres_changes' as never, b as never, (p: Change) => l.changes.push(p));
   l.channel.on('broadcast', { event: '*' }, (p) => l.broadcasts.push({ event: p.event, payload: p.payload }));
   l.channel.on('system', {}, (p) => l.system.push(p));
   if (opts.presence) l.channel.on('presence', { event: 'sync' }, () => undefined);
@@ -94,14 +107,22 @@ function listen(
 }
 
 async function joined(l: Listener, count = 1, timeoutMs = 5000): Promise<void> {
-  await until(() => {
-    const bad = l.statuses.find((s) => s.status === 'CLOSED' || s.status === 'TIMED_OUT');
-    if (bad) throw new Error(`channel ${l.channel.topic}: ${bad.status} ${bad.error ?? ''}`);
-    return l.statuses.filter((s) => s.status === 'SUBSCRIBED').length >= count;
-  }, `${l.channel.topic} to join`, timeoutMs);
+  await until(
+    () => {
+      const bad = l.statuses.find((s) => s.status === 'CLOSED' || s.status === 'TIMED_OUT');
+      if (bad) throw new Error(`channel ${l.channel.topic}: ${bad.status} ${bad.error ?? ''}`);
+      return l.statuses.filter((s) => s.status === 'SUBSCRIBED').length >= count;
+    },
+    `${l.channel.topic} to join`,
+    timeoutMs,
+  );
 }
 
-async function subscribed(client: SupabaseClient, name: string, opts: Parameters<typeof listen>[2] = {}): Promise<Listener> {
+async function subscribed(
+  client: SupabaseClient,
+  name: string,
+  opts: Parameters<typeof listen>[2] = {},
+): Promise<Listener> {
   const l = listen(client, name, opts);
   await joined(l);
   return l;
@@ -109,7 +130,13 @@ async function subscribed(client: SupabaseClient, name: string, opts: Parameters
 
 const notes: Binding = { event: '*', schema: 'public', table: 'rt_notes' };
 
-async function insertNote(row: { owner: string; peer?: string | null; n?: number; tag?: string | null; body?: string }) {
+async function insertNote(row: {
+  owner: string;
+  peer?: string | null;
+  n?: number;
+  tag?: string | null;
+  body?: string;
+}) {
   const { rows } = await t.db.query<{ id: string }>(
     'insert into public.rt_notes (owner, peer, n, tag, body) values ($1, $2, $3, $4, $5) returning id',
     [row.owner, row.peer ?? null, row.n ?? 0, row.tag ?? null, row.body ?? ''],
@@ -124,9 +151,17 @@ describe('row changes', () => {
     const anon = t.client();
     const service = t.service();
     const who = { a: a.client, b: b.client, c: c.client, m: m.client, anon, service };
-    const bindings: Binding[] = [notes, { event: 'INSERT', schema: 'public', table: 'rt_posts' }, { event: 'INSERT', schema: 'public', table: 'rt_public' }];
+    const bindings: Binding[] = [
+      notes,
+      { event: 'INSERT', schema: 'public', table: 'rt_posts' },
+      { event: 'INSERT', schema: 'public', table: 'rt_public' },
+    ];
     const ls = Object.fromEntries(
-      await Promise.all(Object.entries(who).map(async ([k, cl]) => [k, await subscribed(cl, `home-${k}`, { changes: bindings })] as const)),
+      await Promise.all(
+        Object.entries(who).map(
+          async ([k, cl]) => [k, await subscribed(cl, `home-${k}`, { changes: bindings })] as const,
+        ),
+      ),
     );
 
     // A writes through the table interface as itself: the capture must not need the writer's rights.
@@ -138,7 +173,15 @@ describe('row changes', () => {
     await t.db.query(`insert into public.rt_public (body) values ('end')`);
     for (const l of Object.values(ls)) await until(() => l.changes.some((x) => x.new.body === 'end'), 'the last row');
 
-    const seen = Object.fromEntries(Object.entries(ls).map(([k, l]) => [k, l.changes.map((x) => x.new.body).filter((x) => x !== 'end').sort()]));
+    const seen = Object.fromEntries(
+      Object.entries(ls).map(([k, l]) => [
+        k,
+        l.changes
+          .map((x) => x.new.body)
+          .filter((x) => x !== 'end')
+          .sort(),
+      ]),
+    );
     expect(seen).toEqual({
       a: ['a to b', 'open'],
       b: ['a to b', 'open'],
@@ -177,8 +220,11 @@ describe('row changes', () => {
     for (const r of rows) {
       const expected: number[] = [];
       for (const [i, c] of callers.entries()) {
-        const sees = await t.db.asCaller(c, async (q) =>
-          (await q.query<{ e: boolean }>(`select exists (select 1 from ${r.rel} where id::text = $1) as e`, [r.id])).rows[0]!.e,
+        const sees = await t.db.asCaller(
+          c,
+          async (q) =>
+            (await q.query<{ e: boolean }>(`select exists (select 1 from ${r.rel} where id::text = $1) as e`, [r.id]))
+              .rows[0]!.e,
         );
         if (sees) expected.push(i);
       }
@@ -216,15 +262,24 @@ describe('row changes', () => {
       ['tag=not.in.("a,b")', [5]],
     ];
     const ls = await Promise.all(
-      cases.map(([filter], i) => subscribed(u.client, `filter-${i}`, { changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter }] })),
+      cases.map(([filter], i) =>
+        subscribed(u.client, `filter-${i}`, {
+          changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter }],
+        }),
+      ),
     );
-    const all = await subscribed(u.client, 'filter-all', { changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] });
+    const all = await subscribed(u.client, 'filter-all', {
+      changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }],
+    });
     await insertNote({ owner: u.id, n: 1, tag: 'a,b' });
     await insertNote({ owner: u.id, n: 5, tag: 'c d' });
     await insertNote({ owner: u.id, n: 9 });
     await insertNote({ owner: u.id, n: -1, body: 'end' });
     await until(() => all.changes.some((x) => x.new.body === 'end'), 'the last row');
-    const got = cases.map(([filter], i) => [filter, ls[i]!.changes.filter((x) => x.new.body !== 'end').map((x) => x.new.n)]);
+    const got = cases.map(([filter], i) => [
+      filter,
+      ls[i]!.changes.filter((x) => x.new.body !== 'end').map((x) => x.new.n),
+    ]);
     expect(got).toEqual(cases);
   });
 
@@ -258,7 +313,12 @@ describe('row changes', () => {
     await t.db.query('delete from public.rt_notes where id = $1', [id]);
     await until(() => l.changes.length === 3, 'the delete');
     const [ins, upd, del] = l.changes;
-    expect(ins).toMatchObject({ eventType: 'INSERT', table: 'rt_notes', new: { id, owner: u.id, n: 1, tag: 'x', body: 'first' }, old: {} });
+    expect(ins).toMatchObject({
+      eventType: 'INSERT',
+      table: 'rt_notes',
+      new: { id, owner: u.id, n: 1, tag: 'x', body: 'first' },
+      old: {},
+    });
     expect(upd).toMatchObject({ eventType: 'UPDATE', new: { id, n: 2, body: 'second' }, old: { id } });
     expect(Object.keys(upd!.old)).toEqual(['id']);
     expect(del).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
@@ -271,8 +331,12 @@ describe('row changes', () => {
     const u = await tokenUser(t);
     const keep = await insertNote({ owner: u.id, n: 3 });
     const gone = await insertNote({ owner: u.id, n: 4 });
-    const byKey = await subscribed(u.client, 'del-key', { changes: [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: `id=eq.${keep}` }] });
-    const byOther = await subscribed(u.client, 'del-other', { changes: [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: 'n=eq.3' }] });
+    const byKey = await subscribed(u.client, 'del-key', {
+      changes: [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: `id=eq.${keep}` }],
+    });
+    const byOther = await subscribed(u.client, 'del-other', {
+      changes: [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: 'n=eq.3' }],
+    });
     await t.db.query('delete from public.rt_notes where id = $1', [gone]);
     await t.db.query('delete from public.rt_notes where id = $1', [keep]);
     await until(() => byOther.changes.length >= 2 && byKey.changes.length >= 1, 'the deletes');
@@ -355,24 +419,50 @@ describe('broadcast', () => {
     const c = await open('1.0.0');
     const record = (ws: WebSocket): { text: unknown[]; binary: Buffer[] } => {
       const f = { text: [] as unknown[], binary: [] as Buffer[] };
-      ws.on('message', (data, isBinary) => (isBinary ? f.binary.push(data as Buffer) : f.text.push(JSON.parse(String(data)))));
+      ws.on('message', (data, isBinary) =>
+        isBinary ? f.binary.push(data as Buffer) : f.text.push(JSON.parse(String(data))),
+      );
       return f;
     };
     const frames = [record(a), record(b), record(c)] as const;
     try {
       // Public topics take broadcasts from signed-in callers only.
       const { token } = await tokenUser(t);
-      const join = { config: { broadcast: { self: false, ack: true }, presence: { key: '', enabled: false }, postgres_changes: [], private: false }, access_token: token };
+      const join = {
+        config: {
+          broadcast: { self: false, ack: true },
+          presence: { key: '', enabled: false },
+          postgres_changes: [],
+          private: false,
+        },
+        access_token: token,
+      };
       a.send(JSON.stringify(['1', '1', 'realtime:wire', 'phx_join', join]));
       b.send(JSON.stringify(['1', '1', 'realtime:wire', 'phx_join', join]));
       c.send(JSON.stringify({ topic: 'realtime:wire', event: 'phx_join', payload: join, ref: '1', join_ref: '1' }));
       await until(() => frames[0].text.length && frames[1].text.length && frames[2].text.length, 'the joins');
-      expect(frames[0].text[0]).toEqual(['1', '1', 'realtime:wire', 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }]);
-      expect(frames[2].text[0]).toEqual({ topic: 'realtime:wire', event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } }, ref: '1', join_ref: '1' });
+      expect(frames[0].text[0]).toEqual([
+        '1',
+        '1',
+        'realtime:wire',
+        'phx_reply',
+        { status: 'ok', response: { postgres_changes: [] } },
+      ]);
+      expect(frames[2].text[0]).toEqual({
+        topic: 'realtime:wire',
+        event: 'phx_reply',
+        payload: { status: 'ok', response: { postgres_changes: [] } },
+        ref: '1',
+        join_ref: '1',
+      });
 
       // Kind 3 as realtime-js writes it: header lengths, then join_ref, ref, topic, event, meta, payload.
       const kind3 = (ref: string, event: string, enc: number, payload: Buffer) =>
-        Buffer.concat([Buffer.from([3, 1, ref.length, 13, event.length, 0, enc]), Buffer.from(`1${ref}realtime:wire${event}`, 'latin1'), payload]);
+        Buffer.concat([
+          Buffer.from([3, 1, ref.length, 13, event.length, 0, enc]),
+          Buffer.from(`1${ref}realtime:wire${event}`, 'latin1'),
+          payload,
+        ]);
       a.send(kind3('2', 'typing', 1, Buffer.from(JSON.stringify({ u: 1, é: 'ü' }))));
       a.send(kind3('3', 'bytes', 0, Buffer.from([0, 1, 2, 255])));
       await until(() => frames[1].binary.length >= 2 && frames[2].text.length >= 2, 'the broadcasts');
@@ -381,28 +471,58 @@ describe('broadcast', () => {
         ['1', '3', 'realtime:wire', 'phx_reply', { status: 'ok', response: {} }],
       ]);
       const [json, bytes] = frames[1].binary;
-      const head = (f: Buffer) => ({ kind: f[0], topic: f.toString('utf8', 5, 5 + f[1]!), event: f.toString('utf8', 5 + f[1]!, 5 + f[1]! + f[2]!), meta: f[3], enc: f[4] });
+      const head = (f: Buffer) => ({
+        kind: f[0],
+        topic: f.toString('utf8', 5, 5 + f[1]!),
+        event: f.toString('utf8', 5 + f[1]!, 5 + f[1]! + f[2]!),
+        meta: f[3],
+        enc: f[4],
+      });
       expect(head(json!)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'typing', meta: 0, enc: 1 });
       expect(JSON.parse(json!.toString('utf8', 5 + 13 + 6))).toEqual({ u: 1, é: 'ü' });
       expect(head(bytes!)).toEqual({ kind: 4, topic: 'realtime:wire', event: 'bytes', meta: 0, enc: 0 });
       expect([...bytes!.subarray(5 + 13 + 5)]).toEqual([0, 1, 2, 255]);
       // The vsn 1.0.0 client gets the JSON broadcast as an object frame; raw bytes cannot be one.
       expect(frames[2].text[1]).toEqual({
-        topic: 'realtime:wire', event: 'broadcast', payload: { type: 'broadcast', event: 'typing', payload: { u: 1, é: 'ü' } }, ref: null, join_ref: null,
+        topic: 'realtime:wire',
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: 'typing', payload: { u: 1, é: 'ü' } },
+        ref: null,
+        join_ref: null,
       });
-      c.send(JSON.stringify({ topic: 'realtime:wire', event: 'broadcast', payload: { type: 'broadcast', event: 'from-v1', payload: { v: 1 } }, ref: '2', join_ref: '1' }));
+      c.send(
+        JSON.stringify({
+          topic: 'realtime:wire',
+          event: 'broadcast',
+          payload: { type: 'broadcast', event: 'from-v1', payload: { v: 1 } },
+          ref: '2',
+          join_ref: '1',
+        }),
+      );
       await until(() => frames[1].binary.length >= 3, 'the vsn 1.0.0 broadcast');
       expect(head(frames[1].binary[2]!).event).toBe('from-v1');
       // Heartbeats are answered on every protocol version.
       a.send(JSON.stringify([null, '9', 'phoenix', 'heartbeat', {}]));
       c.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9', join_ref: null }));
       await until(
-        () => frames[0].text.some((f) => (f as unknown[])[2] === 'phoenix') && frames[2].text.some((f) => (f as { topic: string }).topic === 'phoenix'),
+        () =>
+          frames[0].text.some((f) => (f as unknown[])[2] === 'phoenix') &&
+          frames[2].text.some((f) => (f as { topic: string }).topic === 'phoenix'),
         'the heartbeat replies',
       );
-      expect(frames[0].text.find((f) => (f as unknown[])[2] === 'phoenix')).toEqual([null, '9', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+      expect(frames[0].text.find((f) => (f as unknown[])[2] === 'phoenix')).toEqual([
+        null,
+        '9',
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
       expect(frames[2].text.find((f) => (f as { topic: string }).topic === 'phoenix')).toEqual({
-        topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '9', join_ref: null,
+        topic: 'phoenix',
+        event: 'phx_reply',
+        payload: { status: 'ok', response: {} },
+        ref: '9',
+        join_ref: null,
       });
       for (const f of frames) for (const bin of f.binary) expect(bin[0]).toBe(4);
       expect(frames[2].binary).toHaveLength(0);
@@ -428,7 +548,10 @@ describe('broadcast', () => {
     await v2.channel.send({ type: 'broadcast', event: 'hello', payload: { from: 2 } });
     await v2.channel.send({ type: 'broadcast', event: 'bytes', payload: new Uint8Array([7, 8]).buffer });
     await insertNote({ owner: u.id, body: 'for v1' });
-    await until(() => v1.changes.length === 1 && v1.broadcasts.length === 1 && other.broadcasts.length === 3, 'the messages');
+    await until(
+      () => v1.changes.length === 1 && v1.broadcasts.length === 1 && other.broadcasts.length === 3,
+      'the messages',
+    );
     expect(v1.changes[0]!.new.body).toBe('for v1');
     // Raw bytes have no form in vsn 1.0.0 frames, so that client gets only the JSON broadcast.
     expect(v1.broadcasts).toEqual([{ event: 'hello', payload: { from: 2 } }]);
@@ -450,12 +573,19 @@ describe('broadcast', () => {
     const batch = await fetch(`${t.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
       headers: { apikey: t.anonKey, Authorization: `Bearer ${s.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ messages: [{ topic: 'http-room', event: 'two', payload: { n: 2 }, private: false }, { topic: 'http-room', event: 'three', payload: { n: 3 } }] }),
+      body: JSON.stringify({
+        messages: [
+          { topic: 'http-room', event: 'two', payload: { n: 2 }, private: false },
+          { topic: 'http-room', event: 'three', payload: { n: 3 } },
+        ],
+      }),
     });
     expect(batch.status).toBe(202);
     // A send on a channel that never joined falls back to the batch endpoint.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await s.client.channel('http-room').send({ type: 'broadcast', event: 'four', payload: { n: 4 } })).toBe('ok');
+    expect(await s.client.channel('http-room').send({ type: 'broadcast', event: 'four', payload: { n: 4 } })).toBe(
+      'ok',
+    );
     warn.mockRestore();
     await until(() => receiver.broadcasts.length === 4, 'four broadcasts');
     expect(receiver.broadcasts.map((b) => b.payload)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
@@ -466,8 +596,12 @@ describe('broadcast', () => {
       body: JSON.stringify({ messages: [{ topic: 'http-room', event: 'x', payload: {} }] }),
     });
     expect(forged.status).toBe(401);
-    await expect(s.client.channel('room:21', { config: { private: true } }).httpSend('nope', { n: 0 })).rejects.toThrow(/Unauthorized/);
-    expect(await member.client.channel('room:21', { config: { private: true } }).httpSend('yes', { n: 5 })).toEqual({ success: true });
+    await expect(s.client.channel('room:21', { config: { private: true } }).httpSend('nope', { n: 0 })).rejects.toThrow(
+      /Unauthorized/,
+    );
+    expect(await member.client.channel('room:21', { config: { private: true } }).httpSend('yes', { n: 5 })).toEqual({
+      success: true,
+    });
     await until(() => privateReceiver.broadcasts.length === 1, 'the private broadcast');
     expect(privateReceiver.broadcasts[0]).toEqual({ event: 'yes', payload: { n: 5 } });
   });
@@ -475,7 +609,12 @@ describe('broadcast', () => {
 
 describe('private channels', () => {
   it('admit by the SELECT policy and accept sends by the INSERT policy', async () => {
-    const [writer, reader, mute, outsider] = await Promise.all([tokenUser(t), tokenUser(t), tokenUser(t), tokenUser(t)]);
+    const [writer, reader, mute, outsider] = await Promise.all([
+      tokenUser(t),
+      tokenUser(t),
+      tokenUser(t),
+      tokenUser(t),
+    ]);
     await t.db.query(
       'insert into public.rt_members (room, member, can_send) values (31, $1, true), (31, $2, false), (31, $3, false)',
       [writer.id, reader.id, mute.id],
@@ -483,7 +622,10 @@ describe('private channels', () => {
     const priv = { private: true, broadcast: { ack: true } };
     const refused = listen(outsider.client, 'room:31', { config: priv });
     await until(() => refused.statuses.some((s) => s.status === 'CLOSED'), 'the refusal');
-    expect(refused.statuses[0]).toMatchObject({ status: 'CHANNEL_ERROR', error: expect.stringMatching(/Unauthorized/) });
+    expect(refused.statuses[0]).toMatchObject({
+      status: 'CHANNEL_ERROR',
+      error: expect.stringMatching(/Unauthorized/),
+    });
 
     const w = await subscribed(writer.client, 'room:31', { config: priv });
     const r = await subscribed(reader.client, 'room:31', { config: priv });

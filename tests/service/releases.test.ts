@@ -52,7 +52,9 @@ describe('the releases bucket', () => {
       }
     }
     const service = t.service();
-    expect((await service.storage.from(BUCKET).upload('Moravine-0.0.1.apk', apk(), { contentType: APK_TYPE })).error).toBeNull();
+    expect(
+      (await service.storage.from(BUCKET).upload('Moravine-0.0.1.apk', apk(), { contentType: APK_TYPE })).error,
+    ).toBeNull();
     // Nobody else replaces or removes what the service wrote.
     await user.client.storage.from(BUCKET).remove(['Moravine-0.0.1.apk']);
     await anon.storage.from(BUCKET).remove(['Moravine-0.0.1.apk']);
@@ -60,7 +62,9 @@ describe('the releases bucket', () => {
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())[0]).toBe(0x50);
     // Only packages and the manifest belong here.
-    expect((await service.storage.from(BUCKET).upload('x.html', apk(), { contentType: 'text/html' })).error).not.toBeNull();
+    expect(
+      (await service.storage.from(BUCKET).upload('x.html', apk(), { contentType: 'text/html' })).error,
+    ).not.toBeNull();
   });
 });
 
@@ -77,7 +81,11 @@ describe('publishing a release', () => {
       size: bytes.length,
     });
     const pkg = await fetch(m.apk_url);
-    expect(createHash('sha256').update(new Uint8Array(await pkg.arrayBuffer())).digest('hex')).toBe(m.sha256);
+    expect(
+      createHash('sha256')
+        .update(new Uint8Array(await pkg.arrayBuffer()))
+        .digest('hex'),
+    ).toBe(m.sha256);
   });
 
   it.each([

@@ -55,7 +55,11 @@ describe('deeply nested JSON is refused before it reaches the database', () => {
     ['filter value', `/rest/v1/docs?meta=eq.${nest(2000)}`, {}],
     ['containment filter', `/rest/v1/docs?meta=cs.${nest(2000)}`, {}],
     ['logic tree', `/rest/v1/docs?or=(${'and('.repeat(2000)}id.eq.1${')'.repeat(2000)})`, {}],
-    ['sign-up metadata', '/auth/v1/signup', { method: 'POST', body: `{"email":"${uniqueEmail()}","password":"secret 123","data":{"a":${nest(6000)}}}` }],
+    [
+      'sign-up metadata',
+      '/auth/v1/signup',
+      { method: 'POST', body: `{"email":"${uniqueEmail()}","password":"secret 123","data":{"a":${nest(6000)}}}` },
+    ],
   ])('%s', async (_name, path, init) => {
     const r = await send(path, init);
     expect(r.status).toBe(400);
@@ -66,7 +70,9 @@ describe('deeply nested JSON is refused before it reaches the database', () => {
   it('stored object metadata', async () => {
     const u = await tokenUser(t);
     const metadata = JSON.parse(`{"a":${nest(2000)}}`) as Record<string, unknown>;
-    const { error } = await u.client.storage.from('lim').upload(`${u.id}/deep.bin`, new Blob(['x'], { type: 'text/plain' }), { metadata });
+    const { error } = await u.client.storage
+      .from('lim')
+      .upload(`${u.id}/deep.bin`, new Blob(['x'], { type: 'text/plain' }), { metadata });
     expect(error?.message).toMatch(/nested too deeply/);
     expect((error as { status?: number } | null)?.status).toBe(400);
     await othersStillServed();

@@ -69,7 +69,15 @@ create function public.teapot() returns void language plpgsql as $$ begin raise 
 `;
 
 const SEED = [
-  { title: 'alpha', body: 'first note', rank: 1, big: '9007199254740993', meta: { k: 'v', n: 1 }, tags: ['a', 'b'], at: '2024-01-01T00:00:00Z' },
+  {
+    title: 'alpha',
+    body: 'first note',
+    rank: 1,
+    big: '9007199254740993',
+    meta: { k: 'v', n: 1 },
+    tags: ['a', 'b'],
+    at: '2024-01-01T00:00:00Z',
+  },
   { title: 'beta', rank: 2, meta: { k: 'w' }, tags: ['b'], at: '2024-02-01T00:00:00Z', done: true },
   { title: 'gamma ray', body: 'Hello World' },
   { title: 'delta,comma', body: 'x(y)z', rank: 4, done: true },
@@ -167,9 +175,21 @@ describe('reads', () => {
   });
 
   const orders: [string, (q: Q) => Q, (string | null)[]][] = [
-    ['nulls first', (q) => q.order('rank', { ascending: true, nullsFirst: true }), ['gamma ray', 'alpha', 'beta', 'delta,comma', "O'Brien", 'ünïcødé ✓']],
-    ['desc nulls last', (q) => q.order('rank', { ascending: false, nullsFirst: false }), ['ünïcødé ✓', "O'Brien", 'delta,comma', 'beta', 'alpha', 'gamma ray']],
-    ['two columns', (q) => q.order('done').order('rank', { ascending: false }), ['gamma ray', 'ünïcødé ✓', "O'Brien", 'alpha', 'delta,comma', 'beta']],
+    [
+      'nulls first',
+      (q) => q.order('rank', { ascending: true, nullsFirst: true }),
+      ['gamma ray', 'alpha', 'beta', 'delta,comma', "O'Brien", 'ünïcødé ✓'],
+    ],
+    [
+      'desc nulls last',
+      (q) => q.order('rank', { ascending: false, nullsFirst: false }),
+      ['ünïcødé ✓', "O'Brien", 'delta,comma', 'beta', 'alpha', 'gamma ray'],
+    ],
+    [
+      'two columns',
+      (q) => q.order('done').order('rank', { ascending: false }),
+      ['gamma ray', 'ünïcødé ✓', "O'Brien", 'alpha', 'delta,comma', 'beta'],
+    ],
     ['range', (q) => q.order('rank', { nullsFirst: false }).range(1, 2), ['beta', 'delta,comma']],
     ['limit', (q) => q.order('title').limit(2), ["O'Brien", 'alpha']],
   ];
@@ -186,7 +206,14 @@ describe('reads', () => {
       .eq('title', 'alpha')
       .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ name: 'alpha', rank: '1', meta: { k: 'v', n: 1 }, tags: ['a', 'b'], at: '2024-01-01T00:00:00+00:00', done: false });
+    expect(data).toEqual({
+      name: 'alpha',
+      rank: '1',
+      meta: { k: 'v', n: 1 },
+      tags: ['a', 'b'],
+      at: '2024-01-01T00:00:00+00:00',
+      done: false,
+    });
     // int8 digits reach the client as the database wrote them
     const text = await (await rest('/notes?select=big&title=eq.alpha')).text();
     expect(text).toContain('9007199254740993');
@@ -197,7 +224,11 @@ describe('reads', () => {
     expect((await q().eq('rank', 1).single()).data).toEqual({ title: 'alpha' });
     const none = await q().eq('rank', 99).single();
     expect(none.status).toBe(406);
-    expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows', message: 'Cannot coerce the result to a single JSON object' });
+    expect(none.error).toMatchObject({
+      code: 'PGRST116',
+      details: 'The result contains 0 rows',
+      message: 'Cannot coerce the result to a single JSON object',
+    });
     const two = await q().in('rank', [1, 2]).single();
     expect(two.status).toBe(406);
     expect(two.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
@@ -216,7 +247,9 @@ describe('reads', () => {
     expect(empty).toMatchObject({ count: 0, data: [] });
     const res = await rest('/notes?select=title&order=title&offset=1&limit=2', { headers: { Prefer: 'count=exact' } });
     expect(res.headers.get('content-range')).toBe('1-2/6');
-    expect((await rest('/notes?rank=eq.99', { headers: { Prefer: 'count=exact' } })).headers.get('content-range')).toBe('*/0');
+    expect((await rest('/notes?rank=eq.99', { headers: { Prefer: 'count=exact' } })).headers.get('content-range')).toBe(
+      '*/0',
+    );
   });
 
   it('reads the query string as form data: + is a space, %2B a plus', async () => {
@@ -237,14 +270,25 @@ describe('writes', () => {
     const one = await notes().insert({ title: 'w2', rank: 1 }).select('title, owner, done').single();
     expect(one.data).toEqual({ title: 'w2', owner: carol.id, done: false });
     // Rows lacking a key get NULL for it, the omitted columns their defaults.
-    const many = await notes().insert([{ title: 'm1', rank: 1 }, { title: 'm2', body: 'b' }]).select('title, rank, body, done');
+    const many = await notes()
+      .insert([
+        { title: 'm1', rank: 1 },
+        { title: 'm2', body: 'b' },
+      ])
+      .select('title, rank, body, done');
     expect(many.data).toEqual([
       { title: 'm1', rank: 1, body: null, done: false },
       { title: 'm2', rank: null, body: 'b', done: false },
     ]);
     // With missing=default a lacking key takes the column's default instead.
-    const dflt = await notes().insert([{ title: 'd1', done: true }, { title: 'd2' }, { title: 'd3', done: true }], { defaultToNull: false }).select('title, done');
-    expect(dflt.data).toEqual([{ title: 'd1', done: true }, { title: 'd2', done: false }, { title: 'd3', done: true }]);
+    const dflt = await notes()
+      .insert([{ title: 'd1', done: true }, { title: 'd2' }, { title: 'd3', done: true }], { defaultToNull: false })
+      .select('title, done');
+    expect(dflt.data).toEqual([
+      { title: 'd1', done: true },
+      { title: 'd2', done: false },
+      { title: 'd3', done: true },
+    ]);
     const nulled = await notes().insert([{ title: 'n1', done: true }, { title: 'n2' }]);
     expect(nulled).toMatchObject({ status: 400, error: { code: '23502' } });
   });
@@ -252,7 +296,11 @@ describe('writes', () => {
   it('updates and deletes, with and without returned rows', async () => {
     await notes().insert([{ title: 'u1' }, { title: 'u2' }, { title: 'u3' }]);
     expect(await notes().update({ rank: 7 }).eq('title', 'u1')).toMatchObject({ status: 204, data: null, error: null });
-    const upd = await notes().update({ rank: 8, body: 'x' }, { count: 'exact' }).in('title', ['u1', 'u2']).select('title, rank, body').order('title');
+    const upd = await notes()
+      .update({ rank: 8, body: 'x' }, { count: 'exact' })
+      .in('title', ['u1', 'u2'])
+      .select('title, rank, body')
+      .order('title');
     expect(upd).toMatchObject({ status: 200, count: 2 });
     expect(titles(upd.data)).toEqual(['u1', 'u2']);
     expect((upd.data as { rank: number }[]).every((r) => r.rank === 8)).toBe(true);
@@ -266,21 +314,32 @@ describe('writes', () => {
     const id = (first.data as { id: number }).id;
     const merged = await notes().upsert({ title: 'up', rank: 2 }, { onConflict: 'owner,title' }).select('id, rank');
     expect(merged.data).toEqual([{ id, rank: 2 }]);
-    const ignored = await notes().upsert({ title: 'up', rank: 3 }, { onConflict: 'owner,title', ignoreDuplicates: true }).select('id');
+    const ignored = await notes()
+      .upsert({ title: 'up', rank: 3 }, { onConflict: 'owner,title', ignoreDuplicates: true })
+      .select('id');
     expect(ignored.data).toEqual([]);
     // Without missing=default the second row's id would be NULL; with it the default applies,
     // and a merge changes only the columns the row gave.
-    const rows = [{ id, title: 'up', rank: 4 }, { title: 'up2', rank: 5, body: 'new' }];
+    const rows = [
+      { id, title: 'up', rank: 4 },
+      { title: 'up2', rank: 5, body: 'new' },
+    ];
     const byKey = await notes().upsert(rows, { defaultToNull: false }).select('title, rank, body');
     expect(byKey.error).toBeNull();
-    expect(byKey.data).toEqual([{ title: 'up', rank: 4, body: 'kept' }, { title: 'up2', rank: 5, body: 'new' }]);
+    expect(byKey.data).toEqual([
+      { title: 'up', rank: 4, body: 'kept' },
+      { title: 'up2', rank: 5, body: 'new' },
+    ]);
   });
 
   it('rolls back on request and past max-affected', async () => {
     const dry = await notes().insert({ title: 'dry run' }).select('title').rollback();
     expect(dry.data).toEqual([{ title: 'dry run' }]);
     expect((await notes().select('title').eq('title', 'dry run')).data).toEqual([]);
-    await notes().insert([{ title: 'ma1', rank: 40 }, { title: 'ma2', rank: 40 }]);
+    await notes().insert([
+      { title: 'ma1', rank: 40 },
+      { title: 'ma2', rank: 40 },
+    ]);
     const over = await notes().update({ rank: 41 }).eq('rank', 40).maxAffected(1);
     expect(over).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
     // and a single-object write that touches two rows is refused and undone
@@ -297,14 +356,41 @@ describe('procedures', () => {
     ['scalar by GET', () => alice.client.rpc('add_nums', { a: 2, b: 3 }, { get: true }), 5],
     ['array argument', () => alice.client.rpc('sum_arr', { xs: [1, 2, 3] }), 6],
     ['array argument by GET', () => alice.client.rpc('sum_arr', { xs: [1, 2, 3] }, { get: true }), 6],
-    ['jsonb in and out', () => alice.client.rpc('echo', { payload: { a: [1, { b: null }], s: '12' } }), { a: [1, { b: null }], s: '12' }],
+    [
+      'jsonb in and out',
+      () => alice.client.rpc('echo', { payload: { a: [1, { b: null }], s: '12' } }),
+      { a: [1, { b: null }], s: '12' },
+    ],
     ['runs as the caller', () => alice.client.rpc('note_count'), 6],
-    ['record', () => alice.client.rpc('note_by_title', { p_title: 'beta' }).select('title, rank'), { title: 'beta', rank: 2 }],
+    [
+      'record',
+      () => alice.client.rpc('note_by_title', { p_title: 'beta' }).select('title, rank'),
+      { title: 'beta', rank: 2 },
+    ],
     ['out parameters', () => alice.client.rpc('pair', { x: 21 }), { doubled: 42, label: '21' }],
-    ['setof rows', () => alice.client.rpc('my_notes', { min_rank: 5 }).select('title'), [{ title: "O'Brien" }, { title: 'ünïcødé ✓' }]],
-    ['setof rows, filtered and ordered', () => alice.client.rpc('my_notes').select('title').gt('rank', 4).order('rank', { ascending: false }), [{ title: 'ünïcødé ✓' }, { title: "O'Brien" }]],
-    ['setof rows with single', () => alice.client.rpc('my_notes', { min_rank: 6 }).select('title').single(), { title: 'ünïcødé ✓' }],
-    ['returns table', () => alice.client.rpc('ranks').limit(2), [{ title: 'alpha', rank: 1 }, { title: 'beta', rank: 2 }]],
+    [
+      'setof rows',
+      () => alice.client.rpc('my_notes', { min_rank: 5 }).select('title'),
+      [{ title: "O'Brien" }, { title: 'ünïcødé ✓' }],
+    ],
+    [
+      'setof rows, filtered and ordered',
+      () => alice.client.rpc('my_notes').select('title').gt('rank', 4).order('rank', { ascending: false }),
+      [{ title: 'ünïcødé ✓' }, { title: "O'Brien" }],
+    ],
+    [
+      'setof rows with single',
+      () => alice.client.rpc('my_notes', { min_rank: 6 }).select('title').single(),
+      { title: 'ünïcødé ✓' },
+    ],
+    [
+      'returns table',
+      () => alice.client.rpc('ranks').limit(2),
+      [
+        { title: 'alpha', rank: 1 },
+        { title: 'beta', rank: 2 },
+      ],
+    ],
     ['setof scalars', () => alice.client.rpc('series', { n: 3 }), [1, 2, 3]],
     ['void', () => alice.client.rpc('touch_note', { p_title: 'gamma ray' }), null, 204],
   ];
@@ -318,7 +404,11 @@ describe('procedures', () => {
   it('refuses a call past max-affected and keeps none of its writes', async () => {
     const dave = await tokenUser(t);
     const notes = () => dave.client.from('notes');
-    await notes().insert([{ title: 'mx1', rank: 70 }, { title: 'mx2', rank: 70 }, { title: 'mx3', rank: 71 }]);
+    await notes().insert([
+      { title: 'mx1', rank: 70 },
+      { title: 'mx2', rank: 70 },
+      { title: 'mx3', rank: 71 },
+    ]);
     const ranksOf = async () =>
       ((await notes().select('title, rank').like('title', 'mx*').order('title')).data ?? []).map((r) => r.rank);
     // filters of the query string do not hide the rows the procedure wrote
@@ -339,7 +429,11 @@ describe('procedures', () => {
   });
 
   it('counts rows on HEAD and refuses single for several rows', async () => {
-    expect(await alice.client.rpc('series', { n: 4 }, { head: true, count: 'exact' })).toMatchObject({ count: 4, data: null, error: null });
+    expect(await alice.client.rpc('series', { n: 4 }, { head: true, count: 'exact' })).toMatchObject({
+      count: 4,
+      data: null,
+      error: null,
+    });
     const many = await alice.client.rpc('my_notes').single();
     expect(many).toMatchObject({ status: 406, error: { code: 'PGRST116' } });
   });
@@ -348,25 +442,75 @@ describe('procedures', () => {
 describe('errors', () => {
   const cases: [string, () => PromiseLike<{ status: number; error: unknown }>, number, Record<string, unknown>][] = [
     ['anon without a grant', () => anon.from('notes').select(), 401, { code: '42501' }],
-    ['forged owner', () => alice.client.from('notes').insert({ title: 'forged', owner: bob.id }), 403, { code: '42501' }],
+    [
+      'forged owner',
+      () => alice.client.from('notes').insert({ title: 'forged', owner: bob.id }),
+      403,
+      { code: '42501' },
+    ],
     ['unique violation', () => alice.client.from('notes').insert({ title: 'alpha' }), 409, { code: '23505' }],
-    ['foreign key violation', () => alice.client.from('notes').insert({ title: 'fk', folder: 999 }), 409, { code: '23503' }],
+    [
+      'foreign key violation',
+      () => alice.client.from('notes').insert({ title: 'fk', folder: 999 }),
+      409,
+      { code: '23503' },
+    ],
     ['not null violation', () => alice.client.from('notes').insert({ body: 'no title' }), 400, { code: '23502' }],
     ['check violation', () => alice.client.from('notes').insert({ title: 'x'.repeat(501) }), 400, { code: '23514' }],
     ['bad value for the type', () => alice.client.from('notes').select().eq('rank', 'abc'), 400, { code: '22P02' }],
-    ['unknown table', () => alice.client.from('nope').select(), 404, { code: 'PGRST205', message: "Could not find the table 'public.nope' in the schema cache" }],
-    ['unknown column in select', () => alice.client.from('notes').select('zzz'), 400, { code: '42703', message: 'column notes.zzz does not exist' }],
+    [
+      'unknown table',
+      () => alice.client.from('nope').select(),
+      404,
+      { code: 'PGRST205', message: "Could not find the table 'public.nope' in the schema cache" },
+    ],
+    [
+      'unknown column in select',
+      () => alice.client.from('notes').select('zzz'),
+      400,
+      { code: '42703', message: 'column notes.zzz does not exist' },
+    ],
     ['unknown column in a filter', () => alice.client.from('notes').select().eq('zzz', 1), 400, { code: '42703' }],
-    ['unknown column in a body', () => alice.client.from('notes').insert({ title: 'c', zzz: 1 }), 400, { code: 'PGRST204' }],
+    [
+      'unknown column in a body',
+      () => alice.client.from('notes').insert({ title: 'c', zzz: 1 }),
+      400,
+      { code: 'PGRST204' },
+    ],
     ['unknown function', () => alice.client.rpc('nope', { a: 1 }), 404, { code: 'PGRST202' }],
     ['no overload for the names', () => alice.client.rpc('add_nums', { z: 1 }), 404, { code: 'PGRST202' }],
     ['unknown function by GET', () => alice.client.rpc('nope', { a: 1 }, { get: true }), 404, { code: 'PGRST202' }],
-    ['no overload for the names by GET', () => alice.client.rpc('add_nums', { z: 1 }, { get: true }), 404, { code: 'PGRST202' }],
-    ['raise exception', () => alice.client.rpc('fail', { msg: 'boom' }), 400, { code: 'P0001', message: 'boom', details: 'some detail', hint: 'some hint' }],
+    [
+      'no overload for the names by GET',
+      () => alice.client.rpc('add_nums', { z: 1 }, { get: true }),
+      404,
+      { code: 'PGRST202' },
+    ],
+    [
+      'raise exception',
+      () => alice.client.rpc('fail', { msg: 'boom' }),
+      400,
+      { code: 'P0001', message: 'boom', details: 'some detail', hint: 'some hint' },
+    ],
     ['custom status', () => alice.client.rpc('teapot'), 418, { code: 'PT418', message: 'short and stout' }],
-    ['a write by GET', () => alice.client.rpc('touch_note', { p_title: 'alpha' }, { get: true }), 405, { code: '25006' }],
-    ['unknown operator', () => alice.client.from('notes').select().filter('rank', 'sideways', '1'), 400, { code: 'PGRST100' }],
-    ['unbalanced logic tree', () => alice.client.from('notes').select().or('rank.eq.1,and(rank.eq.2'), 400, { code: 'PGRST100' }],
+    [
+      'a write by GET',
+      () => alice.client.rpc('touch_note', { p_title: 'alpha' }, { get: true }),
+      405,
+      { code: '25006' },
+    ],
+    [
+      'unknown operator',
+      () => alice.client.from('notes').select().filter('rank', 'sideways', '1'),
+      400,
+      { code: 'PGRST100' },
+    ],
+    [
+      'unbalanced logic tree',
+      () => alice.client.from('notes').select().or('rank.eq.1,and(rank.eq.2'),
+      400,
+      { code: 'PGRST100' },
+    ],
     ['other schema', () => alice.client.schema('auth').from('users').select(), 406, { code: 'PGRST106' }],
   ];
   it.each(cases)('%s', async (_name, call, status, error) => {
@@ -399,7 +543,11 @@ describe('errors', () => {
   });
 
   it('limits the body size', async () => {
-    const res = await rest('/notes', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"title":"${'x'.repeat(10 * 1024 * 1024)}"}` });
+    const res = await rest('/notes', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"title":"${'x'.repeat(10 * 1024 * 1024)}"}`,
+    });
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ code: 'PGRST413' });
   });
@@ -413,7 +561,10 @@ describe('isolation between users', () => {
     expect((await b.select('title').eq('id', mine.id)).data).toEqual([]);
     expect((await b.update({ title: 'stolen' }).eq('id', mine.id).select()).data).toEqual([]);
     expect((await b.delete().eq('id', mine.id).select()).data).toEqual([]);
-    expect((await b.update({ owner: alice.id }).eq('title', 'bob secret'))).toMatchObject({ status: 403, error: { code: '42501' } });
+    expect(await b.update({ owner: alice.id }).eq('title', 'bob secret')).toMatchObject({
+      status: 403,
+      error: { code: '42501' },
+    });
     expect((await bob.client.rpc('note_count')).data).toBe(1);
     expect((await bob.client.rpc('note_by_title', { p_title: 'alpha' }).select('title')).data).toEqual({ title: null });
     expect(titles((await alice.client.from('notes').select('title')).data)).toEqual([...ALL].sort());
@@ -425,7 +576,10 @@ describe('hostile names and values', () => {
   const evil = "x'); drop table notes; --";
 
   it('treats quotes, SQL and unicode in names and values as data', async () => {
-    const ins = await weird().insert({ 'a"b': evil, 'a b': 'space', _r: 1, select: '🙂' }).select('"a\\"b",_r,select').single();
+    const ins = await weird()
+      .insert({ 'a"b': evil, 'a b': 'space', _r: 1, select: '🙂' })
+      .select('"a\\"b",_r,select')
+      .single();
     expect(ins.error).toBeNull();
     expect(ins.data).toEqual({ 'a"b': evil, _r: 1, select: '🙂' });
     expect((await weird().select('_r').eq('a"b', evil)).data).toEqual([{ _r: 1 }]);
@@ -466,7 +620,10 @@ describe('hostile names and values', () => {
     ['profile of another schema', '/notes', { headers: { 'Accept-Profile': 'pg_catalog' } }],
   ];
   it.each(refused)('refuses %s', async (_name, path, init) => {
-    const res = await rest(path, { ...init, headers: { 'Content-Type': 'application/json', ...(init?.headers as object) } });
+    const res = await rest(path, {
+      ...init,
+      headers: { 'Content-Type': 'application/json', ...(init?.headers as object) },
+    });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     const body = await res.json();
@@ -494,7 +651,9 @@ describe('schema changes at run time', () => {
     expect((await c.from('late').select('w2')).data).toEqual([{ w2: 'dflt' }]);
     await t.db.exec(`create function public.late_fn(k int) returns text language sql as $$ select 'k' || k $$`);
     expect((await c.rpc('late_fn', { k: 7 })).data).toBe('k7');
-    await t.db.exec(`drop function public.late_fn(int); create function public.late_fn(k int, j int) returns int language sql as $$ select k * j $$`);
+    await t.db.exec(
+      `drop function public.late_fn(int); create function public.late_fn(k int, j int) returns int language sql as $$ select k * j $$`,
+    );
     expect((await c.rpc('late_fn', { k: 7, j: 2 })).data).toBe(14);
   });
 });

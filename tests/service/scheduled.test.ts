@@ -26,7 +26,9 @@ describe('scheduled upkeep', () => {
       [stale, fresh, confirmed],
     );
     expect(await runJob(t.backend.ctx, { procedure: 'purge_unconfirmed_accounts', everyMs: 1 })).toBe(1);
-    const { rows } = await t.db.query<{ email: string }>('select email from auth.users where email = any($1)', [[stale, fresh, confirmed]]);
+    const { rows } = await t.db.query<{ email: string }>('select email from auth.users where email = any($1)', [
+      [stale, fresh, confirmed],
+    ]);
     expect(rows.map((r) => r.email).sort()).toEqual([fresh, confirmed].sort());
   });
 
@@ -52,12 +54,20 @@ describe('scheduled upkeep', () => {
       const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1])], { type: 'image/jpeg' });
       const names = { sent: `${alice.id}/sent.jpg`, orphan: `${alice.id}/orphan.jpg`, fresh: `${alice.id}/fresh.jpg` };
       for (const name of Object.values(names)) {
-        expect((await alice.client.storage.from('chat-media').upload(name, photo, { contentType: 'image/jpeg' })).error).toBeNull();
+        expect(
+          (await alice.client.storage.from('chat-media').upload(name, photo, { contentType: 'image/jpeg' })).error,
+        ).toBeNull();
       }
-      const sent = await alice.client.from('messages').insert({ recipient: bob.id, body: '📷 Photo', image_path: names.sent });
+      const sent = await alice.client
+        .from('messages')
+        .insert({ recipient: bob.id, body: '📷 Photo', image_path: names.sent });
       expect(sent.error).toBeNull();
-      await t.db.query(`update storage.objects set created_at = now() - interval '2 hours' where name = any($1)`, [[names.sent, names.orphan]]);
-      const { rows } = await t.db.query<{ version: string }>('select version from storage.objects where name = $1', [names.orphan]);
+      await t.db.query(`update storage.objects set created_at = now() - interval '2 hours' where name = any($1)`, [
+        [names.sent, names.orphan],
+      ]);
+      const { rows } = await t.db.query<{ version: string }>('select version from storage.objects where name = $1', [
+        names.orphan,
+      ]);
       const bytes = new ByteStore(path.join(t.settings.dataDir, 'storage')).fileOf('chat-media', rows[0]!.version);
       expect(existsSync(bytes)).toBe(true);
 
@@ -65,7 +75,10 @@ describe('scheduled upkeep', () => {
       const removals = SCHEDULED_JOBS.find((j) => jobName(j) === 'media_removals')!;
       expect(await runJobWith(exec, orphans)).toBe(1);
       expect(await runJobWith(exec, removals)).toBe(1);
-      const left = await t.db.query<{ name: string }>('select name from storage.objects where name = any($1) order by name', [Object.values(names)]);
+      const left = await t.db.query<{ name: string }>(
+        'select name from storage.objects where name = any($1) order by name',
+        [Object.values(names)],
+      );
       expect(left.rows.map((r) => r.name)).toEqual([names.fresh, names.sent]);
       expect(existsSync(bytes)).toBe(false);
     });

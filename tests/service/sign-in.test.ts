@@ -83,9 +83,10 @@ describe('sign-up', () => {
     const firstCode = latestCode(t, email);
     const mailed = t.mailsTo(email).length;
     // The person comes back after the resend interval, on a fresh screen.
-    await t.db.query(`update auth.email_sends set last_sent_at = now() - interval '10 minutes' where email = lower($1)`, [
-      email,
-    ]);
+    await t.db.query(
+      `update auth.email_sends set last_sent_at = now() - interval '10 minutes' where email = lower($1)`,
+      [email],
+    );
 
     const client = t.client();
     const ctl = screen(client);
@@ -191,7 +192,8 @@ describe('closed registration', () => {
 
       // Closed between the screen's check and the sign-up: the screen still explains it.
       const racing = t.client();
-      vi.spyOn(racing, 'rpc').mockImplementationOnce((() => Promise.resolve({ data: { registration_open: true }, error: null })) as never);
+      vi.spyOn(racing, 'rpc').mockImplementationOnce((() =>
+        Promise.resolve({ data: { registration_open: true }, error: null })) as never);
       const raced = screen(racing);
       fillSignUp(raced, email);
       await raced.submit();
@@ -213,7 +215,9 @@ describe('closed registration', () => {
 
 describe('blocked phones', () => {
   it('a blocked device id cannot sign up; other ids and no id can', async () => {
-    await t.db.query(`insert into private.device_blocks (hash, reason) values (private.device_hash($1), 'test')`, ['phone-blocked']);
+    await t.db.query(`insert into private.device_blocks (hash, reason) values (private.device_hash($1), 'test')`, [
+      'phone-blocked',
+    ]);
     const anon = t.client();
     expect((await anon.rpc('device_banned_check', { dev: 'phone-blocked' })).data).toEqual({ banned: true });
     expect((await anon.rpc('device_banned_check', { dev: 'phone-other' })).data).toEqual({ banned: false });
@@ -250,7 +254,10 @@ describe('blocked phones', () => {
       }
     }
     const user = await signedInUser(t);
-    const rest = await user.client.schema('private' as never).from('secrets').select('*');
+    const rest = await user.client
+      .schema('private' as never)
+      .from('secrets')
+      .select('*');
     expect(rest.error).not.toBeNull();
   });
 });
@@ -259,7 +266,8 @@ describe('unconfirmed accounts', () => {
   it('are deleted after 48 hours; confirmed accounts, recent sign-ups and the assistant stay', async () => {
     const old = uniqueEmail('stale');
     const fresh = uniqueEmail('fresh');
-    for (const email of [old, fresh]) expect((await t.client().auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    for (const email of [old, fresh])
+      expect((await t.client().auth.signUp({ email, password: PASSWORD })).error).toBeNull();
     const confirmed = await signedInUser(t);
     await t.db.query(
       `update auth.users set created_at = now() - interval '49 hours' where lower(email) in (lower($1), lower($2))`,

@@ -31,7 +31,9 @@ const signInAs = async (email: string, password: string) => {
 
 /** Lets the next sign-up mail go out at once instead of after the one-minute wait. */
 const allowNextMail = (email: string) =>
-  t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [email]);
+  t.db.query(`update auth.email_sends set last_sent_at = now() - interval '2 minutes' where email = lower($1)`, [
+    email,
+  ]);
 
 async function confirm(email: string, code: string): Promise<{ client: SupabaseClient; hasPassword: boolean }> {
   const client = t.client();
@@ -43,11 +45,28 @@ async function confirm(email: string, code: string): Promise<{ client: SupabaseC
 describe('signing an address up before its owner', () => {
   type Step = 'intruder' | 'owner' | 'wait';
   const orders: { name: string; steps: Step[]; code: 'first' | 'latest'; email?: string }[] = [
-    { name: 'the owner signs up after a minute and enters the newest code', steps: ['intruder', 'wait', 'owner'], code: 'latest' },
-    { name: 'the owner signs up within the minute and enters the only code mailed', steps: ['intruder', 'owner'], code: 'latest' },
-    { name: 'the intruder signs up after the owner, and the newest mail is theirs', steps: ['owner', 'wait', 'intruder'], code: 'latest' },
+    {
+      name: 'the owner signs up after a minute and enters the newest code',
+      steps: ['intruder', 'wait', 'owner'],
+      code: 'latest',
+    },
+    {
+      name: 'the owner signs up within the minute and enters the only code mailed',
+      steps: ['intruder', 'owner'],
+      code: 'latest',
+    },
+    {
+      name: 'the intruder signs up after the owner, and the newest mail is theirs',
+      steps: ['owner', 'wait', 'intruder'],
+      code: 'latest',
+    },
     { name: 'the owner enters the code of the earlier mail', steps: ['intruder', 'wait', 'owner'], code: 'first' },
-    { name: 'the address is the service owner’s', steps: ['intruder', 'wait', 'owner'], code: 'latest', email: OWNER_EMAIL },
+    {
+      name: 'the address is the service owner’s',
+      steps: ['intruder', 'wait', 'owner'],
+      code: 'latest',
+      email: OWNER_EMAIL,
+    },
   ];
 
   it.each(orders)('$name: the intruder’s password never signs in', async ({ steps, code, email: given }) => {

@@ -39,7 +39,9 @@ async function report(by: User, about: User, reason = 'rude'): Promise<string> {
   if (sent.error) throw new Error(sent.error.message);
   const { error } = await by.client.from('reports').insert({ reported: about.id, reason, message_id: sent.data.id });
   if (error) throw new Error(error.message);
-  const { rows } = await t.db.query<{ id: string }>('select id from public.reports where message_id = $1', [sent.data.id]);
+  const { rows } = await t.db.query<{ id: string }>('select id from public.reports where message_id = $1', [
+    sent.data.id,
+  ]);
   return rows[0]!.id;
 }
 
@@ -78,12 +80,20 @@ describe('who may moderate whom', () => {
       [admin, 'You cannot act on your own account.', 'self'],
     ];
     for (const [target, message, who] of refusals) {
-      const ban = await admin.client.rpc('admin_ban', { target: target.id, hours: 24, why: null, dev: false, ref: null });
+      const ban = await admin.client.rpc('admin_ban', {
+        target: target.id,
+        hours: 24,
+        why: null,
+        dev: false,
+        ref: null,
+      });
       expect(ban.error?.message, who).toBe(message);
       const mute = await admin.client.rpc('admin_mute', { target: target.id, hours: 1, why: null, ref: null });
       expect(mute.error?.message, who).toBe(message);
     }
-    expect((await owner.client.rpc('admin_mute', { target: admin2.id, hours: 1, why: null, ref: null })).error).toBeNull();
+    expect(
+      (await owner.client.rpc('admin_mute', { target: admin2.id, hours: 1, why: null, ref: null })).error,
+    ).toBeNull();
     expect((await owner.client.rpc('admin_unmute', { target: admin2.id })).error).toBeNull();
     expect((await status(admin2)).muted_until).toBeNull();
   });
@@ -91,14 +101,20 @@ describe('who may moderate whom', () => {
   it('keeps permanent and device bans for the owner', async () => {
     const u = await user();
     await t.db.query("insert into private.devices (user_id, hash) values ($1, repeat('a', 64))", [u.id]);
-    for (const args of [{ hours: null, dev: false }, { hours: 24, dev: true }]) {
+    for (const args of [
+      { hours: null, dev: false },
+      { hours: 24, dev: true },
+    ]) {
       const r = await admin.client.rpc('admin_ban', { target: u.id, why: null, ref: null, ...args });
       expect(r.error?.message).toBe('Only the owner can ban permanently or block a device.');
     }
-    expect((await admin.client.rpc('admin_ban', { target: u.id, hours: 1, why: null, dev: false, ref: null })).error?.message).toBe(
-      'Choose 24 hours, 7 days or 30 days.',
-    );
-    expect((await owner.client.rpc('admin_ban', { target: u.id, hours: null, why: ' spam ', dev: true, ref: null })).error).toBeNull();
+    expect(
+      (await admin.client.rpc('admin_ban', { target: u.id, hours: 1, why: null, dev: false, ref: null })).error
+        ?.message,
+    ).toBe('Choose 24 hours, 7 days or 30 days.');
+    expect(
+      (await owner.client.rpc('admin_ban', { target: u.id, hours: null, why: ' spam ', dev: true, ref: null })).error,
+    ).toBeNull();
     expect(await status(u)).toMatchObject({ banned: true, banned_until: null, device_block: true, reason: 'spam' });
     const blocks = await t.db.query('select 1 from private.device_blocks where user_id = $1', [u.id]);
     expect(blocks.rows).toHaveLength(1);
@@ -117,7 +133,9 @@ describe('bans', () => {
     const before = await send(u, peer, 'before');
     expect(before.error).toBeNull();
 
-    expect((await admin.client.rpc('admin_ban', { target: u.id, hours: 24, why: 'abuse', dev: false, ref: null })).error).toBeNull();
+    expect(
+      (await admin.client.rpc('admin_ban', { target: u.id, hours: 24, why: 'abuse', dev: false, ref: null })).error,
+    ).toBeNull();
     const s = await status(u);
     expect(s).toMatchObject({ banned: true, device_block: false, reason: 'abuse' });
     expect(new Date(s.banned_until as string).getTime()).toBeGreaterThan(Date.now() + 23 * 3600_000);
@@ -141,7 +159,9 @@ describe('mutes', () => {
   it("refuses a muted user's send with the message the composer shows, and lifts", async () => {
     const u = await user();
     const peer = await user();
-    expect((await admin.client.rpc('admin_mute', { target: u.id, hours: 24, why: 'spam', ref: null })).error).toBeNull();
+    expect(
+      (await admin.client.rpc('admin_mute', { target: u.id, hours: 24, why: 'spam', ref: null })).error,
+    ).toBeNull();
     expect(await status(u)).toMatchObject({ banned: false, mute_reason: 'spam' });
     expect((await status(u)).muted_until).not.toBeNull();
     expect((await send(u, peer)).error?.message).toBe(
@@ -158,7 +178,9 @@ describe('mutes', () => {
     expect(list.data).toContainEqual(expect.objectContaining({ user_id: u.id, mute_reason: 'spam' }));
     expect((await admin.client.rpc('admin_unmute', { target: u.id })).error).toBeNull();
     expect((await send(u, peer)).error).toBeNull();
-    expect((await admin.client.rpc('admin_unmute', { target: u.id })).error?.message).toBe('This account is not muted.');
+    expect((await admin.client.rpc('admin_unmute', { target: u.id })).error?.message).toBe(
+      'This account is not muted.',
+    );
   });
 });
 
@@ -169,11 +191,19 @@ describe('reports, warnings and the log', () => {
     const ref = await report(reporter, u, 'insults');
     const open = (await admin.client.rpc('admin_overview')).data as { reports: Record<string, unknown>[] };
     expect(open.reports).toContainEqual(
-      expect.objectContaining({ report_id: ref, user_id: u.id, message_text: 'you are awful', reason: 'insults', banned: false }),
+      expect.objectContaining({
+        report_id: ref,
+        user_id: u.id,
+        message_text: 'you are awful',
+        reason: 'insults',
+        banned: false,
+      }),
     );
 
     expect((await admin.client.rpc('admin_act', { kind: 'warn', target: u.id, ref, note: null })).error).toBeNull();
-    expect((await admin.client.rpc('admin_act', { kind: 'warn', target: u.id, ref: null, note: ' Stop it. ' })).error).toBeNull();
+    expect(
+      (await admin.client.rpc('admin_act', { kind: 'warn', target: u.id, ref: null, note: ' Stop it. ' })).error,
+    ).toBeNull();
     const warnings = (await status(u)).warnings as { id: string; body: string }[];
     expect(warnings).toHaveLength(2);
     expect(warnings[1]!.body).toBe('Stop it.');
@@ -183,19 +213,24 @@ describe('reports, warnings and the log', () => {
     await u.client.rpc('ack_warning', { wid: warnings[0]!.id });
     expect((await status(u)).warnings).toEqual([warnings[1]]);
 
-    const after = (await admin.client.rpc('admin_overview')).data as { reports: { report_id: string }[]; log: Record<string, unknown>[] };
+    const after = (await admin.client.rpc('admin_overview')).data as {
+      reports: { report_id: string }[];
+      log: Record<string, unknown>[];
+    };
     expect(after.reports.map((r) => r.report_id)).not.toContain(ref);
     expect(after.log[0]).toMatchObject({ action: 'warned' });
     // A handled report cannot be handled twice.
-    expect((await admin.client.rpc('admin_act', { kind: 'dismiss', target: u.id, ref, note: null })).error?.message).toBe(
-      'This report is no longer open.',
-    );
+    expect(
+      (await admin.client.rpc('admin_act', { kind: 'dismiss', target: u.id, ref, note: null })).error?.message,
+    ).toBe('This report is no longer open.');
   });
 
   it("an escalated report leaves the admin queue for the owner's list", async () => {
     const u = await user();
     const ref = await report(await user(), u);
-    expect((await admin.client.rpc('admin_escalate', { ref, note: 'x ' })).error?.message).toBe('Write a short note for the owner.');
+    expect((await admin.client.rpc('admin_escalate', { ref, note: 'x ' })).error?.message).toBe(
+      'Write a short note for the owner.',
+    );
     expect((await admin.client.rpc('admin_escalate', { ref, note: 'repeat offender' })).error).toBeNull();
     const reports = ((await admin.client.rpc('admin_overview')).data as { reports: { report_id: string }[] }).reports;
     expect(reports.map((r) => r.report_id)).not.toContain(ref);
@@ -212,13 +247,23 @@ describe('appeals', () => {
     await admin.client.rpc('admin_ban', { target: u.id, hours: 168, why: null, dev: false, ref: null });
     expect((await u.client.rpc('submit_appeal', { txt: '   ' })).error).not.toBeNull();
     expect((await u.client.rpc('submit_appeal', { txt: ' sorry ' })).error).toBeNull();
-    expect((await u.client.rpc('submit_appeal', { txt: 'again' })).error?.message).toBe('Your appeal is under review. Check back later.');
+    expect((await u.client.rpc('submit_appeal', { txt: 'again' })).error?.message).toBe(
+      'Your appeal is under review. Check back later.',
+    );
     expect((await status(u)).appeal_open).toBe(true);
 
     const appeals = ((await admin.client.rpc('admin_overview')).data as { appeals: Record<string, unknown>[] }).appeals;
     const mine = appeals.find((a) => a.user_id === u.id)!;
-    expect(mine).toMatchObject({ kind: 'ban', body: ' sorry ', permanent: false, device_ban: false, escalated_at: null });
-    expect((await admin.client.rpc('admin_appeal_escalate', { ref: mine.appeal_id })).error?.message).toBe('This appeal cannot be escalated.');
+    expect(mine).toMatchObject({
+      kind: 'ban',
+      body: ' sorry ',
+      permanent: false,
+      device_ban: false,
+      escalated_at: null,
+    });
+    expect((await admin.client.rpc('admin_appeal_escalate', { ref: mine.appeal_id })).error?.message).toBe(
+      'This appeal cannot be escalated.',
+    );
     expect((await admin.client.rpc('admin_appeal_accept', { ref: mine.appeal_id })).error).toBeNull();
     expect(await status(u)).toMatchObject({ banned: false, appeal_open: false });
   });
@@ -227,14 +272,19 @@ describe('appeals', () => {
     const u = await user();
     await owner.client.rpc('admin_ban', { target: u.id, hours: null, why: null, dev: false, ref: null });
     await u.client.rpc('submit_appeal', { txt: 'please' });
-    const ref = (await t.db.query<{ id: string }>('select id from private.appeals where user_id = $1', [u.id])).rows[0]!.id;
+    const ref = (await t.db.query<{ id: string }>('select id from private.appeals where user_id = $1', [u.id])).rows[0]!
+      .id;
 
     expect((await admin.client.rpc('admin_appeal_accept', { ref })).error?.message).toBe(
       'Permanent and device bans can only be lifted by the owner.',
     );
     expect((await admin.client.rpc('admin_appeal_escalate', { ref })).error).toBeNull();
-    expect((await admin.client.rpc('admin_appeal_escalate', { ref })).error?.message).toBe('This appeal cannot be escalated.');
-    expect((await admin.client.rpc('admin_appeal_reject', { ref })).error?.message).toBe('This appeal waits for the owner.');
+    expect((await admin.client.rpc('admin_appeal_escalate', { ref })).error?.message).toBe(
+      'This appeal cannot be escalated.',
+    );
+    expect((await admin.client.rpc('admin_appeal_reject', { ref })).error?.message).toBe(
+      'This appeal waits for the owner.',
+    );
     expect((await owner.client.rpc('admin_appeal_reject', { ref })).error).toBeNull();
     expect(await status(u)).toMatchObject({ banned: true, appeal_open: false });
   });
@@ -242,7 +292,9 @@ describe('appeals', () => {
   it('a mute appeal needs three characters and is kept as typed', async () => {
     const u = await user();
     await admin.client.rpc('admin_mute', { target: u.id, hours: 1, why: null, ref: null });
-    expect((await u.client.rpc('submit_mute_appeal', { txt: ' ab ' })).error?.message).toBe('Write what happened first.');
+    expect((await u.client.rpc('submit_mute_appeal', { txt: ' ab ' })).error?.message).toBe(
+      'Write what happened first.',
+    );
     expect((await u.client.rpc('submit_mute_appeal', { txt: 'x'.repeat(1001) })).error).not.toBeNull();
     expect((await u.client.rpc('submit_mute_appeal', { txt: 'abc' })).error).toBeNull();
     expect((await status(u)).appeal_open).toBe(true);
@@ -252,7 +304,9 @@ describe('appeals', () => {
 describe('announcements', () => {
   it('shows the newest announcement once per user', async () => {
     const u = await user();
-    const { rows } = await t.db.query<{ id: string }>("insert into private.announcements (body) values ('Maintenance tonight') returning id");
+    const { rows } = await t.db.query<{ id: string }>(
+      "insert into private.announcements (body) values ('Maintenance tonight') returning id",
+    );
     const id = rows[0]!.id;
     expect((await status(u)).announcement).toEqual({ id, body: 'Maintenance tonight' });
     await u.client.rpc('ack_announcement', { aid: id });

@@ -96,8 +96,20 @@ const authHeaders = (user: User) => ({ apikey: t.anonKey, authorization: `Bearer
 
 describe('uploads', () => {
   it.each([
-    { what: 'raw bytes with a type', body: () => randomBytes(300), opts: { contentType: 'image/png' }, type: 'image/png', meta: null },
-    { what: 'a string with the default type', body: () => 'hello', opts: {}, type: 'text/plain;charset=UTF-8', meta: null },
+    {
+      what: 'raw bytes with a type',
+      body: () => randomBytes(300),
+      opts: { contentType: 'image/png' },
+      type: 'image/png',
+      meta: null,
+    },
+    {
+      what: 'a string with the default type',
+      body: () => 'hello',
+      opts: {},
+      type: 'text/plain;charset=UTF-8',
+      meta: null,
+    },
     {
       what: 'a Blob (multipart) with metadata',
       body: () => new Blob([randomBytes(500)], { type: 'audio/webm' }),
@@ -107,16 +119,27 @@ describe('uploads', () => {
     },
   ])('stores $what under the caller, with its type and size', async ({ body, opts, type, meta }) => {
     const input = body();
-    const sent = typeof input === 'string' ? bytes(input) : input instanceof Blob ? new Uint8Array(await input.arrayBuffer()) : input;
+    const sent =
+      typeof input === 'string'
+        ? bytes(input)
+        : input instanceof Blob
+          ? new Uint8Array(await input.arrayBuffer())
+          : input;
     // Spaces and non-ASCII letters arrive percent-encoded and are decoded per segment.
     const name = `${alice.id}/a b/é-${++seq}.bin`;
     const data = await put(alice.client, 't-media', name, input, opts);
     expect(data).toMatchObject({ path: name, fullPath: `t-media/${name}` });
 
-    const { rows } = await t.db.query<{ id: string; owner: string; owner_id: string; metadata: Record<string, unknown>; user_metadata: unknown }>(
-      'select id, owner, owner_id, metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2',
-      ['t-media', name],
-    );
+    const { rows } = await t.db.query<{
+      id: string;
+      owner: string;
+      owner_id: string;
+      metadata: Record<string, unknown>;
+      user_metadata: unknown;
+    }>('select id, owner, owner_id, metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2', [
+      't-media',
+      name,
+    ]);
     expect(rows[0]).toMatchObject({ id: data.id, owner: alice.id, owner_id: alice.id, user_metadata: meta });
     expect(rows[0]!.metadata).toMatchObject({
       size: sent.length,
@@ -177,7 +200,10 @@ describe('uploads', () => {
     ];
     for (const c of cases) {
       const r = await alice.client.storage.from('t-tiny').upload(unique(alice), c.body, { contentType: c.contentType });
-      expect(r.error, `${c.statusCode} ${c.contentType}`).toMatchObject({ status: Number(c.statusCode), statusCode: c.statusCode });
+      expect(r.error, `${c.statusCode} ${c.contentType}`).toMatchObject({
+        status: Number(c.statusCode),
+        statusCode: c.statusCode,
+      });
     }
     expect(onDisk()).toEqual(before);
     // Within the limits it is accepted: 1024 bytes exactly, any image type.
@@ -210,9 +236,19 @@ describe('uploads', () => {
       `t-media%5C/${u}/x`,
     ];
     for (const p of hostile) {
-      const r = await raw('POST', `/storage/v1/object/${p}`, { ...authHeaders(alice), 'content-type': 'text/plain' }, Buffer.from('x'));
+      const r = await raw(
+        'POST',
+        `/storage/v1/object/${p}`,
+        { ...authHeaders(alice), 'content-type': 'text/plain' },
+        Buffer.from('x'),
+      );
       expect({ p, status: r.status, code: r.json?.statusCode }).toEqual({ p, status: 400, code: '400' });
-      const s = await raw('POST', `/storage/v1/object/sign/${p}`, { ...authHeaders(alice), 'content-type': 'application/json' }, Buffer.from('{"expiresIn":60}'));
+      const s = await raw(
+        'POST',
+        `/storage/v1/object/sign/${p}`,
+        { ...authHeaders(alice), 'content-type': 'application/json' },
+        Buffer.from('{"expiresIn":60}'),
+      );
       expect({ p, status: s.status, code: s.json?.statusCode }).toEqual({ p, status: 400, code: '400' });
     }
     // Through the client as well: fetch escapes control characters, the server decodes and refuses them.
@@ -227,7 +263,9 @@ describe('uploads', () => {
     const expired = await tokenUser(t, { ttlSeconds: -60 });
     const r = await expired.client.storage.from('t-media').upload(unique(expired), 'x');
     expect(r.error).toMatchObject({ status: 401, statusCode: '401', message: 'jwt expired' });
-    const forged = await raw('GET', `/storage/v1/object/t-media/${alice.id}/x`, { authorization: `Bearer ${alice.token}x` });
+    const forged = await raw('GET', `/storage/v1/object/t-media/${alice.id}/x`, {
+      authorization: `Bearer ${alice.token}x`,
+    });
     expect(forged).toMatchObject({ status: 401, json: { statusCode: '401' } });
     const nb = await alice.client.storage.from('no-such-bucket').upload(unique(alice), 'x');
     expect(nb.error).toMatchObject({ status: 400, statusCode: '404', message: 'Bucket not found' });
@@ -273,7 +311,8 @@ describe('reads', () => {
     { download: 'report.pdf', header: () => 'attachment; filename="report.pdf"' },
     {
       download: 'Résumé "final" 100%+1.pdf',
-      header: () => `attachment; filename="R_sum_ _final_ 100_+1.pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%22final%22%20100%25%2B1.pdf`,
+      header: () =>
+        `attachment; filename="R_sum_ _final_ 100_+1.pdf"; filename*=UTF-8''R%C3%A9sum%C3%A9%20%22final%22%20100%25%2B1.pdf`,
     },
     { download: '../../etc/passwd', header: () => 'attachment; filename=".._.._etc_passwd"' },
   ])('marks a signed address with download=$download as an attachment', async ({ download, header }) => {
@@ -323,7 +362,11 @@ describe('reads', () => {
       const u = new URL(base);
       u.searchParams.set('token', tok);
       const res = await fetch(u);
-      expect({ what, status: res.status, code: (await res.json()).statusCode }).toEqual({ what, status: 400, code: '400' });
+      expect({ what, status: res.status, code: (await res.json()).statusCode }).toEqual({
+        what,
+        status: 400,
+        code: '400',
+      });
     }
     // A real client-made address with a one-second life stops working once it has passed.
     const short = await alice.client.storage.from('t-media').createSignedUrl(name, 1);
@@ -350,8 +393,12 @@ describe('reads', () => {
     await put(alice.client, 't-public', pub, bytes('PNG'), { contentType: 'image/png' });
     const res = await fetch(alice.client.storage.from('t-public').getPublicUrl(pub).data.publicUrl);
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'image/png', 'PNG']);
-    const dl = await fetch(alice.client.storage.from('t-public').getPublicUrl(pub, { download: 'Ünïcode.png' }).data.publicUrl);
-    expect(dl.headers.get('content-disposition')).toBe(`attachment; filename="_n_code.png"; filename*=UTF-8''%C3%9Cn%C3%AFcode.png`);
+    const dl = await fetch(
+      alice.client.storage.from('t-public').getPublicUrl(pub, { download: 'Ünïcode.png' }).data.publicUrl,
+    );
+    expect(dl.headers.get('content-disposition')).toBe(
+      `attachment; filename="_n_code.png"; filename*=UTF-8''%C3%9Cn%C3%AFcode.png`,
+    );
     const priv = await fetch(alice.client.storage.from('t-media').getPublicUrl(name).data.publicUrl);
     expect([priv.status, (await priv.json()).statusCode]).toEqual([400, '404']);
   });
@@ -368,7 +415,11 @@ describe('reads', () => {
     const over = await asBob.upload(name, 'mine now', { upsert: true });
     expect(over.error).toMatchObject({ status: 403, statusCode: '403' });
     const into = await asBob.upload(`${alice.id}/planted.txt`, 'x');
-    expect(into.error).toMatchObject({ status: 403, statusCode: '403', message: 'new row violates row-level security policy' });
+    expect(into.error).toMatchObject({
+      status: 403,
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
     const rm = await asBob.remove([name]);
     expect(rm).toMatchObject({ data: [], error: null });
     const anon = await t.client().storage.from('t-media').download(name);
@@ -415,7 +466,12 @@ describe('removal and restart', () => {
     const all = await svc.storage.listBuckets();
     expect(all.data!.map((b) => b.id)).toEqual(expect.arrayContaining(['t-media', 't-public', 't-tiny']));
     const tiny = await svc.storage.getBucket('t-tiny');
-    expect(tiny.data).toMatchObject({ id: 't-tiny', public: false, file_size_limit: 1024, allowed_mime_types: ['image/*'] });
+    expect(tiny.data).toMatchObject({
+      id: 't-tiny',
+      public: false,
+      file_size_limit: 1024,
+      allowed_mime_types: ['image/*'],
+    });
     // No policy on storage.buckets lets users read them.
     expect((await alice.client.storage.listBuckets()).data).toEqual([]);
   });

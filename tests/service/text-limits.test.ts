@@ -15,10 +15,24 @@ afterAll(() => t?.stop());
 const LONGEST_PERSONA =
   'persona:' +
   JSON.stringify({
-    skin: 'ffdbb4', hair: 'theCaesarAndSidePart', hairColor: '2c1b18', hat: 'winterHat02', hatColor: '262e33',
-    eyes: 'surprised', eyebrows: 'raisedExcitedNatural', mouth: 'screamOpen', beard: 'moustacheMagnum',
-    beardColor: '2c1b18', glasses: 'prescription01', glassesColor: '262e33', clothing: 'blazerAndSweater',
-    clothesColor: '262e33', bg: '1b2a55', abaya: '262e33', mood: 'serious', moodAt: 1766000000000,
+    skin: 'ffdbb4',
+    hair: 'theCaesarAndSidePart',
+    hairColor: '2c1b18',
+    hat: 'winterHat02',
+    hatColor: '262e33',
+    eyes: 'surprised',
+    eyebrows: 'raisedExcitedNatural',
+    mouth: 'screamOpen',
+    beard: 'moustacheMagnum',
+    beardColor: '2c1b18',
+    glasses: 'prescription01',
+    glassesColor: '262e33',
+    clothing: 'blazerAndSweater',
+    clothesColor: '262e33',
+    bg: '1b2a55',
+    abaya: '262e33',
+    mood: 'serious',
+    moodAt: 1766000000000,
   });
 
 describe('length limits', () => {
@@ -30,23 +44,51 @@ describe('length limits', () => {
     const blank = await a.client.from('messages').insert({ recipient: b.id, body: ' \n ' });
     expect(blank.error?.message).toBe('A message cannot be empty.');
 
-    const full = await a.client.from('messages').insert({ recipient: b.id, body: '😀'.repeat(4000) }).select('body').single();
+    const full = await a.client
+      .from('messages')
+      .insert({ recipient: b.id, body: '😀'.repeat(4000) })
+      .select('body')
+      .single();
     expect(full.error).toBeNull();
-    const { rows } = await t.db.query<{ n: number }>('select count(*)::int as n from public.messages where sender = $1', [a.id]);
+    const { rows } = await t.db.query<{ n: number }>(
+      'select count(*)::int as n from public.messages where sender = $1',
+      [a.id],
+    );
     expect(rows[0]!.n).toBe(1);
   });
 
   it.each([
-    { field: 'display_name', ok: 'n'.repeat(40), over: 'n'.repeat(41), message: 'Name is too long: at most 40 characters.' },
-    { field: 'avatar_url', ok: LONGEST_PERSONA, over: `https://example.test/${'a'.repeat(1000)}.jpg`, message: 'Avatar is too long: at most 1000 characters.' },
+    {
+      field: 'display_name',
+      ok: 'n'.repeat(40),
+      over: 'n'.repeat(41),
+      message: 'Name is too long: at most 40 characters.',
+    },
+    {
+      field: 'avatar_url',
+      ok: LONGEST_PERSONA,
+      over: `https://example.test/${'a'.repeat(1000)}.jpg`,
+      message: 'Avatar is too long: at most 1000 characters.',
+    },
   ])('keeps $field within its limit', async ({ field, ok, over, message }) => {
     const u = await tokenUser(t);
-    const refused = await u.client.from('profiles').update({ [field]: over }).eq('id', u.id).select(field);
+    const refused = await u.client
+      .from('profiles')
+      .update({ [field]: over })
+      .eq('id', u.id)
+      .select(field);
     expect(refused.error?.message).toBe(message);
-    const kept = await u.client.from('profiles').update({ [field]: ok }).eq('id', u.id).select(field).single();
+    const kept = await u.client
+      .from('profiles')
+      .update({ [field]: ok })
+      .eq('id', u.id)
+      .select(field)
+      .single();
     expect(kept.error).toBeNull();
     expect(kept.data).toEqual({ [field]: ok });
     // The service's own writes meet the same limit.
-    await expect(t.db.query(`update private.profiles set ${field} = $2 where id = $1`, [u.id, over])).rejects.toThrow(message);
+    await expect(t.db.query(`update private.profiles set ${field} = $2 where id = $1`, [u.id, over])).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -74,7 +74,14 @@ describe('storage quota', () => {
     const sql = await Promise.allSettled(Array.from({ length: 4 }, () => insertRow(w, 'chat-media', 400 * KB)));
     expect(sql.filter((s) => s.status === 'fulfilled')).toHaveLength(2);
     const stored = async (id: string) =>
-      Number((await t.db.query<{ n: string }>(`select sum((metadata->>'size')::bigint)::text as n from storage.objects where owner_id = $1`, [id])).rows[0]!.n);
+      Number(
+        (
+          await t.db.query<{ n: string }>(
+            `select sum((metadata->>'size')::bigint)::text as n from storage.objects where owner_id = $1`,
+            [id],
+          )
+        ).rows[0]!.n,
+      );
     expect([await stored(u.id), await stored(w.id)]).toEqual([900 * KB, 800 * KB]);
   });
 

@@ -110,9 +110,9 @@ describe('user topics', () => {
     await new Promise<void>((resolve) => ackFeed.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     const fake = { table: 'messages', type: 'INSERT', new: { id: 'fake', sender: a.id, recipient: b.id }, old: null };
     expect(await ackFeed.send({ type: 'broadcast', event: 'messages', payload: fake })).toBe('error');
-    await expect(d.client.channel(`user:${b.id}`, { config: { private: true } }).httpSend('messages', fake)).rejects.toThrow(
-      /Unauthorized/,
-    );
+    await expect(
+      d.client.channel(`user:${b.id}`, { config: { private: true } }).httpSend('messages', fake),
+    ).rejects.toThrow(/Unauthorized/);
     await settled(fc, c, d);
     expect(fc.got.map((x) => x.payload.type === 'INSERT' && (x.payload.new as { sender: string }).sender)).toEqual([
       c.id,

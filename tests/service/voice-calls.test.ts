@@ -53,7 +53,13 @@ describe('a call between two people', () => {
     const [a, b, c] = await users(3);
     const id = await start(a, b);
 
-    expect(await row(b, id)).toMatchObject({ caller: a.id, callee: b.id, status: 'ringing', offer: 'v=0 offer', answer: '' });
+    expect(await row(b, id)).toMatchObject({
+      caller: a.id,
+      callee: b.id,
+      status: 'ringing',
+      offer: 'v=0 offer',
+      answer: '',
+    });
     expect(await row(c, id)).toBeNull();
 
     // The stranger is told the call does not exist, whatever they try.
@@ -67,7 +73,9 @@ describe('a call between two people', () => {
       expect(r.error?.message, fn).toBe('No such call.');
     }
     // The caller cannot answer their own call.
-    expect((await a.client.rpc('voice_answer', { p_id: id, p_answer: 'x' })).error?.message).toBe('Only the person called can answer.');
+    expect((await a.client.rpc('voice_answer', { p_id: id, p_answer: 'x' })).error?.message).toBe(
+      'Only the person called can answer.',
+    );
 
     expect((await a.client.rpc('voice_trickle', { p_id: id, p_candidate: '{"c":1}' })).error).toBeNull();
     expect((await b.client.rpc('voice_answer', { p_id: id, p_answer: 'v=0 answer' })).data).toBe(true);
@@ -110,10 +118,14 @@ describe('a call between two people', () => {
 describe('placing a call', () => {
   it('is refused for a block either way, switched-off calls, a busy person and the hourly limit', async () => {
     const [a, b, c, d] = await users(4);
-    const refused = async (from: User, to: User) => (await from.client.rpc('voice_start', { p_peer: to.id, p_offer: 'o' })).error?.message;
+    const refused = async (from: User, to: User) =>
+      (await from.client.rpc('voice_start', { p_peer: to.id, p_offer: 'o' })).error?.message;
 
     expect(await refused(a, a)).toBe('Choose someone else to call.');
-    for (const [blocker, blocked] of [[a, b], [b, a]] as const) {
+    for (const [blocker, blocked] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       await t.db.query('insert into public.blocks (blocker, blocked) values ($1, $2)', [blocker.id, blocked.id]);
       expect(await refused(a, b)).toBe('Cannot call (blocked).');
       await t.db.query('delete from public.blocks where blocker = $1', [blocker.id]);
@@ -128,10 +140,18 @@ describe('placing a call', () => {
 
     const open = await start(a, b);
     // Both the caller and the person called are busy, in either role.
-    for (const [from, to] of [[c, a], [c, b], [a, c], [b, d]] as const) expect(await refused(from, to)).toBe('Already in a call.');
+    for (const [from, to] of [
+      [c, a],
+      [c, b],
+      [a, c],
+      [b, d],
+    ] as const)
+      expect(await refused(from, to)).toBe('Already in a call.');
     await a.client.rpc('voice_end', { p_id: open });
 
-    await t.db.query(`insert into public.app_settings (key, value) values ('calls_per_hour', '2') on conflict (key) do update set value = '2'`);
+    await t.db.query(
+      `insert into public.app_settings (key, value) values ('calls_per_hour', '2') on conflict (key) do update set value = '2'`,
+    );
     try {
       // One call this hour already; one more is allowed, the third is not.
       const second = await start(a, c);
@@ -147,7 +167,7 @@ describe('placing a call', () => {
 });
 
 describe('the call channels', () => {
-  it('admit the call\'s two people and the owner of a voice feed only', async () => {
+  it("admit the call's two people and the owner of a voice feed only", async () => {
     const [a, b, c] = await users(3);
     const id = await start(a, b);
     for (const name of [`vc-${id}`, `vcam-${id}`]) {
@@ -165,7 +185,11 @@ describe('the call channels', () => {
     const seen: string[] = [];
     const ch = b.client
       .channel(`voice-${b.id}`, { config: { private: true } })
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'voice_calls' } as never, (p: { new: { id: string } }) => void seen.push(p.new.id));
+      .on(
+        'postgres_changes' as never,
+        { event: '*', schema: 'public', table: 'voice_calls' } as never,
+        (p: { new: { id: string } }) => void seen.push(p.new.id),
+      );
     await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     const id = await start(a, b);
     const end = Date.now() + 5000;
@@ -190,7 +214,11 @@ describe('get_ice_servers', () => {
     await settings('stun:127.0.0.1:3478', '', '');
     // No relay address: STUN only. A relay address without a secret is left out too.
     expect((await a.client.rpc('get_ice_servers')).data).toEqual([{ urls: ['stun:127.0.0.1:3478'] }]);
-    await settings('stun:127.0.0.1:3478', 'turn:127.0.0.1:3478?transport=udp, turn:127.0.0.1:3478?transport=tcp', '600');
+    await settings(
+      'stun:127.0.0.1:3478',
+      'turn:127.0.0.1:3478?transport=udp, turn:127.0.0.1:3478?transport=tcp',
+      '600',
+    );
     expect((await a.client.rpc('get_ice_servers')).data).toHaveLength(1);
 
     await t.db.query(`select private.set_turn_secret('test secret')`);
@@ -216,7 +244,12 @@ describe('the missed-call count', () => {
     const [a, b, c] = await users(3);
     const raw = memoryStore();
     let count = -1;
-    const missed = createMissedCalls({ backend: b.client as Backend, kv: createStore(raw), me: b.id, set: (n) => (count = n) });
+    const missed = createMissedCalls({
+      backend: b.client as Backend,
+      kv: createStore(raw),
+      me: b.id,
+      set: (n) => (count = n),
+    });
     const earlier = await start(a, b);
     await a.client.rpc('voice_end', { p_id: earlier });
     // The first count only starts the clock: nothing older counts.
