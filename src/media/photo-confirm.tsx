@@ -1,7 +1,7 @@
 /** The photo confirm modal with the upload's progress. */
 import { useSyncExternalStore } from 'react';
 import { confirmTitle, PHOTO_TEXTS, type PhotoSender } from './photo-send.ts';
-import { Layer } from '../ui/layer.tsx';
+import { ConfirmModal } from './confirm-modal.tsx';
 
 export function usePhotoState(sender: PhotoSender | null) {
   return useSyncExternalStore(
@@ -15,24 +15,16 @@ export function PhotoConfirm({ sender }: { sender: PhotoSender }) {
   if (!s?.pending) return null;
   const { pending, moreAfter, sending, progress } = s;
   return (
-    <Layer>
-      <div className="media-modal" role="dialog" aria-modal="true" aria-label={PHOTO_TEXTS.confirmTitle}>
-        <div className="media-modal__card">
-          <h2>{confirmTitle(moreAfter)}</h2>
-          <img src={pending.preview} alt={PHOTO_TEXTS.photo} />
-          {progress !== null && (
-            <progress className="media-progress" max={1} value={progress} aria-label={PHOTO_TEXTS.sending} />
-          )}
-          <div className="media-modal__buttons">
-            <button type="button" disabled={sending} onClick={() => sender.skip()}>
-              {moreAfter > 0 ? PHOTO_TEXTS.skip : PHOTO_TEXTS.cancel}
-            </button>
-            <button type="button" className="media-modal__send" disabled={sending} onClick={() => void sender.send()}>
-              {sending ? PHOTO_TEXTS.sending : PHOTO_TEXTS.send}
-            </button>
-          </div>
-        </div>
-      </div>
-    </Layer>
+    <ConfirmModal
+      label={PHOTO_TEXTS.confirmTitle}
+      title={confirmTitle(moreAfter)}
+      moreAfter={moreAfter}
+      sending={sending}
+      progress={progress}
+      skip={() => sender.skip()}
+      send={() => void sender.send()}
+    >
+      <img src={pending.preview} alt={PHOTO_TEXTS.photo} />
+    </ConfirmModal>
   );
 }
