@@ -206,6 +206,33 @@ export interface HistoryDeps extends ConversationContext {
 
 export type HistoryPart = ReturnType<typeof createHistory>;
 
+/** The rows a read returned as the screen shows them, with the live changes made meanwhile. */
+function journaled(
+  index: ReturnType<typeof createMessageIndex>,
+  me: string,
+  rows: readonly Message[],
+  ops: LiveOp[],
+  mark: number,
+  appends: boolean,
+): readonly Message[] {
+  let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me, mark));
+  for (const op of ops) if (appends || op.op !== 'append') list = index.apply(list, op, mark);
+  return list;
+}
+
+/** When the user last cleared this chat (0: never), or null when it could not be read. */
+async function readClearedAt(client: HistoryDeps['client'], me: string, peer: string): Promise<number | null> {
+  const cleared = await client
+    .from('chat_cleared')
+    .select('cleared_at')
+    .eq('user_id', me)
+    .eq('peer_id', peer)
+    .maybeSingle();
+  if (cleared.error) return null;
+  const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
+  return Number.isFinite(at) ? at : 0;
+}
+
 export function createHistory(deps: HistoryDeps) {
   const { client, store, scope, me, peer, foreground, onPeerMessage } = deps;
   const state = () => store.getSnapshot();
@@ -235,12 +262,8 @@ export function createHistory(deps: HistoryDeps) {
   // Clear marks only move forward; infinite stands for not read yet.
   const knownMark = () => (Number.isFinite(state().clearMark) ? state().clearMark : 0);
 
-  /** The rows a read returned as the screen shows them, with the live changes made meanwhile. */
-  function withJournal(rows: readonly Message[], ops: LiveOp[], mark: number, appends: boolean) {
-    let list: readonly Message[] = rows.filter((m) => isVisibleTo(m, me.id, mark));
-    for (const op of ops) if (appends || op.op !== 'append') list = index.apply(list, op, mark);
-    return list;
-  }
+  const withJournal = (rows: readonly Message[], ops: LiveOp[], mark: number, appends: boolean) =>
+    journaled(index, me.id, rows, ops, mark, appends);
 
   const loadedNow = () =>
     store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
@@ -271,20 +294,14 @@ export function createHistory(deps: HistoryDeps) {
       // shown (after the mark has sorted them) while the whole history is read.
       const newestRead = state().loaded ? null : readNewestMessages(client, me.id, peer.id);
       // 1. The clear mark.
-      const cleared = await client
-        .from('chat_cleared')
-        .select('cleared_at')
-        .eq('user_id', me.id)
-        .eq('peer_id', peer.id)
-        .maybeSingle();
+      const at = await readClearedAt(client, me.id, peer.id);
       if (!current()) return;
-      if (cleared.error) {
+      if (at === null) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
         return;
       }
-      const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
       // A clear made on this screen while the read was under way is newer than what it returned.
-      const clearMark = Math.max(Number.isFinite(at) ? at : 0, knownMark());
+      const clearMark = Math.max(at, knownMark());
       store.set({ clearMark });
 
       // 2. The history of the pair, newest page first; when nothing is shown yet, its newest

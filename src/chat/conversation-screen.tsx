@@ -200,17 +200,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           />
         )}
 
-        {s && !s.connected ? (
-          <p className="conv-connecting" role="status" data-testid="connecting">
-            {CONVERSATION_TEXTS.connecting}
-          </p>
-        ) : null}
-
-        {s?.error ? (
-          <p className="app-error conv-error" role="alert">
-            {s.error}
-          </p>
-        ) : null}
+        <StatusLines s={s} />
 
         <ConversationComposer
           conv={conv}
@@ -246,6 +236,24 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         )}
       </div>
     </BubbleContexts>
+  );
+}
+
+/** The quiet "Connecting…" line while the live feed is down, and the screen's one error line. */
+function StatusLines({ s }: { s: ConversationSnapshot | null }) {
+  return (
+    <>
+      {s && !s.connected ? (
+        <p className="conv-connecting" role="status" data-testid="connecting">
+          {CONVERSATION_TEXTS.connecting}
+        </p>
+      ) : null}
+      {s?.error ? (
+        <p className="app-error conv-error" role="alert">
+          {s.error}
+        </p>
+      ) : null}
+    </>
   );
 }
 

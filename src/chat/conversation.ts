@@ -43,14 +43,9 @@ export type { Conversation, ConversationSnapshot } from './conversation-state.ts
 
 const ID_RE = /^[0-9A-Za-z-]+$/;
 
-export function openConversation(inputs: ConversationInputs, deps: ConversationDeps): Conversation {
-  const { me, peer } = inputs;
-  const { client, foreground } = deps;
-  // Ids go into filter texts of the table interface; anything but an id shape is refused here.
-  if (!ID_RE.test(me.id) || !ID_RE.test(peer.id)) throw new Error('not an account id');
-  const isBuddy = !!inputs.buddyId && inputs.buddyId === peer.id;
-
-  const initial: ConversationSnapshot = {
+/** A conversation's snapshot before anything is read. */
+function initialSnapshot(peer: ConversationInputs['peer'], isBuddy: boolean): ConversationSnapshot {
+  return {
     messages: [],
     reactions: {},
     pins: [],
@@ -80,6 +75,16 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     focus: null,
     flashId: null,
   };
+}
+
+export function openConversation(inputs: ConversationInputs, deps: ConversationDeps): Conversation {
+  const { me, peer } = inputs;
+  const { client, foreground } = deps;
+  // Ids go into filter texts of the table interface; anything but an id shape is refused here.
+  if (!ID_RE.test(me.id) || !ID_RE.test(peer.id)) throw new Error('not an account id');
+  const isBuddy = !!inputs.buddyId && inputs.buddyId === peer.id;
+
+  const initial = initialSnapshot(peer, isBuddy);
   const store = createStateStore(initial, (next) => ({
     ...next,
     showRead: showRead(me.read_receipts, next.peerReadReceipts),
@@ -100,10 +105,8 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
-  const buddy = isBuddy
-    ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings: deps.settings ?? appStore() })
-    : null;
   const settings = deps.settings ?? appStore();
+  const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings }) : null;
   const connectivity = deps.connectivity ?? browserConnectivity();
   const outbox = deps.outbox ?? sharedOutbox(client, settings, connectivity, deps.timers ?? globalTimers);
   const draft = createDraft({ store: settings, timers: scope.timers, me: me.id, peer: peer.id });

@@ -134,6 +134,41 @@ function retryClock(timers: Timers, due: () => void) {
 
 type NewSend = Pick<OutboxEntry, 'sender' | 'recipient' | 'body' | 'reply_to_id'>;
 
+/** What waits for one conversation, oldest first, each marked as trying or as failed. */
+function pendingOf(entries: readonly OutboxEntry[], failed: ReadonlySet<string>, sender: string, recipient: string) {
+  return entries
+    .filter((e) => e.sender === sender && e.recipient === recipient)
+    .map((e): PendingSend => ({ ...e, state: failed.has(e.id) ? 'failed' : 'sending' }));
+}
+
+/** Runs `round` one at a time; a round asked for while one runs follows it, once. */
+function oneRoundAtATime(round: () => Promise<void>): () => void {
+  let rounds: Promise<void> = Promise.resolve();
+  let due = false;
+  return () => {
+    if (due) return;
+    due = true;
+    rounds = rounds
+      .then(() => {
+        due = false;
+        return round();
+      })
+      .catch(() => undefined);
+  };
+}
+
+/** The first try's outcome of each send, handed to whoever sent it. */
+function firstOutcomes() {
+  const waiting = new Map<string, (o: SendOutcome) => void>();
+  return {
+    expect: (id: string) => new Promise<SendOutcome>((resolve) => waiting.set(id, resolve)),
+    settle(id: string, outcome: SendOutcome): void {
+      waiting.get(id)?.(outcome);
+      waiting.delete(id);
+    },
+  };
+}
+
 export type Outbox = ReturnType<typeof createOutbox>;
 
 export function createOutbox(deps: OutboxDeps) {
@@ -143,7 +178,7 @@ export function createOutbox(deps: OutboxDeps) {
   const failed = new Set<string>();
   const listeners = new Set<() => void>();
   const watchers = new Set<OutboxEvents>();
-  const outcomes = new Map<string, (o: SendOutcome) => void>();
+  const outcomes = firstOutcomes();
   const retry = retryClock(timers, () => {
     if (connectivity.online()) flush();
     else retry.later();
@@ -166,10 +201,7 @@ export function createOutbox(deps: OutboxDeps) {
     return loaded;
   }
 
-  const settle = (id: string, outcome: SendOutcome) => {
-    outcomes.get(id)?.(outcome);
-    outcomes.delete(id);
-  };
+  const settle = outcomes.settle;
 
   function drop(entry: OutboxEntry): void {
     entries = entries.filter((e) => e.id !== entry.id);
@@ -177,19 +209,7 @@ export function createOutbox(deps: OutboxDeps) {
     void persist();
   }
 
-  // One round at a time; a round asked for while one runs follows it.
-  let rounds: Promise<void> = Promise.resolve();
-  let roundDue = false;
-  function run(): void {
-    if (roundDue) return;
-    roundDue = true;
-    rounds = rounds
-      .then(() => {
-        roundDue = false;
-        return drain();
-      })
-      .catch(() => undefined);
-  }
+  const run = oneRoundAtATime(() => drain());
 
   /** Tries the entries in order; the first that cannot reach the service stops the round. */
   async function drain(): Promise<void> {
@@ -234,12 +254,11 @@ export function createOutbox(deps: OutboxDeps) {
     run();
   }
 
-  connectivity.subscribe((online) => {
-    if (online && entries.length > 0) {
-      retry.reset();
-      flush();
-    }
-  });
+  const retryNow = () => {
+    retry.reset();
+    flush();
+  };
+  connectivity.subscribe((online) => online && entries.length > 0 && retryNow());
 
   return {
     load,
@@ -247,7 +266,7 @@ export function createOutbox(deps: OutboxDeps) {
     send(text: NewSend): { entry: OutboxEntry; outcome: Promise<SendOutcome> } {
       const entry: OutboxEntry = { ...text, id: newId(), at: new Date(now()).toISOString() };
       entries = [...entries, entry];
-      const outcome = new Promise<SendOutcome>((resolve) => outcomes.set(entry.id, resolve));
+      const outcome = outcomes.expect(entry.id);
       void persist();
       changed();
       if (connectivity.online()) flush();
@@ -255,15 +274,8 @@ export function createOutbox(deps: OutboxDeps) {
       return { entry, outcome };
     },
     /** What waits for one conversation, oldest first. */
-    pendingFor(sender: string, recipient: string): PendingSend[] {
-      return entries
-        .filter((e) => e.sender === sender && e.recipient === recipient)
-        .map((e) => ({ ...e, state: failed.has(e.id) ? 'failed' : 'sending' }));
-    },
-    retry: () => {
-      retry.reset();
-      flush();
-    },
+    pendingFor: (sender: string, recipient: string) => pendingOf(entries, failed, sender, recipient),
+    retry: retryNow,
     subscribe(fn: () => void): () => void {
       listeners.add(fn);
       return () => listeners.delete(fn);

@@ -41,6 +41,19 @@ export type ChatsPart = ReturnType<typeof createChats>;
 /** How long received messages wait to be marked delivered together after one was marked at once. */
 export const MARK_DELIVERED_MS = 1000;
 
+/** What a change of a message does to the held messages. */
+type Step = (messages: readonly ListedMessage[]) => readonly ListedMessage[];
+
+/** The step of an update or a deletion, or null for a change that names no message. */
+function changeStep(change: RowChange): Step | null {
+  if (change.eventType === 'DELETE') {
+    const id = change.old.id;
+    return typeof id === 'string' ? (messages) => withoutMessage(messages, id) : null;
+  }
+  const row = listedMessageOf(change.new);
+  return row ? (messages) => withChanged(messages, row) : null;
+}
+
 export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsDeps) {
   const state = () => store.getSnapshot();
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
@@ -50,7 +63,6 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   // The reads of the newest finished load, with every message that arrived since applied.
   let held: ChatListData | null = null;
   // Changes that arrived while a load was reading, for each load in flight, to apply to its reads.
-  type Step = (messages: readonly ListedMessage[]) => readonly ListedMessage[];
   const journals = new Set<Step[]>();
 
   const show = (data: ChatListData) => {
@@ -142,16 +154,8 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
    * held reads follow, so its unread badge and preview go as the next load would show them.
    */
   const applyChange = (change: RowChange) => {
-    let step: Step;
-    if (change.eventType === 'DELETE') {
-      const id = change.old.id;
-      if (typeof id !== 'string') return;
-      step = (messages) => withoutMessage(messages, id);
-    } else {
-      const row = listedMessageOf(change.new);
-      if (!row) return;
-      step = (messages) => withChanged(messages, row);
-    }
+    const step = changeStep(change);
+    if (!step) return;
     for (const journal of journals) journal.push(step);
     if (!held) return;
     const messages = step(held.messages);
