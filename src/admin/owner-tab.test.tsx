@@ -23,7 +23,7 @@ function fakeBackend(answers: Answers) {
 
 function open(answers: Answers, device: OwnerDevice = { confirm: () => true, alert: vi.fn(), save: vi.fn() }) {
   const { backend, calls } = fakeBackend({ owner_escalations: () => [], ...answers });
-  const home = { backend, showPage: vi.fn() } as unknown as HomePageProps['home'];
+  const home = { backend, showPage: vi.fn(), refreshCounts: vi.fn() } as unknown as HomePageProps['home'];
   render(<OwnerTabPage home={home} state={{} as HomePageProps['state']} device={device} />);
   return { calls, home, device };
 }

@@ -40,7 +40,7 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
   const [chip, setChip] = useState<Chip>('Overview');
   const [card, setCard] = useState<number | null>(null);
   // A changed escalation count also moves the tab badge, which counts the same work.
-  const [escalated, counted] = usePage(() => createEscalatedCount(data, () => home.refreshCounts?.()), [data, home]);
+  const [escalated, counted] = usePage(() => createEscalatedCount(data, () => home.refreshCounts()), [data, home]);
   useEffect(() => {
     void escalated?.refresh();
   }, [escalated, chip]);

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackStack } from '../../src/ui/back-stack.ts';
-import type { ProfileRow } from '../../src/account/profile-row.ts';
+import type { ProfileRow } from '../../src/model/profile.ts';
 import { createHome, type HomeController, type HomeDeps } from '../../src/home/home.ts';
 import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/home/home-state.ts';
 import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/home/chat-list.ts';

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ProfileRow } from '../../src/account/profile-row.ts';
+import type { ProfileRow } from '../../src/model/profile.ts';
 import type { PostNotifyOptions } from '../../src/app/device/plugins.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
 import { createHome, type HomeController, type HomeDeps } from '../../src/home/home.ts';
