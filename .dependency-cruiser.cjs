@@ -41,6 +41,13 @@ module.exports = {
       to: { path: `^src/(${SUBSYSTEMS}|ui)/` },
     },
     {
+      name: 'model-is-the-floor',
+      comment: 'The shared records know the schema and the labels, never the data layer or a subsystem.',
+      severity: 'error',
+      from: { path: '^src/model/' },
+      to: { path: `^src/(${SUBSYSTEMS}|data)/` },
+    },
+    {
       name: 'root-takes-no-subsystem',
       comment: 'The app root reaches subsystems only through the entry and the screen switch.',
       severity: 'error',
@@ -50,7 +57,7 @@ module.exports = {
     {
       name: 'no-foreign-views',
       comment:
-        'A subsystem never imports another subsystem\'s view; pages plug in through the home page contract or the entry.',
+        "A subsystem never imports another subsystem's view; pages plug in through the home page contract or the entry.",
       severity: 'error',
       from: { path: `^src/(${SUBSYSTEMS})/`, pathNot: '\\.test\\.tsx?$' },
       to: { path: `^src/(${SUBSYSTEMS})/[^/]+\\.tsx$`, pathNot: '^src/$1/' },

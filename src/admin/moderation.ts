@@ -2,7 +2,7 @@
  * The moderation rules the Admin tab and the action sheet draw from: records as the service
  * lists them, what each role is offered, and every text built from a record.
  */
-import { previewText } from '../chat/message.ts';
+import { previewText } from '../model/message.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 
 export interface ReportItem {

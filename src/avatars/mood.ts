@@ -1,7 +1,7 @@
 // Setting or clearing the own mood from the Profile tab's mood picker.
 
 import type { Backend } from '../app/backend.ts';
-import type { MoodId } from '../chat/message.ts';
+import type { MoodId } from '../model/message.ts';
 import { parsePersona, personaValue, withoutMood } from './persona.ts';
 
 export interface SetMoodDeps {

@@ -2,7 +2,7 @@
 // device from the same vocabulary of values. This module holds the vocabulary, the stored form
 // and the mood rules; drawing lives in drawing.ts.
 
-import type { MoodId } from '../chat/message.ts';
+import type { MoodId } from '../model/message.ts';
 
 export const PERSONA_PREFIX = 'persona:';
 

@@ -1,4 +1,4 @@
-import type { MoodId } from '../chat/message.ts';
+import type { MoodId } from '../model/message.ts';
 import { isPersonaValue } from './persona.ts';
 import { TRAY_NO_PERSONA, trayItems } from './stickers.ts';
 import { useAvatarKit } from './use-avatar-kit.ts';

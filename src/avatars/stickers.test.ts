@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureMaker } from './drawing.ts';
-import { MOOD_IDS } from '../chat/message.ts';
+import { MOOD_IDS } from '../model/message.ts';
 import { MOODS } from './persona.ts';
 import { SEND_BLOCKED, sendSticker, stickerView, trayItems } from './stickers.ts';
 

@@ -1,7 +1,7 @@
 // Stickers: message bodies `sticker:` + mood id, drawn from the sender's current persona.
 
 import type { Backend } from '../app/backend.ts';
-import { parseSticker, stickerInsert, type Message, type MoodId } from '../chat/message.ts';
+import { parseSticker, stickerInsert, type Message, type MoodId } from '../model/message.ts';
 import type { PictureMaker } from './drawing.ts';
 import { MOODS, moodById, parsePersona, type Mood } from './persona.ts';
 

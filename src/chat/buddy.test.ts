@@ -8,7 +8,7 @@ import { BUDDY_TYPING_MS, createBuddy, initialBuddyState, setupOpen } from './bu
 import type { SpeechFacility } from './buddy-speech.ts';
 import { BUDDY_TEXTS } from './buddy-texts.ts';
 import { subtitleOf, type ConversationSnapshot } from './conversation-state.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 const ME = '0a9b8c7d-0000-4000-8000-000000000001';
 const BUDDY = '6f1c2a4e-0000-4000-8000-000000000002';

@@ -7,7 +7,7 @@ import { Icon } from '../ui/icons.tsx';
 import { StickerTray } from '../avatars/sticker-tray.tsx';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
-import { quoteText, type Message, type MoodId } from './message.ts';
+import { quoteText, type Message, type MoodId } from '../model/message.ts';
 
 /** The service refuses longer bodies; counted in UTF-16 units, which is never more than the service counts. */
 const MAX_MESSAGE_LENGTH = 4000;

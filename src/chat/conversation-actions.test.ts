@@ -16,7 +16,7 @@ import { createReactions } from './conversation-reactions.ts';
 import { createSearch, JUMP_DELAY_MS } from './conversation-search.ts';
 import type { ConversationContext, ConversationSnapshot } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 const ME = 'me';
 const PEER = 'peer';

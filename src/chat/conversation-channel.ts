@@ -7,7 +7,7 @@ import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { LiveOp } from './conversation-index.ts';
 import type { ConversationContext, Pin, Reaction } from './conversation-state.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 /** The reactions map after a reaction change. */
 export function withReaction(

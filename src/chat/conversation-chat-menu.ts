@@ -6,7 +6,7 @@ import { errorMessage, safely } from '../app/controller.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
 import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 export interface ChatMenuDeps extends ConversationContext {
   mediaCache?: MediaCacheOps;

@@ -6,7 +6,7 @@ import { safely } from '../app/controller.ts';
 import type { LiveOp } from './conversation-index.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 export interface DeletionDeps extends ConversationContext {
   live(op: LiveOp): void;

@@ -8,7 +8,7 @@ import type { Backend } from '../app/backend.ts';
 import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
-import { isVisibleTo, type Message } from './message.ts';
+import { isVisibleTo, type Message } from '../model/message.ts';
 import { joinConversationChannel } from './conversation-channel.ts';
 
 /**

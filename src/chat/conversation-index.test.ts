@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMessageIndex } from './conversation-index.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 const ME = 'me';
 const row = (id: string, at: string): Message =>

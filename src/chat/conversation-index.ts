@@ -3,7 +3,7 @@
  * one version to the next: read receipts for a long unread stretch arrive as one update per row,
  * so a lookup must not walk the history.
  */
-import { isVisibleTo, type Message } from './message.ts';
+import { isVisibleTo, type Message } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
 
 /** A live change to the list; also the journal entry of one that arrived during a history read. */

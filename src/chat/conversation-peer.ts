@@ -6,7 +6,7 @@
 import { safely } from '../app/controller.ts';
 import { LAST_SEEN_POLL_MS, lastSeenText } from './last-seen.ts';
 import type { ConversationContext, ConversationPeer, LivePeer, PeerField } from './conversation-state.ts';
-import { parseSticker, type Message } from './message.ts';
+import { parseSticker, type Message } from '../model/message.ts';
 import { TYPING_EVENT, TypingReceiver, TypingSender, typingTopic, type TypingState } from './typing.ts';
 
 const PEER_FIELDS: readonly PeerField[] = [

@@ -5,7 +5,7 @@
 import { safely } from '../app/controller.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { ACTION_TEXTS, pinnedMessage } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 export interface PinsDeps extends ConversationContext {
   /** Brings a bubble to the middle of the view and flashes it. */

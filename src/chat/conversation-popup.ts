@@ -5,7 +5,7 @@
  */
 import type { ConversationContext } from './conversation-state.ts';
 import { DEFAULT_POPUP_Y } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 export const HOLD_MS = 430;
 export const BOUNCE_MS = 380;

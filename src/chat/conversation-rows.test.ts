@@ -1,7 +1,7 @@
 import { clockLabel } from '../ui/labels.ts';
 import { describe, expect, it } from 'vitest';
 import { buildRows, messageClock, rowHeightGuess, typicalRowHeight, type ListRow } from './conversation-rows.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 const ME = 'me';
 const PEER = 'peer';

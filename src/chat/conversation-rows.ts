@@ -10,7 +10,7 @@
  */
 import { clockLabel, dayLabel, toDate } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
-import { messageKind, quoteText, type Message, type MessageKind } from './message.ts';
+import { messageKind, quoteText, type Message, type MessageKind } from '../model/message.ts';
 
 export interface Quote {
   title: string;

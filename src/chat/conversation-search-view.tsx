@@ -4,7 +4,7 @@ import { highlightMatch } from '../ui/highlight.tsx';
 import { timeLabel } from '../ui/labels.ts';
 import { CONVERSATION_TEXTS, type MessageActions, type SearchState } from './conversation-state.ts';
 import { ACTION_TEXTS, resultText, searchResults } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 export function SearchBar({ search, actions }: { search: SearchState; actions: MessageActions }) {
   return (

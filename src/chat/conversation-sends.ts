@@ -6,7 +6,7 @@
 import type { LiveOp } from './conversation-index.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import type { createDraft } from './drafts.ts';
-import { stickerInsert, textInsert, type Message, type MoodId } from './message.ts';
+import { stickerInsert, textInsert, type Message, type MoodId } from '../model/message.ts';
 import type { Outbox, OutboxEntry } from './outbox.ts';
 import { NETWORK_TEXT } from './send-errors.ts';
 

@@ -13,7 +13,7 @@ import type { KeyValueStore } from '../app/store.ts';
 import type { BuddyControls, BuddyState } from './buddy-state.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import type { ActionDevice } from './action-device.ts';
-import type { Message, MoodId } from './message.ts';
+import type { Message, MoodId } from '../model/message.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Outbox, PendingSend } from './outbox.ts';
 import type { PeerTyping } from './typing.ts';

@@ -36,7 +36,7 @@ import {
   type ConversationSnapshot,
   type MessageActions,
 } from './conversation-state.ts';
-import { showRead } from './message.ts';
+import { showRead } from '../model/message.ts';
 import { createLocationPart, type LocationPart } from '../location/conversation-location.ts';
 
 export type { Conversation, ConversationSnapshot } from './conversation-state.ts';

@@ -11,7 +11,7 @@ import {
   stepIndex,
   withOwnReaction,
 } from './message-actions.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 const ME = 'me';
 const PEER = 'peer';

@@ -4,7 +4,7 @@
  * in-chat search. Pure functions of their inputs.
  */
 import type { Pin, Reaction } from './conversation-state.ts';
-import { messageKind, type Message } from './message.ts';
+import { messageKind, type Message } from '../model/message.ts';
 
 /** In this order in the popup row and under the bubbles. */
 export const REACTION_SET = ['\u2764\uFE0F', '🔥', '👍', '😁', '🤯', '😢', '🎉'] as const;

@@ -36,7 +36,7 @@ import {
 import { pendingMessage, type PendingSend } from './outbox.ts';
 import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
 import { reactionChips } from './message-actions.ts';
-import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from './message.ts';
+import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from '../model/message.ts';
 
 export interface MessageListProps {
   me: string;

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { clockLabel } from '../ui/labels.ts';
 import type { MessageActions, PopupTarget } from './conversation-state.ts';
 import { ACTION_TEXTS, contentColumn, menuEntries, popupBox, REACTION_SET, type MenuEntry } from './message-actions.ts';
-import { previewText } from './message.ts';
+import { previewText } from '../model/message.ts';
 import { Layer } from '../ui/layer.tsx';
 
 export interface MessagePopupProps {

@@ -12,7 +12,7 @@ import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
 import type { Connectivity } from './connectivity.ts';
 import { isNetworkFailure, refusalText } from './send-errors.ts';
-import type { Message } from './message.ts';
+import type { Message } from '../model/message.ts';
 
 /** One text waiting to be stored, as kept on the phone. */
 export interface OutboxEntry {

@@ -1,7 +1,7 @@
 /** The pinned bar under the header: the conversation's pinned message, when it is listed. */
 import type { MessageActions } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
-import { quoteText, type Message } from './message.ts';
+import { quoteText, type Message } from '../model/message.ts';
 
 export function PinnedBar({ message, actions }: { message: Message | null; actions: MessageActions }) {
   if (!message) return null;

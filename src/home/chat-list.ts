@@ -5,7 +5,7 @@
  */
 import type { Backend } from '../app/backend.ts';
 import { cutText, timeKey, toMillis } from '../ui/labels.ts';
-import { isVisibleTo, peerOf, previewText, type MessageFields } from '../chat/message.ts';
+import { isVisibleTo, peerOf, previewText, type MessageFields } from '../model/message.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
 import { shownName } from '../ui/names.ts';
 

@@ -8,7 +8,7 @@
  * `mark_delivered_all`.
  */
 import { safely } from '../app/controller.ts';
-import { isVisibleTo } from '../chat/message.ts';
+import { isVisibleTo } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
 import {
   listedMessageOf,

@@ -8,7 +8,7 @@ import type { ProfileRow } from '../model/profile.ts';
 import type { AccountStatus, NotifyMode, Roles } from '../model/standing.ts';
 
 export { rolesOf, type AccountStatus, type NotifyMode, type Roles } from '../model/standing.ts';
-import { previewText } from '../chat/message.ts';
+import { previewText } from '../model/message.ts';
 import {
   buddyEntry,
   countLabel,

@@ -6,7 +6,7 @@ import { backendSettings, type Backend, type BackendSettings } from '../app/back
 import { Loc, type LocPlugin } from '../app/device/plugins.ts';
 import { appStore, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
-import type { LatLng, Message } from '../chat/message.ts';
+import type { LatLng, Message } from '../model/message.ts';
 import { createShareSheet, type ShareSheet } from './share-sheet.ts';
 import { stopSharing } from './stop-sharing.ts';
 

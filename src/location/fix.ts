@@ -1,7 +1,7 @@
 /** One position fix from the device, with a time limit, and the texts for what went wrong. */
 import type { LocPlugin } from '../app/device/plugins.ts';
 import type { Timers } from '../app/timers.ts';
-import type { LatLng } from '../chat/message.ts';
+import type { LatLng } from '../model/message.ts';
 
 /** How long a send waits for a fix; the refresh loop waits less, as it tries again soon. */
 export const SEND_FIX_MS = 25_000;

@@ -2,7 +2,7 @@
  * A live location as its bubble sees it: the parsed body, whether it still runs, how old its
  * newest position is, and the status line under the map.
  */
-import { parseLive, parseLiveEnded } from '../chat/message.ts';
+import { parseLive, parseLiveEnded } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
 
 export interface LiveBody {

@@ -1,6 +1,6 @@
 /** The bubbles of static and live locations; tapping the map opens the map website. */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { messageKind, parseLocation, type LatLng, type Message } from '../chat/message.ts';
+import { messageKind, parseLocation, type LatLng, type Message } from '../model/message.ts';
 import { openLink } from '../ui/links.ts';
 import { LIVE_TEXTS, liveStatus, parseLiveBody } from './live-body.ts';
 import { mapHosts, type MapHosts } from './map-settings.ts';

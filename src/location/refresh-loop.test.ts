@@ -3,7 +3,7 @@ import { globalTimers } from '../app/timers.ts';
 import { fakeBackend, fakeLoc, fakeStore, SETTINGS } from './location-fakes.ts';
 import { refreshLive } from './refresh-loop.ts';
 import { stopSharing } from './stop-sharing.ts';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 12);
 const running = { id: 'm1', end: NOW + 60_000, lat: 1, lng: 2, svc: false, token: null };

@@ -14,7 +14,7 @@ import {
   type LatLng,
   type Message,
   type MessageInsert,
-} from '../chat/message.ts';
+} from '../model/message.ts';
 import { SEND_BLOCKED } from '../avatars/stickers.ts';
 import { fixErrorText, getFix, SEND_FIX_MS } from './fix.ts';
 import { writeLive } from './live-record.ts';

@@ -2,7 +2,7 @@
 import type { Backend } from '../app/backend.ts';
 import type { LocPlugin } from '../app/device/plugins.ts';
 import type { KeyValueStore } from '../app/store.ts';
-import { liveEndBody, type LatLng, type Message } from '../chat/message.ts';
+import { liveEndBody, type LatLng, type Message } from '../model/message.ts';
 import { readLive, removeLive } from './live-record.ts';
 
 export interface StopDeps {

@@ -4,7 +4,7 @@ import { backend } from '../app/backend.ts';
 import { appStore } from '../app/store.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
 import { ApkInstaller, Gallery, openWindow } from '../app/device/plugins.ts';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 import { sizeText } from './file-rules.ts';
 import { FILES_BUCKET } from './file-send.ts';
 import {

@@ -6,7 +6,7 @@
  */
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
-import { fileInsert, type Message } from '../chat/message.ts';
+import { fileInsert, type Message } from '../model/message.ts';
 import { PHOTO_TEXTS, type UploadFn } from './photo-send.ts';
 import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, type FileItem } from './file-rules.ts';
 

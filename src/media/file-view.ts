@@ -3,7 +3,7 @@
  * save it on the phone or open it, and remember which watched videos were saved already.
  */
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 import { extensionOf } from './file-rules.ts';
 
 export const FILE_VIEW_TEXTS = {

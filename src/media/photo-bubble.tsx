@@ -1,6 +1,6 @@
 /** The photo bubble and the full-screen photo viewer. */
 import { createContext, useContext, useEffect, useState, type WheelEvent } from 'react';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 import type { MediaCache } from './media-cache.ts';
 import { PHOTO_TEXTS } from './photo-send.ts';
 import { resolvePhoto, type PhotoShown } from './photo-view.ts';

@@ -6,7 +6,7 @@
  */
 import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 import type { MediaCache } from './media-cache.ts';
 import { MEDIA_BUCKET } from './media-cache.ts';
 

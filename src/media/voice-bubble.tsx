@@ -1,7 +1,7 @@
 /** The mic button, the recording bar and the voice note bubble. */
 import { useContext, useEffect, useSyncExternalStore } from 'react';
 import { useController } from '../app/controller.ts';
-import type { Message } from '../chat/message.ts';
+import type { Message } from '../model/message.ts';
 import { Icon } from '../ui/icons.tsx';
 import { MediaCacheContext } from './photo-bubble.tsx';
 import { clock, createVoicePlayer, PLAYER_TEXTS, type AudioLike, type VoicePlayer } from './voice-player.ts';

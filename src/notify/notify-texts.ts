@@ -3,7 +3,7 @@
  * Settings notice lines, the phone's notification channel, the body rule and the per-sender
  * notification number.
  */
-import { previewText } from '../chat/message.ts';
+import { previewText } from '../model/message.ts';
 import { cutText } from '../ui/labels.ts';
 
 export const NOTIFY_TEXTS = {

@@ -8,7 +8,7 @@ import { rolesOf } from '../model/standing.ts';
 import { setMood } from '../avatars/mood.ts';
 import { MOODS, moodInForce, parsePersona, withoutMood, type Persona } from '../avatars/persona.ts';
 import { saveDesign } from '../avatars/editor.ts';
-import type { MoodId } from '../chat/message.ts';
+import type { MoodId } from '../model/message.ts';
 import { pickedFileNote, PROFILE_TEXTS as T, profileNoteIsQuiet, saveName, savePhoto } from './profile.ts';
 import { Layer } from '../ui/layer.tsx';
 import './settings.css';

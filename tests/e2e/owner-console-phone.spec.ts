@@ -7,7 +7,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { fileInsert } from '../../src/chat/message.ts';
+import { fileInsert } from '../../src/model/message.ts';
 import { confirmedAccount, expect, test, uniqueEmail, type Account, type BackendFixture } from './fixtures.ts';
 
 const PASSWORD = 'owner phone password 1';

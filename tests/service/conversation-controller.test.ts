@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openConversation, type Conversation, type ConversationSnapshot } from '../../src/chat/conversation.ts';
 import { FIRST_SCREEN_READ, HISTORY_PAGE } from '../../src/chat/conversation-history.ts';
-import { deliveryMark } from '../../src/chat/message.ts';
+import { deliveryMark } from '../../src/model/message.ts';
 import { typingTopic } from '../../src/chat/typing.ts';
 import { DEFAULT_PERSONA, personaValue } from '../../src/avatars/persona.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';

@@ -3,33 +3,18 @@
  * takes for stickers and locations, and the short texts and marks that stand for a message
  * outside its bubble. Everything here is a pure function of its inputs.
  */
+import type { Database } from '../app/database.types.ts';
 import { toMillis } from '../ui/labels.ts';
+
+type MessageRow = Database['public']['Tables']['messages']['Row'];
 
 export type FileKind = 'video' | 'file';
 
-/** One row of `messages`, all columns. Times are ISO 8601 texts. */
-export interface Message {
-  id: string;
-  sender: string;
-  recipient: string;
-  body: string;
-  created_at: string;
-  delivered_at: string | null;
-  read_at: string | null;
-  image_path: string | null;
-  audio_path: string | null;
-  audio_ms: number | null;
-  file_path: string | null;
-  file_name: string | null;
-  file_size: number | null;
-  file_mime: string | null;
-  file_kind: FileKind | null;
-  video_ms: number | null;
-  media_expired: boolean;
-  hidden_for: string[];
-  live_at: string | null;
-  reply_to_id: string | null;
-}
+/**
+ * One row of `messages`, all columns, as the generated schema declares them; times are ISO 8601
+ * texts. The service's check allows only two file kinds, which the schema cannot say.
+ */
+export type Message = Omit<MessageRow, 'file_kind'> & { file_kind: FileKind | null };
 
 /** Reads that select only some columns (the chat list, search) still type-check against these. */
 export type MessageFields<K extends keyof Message> = Partial<Message> & Pick<Message, K>;
