@@ -1,0 +1,27 @@
+/**
+ * How the data layer reports a refusal: one Error carrying the backend's own message (the
+ * service words its refusals for people, so they are shown as they come) and its code, so a
+ * caller can still tell a rate limit or a missing row from a lost connection.
+ */
+export class DataError extends Error {
+  readonly code: string;
+  readonly status: number;
+  constructor(message: string, code = '', status = 0) {
+    super(message || 'Something went wrong.');
+    this.name = 'DataError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+interface Answer<T> {
+  data: T | null;
+  error: { message?: string; code?: string } | null;
+  status?: number;
+}
+
+/** The answer's data, or its error thrown as a DataError. */
+export function orThrow<T>(answer: Answer<T>): T {
+  if (answer.error) throw new DataError(answer.error.message ?? '', answer.error.code ?? '', answer.status ?? 0);
+  return answer.data as T;
+}
