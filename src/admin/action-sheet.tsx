@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { createActionSheet, type ActionSheet, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
 import { durationsFor, mainButton, SHEET_TEXTS as T, sheetTitle } from './moderation.ts';
@@ -20,7 +21,7 @@ interface Props {
 
 export function ActionSheetView({ backend, device, target, onClose, onDone }: Props) {
   const sheet = useController(
-    () => createActionSheet(backend, device, target, onDone),
+    () => createActionSheet(dataFor(backend).admin, device, target, onDone),
     [backend, target.kind, target.userId, target.reportId],
   );
   // Over a card or a list: the phone's back button closes the sheet first.

@@ -3,10 +3,10 @@
  * the moderation action sheet. Questions, prompts and alerts go through `AdminDevice`, so the
  * flows run without a browser in tests.
  */
-import type { Backend } from '../app/backend.ts';
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import type { AdminData } from '../data/admin.ts';
+import { failureOf } from '../data/errors.ts';
 import {
-  asOverview,
   banQuestion,
   defaultDuration,
   durationsFor,
@@ -28,8 +28,6 @@ export interface AdminDevice {
   alert(message: string): void | Promise<void>;
 }
 
-type Answer = { data: unknown; error: unknown };
-
 // --------------------------------------------------------------------------------- tab
 
 export interface AdminTabState {
@@ -38,22 +36,24 @@ export interface AdminTabState {
   busy: boolean;
 }
 
-export function createAdminTab(backend: Backend, device: AdminDevice) {
+export function createAdminTab(admin: AdminData, device: AdminDevice) {
   const scope = createScope();
   const store = createStateStore<AdminTabState>({ overview: null, error: '', busy: false });
 
   const load = async () => {
-    const { data, error } = await safely(() => backend.rpc('admin_overview'));
-    if (scope.disposed) return;
-    if (error) store.set({ error: errorMessage(error, 'The reports could not be loaded.') });
-    else store.set({ overview: asOverview(data), error: '' });
+    try {
+      const overview = await admin.overview();
+      if (!scope.disposed) store.set({ overview, error: '' });
+    } catch (error) {
+      if (!scope.disposed) store.set({ error: errorMessage(error, 'The reports could not be loaded.') });
+    }
   };
 
   /** One report or appeal action at a time; a second is ignored while one runs. */
-  const act = async (run: () => PromiseLike<Answer>) => {
+  const act = async (run: () => Promise<void>) => {
     if (store.getSnapshot().busy) return;
     store.set({ busy: true });
-    const { error } = await safely(run);
+    const error = await failureOf(run);
     if (scope.disposed) return;
     store.set({ busy: false });
     if (error) await device.alert(errorMessage(error, 'The action failed.'));
@@ -71,24 +71,21 @@ export function createAdminTab(backend: Backend, device: AdminDevice) {
       const name = nameOf(r.display_name, r.numeric_id);
       const text = await device.prompt(`Warning text for ${name} (leave empty for the standard warning):`);
       if (text === null || scope.disposed) return;
-      await act(() =>
-        backend.rpc('admin_act', { kind: 'warn', target: r.user_id, ref: r.report_id, note: text.trim() || null }),
-      );
+      await act(() => admin.act('warn', r, text.trim() || null));
     },
-    dismiss: (r: ReportItem) =>
-      act(() => backend.rpc('admin_act', { kind: 'dismiss', target: r.user_id, ref: r.report_id, note: null })),
+    dismiss: (r: ReportItem) => act(() => admin.act('dismiss', r, null)),
     async accept(a: AppealItem) {
       const verb = isMuteAppeal(a) ? 'unmute' : 'unban';
       if (!(await ask(`Accept this appeal and ${verb} ${nameOf(a.display_name, a.numeric_id)}?`))) return;
-      await act(() => backend.rpc('admin_appeal_accept', { ref: a.appeal_id }));
+      await act(() => admin.acceptAppeal(a.appeal_id));
     },
     async escalate(a: AppealItem) {
       if (!(await ask('Escalate this appeal to the owner?'))) return;
-      await act(() => backend.rpc('admin_appeal_escalate', { ref: a.appeal_id }));
+      await act(() => admin.escalateAppeal(a.appeal_id));
     },
     async reject(a: AppealItem) {
       if (!(await ask('Reject this appeal? The ban or mute stays.'))) return;
-      await act(() => backend.rpc('admin_appeal_reject', { ref: a.appeal_id }));
+      await act(() => admin.rejectAppeal(a.appeal_id));
     },
     dispose() {
       scope.dispose();
@@ -107,14 +104,16 @@ export interface MutedState {
   busy: boolean;
 }
 
-export function createMutedList(backend: Backend, device: AdminDevice) {
+export function createMutedList(admin: AdminData, device: AdminDevice) {
   const scope = createScope();
   const store = createStateStore<MutedState>({ items: null, error: '', busy: false });
   const load = async () => {
-    const { data, error } = await safely(() => backend.rpc('admin_muted_list'));
-    if (scope.disposed) return;
-    if (error) store.set({ error: errorMessage(error, 'The muted list could not be loaded.') });
-    else store.set({ items: Array.isArray(data) ? (data as unknown as MutedItem[]) : [], error: '' });
+    try {
+      const items = await admin.mutedList();
+      if (!scope.disposed) store.set({ items, error: '' });
+    } catch (error) {
+      if (!scope.disposed) store.set({ error: errorMessage(error, 'The muted list could not be loaded.') });
+    }
   };
   return {
     subscribe: store.subscribe,
@@ -124,7 +123,7 @@ export function createMutedList(backend: Backend, device: AdminDevice) {
       if (store.getSnapshot().busy) return;
       if (!(await device.confirm(`Unmute ${nameOf(m.display_name, m.numeric_id)}?`)) || scope.disposed) return;
       store.set({ busy: true });
-      const { error } = await safely(() => backend.rpc('admin_unmute', { target: m.user_id }));
+      const error = await failureOf(() => admin.unmute(m.user_id));
       if (scope.disposed) return;
       store.set({ busy: false });
       if (error) await device.alert(errorMessage(error, 'The mute could not be lifted.'));
@@ -157,7 +156,7 @@ export interface SheetState {
   busy: boolean;
 }
 
-export function createActionSheet(backend: Backend, device: AdminDevice, target: SheetTarget, done: () => void) {
+export function createActionSheet(admin: AdminData, device: AdminDevice, target: SheetTarget, done: () => void) {
   const scope = createScope();
   const store = createStateStore<SheetState>({
     duration: defaultDuration(target.kind),
@@ -170,14 +169,13 @@ export function createActionSheet(backend: Backend, device: AdminDevice, target:
   const chosen = () => durationsFor(target.kind, target.owner).find((d) => d.key === state().duration);
   const max = target.kind === 'esc' ? 500 : 200;
 
-  const call = (): PromiseLike<Answer> => {
+  const call = (): Promise<void> => {
     const why = state().text.trim() || null;
     const hours = chosen()?.hours ?? null;
-    if (target.kind === 'esc') return backend.rpc('admin_escalate', { ref: target.reportId ?? '', note: why ?? '' });
-    if (target.kind === 'mute') {
-      return backend.rpc('admin_mute', { target: target.userId, hours: hours ?? 24, why, ref: target.reportId });
-    }
-    return backend.rpc('admin_ban', { target: target.userId, hours, why, dev: state().device, ref: target.reportId });
+    const { userId, reportId: ref } = target;
+    if (target.kind === 'esc') return admin.escalate(ref ?? '', why ?? '');
+    if (target.kind === 'mute') return admin.mute({ target: userId, hours: hours ?? 24, why, ref });
+    return admin.ban({ target: userId, hours, why, dev: state().device, ref });
   };
 
   return {
@@ -202,7 +200,7 @@ export function createActionSheet(backend: Backend, device: AdminDevice, target:
       }
       if (scope.disposed) return;
       store.set({ busy: true });
-      const { error } = await safely(call);
+      const error = await failureOf(call);
       if (scope.disposed) return;
       store.set({ busy: false, error: error ? errorMessage(error, 'The action failed.') : '' });
       if (!error) done();

@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import type { HomePageProps } from '../home/home-page.ts';
 import { rolesOf } from '../model/standing.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
@@ -43,7 +44,7 @@ const browserDevice: AdminDevice = {
 export function AdminTabPage({ home, state, device = browserDevice }: HomePageProps & { device?: AdminDevice }) {
   const owner = rolesOf(state.me, state.status).isOwner;
   const backend = home.backend;
-  const tab = useController(() => createAdminTab(backend, device), [backend]);
+  const tab = useController(() => createAdminTab(dataFor(backend).admin, device), [backend]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
   // The owner's user card, opened from an appeal or a muted user, in place of the whole tab.
   const [card, setCard] = useState<number | null>(null);
@@ -274,7 +275,7 @@ interface MutedProps {
 }
 
 function MutedSection({ backend, device, openCard }: MutedProps) {
-  const muted = useController(() => createMutedList(backend, device), [backend]);
+  const muted = useController(() => createMutedList(dataFor(backend).admin, device), [backend]);
   useEffect(() => {
     void muted?.load();
   }, [muted]);

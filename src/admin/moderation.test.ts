@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import { createActionSheet, createAdminTab, type AdminDevice } from './admin-controllers.ts';
 import {
   appealLength,
@@ -76,40 +77,46 @@ describe('texts', () => {
   });
 });
 
-function fakes(error: { message: string } | null = null) {
-  const rpc = vi.fn(async () => ({ data: { reports: [], appeals: [], log: [] }, error }));
+function fakes(error: Error | null = null) {
+  const write = vi.fn(async (..._args: unknown[]) => {
+    if (error) throw error;
+  });
+  const overview = vi.fn(async () => ({ reports: [], appeals: [], log: [] }));
   const device = {
     confirm: vi.fn(() => true),
     prompt: vi.fn((): string | null => ''),
     alert: vi.fn(),
   } satisfies AdminDevice;
-  return { rpc, device, backend: { rpc } as unknown as Backend };
+  const admin = fakeData({ admin: { overview, act: write, ban: write, mute: write, escalate: write } }).admin;
+  return { write, overview, device, admin };
 }
 
 describe('the tab', () => {
   const report = { report_id: 'r1', user_id: 'u1', display_name: '', numeric_id: 42 };
 
   it('warns with a null note for an empty text, sends nothing when cancelled, dismisses at once', async () => {
-    const { rpc, device, backend } = fakes();
-    const tab = createAdminTab(backend, device);
+    const { write, overview, device, admin } = fakes();
+    const tab = createAdminTab(admin, device);
     await tab.warn(report);
     expect(device.prompt).toHaveBeenCalledWith('Warning text for ID 42 (leave empty for the standard warning):');
-    expect(rpc).toHaveBeenCalledWith('admin_act', { kind: 'warn', target: 'u1', ref: 'r1', note: null });
-    rpc.mockClear();
+    expect(write).toHaveBeenCalledWith('warn', report, null);
+    write.mockClear();
+    overview.mockClear();
     device.prompt.mockReturnValueOnce(null);
     await tab.warn(report);
-    expect(rpc).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
     await tab.dismiss(report);
     expect(device.confirm).not.toHaveBeenCalled();
-    expect(rpc).toHaveBeenCalledWith('admin_act', { kind: 'dismiss', target: 'u1', ref: 'r1', note: null });
-    expect(rpc).toHaveBeenLastCalledWith('admin_overview');
+    expect(write).toHaveBeenCalledWith('dismiss', report, null);
+    expect(overview.mock.invocationCallOrder[0]).toBeGreaterThan(write.mock.invocationCallOrder[0]!);
   });
 
   it('alerts the backend message on failure and does not reload', async () => {
-    const { rpc, device, backend } = fakes({ message: 'Admins cannot act on another admin or the owner.' });
-    await createAdminTab(backend, device).dismiss(report);
+    const { write, overview, device, admin } = fakes(new DataError('Admins cannot act on another admin or the owner.'));
+    await createAdminTab(admin, device).dismiss(report);
     expect(device.alert).toHaveBeenCalledWith('Admins cannot act on another admin or the owner.');
-    expect(rpc).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(overview).not.toHaveBeenCalled();
   });
 });
 
@@ -117,40 +124,40 @@ describe('the action sheet', () => {
   const target = { name: 'Bo', userId: 'u1', reportId: 'r1', owner: false };
 
   it('refuses a two-letter escalation note without a call', async () => {
-    const { rpc, device, backend } = fakes();
-    const sheet = createActionSheet(backend, device, { ...target, kind: 'esc' }, vi.fn());
+    const { write, device, admin } = fakes();
+    const sheet = createActionSheet(admin, device, { ...target, kind: 'esc' }, vi.fn());
     sheet.setText(' ab ');
     await sheet.submit();
     expect(sheet.getSnapshot().error).toBe('Write a short note for the owner.');
-    expect(rpc).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
   });
 
   it('bans 24 hours without a question; the device option asks and an admin cannot choose it', async () => {
-    const { rpc, device, backend } = fakes();
+    const { write, device, admin: data } = fakes();
     const done = vi.fn();
-    const admin = createActionSheet(backend, device, { ...target, kind: 'ban' }, done);
+    const admin = createActionSheet(data, device, { ...target, kind: 'ban' }, done);
     admin.setDevice(true);
     expect(admin.getSnapshot().device).toBe(false);
     admin.setDuration('24');
     admin.setText('  spam  ');
     await admin.submit();
     expect(device.confirm).not.toHaveBeenCalled();
-    expect(rpc).toHaveBeenCalledWith('admin_ban', { target: 'u1', hours: 24, why: 'spam', dev: false, ref: 'r1' });
+    expect(write).toHaveBeenCalledWith({ target: 'u1', hours: 24, why: 'spam', dev: false, ref: 'r1' });
     expect(done).toHaveBeenCalledOnce();
 
-    const owner = createActionSheet(backend, device, { ...target, owner: true, kind: 'ban' }, vi.fn());
+    const owner = createActionSheet(data, device, { ...target, owner: true, kind: 'ban' }, vi.fn());
     owner.setDevice(true);
     owner.setDuration('24');
     device.confirm.mockReturnValueOnce(false);
     await owner.submit();
     expect(device.confirm).toHaveBeenCalledWith('Ban the account and block this phone for 24 hours?');
-    expect(rpc).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the sheet open with the backend message on failure', async () => {
-    const { device, backend } = fakes({ message: 'Only the owner can ban permanently or block a device.' });
+    const { device, admin } = fakes(new DataError('Only the owner can ban permanently or block a device.'));
     const done = vi.fn();
-    const sheet = createActionSheet(backend, device, { ...target, kind: 'mute' }, done);
+    const sheet = createActionSheet(admin, device, { ...target, kind: 'mute' }, done);
     await sheet.submit();
     expect(sheet.getSnapshot()).toMatchObject({
       error: 'Only the owner can ban permanently or block a device.',

@@ -5,69 +5,8 @@
 import { previewText } from '../model/message.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 
-export interface ReportItem {
-  report_id: string;
-  user_id: string;
-  display_name?: string | null;
-  numeric_id?: number | null;
-  banned?: boolean;
-  reporter_name?: string | null;
-  reporter_nid?: number | null;
-  message_text?: string | null;
-  reason?: string | null;
-}
-
-export interface AppealItem {
-  appeal_id: string;
-  kind?: string;
-  display_name?: string | null;
-  numeric_id?: number | null;
-  body?: string;
-  permanent?: boolean;
-  device_ban?: boolean;
-  escalated_at?: string | null;
-  reason?: string | null;
-  banned_by_name?: string | null;
-  expires_at?: string | null;
-  mute_reason?: string | null;
-  muted_by_name?: string | null;
-  muted_until?: string | null;
-  reported_messages?: { created_at: string; message_text?: string | null; reason?: string | null }[];
-  warns?: number;
-  mutes?: number;
-  earlier_bans?: number;
-  earlier_appeals?: number;
-  earlier_denied?: number;
-}
-
-export interface LogItem {
-  actor_name?: string | null;
-  action?: string;
-  target_name?: string | null;
-  created_at?: string;
-}
-
-export interface Overview {
-  reports: ReportItem[];
-  appeals: AppealItem[];
-  log: LogItem[];
-}
-
-export interface MutedItem {
-  user_id: string;
-  display_name?: string | null;
-  numeric_id?: number | null;
-  mute_reason?: string | null;
-  muted_by_name?: string | null;
-  muted_until?: string | null;
-}
-
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-export function asOverview(v: unknown): Overview {
-  const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  return { reports: list(o.reports), appeals: list(o.appeals), log: list(o.log) };
-}
+export type { AppealItem, LogItem, MutedItem, Overview, ReportItem } from '../data/admin.ts';
+import type { AppealItem, LogItem } from '../data/admin.ts';
 
 export const nameOf = (display: string | null | undefined, nid: number | null | undefined) =>
   display ? display : `ID ${nid ?? ''}`;

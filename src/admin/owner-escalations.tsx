@@ -5,6 +5,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import { ActionSheetView } from './action-sheet.tsx';
 import { createMutedList, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
@@ -101,7 +102,7 @@ const noSubscribe = () => () => {};
 const EMPTY = { items: null, error: '', busy: false };
 
 export function OwnerMuted({ backend, device, openCard }: ListProps) {
-  const muted = useController(() => createMutedList(backend, adminDevice(device)), [backend]);
+  const muted = useController(() => createMutedList(dataFor(backend).admin, adminDevice(device)), [backend]);
   useEffect(() => {
     void muted?.load();
   }, [muted]);

@@ -25,3 +25,16 @@ export function orThrow<T>(answer: Answer<T>): T {
   if (answer.error) throw new DataError(answer.error.message ?? '', answer.error.code ?? '', answer.status ?? 0);
   return answer.data as T;
 }
+
+/**
+ * Runs one write and gives back its failure, or null: for controllers that show a refusal and
+ * carry on, where a thrown error would only be caught again.
+ */
+export async function failureOf(run: () => PromiseLike<unknown>): Promise<unknown> {
+  try {
+    await run();
+    return null;
+  } catch (e) {
+    return e ?? new Error('failed');
+  }
+}
