@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import './standing.css';
 import { createAccountDeletion, confirmWordOk, DELETION_TEXTS as T, pendingText } from './account-deletion.ts';
 
@@ -20,7 +21,7 @@ const askWindow = (q: string) => window.confirm(q);
 const tellWindow = (text: string) => window.alert(text);
 
 export function DeleteAccountCard({ backend, signOut, refresh, confirm = askWindow, tell = tellWindow }: Props) {
-  const c = useController(() => createAccountDeletion({ backend, signOut, refresh, confirm, tell }), [backend]);
+  const c = useController(() => createAccountDeletion({ account: dataFor(backend).account, signOut, refresh, confirm, tell }), [backend]);
   const s = useSyncExternalStore(c?.subscribe ?? noSubscribe, c?.getSnapshot ?? emptyState);
   if (!c) return null;
   return (
@@ -60,7 +61,13 @@ export function PendingDeletionScreen({
   now = Date.now,
 }: Props & { deletion: { purge_on: string; held: boolean }; now?: () => number }) {
   const c = useController(
-    () => createAccountDeletion({ backend, signOut, refresh, confirm: () => false, tell: () => undefined }),
+    () => createAccountDeletion({
+        account: dataFor(backend).account,
+        signOut,
+        refresh,
+        confirm: () => false,
+        tell: () => undefined,
+      }),
     [backend],
   );
   const s = useSyncExternalStore(c?.subscribe ?? noSubscribe, c?.getSnapshot ?? emptyState);

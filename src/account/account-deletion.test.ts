@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import { confirmWordOk, createAccountDeletion, DELETION_TEXTS, pendingText } from './account-deletion.ts';
 
 describe('confirmation word', () => {
@@ -25,16 +26,20 @@ describe('pending-deletion text', () => {
 });
 
 describe('request and cancel', () => {
-  const setup = (error: { message: string } | null, answer = true) => {
-    const rpc = vi.fn(async () => ({ data: null, error }));
+  const setup = (error: string | null, answer = true) => {
+    const write = async () => {
+      if (error !== null) throw new DataError(error);
+    };
+    const requestDeletion = vi.fn(write);
+    const cancelDeletion = vi.fn(write);
     const deps = {
-      backend: { rpc } as unknown as Backend,
+      account: fakeData({ account: { requestDeletion, cancelDeletion } }).account,
       confirm: vi.fn(() => answer),
       tell: vi.fn(),
       signOut: vi.fn(),
       refresh: vi.fn(async () => undefined),
     };
-    return { rpc, deps, c: createAccountDeletion(deps) };
+    return { requestDeletion, cancelDeletion, deps, c: createAccountDeletion(deps) };
   };
 
   it('asks, requests, says what happens and only then signs out; a refused question or a wrong word makes no call', async () => {
@@ -42,7 +47,7 @@ describe('request and cancel', () => {
     refused.c.setWord('delete');
     await refused.c.request();
     expect(refused.deps.confirm).toHaveBeenCalledOnce();
-    expect(refused.rpc).not.toHaveBeenCalled();
+    expect(refused.requestDeletion).not.toHaveBeenCalled();
 
     const wrong = setup(null);
     wrong.c.setWord('DELET');
@@ -52,14 +57,14 @@ describe('request and cancel', () => {
     const ok = setup(null);
     ok.c.setWord(' delete ');
     await ok.c.request();
-    expect(ok.rpc).toHaveBeenCalledWith('request_account_deletion');
+    expect(ok.requestDeletion).toHaveBeenCalledOnce();
     expect(ok.deps.signOut).toHaveBeenCalledOnce();
     expect(ok.deps.tell).toHaveBeenCalledWith(DELETION_TEXTS.requested);
     expect(ok.deps.tell.mock.invocationCallOrder[0]).toBeLessThan(ok.deps.signOut.mock.invocationCallOrder[0]!);
   });
 
   it("shows the backend's message and stays signed in; cancel refreshes on success", async () => {
-    const failed = setup({ message: 'No.' });
+    const failed = setup('No.');
     failed.c.setWord('DELETE');
     await failed.c.request();
     expect(failed.c.getSnapshot()).toMatchObject({ error: 'No.', word: 'DELETE', busy: false });
@@ -70,7 +75,7 @@ describe('request and cancel', () => {
 
     const ok = setup(null);
     await ok.c.cancel();
-    expect(ok.rpc).toHaveBeenCalledWith('cancel_account_deletion');
+    expect(ok.cancelDeletion).toHaveBeenCalledOnce();
     expect(ok.deps.refresh).toHaveBeenCalledOnce();
   });
 });

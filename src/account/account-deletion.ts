@@ -2,8 +2,9 @@
  * Deleting one's own account: the confirmation word, the request and the cancellation, and the
  * pending-deletion screen's text by purge date and hold.
  */
-import type { Backend } from '../app/backend.ts';
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import type { AccountData } from '../data/account.ts';
+import { failureOf } from '../data/errors.ts';
 
 export const DELETION_TEXTS = {
   cardLabel: 'Delete my account',
@@ -44,7 +45,7 @@ interface WorkState {
 }
 
 export interface DeletionDeps {
-  backend: Backend;
+  account: Pick<AccountData, 'requestDeletion' | 'cancelDeletion'>;
   /** Asks the question; true to go on. */
   confirm: (question: string) => boolean | Promise<boolean>;
   /** Shows a message and resolves once the user has read it. */
@@ -54,7 +55,7 @@ export interface DeletionDeps {
 }
 
 /** The delete-account card and the pending-deletion screen's cancel, sharing one busy flag. */
-export function createAccountDeletion({ backend, confirm, tell, signOut, refresh }: DeletionDeps) {
+export function createAccountDeletion({ account, confirm, tell, signOut, refresh }: DeletionDeps) {
   const scope = createScope();
   const store = createStateStore<WorkState>({ word: '', busy: false, error: '' });
   const state = () => store.getSnapshot();
@@ -66,7 +67,7 @@ export function createAccountDeletion({ backend, confirm, tell, signOut, refresh
       if (state().busy || !confirmWordOk(state().word)) return;
       if (!(await confirm(DELETION_TEXTS.question)) || scope.disposed) return;
       store.set({ busy: true, error: '' });
-      const { error } = await safely(() => backend.rpc('request_account_deletion'));
+      const error = await failureOf(() => account.requestDeletion());
       if (scope.disposed) return;
       store.set({ busy: false, error: error ? errorMessage(error, 'The request failed.') : '' });
       if (error) return;
@@ -79,7 +80,7 @@ export function createAccountDeletion({ backend, confirm, tell, signOut, refresh
     async cancel() {
       if (state().busy) return;
       store.set({ busy: true, error: '' });
-      const { error } = await safely(() => backend.rpc('cancel_account_deletion'));
+      const error = await failureOf(() => account.cancelDeletion());
       if (scope.disposed) return;
       store.set({ busy: false, error: error ? errorMessage(error, 'The cancellation failed.') : '' });
       if (!error) await refresh();

@@ -5,6 +5,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import type { AccountStatus } from '../model/standing.ts';
 import {
   acknowledge,
@@ -29,7 +30,7 @@ export interface StandingProps {
 }
 
 function useAppeal(backend: Backend, kind: AppealKind, refresh: () => Promise<void>) {
-  return useController(() => createAppealForm({ backend, kind, refresh }), [backend, kind]);
+  return useController(() => createAppealForm({ account: dataFor(backend).account, kind, refresh }), [backend, kind]);
 }
 
 function AppealFields({ form, kind }: { form: AppealForm; kind: AppealKind }) {
@@ -131,7 +132,7 @@ export function StandingModalView({
   const done = () => {
     if (busy) return;
     setBusy(true);
-    void acknowledge(backend, modal, refresh).finally(() => setBusy(false));
+    void acknowledge(dataFor(backend).account, modal, refresh).finally(() => setBusy(false));
   };
   return (
     <Layer>

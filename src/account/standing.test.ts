@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import type { AppealKind } from '../data/account.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import type { AccountStatus } from '../home/home-state.ts';
 import { appealReady, banLines, createAppealForm, dueModal, lineIsQuiet, muteText } from './standing.ts';
 
@@ -51,20 +53,22 @@ describe('ban and mute texts', () => {
 });
 
 describe('appeal form', () => {
-  const backendWith = (error: { message: string } | null) => {
-    const rpc = vi.fn(async () => ({ data: null, error }));
-    return { backend: { rpc } as unknown as Backend, rpc };
+  const accountWith = (error: string | null) => {
+    const submitAppeal = vi.fn(async (_kind: AppealKind, _txt: string) => {
+      if (error !== null) throw new DataError(error);
+    });
+    return { account: fakeData({ account: { submitAppeal } }).account, submitAppeal };
   };
 
   it('sends the text as typed, then reports and refreshes; a mute form closes', async () => {
-    const { backend, rpc } = backendWith(null);
+    const { account, submitAppeal } = accountWith(null);
     const refresh = vi.fn(async () => undefined);
-    const form = createAppealForm({ backend, kind: 'mute', refresh });
+    const form = createAppealForm({ account, kind: 'mute', refresh });
     expect(form.getSnapshot().open).toBe(false);
     form.openForm();
     form.setText('  it was not me ');
     await form.send();
-    expect(rpc).toHaveBeenCalledWith('submit_mute_appeal', { txt: '  it was not me ' });
+    expect(submitAppeal).toHaveBeenCalledWith('mute', '  it was not me ');
     expect(refresh).toHaveBeenCalledOnce();
     expect(form.getSnapshot()).toMatchObject({
       open: false,
@@ -74,13 +78,13 @@ describe('appeal form', () => {
   });
 
   it("keeps the text and shows the backend's message on failure; caps the text at 1000", async () => {
-    const { backend, rpc } = backendWith({ message: 'Your appeal is under review. Check back later.' });
+    const { account, submitAppeal } = accountWith('Your appeal is under review. Check back later.');
     const refresh = vi.fn(async () => undefined);
-    const form = createAppealForm({ backend, kind: 'ban', refresh });
+    const form = createAppealForm({ account, kind: 'ban', refresh });
     form.setText('x'.repeat(1200));
     expect(form.getSnapshot().text).toHaveLength(1000);
     await form.send();
-    expect(rpc).toHaveBeenCalledWith('submit_appeal', { txt: 'x'.repeat(1000) });
+    expect(submitAppeal).toHaveBeenCalledWith('ban', 'x'.repeat(1000));
     expect(refresh).not.toHaveBeenCalled();
     expect(form.getSnapshot()).toMatchObject({ open: true, line: 'Your appeal is under review. Check back later.' });
     expect(form.getSnapshot().text).toHaveLength(1000);

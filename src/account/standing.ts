@@ -2,8 +2,9 @@
  * The user's standing as the home shows it: the texts of the ban screen, the mute banner and the
  * two modals, which of them is due, and the appeal form both screens use.
  */
-import type { Backend } from '../app/backend.ts';
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import type { AccountData, AppealKind } from '../data/account.ts';
+import { failureOf } from '../data/errors.ts';
 import type { AccountStatus } from '../model/standing.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 
@@ -60,7 +61,7 @@ export function dueModal(s: AccountStatus | null): StandingModal {
 /** A status line is quiet when it reports a sent appeal, an error otherwise. */
 export const lineIsQuiet = (line: string) => line.startsWith('Appeal sent');
 
-export type AppealKind = 'ban' | 'mute';
+export type { AppealKind };
 
 /** The ban screen's form wants something besides blanks; the mute banner's three characters. */
 export function appealReady(kind: AppealKind, text: string, busy: boolean): boolean {
@@ -78,12 +79,12 @@ export interface AppealState {
 }
 
 export interface AppealDeps {
-  backend: Backend;
+  account: Pick<AccountData, 'submitAppeal'>;
   kind: AppealKind;
   refresh: () => Promise<unknown> | void;
 }
 
-export function createAppealForm({ backend, kind, refresh }: AppealDeps) {
+export function createAppealForm({ account, kind, refresh }: AppealDeps) {
   const scope = createScope();
   const store = createStateStore<AppealState>({ text: '', busy: false, line: '', open: kind === 'ban' });
   const state = () => store.getSnapshot();
@@ -96,8 +97,7 @@ export function createAppealForm({ backend, kind, refresh }: AppealDeps) {
       const { text, busy } = state();
       if (!appealReady(kind, text, busy)) return;
       store.set({ busy: true });
-      const fn = kind === 'ban' ? 'submit_appeal' : 'submit_mute_appeal';
-      const { error } = await safely(() => backend.rpc(fn, { txt: text }));
+      const error = await failureOf(() => account.submitAppeal(kind, text));
       if (scope.disposed) return;
       if (error) {
         store.set({ busy: false, line: errorMessage(error, 'The appeal could not be sent.') });
@@ -117,11 +117,11 @@ export type AppealForm = ReturnType<typeof createAppealForm>;
 
 /** Acknowledges the shown warning or announcement, then fetches the standing again. */
 export async function acknowledge(
-  backend: Backend,
+  account: Pick<AccountData, 'ackWarning' | 'ackAnnouncement'>,
   modal: NonNullable<StandingModal>,
   refresh: () => Promise<unknown>,
 ) {
-  if (modal.kind === 'warning') await safely(() => backend.rpc('ack_warning', { wid: modal.id }));
-  else await safely(() => backend.rpc('ack_announcement', { aid: modal.id }));
+  // A failed acknowledgement is not shown: the refreshed standing brings the modal back.
+  await failureOf(() => (modal.kind === 'warning' ? account.ackWarning(modal.id) : account.ackAnnouncement(modal.id)));
   await refresh();
 }
