@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../app/backend.ts';
+import type { AppConfig } from '../data/account.ts';
+import { fakeData } from '../data/fake.ts';
 import { TEXTS, checkSignUp, createSignIn, filterCode, type SignInController } from './sign-in.ts';
 
 describe('sign-up form checks', () => {
@@ -46,7 +48,7 @@ describe('code field filter', () => {
 
 type Result = { data: Record<string, unknown> | null; error: { message: string; status?: number } | null };
 
-/** A backend whose every call is a mock; unanswered calls hang until the test answers them. */
+/** An accounts service and a data layer whose every call is a mock; unanswered calls hang until the test answers them. */
 function fakeClient() {
   const auth = {
     signInWithPassword: vi.fn<(a: unknown) => Promise<Result>>(),
@@ -56,8 +58,10 @@ function fakeClient() {
     resetPasswordForEmail: vi.fn<(a: unknown) => Promise<Result>>(),
     updateUser: vi.fn<(a: unknown) => Promise<Result>>(),
   };
-  const rpc = vi.fn<(fn: string, args?: unknown) => Promise<Result>>();
-  return { auth, rpc, client: { auth, rpc } as unknown as SupabaseClient };
+  const appConfig = vi.fn<() => Promise<AppConfig | null>>();
+  const deviceBanned = vi.fn<(dev: string) => Promise<boolean>>();
+  const account = fakeData({ account: { appConfig, deviceBanned } }).account;
+  return { auth, appConfig, deviceBanned, account, client: { auth } as unknown as Backend };
 }
 
 const never = () => new Promise<Result>(() => {});
@@ -85,7 +89,7 @@ describe('sign-in controller', () => {
   it('keeps what was typed about the person across modes and clears the step leftovers', async () => {
     const f = fakeClient();
     f.auth.verifyOtp.mockReturnValue(answer(null, { message: 'Token has expired or is invalid' }));
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     fillSignUp(ctl);
     ctl.changeMode('in');
     ctl.changeMode('forgot');
@@ -113,7 +117,7 @@ describe('sign-in controller', () => {
   it('races each step against 20 s and shows "Please wait..." state meanwhile', async () => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockImplementation(never);
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     ctl.setField('email', ' a@example.test ');
     ctl.setField('password', ' pw ');
     const done = ctl.submit();
@@ -136,11 +140,11 @@ describe('sign-in controller', () => {
     'an unconfirmed address in %s goes to verify at once and resends a code without a timer',
     async (mode, message) => {
       const f = fakeClient();
-      f.rpc.mockReturnValue(answer(null, { message: 'no config' }));
+      f.appConfig.mockResolvedValue(null);
       f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
       f.auth.signUp.mockReturnValue(answer(null, { message }));
       f.auth.resend.mockImplementation(never);
-      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
       if (mode === 'up') fillSignUp(ctl);
       else ctl.setField('email', 'new@example.test');
       await ctl.submit();
@@ -169,7 +173,7 @@ describe('sign-in controller', () => {
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
     let reply: (r: Promise<Result>) => void = () => {};
     f.auth.resend.mockReturnValue(new Promise<Result>((resolve) => (reply = (r) => resolve(r))));
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     ctl.setField('email', 'new@example.test');
     await ctl.submit();
     reply(outcome());
@@ -182,7 +186,7 @@ describe('sign-in controller', () => {
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
     let reply: (r: Result) => void = () => {};
     f.auth.resend.mockReturnValueOnce(new Promise<Result>((resolve) => (reply = resolve)));
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     ctl.setField('email', 'new@example.test');
     await ctl.submit();
     ctl.changeMode('in');
@@ -198,16 +202,16 @@ describe('sign-in controller', () => {
   ])('sign-in answered with %s', async (_label, error, shown) => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockReturnValue(answer(null, error));
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     await ctl.submit();
     expect(ctl.getSnapshot()).toMatchObject({ mode: 'in', error: shown, busy: false });
-    expect(f.rpc).not.toHaveBeenCalled();
+    expect(f.appConfig).not.toHaveBeenCalled();
   });
 
   it('a step that throws without a message shows "Something went wrong."', async () => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockRejectedValue({});
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     await ctl.submit();
     expect(ctl.getSnapshot().error).toBe(TEXTS.error.generic);
   });
@@ -215,12 +219,13 @@ describe('sign-in controller', () => {
   describe('sign-up', () => {
     it('sends the trimmed name and the year as a number, then asks for the code', async () => {
       const f = fakeClient();
-      f.rpc.mockReturnValue(answer({ registration_open: true }));
+      f.appConfig.mockResolvedValue({ registration_open: true });
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: null }));
-      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
       fillSignUp(ctl);
       await ctl.submit();
-      expect(f.rpc).toHaveBeenCalledTimes(1); // no device id, no device check
+      expect(f.appConfig).toHaveBeenCalledTimes(1);
+      expect(f.deviceBanned).not.toHaveBeenCalled(); // no device id, no device check
       expect(f.auth.signUp).toHaveBeenCalledWith({
         email: 'new@example.test',
         password: 'secret 1',
@@ -240,10 +245,10 @@ describe('sign-in controller', () => {
 
     it('takes the current year from the clock', async () => {
       const f = fakeClient();
-      f.rpc.mockReturnValue(answer(null));
+      f.appConfig.mockResolvedValue(null);
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: {} }));
       const clock = { now: () => new Date(2040, 0, 1).getTime(), setTimeout, clearTimeout };
-      const ctl = createSignIn({ client: f.client, deviceId: async () => '', clock });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '', clock });
       fillSignUp(ctl, '2027');
       await ctl.submit();
       // A sign-up that comes with a session stays put: the session notice moves the app on.
@@ -255,12 +260,13 @@ describe('sign-in controller', () => {
     });
 
     it.each([
-      ['registration closed', { registration_open: false }, null, TEXTS.error.registrationClosed],
-      ['a banned phone', { registration_open: true }, { banned: true }, TEXTS.error.deviceBanned],
+      ['registration closed', { registration_open: false }, false, TEXTS.error.registrationClosed],
+      ['a banned phone', { registration_open: true }, true, TEXTS.error.deviceBanned],
     ])('stops on %s', async (_label, config, device, shown) => {
       const f = fakeClient();
-      f.rpc.mockImplementation((fn) => (fn === 'get_app_config' ? answer(config) : answer(device)));
-      const ctl = createSignIn({ client: f.client, deviceId: async () => 'phone-1' });
+      f.appConfig.mockResolvedValue(config);
+      f.deviceBanned.mockResolvedValue(device);
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => 'phone-1' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
@@ -288,9 +294,9 @@ describe('sign-in controller', () => {
       ],
     ])('a sign-up refused after the check with %s shows %j', async (_label, refusal, later, shown) => {
       const f = fakeClient();
-      f.rpc.mockReturnValueOnce(answer({ registration_open: true })).mockReturnValue(answer(later));
+      f.appConfig.mockResolvedValueOnce({ registration_open: true }).mockResolvedValue(later);
       f.auth.signUp.mockReturnValue(answer(null, refusal));
-      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
@@ -298,12 +304,14 @@ describe('sign-in controller', () => {
 
     it('goes on when the configuration or the device check fails, and checks a known phone', async () => {
       const f = fakeClient();
-      f.rpc.mockReturnValue(answer(null, { message: 'boom' }));
+      // The data layer answers a refused configuration or check with nothing and not banned.
+      f.appConfig.mockResolvedValue(null);
+      f.deviceBanned.mockResolvedValue(false);
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: null }));
-      const ctl = createSignIn({ client: f.client, deviceId: async () => 'phone-1' });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => 'phone-1' });
       fillSignUp(ctl);
       await ctl.submit();
-      expect(f.rpc).toHaveBeenNthCalledWith(2, 'device_banned_check', { dev: 'phone-1' });
+      expect(f.deviceBanned).toHaveBeenCalledWith('phone-1');
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'verify', error: '' });
     });
   });
@@ -314,7 +322,7 @@ describe('sign-in controller', () => {
     f.auth.resend.mockReturnValue(answer({}));
     f.auth.resetPasswordForEmail.mockReturnValue(answer({}));
     f.auth.updateUser.mockReturnValue(answer(null, { message: 'New password should be different' }));
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     ctl.setField('email', ' a@example.test ');
     ctl.setField('password', 'longpass');
 
@@ -355,7 +363,7 @@ describe('sign-in controller', () => {
       const f = fakeClient();
       f.auth.verifyOtp.mockReturnValue(answer({ session: {}, user: { app_metadata: { has_password: false } } }));
       f.auth.updateUser.mockReturnValue(c.update);
-      const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
       ctl.setField('email', 'a@example.test');
       ctl.setField('password', 'typed at sign-up');
       ctl.changeMode('verify');
@@ -368,7 +376,7 @@ describe('sign-in controller', () => {
 
   it('asks for an email before sending a reset code', async () => {
     const f = fakeClient();
-    const ctl = createSignIn({ client: f.client, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
     ctl.changeMode('forgot');
     ctl.setField('email', '   ');
     await ctl.submit();
