@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { ProfileRow } from '../model/profile.ts';
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
-import { backfillFields, chooseScreen, createGate, type AppConfig, type GateInput, type Session } from './gate.ts';
+import type { OwnRow } from '../data/account.ts';
+import { fakeData } from '../data/fake.ts';
+import {
+  backfillFields,
+  chooseScreen,
+  createGate,
+  type AppConfig,
+  type GateAccount,
+  type GateInput,
+  type Session,
+} from './gate.ts';
 
 const ME = 'user-1';
 const present = (userId = ME, metadata: Record<string, unknown> = {}): Session => ({
@@ -129,6 +139,10 @@ describe('backfillFields', () => {
 
 type Result<T> = { data: T | null; error: { message: string; code?: string } | null };
 
+/** A profile read answered the way the service answers it. */
+const asOwnRow = ({ data, error }: Result<ProfileRow>): OwnRow =>
+  error ? { ok: false, message: error.message } : { ok: true, row: data };
+
 interface Fake {
   backend: Backend;
   foreground: ForegroundSignal & { emit(fg: boolean): void };
@@ -137,7 +151,8 @@ interface Fake {
   /** The session notice callback the gate subscribed. */
   notify(session: { user: { id: string; user_metadata?: Record<string, unknown> } } | null): void;
   getSession: Mock<(...a: unknown[]) => Promise<unknown>>;
-  rpc: Mock<(...a: unknown[]) => Promise<unknown>>;
+  appConfig: Mock<() => Promise<AppConfig | null>>;
+  account: GateAccount;
   reads: string[];
   updates: { patch: Record<string, unknown>; id: string }[];
   /** How the next profile reads answer. */
@@ -154,10 +169,15 @@ function fake(): Fake {
     updates: [],
     profileAnswer: async (id) => ({ data: { id, numeric_id: 1234567, display_name: 'Ann' }, error: null }),
     getSession: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { session: null }, error: null })),
-    rpc: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({
-      data: { maintenance: false, min_version: '', maintenance_note: '', registration_open: true },
-      error: null,
-    })),
+    appConfig: vi.fn(
+      async (): Promise<AppConfig | null> => ({
+        maintenance: false,
+        min_version: '',
+        maintenance_note: '',
+        registration_open: true,
+      }),
+    ),
+    account: fakeData().account,
     signOut: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ error: null })),
     foreground: {
       isForeground: () => true,
@@ -181,28 +201,19 @@ function fake(): Fake {
     },
     backend: undefined as unknown as Backend,
   };
-  f.backend = {
-    rpc: (...a: unknown[]) => f.rpc(...a),
-    from: (table: string) => {
-      expect(table).toBe('profiles');
-      return {
-        select: (cols: string) => ({
-          eq: (col: string, id: string) => ({
-            single: () => {
-              expect([cols, col]).toEqual(['*', 'id']);
-              f.reads.push(id);
-              return f.profileAnswer(id);
-            },
-          }),
-        }),
-        update: (patch: Record<string, unknown>) => ({
-          eq: async (_col: string, id: string) => {
-            f.updates.push({ patch, id });
-            return { data: null, error: null };
-          },
-        }),
-      };
+  f.account = fakeData({
+    account: {
+      appConfig: () => f.appConfig(),
+      ownProfile: async (id) => {
+        f.reads.push(id);
+        return asOwnRow(await f.profileAnswer(id));
+      },
+      backfillProfile: async (id, patch) => {
+        f.updates.push({ patch, id });
+      },
     },
+  }).account;
+  f.backend = {
     auth: {
       getSession: (...a: unknown[]) => f.getSession(...a),
       onAuthStateChange: (cb: (event: string, session: unknown) => void) => {
@@ -220,6 +231,7 @@ const user = (id = ME, user_metadata: Record<string, unknown> = {}) => ({ user: 
 function start(f: Fake, liveUpkeep: (me: ProfileRow) => unknown = () => undefined) {
   return createGate({
     backend: f.backend,
+    account: f.account,
     foreground: f.foreground,
     onThemeNotice: f.onThemeNotice,
     liveUpkeep,
@@ -365,32 +377,31 @@ describe('the gate at start-up', () => {
     const f = fake();
     const g = start(f);
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.rpc).toHaveBeenCalledTimes(1);
-    expect(f.rpc).toHaveBeenCalledWith('get_app_config');
+    expect(f.appConfig).toHaveBeenCalledTimes(1);
     expect(g.getSnapshot().config).toMatchObject({ maintenance: false });
 
-    f.rpc.mockResolvedValueOnce({ data: null, error: { message: 'down' } });
+    f.appConfig.mockResolvedValueOnce(null);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.rpc).toHaveBeenCalledTimes(2);
+    expect(f.appConfig).toHaveBeenCalledTimes(2);
     expect(g.getSnapshot().config).toMatchObject({ maintenance: false });
 
-    f.rpc.mockRejectedValueOnce(new Error('network'));
+    f.appConfig.mockRejectedValueOnce(new Error('network'));
     f.foreground.emit(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(f.rpc).toHaveBeenCalledTimes(3);
+    expect(f.appConfig).toHaveBeenCalledTimes(3);
     expect(g.getSnapshot().config).toMatchObject({ maintenance: false });
 
     f.foreground.emit(false);
-    expect(f.rpc).toHaveBeenCalledTimes(3);
+    expect(f.appConfig).toHaveBeenCalledTimes(3);
 
-    f.rpc.mockResolvedValueOnce({ data: { maintenance: true }, error: null });
+    f.appConfig.mockResolvedValueOnce({ maintenance: true });
     f.foreground.emit(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(g.getSnapshot().config).toEqual({ maintenance: true });
 
     g.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(f.rpc).toHaveBeenCalledTimes(4);
+    expect(f.appConfig).toHaveBeenCalledTimes(4);
   });
 
   it('sends the back-fill once, with both fields, and keeps the held row as read', async () => {

@@ -5,6 +5,7 @@
  * the live-location upkeep timer.
  */
 import type { Backend } from './backend.ts';
+import { accountData, type AccountData, type AppConfig } from '../data/account.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
 import type { ProfileRow, ProfileUpdate } from '../model/profile.ts';
@@ -14,14 +15,7 @@ import { APP_VERSION, isNewerVersion } from './version.ts';
 export type Session =
   { kind: 'unknown' } | { kind: 'none' } | { kind: 'present'; userId: string; metadata: Record<string, unknown> };
 
-/** The service configuration every client reads with get_app_config. */
-export interface AppConfig {
-  maintenance?: boolean;
-  maintenance_note?: string | null;
-  min_version?: string | null;
-  registration_open?: boolean;
-  [key: string]: unknown;
-}
+export type { AppConfig };
 
 export type ScreenName = 'splash' | 'sign-in' | 'load-error' | 'maintenance' | 'update-required' | 'home';
 
@@ -90,8 +84,14 @@ export function backfillFields(row: ProfileRow, metadata: Record<string, unknown
   return Object.keys(patch).length ? patch : null;
 }
 
+/** What the gate reads and writes through the data layer. */
+export type GateAccount = Pick<AccountData, 'appConfig' | 'ownProfile' | 'backfillProfile'>;
+
 export interface GateDeps {
+  /** The sign-in session's notices and sign-out. */
   backend: Backend;
+  /** By default the backend's own. */
+  account?: GateAccount;
   foreground: ForegroundSignal;
   /** Subscribes to the look-changed notice; returns the remover. */
   onThemeNotice: (fn: () => void) => () => void;
@@ -127,7 +127,7 @@ function sessionOf(s: { user?: AuthUserLike | null } | null | undefined): Sessio
  * way) in this run are remembered, so that the burst of session notices at start-up does not
  * send the same update several times.
  */
-function createBackfill(backend: Backend) {
+function createBackfill(account: GateAccount) {
   const sent = new Set<string>();
   return (row: ProfileRow, userId: string, metadata: Record<string, unknown>) => {
     const patch = backfillFields(row, metadata);
@@ -136,13 +136,8 @@ function createBackfill(backend: Backend) {
     if (sent.has(key)) return;
     sent.add(key);
     Promise.resolve()
-      .then(() => backend.from('profiles').update(patch).eq('id', userId))
-      .then(
-        (res) => {
-          if ((res as { error?: unknown } | undefined)?.error) sent.delete(key);
-        },
-        () => sent.delete(key),
-      );
+      .then(() => account.backfillProfile(userId, patch))
+      .catch(() => sent.delete(key));
   };
 }
 
@@ -188,12 +183,12 @@ function createUpkeep(scope: Scope, step: (me: ProfileRow) => unknown, profile: 
  * arrives after the session changed is dropped.
  */
 function createProfileLoader(
-  backend: Backend,
+  account: GateAccount,
   scope: Scope,
   state: () => GateSnapshot,
   set: (patch: Partial<GateInput>) => void,
 ) {
-  const backfill = createBackfill(backend);
+  const backfill = createBackfill(account);
 
   const isCurrent = (userId: string) => {
     const session = state().session;
@@ -216,17 +211,17 @@ function createProfileLoader(
     const timeout = new Promise<never>((_, reject) => {
       stopTimer = scope.after(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
     });
-    const read = Promise.resolve().then(() => backend.from('profiles').select('*').eq('id', userId).single());
+    const read = Promise.resolve().then(() => account.ownProfile(userId));
     Promise.race([read, timeout])
       .then(
-        ({ data, error }) => {
+        (answer) => {
           if (!isCurrent(userId)) return;
-          if (error) {
-            set({ loadError: errorMessage(error) || GATE_TEXTS.couldNotLoad });
+          if (!answer.ok) {
+            set({ loadError: answer.message || GATE_TEXTS.couldNotLoad });
             return;
           }
-          const row = data as ProfileRow | null;
-          if (!row || typeof row !== 'object' || row.id !== userId) {
+          const row = answer.row;
+          if (!row || row.id !== userId) {
             set({ loadError: GATE_TEXTS.couldNotLoad });
             return;
           }
@@ -246,6 +241,7 @@ export function createGate(deps: GateDeps): Gate {
   const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
   const { backend } = deps;
+  const account = deps.account ?? accountData(backend);
   const store = createStateStore<GateSnapshot>(
     { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
     (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
@@ -262,16 +258,15 @@ export function createGate(deps: GateDeps): Gate {
   // --- Configuration poll -------------------------------------------------------------------
   const pollConfig = async () => {
     try {
-      const { data, error } = await backend.rpc('get_app_config');
-      if (error || !data || typeof data !== 'object' || Array.isArray(data)) return;
-      set({ config: data as AppConfig });
+      const config = await account.appConfig();
+      if (config) set({ config });
     } catch {
       // The last configuration stays in force.
     }
   };
 
   // --- Profile load -------------------------------------------------------------------------
-  const loadProfile = createProfileLoader(backend, scope, state, set);
+  const loadProfile = createProfileLoader(account, scope, state, set);
 
   const setSession = (session: Session) => {
     set({ session });

@@ -34,6 +34,8 @@ export interface DeviceRegistration {
   app_ver: string;
 }
 
+export type OwnRow = { ok: true; row: ProfileRow | null } | { ok: false; message: string };
+
 /** The columns the Settings switch for last seen reads. */
 export const HIDE_COLUMNS = 'hide';
 
@@ -103,10 +105,14 @@ export function accountData(backend: Backend) {
     async setHideLastSeen(v: boolean): Promise<void> {
       orThrow(await backend.rpc('set_hide_last_seen', { v }));
     },
-    /** The gate's own profile row, every column: the home and Settings start from it. */
-    async ownProfile(userId: string): Promise<ProfileRow | null> {
-      const row: unknown = orThrow(await backend.from('profiles').select('*').eq('id', userId).single());
-      return isRecord(row) ? (row as ProfileRow) : null;
+    /**
+     * The gate's own profile row, every column: the home and Settings start from it. A refusal
+     * comes back with the service's message as it is, empty too, for the gate to word.
+     */
+    async ownProfile(userId: string): Promise<OwnRow> {
+      const { data, error } = await backend.from('profiles').select('*').eq('id', userId).single();
+      if (error) return { ok: false, message: error.message ?? '' };
+      return { ok: true, row: isRecord(data) ? (data as ProfileRow) : null };
     },
     /** Copies what the sign-up form gave into the own row where it is missing. */
     async backfillProfile(userId: string, patch: ProfileUpdate): Promise<void> {
