@@ -9,6 +9,7 @@ import { appMediaCache } from '../media/app-media-cache.ts';
 import { CACHE_TEXTS } from '../media/media-cache.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { CallKeep } from '../app/device/index.ts';
+import { dataFor } from '../data/index.ts';
 import { LEGAL_PAGES } from './legal.ts';
 import { LegalViewer } from './legal-viewer.tsx';
 import { NotificationsSection } from './notifications-section.tsx';
@@ -58,7 +59,7 @@ function PrivacyCard({ home, state }: HomePageProps) {
   const me = state.me.id;
   useEffect(() => {
     let live = true;
-    void readHideLastSeen(home.backend, me).then((h) => live && setHidden(h));
+    void readHideLastSeen(dataFor(home.backend).account, me).then((h) => live && setHidden(h));
     return () => {
       live = false;
     };
@@ -70,7 +71,7 @@ function PrivacyCard({ home, state }: HomePageProps) {
   };
   const flipHidden = () => {
     setHidden(!hidden);
-    void saveHideLastSeen(home.backend, !hidden);
+    void saveHideLastSeen(dataFor(home.backend).account, !hidden);
   };
   return (
     <div className="app-card" aria-label={T.privacy} role="group">

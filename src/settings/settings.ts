@@ -2,6 +2,7 @@
 
 import type { Backend } from '../app/backend.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
+import type { AccountData } from '../data/account.ts';
 import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
 
 export const SETTINGS_TEXTS = {
@@ -111,25 +112,19 @@ export async function writeLocalSwitch(w: SwitchWriters, key: StoreKeyName, on: 
 /** Read receipts are off only for a stored false. */
 export const readReceiptsOn = (stored: unknown): boolean => stored !== false;
 
-type Client = Pick<Backend, 'from' | 'rpc'>;
-
 /** Writes read receipts; the switch keeps its new position whatever the answer. */
-export async function saveReadReceipts(client: Client, me: string, on: boolean): Promise<void> {
+export async function saveReadReceipts(client: Pick<Backend, 'from'>, me: string, on: boolean): Promise<void> {
+  // data: profiles (the own row's read receipts)
   await Promise.resolve(client.from('profiles').update({ read_receipts: on }).eq('id', me)).catch(() => undefined);
 }
 
 /** Whether last seen is hidden; no row or a failed read leaves the switch off. */
-export async function readHideLastSeen(client: Client, me: string): Promise<boolean> {
-  try {
-    const r = await client.from('presence').select('hide').eq('user_id', me).maybeSingle();
-    return (r.data as { hide?: unknown } | null)?.hide === true;
-  } catch {
-    return false;
-  }
+export async function readHideLastSeen(account: Pick<AccountData, 'hideLastSeen'>, me: string): Promise<boolean> {
+  return account.hideLastSeen(me).catch(() => false);
 }
 
-export async function saveHideLastSeen(client: Client, on: boolean): Promise<void> {
-  await Promise.resolve(client.rpc('set_hide_last_seen', { v: on })).catch(() => undefined);
+export async function saveHideLastSeen(account: Pick<AccountData, 'setHideLastSeen'>, on: boolean): Promise<void> {
+  await account.setHideLastSeen(on).catch(() => undefined);
 }
 
 /**
