@@ -21,7 +21,10 @@ const askWindow = (q: string) => window.confirm(q);
 const tellWindow = (text: string) => window.alert(text);
 
 export function DeleteAccountCard({ backend, signOut, refresh, confirm = askWindow, tell = tellWindow }: Props) {
-  const c = useController(() => createAccountDeletion({ account: dataFor(backend).account, signOut, refresh, confirm, tell }), [backend]);
+  const c = useController(
+    () => createAccountDeletion({ account: dataFor(backend).account, signOut, refresh, confirm, tell }),
+    [backend],
+  );
   const s = useSyncExternalStore(c?.subscribe ?? noSubscribe, c?.getSnapshot ?? emptyState);
   if (!c) return null;
   return (
@@ -61,7 +64,8 @@ export function PendingDeletionScreen({
   now = Date.now,
 }: Props & { deletion: { purge_on: string; held: boolean }; now?: () => number }) {
   const c = useController(
-    () => createAccountDeletion({
+    () =>
+      createAccountDeletion({
         account: dataFor(backend).account,
         signOut,
         refresh,

@@ -169,14 +169,12 @@ function fake(): Fake {
     updates: [],
     profileAnswer: async (id) => ({ data: { id, numeric_id: 1234567, display_name: 'Ann' }, error: null }),
     getSession: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { session: null }, error: null })),
-    appConfig: vi.fn(
-      async (): Promise<AppConfig | null> => ({
-        maintenance: false,
-        min_version: '',
-        maintenance_note: '',
-        registration_open: true,
-      }),
-    ),
+    appConfig: vi.fn(async (): Promise<AppConfig | null> => ({
+      maintenance: false,
+      min_version: '',
+      maintenance_note: '',
+      registration_open: true,
+    })),
     account: fakeData().account,
     signOut: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ error: null })),
     foreground: {

@@ -3,6 +3,8 @@
  * saved media, reporting the peer, blocking and unblocking.
  */
 import { errorMessage, safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
+import { failureOf } from '../data/errors.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
 import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
@@ -65,12 +67,15 @@ export function createChatMenu({ client, store, scope, me, peer, device, mediaCa
     if (reason === null || reason.trim() === '' || scope.disposed) return;
     // From a bubble's popup that message goes with the report; from the menu the peer's newest.
     const evidence = reportEvidence(message && message.sender === peer.id ? [message] : state().messages, peer.id);
-    const r = await safely(() =>
-      client
-        .from('reports')
-        .insert({ reported: peer.id, reason, message_text: evidence.text, message_id: evidence.id }),
+    const error = await failureOf(() =>
+      dataFor(client).account.report({
+        reported: peer.id,
+        reason,
+        message_text: evidence.text,
+        message_id: evidence.id,
+      }),
     );
-    await tell(r.error ? errorMessage(r.error, String(r.error)) : ACTION_TEXTS.reportSent);
+    await tell(error ? errorMessage(error, String(error)) : ACTION_TEXTS.reportSent);
   }
 
   async function toggleBlock(): Promise<void> {

@@ -71,7 +71,6 @@ function asOverview(v: unknown): Overview {
   return { reports: list(o.reports), appeals: list(o.appeals), log: list(o.log) };
 }
 
-
 export interface BanOrder {
   target: string;
   /** Null bans until lifted (the owner's choice alone). */

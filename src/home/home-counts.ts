@@ -2,33 +2,31 @@
  * The user's standing and the work waiting for admins and the owner: the AccountStatus record
  * and the Admin and Owner tab counts, kept for as long as the user holds the role.
  */
-import { safely } from '../app/controller.ts';
-import { COUNTS_MS, rolesOf, type AccountStatus, type HomeContext } from './home-state.ts';
+import { dataFor } from '../data/index.ts';
+import { COUNTS_MS, rolesOf, type HomeContext } from './home-state.ts';
 
 export type CountsPart = ReturnType<typeof createCounts>;
 
 export function createCounts({ backend, store, scope }: HomeContext) {
   const state = () => store.getSnapshot();
+  const data = dataFor(backend);
   let countsFor: 'admin' | 'owner' | null = null;
   let stopTimer = () => {};
 
   const compute = async () => {
     const owner = countsFor === 'owner';
-    const overview = await safely(() => backend.rpc('admin_overview'));
+    const overview = await data.admin.overview().catch(() => null);
     if (scope.disposed) return;
-    if (!overview.error && overview.data && typeof overview.data === 'object') {
-      const d = overview.data as { reports?: unknown; appeals?: unknown };
-      const reports = Array.isArray(d.reports) ? d.reports.length : 0;
-      const appeals = Array.isArray(d.appeals)
-        ? (d.appeals as { escalated_at?: unknown }[]).filter((a) => owner || !a?.escalated_at).length
-        : 0;
+    if (overview) {
+      const reports = overview.reports.length;
+      const appeals = overview.appeals.filter((a) => owner || !a?.escalated_at).length;
       const adminCount = reports + appeals;
       store.set(owner ? { adminCount } : { adminCount, ownerCount: adminCount });
     }
     if (!owner) return;
-    const esc = await safely(() => backend.rpc('owner_escalations'));
-    if (scope.disposed || esc.error || !Array.isArray(esc.data)) return;
-    store.set({ ownerCount: state().adminCount + esc.data.length });
+    const esc = await data.owner.escalations().catch(() => null);
+    if (scope.disposed || !esc) return;
+    store.set({ ownerCount: state().adminCount + esc.length });
   };
 
   /** Starts or stops the counts when the user's role changes. */
@@ -45,9 +43,9 @@ export function createCounts({ backend, store, scope }: HomeContext) {
   };
 
   const refreshStatus = async () => {
-    const { data, error } = await safely(() => backend.rpc('my_status'));
-    if (error || !data || typeof data !== 'object' || Array.isArray(data)) return;
-    store.set({ status: data as AccountStatus });
+    const status = await data.account.status().catch(() => null);
+    if (!status) return;
+    store.set({ status });
     sync();
   };
 

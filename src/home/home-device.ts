@@ -2,7 +2,7 @@
  * What the home hub tells about the phone and learns from it: the version report, the device
  * registration, presence, the background listening service, push, and a tapped notification.
  */
-import { safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import type { Backend } from '../app/backend.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
@@ -40,7 +40,8 @@ export function createDevice({
    * the next return to the foreground.
    */
   const report = () => {
-    void safely(() => backend.rpc('ping_app', { v: appVersion }));
+    const account = dataFor(backend).account;
+    void account.pingApp(appVersion).catch(() => undefined);
     const readStanding = () => {
       if (!scope.disposed) void refreshStatus();
     };
@@ -50,16 +51,16 @@ export function createDevice({
         if (scope.disposed) return;
         const dev = d?.id;
         if (!d || typeof dev !== 'string' || !dev) return readStanding();
-        await safely(() =>
-          backend.rpc('register_device', {
+        await account
+          .registerDevice({
             dev,
             platform: 'android',
             make: d.make ?? null,
             model: d.model ?? null,
             os_version: d.os ?? null,
             app_ver: appVersion,
-          }),
-        );
+          })
+          .catch(() => undefined);
         readStanding();
       }, readStanding);
   };
@@ -90,7 +91,9 @@ export function createDevice({
 export async function withdrawPushToken(backend: Backend, store: Pick<KeyValueStore, 'getRaw'>): Promise<void> {
   const token = await store.getRaw(StoreKey.pushToken).catch(() => null);
   if (!token) return;
-  await safely(() => backend.rpc('unregister_token', { t: token }));
+  await dataFor(backend)
+    .account.unregisterToken(token)
+    .catch(() => undefined);
 }
 
 /** The home screen's sign-out: the push token is withdrawn first, then the session ends. */

@@ -2,7 +2,7 @@
  * The home hub's notifications part: the message alert (sound in front, a notification behind)
  * and the notification settings with push registration, wired to the hub's state and client.
  */
-import { safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { KeyValueStore } from '../app/store.ts';
@@ -29,6 +29,7 @@ export interface HomeNotifyDeps extends HomeContext {
 
 export function createHomeNotify({ backend, store, scope, kv, foreground, callKeep, ...deps }: HomeNotifyDeps) {
   const state = () => store.getSnapshot();
+  const account = dataFor(backend).account;
   const notify = createNotify({
     backend,
     me: state().me.id,
@@ -39,11 +40,8 @@ export function createHomeNotify({ backend, store, scope, kv, foreground, callKe
     holdNotifyMode: (notifyMode) => store.set({ notifyMode }),
     push: deps.push,
     web: deps.web,
-    registerToken: (t) => safely(() => backend.rpc('register_token', { t })),
-    async webPushKey() {
-      const { data, error } = await safely(() => backend.rpc('push_public_key'));
-      return !error && typeof data === 'string' ? data : '';
-    },
+    registerToken: (t) => account.registerToken(t).catch(() => undefined),
+    webPushKey: () => account.pushPublicKey().catch(() => ''),
     openConversationById: deps.openConversationById,
   });
   const alert = createMessageAlert({
