@@ -11,15 +11,6 @@ import { setPhotoBackendUrl } from '../ui/avatar-photo.ts';
 /** The app's client, typed by the migrated schema: a renamed column fails the type check. */
 export type Backend = SupabaseClient<Database>;
 
-/**
- * Calls a procedure the migrations do not declare yet (it arrives with the screen that owns it),
- * so the typed client does not know its name. Until it exists the call answers with an error,
- * which every caller treats as a failed call.
- */
-export function undeclaredRpc(client: Backend, fn: string, args?: Record<string, unknown>) {
-  return (client as unknown as SupabaseClient).rpc(fn, args);
-}
-
 export interface BackendSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;

@@ -9,9 +9,31 @@ export function browserCameraDevice(): CameraDevice<MediaStream> {
     getUserMedia: md?.getUserMedia ? (c) => md.getUserMedia(c) : undefined,
     recorder: MR && {
       isTypeSupported: (t) => MR.isTypeSupported(t),
-      create: (stream, options) => new MR(stream, options) as unknown as CameraRecorder,
+      create: (stream, options) => recorderOf(new MR(stream, options)),
     },
   };
+}
+
+/**
+ * The browser's recorder behind the app's narrower recorder shape: its events carry more than
+ * the data the app reads, so its handlers are set here and passed on.
+ */
+export function recorderOf(mr: MediaRecorder): CameraRecorder {
+  const r: CameraRecorder = {
+    get state() {
+      return mr.state;
+    },
+    get mimeType() {
+      return mr.mimeType;
+    },
+    ondataavailable: null,
+    onstop: null,
+    start: (timeslice) => mr.start(timeslice),
+    stop: () => mr.stop(),
+  };
+  mr.ondataavailable = (e) => r.ondataavailable?.(e);
+  mr.onstop = () => r.onstop?.();
+  return r;
 }
 
 function captureFrame(video: HTMLVideoElement, size: { width: number; height: number }): CapturedFrame {

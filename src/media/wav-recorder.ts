@@ -3,6 +3,7 @@
  * 8 kHz 16-bit file when stopped. It behaves like a recorder of type "audio/wav" that records
  * from the moment it is made.
  */
+import { recorderOf } from './camera-device.ts';
 import type { Recorder, VoiceDevice } from './voice-record.ts';
 import { joinBlocks, resampleTo8k, WAV_TYPE, wavFile } from './wav.ts';
 
@@ -55,10 +56,9 @@ export function browserVoiceDevice(): VoiceDevice {
     compressed: MR && {
       isTypeSupported: (t) => MR.isTypeSupported(t),
       create: (stream, type) =>
-        new MR(
-          stream,
-          type ? { mimeType: type, audioBitsPerSecond: 32000 } : { audioBitsPerSecond: 32000 },
-        ) as unknown as Recorder,
+        recorderOf(
+          new MR(stream, type ? { mimeType: type, audioBitsPerSecond: 32000 } : { audioBitsPerSecond: 32000 }),
+        ),
     },
     wav: typeof AudioContext !== 'undefined' ? createWavRecorder : undefined,
   };

@@ -206,8 +206,7 @@ class CallKeepWeb extends WebPlugin implements CallKeepPlugin {
 
   /** A short two-tone chime through Web Audio, and a vibration where the browser has one. */
   async msgSound(): Promise<void> {
-    const Ctx =
-      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx = window.AudioContext ?? window.webkitAudioContext;
     if (!Ctx) throw this.unavailable('No audio output.');
     const ctx = new Ctx();
     const gain = ctx.createGain();
@@ -373,3 +372,10 @@ export interface DevicePlugins {
 export const devicePlugins: DevicePlugins = { CallKeep, Loc, AudioRoute, ApkInstaller, Gallery, InAppBrowser };
 
 export type { PluginListenerHandle };
+
+declare global {
+  interface Window {
+    /** Older WebKit views name the audio context with their prefix. */
+    webkitAudioContext?: typeof AudioContext;
+  }
+}
