@@ -3,7 +3,7 @@ import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { APP_VERSION } from '../app/version.ts';
-import { LegalViewer } from '../settings/legal-viewer.tsx';
+import { LegalViewer } from '../ui/legal-viewer.tsx';
 import {
   TEXTS,
   YEAR_MAX,

@@ -10,8 +10,8 @@ import { CACHE_TEXTS } from '../media/media-cache.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { CallKeep } from '../app/device/index.ts';
 import { dataFor } from '../data/index.ts';
-import { LEGAL_PAGES } from './legal.ts';
-import { LegalViewer } from './legal-viewer.tsx';
+import { LEGAL_PAGES } from '../ui/legal.ts';
+import { LegalViewer } from '../ui/legal-viewer.tsx';
 import { NotificationsSection } from './notifications-section.tsx';
 import { SettingsUpdateRow } from '../update/settings-update-row.tsx';
 import {

@@ -1,6 +1,6 @@
 import { LEGAL_DATE, legalPage, legalSwitchTargets } from './legal.ts';
 import './legal-viewer.css';
-import { Layer } from '../ui/layer.tsx';
+import { Layer } from './layer.tsx';
 
 export interface LegalViewerProps {
   /** The page to show; an unknown key shows the Terms of Service. */
