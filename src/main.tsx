@@ -49,8 +49,8 @@ const AdminTab = lazyPage(() => import('./admin/admin-tab.tsx').then((m) => m.de
 // The Owner tab likewise, for the owner alone.
 const OwnerTab = lazyPage(() => import('./admin/owner-tab.tsx').then((m) => m.default));
 // Profile and Settings plug in like the other pages; their code is fetched while the home draws.
-const ProfileTab = lazyPage(() => import('./settings/profile-page.tsx').then((m) => m.ProfilePage));
-const SettingsTab = lazyPage(() => import('./settings/settings-page.tsx').then((m) => m.SettingsPage));
+const ProfileTab = lazyPage(() => import('./entry/profile-tab.tsx').then((m) => m.ProfileTab));
+const SettingsTab = lazyPage(() => import('./entry/settings-tab.tsx').then((m) => m.SettingsTab));
 // Seen only by an outdated build, so its code is fetched only then.
 const UpdateRequired = lazyScreen<UpdateRequiredProps>(() =>
   import('./update/update-required-screen.tsx').then((m) => m.default),

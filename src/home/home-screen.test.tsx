@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProfilePage } from '../settings/profile-page.tsx';
-import { SettingsPage } from '../settings/settings-page.tsx';
+import { ProfileTab } from '../entry/profile-tab.tsx';
+import { SettingsTab } from '../entry/settings-tab.tsx';
 import { HomeView } from './home-screen.tsx';
 import type { HomeController } from './home.ts';
 import { initialHomeState, type HomeState } from './home-state.ts';
@@ -57,7 +57,7 @@ function controller(s: HomeState) {
   const quiet = { battery: 'unknown' };
   const notify = { subscribe: () => () => {}, getSnapshot: () => quiet };
   const home = { subscribe: () => () => {}, getSnapshot: () => s, notify, ...fns } as unknown as HomeController;
-  render(<HomeView home={home} options={{ pages: { profile: ProfilePage, settings: SettingsPage } }} />);
+  render(<HomeView home={home} options={{ pages: { profile: ProfileTab, settings: SettingsTab } }} />);
   return fns;
 }
 

@@ -1,9 +1,8 @@
 /** The Profile tab: the own ID, photo or persona with its mood, and the display name. */
-import { lazy, Suspense, useRef, useState, type ChangeEvent } from 'react';
+import { Suspense, useRef, useState, type ChangeEvent } from 'react';
 import type { HomePageProps } from '../home/home-page.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { RoleBadge } from '../ui/badges.tsx';
-import { CropModal } from '../media/crop-modal.tsx';
 import { rolesOf } from '../model/standing.ts';
 import { setMood } from '../avatars/mood.ts';
 import { MOODS, moodInForce, parsePersona, withoutMood, type Persona } from '../avatars/persona.ts';
@@ -11,10 +10,8 @@ import { saveDesign } from '../avatars/editor.ts';
 import type { MoodId } from '../model/message.ts';
 import { pickedFileNote, PROFILE_TEXTS as T, profileNoteIsQuiet, saveName, savePhoto } from './profile.ts';
 import { Layer } from '../ui/layer.tsx';
+import type { ProfileParts } from './page-parts.ts';
 import './settings.css';
-
-// The editor and its drawing library load only when the editor is opened.
-const AvatarEditor = lazy(() => import('../avatars/avatar-editor.tsx'));
 
 function Note({ text, quiet, testId }: { text: string; quiet: boolean; testId: string }) {
   if (!text) return null;
@@ -138,20 +135,12 @@ function MoodPicker({
   );
 }
 
-export function ProfilePage({ home, state }: HomePageProps) {
-  const [note, setNote] = useState('');
-  const [crop, setCrop] = useState<string | null>(null);
-  const [moods, setMoods] = useState(false);
-  const [editor, setEditor] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [editorError, setEditorError] = useState('');
-  const picker = useRef<HTMLInputElement>(null);
-  const roles = rolesOf(state.me, state.status);
-  const role = roles.isOwner ? 'owner' : roles.isAdmin ? 'admin' : null;
-  const avatar = state.myAvatar;
-  const isPersona = parsePersona(avatar) !== null;
-  const deps = { client: home.backend, me: state.me.id };
+type Setter = (note: string) => void;
 
+/** A picked photo: checked, cropped, then saved as the avatar. */
+function usePhotoPick({ home, state }: HomePageProps, setNote: Setter) {
+  const [crop, setCrop] = useState<string | null>(null);
+  const avatar = state.myAvatar;
   const picked = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     // Reset so that choosing the same file again still fires a change.
@@ -166,26 +155,52 @@ export function ProfilePage({ home, state }: HomePageProps) {
     if (crop) URL.revokeObjectURL(crop);
     setCrop(null);
     if (jpeg === null) return;
-    const r = await savePhoto(deps, jpeg, avatar, setNote);
+    const r = await savePhoto({ client: home.backend, me: state.me.id }, jpeg, avatar, setNote);
     if (r.avatar) home.setMyAvatar(r.avatar);
     setNote(r.note);
   };
+  return { crop, picked, cropped };
+}
+
+/** The avatar editor's open state and its save. */
+function useDesignEditor({ home, state }: HomePageProps, setNote: Setter) {
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const avatar = state.myAvatar;
+  const save = async (design: Persona) => {
+    setBusy(true);
+    setError('');
+    const r = await saveDesign({ client: home.backend, me: state.me.id }, design, avatar);
+    setBusy(false);
+    if (r.error) return setError(r.error);
+    home.setMyAvatar(r.value);
+    setOpen(false);
+    setNote(T.avatarSaved);
+  };
+  const start = () => {
+    setError('');
+    setOpen(true);
+  };
+  return { open, busy, error, save, start, close: () => setOpen(false) };
+}
+
+export function ProfilePage({ home, state, parts }: HomePageProps & { parts: ProfileParts }) {
+  const { AvatarEditor, CropModal } = parts;
+  const [note, setNote] = useState('');
+  const [moods, setMoods] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const photo = usePhotoPick({ home, state }, setNote);
+  const editor = useDesignEditor({ home, state }, setNote);
+  const roles = rolesOf(state.me, state.status);
+  const role = roles.isOwner ? 'owner' : roles.isAdmin ? 'admin' : null;
+  const avatar = state.myAvatar;
+  const persona = parsePersona(avatar);
+  const isPersona = persona !== null;
   const mood = async (id: MoodId | null) => {
     setMoods(false);
-    const r = await setMood({ ...deps, show: home.setMyAvatar }, avatar, id);
+    const r = await setMood({ client: home.backend, me: state.me.id, show: home.setMyAvatar }, avatar, id);
     if (r.changed && r.error) setNote(r.error);
-  };
-
-  const persona = parsePersona(avatar);
-  const saveEditor = async (design: Persona) => {
-    setBusy(true);
-    setEditorError('');
-    const r = await saveDesign(deps, design, avatar);
-    setBusy(false);
-    if (r.error) return setEditorError(r.error);
-    home.setMyAvatar(r.value);
-    setEditor(false);
-    setNote(T.avatarSaved);
   };
 
   return (
@@ -203,7 +218,7 @@ export function ProfilePage({ home, state }: HomePageProps) {
         >
           <AvatarBadge name={state.me.display_name} id={state.me.id} avatar={avatar} role={role} size={72} />
         </button>
-        <input ref={picker} type="file" accept="image/*" hidden onChange={picked} data-testid="photo-input" />
+        <input ref={picker} type="file" accept="image/*" hidden onChange={photo.picked} data-testid="photo-input" />
         {isPersona && (
           <button type="button" className="home-icon-button" aria-label={T.setMood} onClick={() => setMoods(true)}>
             🙂
@@ -213,34 +228,25 @@ export function ProfilePage({ home, state }: HomePageProps) {
       <p className="app-note">{T.photoHint}</p>
       <NameRow home={home} state={state} />
       {role && <RoleBadge role={role} big />}
-      <button
-        type="button"
-        className="app-button"
-        onClick={() => {
-          setEditorError('');
-          setEditor(true);
-        }}
-      >
+      <button type="button" className="app-button" onClick={editor.start}>
         {isPersona ? T.editAvatar : T.createAvatar}
       </button>
       <Note text={note} quiet={profileNoteIsQuiet(note)} testId="profile-note" />
-      {editor && (
+      {editor.open && (
         <Suspense fallback={null}>
           <AvatarEditor
             current={persona && withoutMood(persona)}
-            busy={busy}
-            error={editorError}
-            onClose={() => setEditor(false)}
-            onSave={(d) => void saveEditor(d)}
+            busy={editor.busy}
+            error={editor.error}
+            onClose={editor.close}
+            onSave={(d) => void editor.save(d)}
           />
         </Suspense>
       )}
-      {crop && <CropModal src={crop} onDone={(jpeg) => void cropped(jpeg)} />}
+      {photo.crop && <CropModal src={photo.crop} onDone={(jpeg) => void photo.cropped(jpeg)} />}
       {moods && isPersona && (
         <MoodPicker avatar={avatar} onPick={(m) => void mood(m)} onClose={() => setMoods(false)} />
       )}
     </section>
   );
 }
-
-export default ProfilePage;

@@ -2,7 +2,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HomePageProps } from '../home/home-page.ts';
 import { CollapsibleSection } from '../ui/collapsible.tsx';
-import { DeleteAccountCard } from '../account/account-deletion-screens.tsx';
 import { appStore, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
 import { currentLook, switchLook, type Look } from '../app/theme.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
@@ -13,7 +12,7 @@ import { dataFor } from '../data/index.ts';
 import { LEGAL_PAGES } from '../ui/legal.ts';
 import { LegalViewer } from '../ui/legal-viewer.tsx';
 import { NotificationsSection } from './notifications-section.tsx';
-import { SettingsUpdateRow } from '../update/settings-update-row.tsx';
+import type { SettingsParts } from './page-parts.ts';
 import {
   DIAGNOSTICS_SWITCH,
   openPipSettings,
@@ -183,7 +182,8 @@ function LegalCard({ onOpen }: { onOpen: (key: string) => void }) {
   );
 }
 
-export function SettingsPage({ home, state }: HomePageProps) {
+export function SettingsPage({ home, state, parts }: HomePageProps & { parts: SettingsParts }) {
+  const { DeleteAccountCard, UpdateRow } = parts;
   const [store] = useState(appStore);
   const [legal, setLegal] = useState<string | null>(null);
   const engine = home.callEngine as { setDiagShow?: (on: boolean) => void };
@@ -194,7 +194,7 @@ export function SettingsPage({ home, state }: HomePageProps) {
   const [account, notifications, privacy, appearance, about] = T.sections;
   return (
     <>
-      <SettingsUpdateRow />
+      <UpdateRow />
       <CollapsibleSection title={account}>
         <button type="button" className="app-button" onClick={() => home.showPage('profile')}>
           {T.editProfile}
@@ -230,5 +230,3 @@ export function SettingsPage({ home, state }: HomePageProps) {
     </>
   );
 }
-
-export default SettingsPage;
