@@ -208,6 +208,7 @@ function fake(): Fake {
       },
       backfillProfile: async (id, patch) => {
         f.updates.push({ patch, id });
+        return true;
       },
     },
   }).account;

@@ -5,7 +5,8 @@
  * the live-location upkeep timer.
  */
 import type { Backend } from './backend.ts';
-import { accountData, type AccountData, type AppConfig } from '../data/account.ts';
+import type { AccountData } from '../data/account.ts';
+import { startUpData, type AppConfig } from '../data/start-up.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import { createScope, createStateStore, errorMessage, type Scope } from './controller.ts';
 import type { ProfileRow, ProfileUpdate } from '../model/profile.ts';
@@ -137,7 +138,10 @@ function createBackfill(account: GateAccount) {
     sent.add(key);
     Promise.resolve()
       .then(() => account.backfillProfile(userId, patch))
-      .catch(() => sent.delete(key));
+      .then(
+        (done) => done || sent.delete(key),
+        () => sent.delete(key),
+      );
   };
 }
 
@@ -241,7 +245,7 @@ export function createGate(deps: GateDeps): Gate {
   const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
   const { backend } = deps;
-  const account = deps.account ?? accountData(backend);
+  const account = deps.account ?? startUpData(backend);
   const store = createStateStore<GateSnapshot>(
     { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
     (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),

@@ -5,18 +5,11 @@
  */
 import type { Backend } from '../app/backend.ts';
 import type { Database } from '../app/database.types.ts';
-import type { ProfileRow, ProfileUpdate } from '../model/profile.ts';
 import type { AccountStatus } from '../model/standing.ts';
 import { orThrow } from './errors.ts';
+import { startUpData } from './start-up.ts';
 
-/** The service configuration every client reads with get_app_config. */
-export interface AppConfig {
-  maintenance?: boolean;
-  maintenance_note?: string | null;
-  min_version?: string | null;
-  registration_open?: boolean;
-  [key: string]: unknown;
-}
+export { startUpData, type AppConfig, type OwnRow } from './start-up.ts';
 
 export type AppealKind = 'ban' | 'mute';
 
@@ -34,8 +27,6 @@ export interface DeviceRegistration {
   app_ver: string;
 }
 
-export type OwnRow = { ok: true; row: ProfileRow | null } | { ok: false; message: string };
-
 /** The columns the Settings switch for last seen reads. */
 export const HIDE_COLUMNS = 'hide';
 
@@ -43,18 +34,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 export function accountData(backend: Backend) {
   return {
+    ...startUpData(backend),
     /** The account's standing; null when the service answered with something else. */
     async status(): Promise<AccountStatus | null> {
       const data = orThrow(await backend.rpc('my_status'));
       return isRecord(data) ? (data as AccountStatus) : null;
-    },
-    /**
-     * The service configuration, or null when the service refused or answered with something
-     * else: every reader then keeps what it knew. A lost connection still throws.
-     */
-    async appConfig(): Promise<AppConfig | null> {
-      const { data, error } = await backend.rpc('get_app_config');
-      return !error && isRecord(data) ? (data as AppConfig) : null;
     },
     /** Whether this phone is blocked from creating an account; a refused check says it is not. */
     async deviceBanned(dev: string): Promise<boolean> {
@@ -104,19 +88,6 @@ export function accountData(backend: Backend) {
     },
     async setHideLastSeen(v: boolean): Promise<void> {
       orThrow(await backend.rpc('set_hide_last_seen', { v }));
-    },
-    /**
-     * The gate's own profile row, every column: the home and Settings start from it. A refusal
-     * comes back with the service's message as it is, empty too, for the gate to word.
-     */
-    async ownProfile(userId: string): Promise<OwnRow> {
-      const { data, error } = await backend.from('profiles').select('*').eq('id', userId).single();
-      if (error) return { ok: false, message: error.message ?? '' };
-      return { ok: true, row: isRecord(data) ? (data as ProfileRow) : null };
-    },
-    /** Copies what the sign-up form gave into the own row where it is missing. */
-    async backfillProfile(userId: string, patch: ProfileUpdate): Promise<void> {
-      orThrow(await backend.from('profiles').update(patch).eq('id', userId));
     },
   };
 }
