@@ -1,15 +1,27 @@
 /**
  * Stand-ins for the engine's dependencies in tests: a scripted peer connection, media tracks,
- * an in-memory signalling backend and a device bridge that records what it was asked.
+ * an in-memory calls backend (over the data layer's fake), its realtime feeds, and a device
+ * bridge that records what it was asked.
  */
 import { vi } from 'vitest';
 import { createStore, memoryStore } from '../app/store.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { CallRow, CandidateRow, CallsData } from '../data/calls.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import { CallEngine, type CallEngineDeps } from './call-engine.ts';
-import type { CallMedia } from './call-media.ts';
-import type { CallRow, CallSignals, CandidateRow } from './call-signals.ts';
+import type { CallFeeds } from './call-feeds.ts';
+import type {
+  CallMedia,
+  IceEventLike,
+  PeerLike,
+  StreamLike,
+  TrackEventLike,
+  TrackLike,
+  TransceiverLike,
+} from './call-media.ts';
 
-export class FakeTrack {
+export class FakeTrack implements TrackLike {
   enabled = true;
   readyState: 'live' | 'ended' = 'live';
   constructor(readonly kind: 'audio' | 'video') {}
@@ -18,18 +30,19 @@ export class FakeTrack {
   }
 }
 
-export class FakeStream {
-  constructor(public tracks: FakeTrack[]) {}
+export class FakeStream implements StreamLike {
+  constructor(public tracks: TrackLike[]) {}
   getTracks = () => [...this.tracks];
   getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
   getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
-  addTrack = (t: FakeTrack) => void this.tracks.push(t);
-  removeTrack = (t: FakeTrack) => void (this.tracks = this.tracks.filter((x) => x !== t));
+  addTrack = (t: TrackLike) => void this.tracks.push(t);
+  removeTrack = (t: TrackLike) => void (this.tracks = this.tracks.filter((x) => x !== t));
 }
 
 type Desc = { type: string; sdp: string };
+type Listener = (e: never) => void;
 
-export class FakePeer {
+export class FakePeer implements PeerLike<FakeStream> {
   localDescription: Desc | null = null;
   remoteDescription: Desc | null = null;
   iceGatheringState = 'gathering';
@@ -37,43 +50,53 @@ export class FakePeer {
   iceConnectionState = 'new';
   closed = false;
   added: unknown[] = [];
-  tracks: FakeTrack[] = [];
-  onicecandidate: ((e: { candidate: { toJSON(): unknown } | null }) => void) | null = null;
-  oniceconnectionstatechange: (() => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  onicecandidateerror: ((e: { errorCode?: number }) => void) | null = null;
-  ontrack: ((e: unknown) => void) | null = null;
-  private gatherListeners = new Set<() => void>();
-  transceivers: { receiver: { track: { kind: string } | null }; direction: string; sender: unknown }[] = [
+  tracks: TrackLike[] = [];
+  private listeners = new Map<string, Set<Listener>>();
+  transceivers: TransceiverLike[] = [
     { receiver: { track: { kind: 'video' } }, direction: 'sendrecv', sender: { replaceTrack: async () => undefined } },
   ];
 
   constructor(readonly config: RTCConfiguration) {}
-  createOffer = async () => ({ type: 'offer', sdp: 'v=0\r\nm=audio 9\r\n' });
-  createAnswer = async () => ({ type: 'answer', sdp: 'v=0\r\nm=audio 9\r\n' });
-  setLocalDescription = async (d: Desc) => void (this.localDescription = d);
-  setRemoteDescription = async (d: Desc) => void (this.remoteDescription = d);
-  addIceCandidate = async (c: unknown) => void this.added.push(c);
-  addTrack = (t: FakeTrack) => void this.tracks.push(t);
+  createOffer = async () => ({ type: 'offer' as const, sdp: 'v=0\r\nm=audio 9\r\n' });
+  createAnswer = async () => ({ type: 'answer' as const, sdp: 'v=0\r\nm=audio 9\r\n' });
+  setLocalDescription = async (d: RTCSessionDescriptionInit) =>
+    void (this.localDescription = { type: d.type ?? '', sdp: d.sdp ?? '' });
+  setRemoteDescription = async (d: RTCSessionDescriptionInit) =>
+    void (this.remoteDescription = { type: d.type ?? '', sdp: d.sdp ?? '' });
+  addIceCandidate = async (c: RTCIceCandidateInit) => void this.added.push(c);
+  addTrack = (t: TrackLike) => void this.tracks.push(t);
   getTransceivers = () => this.transceivers;
   getSenders = () => [];
-  getStats = async () => new Map();
+  getStats = async () => new Map<string, { id: string }>();
   close = () => void (this.closed = true);
-  addEventListener = (_: string, fn: () => void) => void this.gatherListeners.add(fn);
-  removeEventListener = (_: string, fn: () => void) => void this.gatherListeners.delete(fn);
+  addEventListener(type: string, fn: Listener): void {
+    const set = this.listeners.get(type) ?? new Set();
+    this.listeners.set(type, set.add(fn));
+  }
+  removeEventListener(type: string, fn: Listener): void {
+    this.listeners.get(type)?.delete(fn);
+  }
+  private emit<E>(type: string, e: E) {
+    for (const l of [...(this.listeners.get(type) ?? [])]) (l as (e: E) => void)(e);
+  }
 
   /** A candidate of this side, as the browser reports one. */
   gather(candidate: string) {
     if (this.localDescription) this.localDescription.sdp += `a=candidate:${candidate}\r\n`;
-    this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: `candidate:${candidate}`, sdpMid: '0' }) } });
+    const e: IceEventLike = { candidate: { toJSON: () => ({ candidate: `candidate:${candidate}`, sdpMid: '0' }) } };
+    this.emit('icecandidate', e);
   }
   finishGathering() {
     this.iceGatheringState = 'complete';
-    for (const l of [...this.gatherListeners]) l();
+    this.emit('icegatheringstatechange', undefined);
   }
   transport(state: string) {
     this.connectionState = state;
-    this.onconnectionstatechange?.();
+    this.emit('connectionstatechange', undefined);
+  }
+  /** A track of the far side arriving. */
+  remoteTrack(e: TrackEventLike<FakeStream>) {
+    this.emit('track', e);
   }
 }
 
@@ -81,19 +104,19 @@ export function fakeMedia() {
   const peers: FakePeer[] = [];
   const captures: MediaStreamConstraints[] = [];
   let refuse: Error | null = null;
-  const media: CallMedia = {
+  const media: CallMedia<FakeStream> = {
     getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
       captures.push(c);
       if (refuse) throw refuse;
       const tracks = [...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video')] : [])];
-      return new FakeStream(tracks) as unknown as MediaStream;
+      return new FakeStream(tracks);
     }),
     createPeerConnection: (config) => {
       const p = new FakePeer(config);
       peers.push(p);
-      return p as unknown as RTCPeerConnection;
+      return p;
     },
-    stream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    stream: (tracks) => new FakeStream(tracks),
     createAudioSink: () => ({ play: async () => undefined, resume: async () => undefined, detach: () => undefined }),
   };
   return {
@@ -120,42 +143,46 @@ export function fakeSignals(me: string) {
   let callsFeed: (() => void) | null = null;
   let seq = 0;
   const fail = { start: false, answer: false, read: false, ice: 'empty' as 'empty' | 'error' | 'list' };
-  const signals: CallSignals = {
+  const data: Partial<CallsData> = {
     start: async (peer, offer) => {
       calls.push(['voice_start', peer, offer]);
-      if (fail.start) return { data: null, error: new Error('refused') };
+      if (fail.start) throw new DataError('refused');
       const id = `call-${++seq}`;
       const t = Date.now();
       rows.set(id, row({ id, caller: me, callee: peer, offer, created_at: iso(t), expires_at: iso(t + 60_000) }));
-      return { data: id, error: null };
+      return id;
     },
     answer: async (id, answer) => {
       calls.push(['voice_answer', id, answer]);
-      if (fail.answer) return { data: null, error: new Error('no') };
+      if (fail.answer) throw new DataError('no');
       const r = rows.get(id);
       if (r) rows.set(id, { ...r, answer, status: 'answered', answered_at: iso(Date.now()) });
-      return { data: true, error: null };
+      return true;
     },
     sdp: async (id, sdp) => {
       calls.push(['voice_sdp', id, sdp]);
-      return { data: true, error: null };
+      return true;
     },
     trickle: async (id, candidate) => void calls.push(['voice_trickle', id, candidate]),
     end: async (id) => void calls.push(['voice_end', id]),
     iceServers: async () => {
-      if (fail.ice === 'error') return { data: null, error: new Error('x') };
-      return { data: fail.ice === 'list' ? [{ urls: 'turn:relay' }] : [], error: null };
+      if (fail.ice === 'error') throw new DataError('x');
+      return fail.ice === 'list' ? [{ urls: 'turn:relay' }] : [];
     },
     readCall: async (id) => {
       if (fail.read) throw new Error('read exploded');
-      return { data: rows.get(id) ?? null, error: null };
+      return rows.get(id) ?? null;
     },
-    readRinging: async (nowIso) => {
-      const mine = [...rows.values()].filter((r) => r.callee === me && r.status === 'ringing' && r.expires_at > nowIso);
-      return { data: mine.sort((a, b) => b.created_at.localeCompare(a.created_at))[0] ?? null, error: null };
+    readRinging: async (callee, nowIso) => {
+      const mine = [...rows.values()].filter(
+        (r) => r.callee === callee && r.status === 'ringing' && r.expires_at > nowIso,
+      );
+      return mine.sort((a, b) => b.created_at.localeCompare(a.created_at))[0] ?? null;
     },
-    readProfile: async () => ({ data: { display_name: 'Ann', numeric_id: 4242, avatar_url: null }, error: null }),
-    readCandidates: async (id) => ({ data: candidates.filter((c) => c.call_id === id), error: null }),
+    callerProfile: async () => ({ display_name: 'Ann', numeric_id: 4242, avatar_url: null }),
+    readCandidates: async (id) => candidates.filter((c) => c.call_id === id),
+  };
+  const feeds: CallFeeds = {
     watchCalls: (_scope, onChange) => void (callsFeed = onChange),
     watchCandidates: (_scope, _id, onRow) => void (candidateFeed = onRow),
     cameraChannel: (_scope, _id, onCam) => {
@@ -164,10 +191,11 @@ export function fakeSignals(me: string) {
     },
   };
   return {
-    signals,
+    calls: fakeData({ calls: data }).calls,
+    feeds,
     rows,
     candidates,
-    calls,
+    log: calls,
     cams,
     fail,
     named: (fn: string) => calls.filter((c) => c[0] === fn),
@@ -260,9 +288,10 @@ export function engineHarness(opts: { foreground?: boolean; store?: Record<strin
   const fg = fakeForeground(opts.foreground ?? true);
   const bridge = fakeBridge();
   const raw = memoryStore(opts.store ?? {});
-  const make = (extra: Partial<CallEngineDeps> = {}) =>
-    new CallEngine({
-      signals: sig.signals,
+  const make = (extra: Partial<CallEngineDeps<FakeStream>> = {}) =>
+    new CallEngine<FakeStream>({
+      calls: sig.calls,
+      feeds: sig.feeds,
       me: { id: me },
       callKeep: bridge.callKeep,
       audioRoute: bridge.audioRoute,

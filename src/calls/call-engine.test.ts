@@ -7,7 +7,7 @@ const PEER = { id: 'peer', display_name: 'Bo', numeric_id: 77, avatar_url: null 
 
 type H = ReturnType<typeof engineHarness>;
 let h: H;
-let engine: CallEngine;
+let engine: CallEngine<FakeStream>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-12-24T10:00:00Z') });
@@ -385,7 +385,7 @@ describe('camera and teardown', () => {
     await engine.flipCamera();
     expect(engine.getSnapshot().facing).toBe('environment');
     const before = h.med.captures.length;
-    const preview = engine.getSnapshot().localPreview as unknown as FakeStream;
+    const preview = engine.getSnapshot().localPreview!;
     for (const track of preview.getVideoTracks()) track.stop();
     h.fg.set(false);
     h.fg.set(true);

@@ -2,27 +2,17 @@
  * The Calls tab's recent calls (read on opening, every 20 s while open and on each return to the
  * foreground) and the missed-call count the tab bar shows.
  */
-import type { Backend } from '../app/backend.ts';
-import { createScope, createStateStore, safely } from '../app/controller.ts';
+import { createScope, createStateStore } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
+import type { CallsData, HistoryProfile } from '../data/calls.ts';
 import { missedCount, type CallHistoryRow } from './call-rules.ts';
+
+export type { HistoryProfile } from '../data/calls.ts';
 
 export const HISTORY_POLL_MS = 20_000;
 export const HISTORY_SHOWN = 25;
-
-const HISTORY_COLUMNS = 'id,caller,callee,status,created_at,answered_at,ended_at,ended_by,expires_at';
-const PROFILE_COLUMNS = 'id,display_name,numeric_id,avatar_url,deleted_at,deletion_requested_at';
-
-export interface HistoryProfile {
-  id: string;
-  display_name: string | null;
-  numeric_id: number | null;
-  avatar_url: string | null;
-  deleted_at: string | null;
-  deletion_requested_at: string | null;
-}
 
 export interface HistoryState {
   /** Null until a read succeeded (and after a failed one): no recent calls are shown. */
@@ -33,39 +23,31 @@ export interface HistoryState {
 }
 
 export interface HistoryDeps {
-  backend: Backend;
+  calls: CallsData;
   me: string;
   foreground: ForegroundSignal;
   timers?: Timers;
   now?: () => number;
 }
 
-export function createCallHistory({ backend, me, foreground, timers, now = Date.now }: HistoryDeps) {
+export function createCallHistory({ calls, me, foreground, timers, now = Date.now }: HistoryDeps) {
   const scope = createScope(timers);
   const store = createStateStore<HistoryState>({ rows: null, profiles: {}, readAt: now() });
 
   const read = async () => {
-    const { data, error } = await safely(() =>
-      backend
-        .from('voice_calls')
-        .select(HISTORY_COLUMNS)
-        .or(`caller.eq.${me},callee.eq.${me}`)
-        .order('created_at', { ascending: false })
-        .limit(40),
-    );
+    const rows: CallHistoryRow[] | null = await calls.recent(me).catch(() => null);
     if (scope.disposed) return;
-    if (error || !Array.isArray(data)) {
+    if (!rows) {
       store.set({ rows: null });
       return;
     }
-    const rows = data as CallHistoryRow[];
     store.set({ rows, readAt: now() });
     const others = [...new Set(rows.map((r) => (r.caller === me ? r.callee : r.caller)))];
     if (others.length === 0) return;
-    const p = await safely(() => backend.from('profiles').select(PROFILE_COLUMNS).in('id', others));
-    if (scope.disposed || p.error || !Array.isArray(p.data)) return;
+    const found = await calls.historyProfiles(others).catch(() => null);
+    if (scope.disposed || !found) return;
     const profiles = { ...store.getSnapshot().profiles };
-    for (const row of p.data as HistoryProfile[]) profiles[row.id] = row;
+    for (const row of found) profiles[row.id] = row;
     store.set({ profiles });
   };
 
@@ -92,7 +74,7 @@ export type CallHistory = ReturnType<typeof createCallHistory>;
 // --------------------------------------------------------------------------- missed calls
 
 export interface MissedDeps {
-  backend: Backend;
+  calls: CallsData;
   kv: KeyValueStore;
   me: string;
   now?: () => number;
@@ -101,23 +83,15 @@ export interface MissedDeps {
 }
 
 /** The missed-call count: recomputed on request, reset when the Calls tab opens. */
-export function createMissedCalls({ backend, kv, me, now = Date.now, set }: MissedDeps) {
+export function createMissedCalls({ calls, kv, me, now = Date.now, set }: MissedDeps) {
   const recompute = async () => {
     let since = await kv.getRaw(StoreKey.callsSeen).catch(() => null);
     if (!since) {
       since = new Date(now()).toISOString();
       await kv.set(StoreKey.callsSeen, since).catch(() => undefined);
     }
-    const { data, error } = await safely(() =>
-      backend
-        .from('voice_calls')
-        .select('id,status,expires_at,answered_at,ended_by,created_at')
-        .eq('callee', me)
-        .gt('created_at', since)
-        .limit(50),
-    );
-    if (error || !Array.isArray(data)) return;
-    set(missedCount(data, me, now()));
+    const rows = await calls.toMeSince(me, since).catch(() => null);
+    if (rows) set(missedCount(rows, me, now()));
   };
   const seen = () => {
     set(0);

@@ -5,24 +5,90 @@
  */
 import type { Timers } from '../app/timers.ts';
 import { candidateCounts } from './call-rules.ts';
-import type { CallSignals } from './call-signals.ts';
+import type { CallsData } from '../data/calls.ts';
+import { DataError } from '../data/errors.ts';
 
 export type Facing = 'user' | 'environment';
 export type Log = (label: string, detail?: string) => void;
 
+// The parts of the browser's media the engine uses, narrow enough for a test to stand in for
+// them; the browser's own objects fit them as they are.
+
+export interface TrackLike {
+  readonly kind: string;
+  enabled: boolean;
+  readonly readyState: string;
+  stop(): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+  getVideoTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+  addTrack(track: TrackLike): void;
+  removeTrack(track: TrackLike): void;
+}
+
+export interface SenderLike {
+  readonly track: { readonly kind: string } | null;
+  getParameters(): RTCRtpSendParameters;
+  setParameters(params: RTCRtpSendParameters): Promise<void>;
+}
+
+export interface TransceiverLike {
+  readonly receiver: { readonly track: { readonly kind: string } | null };
+  direction: RTCRtpTransceiverDirection;
+  readonly sender: { replaceTrack(track: TrackLike | null): Promise<void> } | null;
+}
+
+export interface IceEventLike {
+  readonly candidate: { toJSON(): unknown } | null;
+}
+
+export interface TrackEventLike<S> {
+  readonly track: TrackLike;
+  readonly streams: readonly S[];
+}
+
+export interface PeerLike<S> {
+  readonly localDescription: { readonly sdp: string } | null;
+  readonly remoteDescription: { readonly sdp: string } | null;
+  readonly connectionState: string;
+  readonly iceConnectionState: string;
+  readonly iceGatheringState: string;
+  createOffer(): Promise<RTCSessionDescriptionInit>;
+  createAnswer(): Promise<RTCSessionDescriptionInit>;
+  setLocalDescription(d: RTCSessionDescriptionInit): Promise<void>;
+  setRemoteDescription(d: RTCSessionDescriptionInit): Promise<void>;
+  addIceCandidate(c: RTCIceCandidateInit): Promise<void>;
+  addTrack(track: TrackLike, stream: S): unknown;
+  getTransceivers(): TransceiverLike[];
+  getSenders(): SenderLike[];
+  getStats(): Promise<{ forEach(fn: (stat: StatLike & { id: string }) => void): void }>;
+  close(): void;
+  addEventListener(type: 'icecandidate', fn: (e: IceEventLike) => void): void;
+  addEventListener(type: 'track', fn: (e: TrackEventLike<S>) => void): void;
+  addEventListener(type: 'icecandidateerror', fn: (e: { readonly errorCode?: number }) => void): void;
+  addEventListener(
+    type: 'connectionstatechange' | 'iceconnectionstatechange' | 'icegatheringstatechange',
+    fn: () => void,
+  ): void;
+  removeEventListener(type: 'icegatheringstatechange', fn: () => void): void;
+}
+
 /** Plays the far side's audio; `play` rejects when the browser refuses to start it. */
-export interface AudioSink {
-  play(stream: MediaStream): Promise<void>;
+export interface AudioSink<S = MediaStream> {
+  play(stream: S): Promise<void>;
   resume(): Promise<void>;
   detach(): void;
 }
 
 /** What the engine needs of the platform's media, injectable so that tests fake it. */
-export interface CallMedia {
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
-  stream(tracks: MediaStreamTrack[]): MediaStream;
-  createAudioSink(): AudioSink;
+export interface CallMedia<S extends StreamLike = MediaStream> {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<S>;
+  createPeerConnection(config: RTCConfiguration): PeerLike<S>;
+  stream(tracks: TrackLike[]): S;
+  createAudioSink(): AudioSink<S>;
 }
 
 export const MAX_VIDEO_BITRATE = 600_000;
@@ -46,22 +112,26 @@ export function fallbackIceServers(hosts: readonly string[]): RTCIceServer[] {
 }
 
 /** The backend's ICE list, or the fallback list with the reason logged. */
-export async function iceServerList(signals: CallSignals, fallback: RTCIceServer[], log: Log): Promise<RTCIceServer[]> {
+export async function iceServerList(
+  calls: Pick<CallsData, 'iceServers'>,
+  fallback: RTCIceServer[],
+  log: Log,
+): Promise<RTCIceServer[]> {
   try {
-    const { data, error } = await signals.iceServers();
-    if (!error && Array.isArray(data) && data.length > 0) {
-      log('ICE list from server', `${data.length} entries`);
-      return data as RTCIceServer[];
+    const list = await calls.iceServers();
+    if (list.length > 0) {
+      log('ICE list from server', `${list.length} entries`);
+      return list;
     }
-    log('ICE fallback', error ? 'rpc error' : 'empty list');
-  } catch {
-    log('ICE fallback', 'exception');
+    log('ICE fallback', 'empty list');
+  } catch (e) {
+    log('ICE fallback', e instanceof DataError ? 'rpc error' : 'exception');
   }
   return fallback;
 }
 
 /** Waits until gathering is complete, or 30 s at most; logs how it ended. */
-export function waitForGathering(pc: RTCPeerConnection, timers: Timers, now: () => number, log: Log): Promise<void> {
+export function waitForGathering<S>(pc: PeerLike<S>, timers: Timers, now: () => number, log: Log): Promise<void> {
   const began = now();
   const counts = () => candidateCounts(pc.localDescription?.sdp);
   return new Promise((resolve) => {
@@ -85,7 +155,7 @@ export function waitForGathering(pc: RTCPeerConnection, timers: Timers, now: () 
   });
 }
 
-interface StatLike {
+export interface StatLike {
   type?: string;
   state?: string;
   nominated?: boolean;
@@ -97,12 +167,12 @@ interface StatLike {
 }
 
 /** Logs the candidate types of the pair the connection uses (never its addresses). */
-export async function logPath(pc: RTCPeerConnection, log: Log): Promise<void> {
+export async function logPath<S>(pc: PeerLike<S>, log: Log): Promise<void> {
   let stats: Map<string, StatLike>;
   try {
     const report = await pc.getStats();
     stats = new Map();
-    report.forEach((v: StatLike & { id: string }) => stats.set(v.id, v));
+    report.forEach((v) => stats.set(v.id, v));
   } catch {
     log('path', 'stats unavailable');
     return;
@@ -120,7 +190,7 @@ export async function logPath(pc: RTCPeerConnection, log: Log): Promise<void> {
 }
 
 /** Caps every video sender at 600 000 bit/s; a refusal is ignored. */
-export async function capVideoBitrate(pc: RTCPeerConnection): Promise<void> {
+export async function capVideoBitrate<S>(pc: PeerLike<S>): Promise<void> {
   for (const sender of pc.getSenders()) {
     if (sender.track?.kind !== 'video') continue;
     try {
@@ -155,6 +225,7 @@ function browserAudioSink(): AudioSink {
 export const browserMedia: CallMedia = {
   getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
   createPeerConnection: (config) => new RTCPeerConnection(config),
-  stream: (tracks) => new MediaStream(tracks),
+  // The tracks handed back are the browser's own, from its streams and its peer connection.
+  stream: (tracks) => new MediaStream(tracks as MediaStreamTrack[]),
   createAudioSink: browserAudioSink,
 };

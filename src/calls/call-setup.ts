@@ -7,8 +7,9 @@ import { AudioRoute, CallKeep } from '../app/device/plugins.ts';
 import { foregroundSignal } from '../app/device/facilities.ts';
 import { appStore } from '../app/store.ts';
 import { CallEngine } from './call-engine.ts';
-import { fallbackIceServers } from './call-media.ts';
-import { createCallSignals } from './call-signals.ts';
+import { dataFor } from '../data/index.ts';
+import { browserMedia, fallbackIceServers } from './call-media.ts';
+import { createCallFeeds } from './call-feeds.ts';
 
 /** The two public STUN servers, in order; the build may name others. */
 export function fallbackStunHosts(env: Record<string, unknown> = import.meta.env): string[] {
@@ -26,7 +27,9 @@ function onPipChange(fn: (on: boolean) => void): () => void {
 
 export function appCallEngine(backend: Backend, me: { id: string }): CallEngine {
   return new CallEngine({
-    signals: createCallSignals(backend, me.id),
+    calls: dataFor(backend).calls,
+    feeds: createCallFeeds(backend, me.id),
+    media: browserMedia,
     me,
     callKeep: CallKeep,
     audioRoute: AudioRoute,

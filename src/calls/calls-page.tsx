@@ -3,6 +3,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
 import { foregroundSignal } from '../app/device/facilities.ts';
+import { dataFor } from '../data/index.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { DeletionTag, deletedNameStyle } from '../ui/badges.tsx';
 import { dateTimeLabel } from '../ui/labels.ts';
@@ -65,7 +66,7 @@ export function callsPageFor(backend: Backend): ComponentType<HomePageProps> {
   return function CallsPage({ home, state }: HomePageProps) {
     const me = state.me.id;
     const history = useController<CallHistory>(
-      () => createCallHistory({ backend, me, foreground: foregroundSignal() }),
+      () => createCallHistory({ calls: dataFor(backend).calls, me, foreground: foregroundSignal() }),
       [me],
     );
     return history ? <CallsList history={history} home={home} state={state} /> : null;

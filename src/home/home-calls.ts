@@ -5,6 +5,7 @@
 import type { ProfileRow } from '../model/profile.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import { createMissedCalls } from '../calls/call-history.ts';
+import { dataFor } from '../data/index.ts';
 import type { PeerRecord } from './chat-list.ts';
 import type { HomeContext } from './home-state.ts';
 
@@ -43,7 +44,7 @@ function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | u
 export function createHomeCalls({ backend, store, scope, kv, me, now, createCallEngine }: HomeCallsDeps) {
   // Missed calls count while the Calls page is away; on it they are seen as they come.
   const setMissed = (n: number) => store.set({ missedCalls: store.getSnapshot().page === 'calls' ? 0 : n });
-  const missed = createMissedCalls({ backend, kv, me: me.id, now, set: setMissed });
+  const missed = createMissedCalls({ calls: dataFor(backend).calls, kv, me: me.id, now, set: setMissed });
   const callEngine = (createCallEngine ?? noCallEngine)(me);
   scope.own(() => callEngine.dispose());
   // The missed-call count, now and whenever a call ends.

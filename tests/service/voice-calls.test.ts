@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMissedCalls } from '../../src/calls/call-history.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
 import type { Backend } from '../../src/app/backend.ts';
+import { createData } from '../../src/data/index.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = { client: SupabaseClient; id: string };
@@ -245,7 +246,7 @@ describe('the missed-call count', () => {
     const raw = memoryStore();
     let count = -1;
     const missed = createMissedCalls({
-      backend: b.client as Backend,
+      calls: createData(b.client as Backend).calls,
       kv: createStore(raw),
       me: b.id,
       set: (n) => (count = n),
