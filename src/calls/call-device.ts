@@ -4,7 +4,7 @@
  * the camera paused while the app is away. Every bridge call is fire-and-forget: a phone without
  * the bridge still calls.
  */
-import { errorMessage, type Scope } from '../app/controller.ts';
+import { errorMessage, type Scope, type TimerSlot } from '../app/controller.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { AudioRoutePlugin, CallKeepPlugin } from '../app/device/plugins.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
@@ -55,6 +55,32 @@ export interface CallDeviceHooks {
 const pipWanted = (c: ActiveCall | null) =>
   !!c && c.video && (c.phase === 'dialing' || c.phase === 'connecting' || c.phase === 'connected');
 
+/** A native answer or decline waits up to 5.6 s for its incoming call to be read. */
+async function takeNativeAction(
+  callKeep: Pick<CallKeepPart, 'takeAction'>,
+  slot: TimerSlot,
+  hooks: CallDeviceHooks,
+): Promise<void> {
+  let action: unknown;
+  try {
+    action = (await callKeep.takeAction())?.action;
+  } catch {
+    return;
+  }
+  if (action !== 'answer' && action !== 'decline') return;
+  let tries = 0;
+  const attempt = () => {
+    tries += 1;
+    if (hooks.phase() === 'incoming') {
+      if (action === 'answer') hooks.answer();
+      else hooks.decline();
+      return;
+    }
+    if (tries < ACTION_TRIES) slot.start(attempt, ACTION_RETRY_MS);
+  };
+  attempt();
+}
+
 export function createCallDevice({ callKeep, audioRoute, store, foreground, scope, log }: CallDeviceDeps) {
   const actionSlot = scope.slot();
   const pauseSlot = scope.slot();
@@ -72,27 +98,7 @@ export function createCallDevice({ callKeep, audioRoute, store, foreground, scop
     bridge(() => callKeep.pipVideo({ on }));
   };
 
-  /** A native answer or decline waits up to 5.6 s for its incoming call to be read. */
-  async function takeAction(hooks: CallDeviceHooks): Promise<void> {
-    let action: unknown;
-    try {
-      action = (await callKeep.takeAction())?.action;
-    } catch {
-      return;
-    }
-    if (action !== 'answer' && action !== 'decline') return;
-    let tries = 0;
-    const attempt = () => {
-      tries += 1;
-      if (hooks.phase() === 'incoming') {
-        if (action === 'answer') hooks.answer();
-        else hooks.decline();
-        return;
-      }
-      if (tries < ACTION_TRIES) actionSlot.start(attempt, ACTION_RETRY_MS);
-    };
-    attempt();
-  }
+  const takeAction = (hooks: CallDeviceHooks) => takeNativeAction(callKeep, actionSlot, hooks);
 
   return {
     /** The phone follows the call shown: ringing stops outside its phase, the window floats in a video call. */

@@ -5,115 +5,30 @@
  * effects it answers with are run here, and what they find comes back as events.
  */
 import { createScope, createStateStore, type Scope, type TimerSlot } from '../app/controller.ts';
-import type { AudioRoutePlugin } from '../app/device/plugins.ts';
-import type { ForegroundSignal } from '../app/device/facilities.ts';
-import { StoreKey, type KeyValueStore } from '../app/store.ts';
-import type { Timers } from '../app/timers.ts';
-import type { CallsData } from '../data/calls.ts';
+import { StoreKey } from '../app/store.ts';
 import { DataError } from '../data/errors.ts';
 import { createCallCamera } from './call-camera.ts';
-import { createCallDevice, type CallDeviceHooks, type CallKeepPart } from './call-device.ts';
+import { createCallDevice, type CallDeviceHooks } from './call-device.ts';
 import { createDiagLog, type DiagLog } from './call-diag.ts';
-import type { CallFeeds } from './call-feeds.ts';
-import {
-  idleMachine,
-  step,
-  type ActiveCall,
-  type CallEffect,
-  type CallEvent,
-  type MachineState,
-} from './call-machine.ts';
-import type { CallMedia, Facing, StreamLike } from './call-media.ts';
+import { idleMachine, step, type CallEffect, type CallEvent, type MachineState } from './call-machine.ts';
+import type { CallMedia, StreamLike } from './call-media.ts';
 import { createCallPeer, type CallPeer as PeerLink } from './call-peer.ts';
+import {
+  AFTER_CALL,
+  ENDED_SHOWN_MS,
+  initialCallState,
+  NOTE_MS,
+  POLL_MS,
+  type CallEngineDeps,
+  type CallPeer,
+  type CallState,
+} from './call-state.ts';
 import { CALL_NOTES } from './call-texts.ts';
 
 export { callerName, CALL_LIMIT_MS, NO_ANSWER_MARGIN_MS, TIMEOUT_MS } from './call-machine.ts';
 export type { ActiveCall, CallPhase } from './call-machine.ts';
 export { ACTION_RETRY_MS, ACTION_TRIES, PAUSE_MS, type CallKeepPart } from './call-device.ts';
-
-export interface CallState<S = MediaStream> {
-  call: ActiveCall | null;
-  note: string | null;
-  /** Whole seconds since the call connected. */
-  elapsed: number;
-  muted: boolean;
-  speaker: boolean;
-  audioBlocked: boolean;
-  cameraOn: boolean;
-  remoteCameraOn: boolean;
-  facing: Facing;
-  pip: boolean;
-  localPreview: S | null;
-  remoteVideo: S | null;
-  diagShow: boolean;
-  diagOpen: boolean;
-  diagLines: string[];
-  forceRelay: boolean;
-  /** Grows at every teardown, so that the answer slider returns to rest. */
-  resets: number;
-}
-
-export interface CallPeer {
-  id: string;
-  display_name: string | null;
-  numeric_id: number | null;
-  avatar_url: string | null;
-}
-
-export interface CallEngineDeps<S extends StreamLike = MediaStream> {
-  calls: CallsData;
-  feeds: CallFeeds;
-  me: { id: string };
-  callKeep: CallKeepPart;
-  audioRoute: AudioRoutePlugin;
-  store: KeyValueStore;
-  foreground: ForegroundSignal;
-  media: CallMedia<S>;
-  timers?: Timers;
-  now?: () => number;
-  /** The STUN list used when the backend hands out none. */
-  fallbackIce?: RTCIceServer[];
-  /** The device bridge's picture-in-picture reports; returns the remover. */
-  onPipChange?: (fn: (on: boolean) => void) => () => void;
-}
-
-export const POLL_MS = 15_000;
-export const ENDED_SHOWN_MS = 2000;
-export const NOTE_MS = 3000;
-
-const initialCallState = <S>(): CallState<S> => ({
-  call: null,
-  note: null,
-  elapsed: 0,
-  muted: false,
-  speaker: false,
-  audioBlocked: false,
-  cameraOn: true,
-  remoteCameraOn: true,
-  facing: 'user',
-  pip: false,
-  localPreview: null,
-  remoteVideo: null,
-  diagShow: false,
-  diagOpen: false,
-  diagLines: [],
-  forceRelay: false,
-  resets: 0,
-});
-
-/** What an item of the view resets to when a call ends. */
-const AFTER_CALL = {
-  localPreview: null,
-  remoteVideo: null,
-  cameraOn: true,
-  remoteCameraOn: true,
-  facing: 'user',
-  muted: false,
-  elapsed: 0,
-  speaker: false,
-  audioBlocked: false,
-  diagOpen: false,
-} as const;
+export { ENDED_SHOWN_MS, NOTE_MS, POLL_MS, type CallEngineDeps, type CallPeer, type CallState } from './call-state.ts';
 
 export class CallEngine<S extends StreamLike = MediaStream> {
   private readonly store = createStateStore<CallState<S>>(initialCallState<S>());

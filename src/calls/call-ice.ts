@@ -83,3 +83,5 @@ export function createIceExchange({ calls, role, log, peer }: IceExchangeDeps) {
     },
   };
 }
+
+export type IceExchange = ReturnType<typeof createIceExchange>;

@@ -20,7 +20,7 @@ import {
   type StreamLike,
   type TrackEventLike,
 } from './call-media.ts';
-import { createIceExchange } from './call-ice.ts';
+import { createIceExchange, type IceExchange } from './call-ice.ts';
 import { candidateCounts } from './call-rules.ts';
 
 export interface CallPeerDeps<S extends StreamLike> {
@@ -80,138 +80,153 @@ function attach<S>(conn: PeerLike<S>, on: PeerHandlers<S>): void {
   });
 }
 
-export function createCallPeer<S extends StreamLike>(deps: CallPeerDeps<S>) {
-  const { media, calls, feeds, scope, log } = deps;
-  let closed = false;
-  let stream: S | null = null;
-  let pc: PeerLike<S> | null = null;
-  let sink: AudioSink<S> | null = null;
-  let cam: CameraChannel | null = null;
-  const ice = createIceExchange({ calls, role: deps.role, log, peer: () => pc });
+export class CallPeer<S extends StreamLike> {
+  private closed = false;
+  private local: S | null = null;
+  private pc: PeerLike<S> | null = null;
+  private sink: AudioSink<S> | null = null;
+  private cam: CameraChannel | null = null;
+  private readonly ice: IceExchange;
+  private readonly handlers: PeerHandlers<S>;
 
-  const handlers: PeerHandlers<S> = {
-    closed: () => closed,
-    log,
-    candidate: ice.local,
-    track(e) {
-      if (e.track.kind === 'video') return deps.onRemoteVideo(media.stream([e.track]));
-      const s = e.streams[0] ?? media.stream([e.track]);
-      sink?.play(s).catch(() => deps.onAudioBlocked());
-    },
-    transport: (st) => pc && deps.onTransport(st, sdpOf(pc)),
-  };
+  constructor(private readonly deps: CallPeerDeps<S>) {
+    const { calls, role, log, media } = deps;
+    this.ice = createIceExchange({ calls, role, log, peer: () => this.pc });
+    this.handlers = {
+      closed: () => this.closed,
+      log,
+      candidate: this.ice.local,
+      track: (e) => {
+        if (e.track.kind === 'video') return deps.onRemoteVideo(media.stream([e.track]));
+        const s = e.streams[0] ?? media.stream([e.track]);
+        this.sink?.play(s).catch(() => deps.onAudioBlocked());
+      },
+      transport: (st) => this.pc && deps.onTransport(st, sdpOf(this.pc)),
+    };
+  }
 
-  return {
-    get stream(): S | null {
-      return stream;
-    },
-    localSdp: () => sdpOf(pc),
+  get stream(): S | null {
+    return this.local;
+  }
 
-    /** Opens the microphone (and camera); null when the attempt was given up meanwhile. */
-    async capture(video: boolean): Promise<S | null> {
-      const s = await media.getUserMedia(captureConstraints(video));
-      if (closed) {
-        for (const t of s.getTracks()) t.stop();
-        return null;
-      }
-      return (stream = s);
-    },
+  localSdp = (): string => sdpOf(this.pc);
 
-    /** Builds the peer connection over the ICE list; false when the attempt was given up meanwhile. */
-    async connect(forceRelay: boolean): Promise<boolean> {
-      const servers = await iceServerList(calls, deps.fallbackIce, log);
-      if (closed || !stream) return false;
-      const policy: RTCIceTransportPolicy = forceRelay ? 'relay' : 'all';
-      log('ICE policy', policy);
-      const conn = media.createPeerConnection({ iceServers: servers, iceTransportPolicy: policy });
-      pc = conn;
-      sink = media.createAudioSink();
-      attach(conn, handlers);
-      for (const t of stream.getTracks()) conn.addTrack(t, stream);
-      return true;
-    },
+  /** Opens the microphone (and camera); null when the attempt was given up meanwhile. */
+  async capture(video: boolean): Promise<S | null> {
+    const s = await this.deps.media.getUserMedia(captureConstraints(video));
+    if (this.closed) {
+      for (const t of s.getTracks()) t.stop();
+      return null;
+    }
+    return (this.local = s);
+  }
 
-    async offer(): Promise<string> {
-      if (!pc) throw new Error('no connection');
-      await pc.setLocalDescription(await pc.createOffer());
-      return sdpOf(pc);
-    },
+  /** Builds the peer connection over the ICE list; false when the attempt was given up meanwhile. */
+  async connect(forceRelay: boolean): Promise<boolean> {
+    const { media, calls, log } = this.deps;
+    const servers = await iceServerList(calls, this.deps.fallbackIce, log);
+    const stream = this.local;
+    if (this.closed || !stream) return false;
+    const policy: RTCIceTransportPolicy = forceRelay ? 'relay' : 'all';
+    log('ICE policy', policy);
+    const conn = media.createPeerConnection({ iceServers: servers, iceTransportPolicy: policy });
+    this.pc = conn;
+    this.sink = media.createAudioSink();
+    attach(conn, this.handlers);
+    for (const t of stream.getTracks()) conn.addTrack(t, stream);
+    return true;
+  }
 
-    /** Takes the caller's offer and makes the answer; `dropVideo` answers a video call by voice. */
-    async answer(offer: string, dropVideo: boolean): Promise<string> {
-      if (!pc) throw new Error('no connection');
-      await pc.setRemoteDescription({ type: 'offer', sdp: offer });
-      log('remote offer applied');
-      ice.applyBuffer();
-      if (dropVideo) {
-        for (const t of pc.getTransceivers()) if (t.receiver.track?.kind === 'video') t.direction = 'inactive';
-      }
-      await pc.setLocalDescription(await pc.createAnswer());
-      return sdpOf(pc);
-    },
+  async offer(): Promise<string> {
+    const pc = this.opened();
+    await pc.setLocalDescription(await pc.createOffer());
+    return sdpOf(pc);
+  }
 
-    /** Applies the callee's answer found on the row, then the candidates it wrote so far. */
-    async applyAnswer(id: string, sdp: string): Promise<boolean> {
-      if (closed || !pc || pc.remoteDescription) return false;
-      await pc.setRemoteDescription({ type: 'answer', sdp });
-      log('remote answer applied');
-      ice.applyBuffer();
-      await ice.readStored(id);
-      return !closed;
-    },
+  /** Takes the caller's offer and makes the answer; `dropVideo` answers a video call by voice. */
+  async answer(offer: string, dropVideo: boolean): Promise<string> {
+    const pc = this.opened();
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+    this.deps.log('remote offer applied');
+    this.ice.applyBuffer();
+    if (dropVideo) {
+      for (const t of pc.getTransceivers()) if (t.receiver.track?.kind === 'video') t.direction = 'inactive';
+    }
+    await pc.setLocalDescription(await pc.createAnswer());
+    return sdpOf(pc);
+  }
 
-    /** The call has its id: queued candidates go out, and its feeds open. */
-    useCallId(id: string): void {
-      if (closed) return;
-      ice.useId(id);
-      feeds.watchCandidates(scope, id, ice.remote);
-      void ice.readStored(id);
-      cam = feeds.cameraChannel(scope, id, deps.onCam);
-    },
+  /** Applies the callee's answer found on the row, then the candidates it wrote so far. */
+  async applyAnswer(id: string, sdp: string): Promise<boolean> {
+    const pc = this.pc;
+    if (this.closed || !pc || pc.remoteDescription) return false;
+    await pc.setRemoteDescription({ type: 'answer', sdp });
+    this.deps.log('remote answer applied');
+    this.ice.applyBuffer();
+    await this.ice.readStored(id);
+    return !this.closed;
+  }
 
-    /** Writes the complete description once gathering ends (or 30 s at most). */
-    async afterGathering(id: string, label: string): Promise<void> {
-      if (!pc) return;
-      const conn = pc;
-      await waitForGathering(conn, scope.timers, deps.now, log);
-      if (closed || ice.callId !== id) return;
-      const sdp = sdpOf(conn);
-      if (await calls.sdp(id, sdp).catch(() => false)) log(label, candidateCounts(sdp));
-    },
+  /** The call has its id: queued candidates go out, and its feeds open. */
+  useCallId(id: string): void {
+    const { feeds, scope, onCam } = this.deps;
+    if (this.closed) return;
+    this.ice.useId(id);
+    feeds.watchCandidates(scope, id, this.ice.remote);
+    void this.ice.readStored(id);
+    this.cam = feeds.cameraChannel(scope, id, onCam);
+  }
 
-    connected(): void {
-      if (pc) void capVideoBitrate(pc);
-    },
+  /** Writes the complete description once gathering ends (or 30 s at most). */
+  async afterGathering(id: string, label: string): Promise<void> {
+    const { calls, scope, now, log } = this.deps;
+    const conn = this.pc;
+    if (!conn) return;
+    await waitForGathering(conn, scope.timers, now, log);
+    if (this.closed || this.ice.callId !== id) return;
+    const sdp = sdpOf(conn);
+    if (await calls.sdp(id, sdp).catch(() => false)) log(label, candidateCounts(sdp));
+  }
 
-    sendCam(on: boolean): void {
-      cam?.send(on);
-    },
+  connected(): void {
+    if (this.pc) void capVideoBitrate(this.pc);
+  }
 
-    /** Where our camera's pictures leave for the far side. */
-    videoSender: () => pc?.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender ?? null,
+  sendCam(on: boolean): void {
+    this.cam?.send(on);
+  }
 
-    resumeAudio(): Promise<void> | null {
-      return sink ? sink.resume() : null;
-    },
+  /** Where our camera's pictures leave for the far side. */
+  videoSender() {
+    return this.pc?.getTransceivers().find((t) => t.receiver.track?.kind === 'video')?.sender ?? null;
+  }
 
-    close(): void {
-      closed = true;
-      ice.close();
-      cam = null;
-      scope.dispose();
-      const conn = pc;
-      pc = null;
-      try {
-        conn?.close();
-      } catch {
-        // already closed
-      }
-      for (const t of stream?.getTracks() ?? []) t.stop();
-      stream = null;
-      sink?.detach();
-      sink = null;
-    },
-  };
+  resumeAudio(): Promise<void> | null {
+    return this.sink ? this.sink.resume() : null;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ice.close();
+    this.cam = null;
+    this.deps.scope.dispose();
+    const conn = this.pc;
+    this.pc = null;
+    try {
+      conn?.close();
+    } catch {
+      // already closed
+    }
+    for (const t of this.local?.getTracks() ?? []) t.stop();
+    this.local = null;
+    this.sink?.detach();
+    this.sink = null;
+  }
+
+  private opened(): PeerLike<S> {
+    if (!this.pc) throw new Error('no connection');
+    return this.pc;
+  }
 }
 
-export type CallPeer<S extends StreamLike> = ReturnType<typeof createCallPeer<S>>;
+export const createCallPeer = <S extends StreamLike>(deps: CallPeerDeps<S>): CallPeer<S> => new CallPeer(deps);
