@@ -107,6 +107,8 @@ export function createCallDevice({ callKeep, audioRoute, store, foreground, scop
       if (call?.phase !== 'incoming') bridge(() => callKeep.incomingStop());
       syncPip(call);
     },
+    /** Only the floating window follows, so that a ringing the phone began is left alone. */
+    syncPip,
     ringStart: () => bridge(() => callKeep.ringStart()),
     callStart: () => bridge(() => audioRoute.callStart()),
     keepStart(): void {

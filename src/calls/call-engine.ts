@@ -85,7 +85,7 @@ export class CallEngine<S extends StreamLike = MediaStream> {
       .isOn(StoreKey.diagnosticsShown)
       .then((on) => this.store.set({ diagShow: on }))
       .catch(() => undefined);
-    this.device.show(null);
+    this.device.syncPip(null);
     void this.checkCalls();
     void this.device.takeAction(this.hooks);
     deps.feeds.watchCalls(scope, () => void this.checkCalls());
@@ -207,7 +207,7 @@ export class CallEngine<S extends StreamLike = MediaStream> {
     if (!stream) return false;
     if (video) this.store.set({ localPreview: this.media.stream(stream.getVideoTracks()), cameraOn: true });
     this.device.keepStart();
-    return peer.connect(this.state.forceRelay);
+    return peer.connect(() => this.state.forceRelay);
   }
 
   private async openCaller(attempt: number, video: boolean): Promise<void> {

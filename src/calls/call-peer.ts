@@ -122,12 +122,12 @@ export class CallPeer<S extends StreamLike> {
   }
 
   /** Builds the peer connection over the ICE list; false when the attempt was given up meanwhile. */
-  async connect(forceRelay: boolean): Promise<boolean> {
+  async connect(forceRelay: () => boolean): Promise<boolean> {
     const { media, calls, log } = this.deps;
     const servers = await iceServerList(calls, this.deps.fallbackIce, log);
     const stream = this.local;
     if (this.closed || !stream) return false;
-    const policy: RTCIceTransportPolicy = forceRelay ? 'relay' : 'all';
+    const policy: RTCIceTransportPolicy = forceRelay() ? 'relay' : 'all';
     log('ICE policy', policy);
     const conn = media.createPeerConnection({ iceServers: servers, iceTransportPolicy: policy });
     this.pc = conn;
