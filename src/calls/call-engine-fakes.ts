@@ -142,10 +142,12 @@ export function fakeSignals(me: string) {
   let camFeed: ((p: unknown) => void) | null = null;
   let callsFeed: (() => void) | null = null;
   let seq = 0;
+  let held: Promise<void> | null = null;
   const fail = { start: false, answer: false, read: false, ice: 'empty' as 'empty' | 'error' | 'list' };
   const data: Partial<CallsData> = {
     start: async (peer, offer) => {
       calls.push(['voice_start', peer, offer]);
+      if (held) await held;
       if (fail.start) throw new DataError('refused');
       const id = `call-${++seq}`;
       const t = Date.now();
@@ -199,6 +201,17 @@ export function fakeSignals(me: string) {
     cams,
     fail,
     named: (fn: string) => calls.filter((c) => c[0] === fn),
+    /** Keeps voice_start from answering until the returned release is called. */
+    holdStart(): () => void {
+      let release: () => void = () => undefined;
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+      return () => {
+        held = null;
+        release();
+      };
+    },
     peerCandidate: (row: CandidateRow) => candidateFeed?.(row),
     peerCam: (p: unknown) => camFeed?.(p),
     callsChanged: () => callsFeed?.(),

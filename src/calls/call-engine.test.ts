@@ -287,6 +287,23 @@ describe('placing and answering', () => {
     expect(h.med.peer.transceivers.map((t) => t.direction)).toEqual(['inactive']);
   });
 
+  it('ends on the backend a call stored after it was hung up, and lets its late steps change nothing', async () => {
+    engine = h.make();
+    await settle();
+    const release = h.sig.holdStart();
+    const started = engine.start(PEER, true);
+    await settle();
+    engine.endCall(CALL_NOTES.ended);
+    release();
+    await started;
+    await settle();
+    expect(phase()).toBeNull();
+    expect(h.sig.named('voice_end')).toEqual([['voice_end', 'call-1']]);
+    expect(h.bridge.names()).not.toContain('ringStart');
+    expect(h.med.peer.closed).toBe(true);
+    expect(h.sig.named('voice_sdp')).toEqual([]);
+  });
+
   it('ignores a start while a call or a start is under way', async () => {
     engine = h.make();
     await settle();
