@@ -111,6 +111,52 @@ export interface OverviewState {
   exportStatus: string;
 }
 
+interface ExportEnv {
+  data: OwnerData;
+  device: OwnerDevice;
+  scope: Scope;
+  set: (patch: Partial<OverviewState>) => void;
+  /** Reads the export log and the totals again once an export was recorded. */
+  refresh: () => void;
+}
+
+/** Checks the two IDs and the reason, asks, exports, and hands the file to the owner. */
+async function exportConversation(env: ExportEnv, a: string, b: string, why: string): Promise<boolean> {
+  const { data, device, scope, set, refresh } = env;
+  const say = (exportStatus: string) => set({ exportStatus });
+  say('');
+  const [na, nb] = [Number(a), Number(b)];
+  if (!na || !nb || na === nb) return (say('Enter two different user IDs.'), false);
+  const reason = why.trim();
+  if (reason.length < 10) return (say('Enter the reason for this export (at least 10 characters).'), false);
+  const question = `Export the full conversation between ID ${a} and ID ${b} as a file? This is recorded permanently in the audit log with your reason.`;
+  if (!device.confirm(question)) return false;
+  set({ exporting: true });
+  let out: { message_count?: number };
+  try {
+    out = await data.exportConversation(na, nb, reason);
+  } catch (e) {
+    if (!scope.disposed) set({ exporting: false, exportStatus: message(e) });
+    return false;
+  }
+  if (scope.disposed) return false;
+  set({ exporting: false });
+  const name = `moravine-export-${a}-${b}-${Date.now()}.json`;
+  const count = out.message_count ?? 0;
+  try {
+    const path = await device.save(name, JSON.stringify(out, null, 2));
+    say(
+      typeof path === 'string'
+        ? `Saved ${count} messages to ${path || `Downloads/${name}`}.`
+        : `Exported ${count} messages.`,
+    );
+  } catch (e) {
+    say(`The export was recorded but the file could not be saved: ${message(e)}`);
+  }
+  refresh();
+  return true;
+}
+
 export function createOwnerOverview(data: OwnerData, device: OwnerDevice) {
   const { scope, store, view } = kernel<OverviewState>({
     stats: empty(),
@@ -171,40 +217,12 @@ export function createOwnerOverview(data: OwnerData, device: OwnerDevice) {
       return true;
     },
     /** The conversation export; true when it was recorded, so the typed reason can go. */
-    async exportConversation(a: string, b: string, why: string): Promise<boolean> {
-      const say = (exportStatus: string) => store.set({ exportStatus });
-      say('');
-      const [na, nb] = [Number(a), Number(b)];
-      if (!na || !nb || na === nb) return (say('Enter two different user IDs.'), false);
-      const reason = why.trim();
-      if (reason.length < 10) return (say('Enter the reason for this export (at least 10 characters).'), false);
-      const question = `Export the full conversation between ID ${a} and ID ${b} as a file? This is recorded permanently in the audit log with your reason.`;
-      if (!device.confirm(question)) return false;
-      store.set({ exporting: true });
-      let out: { message_count?: number };
-      try {
-        out = await data.exportConversation(na, nb, reason);
-      } catch (e) {
-        if (!scope.disposed) store.set({ exporting: false, exportStatus: message(e) });
-        return false;
-      }
-      if (scope.disposed) return false;
-      store.set({ exporting: false });
-      const name = `moravine-export-${a}-${b}-${Date.now()}.json`;
-      const count = out.message_count ?? 0;
-      try {
-        const path = await device.save(name, JSON.stringify(out, null, 2));
-        say(
-          typeof path === 'string'
-            ? `Saved ${count} messages to ${path || `Downloads/${name}`}.`
-            : `Exported ${count} messages.`,
-        );
-      } catch (e) {
-        say(`The export was recorded but the file could not be saved: ${message(e)}`);
-      }
-      void log();
-      void stats();
-      return true;
+    exportConversation(a: string, b: string, why: string): Promise<boolean> {
+      const refresh = () => {
+        void log();
+        void stats();
+      };
+      return exportConversation({ data, device, scope, set: store.set, refresh }, a, b, why);
     },
   };
 }

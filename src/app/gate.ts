@@ -241,6 +241,38 @@ function createProfileLoader(
   };
 }
 
+/**
+ * The session: the notices of sign-in and sign-out, the stored session at start, and after
+ * 8 s of neither, no session. A notice wins over a stored session that answers later.
+ */
+function restoreSession(backend: Backend, scope: Scope, session: () => Session, setSession: (s: Session) => void) {
+  let noticeSeen = false;
+  try {
+    const { data } = backend.auth.onAuthStateChange((_event, session) => {
+      noticeSeen = true;
+      // Never call the backend from inside this callback: the client holds its session lock
+      // while notifying, so the load is started but not awaited here.
+      setSession(sessionOf(session));
+    });
+    scope.own(() => data.subscription.unsubscribe());
+  } catch {
+    // Without notices the stored session and the fallback still decide.
+  }
+  Promise.resolve()
+    .then(() => backend.auth.getSession())
+    .then(
+      ({ data }) => {
+        if (!noticeSeen) setSession(sessionOf(data?.session));
+      },
+      () => {
+        if (!noticeSeen) setSession({ kind: 'none' });
+      },
+    );
+  scope.after(() => {
+    if (session().kind === 'unknown') setSession({ kind: 'none' });
+  }, SESSION_FALLBACK_MS);
+}
+
 export function createGate(deps: GateDeps): Gate {
   const scope = createScope(deps.timers);
   const appVersion = deps.appVersion ?? APP_VERSION;
@@ -290,31 +322,7 @@ export function createGate(deps: GateDeps): Gate {
 
   scope.own(deps.onThemeNotice(reload));
 
-  let noticeSeen = false;
-  try {
-    const { data } = backend.auth.onAuthStateChange((_event, session) => {
-      noticeSeen = true;
-      // Never call the backend from inside this callback: the client holds its session lock
-      // while notifying, so the load is started but not awaited here.
-      setSession(sessionOf(session));
-    });
-    scope.own(() => data.subscription.unsubscribe());
-  } catch {
-    // Without notices the stored session and the fallback still decide.
-  }
-  Promise.resolve()
-    .then(() => backend.auth.getSession())
-    .then(
-      ({ data }) => {
-        if (!noticeSeen) setSession(sessionOf(data?.session));
-      },
-      () => {
-        if (!noticeSeen) setSession({ kind: 'none' });
-      },
-    );
-  scope.after(() => {
-    if (state().session.kind === 'unknown') setSession({ kind: 'none' });
-  }, SESSION_FALLBACK_MS);
+  restoreSession(backend, scope, () => state().session, setSession);
 
   return {
     subscribe: store.subscribe,
