@@ -3,26 +3,25 @@
  * made. A tap on the dim background, "Cancel" or the phone's back button closes it.
  */
 import { useSyncExternalStore } from 'react';
-import type { Backend } from '../app/backend.ts';
+import type { AdminData } from '../data/admin.ts';
 import { useController } from '../app/controller.ts';
-import { dataFor } from '../data/index.ts';
 import { useBackHandler } from '../ui/back-stack.ts';
 import { createActionSheet, type ActionSheet, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
 import { durationsFor, mainButton, SHEET_TEXTS as T, sheetTitle } from './moderation.ts';
 import { Layer } from '../ui/layer.tsx';
 
 interface Props {
-  backend: Backend;
+  admin: AdminData;
   device: AdminDevice;
   target: SheetTarget;
   onClose: () => void;
   onDone: () => void;
 }
 
-export function ActionSheetView({ backend, device, target, onClose, onDone }: Props) {
+export function ActionSheetView({ admin, device, target, onClose, onDone }: Props) {
   const sheet = useController(
-    () => createActionSheet(dataFor(backend).admin, device, target, onDone),
-    [backend, target.kind, target.userId, target.reportId],
+    () => createActionSheet(admin, device, target, onDone),
+    [admin, target.kind, target.userId, target.reportId],
   );
   // Over a card or a list: the phone's back button closes the sheet first.
   useBackHandler(onClose, true, 3);

@@ -3,9 +3,8 @@
  * moderator opens the tab, so ordinary users never download it.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
-import { dataFor } from '../data/index.ts';
+import { dataFor, type Data } from '../data/index.ts';
 import type { HomePageProps } from '../home/home-page.ts';
 import { rolesOf } from '../model/standing.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
@@ -41,10 +40,14 @@ const browserDevice: AdminDevice = {
   alert: (m) => window.alert(m),
 };
 
-export function AdminTabPage({ home, state, device = browserDevice }: HomePageProps & { device?: AdminDevice }) {
+export function AdminTabPage({
+  home,
+  state,
+  device = browserDevice,
+  data = dataFor(home.backend),
+}: HomePageProps & { device?: AdminDevice; data?: Data }) {
   const owner = rolesOf(state.me, state.status).isOwner;
-  const backend = home.backend;
-  const tab = useController(() => createAdminTab(dataFor(backend).admin, device), [backend]);
+  const tab = useController(() => createAdminTab(data.admin, device), [data]);
   const [sheet, setSheet] = useState<SheetTarget | null>(null);
   // The owner's user card, opened from an appeal or a muted user, in place of the whole tab.
   const [card, setCard] = useState<number | null>(null);
@@ -74,22 +77,15 @@ export function AdminTabPage({ home, state, device = browserDevice }: HomePagePr
       alert: (m: string) => window.alert(m),
       save: () => {},
     };
-    return <OwnerUserCard backend={backend} device={ownerDevice} nid={card} onBack={closeCard} />;
+    return <OwnerUserCard data={data} device={ownerDevice} nid={card} onBack={closeCard} />;
   }
   const openCard = owner ? setCard : undefined;
   return (
     <>
-      <AdminSections
-        tab={tab}
-        owner={owner}
-        backend={backend}
-        device={device}
-        openSheet={setSheet}
-        openCard={openCard}
-      />
+      <AdminSections tab={tab} owner={owner} data={data} device={device} openSheet={setSheet} openCard={openCard} />
       {sheet && (
         <ActionSheetView
-          backend={backend}
+          admin={data.admin}
           device={device}
           target={sheet}
           onClose={() => setSheet(null)}
@@ -106,14 +102,14 @@ export function AdminTabPage({ home, state, device = browserDevice }: HomePagePr
 interface SectionProps {
   tab: AdminTab;
   owner: boolean;
-  backend: Backend;
+  data: Data;
   device: AdminDevice;
   openSheet: (t: SheetTarget) => void;
   /** The owner's way to an account's user card; absent for admins. */
   openCard?: (nid: number) => void;
 }
 
-function AdminSections({ tab, owner, backend, device, openSheet, openCard }: SectionProps) {
+function AdminSections({ tab, owner, data, device, openSheet, openCard }: SectionProps) {
   const s = useSyncExternalStore(tab.subscribe, tab.getSnapshot);
   if (s.error) return <p className="app-error">{s.error}</p>;
   if (!s.overview) return <p className="app-note">Loading...</p>;
@@ -132,7 +128,7 @@ function AdminSections({ tab, owner, backend, device, openSheet, openCard }: Sec
       {appeals.map((a) => (
         <AppealCard key={a.appeal_id} a={a} tab={tab} busy={s.busy} owner={owner} openCard={openCard} />
       ))}
-      <MutedSection backend={backend} device={device} openCard={openCard} />
+      <MutedSection data={data} device={device} openCard={openCard} />
       <h2 className="admin-label">ACTION LOG</h2>
       <ActionLog log={log} />
     </div>
@@ -269,13 +265,13 @@ function AppealCard({ a, tab, busy, owner, openCard }: AppealProps) {
 }
 
 interface MutedProps {
-  backend: Backend;
+  data: Data;
   device: AdminDevice;
   openCard?: (nid: number) => void;
 }
 
-function MutedSection({ backend, device, openCard }: MutedProps) {
-  const muted = useController(() => createMutedList(dataFor(backend).admin, device), [backend]);
+function MutedSection({ data, device, openCard }: MutedProps) {
+  const muted = useController(() => createMutedList(data.admin, device), [data]);
   useEffect(() => {
     void muted?.load();
   }, [muted]);

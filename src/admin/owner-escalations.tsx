@@ -3,20 +3,20 @@
  * open the card or dismiss) and the muted users (open the card or unmute).
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Backend } from '../app/backend.ts';
 import { useController } from '../app/controller.ts';
-import { dataFor } from '../data/index.ts';
+import type { Data } from '../data/index.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import { ActionSheetView } from './action-sheet.tsx';
 import { createMutedList, type AdminDevice, type SheetTarget } from './admin-controllers.ts';
-import type { Escalation, OwnerData } from '../data/owner.ts';
+import type { Escalation } from '../data/owner.ts';
 import { createOwnerEscalations, type OwnerDevice } from './owner-controllers.ts';
 import { usePage } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
 import { quoted } from './moderation.ts';
 
 interface ListProps {
-  backend: Backend;
+  /** The owner's and the admins' procedures. */
+  data: Data;
   device: OwnerDevice;
   openCard: (nid: number) => void;
 }
@@ -27,15 +27,9 @@ const adminDevice = (device: OwnerDevice): AdminDevice => ({
   prompt: (q) => (device.prompt ? device.prompt(q) : window.prompt(q, '')),
 });
 
-export function OwnerEscalations({
-  data,
-  backend,
-  device,
-  openCard,
-  onCount,
-}: ListProps & { data: OwnerData; onCount: (n: number) => void }) {
+export function OwnerEscalations({ data, device, openCard, onCount }: ListProps & { onCount: (n: number) => void }) {
   const [ctl, s] = usePage(
-    () => createOwnerEscalations(data, device),
+    () => createOwnerEscalations(data.owner, device),
     [data, device],
     (c) => void c.load(),
   );
@@ -84,7 +78,7 @@ export function OwnerEscalations({
       ))}
       {sheet && (
         <ActionSheetView
-          backend={backend}
+          admin={data.admin}
           device={adminDevice(device)}
           target={sheet}
           onClose={() => setSheet(null)}
@@ -101,8 +95,8 @@ export function OwnerEscalations({
 const noSubscribe = () => () => {};
 const EMPTY = { items: null, error: '', busy: false };
 
-export function OwnerMuted({ backend, device, openCard }: ListProps) {
-  const muted = useController(() => createMutedList(dataFor(backend).admin, adminDevice(device)), [backend]);
+export function OwnerMuted({ data, device, openCard }: ListProps) {
+  const muted = useController(() => createMutedList(data.admin, adminDevice(device)), [data]);
   useEffect(() => {
     void muted?.load();
   }, [muted]);

@@ -1,13 +1,11 @@
 /**
- * What the Owner tab's views share: the page-controller hook, the owner procedures, the device's
+ * What the Owner tab's views share: the page-controller hook, the device's
  * dialogs and file hand-over, and the small building blocks of the layout.
  */
-import { useEffect, useMemo, useSyncExternalStore, type DependencyList, type ReactNode } from 'react';
-import type { Backend } from '../app/backend.ts';
+import { useEffect, useSyncExternalStore, type DependencyList, type ReactNode } from 'react';
 import { useController } from '../app/controller.ts';
 import { isNativePlatform } from '../app/device/facilities.ts';
 import { CallKeep } from '../app/device/plugins.ts';
-import { ownerData, type OwnerData } from '../data/owner.ts';
 import type { ProcedureArgs, ProcedureName } from '../data/procedures.ts';
 import type { OwnerDevice } from './owner-controllers.ts';
 
@@ -47,11 +45,6 @@ export function usePage<C extends PageController<unknown>>(
   }, [ctl]);
   const snapshot = useSyncExternalStore(ctl?.subscribe ?? noSubscribe, () => ctl?.getSnapshot() ?? null);
   return [ctl, snapshot as ReturnType<C['getSnapshot']> | null];
-}
-
-/** The owner procedures over the home's client, made once per client. */
-export function useOwnerData(backend: Backend): OwnerData {
-  return useMemo(() => ownerData(backend), [backend]);
 }
 
 export function Label({ children }: { children: ReactNode }) {

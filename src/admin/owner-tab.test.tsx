@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeData } from '../data/fake.ts';
+import { ownerData } from '../data/owner.ts';
+import type { ProcedureCaller } from '../data/procedures.ts';
 import type { HomePageProps } from '../home/home-page.ts';
 import { OwnerTabPage, type OwnerDevice } from './owner-tab.tsx';
 
@@ -8,23 +11,31 @@ afterEach(cleanup);
 
 type Answers = Record<string, (args: Record<string, unknown> | undefined) => unknown>;
 
-/** A backend whose procedures answer from `answers`; every call is recorded. */
-function fakeBackend(answers: Answers) {
+const NO_CLIENT = {
+  rpc: () => {
+    throw new Error('every procedure goes through the fake caller');
+  },
+};
+
+/** The data layer with the owner procedures answering from `answers`; every call is recorded. */
+function fakeOwner(answers: Answers) {
   const calls: [string, Record<string, unknown> | undefined][] = [];
-  const rpc = vi.fn(async (fn: string, args?: Record<string, unknown>) => {
-    calls.push([fn, args]);
+  const call: ProcedureCaller = async (fn, args) => {
+    const given = args as Record<string, unknown> | undefined;
+    calls.push([fn, given]);
     const answer = answers[fn];
-    if (!answer) return { data: null, error: { message: `no ${fn}` } };
-    const data = answer(args);
-    return data instanceof Error ? { data: null, error: { message: data.message } } : { data, error: null };
-  });
-  return { backend: { rpc }, calls };
+    if (!answer) throw new Error(`no ${fn}`);
+    const data = answer(given);
+    if (data instanceof Error) throw data;
+    return data;
+  };
+  return { data: fakeData({ owner: ownerData(NO_CLIENT, call) }), calls };
 }
 
 function open(answers: Answers, device: OwnerDevice = { confirm: () => true, alert: vi.fn(), save: vi.fn() }) {
-  const { backend, calls } = fakeBackend({ owner_escalations: () => [], ...answers });
-  const home = { backend, showPage: vi.fn(), refreshCounts: vi.fn() } as unknown as HomePageProps['home'];
-  render(<OwnerTabPage home={home} state={{} as HomePageProps['state']} device={device} />);
+  const { data, calls } = fakeOwner({ owner_escalations: () => [], ...answers });
+  const home = { showPage: vi.fn(), refreshCounts: vi.fn() } as unknown as HomePageProps['home'];
+  render(<OwnerTabPage home={home} state={{} as HomePageProps['state']} device={device} data={data} />);
   return { calls, home, device };
 }
 

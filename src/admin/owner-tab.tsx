@@ -5,19 +5,18 @@
  * (owner-controllers.ts); the views draw what they hold.
  */
 import { useEffect, useState } from 'react';
-import type { Backend } from '../app/backend.ts';
 import type { HomePageProps } from '../home/home-page.ts';
 import { pluralLabel, dateTimeLabel } from '../ui/labels.ts';
 import './admin.css';
 import { useBackHandler } from '../ui/back-stack.ts';
-import type { OwnerData } from '../data/owner.ts';
+import { dataFor, type Data } from '../data/index.ts';
 import { OwnerUserCard } from './owner-user-card.tsx';
 import { OwnerGrowth } from './owner-growth.tsx';
 import { OwnerOverview } from './owner-overview.tsx';
 import { OwnerControls } from './owner-controls.tsx';
 import { OwnerEscalations, OwnerMuted } from './owner-escalations.tsx';
 import { createEscalatedCount, createOwnerUsers, type OwnerDevice } from './owner-controllers.ts';
-import { browserDevice, useOwnerData, usePage } from './owner-parts.tsx';
+import { browserDevice, usePage } from './owner-parts.tsx';
 import { shownName, userTags } from './owner.ts';
 
 export type { OwnerDevice } from './owner-controllers.ts';
@@ -25,13 +24,18 @@ export type { OwnerDevice } from './owner-controllers.ts';
 const CHIPS = ['Overview', 'Users', 'Escalated', 'Muted', 'Growth', 'Controls'] as const;
 type Chip = (typeof CHIPS)[number];
 
-export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & { device?: OwnerDevice }) {
-  const backend = home.backend;
-  const data = useOwnerData(backend);
+export function OwnerTabPage({
+  home,
+  device = browserDevice,
+  data = dataFor(home.backend),
+}: HomePageProps & { device?: OwnerDevice; data?: Data }) {
   const [chip, setChip] = useState<Chip>('Overview');
   const [card, setCard] = useState<number | null>(null);
   // A changed escalation count also moves the tab badge, which counts the same work.
-  const [escalated, counted] = usePage(() => createEscalatedCount(data, () => home.refreshCounts()), [data, home]);
+  const [escalated, counted] = usePage(
+    () => createEscalatedCount(data.owner, () => home.refreshCounts()),
+    [data, home],
+  );
   useEffect(() => {
     void escalated?.refresh();
   }, [escalated, chip]);
@@ -40,7 +44,7 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
   if (card !== null)
     return (
       <div className="admin-tab owner-tab">
-        <OwnerUserCard backend={backend} device={device} nid={card} onBack={() => setCard(null)} />
+        <OwnerUserCard data={data} device={device} nid={card} onBack={() => setCard(null)} />
       </div>
     );
   return (
@@ -52,20 +56,16 @@ export function OwnerTabPage({ home, device = browserDevice }: HomePageProps & {
           </button>
         ))}
       </div>
-      {chip === 'Overview' && <OwnerOverview data={data} device={device} openAdmin={() => home.showPage('admin')} />}
-      {chip === 'Users' && <OwnerUsers data={data} backend={backend} device={device} />}
-      {chip === 'Escalated' && (
-        <OwnerEscalations
-          data={data}
-          backend={backend}
-          device={device}
-          openCard={setCard}
-          onCount={(n) => escalated?.set(n)}
-        />
+      {chip === 'Overview' && (
+        <OwnerOverview data={data.owner} device={device} openAdmin={() => home.showPage('admin')} />
       )}
-      {chip === 'Muted' && <OwnerMuted backend={backend} device={device} openCard={setCard} />}
-      {chip === 'Growth' && <OwnerGrowth data={data} />}
-      {chip === 'Controls' && <OwnerControls data={data} device={device} />}
+      {chip === 'Users' && <OwnerUsers data={data} device={device} />}
+      {chip === 'Escalated' && (
+        <OwnerEscalations data={data} device={device} openCard={setCard} onCount={(n) => escalated?.set(n)} />
+      )}
+      {chip === 'Muted' && <OwnerMuted data={data} device={device} openCard={setCard} />}
+      {chip === 'Growth' && <OwnerGrowth data={data.owner} />}
+      {chip === 'Controls' && <OwnerControls data={data.owner} device={device} />}
     </div>
   );
 }
@@ -78,9 +78,9 @@ const FILTERS: [string, string][] = [
   ['deleted', 'Deleted'],
 ];
 
-function OwnerUsers({ data, backend, device }: { data: OwnerData; backend: Backend; device: OwnerDevice }) {
+function OwnerUsers({ data, device }: { data: Data; device: OwnerDevice }) {
   const [ctl, s] = usePage(
-    () => createOwnerUsers(data),
+    () => createOwnerUsers(data.owner),
     [data],
     (c) => c.start(),
   );
@@ -91,7 +91,7 @@ function OwnerUsers({ data, backend, device }: { data: OwnerData; backend: Backe
   if (open !== null)
     return (
       <OwnerUserCard
-        backend={backend}
+        data={data}
         device={device}
         nid={open}
         onBack={() => {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { fakeData } from '../data/fake.ts';
+import { ownerData } from '../data/owner.ts';
+import type { ProcedureCaller } from '../data/procedures.ts';
 import { OwnerUserCard } from './owner-user-card.tsx';
 import type { OwnerDevice } from './owner-parts.tsx';
 
@@ -9,15 +11,22 @@ afterEach(cleanup);
 
 const record = { id: 'u1', numeric_id: 4455667, display_name: 'Una', history: [] };
 
+const NO_CLIENT = {
+  rpc: () => {
+    throw new Error('every procedure goes through the fake caller');
+  },
+};
+
 function openCard(extra: Record<string, unknown>, device: Partial<OwnerDevice>) {
   const calls: [string, unknown][] = [];
-  const rpc = vi.fn(async (fn: string, args?: unknown) => {
+  const call: ProcedureCaller = async (fn, args) => {
     calls.push([fn, args]);
-    return fn === 'owner_user_detail' ? { data: { ...record, ...extra }, error: null } : { data: null, error: null };
-  });
+    return fn === 'owner_user_detail' ? { ...record, ...extra } : null;
+  };
   const onBack = vi.fn();
   const dev: OwnerDevice = { confirm: () => true, alert: vi.fn(), save: vi.fn(), prompt: () => null, ...device };
-  render(<OwnerUserCard backend={{ rpc } as unknown as Backend} device={dev} nid={4455667} onBack={onBack} />);
+  const data = fakeData({ owner: ownerData(NO_CLIENT, call) });
+  render(<OwnerUserCard data={data} device={dev} nid={4455667} onBack={onBack} />);
   const acted = () => calls.filter(([fn]) => fn !== 'owner_user_detail');
   return { acted, onBack, dev };
 }

@@ -4,7 +4,7 @@
  * opener says what "back" does.
  */
 import { useState } from 'react';
-import type { Backend } from '../app/backend.ts';
+import type { Data } from '../data/index.ts';
 import { dateTimeLabel } from '../ui/labels.ts';
 import { ActionSheetView } from './action-sheet.tsx';
 import {
@@ -19,21 +19,21 @@ import {
   type CardRecord,
 } from './owner-card.ts';
 import { createOwnerCard, type OwnerDevice } from './owner-controllers.ts';
-import { Label, Tile, useOwnerData, usePage, type OwnerRun } from './owner-parts.tsx';
+import { Label, Tile, usePage, type OwnerRun } from './owner-parts.tsx';
 import { shownName } from './owner.ts';
 import { ActionsCard, AssignCard, ask, RemovalCards, type ActionContext, type Panel } from './owner-card-actions.tsx';
 
 interface Props {
-  backend: Backend;
+  /** The owner's procedures, and the admins' for the ban and mute sheet. */
+  data: Data;
   device: OwnerDevice;
   nid: number;
   onBack: () => void;
 }
 
-export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
-  const data = useOwnerData(backend);
+export function OwnerUserCard({ data, device, nid, onBack }: Props) {
   const [card, s] = usePage(
-    () => createOwnerCard(data, device, nid),
+    () => createOwnerCard(data.owner, device, nid),
     [data, device, nid],
     (c) => void c.load(),
   );
@@ -75,7 +75,7 @@ export function OwnerUserCard({ backend, device, nid, onBack }: Props) {
       <CardFacts d={d} />
       {sheet && (
         <ActionSheetView
-          backend={backend}
+          admin={data.admin}
           device={{ confirm: device.confirm, alert: device.alert, prompt: (q) => ask(device, q) }}
           target={{ kind: sheet, name, userId: d.id, reportId: null, owner: true }}
           onClose={() => setSheet(null)}
