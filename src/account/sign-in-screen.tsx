@@ -60,27 +60,6 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
     void ctl.submit();
   };
 
-  const link = (key: 'terms' | 'privacy', text: string) => (
-    <a
-      href="#"
-      className="signin__inline-link"
-      onClick={(e) => {
-        // The link sits inside the consent label: opening a page must not tick the box.
-        e.preventDefault();
-        e.stopPropagation();
-        ctl.openLegal(key);
-      }}
-    >
-      {text}
-    </a>
-  );
-
-  const other = (label: string, action: () => void, disabled = false) => (
-    <button type="button" className="signin__link" onClick={action} disabled={disabled}>
-      {label}
-    </button>
-  );
-
   return (
     <div className="signin">
       <div className="signin__inner">
@@ -109,18 +88,7 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
           {mode === 'reset' &&
             field('repeat', TEXTS.placeholder.repeat, { type: 'password', autoComplete: 'new-password' })}
 
-          {mode === 'up' && (
-            <label className="signin__consent">
-              <input type="checkbox" checked={s.consent} onChange={(e) => ctl.setConsent(e.currentTarget.checked)} />
-              <span>
-                {TEXTS.consent.before}
-                {link('terms', TEXTS.consent.terms)}
-                {TEXTS.consent.between}
-                {link('privacy', TEXTS.consent.privacy)}
-                {TEXTS.consent.after}
-              </span>
-            </label>
-          )}
+          {mode === 'up' && <Consent ctl={ctl} checked={s.consent} />}
 
           {s.error !== '' && (
             <p className="signin__error" role="alert">
@@ -137,14 +105,7 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
             {busy ? TEXTS.button.wait : PRIMARY[mode]}
           </button>
 
-          <div className="signin__others">
-            {mode === 'in' && other(TEXTS.button.forgot, () => ctl.changeMode('forgot'))}
-            {mode === 'in' && other(TEXTS.button.toSignUp, () => ctl.changeMode('up'))}
-            {mode === 'up' && other(TEXTS.button.toSignIn, () => ctl.changeMode('in'))}
-            {mode === 'verify' && other(TEXTS.button.resend, () => void ctl.resendCode(), busy)}
-            {(mode === 'verify' || mode === 'forgot' || mode === 'reset') &&
-              other(TEXTS.button.back, () => ctl.changeMode('in'))}
-          </div>
+          <OtherActions ctl={ctl} mode={mode} busy={busy} />
         </form>
 
         {belowCard}
@@ -152,6 +113,55 @@ function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: Rea
       </div>
 
       {s.legal !== null && <LegalViewer page={s.legal} onClose={ctl.closeLegal} onSwitch={ctl.openLegal} />}
+    </div>
+  );
+}
+
+/** The sign-up consent: the box, and the two pages it names, opened over the screen. */
+function Consent({ ctl, checked }: { ctl: SignInController; checked: boolean }) {
+  const link = (key: 'terms' | 'privacy', text: string) => (
+    <a
+      href="#"
+      className="signin__inline-link"
+      onClick={(e) => {
+        // The link sits inside the consent label: opening a page must not tick the box.
+        e.preventDefault();
+        e.stopPropagation();
+        ctl.openLegal(key);
+      }}
+    >
+      {text}
+    </a>
+  );
+  return (
+    <label className="signin__consent">
+      <input type="checkbox" checked={checked} onChange={(e) => ctl.setConsent(e.currentTarget.checked)} />
+      <span>
+        {TEXTS.consent.before}
+        {link('terms', TEXTS.consent.terms)}
+        {TEXTS.consent.between}
+        {link('privacy', TEXTS.consent.privacy)}
+        {TEXTS.consent.after}
+      </span>
+    </label>
+  );
+}
+
+/** The links under the primary button: the other modes, and a new code while verifying. */
+function OtherActions({ ctl, mode, busy }: { ctl: SignInController; mode: SignInMode; busy: boolean }) {
+  const other = (label: string, action: () => void, disabled = false) => (
+    <button type="button" className="signin__link" onClick={action} disabled={disabled}>
+      {label}
+    </button>
+  );
+  return (
+    <div className="signin__others">
+      {mode === 'in' && other(TEXTS.button.forgot, () => ctl.changeMode('forgot'))}
+      {mode === 'in' && other(TEXTS.button.toSignUp, () => ctl.changeMode('up'))}
+      {mode === 'up' && other(TEXTS.button.toSignIn, () => ctl.changeMode('in'))}
+      {mode === 'verify' && other(TEXTS.button.resend, () => void ctl.resendCode(), busy)}
+      {(mode === 'verify' || mode === 'forgot' || mode === 'reset') &&
+        other(TEXTS.button.back, () => ctl.changeMode('in'))}
     </div>
   );
 }
