@@ -5,6 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend } from '../../src/app/backend.ts';
+import { createData } from '../../src/data/index.ts';
 import { signedInUser, startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = { client: SupabaseClient; id: string; email: string };
@@ -246,8 +248,10 @@ describe('appeals', () => {
     expect((await u.client.rpc('submit_appeal', { txt: 'why?' })).error?.message).toBe('There is no ban to appeal.');
     await admin.client.rpc('admin_ban', { target: u.id, hours: 168, why: null, dev: false, ref: null });
     expect((await u.client.rpc('submit_appeal', { txt: '   ' })).error).not.toBeNull();
-    expect((await u.client.rpc('submit_appeal', { txt: ' sorry ' })).error).toBeNull();
-    expect((await u.client.rpc('submit_appeal', { txt: 'again' })).error?.message).toBe(
+    // The app's own path: the ban screen's appeal goes to the ban's procedure, a refusal as worded.
+    const account = createData(u.client as Backend).account;
+    await account.submitAppeal('ban', ' sorry ');
+    await expect(account.submitAppeal('ban', 'again')).rejects.toThrow(
       'Your appeal is under review. Check back later.',
     );
     expect((await status(u)).appeal_open).toBe(true);
@@ -296,7 +300,7 @@ describe('appeals', () => {
       'Write what happened first.',
     );
     expect((await u.client.rpc('submit_mute_appeal', { txt: 'x'.repeat(1001) })).error).not.toBeNull();
-    expect((await u.client.rpc('submit_mute_appeal', { txt: 'abc' })).error).toBeNull();
+    await createData(u.client as Backend).account.submitAppeal('mute', 'abc');
     expect((await status(u)).appeal_open).toBe(true);
   });
 });
