@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureMaker } from './drawing.ts';
-import { MOOD_IDS } from '../model/message.ts';
+import { MOOD_IDS, type Message, type MessageInsert } from '../model/message.ts';
+import { fakeData } from '../data/fake.ts';
+import type { SendAnswer } from '../data/messages.ts';
 import { MOODS } from './persona.ts';
 import { SEND_BLOCKED, sendSticker, stickerView, trayItems } from './stickers.ts';
 
@@ -55,32 +57,52 @@ describe('sticker tray', () => {
 });
 
 describe('sendSticker', () => {
-  function client(result: { data?: unknown; error?: { code?: string; message: string } | null }) {
-    const inserted: unknown[] = [];
-    const fake = {
-      from: (table: string) => ({
-        insert: (row: unknown) => {
-          inserted.push({ table, row });
-          return {
-            select: () => ({ single: async () => ({ data: result.data ?? null, error: result.error ?? null }) }),
-          };
+  const stored: Message = {
+    id: 'm1',
+    sender: 'me',
+    recipient: 'peer-1',
+    body: 'sticker:cool',
+    created_at: '2026-06-15T10:00:00Z',
+    delivered_at: null,
+    read_at: null,
+    reply_to_id: null,
+    hidden_for: [],
+    image_path: null,
+    audio_path: null,
+    audio_ms: null,
+    file_path: null,
+    file_name: null,
+    file_size: null,
+    file_mime: null,
+    file_kind: null,
+    video_ms: null,
+    media_expired: false,
+    live_at: null,
+  };
+  function service(answer: SendAnswer) {
+    const inserted: MessageInsert[] = [];
+    const { messages } = fakeData({
+      messages: {
+        send: async (row) => {
+          inserted.push(row);
+          return answer;
         },
-      }),
-    };
-    return { fake: fake as unknown as Parameters<typeof sendSticker>[0], inserted };
+      },
+    });
+    return { messages, inserted };
   }
 
   it('inserts the sticker body and returns the row read back', async () => {
-    const { fake, inserted } = client({ data: { id: 'm1', body: 'sticker:cool' } });
-    expect(await sendSticker(fake, 'peer-1', 'cool')).toEqual({ row: { id: 'm1', body: 'sticker:cool' }, error: null });
-    expect(inserted).toEqual([{ table: 'messages', row: { recipient: 'peer-1', body: 'sticker:cool' } }]);
+    const { messages, inserted } = service({ row: stored, failure: null });
+    expect(await sendSticker(messages, 'peer-1', 'cool')).toEqual({ row: stored, error: null });
+    expect(inserted).toEqual([{ recipient: 'peer-1', body: 'sticker:cool' }]);
   });
 
   it.each([
     ['a block', { code: '42501', message: 'new row violates row-level security policy' }, SEND_BLOCKED],
     ['any other refusal', { code: 'P0001', message: 'You are muted.' }, 'You are muted.'],
   ])('reports %s', async (_case, error, text) => {
-    const { fake } = client({ error });
-    expect(await sendSticker(fake, 'peer-1', 'cool')).toEqual({ row: null, error: text });
+    const { messages } = service({ row: null, failure: { error, status: 400 } });
+    expect(await sendSticker(messages, 'peer-1', 'cool')).toEqual({ row: null, error: text });
   });
 });

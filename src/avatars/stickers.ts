@@ -1,6 +1,6 @@
 // Stickers: message bodies `sticker:` + mood id, drawn from the sender's current persona.
 
-import type { Backend } from '../app/backend.ts';
+import type { MessagesData } from '../data/messages.ts';
 import { parseSticker, stickerInsert, type Message, type MoodId } from '../model/message.ts';
 import type { PictureMaker } from './drawing.ts';
 import { MOODS, moodById, parsePersona, type Mood } from './persona.ts';
@@ -54,16 +54,12 @@ export type SendStickerResult = { row: Message; error: null } | { row: null; err
 
 /** Inserts a sticker message to `recipient` and reads the row back. */
 export async function sendSticker(
-  client: Pick<Backend, 'from'>,
+  messages: Pick<MessagesData, 'send'>,
   recipient: string,
   moodId: MoodId,
 ): Promise<SendStickerResult> {
-  try {
-    const { data, error } = await client.from('messages').insert(stickerInsert(recipient, moodId)).select().single();
-    if (error) return { row: null, error: error.code === '42501' ? SEND_BLOCKED : error.message };
-    // The row type narrows `file_kind` to the kinds the app knows.
-    return { row: data as Message, error: null };
-  } catch (e) {
-    return { row: null, error: e instanceof Error ? e.message : String(e) };
-  }
+  const r = await messages.send(stickerInsert(recipient, moodId));
+  if (r.row) return { row: r.row, error: null };
+  const { error } = r.failure;
+  return { row: null, error: error.code === '42501' ? SEND_BLOCKED : (error.message ?? '') };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createData } from '../data/index.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { globalTimers } from '../app/timers.ts';
@@ -51,6 +52,7 @@ function setup(backend: ReturnType<typeof prefsBackend>, speech?: Partial<Speech
   };
   const buddy = createBuddy({
     client: backend.client,
+    data: createData(backend.client),
     store,
     scope,
     me: { id: ME },

@@ -4,7 +4,6 @@
  * Its state is the `buddy` field of the conversation's snapshot.
  */
 import { buddyAvatarValue } from '../avatars/buddy.ts';
-import { safely } from '../app/controller.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { speakText, type SpeechFacility } from './buddy-speech.ts';
@@ -22,7 +21,7 @@ export interface BuddyDeps extends Omit<ConversationContext, 'device'> {
 }
 
 export function createBuddy(deps: BuddyDeps) {
-  const { client, store, scope, me, speech, settings, now } = deps;
+  const { data, store, scope, me, speech, settings, now } = deps;
   const get = (): BuddyState => store.getSnapshot().buddy ?? initialBuddyState();
   const patch = (p: Partial<BuddyState>) =>
     store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } }));
@@ -35,11 +34,14 @@ export function createBuddy(deps: BuddyDeps) {
   }
 
   async function load(): Promise<void> {
-    const { data, error } = await safely(() =>
-      client.from('buddy_prefs').select('voice,persona').eq('user_id', me.id).maybeSingle(),
-    );
-    if (scope.disposed || error) return;
-    if (data) applyPrefs({ voice: data.voice, persona: data.persona });
+    let prefs: Awaited<ReturnType<typeof data.messages.buddyPrefs>>;
+    try {
+      prefs = await data.messages.buddyPrefs(me.id);
+    } catch {
+      return;
+    }
+    if (scope.disposed) return;
+    if (prefs) applyPrefs({ voice: prefs.voice, persona: prefs.persona });
     else patch({ prefs: 'absent' });
   }
 
@@ -48,16 +50,19 @@ export function createBuddy(deps: BuddyDeps) {
     if (b.saving || scope.disposed) return;
     const choice = b.choice;
     patch({ saving: true });
-    const { error } = await safely(() =>
-      client.from('buddy_prefs').upsert({
+    const saved = await data.messages
+      .saveBuddyPrefs({
         user_id: me.id,
         voice: choice.voice,
         persona: choice.persona,
         updated_at: new Date(now()).toISOString(),
-      }),
-    );
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     if (scope.disposed) return;
-    if (error) {
+    if (!saved) {
       patch({ saving: false });
       store.set({ error: BUDDY_TEXTS.saveFailed });
       return;

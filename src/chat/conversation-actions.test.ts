@@ -3,6 +3,7 @@
  * records each request and answers as a test says.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createData } from '../data/index.ts';
 import type { Backend } from '../app/backend.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
@@ -93,6 +94,7 @@ function setup(answer?: (c: Call) => Answer, start: Partial<ConversationSnapshot
   const scope = createScope(globalTimers);
   const ctx: ConversationContext = {
     client: backend.client,
+    data: createData(backend.client),
     store,
     scope,
     me: { id: ME },

@@ -14,7 +14,8 @@ export interface ChatMenuDeps extends ConversationContext {
   mediaCache?: MediaCacheOps;
 }
 
-export function createChatMenu({ client, store, scope, me, peer, device, mediaCache }: ChatMenuDeps) {
+export function createChatMenu({ client, data, store, scope, me, peer, device, mediaCache }: ChatMenuDeps) {
+  const pair = { me: me.id, peer: peer.id };
   const state = () => store.getSnapshot();
   const ask = (text: string) => device.confirm(text).catch(() => false);
   const tell = (text: string) => device.notice(text).catch(() => undefined);
@@ -23,36 +24,33 @@ export function createChatMenu({ client, store, scope, me, peer, device, mediaCa
     if (state().clearing || scope.disposed) return;
     if (!(await ask(ACTION_TEXTS.askClearHistory)) || scope.disposed || state().clearing) return;
     store.set({ clearing: true, error: '' });
-    const r = await safely(() => client.rpc('clear_chat_history', { p_peer: peer.id }));
+    const cleared = await data.messages.clearHistory(peer.id).then(
+      (at) => (typeof at === 'string' ? toMillis(at) : Number.NaN),
+      () => Number.NaN,
+    );
     if (scope.disposed) return;
-    const mark = typeof r.data === 'string' ? toMillis(r.data) : Number.NaN;
-    if (r.error || !Number.isFinite(mark)) {
+    if (!Number.isFinite(cleared)) {
       store.set({ clearing: false, error: ACTION_TEXTS.clearFailed });
       return;
     }
     store.set((s) => ({
       ...s,
       clearing: false,
-      clearMark: mark,
-      messages: s.messages.filter((m) => toMillis(m.created_at) > mark),
+      clearMark: cleared,
+      messages: s.messages.filter((m) => toMillis(m.created_at) > cleared),
       peerTyping: null,
     }));
   }
 
   async function clearSavedMedia(): Promise<void> {
     if (!(await ask(ACTION_TEXTS.askClearMedia)) || scope.disposed) return;
-    const r = await safely(() =>
-      client
-        .from('messages')
-        .select('id,image_path,audio_path')
-        .or(`and(sender.eq.${me.id},recipient.eq.${peer.id}),and(sender.eq.${peer.id},recipient.eq.${me.id})`),
-    );
+    const withMedia = await data.messages.withMedia(pair).catch(() => null);
     if (scope.disposed) return;
-    if (r.error || !Array.isArray(r.data)) {
+    if (!withMedia) {
       store.set({ error: ACTION_TEXTS.mediaLoadFailed });
       return;
     }
-    const ids = r.data.filter((m) => m.image_path || m.audio_path).map((m) => m.id);
+    const ids = withMedia.map((m) => m.id);
     if (mediaCache) {
       await Promise.all(ids.map((id) => mediaCache.remove(id).catch(() => undefined)));
       await mediaCache.skip(ids).catch(() => undefined);
@@ -80,6 +78,7 @@ export function createChatMenu({ client, store, scope, me, peer, device, mediaCa
 
   async function toggleBlock(): Promise<void> {
     if (state().isBuddy || scope.disposed) return;
+    // data: contacts (blocks)
     if (state().blocked) {
       await safely(() => client.from('blocks').delete().eq('blocker', me.id).eq('blocked', peer.id));
       store.set({ blocked: false });

@@ -2,7 +2,6 @@
  * Deleting single messages: for everyone (the author's, while unread) or for the user only.
  * The bubble goes at once; a failure says so and loads the history again to put it back.
  */
-import { safely } from '../app/controller.ts';
 import type { LiveOp } from './conversation-index.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
@@ -13,7 +12,7 @@ export interface DeletionDeps extends ConversationContext {
   reload(): Promise<void>;
 }
 
-export function createDeletion({ client, store, scope, device, live, reload }: DeletionDeps) {
+export function createDeletion({ data, store, scope, device, live, reload }: DeletionDeps) {
   async function confirmed(text: string): Promise<boolean> {
     store.set({ popup: null });
     try {
@@ -33,15 +32,17 @@ export function createDeletion({ client, store, scope, device, live, reload }: D
     if (!(await confirmed(ACTION_TEXTS.askDeleteForEveryone)) || scope.disposed) return;
     live({ op: 'remove', id: m.id });
     // A refused delete (read meanwhile) removes no row and reports no error: the row count tells.
-    const r = await safely(() => client.from('messages').delete().eq('id', m.id).select('id'));
-    if (r.error || !Array.isArray(r.data) || r.data.length === 0) await failed();
+    if (!(await data.messages.deleteForEveryone(m.id).catch(() => false))) await failed();
   }
 
   async function deleteForMe(m: Message): Promise<void> {
     if (!(await confirmed(ACTION_TEXTS.askDeleteForMe)) || scope.disposed) return;
     live({ op: 'remove', id: m.id });
-    const r = await safely(() => client.rpc('hide_message', { p_message: m.id }));
-    if (r.error) await failed();
+    const hidden = await data.messages.hide(m.id).then(
+      () => true,
+      () => false,
+    );
+    if (!hidden) await failed();
   }
 
   return { deleteForEveryone, deleteForMe };

@@ -4,10 +4,11 @@
  * channel, and the journal that keeps live changes made during a load from being lost when it
  * lands.
  */
-import type { Backend } from '../app/backend.ts';
+import { DataError } from '../data/errors.ts';
+import type { ListedMessage, Pair, Reaction } from '../data/messages.ts';
 import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
-import { CONVERSATION_TEXTS, type ConversationContext, type Pin, type Reaction } from './conversation-state.ts';
+import { CONVERSATION_TEXTS, type ConversationContext } from './conversation-state.ts';
 import { isVisibleTo, type Message } from '../model/message.ts';
 import { joinConversationChannel } from './conversation-channel.ts';
 
@@ -23,23 +24,20 @@ export const HISTORY_PAGE = 1000;
 export const FIRST_SCREEN_READ = 50;
 /** Reactions and pins are read for the newest this many shown messages. */
 export const DECORATED_TAIL = 400;
-/** Ids per reactions or pins read, so that the request address stays well under server limits. */
-const IDS_PER_READ = 100;
+type Messages = ConversationContext['data']['messages'];
 
-const pairFilter = (me: string, peer: string) =>
-  `and(sender.eq.${me},recipient.eq.${peer}),and(sender.eq.${peer},recipient.eq.${me})`;
+/**
+ * The list draws no video length, so it is not read; the rows carry it as unknown so that they
+ * are whole records.
+ */
+const asRecords = (rows: readonly ListedMessage[]): Message[] =>
+  rows.map((m) => ({ ...m, video_ms: m.video_ms ?? null }));
 
 /** The newest rows of the pair, oldest first; null when the read fails. */
-async function readNewestMessages(client: Backend, me: string, peer: string): Promise<Message[] | null> {
+async function readNewestMessages(messages: Messages, pair: Pair): Promise<Message[] | null> {
   try {
-    const { data, error } = await client
-      .from('messages')
-      .select('*')
-      .or(pairFilter(me, peer))
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false })
-      .limit(FIRST_SCREEN_READ);
-    return error || !Array.isArray(data) ? null : (data as Message[]).reverse();
+    const { rows } = await messages.readPage(pair, { before: null, skip: 0, limit: FIRST_SCREEN_READ });
+    return asRecords(rows).reverse();
   } catch {
     return null;
   }
@@ -56,29 +54,29 @@ interface PageCursor {
 }
 
 /** One page of the pair's history at the cursor, newest first; null when the read fails. */
-async function readPage(client: Backend, me: string, peer: string, at: PageCursor): Promise<Message[] | null> {
-  let q = client
-    .from('messages')
-    .select('*', at.read === 0 ? { count: 'exact' } : {})
-    .or(pairFilter(me, peer));
-  if (at.before !== null) q = q.lte('created_at', at.before);
-  const { data, error, count } = await q
-    .order('created_at', { ascending: false })
-    .order('id', { ascending: false })
-    .range(at.skip, at.skip + HISTORY_PAGE - 1);
-  if (error || !Array.isArray(data)) return null;
-  if (at.read === 0 && typeof count === 'number') at.total = count;
-  return data as Message[];
+async function readPage(messages: Messages, pair: Pair, at: PageCursor): Promise<Message[] | null> {
+  const first = at.read === 0;
+  try {
+    const page = await messages.readPage(pair, { before: at.before, skip: at.skip, limit: HISTORY_PAGE, count: first });
+    if (first && page.total !== null) at.total = page.total;
+    return asRecords(page.rows);
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Every message between the two, a page at a time from the newest: each page oldest first. Null
  * (and the end) when a read fails.
  */
-async function* historyPages(client: Backend, me: string, peer: string): AsyncGenerator<Message[] | null> {
-  const at: PageCursor = { before: null, skip: 0, read: 0, total: null };
-  for (;;) {
-    const rows = await readPage(client, me, peer, at);
+async function* historyPages(
+  messages: Messages,
+  pair: Pair,
+  at: PageCursor,
+  firstPage: Promise<Message[] | null>,
+): AsyncGenerator<Message[] | null> {
+  for (let page: Promise<Message[] | null> = firstPage; ; page = readPage(messages, pair, at)) {
+    const rows = await page;
     if (rows === null) {
       yield null;
       return;
@@ -128,45 +126,26 @@ function quickList(newest: Message[] | null, shown: (rows: readonly Message[]) =
   return quick.length > 0 || newest.length < FIRST_SCREEN_READ ? quick : null;
 }
 
-async function readByIds<T>(
-  client: Backend,
-  table: 'message_reactions' | 'pinned_messages',
-  columns: string,
-  ids: string[],
-): Promise<T[] | null> {
-  const chunks: string[][] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_READ) chunks.push(ids.slice(i, i + IDS_PER_READ));
-  const results = await Promise.all(
-    chunks.map(async (chunk) => {
-      try {
-        const { data, error } = await client.from(table).select(columns).in('message_id', chunk);
-        return error || !Array.isArray(data) ? null : (data as T[]);
-      } catch {
-        return null;
-      }
-    }),
-  );
-  if (results.some((r) => r === null)) return null;
-  return (results as T[][]).flat();
-}
+/** Null when the read fails. */
+const orNull = <T>(read: Promise<T>): Promise<T | null> => read.catch(() => null);
 
 /** Reactions and pins of the newest shown messages; false when the load was overtaken meanwhile. */
 async function loadDecorations(
-  client: Backend,
+  messages: Messages,
   store: ConversationContext['store'],
   list: readonly Message[],
   current: () => boolean,
 ): Promise<boolean> {
   const ids = list.slice(-DECORATED_TAIL).map((m) => m.id);
   if (ids.length === 0) return true;
-  const reactions = await readByIds<Reaction>(client, 'message_reactions', 'message_id,user_id,emoji', ids);
+  const reactions = await orNull(messages.reactionsOf(ids));
   if (!current()) return false;
   if (reactions) {
     const map: Record<string, Reaction[]> = {};
     for (const r of reactions) (map[r.message_id] ??= []).push(r);
     store.set({ reactions: map });
   }
-  const pins = await readByIds<Pin>(client, 'pinned_messages', 'message_id,pinned_by,created_at', ids);
+  const pins = await orNull(messages.pinsOf(ids));
   if (!current()) return false;
   if (pins) store.set({ pins });
   return true;
@@ -174,8 +153,9 @@ async function loadDecorations(
 
 /** 3. Reactions and pins of the newest shown messages; 5. whether the user has blocked the peer. */
 async function decorateList(ctx: ConversationContext, current: () => boolean): Promise<boolean> {
-  const { client, store, me, peer } = ctx;
-  if (!(await loadDecorations(client, store, store.getSnapshot().messages, current))) return false;
+  const { client, data, store, me, peer } = ctx;
+  if (!(await loadDecorations(data.messages, store, store.getSnapshot().messages, current))) return false;
+  // data: contacts (whether the user blocked the peer)
   const block = await client.from('blocks').select('blocked').eq('blocker', me.id).eq('blocked', peer.id);
   if (!current()) return false;
   if (!block.error && Array.isArray(block.data)) store.set({ blocked: block.data.length > 0 });
@@ -183,9 +163,9 @@ async function decorateList(ctx: ConversationContext, current: () => boolean): P
 }
 
 /** Marks what the peer sent as read; failures are silent. */
-function markReadFrom(client: Backend, peerId: string): void {
+function markReadFrom(messages: Messages, peerId: string): void {
   void Promise.resolve()
-    .then(() => client.rpc('mark_read', { p_peer: peerId }))
+    .then(() => messages.markRead(peerId))
     .catch(() => undefined);
 }
 
@@ -221,20 +201,21 @@ function journaled(
 }
 
 /** When the user last cleared this chat (0: never), or null when it could not be read. */
-async function readClearedAt(client: HistoryDeps['client'], me: string, peer: string): Promise<number | null> {
-  const cleared = await client
-    .from('chat_cleared')
-    .select('cleared_at')
-    .eq('user_id', me)
-    .eq('peer_id', peer)
-    .maybeSingle();
-  if (cleared.error) return null;
-  const at = cleared.data ? toMillis(cleared.data.cleared_at) : 0;
+async function readClearedAt(messages: Messages, pair: Pair): Promise<number | null> {
+  let cleared: string | null;
+  try {
+    cleared = await messages.clearedAt(pair);
+  } catch (e) {
+    if (e instanceof DataError) return null;
+    throw e;
+  }
+  const at = cleared ? toMillis(cleared) : 0;
   return Number.isFinite(at) ? at : 0;
 }
 
 export function createHistory(deps: HistoryDeps) {
-  const { client, store, scope, me, peer, foreground, onPeerMessage } = deps;
+  const { data, store, scope, me, peer, foreground, onPeerMessage } = deps;
+  const pair: Pair = { me: me.id, peer: peer.id };
   const state = () => store.getSnapshot();
   const index = createMessageIndex(me.id);
   const betweenUs = (m: Pick<Message, 'sender' | 'recipient'>) =>
@@ -256,7 +237,7 @@ export function createHistory(deps: HistoryDeps) {
     setMessages(index.apply(state().messages, op, state().clearMark));
   }
 
-  const markRead = () => markReadFrom(client, peer.id);
+  const markRead = () => markReadFrom(data.messages, peer.id);
 
   let loadSeq = 0;
   // Clear marks only move forward; infinite stands for not read yet.
@@ -273,9 +254,9 @@ export function createHistory(deps: HistoryDeps) {
    * and replaces the list once every page is in, keeping the rows that did not change as they
    * were drawn. (Showing each page as it lands would move rows under the reader's eyes.)
    */
-  async function readHistory(r: HistoryRead): Promise<boolean | 'stale'> {
+  async function readHistory(r: HistoryRead, pages: AsyncGenerator<Message[] | null>): Promise<boolean | 'stale'> {
     let all: Message[] = [];
-    for await (const page of historyPages(client, me.id, peer.id)) {
+    for await (const page of pages) {
       if (!r.current()) return 'stale';
       if (page === null) return false;
       r.seen(page);
@@ -286,15 +267,26 @@ export function createHistory(deps: HistoryDeps) {
     return true;
   }
 
+  /** The pages of the history, the first one asked for at once. */
+  function startHistory(): AsyncGenerator<Message[] | null> {
+    const at: PageCursor = { before: null, skip: 0, read: 0, total: null };
+    return historyPages(data.messages, pair, at, readPage(data.messages, pair, at));
+  }
+
   async function load(): Promise<void> {
     const seq = ++loadSeq;
     const current = () => !scope.disposed && seq === loadSeq;
+    // Live changes from here on are replayed over what the reads return.
+    const myJournal: LiveOp[] = [];
+    journal = myJournal;
     try {
-      // The newest rows are asked for beside the clear mark when nothing is shown yet; they are
-      // shown (after the mark has sorted them) while the whole history is read.
-      const newestRead = state().loaded ? null : readNewestMessages(client, me.id, peer.id);
+      // The newest rows (when nothing is shown yet) and the history's first page are asked for
+      // beside the clear mark; the newest are shown, once the mark has sorted them, while the
+      // whole history is read.
+      const newestRead = state().loaded ? null : readNewestMessages(data.messages, pair);
+      const pages = startHistory();
       // 1. The clear mark.
-      const at = await readClearedAt(client, me.id, peer.id);
+      const at = await readClearedAt(data.messages, pair);
       if (!current()) return;
       if (at === null) {
         store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
@@ -306,29 +298,24 @@ export function createHistory(deps: HistoryDeps) {
 
       // 2. The history of the pair, newest page first; when nothing is shown yet, its newest
       // rows before that.
-      const myJournal: LiveOp[] = [];
-      journal = myJournal;
       let unread = false;
-      let result: boolean | 'stale';
-      try {
-        if (newestRead) {
-          const quick = quickList(await newestRead, (rows) => withJournal(rows, myJournal, clearMark, true));
-          if (!current()) return;
-          if (quick && !state().loaded) {
-            store.set({ loaded: true });
-            setMessages(quick);
-          }
+      if (newestRead) {
+        const quick = quickList(await newestRead, (rows) => withJournal(rows, myJournal, clearMark, true));
+        if (!current()) return;
+        if (quick && !state().loaded) {
+          store.set({ loaded: true });
+          setMessages(quick);
         }
-        result = await readHistory({
-          journal: myJournal,
-          // A clear made while the history was read counts too: cleared rows never come back.
-          mark: () => Math.max(clearMark, knownMark()),
-          current,
-          seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
-        });
-      } finally {
-        if (journal === myJournal) journal = null;
       }
+      const read: HistoryRead = {
+        journal: myJournal,
+        // A clear made while the history was read counts too: cleared rows never come back.
+        mark: () => Math.max(clearMark, knownMark()),
+        current,
+        seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
+      };
+      const result = await readHistory(read, pages);
+      if (journal === myJournal) journal = null;
       if (result === 'stale' || !current()) return;
       if (!result) {
         // The list on screen stays: an empty list would claim there is no history.
@@ -342,6 +329,8 @@ export function createHistory(deps: HistoryDeps) {
     } catch {
       // A failure outright (network gone) is a failed load of whatever step was running.
       if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
+    } finally {
+      if (journal === myJournal) journal = null;
     }
   }
 

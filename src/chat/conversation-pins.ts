@@ -2,7 +2,6 @@
  * Pins in an open conversation: one at a time, whoever set it. Pinning replaces every pin of
  * the listed messages; the pinned bar brings the pinned message into view.
  */
-import { safely } from '../app/controller.ts';
 import type { ConversationContext } from './conversation-state.ts';
 import { ACTION_TEXTS, pinnedMessage } from './message-actions.ts';
 import type { Message } from '../model/message.ts';
@@ -12,7 +11,12 @@ export interface PinsDeps extends ConversationContext {
   focus(id: string, smooth: boolean): void;
 }
 
-export function createPins({ client, store, scope, me, now, focus }: PinsDeps) {
+export function createPins({ data, store, scope, me, now, focus }: PinsDeps) {
+  const done = (write: Promise<void>) =>
+    write.then(
+      () => true,
+      () => false,
+    );
   const state = () => store.getSnapshot();
 
   async function togglePin(m: Message): Promise<void> {
@@ -20,8 +24,8 @@ export function createPins({ client, store, scope, me, now, focus }: PinsDeps) {
     store.set({ popup: null });
     if (state().pins.some((p) => p.message_id === m.id)) {
       store.set({ pins: state().pins.filter((p) => p.message_id !== m.id) });
-      const r = await safely(() => client.from('pinned_messages').delete().eq('message_id', m.id));
-      if (!scope.disposed && r.error) store.set({ error: ACTION_TEXTS.unpinFailed });
+      const unpinned = await done(data.messages.unpin([m.id]));
+      if (!scope.disposed && !unpinned) store.set({ error: ACTION_TEXTS.unpinFailed });
       return;
     }
     const listed = new Set(state().messages.map((x) => x.id));
@@ -36,10 +40,10 @@ export function createPins({ client, store, scope, me, now, focus }: PinsDeps) {
         { message_id: m.id, pinned_by: me.id, created_at: new Date(now()).toISOString() },
       ],
     });
-    if (replaced.length > 0) await safely(() => client.from('pinned_messages').delete().in('message_id', replaced));
+    if (replaced.length > 0) await done(data.messages.unpin(replaced));
     if (scope.disposed) return;
-    const r = await safely(() => client.from('pinned_messages').insert({ message_id: m.id, pinned_by: me.id }));
-    if (!scope.disposed && r.error) store.set({ error: ACTION_TEXTS.pinFailed });
+    const pinned = await done(data.messages.pin(m.id, me.id));
+    if (!scope.disposed && !pinned) store.set({ error: ACTION_TEXTS.pinFailed });
   }
 
   function showPinned(): void {

@@ -3,19 +3,15 @@
  * it, another replaces it. The map changes at once; a failed write is repaired by reading the
  * message's reactions back.
  */
-import { safely } from '../app/controller.ts';
 import type { ConversationContext, Reaction } from './conversation-state.ts';
 import { ACTION_TEXTS, withOwnReaction } from './message-actions.ts';
 
-export function createReactions({ client, store, scope, me }: ConversationContext) {
+export function createReactions({ data, store, scope, me }: ConversationContext) {
   const state = () => store.getSnapshot();
 
   async function repair(messageId: string): Promise<void> {
-    const r = await safely(() =>
-      client.from('message_reactions').select('message_id,user_id,emoji').eq('message_id', messageId),
-    );
-    if (scope.disposed || r.error || !Array.isArray(r.data)) return;
-    const list = r.data as Reaction[];
+    const list = await data.messages.reactionsOn(messageId).catch(() => null);
+    if (scope.disposed || !list) return;
     const next: Record<string, readonly Reaction[]> = { ...state().reactions };
     if (list.length > 0) next[messageId] = list;
     else delete next[messageId];
@@ -28,10 +24,13 @@ export function createReactions({ client, store, scope, me }: ConversationContex
     const current = state().reactions[messageId]?.find((r) => r.user_id === me.id)?.emoji;
     const removing = current === emoji;
     store.set({ reactions: withOwnReaction(state().reactions, messageId, me.id, removing ? null : emoji) });
-    const r = removing
-      ? await safely(() => client.from('message_reactions').delete().eq('message_id', messageId).eq('user_id', me.id))
-      : await safely(() => client.from('message_reactions').upsert({ message_id: messageId, user_id: me.id, emoji }));
-    if (scope.disposed || !r.error) return;
+    const written = await (
+      removing ? data.messages.unreact(messageId, me.id) : data.messages.react(messageId, me.id, emoji)
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (scope.disposed || written) return;
     store.set({ error: removing ? ACTION_TEXTS.reactionRemoveFailed : ACTION_TEXTS.reactionSendFailed });
     await repair(messageId);
   }

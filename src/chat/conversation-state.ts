@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../app/store.ts';
 import type { BuddyControls, BuddyState } from './buddy-state.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import type { ActionDevice } from './action-device.ts';
+import type { Data } from '../data/index.ts';
 import type { Message, MoodId } from '../model/message.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Outbox, PendingSend } from './outbox.ts';
@@ -81,6 +82,8 @@ export interface ConversationInputs {
 
 export interface ConversationDeps {
   client: Backend;
+  /** The client's reads and writes; its one data layer by default. */
+  data?: Data;
   foreground: ForegroundSignal;
   timers?: Timers;
   now?: () => number;
@@ -282,6 +285,7 @@ export function subtitleOf(
 /** What every part of an open conversation is given. */
 export interface ConversationContext {
   client: Backend;
+  data: Data;
   store: StateStore<ConversationSnapshot>;
   scope: Scope;
   me: ConversationMe;

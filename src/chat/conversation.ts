@@ -8,6 +8,7 @@
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers, type Timers } from '../app/timers.ts';
 import type { Backend } from '../app/backend.ts';
+import { dataFor, type Data } from '../data/index.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import { speech as deviceSpeech } from '../app/device/facilities.ts';
 import { appStore } from '../app/store.ts';
@@ -92,8 +93,10 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
     peerAvatar: next.peer.avatar_url ?? null,
   }));
   const scope = createScope(deps.timers ?? globalTimers);
+  const data = deps.data ?? dataFor(client);
   const ctx: ConversationContext = {
     client,
+    data,
     store,
     scope,
     me,
@@ -108,7 +111,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   const settings = deps.settings ?? appStore();
   const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings }) : null;
   const connectivity = deps.connectivity ?? browserConnectivity();
-  const outbox = deps.outbox ?? sharedOutbox(client, settings, connectivity, deps.timers ?? globalTimers);
+  const outbox = deps.outbox ?? sharedOutbox(client, data, settings, connectivity, deps.timers ?? globalTimers);
   const draft = createDraft({ store: settings, timers: scope.timers, me: me.id, peer: peer.id });
   const sends = createSends({
     ...ctx,
@@ -176,10 +179,16 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 const outboxes = new WeakMap<Backend, Outbox>();
 
 /** One outbox per backend client: what waits to be sent outlives the conversation it was written in. */
-function sharedOutbox(client: Backend, store: KeyValueStore, connectivity: Connectivity, timers: Timers): Outbox {
+function sharedOutbox(
+  client: Backend,
+  data: Data,
+  store: KeyValueStore,
+  connectivity: Connectivity,
+  timers: Timers,
+): Outbox {
   let outbox = outboxes.get(client);
   if (!outbox) {
-    outbox = createOutbox({ client, store, connectivity, timers });
+    outbox = createOutbox({ client, messages: data.messages, store, connectivity, timers });
     outboxes.set(client, outbox);
   }
   return outbox;
@@ -247,7 +256,7 @@ function wireLocation(
   deps: ConversationDeps,
 ): LocationPart {
   const part = createLocationPart({
-    client: ctx.client,
+    data: ctx.data,
     timers: ctx.scope.timers,
     now: ctx.now,
     peerId: ctx.peer.id,

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, memoryStore, StoreKey } from '../app/store.ts';
 import { globalTimers } from '../app/timers.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
+import type { Message, MessageInsert } from '../model/message.ts';
 import { manualConnectivity } from './connectivity.ts';
 import { createOutbox, type OutboxEntry } from './outbox.ts';
 import { NETWORK_TEXT, sendFailureText } from './send-errors.ts';
@@ -8,46 +11,66 @@ import { SEND_BLOCKED } from '../avatars/stickers.ts';
 
 const ME = 'me-1';
 const PEER = 'peer-1';
-const NO_ANSWER = { data: null, error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 };
+const NO_ANSWER = { row: null, failure: { error: { message: 'TypeError: Failed to fetch', code: '' }, status: 0 } };
 
 type Mode = 'up' | 'down' | 'answer lost' | { refuse: { code: string; message: string } };
 
+/** The whole record of a stored text; the rest of its columns are empty. */
+const record = (row: MessageInsert & { id: string }, sender: string): Message => ({
+  id: row.id,
+  sender,
+  recipient: row.recipient,
+  body: row.body,
+  reply_to_id: row.reply_to_id ?? null,
+  created_at: '2026-06-15T10:00:00Z',
+  delivered_at: null,
+  read_at: null,
+  hidden_for: [],
+  image_path: null,
+  audio_path: null,
+  audio_ms: null,
+  file_path: null,
+  file_name: null,
+  file_size: null,
+  file_mime: null,
+  file_kind: null,
+  video_ms: null,
+  media_expired: false,
+  live_at: null,
+});
+
 /** The messages table as the outbox sees it: it stores, refuses, or never answers. */
 function fakeService(signedIn: () => string | null = () => ME) {
-  const rows = new Map<string, { id: string; sender: string; body: string }>();
+  const rows = new Map<string, Message>();
   let mode: Mode = 'up';
   const tries: string[] = [];
   const client = {
-    auth: { getSession: async () => ({ data: { session: signedIn() ? { user: { id: signedIn() } } : null } }) },
-    from: () => ({
-      insert: (row: { id: string; body: string }) => ({
-        select: () => ({
-          single: async () => {
-            tries.push(row.body);
-            if (mode === 'down') return NO_ANSWER;
-            if (typeof mode === 'object') return { data: null, error: mode.refuse, status: 400 };
-            if (rows.has(row.id))
-              return { data: null, error: { code: '23505', message: 'duplicate key' }, status: 409 };
-            const stored = { ...row, sender: signedIn()! };
-            rows.set(row.id, stored);
-            return mode === 'answer lost' ? NO_ANSWER : { data: stored, error: null, status: 201 };
-          },
-        }),
-      }),
-      select: () => ({
-        eq: (_: string, id: string) => ({
-          maybeSingle: async () =>
-            mode === 'down' ? NO_ANSWER : { data: rows.get(id) ?? null, error: null, status: 200 },
-        }),
-      }),
-    }),
+    auth: {
+      getSession: async () => {
+        const id = signedIn();
+        return { data: { session: id ? { user: { id } } : null } };
+      },
+    },
   };
-  return {
-    client: client as unknown as Parameters<typeof createOutbox>[0]['client'],
-    rows,
-    tries,
-    set: (m: Mode) => (mode = m),
-  };
+  const messages = fakeData({
+    messages: {
+      send: async (row) => {
+        tries.push(row.body);
+        if (mode === 'down') return NO_ANSWER;
+        if (typeof mode === 'object') return { row: null, failure: { error: mode.refuse, status: 400 } };
+        if (!row.id || rows.has(row.id))
+          return { row: null, failure: { error: { code: '23505', message: 'duplicate key' }, status: 409 } };
+        const stored = record({ ...row, id: row.id }, signedIn()!);
+        rows.set(row.id, stored);
+        return mode === 'answer lost' ? NO_ANSWER : { row: stored, failure: null };
+      },
+      byId: async (id) => {
+        if (mode === 'down') throw new DataError(NO_ANSWER.failure.error.message, '', 0);
+        return rows.get(id) ?? null;
+      },
+    },
+  }).messages;
+  return { client, messages, rows, tries, set: (m: Mode) => (mode = m) };
 }
 
 function setup(opts: { online?: boolean; raw?: ReturnType<typeof memoryStore>; signedIn?: () => string | null } = {}) {
@@ -57,6 +80,7 @@ function setup(opts: { online?: boolean; raw?: ReturnType<typeof memoryStore>; s
   let n = 0;
   const outbox = createOutbox({
     client: service.client,
+    messages: service.messages,
     store: createStore(raw),
     connectivity: net,
     timers: globalTimers,
@@ -154,7 +178,7 @@ describe('outbox', () => {
 
 describe('send failure text', () => {
   it.each([
-    ['no answer at all', NO_ANSWER, NETWORK_TEXT],
+    ['no answer at all', NO_ANSWER.failure, NETWORK_TEXT],
     ['a gateway without the service behind it', { error: { message: 'Bad Gateway' }, status: 502 }, NETWORK_TEXT],
     ['a block', { error: { code: '42501', message: 'x' }, status: 403 }, SEND_BLOCKED],
     ['a limit', { error: { code: 'P0001', message: 'Slow down.' }, status: 400 }, 'Slow down.'],

@@ -7,11 +7,11 @@
  * Only a failure to reach the service keeps a text waiting; a refusal by the service (a block, a
  * mute, a limit) takes it out of the queue and hands it back to whoever sent it.
  */
-import type { Backend } from '../app/backend.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
 import type { Connectivity } from './connectivity.ts';
-import { isNetworkFailure, refusalText } from './send-errors.ts';
+import type { MessagesData } from '../data/messages.ts';
+import { failureOf, isNetworkFailure, refusalText } from './send-errors.ts';
 import type { Message } from '../model/message.ts';
 
 /** One text waiting to be stored, as kept on the phone. */
@@ -40,7 +40,9 @@ export interface OutboxEvents {
 }
 
 export interface OutboxDeps {
-  client: Pick<Backend, 'from' | 'auth'>;
+  /** Whose session is signed in. */
+  client: { auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> } };
+  messages: Pick<MessagesData, 'send' | 'byId'>;
   store: KeyValueStore;
   connectivity: Connectivity;
   timers: Timers;
@@ -65,35 +67,40 @@ const isEntry = (v: unknown): v is OutboxEntry => {
 };
 
 /** The stored row under the entry's id, when the service already has it from an earlier try. */
-async function storedRow(client: OutboxDeps['client'], entry: OutboxEntry): Promise<Message | null | 'unreachable'> {
-  const r = await client.from('messages').select('*').eq('id', entry.id).maybeSingle();
-  if (r.error) return isNetworkFailure(r) ? 'unreachable' : null;
-  const row = r.data as Message | null;
+async function storedRow(
+  messages: OutboxDeps['messages'],
+  entry: OutboxEntry,
+): Promise<Message | null | 'unreachable'> {
+  let row: Message | null;
+  try {
+    row = await messages.byId(entry.id);
+  } catch (e) {
+    return isNetworkFailure(failureOf(e)) ? 'unreachable' : null;
+  }
   return row && row.sender === entry.sender ? row : null;
 }
 
-async function attempt(client: OutboxDeps['client'], entry: OutboxEntry): Promise<SendOutcome> {
-  const row = { id: entry.id, recipient: entry.recipient, body: entry.body, reply_to_id: entry.reply_to_id };
-  let r: { data: unknown; error: { code?: string; message?: string } | null; status?: number };
-  try {
-    r = await client.from('messages').insert(row).select().single();
-  } catch (e) {
-    r = { data: null, error: { message: e instanceof Error ? e.message : String(e) }, status: 0 };
-  }
-  if (!r.error && r.data) return { kind: 'sent', row: r.data as Message };
-  if (isNetworkFailure(r)) return { kind: 'waiting' };
-  if (r.error?.code === '23505') {
+async function attempt(messages: OutboxDeps['messages'], entry: OutboxEntry): Promise<SendOutcome> {
+  const r = await messages.send({
+    id: entry.id,
+    recipient: entry.recipient,
+    body: entry.body,
+    reply_to_id: entry.reply_to_id,
+  });
+  if (r.row) return { kind: 'sent', row: r.row };
+  if (isNetworkFailure(r.failure)) return { kind: 'waiting' };
+  if (r.failure.error.code === '23505') {
     // Stored by an earlier try whose answer never came back.
-    const stored = await storedRow(client, entry).catch(() => 'unreachable' as const);
+    const stored = await storedRow(messages, entry);
     if (stored === 'unreachable') return { kind: 'waiting' };
     if (stored) return { kind: 'sent', row: stored };
   }
-  return { kind: 'refused', text: refusalText(r.error ?? {}) };
+  return { kind: 'refused', text: refusalText(r.failure.error) };
 }
 
 /** The one sending signed in now wrote it; after a change of account it stays for its author. */
 async function signedInAs(client: OutboxDeps['client'], sender: string): Promise<boolean> {
-  let session: ReturnType<Backend['auth']['getSession']>;
+  let session: ReturnType<OutboxDeps['client']['auth']['getSession']>;
   try {
     session = client.auth.getSession();
   } catch {
@@ -172,7 +179,7 @@ function firstOutcomes() {
 export type Outbox = ReturnType<typeof createOutbox>;
 
 export function createOutbox(deps: OutboxDeps) {
-  const { client, store, connectivity, timers } = deps;
+  const { client, messages, store, connectivity, timers } = deps;
   const { newId = () => crypto.randomUUID(), now = () => Date.now() } = deps;
   let entries: OutboxEntry[] = [];
   const failed = new Set<string>();
@@ -224,7 +231,7 @@ export function createOutbox(deps: OutboxDeps) {
         continue;
       }
       if (failed.delete(entry.id)) changed();
-      const outcome = await attempt(client, entry);
+      const outcome = await attempt(messages, entry);
       if (outcome.kind === 'waiting') {
         waitAll(outcome);
         return;

@@ -4,6 +4,7 @@
  * text, a block being the one with a fixed wording.
  */
 import { SEND_BLOCKED } from '../avatars/stickers.ts';
+import { DataError } from '../data/errors.ts';
 
 export const NETWORK_TEXT = 'No connection. Messages are sent when you are back online.';
 
@@ -20,6 +21,12 @@ export function isNetworkFailure(r: Failure): boolean {
   if (r.status === 502 || r.status === 503 || r.status === 504) return !r.error.code;
   // A thrown fetch that never became a response: a status was never set.
   return r.status === undefined && !r.error.code;
+}
+
+/** A thrown read as a failure: the data layer's refusal with its code, else no answer at all. */
+export function failureOf(e: unknown): Failure {
+  if (e instanceof DataError) return { error: { code: e.code, message: e.message }, status: e.status };
+  return { error: { message: e instanceof Error ? e.message : String(e) }, status: 0 };
 }
 
 export function refusalText(error: { code?: string; message?: string }): string {

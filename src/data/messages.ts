@@ -26,6 +26,13 @@ export const REACTION_COLUMNS = 'message_id,user_id,emoji';
 export const PIN_COLUMNS = 'message_id,pinned_by,created_at';
 const MEDIA_COLUMNS = 'id,image_path,audio_path';
 
+/** A refused send: the service's error, and the HTTP status (0 when no answer came). */
+export interface SendFailure {
+  error: { code?: string; message?: string };
+  status?: number;
+}
+export type SendAnswer = { row: Message; failure: null } | { row: null; failure: SendFailure };
+
 /** Ids per reactions or pins read, so that the request address stays well under server limits. */
 export const IDS_PER_READ = 100;
 
@@ -57,10 +64,18 @@ const withKind = <T extends { file_kind: string | null }>(row: T): Kinded<T> =>
 export function messagesData(backend: Backend) {
   const messages = () => backend.from('messages');
 
-  /** Stores one message and reads it back. */
-  async function send(row: MessageInsert & { id?: string }): Promise<Message> {
-    const stored = orThrow<Tables['messages']['Row']>(await messages().insert(row).select().single());
-    return withKind(stored);
+  /**
+   * Stores one message and reads it back; a refusal comes back as it is, because a send tells a
+   * block, a duplicate id and an unreachable service apart.
+   */
+  async function send(row: MessageInsert & { id?: string }): Promise<SendAnswer> {
+    try {
+      const r = await messages().insert(row).select().single();
+      if (r.error) return { row: null, failure: { error: r.error, status: r.status } };
+      return { row: withKind(r.data), failure: null };
+    } catch (e) {
+      return { row: null, failure: { error: { message: e instanceof Error ? e.message : String(e) }, status: 0 } };
+    }
   }
 
   async function readByIds<T>(

@@ -2,12 +2,13 @@
 import { backend, backendSettings } from '../app/backend.ts';
 import { Loc } from '../app/device/plugins.ts';
 import { appStore } from '../app/store.ts';
+import { dataFor } from '../data/index.ts';
 import { globalTimers } from '../app/timers.ts';
 import { refreshLive } from './refresh-loop.ts';
 
 export function appLiveUpkeep(): Promise<void> {
   return refreshLive({
-    client: backend(),
+    data: dataFor(backend()),
     loc: Loc,
     store: appStore(),
     timers: globalTimers,

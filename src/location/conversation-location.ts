@@ -2,16 +2,17 @@
  * Location sharing inside an open conversation: the share sheet and the stop action of one's own
  * live bubbles. The conversation hub makes one per conversation and releases it with the rest.
  */
-import { backendSettings, type Backend, type BackendSettings } from '../app/backend.ts';
+import { backendSettings, type BackendSettings } from '../app/backend.ts';
 import { Loc, type LocPlugin } from '../app/device/plugins.ts';
 import { appStore, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
+import type { Data } from '../data/index.ts';
 import type { LatLng, Message } from '../model/message.ts';
 import { createShareSheet, type ShareSheet } from './share-sheet.ts';
 import { stopSharing } from './stop-sharing.ts';
 
 export interface LocationPartDeps {
-  client: Backend;
+  data: Data;
   timers: Timers;
   now: () => number;
   peerId: string;
@@ -38,7 +39,7 @@ export function createLocationPart(d: LocationPartDeps): LocationPart {
   const sheet = createShareSheet({ ...d, loc, store, settings: d.settings ?? backendSettings });
   return {
     sheet,
-    stop: (message, at) => stopSharing({ client: d.client, loc, store, merge: d.merge }, message, at),
+    stop: (message, at) => stopSharing({ data: d.data, loc, store, merge: d.merge }, message, at),
     dispose: sheet.dispose,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createData } from '../data/index.ts';
 import { globalTimers } from '../app/timers.ts';
 import { fakeBackend, fakeLoc, fakeStore, SETTINGS } from './location-fakes.ts';
 import { refreshLive } from './refresh-loop.ts';
@@ -14,7 +15,7 @@ function setup(live?: unknown) {
   const kv = fakeStore(live);
   const tick = () =>
     refreshLive({
-      client: backend.client,
+      data: createData(backend.client),
       loc: device.loc,
       store: kv.store,
       timers: globalTimers,
@@ -123,7 +124,7 @@ describe('stop sharing', () => {
     const s = setup(running);
     const merged: Message[] = [];
     await stopSharing(
-      { client: s.backend.client, loc: s.device.loc, store: s.kv.store, merge: (r) => merged.push(r) },
+      { data: createData(s.backend.client), loc: s.device.loc, store: s.kv.store, merge: (r) => merged.push(r) },
       bubble,
       {
         lat: 1.23456789,
@@ -140,7 +141,7 @@ describe('stop sharing', () => {
     const current = { ...running, id: 'm2', svc: true, token: 't' };
     const s = setup(current);
     await stopSharing(
-      { client: s.backend.client, loc: s.device.loc, store: s.kv.store, merge: () => undefined },
+      { data: createData(s.backend.client), loc: s.device.loc, store: s.kv.store, merge: () => undefined },
       bubble,
       { lat: 1, lng: 2 },
     );

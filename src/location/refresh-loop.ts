@@ -3,16 +3,17 @@
  * in: it keeps the native service running when there is one, and otherwise moves the share
  * itself, ending it once its time is up.
  */
-import type { Backend, BackendSettings } from '../app/backend.ts';
+import type { BackendSettings } from '../app/backend.ts';
 import type { LocPlugin } from '../app/device/plugins.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
+import type { Data } from '../data/index.ts';
 import { getFix, LOOP_FIX_MS } from './fix.ts';
 import { notYourShare, readLive, removeLive, writeLive, type LiveRecord } from './live-record.ts';
 import { startService } from './live-service.ts';
 
 export interface RefreshDeps {
-  client: Backend;
+  data: Pick<Data, 'locations'>;
   loc: LocPlugin;
   store: KeyValueStore;
   timers: Timers;
@@ -52,10 +53,7 @@ export async function refreshLive(d: RefreshDeps): Promise<void> {
   if (!rec) return;
   if (rec.svc && rec.end > d.now() && (await serviceCovers(d, rec))) return;
   if (rec.end <= d.now()) {
-    await d.client.rpc('live_stop', { p_id: rec.id, p_lat: rec.lat ?? 0, p_lng: rec.lng ?? 0 }).then(
-      () => undefined,
-      () => undefined,
-    );
+    await d.data.locations.stop(rec.id, rec.lat ?? 0, rec.lng ?? 0).catch(() => undefined);
     await removeLive(d.store);
     return;
   }
@@ -63,12 +61,7 @@ export async function refreshLive(d: RefreshDeps): Promise<void> {
   if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
   const moved: LiveRecord = { ...rec, svc: false, lat: fix.lat, lng: fix.lng };
   await writeIfCurrent(d.store, moved);
-  const r = await d.client
-    .rpc('live_update', { p_id: rec.id, p_lat: fix.lat, p_lng: fix.lng, p_end: new Date(rec.end).toISOString() })
-    .then(
-      (res) => res.error,
-      (e: unknown) => ({ message: e instanceof Error ? e.message : String(e) }),
-    );
+  const r = await d.data.locations.update(rec.id, fix.lat, fix.lng, new Date(rec.end).toISOString());
   if (notYourShare(r)) {
     const current = await readLive(d.store);
     if (current?.id === rec.id) await removeLive(d.store);

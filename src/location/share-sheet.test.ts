@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createData } from '../data/index.ts';
 import { globalTimers } from '../app/timers.ts';
 import { FIX_TEXTS } from './fix.ts';
 import { fakeBackend, fakeLoc, fakeStore, SETTINGS } from './location-fakes.ts';
@@ -12,7 +13,7 @@ function setup() {
   const kv = fakeStore();
   const conv = { error: '', appended: [] as unknown[], typingResets: 0 };
   const sheet = createShareSheet({
-    client: backend.client,
+    data: createData(backend.client),
     loc: device.loc,
     store: kv.store,
     timers: globalTimers,

@@ -2,11 +2,12 @@
  * The location share sheet of an open conversation: a static location once, or a live one for
  * 15 minutes, 1 hour or 8 hours. Closing the sheet drops a request still waiting for its fix.
  */
-import type { Backend, BackendSettings } from '../app/backend.ts';
+import type { BackendSettings } from '../app/backend.ts';
 import { createStateStore } from '../app/controller.ts';
 import type { LocPlugin } from '../app/device/plugins.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
+import type { Data } from '../data/index.ts';
 import {
   liveInsert,
   locationInsert,
@@ -43,7 +44,7 @@ export interface ShareSheetState {
 }
 
 export interface ShareSheetDeps {
-  client: Backend;
+  data: Data;
   loc: LocPlugin;
   store: KeyValueStore;
   timers: Timers;
@@ -87,15 +88,16 @@ export function createShareSheet(d: ShareSheetDeps) {
         return null;
       }
       if (!current()) return null;
-      const r = await d.client.from('messages').insert(row(fix, d.now())).select().single();
+      const r = await d.data.messages.send(row(fix, d.now()));
       if (gen !== generation) return null;
       // A share that went out while the conversation was being closed is still kept current.
-      if (store.disposed) return r.error ? null : ((r.data as Message | null) ?? null);
-      if (r.error || !r.data) {
-        if (r.error) d.showError(r.error.code === '42501' ? SEND_BLOCKED : r.error.message);
+      if (store.disposed) return r.row;
+      if (!r.row) {
+        const { error } = r.failure;
+        d.showError(error.code === '42501' ? SEND_BLOCKED : (error.message ?? ''));
         return null;
       }
-      const sent = r.data as Message;
+      const sent = r.row;
       store.set({ open: false });
       d.resetTyping();
       d.appendSent(sent);
@@ -112,13 +114,8 @@ export function createShareSheet(d: ShareSheetDeps) {
   async function track(sent: Message): Promise<void> {
     const live = parseLive(sent.body);
     if (!live) return;
-    let token: string | null = null;
-    try {
-      const r = await d.client.rpc('live_token', { p_id: sent.id });
-      if (!r.error && typeof r.data === 'string' && r.data !== '') token = r.data;
-    } catch {
-      // No token: the app's own loop moves the share.
-    }
+    // No token: the app's own loop moves the share.
+    const token = await d.data.locations.token(sent.id).catch(() => null);
     const svc = token !== null && (await startService(d.loc, d.settings, { id: sent.id, token, ...live }));
     await writeLive(d.store, { id: sent.id, end: live.end, lat: live.lat, lng: live.lng, svc, token });
   }

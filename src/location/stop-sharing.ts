@@ -1,12 +1,12 @@
 /** The "Stop sharing" button of one's own live bubble. */
-import type { Backend } from '../app/backend.ts';
 import type { LocPlugin } from '../app/device/plugins.ts';
 import type { KeyValueStore } from '../app/store.ts';
+import type { Data } from '../data/index.ts';
 import { liveEndBody, type LatLng, type Message } from '../model/message.ts';
 import { readLive, removeLive } from './live-record.ts';
 
 export interface StopDeps {
-  client: Backend;
+  data: Pick<Data, 'locations'>;
   loc: Pick<LocPlugin, 'stopLive'>;
   store: KeyValueStore;
   /** Changes the row in the open conversation at once. */
@@ -24,11 +24,6 @@ export async function stopSharing(d: StopDeps, message: Message, at: LatLng): Pr
   const rec = await readLive(d.store);
   const tracked = rec === null || rec.id === message.id;
   if (tracked) await removeLive(d.store);
-  await d.client
-    .rpc('live_stop', { p_id: message.id, p_lat: Number(at.lat.toFixed(6)), p_lng: Number(at.lng.toFixed(6)) })
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+  await d.data.locations.stop(message.id, Number(at.lat.toFixed(6)), Number(at.lng.toFixed(6))).catch(() => undefined);
   if (tracked) await d.loc.stopLive().catch(() => undefined);
 }
