@@ -2,6 +2,7 @@
 import type { Backend } from '../app/backend.ts';
 import { Gallery, isNativePlatform } from '../app/device/index.ts';
 import { appStore } from '../app/store.ts';
+import { dataFor } from '../data/index.ts';
 import { capacitorFileStore } from './file-store.ts';
 import { createMediaCache, type MediaCache } from './media-cache.ts';
 
@@ -14,7 +15,7 @@ export function appMediaCache(backend: Backend): MediaCache {
     files: capacitorFileStore,
     gallery: Gallery,
     store: appStore(),
-    backend,
+    media: dataFor(backend).media,
     fetch: (url) => fetch(url),
     now: () => Date.now(),
   });

@@ -6,7 +6,8 @@ import { isNativePlatform } from '../app/device/facilities.ts';
 import { ApkInstaller, Gallery, openWindow } from '../app/device/plugins.ts';
 import type { Message } from '../model/message.ts';
 import { sizeText } from './file-rules.ts';
-import { FILES_BUCKET } from './file-send.ts';
+import { dataFor } from '../data/index.ts';
+import { FILES_BUCKET } from '../data/media.ts';
 import {
   addressOf,
   displayName,
@@ -17,9 +18,10 @@ import {
   takeAutoSave,
 } from './file-view.ts';
 
-async function sign(path: string, seconds: number, opts?: { download: string }): Promise<string | null> {
-  const r = await backend().storage.from(FILES_BUCKET).createSignedUrl(path, seconds, opts);
-  return r.data?.signedUrl ?? null;
+function sign(path: string, seconds: number, opts?: { download: string }): Promise<string | null> {
+  return dataFor(backend())
+    .media.signedUrl(FILES_BUCKET, path, seconds, opts)
+    .catch(() => null);
 }
 
 export function FileBubble({ message: m }: { message: Message }) {

@@ -1,32 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeSends } from './send-fakes.ts';
 import { createFileSender, fileConfirmTitle, type FileSendDeps, type PickedFile } from './file-send.ts';
 
 type InsertResult = { data: unknown; error: { code?: string; message: string } | null };
 
 function setup(opts: { upload?: FileSendDeps['upload']; insert?: () => InsertResult; owner?: boolean } = {}) {
-  const removed: string[][] = [];
-  const inserted: Record<string, unknown>[] = [];
   const errors: string[] = [];
   const appended: unknown[] = [];
-  const client = {
-    from: () => ({
-      insert: (row: Record<string, unknown>) => {
-        inserted.push(row);
-        return {
-          select: () => ({
-            single: async () => opts.insert?.() ?? { data: { id: `m${inserted.length}`, ...row }, error: null },
-          }),
-        };
-      },
-    }),
-    storage: { from: () => ({ remove: async (paths: string[]) => (removed.push(paths), { data: [], error: null }) }) },
-  } as unknown as FileSendDeps['client'];
+  const { data, inserted, removed } = fakeSends(() => opts.insert?.().error ?? null);
   const upload = vi.fn(
     opts.upload ?? (async (_p: string, _b: Blob, progress: (d: number) => void) => (progress(1), { error: null })),
   );
   const next = vi.fn();
   const sender = createFileSender({
-    client,
+    data,
     upload,
     me: 'me',
     peer: 'peer',

@@ -4,13 +4,15 @@
  * take the upload away again when the insert is refused, so a failed send leaves neither an
  * orphan object nor a row and the item stays for another try.
  */
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
-import type { Backend } from '../app/backend.ts';
+import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import type { Data } from '../data/index.ts';
+import { FILES_BUCKET } from '../data/media.ts';
 import { fileInsert, type Message } from '../model/message.ts';
-import { PHOTO_TEXTS, type UploadFn } from './photo-send.ts';
+import { sendAttachment, type UploadFn } from './attachment-send.ts';
+import { PHOTO_TEXTS } from './photo-send.ts';
 import { contentTypeOf, FILE_TEXTS, filePath, isCameraName, type FileItem } from './file-rules.ts';
 
-export const FILES_BUCKET = 'chat-files';
+export { FILES_BUCKET } from '../data/media.ts';
 
 export const FILE_SEND_TEXTS = {
   titleVideo: 'Send this video?',
@@ -35,7 +37,7 @@ export interface FileSendState {
 export type PickedFile = Blob & { name: string };
 
 export interface FileSendDeps {
-  client: Pick<Backend, 'from' | 'storage'>;
+  data: Pick<Data, 'messages' | 'media'>;
   upload: UploadFn;
   me: string;
   peer: string;
@@ -59,27 +61,18 @@ async function bodyOf(item: FileItem, type: string): Promise<Blob | string> {
 }
 
 /** The message row of an uploaded file. */
-function insertFileMessage(client: FileSendDeps['client'], peer: string, path: string, item: FileItem, type: string) {
-  return safely(() =>
-    client
-      .from('messages')
-      .insert(
-        fileInsert(peer, {
-          path,
-          name: item.file.name,
-          size: item.file.size,
-          mime: type,
-          kind: item.kind,
-          videoMs: item.videoMs,
-        }),
-      )
-      .select()
-      .single(),
-  );
-}
+const fileMessage = (peer: string, path: string, item: FileItem, type: string) =>
+  fileInsert(peer, {
+    path,
+    name: item.file.name,
+    size: item.file.size,
+    mime: type,
+    kind: item.kind,
+    videoMs: item.videoMs,
+  });
 
 export function createFileSender(deps: FileSendDeps) {
-  const { client, me, peer, showError } = deps;
+  const { me, peer, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const store = createStateStore<FileSendState>({
     pending: null,
@@ -116,26 +109,20 @@ export function createFileSender(deps: FileSendDeps) {
     const body = await bodyOf(item, type);
     if (scope.disposed) return;
     if (typeof body === 'string') return stop(body);
-    let up: { error: unknown };
-    try {
-      up = await deps.upload(path, body, (done) => store.set({ progress: done }));
-    } catch (e) {
-      up = { error: e };
-    }
-    if (scope.disposed) return;
-    if (up.error) {
-      return stop(`Could not upload (${type}, ${item.file.size} bytes): ${errorMessage(up.error, String(up.error))}`);
-    }
-    const r = await insertFileMessage(client, peer, path, item, type);
-    if (scope.disposed) return;
-    if (r.error || !r.data) {
-      void safely(() => client.storage.from(FILES_BUCKET).remove([path]));
-      const code = (r.error as { code?: string } | null)?.code;
-      return stop(code === '42501' ? PHOTO_TEXTS.blocked : errorMessage(r.error, String(r.error)));
-    }
-    store.set({ sending: false, progress: null, pending: null });
-    deps.appendSent(r.data as unknown as Message);
-    deps.next();
+    const r = await sendAttachment(deps, {
+      bucket: FILES_BUCKET,
+      path,
+      body,
+      insert: fileMessage(peer, path, item, type),
+      onProgress: (done) => store.set({ progress: done }),
+      uploadFailed: (message) => `Could not upload (${type}, ${item.file.size} bytes): ${message}`,
+      blocked: PHOTO_TEXTS.blocked,
+      cancelled: () => scope.disposed,
+      alive: () => !scope.disposed,
+      sent: () => store.set({ sending: false, progress: null, pending: null }),
+    });
+    if (r.kind === 'failed' && !scope.disposed) return stop(r.text);
+    if (r.kind === 'sent') deps.next();
   }
 
   return {

@@ -24,10 +24,7 @@ function setup(opts: { onPhone?: boolean; galleryFails?: boolean } = {}) {
   const saveImage = vi.fn(async () => {
     if (opts.galleryFails) throw new Error('no space');
   });
-  const createSignedUrl = vi.fn(async (path: string, seconds: number) => ({
-    data: { signedUrl: `https://s/${path}?e=${seconds}` },
-    error: null,
-  }));
+  const createSignedUrl = vi.fn(async (path: string, seconds: number) => `https://s/${path}?e=${seconds}`);
   const fetchFn = vi.fn(async () => ({ ok: true, arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }));
   let now = NOW;
   const store = createStore(memoryStore());
@@ -36,7 +33,7 @@ function setup(opts: { onPhone?: boolean; galleryFails?: boolean } = {}) {
     files: fs,
     gallery: { saveImage },
     store,
-    backend: { storage: { from: () => ({ createSignedUrl }) } },
+    media: { signedUrl: (_bucket: string, path: string, seconds: number) => createSignedUrl(path, seconds) },
     fetch: fetchFn,
     now: () => now,
   });

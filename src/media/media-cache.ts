@@ -8,7 +8,9 @@ import { StoreKey } from '../app/store.ts';
 import { toMillis } from '../ui/labels.ts';
 import { bytesToBase64 } from './bytes.ts';
 
-export const MEDIA_BUCKET = 'chat-media';
+import { MEDIA_BUCKET, type MediaData } from '../data/media.ts';
+
+export { MEDIA_BUCKET };
 export const MEDIA_FOLDER = 'media';
 export const SKIP_KEEP = 2000;
 export const GALLERY_KEEP = 3000;
@@ -44,23 +46,12 @@ export interface MediaFileStore {
   removeFolder(folder: string): Promise<void>;
 }
 
-export interface SignedUrlSource {
-  storage: {
-    from(bucket: string): {
-      createSignedUrl(
-        path: string,
-        seconds: number,
-      ): PromiseLike<{ data: { signedUrl: string } | null; error: unknown }>;
-    };
-  };
-}
-
 export interface MediaCacheDeps {
   onPhone: boolean;
   files: MediaFileStore;
   gallery: { saveImage(options: { data: string; name: string }): Promise<void> };
   store: KeyValueStore;
-  backend: SignedUrlSource;
+  media: Pick<MediaData, 'signedUrl'>;
   fetch: (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
   now: () => number;
 }
@@ -132,10 +123,9 @@ async function saveImageToGallery(
   }
 }
 
-async function signedUrlOf(backend: SignedUrlSource, path: string, seconds: number): Promise<string | null> {
+async function signedUrlOf(media: MediaCacheDeps['media'], path: string, seconds: number): Promise<string | null> {
   try {
-    const r = await backend.storage.from(MEDIA_BUCKET).createSignedUrl(path, seconds);
-    return r.error ? null : (r.data?.signedUrl ?? null);
+    return await media.signedUrl(MEDIA_BUCKET, path, seconds);
   } catch {
     return null;
   }
@@ -151,7 +141,7 @@ async function removeLocalCopies(files: MediaFileStore, messageId: string): Prom
 export type MediaCache = ReturnType<typeof createMediaCache>;
 
 export function createMediaCache(deps: MediaCacheDeps) {
-  const { onPhone, files, store, backend, now } = deps;
+  const { onPhone, files, store, media, now } = deps;
   const tried = new Set<string>();
 
   async function mayCache(m: CachedMessage): Promise<boolean> {
@@ -203,7 +193,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
     if (url) await downloadInto(m, url, true);
   }
 
-  const signedUrl = (path: string, seconds: number) => signedUrlOf(backend, path, seconds);
+  const signedUrl = (path: string, seconds: number) => signedUrlOf(media, path, seconds);
 
   return {
     mayCache,

@@ -1,34 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeSends } from './send-fakes.ts';
 import { createPhotoSender, type PhotoSendDeps } from './photo-send.ts';
 
 type InsertResult = { data: unknown; error: { code?: string; message: string } | null };
 
 function setup(opts: { upload?: PhotoSendDeps['upload']; insert?: () => InsertResult } = {}) {
-  const removed: string[][] = [];
-  const inserted: unknown[] = [];
   const errors: string[] = [];
   const appended: unknown[] = [];
-  const client = {
-    from: () => ({
-      insert: (row: unknown) => {
-        inserted.push(row);
-        return {
-          select: () => ({
-            single: async () =>
-              opts.insert?.() ?? { data: { id: `m${inserted.length}`, ...(row as object) }, error: null },
-          }),
-        };
-      },
-    }),
-    storage: { from: () => ({ remove: async (paths: string[]) => (removed.push(paths), { data: [], error: null }) }) },
-  } as unknown as PhotoSendDeps['client'];
+  const { data, inserted, removed } = fakeSends(() => opts.insert?.().error ?? null);
   const upload = vi.fn(
     opts.upload ?? (async (_p: string, _b: Blob, progress: (d: number) => void) => (progress(1), { error: null })),
   );
   const writeLocal = vi.fn(async () => true);
   const next = vi.fn();
   const sender = createPhotoSender({
-    client,
+    data,
     upload,
     cache: { writeLocal, saveToGallery: async () => undefined },
     me: 'me',

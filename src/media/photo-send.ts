@@ -4,11 +4,14 @@
  * orphan object nor a row; the photo stays for another try. Picked photos come from the one send
  * queue (pick-queue.ts); a camera shot comes straight here.
  */
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
-import type { Backend } from '../app/backend.ts';
-import type { Message } from '../model/message.ts';
+import { createScope, createStateStore } from '../app/controller.ts';
+import type { Data } from '../data/index.ts';
+import { MEDIA_BUCKET } from '../data/media.ts';
+import { photoInsert, type Message } from '../model/message.ts';
+import { sendAttachment, type UploadFn } from './attachment-send.ts';
 import type { MediaCache } from './media-cache.ts';
-import { MEDIA_BUCKET } from './media-cache.ts';
+
+export type { UploadFn } from './attachment-send.ts';
 
 export const PHOTO_TEXTS = {
   firstTen: 'Only the first 10 were used.',
@@ -51,10 +54,8 @@ export interface PhotoSendState {
   progress: number | null;
 }
 
-export type UploadFn = (path: string, body: Blob, onProgress: (done: number) => void) => Promise<{ error: unknown }>;
-
 export interface PhotoSendDeps {
-  client: Pick<Backend, 'from' | 'storage'>;
+  data: Pick<Data, 'messages' | 'media'>;
   upload: UploadFn;
   cache: Pick<MediaCache, 'writeLocal' | 'saveToGallery'>;
   me: string;
@@ -71,7 +72,7 @@ export interface PhotoSendDeps {
 }
 
 export function createPhotoSender(deps: PhotoSendDeps) {
-  const { client, me, peer, preview, showError } = deps;
+  const { me, peer, preview, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const store = createStateStore<PhotoSendState>({
     pending: null,
@@ -115,35 +116,31 @@ export function createPhotoSender(deps: PhotoSendDeps) {
     store.set({ sending: true, progress: 0 });
     showError('');
     const path = `${me}/${now()}.jpg`;
-    let up: { error: unknown };
-    try {
-      up = await deps.upload(path, p.jpeg, (done) => store.set({ progress: done }));
-    } catch (e) {
-      up = { error: e };
-    }
-    if (scope.disposed) return;
-    if (up.error) {
+    const r = await sendAttachment(deps, {
+      bucket: MEDIA_BUCKET,
+      path,
+      body: p.jpeg,
+      insert: photoInsert(peer, path),
+      onProgress: (done) => store.set({ progress: done }),
+      uploadFailed: (message) => PHOTO_TEXTS.uploadFailed + message,
+      blocked: PHOTO_TEXTS.blocked,
+      cancelled: () => scope.disposed,
+      alive: () => !scope.disposed,
+      async keep(row) {
+        const bytes = new Uint8Array(await p.jpeg.arrayBuffer());
+        await deps.cache.writeLocal(row, bytes).catch(() => false);
+        await deps.cache.saveToGallery(row, bytes).catch(() => undefined);
+      },
+      sent() {
+        dropPending();
+        store.set({ sending: false, progress: null });
+      },
+    });
+    if (r.kind === 'failed') {
       store.set({ sending: false, progress: null });
-      return showError(PHOTO_TEXTS.uploadFailed + errorMessage(up.error, String(up.error)));
+      return showError(r.text);
     }
-    const r = await safely(() =>
-      client.from('messages').insert({ recipient: peer, body: PHOTO_TEXTS.body, image_path: path }).select().single(),
-    );
-    if (r.error || !r.data) {
-      void safely(() => client.storage.from(MEDIA_BUCKET).remove([path]));
-      store.set({ sending: false, progress: null });
-      const code = (r.error as { code?: string } | null)?.code;
-      return showError(code === '42501' ? PHOTO_TEXTS.blocked : errorMessage(r.error, String(r.error)));
-    }
-    const row = r.data as unknown as Message;
-    const bytes = new Uint8Array(await p.jpeg.arrayBuffer());
-    await deps.cache.writeLocal(row, bytes).catch(() => false);
-    await deps.cache.saveToGallery(row, bytes).catch(() => undefined);
-    if (scope.disposed) return;
-    dropPending();
-    store.set({ sending: false, progress: null });
-    deps.appendSent(row);
-    deps.next();
+    if (r.kind === 'sent') deps.next();
   }
 
   return {

@@ -6,9 +6,10 @@ import { useEffect, useRef } from 'react';
 import { useController } from '../app/controller.ts';
 import { backendSettings, type Backend } from '../app/backend.ts';
 import type { Conversation } from '../chat/conversation-state.ts';
+import { dataFor } from '../data/index.ts';
+import { FILES_BUCKET, MEDIA_BUCKET } from '../data/media.ts';
 import type { MediaCache } from './media-cache.ts';
-import { MEDIA_BUCKET } from './media-cache.ts';
-import { browserVideoLength, createFileSender, FILES_BUCKET, type FileSender } from './file-send.ts';
+import { browserVideoLength, createFileSender, type FileSender } from './file-send.ts';
 import { preparePhoto } from './photo-prep.ts';
 import { createPhotoSender, type PhotoSender } from './photo-send.ts';
 import { createPickQueue, type PickQueue } from './pick-queue.ts';
@@ -37,7 +38,7 @@ export function usePhotoSender(
   return useController(
     () =>
       createPhotoSender({
-        client,
+        data: dataFor(client),
         upload: progressUploader(client, backendSettings(), MEDIA_BUCKET),
         cache,
         me,
@@ -66,7 +67,7 @@ export function useVoiceRecorder(
   return useController(
     () =>
       createVoiceRecorder({
-        client,
+        data: dataFor(client),
         upload: progressUploader(client, backendSettings(), MEDIA_BUCKET),
         cache,
         device: browserVoiceDevice(),
@@ -98,7 +99,7 @@ export function useFileSender(
   return useController(
     () =>
       createFileSender({
-        client,
+        data: dataFor(client),
         upload: progressUploader(client, backendSettings(), FILES_BUCKET),
         me,
         peer,

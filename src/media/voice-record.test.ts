@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createVoiceRecorder, extensionOf, type Recorder, type VoiceDeps } from './voice-record.ts';
+import { fakeSends } from './send-fakes.ts';
+import { createVoiceRecorder, extensionOf, type Recorder } from './voice-record.ts';
 
 function fakeRecorder(bytes: number): Recorder {
   const r: Recorder = {
@@ -22,28 +23,11 @@ function setup(
 ) {
   const errors: string[] = [];
   const typing: boolean[] = [];
-  const inserted: unknown[] = [];
-  const removed: string[][] = [];
   const uploads: { path: string; type: string; size: number }[] = [];
   const stream = { getTracks: () => [{ stop: () => undefined }] } as unknown as MediaStream;
-  const client = {
-    from: () => ({
-      insert: (row: unknown) => (
-        inserted.push(row),
-        {
-          select: () => ({
-            single: async () =>
-              opts.insertError
-                ? { data: null, error: opts.insertError }
-                : { data: { id: 'v1', ...(row as object) }, error: null },
-          }),
-        }
-      ),
-    }),
-    storage: { from: () => ({ remove: async (p: string[]) => (removed.push(p), { data: [], error: null }) }) },
-  } as unknown as VoiceDeps['client'];
+  const { data, inserted, removed } = fakeSends(() => opts.insertError ?? null);
   const voice = createVoiceRecorder({
-    client,
+    data,
     upload: async (path, body) => (uploads.push({ path, type: body.type, size: body.size }), { error: null }),
     cache: { writeLocal: async () => true },
     device: {

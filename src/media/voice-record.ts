@@ -2,12 +2,13 @@
  * Voice notes: hold the mic button to record, slide left to cancel, let go to send. The WAV
  * recorder is chosen where the phone offers audio processing; otherwise a compressed recorder.
  */
-import { createScope, createStateStore, errorMessage, safely } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
 import type { Timers } from '../app/timers.ts';
+import type { Data } from '../data/index.ts';
+import { MEDIA_BUCKET } from '../data/media.ts';
 import type { Message } from '../model/message.ts';
+import { sendAttachment, type AttachmentResult, type UploadFn } from './attachment-send.ts';
 import type { MediaCache } from './media-cache.ts';
-import { MEDIA_BUCKET } from './media-cache.ts';
-import type { PhotoSendDeps, UploadFn } from './photo-send.ts';
 
 export const VOICE_TEXTS = {
   hold: 'Hold to record a voice note',
@@ -56,7 +57,7 @@ export interface VoiceDevice {
 }
 
 export interface VoiceDeps {
-  client: PhotoSendDeps['client'];
+  data: Pick<Data, 'messages' | 'media'>;
   upload: UploadFn;
   cache: Pick<MediaCache, 'writeLocal'>;
   device: VoiceDevice;
@@ -235,11 +236,13 @@ export function createVoiceRecorder(deps: VoiceDeps) {
   async function send(recording: Blob, ms: number, fullType: string): Promise<void> {
     store.set({ sending: true });
     showError('');
-    const r = await uploadVoiceNote(deps, recording, ms, fullType, now());
-    if (scope.disposed) return;
+    const r = await uploadVoiceNote(deps, recording, ms, fullType, now(), {
+      alive: () => !scope.disposed,
+      sent: () => store.set({ sending: false }),
+    });
+    if (r.kind !== 'failed' || scope.disposed) return;
     store.set({ sending: false });
-    if ('error' in r) return showError(r.error);
-    deps.appendSent(r.row);
+    showError(r.text);
   }
 
   return {
@@ -267,30 +270,23 @@ async function uploadVoiceNote(
   ms: number,
   fullType: string,
   at: number,
-): Promise<{ error: string } | { row: Message }> {
+  { alive, sent }: { alive(): boolean; sent(): void },
+): Promise<AttachmentResult> {
   const size = recording.size;
-  if (size < MIN_RECORDING_BYTES) return { error: VOICE_TEXTS.empty(size) };
+  if (size < MIN_RECORDING_BYTES) return { kind: 'failed', text: VOICE_TEXTS.empty(size) };
   const bytes = new Uint8Array(await recording.arrayBuffer().catch(() => new ArrayBuffer(0)));
-  if (bytes.length === 0) return { error: VOICE_TEXTS.readBack };
+  if (bytes.length === 0) return { kind: 'failed', text: VOICE_TEXTS.readBack };
   const type = fullType.split(';')[0] ?? fullType;
   const path = `${deps.me}/${at}.${extensionOf(fullType)}`;
-  const up = await deps
-    .upload(path, new Blob([bytes], { type }), () => undefined)
-    .catch((e: unknown) => ({ error: e }));
-  if (up.error) return { error: VOICE_TEXTS.uploadFailed(type, size, errorMessage(up.error, String(up.error))) };
-  const r = await safely(() =>
-    deps.client
-      .from('messages')
-      .insert({ recipient: deps.peer, body: VOICE_TEXTS.body, audio_path: path, audio_ms: Math.round(ms) })
-      .select()
-      .single(),
-  );
-  if (r.error || !r.data) {
-    void safely(() => deps.client.storage.from(MEDIA_BUCKET).remove([path]));
-    const code = (r.error as { code?: string } | null)?.code;
-    return { error: code === '42501' ? VOICE_TEXTS.blocked : errorMessage(r.error, String(r.error)) };
-  }
-  const row = r.data as unknown as Message;
-  await deps.cache.writeLocal(row, bytes).catch(() => false);
-  return { row };
+  return sendAttachment(deps, {
+    bucket: MEDIA_BUCKET,
+    path,
+    body: new Blob([bytes], { type }),
+    insert: { recipient: deps.peer, body: VOICE_TEXTS.body, audio_path: path, audio_ms: Math.round(ms) },
+    uploadFailed: (message) => VOICE_TEXTS.uploadFailed(type, size, message),
+    blocked: VOICE_TEXTS.blocked,
+    alive,
+    keep: (row) => deps.cache.writeLocal(row, bytes).catch(() => false),
+    sent,
+  });
 }

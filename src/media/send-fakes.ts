@@ -1,0 +1,56 @@
+/**
+ * A stand-in for the two data functions an attachment send uses: the message insert, which
+ * stores the row it is given (or refuses as a test says), and the removal of uploads.
+ */
+import { fakeData } from '../data/fake.ts';
+import type { Bucket } from '../data/media.ts';
+import type { SendFailure } from '../data/messages.ts';
+import type { Message, MessageInsert } from '../model/message.ts';
+
+/** The whole record of a stored insert; the columns it does not set are empty. */
+export function storedRecord(row: MessageInsert, id: string): Message {
+  return {
+    id,
+    sender: 'me',
+    created_at: '2026-06-15T10:00:00Z',
+    delivered_at: null,
+    read_at: null,
+    reply_to_id: null,
+    hidden_for: [],
+    image_path: null,
+    audio_path: null,
+    audio_ms: null,
+    file_path: null,
+    file_name: null,
+    file_size: null,
+    file_mime: null,
+    file_kind: null,
+    video_ms: null,
+    media_expired: false,
+    live_at: null,
+    ...row,
+  };
+}
+
+export function fakeSends(refuse?: () => SendFailure['error'] | null) {
+  const inserted: MessageInsert[] = [];
+  const removed: string[][] = [];
+  const buckets: Bucket[] = [];
+  const data = fakeData({
+    messages: {
+      send: async (row) => {
+        inserted.push(row);
+        const error = refuse?.() ?? null;
+        if (error) return { row: null, failure: { error, status: 400 } };
+        return { row: storedRecord(row, `m${inserted.length}`), failure: null };
+      },
+    },
+    media: {
+      remove: async (bucket, paths) => {
+        buckets.push(bucket);
+        removed.push([...paths]);
+      },
+    },
+  });
+  return { data, inserted, removed, buckets };
+}
