@@ -276,15 +276,15 @@ export function createHistory(deps: HistoryDeps) {
   async function load(): Promise<void> {
     const seq = ++loadSeq;
     const current = () => !scope.disposed && seq === loadSeq;
-    // Live changes from here on are replayed over what the reads return.
     const myJournal: LiveOp[] = [];
-    journal = myJournal;
+    // A reload asks for the history's first page beside the clear mark, so live changes are
+    // journaled from here on; a first open asks for the newest rows there instead, and reads the
+    // history once the mark has sorted them.
+    const reloading = state().loaded;
+    if (reloading) journal = myJournal;
     try {
-      // The newest rows (when nothing is shown yet) and the history's first page are asked for
-      // beside the clear mark; the newest are shown, once the mark has sorted them, while the
-      // whole history is read.
-      const newestRead = state().loaded ? null : readNewestMessages(data.messages, pair);
-      const pages = startHistory();
+      const newestRead = reloading ? null : readNewestMessages(data.messages, pair);
+      const firstPages = reloading ? startHistory() : null;
       // 1. The clear mark.
       const at = await readClearedAt(data.messages, pair);
       if (!current()) return;
@@ -295,6 +295,7 @@ export function createHistory(deps: HistoryDeps) {
       // A clear made on this screen while the read was under way is newer than what it returned.
       const clearMark = Math.max(at, knownMark());
       store.set({ clearMark });
+      journal = myJournal;
 
       // 2. The history of the pair, newest page first; when nothing is shown yet, its newest
       // rows before that.
@@ -314,7 +315,7 @@ export function createHistory(deps: HistoryDeps) {
         current,
         seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
       };
-      const result = await readHistory(read, pages);
+      const result = await readHistory(read, firstPages ?? startHistory());
       if (journal === myJournal) journal = null;
       if (result === 'stale' || !current()) return;
       if (!result) {
