@@ -5,7 +5,7 @@
  * lands.
  */
 import { DataError } from '../data/errors.ts';
-import type { ListedMessage, Pair, Reaction } from '../data/messages.ts';
+import type { HistoryMessage, Pair, Reaction } from '../data/messages.ts';
 import { toMillis } from '../ui/labels.ts';
 import { createMessageIndex, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext } from './conversation-state.ts';
@@ -30,7 +30,7 @@ type Messages = ConversationContext['data']['messages'];
  * The list draws no video length, so it is not read; the rows carry it as unknown so that they
  * are whole records.
  */
-const asRecords = (rows: readonly ListedMessage[]): Message[] =>
+const asRecords = (rows: readonly HistoryMessage[]): Message[] =>
   rows.map((m) => ({ ...m, video_ms: m.video_ms ?? null }));
 
 /** The newest rows of the pair, oldest first; null when the read fails. */

@@ -17,10 +17,18 @@ export type BuddyPrefs = Pick<Tables['buddy_prefs']['Row'], 'voice' | 'persona'>
  * What a conversation's rows draw: every column but a video's length, which no bubble shows. A
  * feature that needs the whole record reads it by id.
  */
-export const MESSAGE_LIST_COLUMNS =
+export const HISTORY_COLUMNS =
   'id,sender,recipient,body,created_at,delivered_at,read_at,reply_to_id,hidden_for,image_path,audio_path,audio_ms,file_path,file_name,file_size,file_mime,file_kind,media_expired,live_at';
-export type ListedColumn = Exclude<keyof Message, 'video_ms'>;
-export type ListedMessage = MessageFields<ListedColumn>;
+export type HistoryColumn = Exclude<keyof Message, 'video_ms'>;
+export type HistoryMessage = MessageFields<HistoryColumn>;
+
+/** What the chat list draws of each conversation's newest messages. */
+export const CHAT_LIST_COLUMNS =
+  'id,sender,recipient,body,created_at,delivered_at,read_at,image_path,audio_path,media_expired,hidden_for';
+/** What a new-message alert says. */
+export const ALERT_COLUMNS = 'id,sender,recipient,body,created_at';
+/** What a search result shows. */
+export const SEARCH_COLUMNS = 'id,sender,recipient,body,created_at,image_path,audio_path';
 
 export const REACTION_COLUMNS = 'message_id,user_id,emoji';
 export const PIN_COLUMNS = 'message_id,pinned_by,created_at';
@@ -61,23 +69,60 @@ const knownKind = <T extends { file_kind: string | null }>(row: T): row is Kinde
 const withKind = <T extends { file_kind: string | null }>(row: T): Kinded<T> =>
   knownKind(row) ? row : { ...row, file_kind: null };
 
-export function messagesData(backend: Backend) {
+/** The reads of the chat list and of new-message alerts: the user's messages with anyone. */
+function chatListReads(backend: Backend) {
   const messages = () => backend.from('messages');
+  return {
+    /** The user's newest messages with anyone, newest first. */
+    async newest(limit: number) {
+      const rows = orThrow(
+        await messages().select(CHAT_LIST_COLUMNS).order('created_at', { ascending: false }).limit(limit),
+      );
+      if (!Array.isArray(rows)) throw new DataError('unexpected answer');
+      return rows;
+    },
+    /**
+     * The user's own messages whose text matches `pattern` (a pattern of the table interface,
+     * which the caller makes literal), newest first.
+     */
+    async search(me: string, pattern: string, limit: number) {
+      const rows = orThrow(
+        await messages()
+          .select(SEARCH_COLUMNS)
+          .or(`sender.eq.${me},recipient.eq.${me}`)
+          .ilike('body', pattern)
+          .order('created_at', { ascending: false })
+          .limit(limit),
+      );
+      if (!Array.isArray(rows)) throw new DataError('unexpected answer');
+      return rows;
+    },
+    /** What was sent to the user after `after` (ISO 8601), oldest first. */
+    async receivedSince(me: string, after: string, limit: number) {
+      const rows = orThrow(
+        await messages()
+          .select(ALERT_COLUMNS)
+          .eq('recipient', me)
+          .gt('created_at', after)
+          .order('created_at', { ascending: true })
+          .limit(limit),
+      );
+      if (!Array.isArray(rows)) throw new DataError('unexpected answer');
+      return rows;
+    },
+    /** Marks everything sent to the user as delivered. */
+    async markDeliveredAll(): Promise<void> {
+      orThrow(await backend.rpc('mark_delivered_all'));
+    },
+    /** Every clear mark of the user, by peer. */
+    async clearMarks(me: string): Promise<{ peer_id: string; cleared_at: string }[]> {
+      return orThrow(await backend.from('chat_cleared').select('peer_id,cleared_at').eq('user_id', me)) ?? [];
+    },
+  };
+}
 
-  /**
-   * Stores one message and reads it back; a refusal comes back as it is, because a send tells a
-   * block, a duplicate id and an unreachable service apart.
-   */
-  async function send(row: MessageInsert & { id?: string }): Promise<SendAnswer> {
-    try {
-      const r = await messages().insert(row).select().single();
-      if (r.error) return { row: null, failure: { error: r.error, status: r.status } };
-      return { row: withKind(r.data), failure: null };
-    } catch (e) {
-      return { row: null, failure: { error: { message: e instanceof Error ? e.message : String(e) }, status: 0 } };
-    }
-  }
-
+/** What hangs on messages: reactions, pins, and the buddy's preferences. */
+function decorations(backend: Backend) {
   async function readByIds<T>(
     table: 'message_reactions' | 'pinned_messages',
     columns: string,
@@ -96,10 +141,61 @@ export function messagesData(backend: Backend) {
   }
 
   return {
+    reactionsOf: (ids: readonly string[]) => readByIds<Reaction>('message_reactions', REACTION_COLUMNS, ids),
+    pinsOf: (ids: readonly string[]) => readByIds<Pin>('pinned_messages', PIN_COLUMNS, ids),
+    async reactionsOn(messageId: string): Promise<Reaction[]> {
+      return (
+        orThrow(await backend.from('message_reactions').select(REACTION_COLUMNS).eq('message_id', messageId)) ?? []
+      );
+    },
+    async react(messageId: string, userId: string, emoji: string): Promise<void> {
+      orThrow(await backend.from('message_reactions').upsert({ message_id: messageId, user_id: userId, emoji }));
+    },
+    async unreact(messageId: string, userId: string): Promise<void> {
+      orThrow(await backend.from('message_reactions').delete().eq('message_id', messageId).eq('user_id', userId));
+    },
+    async pin(messageId: string, by: string): Promise<void> {
+      orThrow(await backend.from('pinned_messages').insert({ message_id: messageId, pinned_by: by }));
+    },
+    async unpin(messageIds: readonly string[]): Promise<void> {
+      orThrow(
+        await backend
+          .from('pinned_messages')
+          .delete()
+          .in('message_id', [...messageIds]),
+      );
+    },
+    async buddyPrefs(me: string): Promise<BuddyPrefs | null> {
+      return orThrow(await backend.from('buddy_prefs').select('voice,persona').eq('user_id', me).maybeSingle());
+    },
+    async saveBuddyPrefs(row: Tables['buddy_prefs']['Insert']): Promise<void> {
+      orThrow(await backend.from('buddy_prefs').upsert(row));
+    },
+  };
+}
+
+export function messagesData(backend: Backend) {
+  const messages = () => backend.from('messages');
+
+  /**
+   * Stores one message and reads it back; a refusal comes back as it is, because a send tells a
+   * block, a duplicate id and an unreachable service apart.
+   */
+  async function send(row: MessageInsert & { id?: string }): Promise<SendAnswer> {
+    try {
+      const r = await messages().insert(row).select().single();
+      if (r.error) return { row: null, failure: { error: r.error, status: r.status } };
+      return { row: withKind(r.data), failure: null };
+    } catch (e) {
+      return { row: null, failure: { error: { message: e instanceof Error ? e.message : String(e) }, status: 0 } };
+    }
+  }
+
+  return {
     /** One page of the pair's history, newest first, with the pair's count when asked for. */
-    async readPage(pair: Pair, at: PageAt): Promise<{ rows: ListedMessage[]; total: number | null }> {
+    async readPage(pair: Pair, at: PageAt): Promise<{ rows: HistoryMessage[]; total: number | null }> {
       let q = messages()
-        .select(MESSAGE_LIST_COLUMNS, at.count ? { count: 'exact' } : {})
+        .select(HISTORY_COLUMNS, at.count ? { count: 'exact' } : {})
         .or(pairFilter(pair));
       if (at.before !== null) q = q.lte('created_at', at.before);
       const r = await q
@@ -151,40 +247,8 @@ export function messagesData(backend: Backend) {
         .maybeSingle();
       return orThrow(r)?.cleared_at ?? null;
     },
-    /** Every clear mark of the user, by peer. */
-    async clearMarks(me: string): Promise<{ peer_id: string; cleared_at: string }[]> {
-      return orThrow(await backend.from('chat_cleared').select('peer_id,cleared_at').eq('user_id', me)) ?? [];
-    },
-    reactionsOf: (ids: readonly string[]) => readByIds<Reaction>('message_reactions', REACTION_COLUMNS, ids),
-    pinsOf: (ids: readonly string[]) => readByIds<Pin>('pinned_messages', PIN_COLUMNS, ids),
-    async reactionsOn(messageId: string): Promise<Reaction[]> {
-      return (
-        orThrow(await backend.from('message_reactions').select(REACTION_COLUMNS).eq('message_id', messageId)) ?? []
-      );
-    },
-    async react(messageId: string, userId: string, emoji: string): Promise<void> {
-      orThrow(await backend.from('message_reactions').upsert({ message_id: messageId, user_id: userId, emoji }));
-    },
-    async unreact(messageId: string, userId: string): Promise<void> {
-      orThrow(await backend.from('message_reactions').delete().eq('message_id', messageId).eq('user_id', userId));
-    },
-    async pin(messageId: string, by: string): Promise<void> {
-      orThrow(await backend.from('pinned_messages').insert({ message_id: messageId, pinned_by: by }));
-    },
-    async unpin(messageIds: readonly string[]): Promise<void> {
-      orThrow(
-        await backend
-          .from('pinned_messages')
-          .delete()
-          .in('message_id', [...messageIds]),
-      );
-    },
-    async buddyPrefs(me: string): Promise<BuddyPrefs | null> {
-      return orThrow(await backend.from('buddy_prefs').select('voice,persona').eq('user_id', me).maybeSingle());
-    },
-    async saveBuddyPrefs(row: Tables['buddy_prefs']['Insert']): Promise<void> {
-      orThrow(await backend.from('buddy_prefs').upsert(row));
-    },
+    ...chatListReads(backend),
+    ...decorations(backend),
   };
 }
 

@@ -3,6 +3,7 @@
  * backend on every reload. The load is three reads and at most one procedure call however many
  * conversations there are; everything between the reads is a pure function, tested on its own.
  */
+import { dataFor } from '../data/index.ts';
 import type { Backend } from '../app/backend.ts';
 import { cutText, timeKey, toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../model/message.ts';
@@ -34,9 +35,7 @@ export const SEARCH_LIMIT = 10;
 export const SEARCH_DELAY_MS = 300;
 
 export const PEER_COLUMNS = 'id,numeric_id,display_name,avatar_url,deleted_at,deletion_requested_at';
-export const LIST_MESSAGE_COLUMNS =
-  'id,sender,recipient,body,created_at,delivered_at,read_at,image_path,audio_path,media_expired,hidden_for';
-export const SEARCH_COLUMNS = 'id,sender,recipient,body,created_at,image_path,audio_path';
+export { CHAT_LIST_COLUMNS as LIST_MESSAGE_COLUMNS, SEARCH_COLUMNS } from '../data/messages.ts';
 
 /** What a conversation, the quick card and the peer profile page are given. */
 export interface PeerRecord {
@@ -227,26 +226,16 @@ export interface ChatLoadDeps {
 
 /** The user's clear marks; null when the read fails. */
 async function readClearMarks(backend: Backend, me: string): Promise<ClearMark[] | null> {
-  try {
-    const { data, error } = await backend.from('chat_cleared').select('peer_id,cleared_at').eq('user_id', me);
-    return error ? null : (data ?? []);
-  } catch {
-    return null;
-  }
+  return dataFor(backend)
+    .messages.clearMarks(me)
+    .catch(() => null);
 }
 
 /** The newest messages; a failed read counts as none: only cleared conversations are listed. */
 async function readListMessages(backend: Backend): Promise<ListedMessage[]> {
-  try {
-    const { data, error } = await backend
-      .from('messages')
-      .select(LIST_MESSAGE_COLUMNS)
-      .order('created_at', { ascending: false })
-      .limit(MESSAGE_WINDOW);
-    return !error && Array.isArray(data) ? data : [];
-  } catch {
-    return [];
-  }
+  return dataFor(backend)
+    .messages.newest(MESSAGE_WINDOW)
+    .catch(() => []);
 }
 
 /** One reload of the chat list. */
@@ -258,7 +247,7 @@ export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadD
   const plan = planChatList(me, marks, messages);
   if (plan.markDelivered) {
     Promise.resolve()
-      .then(() => backend.rpc('mark_delivered_all'))
+      .then(() => dataFor(backend).messages.markDeliveredAll())
       .catch(() => undefined);
   }
   if (plan.prefetch.length && prefetch) {
@@ -366,17 +355,8 @@ export function searchText(query: string): string {
 
 /** The backend search: the user's own messages whose text contains the query, newest first. */
 export async function searchMessages(backend: Backend, me: string, query: string): Promise<SearchRow[] | null> {
-  try {
-    const { data, error } = await backend
-      .from('messages')
-      .select(SEARCH_COLUMNS)
-      .or(`sender.eq.${me},recipient.eq.${me}`)
-      .ilike('body', `%${searchText(query)}%`)
-      .order('created_at', { ascending: false })
-      .limit(SEARCH_LIMIT);
-    if (error || !Array.isArray(data)) return null;
-    return data.filter((m) => !m.image_path && !m.audio_path);
-  } catch {
-    return null;
-  }
+  const rows = await dataFor(backend)
+    .messages.search(me, `%${searchText(query)}%`, SEARCH_LIMIT)
+    .catch(() => null);
+  return rows && rows.filter((m) => !m.image_path && !m.audio_path);
 }

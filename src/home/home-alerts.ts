@@ -2,7 +2,7 @@
  * Message alerts of the home hub: the user's live feed of messages, the catch-up after a
  * re-join, and the banner with its timer.
  */
-import { safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { BANNER_MS, bannerText, CATCH_UP_LIMIT, timeKey, type HomeContext } from './home-state.ts';
@@ -89,17 +89,11 @@ export function createAlerts({
   };
 
   const catchUp = async () => {
-    const { data, error } = await safely(() =>
-      backend
-        .from('messages')
-        .select('id,sender,recipient,body,created_at')
-        .eq('recipient', state().me.id)
-        .gt('created_at', state().lastAlert)
-        .order('created_at', { ascending: true })
-        .limit(CATCH_UP_LIMIT),
-    );
-    if (scope.disposed || error || !Array.isArray(data)) return;
-    for (const m of data as AlertedMessage[]) {
+    const data = await dataFor(backend)
+      .messages.receivedSince(state().me.id, state().lastAlert, CATCH_UP_LIMIT)
+      .catch(() => null);
+    if (scope.disposed || !data) return;
+    for (const m of data) {
       // A live delivery or another catch-up may have handled it meanwhile.
       if (!moveMarker(m.created_at)) continue;
       if (!foreground.isForeground()) void alert(m).catch(() => undefined);

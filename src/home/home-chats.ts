@@ -8,6 +8,7 @@
  * `mark_delivered_all`.
  */
 import { safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import { isVisibleTo } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
 import {
@@ -194,7 +195,9 @@ function createDeliveryMarker({ backend, scope }: HomeContext) {
       return;
     }
     markWaiting = true;
-    void safely(() => backend.rpc('mark_delivered_all'));
+    void dataFor(backend)
+      .messages.markDeliveredAll()
+      .catch(() => undefined);
     markTimer.start(() => {
       markWaiting = false;
       if (!markAgain) return;
