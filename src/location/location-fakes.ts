@@ -3,49 +3,65 @@
  * procedure calls, a location plugin whose fixes the test hands out, and an in-memory store.
  */
 import { vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
 import type { LocPlugin } from '../app/device/plugins.ts';
 import { createStore, memoryStore, StoreKey } from '../app/store.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
+import { storedRecord } from '../media/send-fakes.ts';
+import type { MessageInsert } from '../model/message.ts';
 
 type Result = { data: unknown; error: { code?: string; message: string } | null };
 
+/**
+ * The data functions the location code uses, recording each insert and procedure call as the
+ * service would see it.
+ */
 export function fakeBackend() {
-  const inserts: Record<string, unknown>[] = [];
+  const inserts: MessageInsert[] = [];
   const rpcs: { fn: string; args: Record<string, unknown> }[] = [];
   let nextId = 0;
-  const fake = {
+  const answers: {
+    /** What the next insert answers; by default the row itself with an id and times. */
+    insertResult: Result | null;
+    /** When set, inserts wait for it before answering. */
+    insertGate: Promise<void> | null;
+    rpcResult(fn: string, args: Record<string, unknown>): Result;
+  } = { insertResult: null, insertGate: null, rpcResult: () => ({ data: null, error: null }) };
+  const call = (fn: string, args: Record<string, unknown>): Result => {
+    rpcs.push({ fn, args });
+    return answers.rpcResult(fn, args);
+  };
+  return Object.assign(answers, {
     inserts,
     rpcs,
-    /** What the next insert answers; by default the row itself with an id and times. */
-    insertResult: null as Result | null,
-    /** When set, inserts wait for it before answering. */
-    insertGate: null as Promise<void> | null,
-    rpcResult: (_fn: string, _args: Record<string, unknown>): Result => ({ data: null, error: null }),
-    client: null as unknown as Backend,
-  };
-  fake.client = {
-    from: () => ({
-      insert: (row: Record<string, unknown>) => ({
-        select: () => ({
-          single: async () => {
-            inserts.push(row);
-            if (fake.insertGate) await fake.insertGate;
-            if (fake.insertResult) return fake.insertResult;
-            nextId += 1;
-            return {
-              data: { id: `m${nextId}`, sender: 'me', created_at: new Date().toISOString(), ...row },
-              error: null,
-            };
-          },
-        }),
-      }),
+    data: fakeData({
+      messages: {
+        send: async (row) => {
+          inserts.push(row);
+          if (answers.insertGate) await answers.insertGate;
+          const error = answers.insertResult?.error;
+          if (error) return { row: null, failure: { error, status: 400 } };
+          nextId += 1;
+          return { row: { ...storedRecord(row, `m${nextId}`), created_at: new Date().toISOString() }, failure: null };
+        },
+      },
+      locations: {
+        update: async (id, lat, lng, end) => {
+          const r = call('live_update', { p_id: id, p_lat: lat, p_lng: lng, p_end: end });
+          return r.error ? { message: r.error.message } : null;
+        },
+        stop: async (id, lat, lng) => {
+          const r = call('live_stop', { p_id: id, p_lat: lat, p_lng: lng });
+          if (r.error) throw new DataError(r.error.message, r.error.code);
+        },
+        token: async (id) => {
+          const r = call('live_token', { p_id: id });
+          if (r.error) throw new DataError(r.error.message, r.error.code);
+          return typeof r.data === 'string' && r.data !== '' ? r.data : null;
+        },
+      },
     }),
-    rpc: async (fn: string, args: Record<string, unknown>) => {
-      rpcs.push({ fn, args });
-      return fake.rpcResult(fn, args);
-    },
-  } as unknown as Backend;
-  return fake;
+  });
 }
 
 /** A location plugin whose `get` waits until the test answers it. */

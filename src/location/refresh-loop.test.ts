@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createData } from '../data/index.ts';
 import { globalTimers } from '../app/timers.ts';
 import { fakeBackend, fakeLoc, fakeStore, SETTINGS } from './location-fakes.ts';
 import { refreshLive } from './refresh-loop.ts';
@@ -15,7 +14,7 @@ function setup(live?: unknown) {
   const kv = fakeStore(live);
   const tick = () =>
     refreshLive({
-      data: createData(backend.client),
+      data: backend.data,
       loc: device.loc,
       store: kv.store,
       timers: globalTimers,
@@ -124,7 +123,7 @@ describe('stop sharing', () => {
     const s = setup(running);
     const merged: Message[] = [];
     await stopSharing(
-      { data: createData(s.backend.client), loc: s.device.loc, store: s.kv.store, merge: (r) => merged.push(r) },
+      { data: s.backend.data, loc: s.device.loc, store: s.kv.store, merge: (r) => merged.push(r) },
       bubble,
       {
         lat: 1.23456789,
@@ -140,11 +139,10 @@ describe('stop sharing', () => {
   it('ends an older share without stopping the tracking of the current one', async () => {
     const current = { ...running, id: 'm2', svc: true, token: 't' };
     const s = setup(current);
-    await stopSharing(
-      { data: createData(s.backend.client), loc: s.device.loc, store: s.kv.store, merge: () => undefined },
-      bubble,
-      { lat: 1, lng: 2 },
-    );
+    await stopSharing({ data: s.backend.data, loc: s.device.loc, store: s.kv.store, merge: () => undefined }, bubble, {
+      lat: 1,
+      lng: 2,
+    });
     expect(s.backend.rpcs.map((r) => r.fn)).toEqual(['live_stop']);
     expect(s.kv.live()).toEqual(current);
     expect(s.device.loc.stopLive).not.toHaveBeenCalled();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData } from '../data/index.ts';
 import { globalTimers } from '../app/timers.ts';
 import { FIX_TEXTS } from './fix.ts';
 import { fakeBackend, fakeLoc, fakeStore, SETTINGS } from './location-fakes.ts';
@@ -13,7 +12,7 @@ function setup() {
   const kv = fakeStore();
   const conv = { error: '', appended: [] as unknown[], typingResets: 0 };
   const sheet = createShareSheet({
-    data: createData(backend.client),
+    data: backend.data,
     loc: device.loc,
     store: kv.store,
     timers: globalTimers,
