@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData } from '../data/index.ts';
+import { fakeData } from '../data/fake.ts';
+import type { BuddyPrefs } from '../data/messages.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { globalTimers } from '../app/timers.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
-import type { Backend } from '../app/backend.ts';
 import { BUDDY_TYPING_MS, createBuddy, initialBuddyState, setupOpen } from './buddy.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import { BUDDY_TEXTS } from './buddy-texts.ts';
@@ -17,17 +17,22 @@ const BUDDY = '6f1c2a4e-0000-4000-8000-000000000002';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-/** A backend answering the preferences read and upsert as the test says. */
-function prefsBackend(read: { data: unknown; error: unknown }, upsert: { error: unknown } = { error: null }) {
+/** The preferences read and upsert, answering as the test says. */
+function prefsBackend(read: { data: BuddyPrefs | null; error: unknown }, upsert: { error: unknown } = { error: null }) {
   const upserts: unknown[] = [];
-  const chain = { select: () => chain, eq: () => chain, maybeSingle: async () => read };
-  const client = {
-    from: (table: string) => {
-      expect(table).toBe('buddy_prefs');
-      return { ...chain, upsert: async (row: unknown) => (upserts.push(row), upsert) };
+  const data = fakeData({
+    messages: {
+      buddyPrefs: async () => {
+        if (read.error) throw read.error;
+        return read.data;
+      },
+      saveBuddyPrefs: async (row) => {
+        upserts.push(row);
+        if (upsert.error) throw upsert.error;
+      },
     },
-  } as unknown as Backend;
-  return { client, upserts };
+  });
+  return { data, upserts };
 }
 
 function message(id: string, sender: string, body = 'hi'): Message {
@@ -51,8 +56,7 @@ function setup(backend: ReturnType<typeof prefsBackend>, speech?: Partial<Speech
     ...speech,
   };
   const buddy = createBuddy({
-    client: backend.client,
-    data: createData(backend.client),
+    data: backend.data,
     store,
     scope,
     me: { id: ME },

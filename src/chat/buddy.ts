@@ -15,7 +15,7 @@ export { initialBuddyState, setupOpen, type BuddyControls, type BuddyState } fro
 /** How long the typing flag waits for a reply. */
 export const BUDDY_TYPING_MS = 45_000;
 
-export interface BuddyDeps extends Omit<ConversationContext, 'device'> {
+export interface BuddyDeps extends Omit<ConversationContext, 'device' | 'client'> {
   speech: SpeechFacility;
   settings: KeyValueStore;
 }

@@ -1,9 +1,10 @@
 /**
- * The message-action parts of a conversation on fake timers, with a stand-in backend that
- * records each request and answers as a test says.
+ * The message-action parts of a conversation on fake timers, with stand-ins for the data layer
+ * and the backend that record each request and answer as a test says.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createData } from '../data/index.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import type { Backend } from '../app/backend.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
@@ -49,9 +50,26 @@ function fakeBackend(answer: (c: Call) => Answer = () => ({})) {
     from: (table: string) => builder({ target: table, steps: [] }),
     rpc: (fn: string, args: unknown) => builder({ target: `rpc:${fn}`, steps: [['args', [args]]] }),
   } as unknown as Backend;
+  // Each message function answers with the test's data, or throws its error as the data layer would.
+  const messages = new Proxy(
+    {},
+    {
+      has: () => true,
+      get:
+        (_, fn) =>
+        async (...args: unknown[]) => {
+          const call: Call = { target: `messages.${String(fn)}`, steps: [['args', args]] };
+          calls.push(call);
+          const a = answer(call);
+          if (a.error) throw new DataError(a.error.message, a.error.code);
+          return a.data;
+        },
+    },
+  );
+  const data = fakeData({ messages });
   /** Calls as "target method method…", enough to tell the requests apart. */
-  const shapes = () => calls.map((c) => [c.target, ...c.steps.map(([m]) => m)].join(' '));
-  return { client, calls, shapes };
+  const shapes = () => calls.map((c) => [c.target, ...c.steps.filter(([m]) => m !== 'args').map(([m]) => m)].join(' '));
+  return { client, data, calls, shapes };
 }
 
 function msg(id: string, fields: Partial<Message> = {}): Message {
@@ -94,7 +112,7 @@ function setup(answer?: (c: Call) => Answer, start: Partial<ConversationSnapshot
   const scope = createScope(globalTimers);
   const ctx: ConversationContext = {
     client: backend.client,
-    data: createData(backend.client),
+    data: backend.data,
     store,
     scope,
     me: { id: ME },
@@ -118,14 +136,11 @@ describe('reactions', () => {
     expect(t.snap().reactions.m1).toEqual([{ message_id: 'm1', user_id: ME, emoji: '🎉' }]);
     await react('m1', '🎉');
     expect(t.snap().reactions.m1).toBeUndefined();
-    expect(t.shapes()).toEqual([
-      'message_reactions upsert',
-      'message_reactions upsert',
-      'message_reactions delete eq eq',
-    ]);
-    expect(t.calls[2]?.steps.slice(1)).toEqual([
-      ['eq', ['message_id', 'm1']],
-      ['eq', ['user_id', ME]],
+    expect(t.shapes()).toEqual(['messages.react', 'messages.react', 'messages.unreact']);
+    expect(t.calls.map((c) => c.steps[0]?.[1])).toEqual([
+      ['m1', ME, '🔥'],
+      ['m1', ME, '🎉'],
+      ['m1', ME],
     ]);
   });
 
@@ -139,7 +154,7 @@ describe('reactions', () => {
     },
   ])("repairs $what from the message's reactions as read back", async ({ start, emoji, text }) => {
     const truth = [{ message_id: 'm1', user_id: PEER, emoji: '😢' }];
-    const t = setup((c) => (c.steps[0]?.[0] === 'select' ? { data: truth } : { error: { message: 'down' } }), {
+    const t = setup((c) => (c.target === 'messages.reactionsOn' ? { data: truth } : { error: { message: 'down' } }), {
       reactions: { m1: start },
     });
     await createReactions(t.ctx).react('m1', emoji);
@@ -231,8 +246,8 @@ describe('pins', () => {
       ['old', PEER],
       ['b', ME],
     ]);
-    expect(t.shapes()).toEqual(['pinned_messages delete in', 'pinned_messages insert']);
-    expect(t.calls[0]?.steps[1]).toEqual(['in', ['message_id', ['a']]]);
+    expect(t.shapes()).toEqual(['messages.unpin', 'messages.pin']);
+    expect(t.calls.map((c) => c.steps[0]?.[1])).toEqual([[['a']], ['b', ME]]);
   });
 
   it('unpins at once and keeps it unpinned on failure, saying so', async () => {
@@ -251,7 +266,7 @@ describe('deletion', () => {
     {
       what: 'for everyone, refused without an error (read meanwhile)',
       run: 'deleteForEveryone' as const,
-      answer: { data: [] },
+      answer: { data: false },
     },
     { what: 'for everyone, failed', run: 'deleteForEveryone' as const, answer: { error: { message: 'down' } } },
     { what: 'for me, failed', run: 'deleteForMe' as const, answer: { error: { message: 'down' } } },
