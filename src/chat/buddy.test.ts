@@ -5,9 +5,10 @@ import { createScope, createStateStore } from '../app/controller.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { globalTimers } from '../app/timers.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
-import { BUDDY_TYPING_MS, createBuddy, initialBuddyState, setupOpen } from './buddy.ts';
+import { BUDDY_TYPING_MS, createBuddy, setupOpen } from './buddy.ts';
 import type { SpeechFacility } from './buddy-speech.ts';
 import { BUDDY_TEXTS } from './buddy-texts.ts';
+import { initialSnapshot } from './conversation.ts';
 import { subtitleOf, type ConversationSnapshot } from './conversation-state.ts';
 import type { Message } from '../model/message.ts';
 
@@ -40,12 +41,7 @@ function message(id: string, sender: string, body = 'hi'): Message {
 }
 
 function setup(backend: ReturnType<typeof prefsBackend>, speech?: Partial<SpeechFacility>) {
-  const store = createStateStore({
-    messages: [],
-    buddy: initialBuddyState(),
-    error: '',
-    peerAvatar: null,
-  } as unknown as ConversationSnapshot);
+  const store = createStateStore<ConversationSnapshot>(initialSnapshot({ id: BUDDY }, true));
   const scope = createScope(globalTimers);
   const raw = memoryStore();
   const spoken: string[] = [];

@@ -9,6 +9,7 @@ import type { Backend } from '../app/backend.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
 import type { ActionDevice } from './action-device.ts';
+import { initialSnapshot } from './conversation.ts';
 import { createChatMenu } from './conversation-chat-menu.ts';
 import { createDeletion } from './conversation-deletion.ts';
 import { createFocus, FLASH_MS } from './conversation-focus.ts';
@@ -91,24 +92,11 @@ function setup(answer?: (c: Call) => Answer, start: Partial<ConversationSnapshot
     notice: vi.fn(async () => undefined),
     copy: vi.fn(async () => undefined),
   } satisfies ActionDevice;
-  const store = createStateStore({
-    messages: [],
-    reactions: {},
-    pins: [],
-    error: '',
-    popup: null,
-    bounce: null,
-    search: { on: false, query: '', index: 0 },
-    clearing: false,
-    focus: null,
-    flashId: null,
+  const store = createStateStore<ConversationSnapshot>({
+    ...initialSnapshot({ id: PEER }, false),
     clearMark: 0,
-    peerTyping: null,
-    blocked: false,
-    isBuddy: false,
-    replyTo: null,
     ...start,
-  } as unknown as ConversationSnapshot);
+  });
   const scope = createScope(globalTimers);
   const ctx: ConversationContext = {
     client: backend.client,

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createMessageIndex } from './conversation-index.ts';
 import type { Message } from '../model/message.ts';
+import { storedRecord } from '../media/send-fakes.ts';
 
 const ME = 'me';
-const row = (id: string, at: string): Message =>
-  ({ id, sender: 'peer', recipient: ME, body: id, created_at: at, hidden_for: [] }) as unknown as Message;
+const row = (id: string, at: string): Message => ({
+  ...storedRecord({ recipient: ME, body: id }, id),
+  sender: 'peer',
+  created_at: at,
+});
 
 describe('live changes to the shown list', () => {
   const a = row('a', '2026-12-24T10:00:00Z');

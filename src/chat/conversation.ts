@@ -45,7 +45,7 @@ export type { Conversation, ConversationSnapshot } from './conversation-state.ts
 const ID_RE = /^[0-9A-Za-z-]+$/;
 
 /** A conversation's snapshot before anything is read. */
-function initialSnapshot(peer: ConversationInputs['peer'], isBuddy: boolean): ConversationSnapshot {
+export function initialSnapshot(peer: ConversationInputs['peer'], isBuddy: boolean): ConversationSnapshot {
   return {
     messages: [],
     reactions: {},
