@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PictureMaker } from './drawing.ts';
-import { MOOD_IDS, type Message, type MessageInsert } from '../model/message.ts';
+import { MOOD_IDS, type MessageInsert } from '../model/message.ts';
+import { storedRecord } from '../media/send-fakes.ts';
 import { fakeData } from '../data/fake.ts';
 import type { SendAnswer } from '../data/messages.ts';
 import { MOODS } from './persona.ts';
@@ -57,28 +58,8 @@ describe('sticker tray', () => {
 });
 
 describe('sendSticker', () => {
-  const stored: Message = {
-    id: 'm1',
-    sender: 'me',
-    recipient: 'peer-1',
-    body: 'sticker:cool',
-    created_at: '2026-06-15T10:00:00Z',
-    delivered_at: null,
-    read_at: null,
-    reply_to_id: null,
-    hidden_for: [],
-    image_path: null,
-    audio_path: null,
-    audio_ms: null,
-    file_path: null,
-    file_name: null,
-    file_size: null,
-    file_mime: null,
-    file_kind: null,
-    video_ms: null,
-    media_expired: false,
-    live_at: null,
-  };
+  const stored = storedRecord({ recipient: 'peer-1', body: 'sticker:cool' }, 'm1');
+
   function service(answer: SendAnswer) {
     const inserted: MessageInsert[] = [];
     const { messages } = fakeData({

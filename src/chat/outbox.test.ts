@@ -4,6 +4,7 @@ import { globalTimers } from '../app/timers.ts';
 import { DataError } from '../data/errors.ts';
 import { fakeData } from '../data/fake.ts';
 import type { Message, MessageInsert } from '../model/message.ts';
+import { storedRecord } from '../media/send-fakes.ts';
 import { manualConnectivity } from './connectivity.ts';
 import { createOutbox, type OutboxEntry } from './outbox.ts';
 import { NETWORK_TEXT, sendFailureText } from './send-errors.ts';
@@ -15,28 +16,10 @@ const NO_ANSWER = { row: null, failure: { error: { message: 'TypeError: Failed t
 
 type Mode = 'up' | 'down' | 'answer lost' | { refuse: { code: string; message: string } };
 
-/** The whole record of a stored text; the rest of its columns are empty. */
+/** The whole record of a stored text, by the account signed in. */
 const record = (row: MessageInsert & { id: string }, sender: string): Message => ({
-  id: row.id,
+  ...storedRecord(row, row.id),
   sender,
-  recipient: row.recipient,
-  body: row.body,
-  reply_to_id: row.reply_to_id ?? null,
-  created_at: '2026-06-15T10:00:00Z',
-  delivered_at: null,
-  read_at: null,
-  hidden_for: [],
-  image_path: null,
-  audio_path: null,
-  audio_ms: null,
-  file_path: null,
-  file_name: null,
-  file_size: null,
-  file_mime: null,
-  file_kind: null,
-  video_ms: null,
-  media_expired: false,
-  live_at: null,
 });
 
 /** The messages table as the outbox sees it: it stores, refuses, or never answers. */
