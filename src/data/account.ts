@@ -83,7 +83,7 @@ export function accountData(backend: Backend) {
     /** Whether the account hides its last seen; no row counts as not hidden. */
     async hideLastSeen(me: string): Promise<boolean> {
       const answer = await backend.from('presence').select(HIDE_COLUMNS).eq('user_id', me).maybeSingle();
-      const row = orThrow<{ hide: boolean } | null>(answer);
+      const row = orThrow(answer);
       return row?.hide === true;
     },
     async setHideLastSeen(v: boolean): Promise<void> {

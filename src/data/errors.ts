@@ -20,10 +20,21 @@ interface Answer<T> {
   status?: number;
 }
 
+/**
+ * What a successful answer carries: for the answers of supabase-js (a union of success and
+ * failure) the success side's data, so a `.single()` read is its row and a `.maybeSingle()` read
+ * still says it may be null.
+ */
+type SuccessData<A extends Answer<unknown>> = [A extends { error: null; data: infer D } ? D : never] extends [infer S]
+  ? [S] extends [never]
+    ? A['data']
+    : S
+  : never;
+
 /** The answer's data, or its error thrown as a DataError. */
-export function orThrow<T>(answer: Answer<T>): T {
+export function orThrow<A extends Answer<unknown>>(answer: A): SuccessData<A> {
   if (answer.error) throw new DataError(answer.error.message ?? '', answer.error.code ?? '', answer.status ?? 0);
-  return answer.data as T;
+  return answer.data as SuccessData<A>;
 }
 
 /**
