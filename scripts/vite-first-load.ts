@@ -117,7 +117,7 @@ c.js.forEach(function(h){add(h,'modulepreload')});c.css.forEach(function(h){add(
         // Before the main script and the stylesheet: an inline script after a stylesheet waits for it.
         const at = html.search(/<script type="module"/);
         if (at < 0) return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
-        return [html.slice(0, at), `<script>${script}</script>`, ...links, html.slice(at)].join('\n    ');
+        return [html.slice(0, at).trimEnd(), `<script>${script}</script>`, ...links, html.slice(at)].join('\n    ');
       },
     },
   };

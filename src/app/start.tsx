@@ -36,6 +36,7 @@ export interface StartOptions {
 
 const RETRY_MS = 3_000;
 const PAINT_WAIT_MS = 250;
+const SPLASH_AFTER_MS = 100;
 
 /** Keeps trying: the page and its files came from this origin, so they are normally there. */
 async function withRetry<T>(load: () => Promise<T>): Promise<T> {
@@ -67,10 +68,11 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
   await applyStoredLook(appStore()).catch(() => undefined);
 
   const view = createRoot(container);
-  view.render(<Splash />);
+  const noStoredSession = hasStoredSession(globalThis.localStorage) === false;
+  // The sign-in form normally draws at once; the splash covers only a wait for its code.
+  const splash = setTimeout(() => view.render(<Splash />), noStoredSession ? SPLASH_AFTER_MS : 0);
 
   const settings = holdBackendSettings(await withRetry(() => loadBackendSettings()));
-  const noStoredSession = hasStoredSession(globalThis.localStorage) === false;
   let made: (backend: Backend) => void = () => {};
   const backendMade = new Promise<Backend>((resolve) => (made = resolve));
   const SignIn = options.signIn.screen(backendMade);
@@ -88,9 +90,11 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
     // The form is drawn and on screen before the backend code runs: running it takes a while
     // on a slow phone, and the form does not need it until it is sent.
     await options.signIn.load();
+    clearTimeout(splash);
     flushSync(() => draw(waiting));
     await afterPaint();
   } else {
+    clearTimeout(splash);
     draw(waiting);
   }
 
