@@ -33,7 +33,8 @@ if (!existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
 
 // The built app, and beside it the bare page.
 const appDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-first-app-'));
-cpSync(path.join(REPO_ROOT, 'dist'), appDir, { recursive: true });
+// Timestamps kept: the server serves a compressed copy only if it is not older than its file.
+cpSync(path.join(REPO_ROOT, 'dist'), appDir, { recursive: true, preserveTimestamps: true });
 writeFileSync(
   path.join(appDir, 'bare.html'),
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
