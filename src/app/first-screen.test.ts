@@ -27,7 +27,15 @@ describe('the stored session', () => {
       undefined,
     ],
   ])('%s', (_label, s, expected) => {
-    expect(hasStoredSession(s)).toBe(expected);
+    expect(hasStoredSession(() => s)).toBe(expected);
+  });
+
+  it('counts a storage that cannot even be reached as unknown', () => {
+    expect(
+      hasStoredSession(() => {
+        throw new Error('denied');
+      }),
+    ).toBeUndefined();
   });
 });
 

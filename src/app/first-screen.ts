@@ -8,11 +8,14 @@ import type { Gate, GateSnapshot } from './gate.ts';
 /** The key under which supabase-js keeps the session (sb-<project>-auth-token). */
 const SESSION_KEY = /^sb-.+-auth-token$/;
 
-/** Whether a session is stored; undefined when the storage cannot be read. */
+type SessionStorage = Pick<Storage, 'length' | 'key' | 'getItem'>;
+
+/** Whether a session is stored; undefined when the storage cannot be read (even reaching it can throw). */
 export function hasStoredSession(
-  storage: Pick<Storage, 'length' | 'key' | 'getItem'> | undefined,
+  storageOf: () => SessionStorage | undefined = () => globalThis.localStorage,
 ): boolean | undefined {
   try {
+    const storage = storageOf();
     if (!storage) return undefined;
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);

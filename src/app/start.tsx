@@ -68,7 +68,7 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
   await applyStoredLook(appStore()).catch(() => undefined);
 
   const view = createRoot(container);
-  const noStoredSession = hasStoredSession(globalThis.localStorage) === false;
+  const noStoredSession = hasStoredSession() === false;
   // The sign-in form normally draws at once; the splash covers only a wait for its code.
   const splash = setTimeout(() => view.render(<Splash />), noStoredSession ? SPLASH_AFTER_MS : 0);
 
