@@ -7,7 +7,17 @@ import { precompress, preloadFirstScreen } from './scripts/vite-first-load.ts';
 const backend = process.env.MORAVINE_BACKEND_URL ?? 'http://127.0.0.1:54321';
 
 export default defineConfig({
-  plugins: [react(), preloadFirstScreen({ signedIn: 'home-screen', signedOut: 'sign-in-screen' }), precompress()],
+  plugins: [
+    react(),
+    preloadFirstScreen({
+      signedIn: 'home-screen',
+      signedOut: 'sign-in-screen',
+      always: ['connect'],
+      // The one font file the first screens' Latin text uses, and the logo they all show.
+      assets: [/^assets\/manrope-latin-wght-normal-.*\.woff2$/, /^assets\/logo-.*\.png$/],
+    }),
+    precompress(),
+  ],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.VITE_PORT ?? 5173),

@@ -3,12 +3,15 @@
  * slowed 4x, a fresh profile (empty cache) for every load. Prints, over a few loads each, the
  * time from navigation start to the sign-in form being visible and enabled, the time to a
  * signed-in user's first chat row, and the bytes on the wire by then and once the page settled;
- * then the same loads again with the cache of the first (a returning user). Asserts nothing;
- * every wait is bounded.
+ * then the same loads again with the cache of the first (a returning user). A bare page with
+ * one input and one button, served by the same backend, is the yardstick: on a shared machine it
+ * shows how much of a figure is the machine. Each row notes the machine's load average when it
+ * was done. Asserts nothing; every wait is bounded.
  *
  *   npm run build && npm run bench -- first-screen        (on the embedded PGlite)
  */
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
@@ -28,7 +31,16 @@ if (!existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
   process.exit(0);
 }
 
-const { backend, close } = await scratchBackend('first', path.join(REPO_ROOT, 'dist'));
+// The built app, and beside it the bare page.
+const appDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-first-app-'));
+// Timestamps kept: the server serves a compressed copy only if it is not older than its file.
+cpSync(path.join(REPO_ROOT, 'dist'), appDir, { recursive: true, preserveTimestamps: true });
+writeFileSync(
+  path.join(appDir, 'bare.html'),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Bare</title></head>' +
+    '<body><form><input placeholder="Email"><button type="submit">Sign in</button></form></body></html>',
+);
+const { backend, close } = await scratchBackend('first', appDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
 /** Bytes received for every finished request of the page, as the network saw them. */
@@ -69,11 +81,11 @@ interface Load {
   requestsReady: number;
 }
 
-async function measure(context: BrowserContext, which: '__form' | '__chat'): Promise<Load> {
+async function measure(context: BrowserContext, which: '__form' | '__chat', at = '/'): Promise<Load> {
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
   const wire = await wireCounter(context, page);
-  await page.goto(backend.url, { waitUntil: 'commit' });
+  await page.goto(new URL(at, backend.url).href, { waitUntil: 'commit' });
   const ms = await page.evaluate(`window.${which}`);
   const ready = wire();
   await page.waitForTimeout(SETTLE_MS);
@@ -120,7 +132,7 @@ try {
   const signedIn = await signInContext.storageState();
   await signInContext.close();
 
-  const runs = async (which: '__form' | '__chat', warm: boolean) => {
+  const runs = async (which: '__form' | '__chat', warm: boolean, at = '/') => {
     const loads: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
@@ -129,8 +141,8 @@ try {
       });
       await context.addInitScript(WATCH);
       // A returning user: the first load fills the cache, the second is measured.
-      if (warm) await measure(context, which);
-      loads.push(await measure(context, which));
+      if (warm) await measure(context, which, at);
+      loads.push(await measure(context, which, at));
       await context.close();
     }
     return loads;
@@ -152,10 +164,12 @@ try {
         0,
       ),
       `${fmt(mid((l) => l.bytesSettled) / 1024, 1)} KiB`,
+      fmt(os.loadavg()[0]!, 1),
     ];
   };
 
   const rows = [
+    summary('bare page with one input, empty cache', await runs('__form', false, '/bare.html')),
     summary('sign-in form interactive, empty cache', await runs('__form', false)),
     summary('signed-in chat list row, empty cache', await runs('__chat', false)),
     summary('sign-in form interactive, returning', await runs('__form', true)),
@@ -164,8 +178,12 @@ try {
   console.log(
     `Chromium, CPU throttled ${THROTTLE}x, ${RUNS} loads each; times from navigation start (targets: form < 600 ms, chat list < 900 ms).`,
   );
-  printTable(['load', 'median', 'range', 'wire by then', 'requests by then', `wire after ${SETTLE_MS / 1000} s`], rows);
+  printTable(
+    ['load', 'median', 'range', 'wire by then', 'requests by then', `wire after ${SETTLE_MS / 1000} s`, 'load avg'],
+    rows,
+  );
 } finally {
   await browser.close();
   await close();
+  rmSync(appDir, { recursive: true, force: true });
 }

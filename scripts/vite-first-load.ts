@@ -37,12 +37,52 @@ function filesOf(bundle: Bundle, name: string): { js: string[]; css: string[] } 
   return { js, css };
 }
 
+export interface FirstScreenFiles {
+  /** The lazily loaded chunk of the first screen with a stored session. */
+  signedIn: string;
+  /** The same without one. */
+  signedOut: string;
+  /** Lazily loaded chunks every start needs at once. */
+  always?: string[];
+  /** Files of the build (fonts, pictures) the first screen shows, by name. */
+  assets?: RegExp[];
+}
+
+const PRELOAD_AS: Record<string, string> = { '.woff2': 'font', '.png': 'image', '.svg': 'image' };
+
+/** Links that fetch the `always` chunks and the `assets` on every start, before they are asked for. */
+function alwaysPreloaded(
+  bundle: Bundle,
+  files: FirstScreenFiles,
+  url: (f: string) => string,
+  warn: (m: string) => void,
+) {
+  const links: string[] = [];
+  for (const name of files.always ?? []) {
+    const found = filesOf(bundle, name);
+    if (!found) warn(`no lazily loaded chunk named ${name}: its preload is left out`);
+    for (const f of found?.js ?? []) links.push(`<link rel="modulepreload" crossorigin href="${url(f)}">`);
+  }
+  for (const pattern of files.assets ?? []) {
+    const found = Object.keys(bundle).filter((f) => pattern.test(f));
+    if (found.length === 0) warn(`no file of the build matches ${pattern}: its preload is left out`);
+    for (const f of found) {
+      const as = PRELOAD_AS[path.extname(f)] ?? 'fetch';
+      // Fonts are always fetched in CORS mode; a preload without it would not be used.
+      const cors = as === 'font' ? ' type="font/woff2" crossorigin' : '';
+      links.push(`<link rel="preload" as="${as}"${cors} href="${url(f)}">`);
+    }
+  }
+  return links;
+}
+
 /**
  * Adds to the page a small script that preloads one of two screens: `signedIn` when a stored
  * sign-in session is there, else `signedOut`. Only the presence of the session's storage entry
- * is looked at; a wrong guess costs one unneeded download and nothing else.
+ * is looked at; a wrong guess costs one unneeded download and nothing else. What every start
+ * needs (`always`, `assets`) is preloaded by plain links.
  */
-export function preloadFirstScreen(screens: { signedIn: string; signedOut: string }): Plugin {
+export function preloadFirstScreen(screens: FirstScreenFiles): Plugin {
   let base = '/';
   return {
     name: 'moravine-preload-first-screen',
@@ -68,10 +108,16 @@ document.documentElement.dataset.firstScreen=s?'home':'sign-in';
 var c=${JSON.stringify(choice).replace(/</g, '\\u003c')}[s?'in':'out'];
 function add(h,r,a){var l=document.createElement('link');l.rel=r;if(a)l.as=a;l.crossOrigin='';l.href=h;document.head.appendChild(l)}
 c.js.forEach(function(h){add(h,'modulepreload')});c.css.forEach(function(h){add(h,'preload','style')})})();`;
+        const links = alwaysPreloaded(
+          ctx.bundle,
+          screens,
+          (f) => base + f,
+          (m) => this.warn(m),
+        );
         // Before the main script and the stylesheet: an inline script after a stylesheet waits for it.
         const at = html.search(/<script type="module"/);
         if (at < 0) return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
-        return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+        return [html.slice(0, at).trimEnd(), `<script>${script}</script>`, ...links, html.slice(at)].join('\n    ');
       },
     },
   };

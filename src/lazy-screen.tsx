@@ -10,6 +10,8 @@ export interface LazyScreen<P extends object> {
   Screen: (props: P) => JSX.Element;
   /** Starts loading the code; a failure is retried on first use. */
   preload: () => void;
+  /** Loads the code; settles once the screen would draw at once, or its load failed. */
+  load: () => Promise<void>;
 }
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
@@ -32,6 +34,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return ready ? createElement(ready, props) : createElement(Suspending as ComponentType<P>, props);
     },
     preload: () => void start().catch(() => undefined),
+    load: () =>
+      start().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 

@@ -102,12 +102,18 @@ async function deviceId(): Promise<string> {
 }
 
 void startApp(document.getElementById('root')!, {
+  signIn: {
+    screen: (backend) =>
+      function FirstSignIn() {
+        return (
+          <FirstScreen>
+            <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
+          </FirstScreen>
+        );
+      },
+    load: SignIn.load,
+  },
   screens: (backend) => ({
-    SignIn: () => (
-      <FirstScreen>
-        <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
-      </FirstScreen>
-    ),
     UpdateRequired: UpdateRequired.Screen,
     Home: (props) => (
       <FirstScreen>

@@ -13,10 +13,12 @@ import {
   type SignInMode,
   type TextField,
 } from './sign-in.ts';
+import { signInWhenReady } from './sign-in-early.ts';
 import './sign-in.css';
 
 export interface SignInScreenProps {
-  client: Backend;
+  /** The client, or its promise while it is being made: the form draws and takes typing meanwhile. */
+  client: Backend | Promise<Backend>;
   /** The phone's device id; the empty text off the phone or when the bridge fails. */
   deviceId: () => Promise<string>;
   clock?: Clock;
@@ -34,7 +36,10 @@ const PRIMARY: Record<SignInMode, string> = {
 
 export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScreenProps) {
   // One controller per showing: the screen starts afresh in sign-in mode every time it opens.
-  const ctl = useController(() => createSignIn({ client, deviceId, clock }), [client, deviceId, clock]);
+  const ctl = useController(() => {
+    const make = (c: Backend) => createSignIn({ client: c, deviceId, clock });
+    return client instanceof Promise ? signInWhenReady(client, make) : make(client);
+  }, [client, deviceId, clock]);
   return ctl ? <SignInView ctl={ctl} belowCard={belowCard} /> : null;
 }
 

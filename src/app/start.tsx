@@ -1,14 +1,19 @@
 /**
  * Start-up: what runs before the first screen is drawn (installer cleanup, the stored look),
- * then the backend client, the gate, link interception and the root view.
+ * then the root view, link interception, and the backend client with the gate. A visitor with
+ * no stored session gets the sign-in form before the backend code runs; the form takes the
+ * client when it is made.
  */
-import { StrictMode } from 'react';
+import { StrictMode, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { initBackend, loadBackendSettings, type Backend } from './backend.ts';
+import type { Backend } from './backend.ts';
+import { holdBackendSettings, loadBackendSettings } from './backend-settings.ts';
 import { ApkInstaller } from './device/plugins.ts';
 import { foregroundSignal } from './device/facilities.ts';
 import type { ProfileRow } from '../model/profile.ts';
-import { createGate, type Gate } from './gate.ts';
+import { firstScreenGate, hasStoredSession } from './first-screen.ts';
+import type { Gate } from './gate.ts';
 import { Splash } from './gate-screens.tsx';
 import { interceptLinks } from '../ui/links.ts';
 import { Root } from './root.tsx';
@@ -17,23 +22,45 @@ import { appStore } from './store.ts';
 import { applyStoredLook, onThemeNotice } from './theme.ts';
 
 export interface StartOptions {
-  /** The screens that plug into the gate, made once the backend client exists. */
-  screens: (backend: Backend) => GateScreens;
+  signIn: {
+    /** Made before the backend client exists; `backend` settles once it does. */
+    screen: (backend: Promise<Backend>) => ComponentType;
+    /** Loads the screen's code, so that it draws without a detour through the splash. */
+    load: () => Promise<unknown>;
+  };
+  /** The other screens that plug into the gate, made once the backend client exists. */
+  screens: (backend: Backend) => Omit<GateScreens, 'SignIn'>;
   /** One step of the live-location upkeep. */
   liveUpkeep: (me: ProfileRow) => unknown;
 }
 
-const SETTINGS_RETRY_MS = 3_000;
+const RETRY_MS = 3_000;
+const PAINT_WAIT_MS = 250;
+const SPLASH_AFTER_MS = 100;
 
-async function backendSettingsWithRetry() {
+/** Keeps trying: the page and its files came from this origin, so they are normally there. */
+async function withRetry<T>(load: () => Promise<T>): Promise<T> {
   for (;;) {
     try {
-      return await loadBackendSettings();
+      return await load();
     } catch {
-      // The page came from this origin, so it is normally there; keep the splash and try again.
-      await new Promise((r) => setTimeout(r, SETTINGS_RETRY_MS));
+      await new Promise((r) => setTimeout(r, RETRY_MS));
     }
   }
+}
+
+/** Settles once the next frame is painted; at once in a hidden page, and in any case within a moment. */
+function afterPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 export async function startApp(container: HTMLElement, options: StartOptions): Promise<Gate> {
@@ -41,21 +68,47 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
   await applyStoredLook(appStore()).catch(() => undefined);
 
   const view = createRoot(container);
-  view.render(<Splash />);
+  const noStoredSession = hasStoredSession() === false;
+  // The sign-in form normally draws at once; the splash covers only a wait for its code.
+  const splash = setTimeout(() => view.render(<Splash />), noStoredSession ? SPLASH_AFTER_MS : 0);
 
-  const backend = initBackend(await backendSettingsWithRetry());
-  const screens = options.screens(backend);
+  const settings = holdBackendSettings(await withRetry(() => loadBackendSettings()));
+  let made: (backend: Backend) => void = () => {};
+  const backendMade = new Promise<Backend>((resolve) => (made = resolve));
+  const SignIn = options.signIn.screen(backendMade);
+  const front = firstScreenGate(noStoredSession);
+  const draw = (screens: GateScreens) =>
+    view.render(
+      <StrictMode>
+        <Root gate={front} screens={screens} />
+      </StrictMode>,
+    );
   interceptLinks(window);
+  // Until the gate exists the root shows only the splash or the sign-in screen.
+  const waiting: GateScreens = { SignIn, UpdateRequired: Splash, Home: Splash };
+  if (noStoredSession) {
+    // The form is drawn and on screen before the backend code runs: running it takes a while
+    // on a slow phone, and the form does not need it until it is sent.
+    await options.signIn.load();
+    clearTimeout(splash);
+    flushSync(() => draw(waiting));
+    await afterPaint();
+  } else {
+    clearTimeout(splash);
+    draw(waiting);
+  }
+
+  // The page has been fetching this code since it opened; here it runs.
+  const { initBackend, createGate } = await withRetry(() => import('./connect.ts'));
+  const backend = initBackend(settings);
+  made(backend);
   const gate = createGate({
     backend,
     foreground: foregroundSignal(),
     onThemeNotice: (fn) => onThemeNotice(fn),
     liveUpkeep: options.liveUpkeep,
   });
-  view.render(
-    <StrictMode>
-      <Root gate={gate} screens={screens} />
-    </StrictMode>,
-  );
-  return gate;
+  draw({ SignIn, ...options.screens(backend) });
+  front.attach(gate);
+  return front;
 }

@@ -1,5 +1,5 @@
 /** The update flows' dependencies as this app has them: its settings, fetch, the installer plugin. */
-import { backendSettings, PAGE_SETTINGS_ID } from '../app/backend.ts';
+import { backendSettings, PAGE_SETTINGS_ID } from '../app/backend-settings.ts';
 import { ApkInstaller } from '../app/device/plugins.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { findLatestRelease, type LatestRelease } from './release-lookup.ts';

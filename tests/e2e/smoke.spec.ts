@@ -50,3 +50,22 @@ test('the sign-in form needs no settings request, and the conversation code foll
   expect(asked.filter((p) => p.includes('conversation-screen'))).toEqual([]);
   await expect.poll(() => asked.some((p) => p.includes('conversation-screen')), { timeout: 10_000 }).toBe(true);
 });
+
+test('the first screen asks for its font with the page, and one cached logo file serves icon and pictures', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const font = /<link rel="preload" as="font" type="font\/woff2" crossorigin href="([^"]+)"/.exec(html)?.[1];
+  expect(font).toMatch(/^\/assets\/manrope-latin-wght-normal-.+\.woff2$/);
+  const icon = /<link rel="icon" type="image\/png" href="([^"]+)"/.exec(html)?.[1];
+  expect(icon).toMatch(/^\/assets\/logo-.+\.png$/);
+  expect((await request.get(icon!)).headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  const pictures = await page
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+  expect(pictures).toEqual([icon]);
+});

@@ -1,0 +1,102 @@
+/**
+ * The sign-in form before the backend client exists. The form draws and takes typing at once;
+ * when the client arrives, everything typed and chosen moves to the real controller, which
+ * from then on answers for the screen. A press of the primary button in the meantime shows
+ * the screen busy and is carried out by the real controller as soon as it is there.
+ */
+import type { Backend } from '../app/backend.ts';
+import { createStateStore, errorMessage } from '../app/controller.ts';
+import { initialState, TEXTS, withMode, type SignInController, type SignInState, type TextField } from './sign-in.ts';
+
+// Every text field, so that a field added to the form cannot be left behind at the handover.
+const TEXT_FIELDS = { email: 0, password: 0, name: 0, year: 0, code: 0, repeat: 0 } satisfies Record<TextField, 0>;
+
+function carryOver(typed: SignInState, ctl: SignInController) {
+  if (typed.mode !== ctl.getSnapshot().mode) ctl.changeMode(typed.mode);
+  for (const field of Object.keys(TEXT_FIELDS) as TextField[]) {
+    if (typed[field] !== '') ctl.setField(field, typed[field]);
+  }
+  if (typed.consent) ctl.setConsent(true);
+  if (typed.legal !== null) ctl.openLegal(typed.legal);
+}
+
+export function signInWhenReady(
+  client: Promise<Backend>,
+  make: (client: Backend) => SignInController,
+): SignInController {
+  const early = createStateStore(initialState());
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  early.subscribe(notify);
+  let real: SignInController | null = null;
+  let pressed = false;
+  let disposed = false;
+
+  // Settles once the real controller took over, and after the early press it carried out.
+  const handover = client.then(
+    async (c) => {
+      if (disposed) return;
+      const ctl = make(c);
+      // The typing is taken as it stands; the real controller's own field rules apply to it here.
+      carryOver(early.getSnapshot(), ctl);
+      const press = pressed ? ctl.submit() : undefined;
+      real = ctl;
+      early.dispose();
+      ctl.subscribe(notify);
+      notify();
+      await press;
+    },
+    (e: unknown) => {
+      pressed = false;
+      early.set({ busy: false, error: errorMessage(e) || TEXTS.error.generic });
+    },
+  );
+
+  return {
+    getSnapshot: () => (real ?? early).getSnapshot(),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    setField(field, value) {
+      if (real) real.setField(field, value);
+      else early.set({ [field]: value });
+    },
+    setConsent(value) {
+      if (real) real.setConsent(value);
+      else early.set({ consent: value });
+    },
+    changeMode(mode) {
+      if (real) real.changeMode(mode);
+      else early.set((s) => withMode(s, mode));
+    },
+    async submit() {
+      if (real) return real.submit();
+      if (!pressed) {
+        pressed = true;
+        early.set({ busy: true, error: '', info: '' });
+      }
+      return handover;
+    },
+    async resendCode() {
+      // The code modes come only after a backend step, so before the client there is nothing to resend.
+      if (real) return real.resendCode();
+    },
+    openLegal(key) {
+      if (real) real.openLegal(key);
+      else early.set({ legal: key });
+    },
+    closeLegal() {
+      if (real) real.closeLegal();
+      else early.set({ legal: null });
+    },
+    dispose() {
+      disposed = true;
+      real?.dispose();
+      early.dispose();
+      listeners.clear();
+    },
+  };
+}
