@@ -654,6 +654,7 @@ AS $function$
     'mute_reason', mu.reason,
     'muted_by_name', private.shown_name(mu.muted_by),
     'muted_until', case when mu.lifted_at is null and mu.until > now() then mu.until end,
+    'owner_decision', private.owner_appeal_block(a),
     'reported_messages', coalesce((
       select jsonb_agg(jsonb_build_object('created_at', r.created_at,
                'message_text', nullif(coalesce(r.copied_text, r.message_text), ''), 'reason', r.reason)
@@ -782,17 +783,19 @@ CREATE OR REPLACE FUNCTION private.check_owner_appeal(p_owner boolean, p_appeal 
  STABLE
  SET search_path TO ''
 AS $function$
+declare
+  v_block text;
 begin
   if p_owner then
     return;
   end if;
-  if private.set_by_owner((select b.banned_by from private.bans b where b.id = p_appeal.ban_id)) then
+  v_block := private.owner_appeal_block(p_appeal);
+  if v_block = 'ban' then
     raise exception 'The owner banned this user. Only the owner can change that.' using errcode = '42501';
   end if;
-  if private.set_by_owner((select x.muted_by from private.mutes x where x.id = p_appeal.mute_id)) then
+  if v_block = 'mute' then
     raise exception 'The owner muted this user. Only the owner can change that.' using errcode = '42501';
   end if;
-  perform private.check_owner_decision(p_owner, p_appeal.user_id);
 end
 $function$
 ;
@@ -1652,6 +1655,21 @@ AS $function$
   where o.singleton and o.email <> ''
   order by u.created_at, u.id
   limit 1
+$function$
+;
+
+CREATE OR REPLACE FUNCTION private.owner_appeal_block(p_appeal private.appeals)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when private.set_by_owner((select b.banned_by from private.bans b where b.id = p_appeal.ban_id)) then 'ban'
+    when private.set_by_owner((select x.muted_by from private.mutes x where x.id = p_appeal.mute_id)) then 'mute'
+    when private.set_by_owner((private.current_ban(p_appeal.user_id)).banned_by) then 'ban'
+    when private.set_by_owner((private.current_mute(p_appeal.user_id)).muted_by) then 'mute'
+  end
 $function$
 ;
 
@@ -2624,11 +2642,8 @@ declare
   a record := private.open_appeal(ref);
 begin
   perform private.check_target(m.o_me, m.o_owner, (a.o_appeal).user_id);
-  -- The owner's own decisions go to the owner too, whatever their length.
   if m.o_owner or (a.o_appeal).escalated_at is not null
-     or not (a.o_severe or private.set_by_owner(coalesce(
-       (select b.banned_by from private.bans b where b.id = (a.o_appeal).ban_id),
-       (select x.muted_by from private.mutes x where x.id = (a.o_appeal).mute_id)))) then
+     or not (a.o_severe or private.owner_appeal_block(a.o_appeal) is not null) then
     raise exception 'This appeal cannot be escalated.' using errcode = '22023';
   end if;
   update private.appeals set escalated_at = now(), escalated_by = m.o_me where id = ref;

@@ -115,6 +115,42 @@ describe("the owner's decisions", () => {
     }
   });
 
+  it("tell the admin which of the owner's decisions stands in the way of an appeal, by the rule the service enforces", async () => {
+    const ban = (by: User, u: User) =>
+      ok(by, 'admin_ban', { target: u.id, hours: 168, why: null, dev: false, ref: null });
+    const mute = (by: User, u: User) => ok(by, 'admin_mute', { target: u.id, hours: 168, why: null, ref: null });
+    const cases: [string, (u: User) => Promise<void>, 'submit_appeal' | 'submit_mute_appeal', string | null][] = [
+      ["the owner's ban", (u) => ban(owner, u), 'submit_appeal', 'ban'],
+      ["an admin's ban", (u) => ban(admin, u), 'submit_appeal', null],
+      ["the owner's mute", (u) => mute(owner, u), 'submit_mute_appeal', 'mute'],
+      ["an admin's mute", (u) => mute(admin, u), 'submit_mute_appeal', null],
+      // The appeal is of the admin's ban, but the owner has muted the appellant since.
+      [
+        "an admin's ban under the owner's mute",
+        (u) => ban(admin, u).then(() => mute(owner, u)),
+        'submit_appeal',
+        'mute',
+      ],
+    ];
+    for (const [name, decide, submit, decision] of cases) {
+      const u = await tokenUser(t);
+      await decide(u);
+      await ok(u, submit, { txt: 'please reconsider' });
+      const { data, error } = await admin.client.rpc('admin_overview');
+      expect(error).toBeNull();
+      const appeal = (
+        data as { appeals: { appeal_id: string; user_id: string; owner_decision: unknown }[] }
+      ).appeals.find((a) => a.user_id === u.id)!;
+      expect(appeal.owner_decision, name).toBe(decision);
+      // What the record says is what the service does: an admin decides exactly when nothing stands in the way.
+      const reject = await admin.client.rpc('admin_appeal_reject', { ref: appeal.appeal_id });
+      expect(reject.error?.message ?? null, name).toBe(
+        decision === 'ban' ? OWNER_BANNED : decision === 'mute' ? OWNER_MUTED : null,
+      );
+      if (decision) await ok(admin, 'admin_appeal_escalate', { ref: appeal.appeal_id });
+    }
+  });
+
   it("leave an admin's own ban and mute to the admins", async () => {
     const u = await tokenUser(t);
     await ok(admin, 'admin_ban', { target: u.id, hours: 720, why: null, dev: false, ref: null });
