@@ -9,6 +9,7 @@ import {
   durationsFor,
   logLine,
   mainButton,
+  OWNER_DECISION_TEXT,
   quoted,
   type AppealItem,
 } from './moderation.ts';
@@ -40,6 +41,36 @@ describe('what each role is offered', () => {
       { accept: false, escalate: false, reject: false, note: 'Escalated to the owner. Waiting for a decision.' },
     ],
     ['owner, severe and escalated', escalated, true, { accept: true, escalate: false, reject: true, note: null }],
+    [
+      "admin, the owner's temporary ban",
+      { ...temp, owner_decision: 'ban' },
+      false,
+      { accept: false, escalate: true, reject: false, note: OWNER_DECISION_TEXT.ban },
+    ],
+    [
+      "admin, the owner's permanent ban: the owner's wording, not the severe note",
+      { ...perm, owner_decision: 'ban' },
+      false,
+      { accept: false, escalate: true, reject: false, note: OWNER_DECISION_TEXT.ban },
+    ],
+    [
+      "admin, an admin's ban under the owner's mute",
+      { ...temp, owner_decision: 'mute' },
+      false,
+      { accept: false, escalate: true, reject: false, note: OWNER_DECISION_TEXT.mute },
+    ],
+    [
+      "admin, the owner's mute, escalated",
+      { ...mute, owner_decision: 'mute', escalated_at: '2027-01-01T00:00:00Z' },
+      false,
+      { accept: false, escalate: false, reject: false, note: 'Escalated to the owner. Waiting for a decision.' },
+    ],
+    [
+      "owner, the owner's own mute",
+      { ...mute, owner_decision: 'mute' },
+      true,
+      { accept: true, escalate: false, reject: true, note: null },
+    ],
     [
       'owner, device ban',
       { ...temp, device_ban: true },

@@ -39,20 +39,31 @@ export interface AppealOffer {
   note: string | null;
 }
 
-/** Which buttons an appeal card shows to the viewer, and the admin's note on a severe one. */
+/** The service's refusal when an admin tries to decide an appeal the owner's decision covers. */
+export const OWNER_DECISION_TEXT = {
+  ban: 'The owner banned this user. Only the owner can change that.',
+  mute: 'The owner muted this user. Only the owner can change that.',
+} as const;
+
+/**
+ * Which buttons an appeal card shows to the viewer, and the admin's note on one they may not
+ * decide. An admin may hand such an appeal to the owner once; after that it waits for the owner.
+ */
 export function appealOffer(a: AppealItem, owner: boolean): AppealOffer {
   const severe = isSevere(a);
   const escalated = Boolean(a.escalated_at);
+  const ownerText = owner || !a.owner_decision ? null : OWNER_DECISION_TEXT[a.owner_decision];
+  const ownersCall = !owner && (severe || ownerText !== null);
   let note: string | null = null;
-  if (!owner && severe) {
+  if (ownersCall) {
     note = escalated
       ? 'Escalated to the owner. Waiting for a decision.'
-      : 'Permanent and device bans can only be lifted by the owner.';
+      : (ownerText ?? 'Permanent and device bans can only be lifted by the owner.');
   }
   return {
-    accept: owner || !severe,
-    escalate: !owner && severe && !escalated,
-    reject: owner || !escalated,
+    accept: owner || !ownersCall,
+    escalate: ownersCall && !escalated,
+    reject: owner || (!escalated && ownerText === null),
     note,
   };
 }

@@ -33,6 +33,11 @@ export interface AppealItem {
   mute_reason?: string | null;
   muted_by_name?: string | null;
   muted_until?: string | null;
+  /**
+   * The owner's decision that keeps an admin from accepting or rejecting this appeal: the
+   * appeal's own ban or mute if the owner set it, else the owner's ban or mute in force now.
+   */
+  owner_decision?: 'ban' | 'mute' | null;
   reported_messages?: { created_at: string; message_text?: string | null; reason?: string | null }[];
   warns?: number;
   mutes?: number;
