@@ -632,7 +632,12 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
   );
   console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once.`);
   console.log(`Backend memory at ${memory}.`);
-  console.log(`Load average at the end: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}.`);
+  console.log(
+    `Load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
+  );
   console.log('Targets on PostgreSQL: "home 200" p50 < 5 ms, p99 < 16 ms; "burst 200" p99 < 50 ms; CPU per message');
   console.log('(node + database) < 3 ms; "saturated 200" at least 3000 per s. On the embedded database:');
   console.log('"home 200" p50 < 10 ms, p99 < 40 ms; "saturated 200" at least 500 per s. Nothing lost or duplicated.');
