@@ -605,6 +605,7 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
       fmt(s.p50),
       fmt(s.p95),
       fmt(s.p99),
+      fmt(s.writeP50),
       fmt(nodeMs / per),
       fmt(dbMs / per),
     ]);
@@ -625,12 +626,14 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
       'p50 ms',
       'p95 ms',
       'p99 ms',
+      'write p50 ms',
       'node CPU ms/msg',
       'db CPU ms/msg',
     ],
     table,
   );
-  console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once.`);
+  console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once;`);
+  console.log('"write p50": the insert request alone, as the sender sees it.');
   console.log(`Backend memory at ${memory}.`);
   console.log(
     `Load average at the end: ${os

@@ -147,8 +147,11 @@ export class PgliteThreadDb extends BaseDb {
   }
 
   /** The caller's settings travel with the transaction's first statement. */
-  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction({ sql: SET_CALLER_SQL, params: callerParams(caller) }, fn);
+  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, prelude: readonly string[] = []): Promise<T> {
+    return this.transaction({ sql: SET_CALLER_SQL, params: callerParams(caller) }, async (q) => {
+      for (const sql of prelude) await q.query(sql);
+      return fn(q);
+    });
   }
 
   private transaction<T>(prelude: Prelude | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {
