@@ -115,13 +115,21 @@ function preparedByShape(client: pg.PoolClient, text: string, values: unknown[])
   return { name, text, values };
 }
 
+const settingsByCaller = new WeakMap<Caller, string>();
+
 /**
  * The caller's settings as a statement of its own, values quoted as literals: a script of
  * several statements cannot carry parameters.
  */
 export function callerSettingsSql(caller: Caller): string {
-  const values = callerParams(caller);
-  return SET_CALLER_SQL.replace(/\$(\d)/g, (_, n: string) => pg.escapeLiteral(String(values[Number(n) - 1])));
+  // A verified token's caller is kept and reused for its every request: its text is made once.
+  let sql = settingsByCaller.get(caller);
+  if (sql === undefined) {
+    const values = callerParams(caller);
+    sql = SET_CALLER_SQL.replace(/\$(\d)/g, (_, n: string) => pg.escapeLiteral(String(values[Number(n) - 1])));
+    settingsByCaller.set(caller, sql);
+  }
+  return sql;
 }
 
 // Both drivers hand back timestamps and numerics as text, bigints as numbers (see pglite-options).
