@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.moravine/', 'test-results/', 'playwright-report/', '.test-summary/'] },
+  { ignores: ['dist/', '.build/', 'node_modules/', '.moravine/', 'test-results/', 'playwright-report/', '.test-summary/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

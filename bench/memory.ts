@@ -1,5 +1,6 @@
 /**
- * The backend's memory as `npm start` runs it: a process of its own (tsx server/main.ts), users
+ * The backend's memory as `npm start` runs it: a process of its own (node .build/server/main.mjs,
+ * built first; BENCH_LAUNCH=tsx runs server/main.ts under the TypeScript loader instead), users
  * signed up through the accounts service (so their passwords are hashed in its threads), then
  * 200 of them connected to realtime with the app's home subscription. Resident memory of the
  * backend's process is read from /proc at each step, with any processes it started listed apart.
@@ -10,7 +11,7 @@
  * On PostgreSQL the database's own server processes are not counted: the figure is the
  * backend's process alone. Targets: under 150 MiB idle, under 200 MiB with 200 clients.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,10 +61,19 @@ function descendants(pid: number): { pid: number; cmd: string }[] {
   return out;
 }
 
+const FROM_SOURCE = process.env.BENCH_LAUNCH === 'tsx';
+
 /** The node process serving the backend: tsx's cli starts it as its child. */
 function backendPid(launcher: ChildProcess): number {
   const nodes = descendants(launcher.pid!).filter((p) => /^node\b/.test(p.cmd) && p.cmd.includes('main.ts'));
   return nodes.at(-1)?.pid ?? launcher.pid!;
+}
+
+function launch(env: NodeJS.ProcessEnv): ChildProcess {
+  const [cmd, ...args] = FROM_SOURCE
+    ? [path.join(root, 'node_modules/.bin/tsx'), path.join(root, 'server/main.ts')]
+    : [process.execPath, path.join(root, '.build/server/main.mjs')];
+  return spawn(cmd!, args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 async function waitForRuntime(dataDir: string, child: ChildProcess): Promise<{ apiUrl: string; anonKey: string }> {
@@ -115,10 +125,7 @@ interface Running {
 
 async function startBackend(env: NodeJS.ProcessEnv, dataDir: string): Promise<Running> {
   rmSync(path.join(dataDir, 'runtime.json'), { force: true });
-  const launcher = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/main.ts')], {
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const launcher = launch(env);
   const { apiUrl, anonKey } = await waitForRuntime(dataDir, launcher);
   return {
     apiUrl,
@@ -149,6 +156,7 @@ async function inBatches<T>(count: number, fn: (i: number) => Promise<T>): Promi
 const credentials = (i: number) => ({ email: `memory-${i}@example.test`, password: `a long password ${i}` });
 
 async function main(): Promise<void> {
+  if (!FROM_SOURCE) execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs')], { cwd: root });
   const db = await scratchDatabase();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-memory-'));
   const env = {
@@ -202,7 +210,12 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `Database: ${db.url ? 'postgres (its server processes not counted)' : 'pglite'}; ${os.cpus().length} cores.\n`,
+    `Database: ${db.url ? 'postgres (its server processes not counted)' : 'pglite'}; ${os.cpus().length} cores; ` +
+      `${FROM_SOURCE ? 'server/main.ts under tsx' : 'the prebuilt .build/server/main.mjs'}; ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}.\n`,
   );
   printTable(['step', 'backend rss MiB', 'child processes', 'their rss MiB', 'they are'], rows);
   console.log('\nTargets: under 150 MiB idle, under 200 MiB with 200 connected clients.');

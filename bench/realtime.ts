@@ -15,18 +15,22 @@
  * run in a child process, so that their work does not slow the server.
  * Prints figures beside the budget (p50 < 10 ms, p99 < 50 ms at 100 pairs); asserts nothing.
  *
- * Two rows at scale follow, each an open load (a pair sends on its schedule whether or not the
- * last message has arrived):
- *   home 200:  100 pairs, each sending 1 message a second (100/s in all), 2000 messages, the 200
- *              clients all subscribed as the home channel is; the backend's memory is taken here
- *   idle 1000: 1000 idle clients subscribed the same way while 10 pairs send 10 messages/s in
- *              all, so each message still has two readers among 1020 subscribers
+ * Rows at scale follow, open loads (a pair sends on its schedule whether or not the last
+ * message has arrived) unless said otherwise:
+ *   home 200:      100 pairs, each sending 1 message a second (100/s in all), 2000 messages, the
+ *                  200 clients all subscribed as the home channel is; the backend's memory is
+ *                  taken here
+ *   burst 200:     the same, but every pair sends in the same instant, once a second
+ *   saturated 200: the 100 pairs each send their next message as soon as the last arrived
+ *   idle 1000:     1000 idle clients subscribed the same way while 10 pairs send 10 messages/s
+ *                  in all, so each message still has two readers among 1020 subscribers
  * with p50/p95/p99, lost and duplicated arrivals, and the backend's CPU per delivered message
  * (on PostgreSQL the database's server processes for the bench's database are added).
  *
  *   npx tsx bench/realtime.ts                        (on the embedded PGlite)
  *   BENCH_DB=postgres DATABASE_URL=... npx tsx bench/realtime.ts
  *   BENCH_ROWS=scale ...                             (only the rows at scale)
+ *   BENCH_SCALE_ROWS="burst 200,saturated 200" ...   (only those rows at scale)
  *   BENCH_FEED=changes ...                           (row-change subscriptions instead of user topics)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -80,7 +84,8 @@ interface Setup {
 }
 interface Phase {
   kind: 'changes' | 'broadcast';
-  mode: 'paced' | 'saturated' | 'open';
+  /** open: on schedule whether or not the last arrived; burst: open, all pairs in the same instant. */
+  mode: 'paced' | 'saturated' | 'open' | 'burst';
   durationMs: number;
   /** Messages per second in all (paced and open). */
   ratePerS?: number;
@@ -268,7 +273,8 @@ function clientProcess(): void {
     await Promise.all(
       clients.map(async (_, i) => {
         // Spread the pairs' first messages over one interval.
-        let next = performance.now() + (p.mode === 'saturated' ? 0 : Math.random() * interval);
+        const spread = p.mode === 'saturated' || p.mode === 'burst' ? 0 : Math.random();
+        let next = start + spread * interval;
         const open: Promise<void>[] = [];
         for (let seq = 0; sent < (p.maxMessages ?? MAX_OPS_PER_PHASE); seq++) {
           if (p.mode !== 'saturated') {
@@ -277,7 +283,7 @@ function clientProcess(): void {
           }
           if (performance.now() >= deadline || sent >= (p.maxMessages ?? MAX_OPS_PER_PHASE)) break;
           sent++;
-          if (p.mode === 'open') {
+          if (p.mode === 'open' || p.mode === 'burst') {
             open.push(one(p, i, seq, writes).then(settle));
             next += interval;
             continue;
@@ -359,6 +365,8 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create database ${name}`);
+  // Time per procedure, printed at the end (needs a superuser; skipped otherwise).
+  await admin.query(`alter database ${name} set track_functions = 'all'`).catch(() => undefined);
   const url = new URL(base);
   url.pathname = `/${name}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'moravine-bench-realtime-'));
@@ -408,12 +416,35 @@ async function benchBackend(): Promise<{ backend: Backend; close: () => Promise<
     backend,
     dbCpu,
     close: async () => {
+      await printFunctionTimes(url.toString()).catch((e: Error) => console.log(`No procedure times: ${e.message}`));
       await backend.close();
       await admin.query(`drop database if exists ${name} with (force)`).catch(() => undefined);
       await admin.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the database's time went, per procedure, from its own statistics. */
+async function printFunctionTimes(url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    // The sessions report their counts when idle, at most once a second.
+    await sleep(1500);
+    const { rows } = await c.query<{ fn: string; calls: string; total: number; self: number }>(
+      `select schemaname || '.' || funcname as fn, calls, total_time as total, self_time as self
+       from pg_stat_user_functions order by self_time desc limit 12`,
+    );
+    if (rows.length === 0) return;
+    console.log('\nDatabase time per procedure over the whole run (self: without the procedures it calls):\n');
+    printTable(
+      ['procedure', 'calls', 'total ms', 'self ms', 'self µs/call'],
+      rows.map((r) => [r.fn, r.calls, fmt(r.total, 0), fmt(r.self, 0), fmt((1000 * r.self) / Number(r.calls), 0)]),
+    );
+  } finally {
+    await c.end();
+  }
 }
 
 async function makeUsers(backend: Backend, count: number): Promise<User[]> {
@@ -505,31 +536,54 @@ async function smallRows(child: ChildProcess, backend: Backend, users: User[]): 
   console.log('\n"send p50" is the sender\'s own call (the insert request, or the broadcast push) alone.\n');
 }
 
-const SCALE_ROWS = [
-  { name: 'home 200', pairs: 100, idle: 0, ratePerS: 100, messages: 2000 },
-  { name: 'idle 1000', pairs: 10, idle: 1000, ratePerS: 10, messages: Number(process.env.BENCH_IDLE_MESSAGES ?? 300) },
+interface ScaleRow {
+  name: string;
+  pairs: number;
+  idle: number;
+  mode: 'open' | 'burst' | 'saturated';
+  ratePerS: number;
+  messages: number;
+}
+const SCALE_ROWS: ScaleRow[] = [
+  { name: 'home 200', pairs: 100, idle: 0, mode: 'open', ratePerS: 100, messages: 2000 },
+  { name: 'burst 200', pairs: 100, idle: 0, mode: 'burst', ratePerS: 100, messages: 2000 },
+  { name: 'saturated 200', pairs: 100, idle: 0, mode: 'saturated', ratePerS: 0, messages: 20_000 },
+  {
+    name: 'idle 1000',
+    pairs: 10,
+    idle: 1000,
+    mode: 'open',
+    ratePerS: 10,
+    messages: Number(process.env.BENCH_IDLE_MESSAGES ?? 300),
+  },
 ];
+/** BENCH_SCALE_ROWS="home 200,saturated 200" runs only those rows (one load per profile). */
+const scaleRowsWanted = (): ScaleRow[] => {
+  const only = process.env.BENCH_SCALE_ROWS?.split(',').map((s) => s.trim());
+  return only ? SCALE_ROWS.filter((r) => only.includes(r.name)) : SCALE_ROWS;
+};
+const SATURATED_SCALE_MS = Number(process.env.BENCH_SATURATED_MS ?? 8000);
 
 async function scaleRows(child: ChildProcess, backend: Backend, users: User[], dbCpu: DbCpu | null): Promise<void> {
   const table: (string | number)[][] = [];
   let memory = '';
-  for (const row of SCALE_ROWS) {
+  for (const row of scaleRowsWanted()) {
     const pairs = pairsOf(users, row.pairs);
     const idle = users.slice(2 * row.pairs, 2 * row.pairs + row.idle);
     const t0 = Date.now();
     await ask(child, { setup: { url: backend.url, anonKey: backend.keys.anonKey, pairs, idle } }, 'ready');
     const joinS = ((Date.now() - t0) / 1000).toFixed(1);
     await sleep(1000);
-    if (row.idle === 0) {
+    if (row.idle === 0 && !memory) {
       const m = process.memoryUsage();
       memory = `${2 * row.pairs} clients: rss ${fmt(m.rss / 2 ** 20, 0)} MiB, heap ${fmt(m.heapUsed / 2 ** 20, 0)} MiB`;
     }
     const cpu0 = process.cpuUsage();
     await dbCpu?.start();
-    const durationMs = (row.messages / row.ratePerS) * 1000 + 1000;
+    const durationMs = row.mode === 'saturated' ? SATURATED_SCALE_MS : (row.messages / row.ratePerS) * 1000 + 1000;
     const phase: Phase = {
       kind: 'changes',
-      mode: 'open',
+      mode: row.mode,
       durationMs,
       ratePerS: row.ratePerS,
       maxMessages: row.messages,
@@ -542,14 +596,16 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
     table.push([
       row.name,
       2 * row.pairs + row.idle,
-      `${row.ratePerS}/s`,
+      row.mode === 'saturated' ? 'all it takes' : `${row.ratePerS}/s`,
       s.sent,
       s.received,
+      fmt(s.received / s.seconds, 0),
       s.lost,
       s.duplicated,
       fmt(s.p50),
       fmt(s.p95),
       fmt(s.p99),
+      fmt(s.writeP50),
       fmt(nodeMs / per),
       fmt(dbMs / per),
     ]);
@@ -564,19 +620,30 @@ async function scaleRows(child: ChildProcess, backend: Backend, users: User[], d
       'offered',
       'sent',
       'received',
+      'per s',
       'lost',
       'dup',
       'p50 ms',
       'p95 ms',
       'p99 ms',
+      'write p50 ms',
       'node CPU ms/msg',
       'db CPU ms/msg',
     ],
     table,
   );
-  console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once.`);
+  console.log(`\n"lost": not received within ${RECEIVE_TIMEOUT_MS / 1000} s; "dup": received more than once;`);
+  console.log('"write p50": the insert request alone, as the sender sees it.');
   console.log(`Backend memory at ${memory}.`);
-  console.log('Targets for "home 200": p50 < 5 ms, p99 < 16 ms, nothing lost or duplicated.');
+  console.log(
+    `Load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}.`,
+  );
+  console.log('Targets on PostgreSQL: "home 200" p50 < 5 ms, p99 < 16 ms; "burst 200" p99 < 50 ms; CPU per message');
+  console.log('(node + database) < 3 ms; "saturated 200" at least 3000 per s. On the embedded database:');
+  console.log('"home 200" p50 < 10 ms, p99 < 40 ms; "saturated 200" at least 500 per s. Nothing lost or duplicated.');
 }
 
 async function main(): Promise<void> {

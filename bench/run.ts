@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const names = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'util.ts'].includes(f))
+  .filter((f) => f.endsWith('.ts') && !['run.ts', 'util.ts', 'profile-summary.ts'].includes(f))
   .map((f) => f.replace(/\.ts$/, ''))
   .sort();
 const wanted = process.argv.slice(2);

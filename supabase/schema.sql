@@ -695,11 +695,13 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.buddy_account()
  RETURNS uuid
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select p.id from private.profiles p where p.numeric_id = 1001
+begin
+  return (select p.id from private.profiles p where p.numeric_id = 1001);
+end
 $function$
 ;
 
@@ -929,27 +931,43 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.current_ban(p_user uuid)
  RETURNS private.bans
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select b.* from private.bans b
+declare
+  v_ban private.bans;
+begin
+  select b.* into v_ban from private.bans b
   where b.user_id = p_user and b.lifted_at is null and (b.until is null or b.until > now())
   order by b.created_at desc
-  limit 1
+  limit 1;
+  if not found then
+    return null;
+  end if;
+  return v_ban;
+end
 $function$
 ;
 
 CREATE OR REPLACE FUNCTION private.current_mute(p_user uuid)
  RETURNS private.mutes
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select m.* from private.mutes m
+declare
+  v_mute private.mutes;
+begin
+  select m.* into v_mute from private.mutes m
   where m.user_id = p_user and m.lifted_at is null and m.until > now()
   order by m.until desc
-  limit 1
+  limit 1;
+  if not found then
+    return null;
+  end if;
+  return v_mute;
+end
 $function$
 ;
 
@@ -999,11 +1017,13 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.exempt_from_switches(p_user uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select exists (select 1 from private.profiles p where p.id = p_user and p.is_owner)
+begin
+  return exists (select 1 from private.profiles p where p.id = p_user and p.is_owner);
+end
 $function$
 ;
 
@@ -1103,11 +1123,13 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.live_end_ms(p_body text)
  RETURNS bigint
- LANGUAGE sql
+ LANGUAGE plpgsql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select ((regexp_match(p_body, '^live:-?[0-9]+(?:\.[0-9]+)?,-?[0-9]+(?:\.[0-9]+)?:([0-9]{1,15})$'))[1])::bigint
+begin
+  return ((regexp_match(p_body, '^live:-?[0-9]+(?:\.[0-9]+)?,-?[0-9]+(?:\.[0-9]+)?:([0-9]{1,15})$'))[1])::bigint;
+end
 $function$
 ;
 
@@ -1221,15 +1243,17 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.maintenance_refusal(p_user uuid)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case
-    when public.app_setting('maintenance') = 'true' and not private.exempt_from_switches(p_user)
-      then coalesce(nullif(btrim(public.app_setting('maintenance_note')), ''),
-                    'Moravine is being worked on and will be back soon. Please try again later.')
-  end
+begin
+  if public.app_setting('maintenance') = 'true' and not private.exempt_from_switches(p_user) then
+    return coalesce(nullif(btrim(public.app_setting('maintenance_note')), ''),
+                    'Moravine is being worked on and will be back soon. Please try again later.');
+  end if;
+  return null;
+end
 $function$
 ;
 
@@ -1301,17 +1325,20 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.message_readers(p_id uuid, p_sender uuid, p_recipient uuid)
  RETURNS uuid[]
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select coalesce(pg_catalog.array_agg(p.id), '{}')
-  from (select distinct x as id from pg_catalog.unnest(array[p_sender, p_recipient]) as x) p
-  where p.id is not null
-    and not exists (select 1 from public.message_hides h where h.message_id = p_id and h.user_id = p.id)
-    and not exists (
-      select 1 from public.reading_bars b
-      where b.user_id = p.id and (b.until is null or b.until > now()))
+begin
+  return (
+    select coalesce(pg_catalog.array_agg(p.id), '{}')
+    from (select distinct x as id from pg_catalog.unnest(array[p_sender, p_recipient]) as x) p
+    where p.id is not null
+      and not exists (select 1 from public.message_hides h where h.message_id = p_id and h.user_id = p.id)
+      and not exists (
+        select 1 from public.reading_bars b
+        where b.user_id = p.id and (b.until is null or b.until > now())));
+end
 $function$
 ;
 
@@ -1581,11 +1608,13 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.now_ms()
  RETURNS bigint
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select floor(extract(epoch from now()) * 1000)::bigint
+begin
+  return floor(extract(epoch from now()) * 1000)::bigint;
+end
 $function$
 ;
 
@@ -1920,17 +1949,19 @@ $function$
 
 CREATE OR REPLACE FUNCTION private.push_wanted(p_sender uuid, p_recipient uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select p_sender is distinct from p_recipient
+begin
+  return p_sender is distinct from p_recipient
      and not exists (
        select 1 from public.blocks b
        where (b.blocker = p_sender and b.blocked = p_recipient)
           or (b.blocker = p_recipient and b.blocked = p_sender)
      )
-     and private.write_refusal(p_recipient) is null
+     and private.write_refusal(p_recipient) is null;
+end
 $function$
 ;
 
@@ -2873,11 +2904,13 @@ $function$
 
 CREATE OR REPLACE FUNCTION public.app_setting(p_key text)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce((select s.value from public.app_settings s where s.key = p_key), '')
+begin
+  return coalesce((select s.value from public.app_settings s where s.key = p_key), '');
+end
 $function$
 ;
 
@@ -3074,6 +3107,7 @@ CREATE OR REPLACE FUNCTION public.check_request()
 AS $function$
 declare
   v_claims jsonb := nullif(current_setting('request.jwt.claims', true), '')::jsonb;
+  v_canonical constant text := '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
   v_sub uuid;
   v_session uuid;
   v_iat numeric;
@@ -3081,17 +3115,25 @@ begin
   if v_claims is null or v_claims->>'role' is distinct from 'authenticated' then
     return;
   end if;
-  begin
+  if v_claims->>'sub' ~ v_canonical then
     v_sub := (v_claims->>'sub')::uuid;
-  exception when invalid_text_representation then
-    return;
-  end;
+  else
+    begin
+      v_sub := (v_claims->>'sub')::uuid;
+    exception when invalid_text_representation then
+      return;
+    end;
+  end if;
   -- A token without a readable session is judged by its time alone.
-  begin
+  if v_claims->>'session_id' is null or v_claims->>'session_id' ~ v_canonical then
     v_session := (v_claims->>'session_id')::uuid;
-  exception when invalid_text_representation then
-    v_session := null;
-  end;
+  else
+    begin
+      v_session := (v_claims->>'session_id')::uuid;
+    exception when invalid_text_representation then
+      v_session := null;
+    end;
+  end if;
   v_iat := coalesce((v_claims->>'iat')::numeric, 0);
   -- Token times have whole seconds: one issued in the second of a sign-out or earlier may
   -- predate it, and a session opened after the sign-out tells the later ones apart.

@@ -67,7 +67,8 @@ export function configureHashing(opts: { threads: number; queue?: number }): voi
 
 function hashingPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    // Two levels below the checkout, as the prebuilt backend (.build/server) is too.
+    filename: new URL('../../server/auth/hash-worker.mjs', import.meta.url).href,
     // The worker is plain JavaScript: without the parent's flags a thread does not load the
     // TypeScript loader, which would start a compiler process of its own per thread.
     execArgv: [],

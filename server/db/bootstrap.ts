@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Db } from './driver.ts';
 
+// Two levels below the checkout, as the prebuilt backend (.build/server) is too.
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const BOOTSTRAP_DIR = path.join(here, 'bootstrap');
+export const BOOTSTRAP_DIR = path.resolve(here, '..', '..', 'server', 'db', 'bootstrap');
 
 export function bootstrapScripts(): { name: string; sql: string }[] {
   return readdirSync(BOOTSTRAP_DIR)

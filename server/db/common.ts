@@ -10,8 +10,16 @@ export interface QueryResult<T = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
+export interface QueryOptions {
+  /**
+   * The text is one of a bounded set of shapes, values all in parameters (the table
+   * interface's statements): a driver may keep it prepared on its connection.
+   */
+  shaped?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
 }
@@ -30,8 +38,12 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction as the database owner. */
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs `fn` in one transaction as the caller: its role and its claims for auth.uid(). */
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction as the caller: its role and its claims for auth.uid(). The
+   * `prelude` statements (no parameters) run first, right after the caller's settings; a
+   * driver sends them in the same trip where it can.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, prelude?: readonly string[]): Promise<T>;
   /** Subscribes to NOTIFY on a channel; resolves once listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /**
@@ -118,11 +130,13 @@ export interface RawResult {
 }
 
 /** A Queryable over a driver's own query function, with its results and errors made alike. */
-export function queryable(run: (sql: string, params?: unknown[]) => Promise<RawResult>): Queryable {
+export function queryable(
+  run: (sql: string, params?: unknown[], opts?: QueryOptions) => Promise<RawResult>,
+): Queryable {
   return {
-    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    async query<T>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>> {
       try {
-        const r = await run(sql, params);
+        const r = await run(sql, params, opts);
         // PGlite counts changed rows in affectedRows, node-postgres in rowCount.
         return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rowCount ?? r.rows.length, fields: r.fields };
       } catch (e) {
@@ -158,9 +172,10 @@ export abstract class BaseDb implements Db {
     return this.direct.exec(sql);
   }
 
-  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, prelude: readonly string[] = []): Promise<T> {
     return this.tx(async (t) => {
       await setCaller(t, caller);
+      for (const sql of prelude) await t.query(sql);
       return fn(t);
     });
   }

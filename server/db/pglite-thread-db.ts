@@ -36,6 +36,23 @@ export interface ThreadOpenOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * The prebuilt backend (.build/server) has the worker's module built beside it. From source,
+ * the worker's module is TypeScript like the rest of the backend: the worker registers the
+ * same loader before importing it.
+ */
+function startWorker(data: WorkerData, load: ArrayBuffer | undefined): Worker {
+  const options = { workerData: data, transferList: load ? [load] : [] };
+  if (import.meta.url.endsWith('.mjs')) return new Worker(new URL('./pglite-worker.mjs', import.meta.url), options);
+  const api = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const loader = pathToFileURL(api.replace(/\.cjs$/, '.mjs')).href;
+  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
+  return new Worker(
+    `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
+    { ...options, eval: true },
+  );
+}
+
 export class PgliteThreadDb extends BaseDb {
   readonly kind = 'pglite' as const;
   protected readonly direct = queryable((sql, params) => this.turns.run(() => this.run(sql, params)));
@@ -88,15 +105,7 @@ export class PgliteThreadDb extends BaseDb {
   static async open(opts: ThreadOpenOptions): Promise<PgliteThreadDb> {
     const load = opts.loadDataDir ? await opts.loadDataDir.arrayBuffer() : undefined;
     const data: WorkerData = { dataDir: opts.dataDir, loadDataDir: load };
-    // The worker's module is TypeScript like the rest of the backend: the worker registers the
-    // same loader before importing it.
-    const api = createRequire(import.meta.url).resolve('tsx/esm/api');
-    const loader = pathToFileURL(api.replace(/\.cjs$/, '.mjs')).href;
-    const entry = new URL('./pglite-worker.ts', import.meta.url).href;
-    const worker = new Worker(
-      `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`,
-      { eval: true, workerData: data, transferList: load ? [load] : [] },
-    );
+    const worker = startWorker(data, load);
     await new Promise<void>((resolve, reject) => {
       const onMessage = (m: WorkerReply) => {
         if ('ready' in m) {
@@ -138,8 +147,11 @@ export class PgliteThreadDb extends BaseDb {
   }
 
   /** The caller's settings travel with the transaction's first statement. */
-  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction({ sql: SET_CALLER_SQL, params: callerParams(caller) }, fn);
+  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, prelude: readonly string[] = []): Promise<T> {
+    return this.transaction({ sql: SET_CALLER_SQL, params: callerParams(caller) }, async (q) => {
+      for (const sql of prelude) await q.query(sql);
+      return fn(q);
+    });
   }
 
   private transaction<T>(prelude: Prelude | undefined, fn: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 /** A real PostgreSQL: a pool of connections that serve requests side by side. */
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import pg from 'pg';
 import { INT8, TEXT_OIDS } from './pglite-options.ts';
@@ -36,25 +37,26 @@ export class PostgresDb extends BaseDb {
   }
 
   tx<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction(null, fn);
+    return this.transaction([], fn);
   }
 
-  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.transaction(callerParams(caller), fn);
+  override asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>, prelude: readonly string[] = []): Promise<T> {
+    return this.transaction([callerSettingsSql(caller), ...prelude], fn);
   }
 
   /**
-   * The caller's settings are queued right behind BEGIN, so they leave as soon as it is
-   * answered, and as a prepared statement, parsed once per connection.
+   * BEGIN, the caller's settings and the prelude leave as one script: each statement answered
+   * apart would cost a trip to the server and back, most of a small request's time.
    */
-  private async transaction<T>(caller: unknown[] | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  private async transaction<T>(opening: string[], fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      const begin = client.query('begin');
-      if (caller)
-        await Promise.all([begin, client.query({ name: 'moravine_set_caller', text: SET_CALLER_SQL, values: caller })]);
-      else await begin;
-      const out = await fn(queryable((sql, params) => client.query(sql, params)));
+      await client.query(['begin', ...opening].join(';\n'));
+      const out = await fn(
+        queryable((sql, params, opts) =>
+          opts?.shaped && params ? client.query(preparedByShape(client, sql, params)) : client.query(sql, params),
+        ),
+      );
       await client.query('commit');
       return out;
     } catch (e) {
@@ -92,6 +94,42 @@ export class PostgresDb extends BaseDb {
     await this.listener?.end().catch(() => undefined);
     if (!this.pool.ended) await this.pool.end();
   }
+}
+
+/** Statements kept prepared per connection, so that a connection's own cache stays bounded. */
+const PREPARED_PER_CONNECTION = 300;
+const preparedNames = new WeakMap<pg.PoolClient, Set<string>>();
+
+/**
+ * A statement of the table interface by its shape: parsed and planned once per connection and
+ * shape, instead of on every request. Past the bound, shapes go unnamed as before.
+ */
+function preparedByShape(client: pg.PoolClient, text: string, values: unknown[]): pg.QueryConfig {
+  const name = `s${createHash('sha1').update(text).digest('base64url')}`;
+  let names = preparedNames.get(client);
+  if (!names) preparedNames.set(client, (names = new Set()));
+  if (!names.has(name)) {
+    if (names.size >= PREPARED_PER_CONNECTION) return { text, values };
+    names.add(name);
+  }
+  return { name, text, values };
+}
+
+const settingsByCaller = new WeakMap<Caller, string>();
+
+/**
+ * The caller's settings as a statement of its own, values quoted as literals: a script of
+ * several statements cannot carry parameters.
+ */
+export function callerSettingsSql(caller: Caller): string {
+  // A verified token's caller is kept and reused for its every request: its text is made once.
+  let sql = settingsByCaller.get(caller);
+  if (sql === undefined) {
+    const values = callerParams(caller);
+    sql = SET_CALLER_SQL.replace(/\$(\d)/g, (_, n: string) => pg.escapeLiteral(String(values[Number(n) - 1])));
+    settingsByCaller.set(caller, sql);
+  }
+  return sql;
 }
 
 // Both drivers hand back timestamps and numerics as text, bigints as numbers (see pglite-options).

@@ -8,6 +8,7 @@
 import type { Caller, Db, Queryable } from './driver.ts';
 
 export const REQUEST_CHECK = 'public.check_request';
+const CHECK_SQL = `select ${REQUEST_CHECK}()`;
 
 /** A database without the procedure (not migrated yet) is looked at again after this long. */
 const RECHECK_MS = 5_000;
@@ -15,6 +16,11 @@ const RECHECK_MS = 5_000;
 export interface RequestCheck {
   /** Runs the check inside the caller's own transaction; a refusal throws its DbError. */
   run(q: Queryable, caller: Caller): Promise<void>;
+  /**
+   * The check as a statement for the opening of the caller's transaction (`asCaller`'s
+   * prelude), once the procedure is known to be there; otherwise none, and `run` is the way.
+   */
+  prelude(caller: Caller): string[];
   /** Runs the check in a short transaction of its own. */
   check(caller: Caller): Promise<void>;
 }
@@ -40,14 +46,19 @@ export function createRequestCheck(db: Db, now: () => number = Date.now): Reques
 
   const run = async (q: Queryable, caller: Caller) => {
     if (!applies(caller) || !(await exists(q))) return;
-    await q.query(`select ${REQUEST_CHECK}()`);
+    await q.query(CHECK_SQL);
   };
+
+  const prelude = (caller: Caller) => (present && applies(caller) ? [CHECK_SQL] : []);
 
   return {
     run,
+    prelude,
     async check(caller) {
       if (!applies(caller) || (!present && now() - lookedAt < RECHECK_MS)) return;
-      await db.asCaller(caller, (q) => run(q, caller));
+      const fused = prelude(caller);
+      if (fused.length > 0) await db.asCaller(caller, async () => undefined, fused);
+      else await db.asCaller(caller, (q) => run(q, caller));
     },
   };
 }

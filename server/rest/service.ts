@@ -39,16 +39,22 @@ export async function runPlan(
   plan: Plan,
   check?: RequestCheck,
 ): Promise<RestResponse> {
+  // The check and the read-only switch travel with the transaction's opening where they can.
+  const fused = check?.prelude(caller) ?? [];
+  const opening = plan.readOnly ? ['set transaction read only', ...fused] : fused;
   try {
-    return await db.asCaller(caller, async (q: Queryable) => {
-      if (plan.readOnly) await q.query('set transaction read only');
-      await check?.run(q, caller);
-      const rows = [];
-      for (const s of plan.statements) rows.push((await q.query(s.sql, s.params)).rows[0] ?? {});
-      const out = plan.finish(rows);
-      if (plan.rollback) throw new Rollback(out);
-      return out;
-    });
+    return await db.asCaller(
+      caller,
+      async (q: Queryable) => {
+        if (fused.length === 0) await check?.run(q, caller);
+        const rows = [];
+        for (const s of plan.statements) rows.push((await q.query(s.sql, s.params, { shaped: true })).rows[0] ?? {});
+        const out = plan.finish(rows);
+        if (plan.rollback) throw new Rollback(out);
+        return out;
+      },
+      opening,
+    );
   } catch (e) {
     if (e instanceof Rollback) return e.response;
     throw e;

@@ -25,6 +25,28 @@ describe('platform bootstrap', () => {
     expect(after.rows[0]!.uid).toBeNull();
   });
 
+  it("carries claims of any text unchanged, and runs the prelude as the caller before the caller's work", async () => {
+    const sub = '8d1c0f8e-3d4a-4b8e-9c55-0b6c4d2e7f10';
+    const claims = { sub, role: 'authenticated', email: `it's \\ "x"; select pg_sleep(5); --`, note: "\\' $1 $$ E'" };
+    const caller = { role: 'authenticated' as const, claims };
+    const seen = await t.db.asCaller(
+      caller,
+      async (q) =>
+        (
+          await q.query<{ claims: string; by: string }>(
+            `select current_setting('request.jwt.claims') as claims, current_setting('moravine.prelude_by', true) as by`,
+          )
+        ).rows[0]!,
+      [`select set_config('moravine.prelude_by', current_user, true)`],
+    );
+    expect(JSON.parse(seen.claims)).toEqual(claims);
+    expect(seen.by).toBe('authenticated');
+    let ran = false;
+    const failing = t.db.asCaller(caller, async () => (ran = true), ['select 1 / 0']);
+    await expect(failing).rejects.toMatchObject({ code: '22012' });
+    expect(ran).toBe(false);
+  });
+
   it('answers NULL for the caller with no claims set, as the hosted platform does', async () => {
     const none = { jwt: null, role: null, uid: null, email: null };
     const read = 'select auth.jwt() as jwt, auth.role() as role, auth.uid() as uid, auth.email() as email';
