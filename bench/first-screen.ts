@@ -2,7 +2,7 @@
  * The app's first screen in the browser, as a phone would see it: Debian's Chromium with its CPU
  * slowed 4x, a fresh profile (empty cache) for every load. Prints, over a few loads each, the
  * time from navigation start to the sign-in form being visible and enabled, the time to a
- * signed-in user's first chat row, and the bytes on the wire by then and once the page settled;
+ * signed-in user's first chat row (with BENCH_CHATS conversations, 50 by default), and the bytes on the wire by then and once the page settled;
  * then the same loads again with the cache of the first (a returning user). A bare page with
  * one input and one button, served by the same backend, is the yardstick: on a shared machine it
  * shows how much of a figure is the machine. Each row notes the machine's load average when it
@@ -21,6 +21,7 @@ import { chromiumArgs, chromiumPath } from '../tests/e2e/browser.ts';
 import { fmt, percentile, printTable, scratchBackend } from './util.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CHATS = Number(process.env.BENCH_CHATS ?? 50);
 const THROTTLE = 4;
 const PASSWORD = 'bench password 1';
 const WAIT_MS = 30_000;
@@ -95,9 +96,9 @@ async function measure(context: BrowserContext, which: '__form' | '__chat', at =
 }
 
 try {
-  // One signed-in user with one conversation, so the chat list has a row to wait for.
+  // One signed-in user with CHATS conversations; the newest is Writer's, the row waited for.
   const account = async (name: string) => {
-    const email = `${name.toLowerCase()}.${process.pid}.${Date.now()}@example.test`;
+    const email = `${name.toLowerCase().replace(/\W/g, '')}.${process.pid}.${Date.now()}@example.test`;
     const c = createClient(backend.url, backend.keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
@@ -116,6 +117,11 @@ try {
     return { email, id: v.data.user!.id, client: c };
   };
   const me = await account('Reader');
+  for (let i = 1; i < CHATS; i++) {
+    const other = await account(`Peer ${i}`);
+    const said = await other.client.from('messages').insert({ recipient: me.id, body: `Message ${i}` });
+    if (said.error) throw said.error;
+  }
   const peer = await account('Writer');
   const sent = await peer.client.from('messages').insert({ recipient: me.id, body: 'Hello there' });
   if (sent.error) throw sent.error;

@@ -1,25 +1,13 @@
 /**
- * The profile row every room shares: the current user's own row as the start-up gate reads it.
+ * The profile row every room shares: a row of the `profiles` view as the generated schema gives
+ * it. The view makes every column nullable; the id never is for a row that was read.
  */
 import type { Database } from '../app/database.types.ts';
 
-/** A row of `profiles`; the current user's own row carries every column. */
-export interface ProfileRow {
-  id: string;
-  numeric_id?: number;
-  display_name?: string | null;
-  birth_year?: number | null;
-  avatar_url?: string | null;
-  is_owner?: boolean;
-  is_admin?: boolean;
-  notify_mode?: string | null;
-  read_receipts?: boolean | null;
-  deleted_at?: string | null;
-  deletion_requested_at?: string | null;
-  deletion_hold?: boolean | null;
-  created_at?: string;
-  [key: string]: unknown;
-}
+type ProfileView = Database['public']['Views']['profiles']['Row'];
+
+/** A row of `profiles`; the current user's own row, as the start-up gate reads it, carries every column. */
+export type ProfileRow = Omit<ProfileView, 'id'> & { id: string };
 
 /** The columns a user may change in their own row. */
 export type ProfileUpdate = Database['public']['Views']['profiles']['Update'];
