@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../app/backend.ts';
 import { HomeView } from '../home/home-screen.tsx';
@@ -13,7 +14,7 @@ const QUIET_NOTIFY = { battery: 'unknown' };
 function show(status: AccountStatus) {
   const rpc = vi.fn(async () => ({ data: null, error: null }));
   const refreshStatus = vi.fn(async () => undefined);
-  const s = { ...initialHomeState({ id: 'me', numeric_id: 7654321, display_name: 'Me' }, 0), status };
+  const s = { ...initialHomeState(profileWith({ id: 'me', numeric_id: 7654321, display_name: 'Me' }), 0), status };
   const home = {
     subscribe: () => () => {},
     getSnapshot: () => s,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { ProfileRow } from '../model/profile.ts';
+import { profileWith, type ProfileRow } from '../model/profile.ts';
 import type { Backend } from './backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import type { OwnRow } from '../data/account.ts';
@@ -20,12 +20,8 @@ const present = (userId = ME, metadata: Record<string, unknown> = {}): Session =
   userId,
   metadata,
 });
-const row = (extra: Partial<ProfileRow> = {}): ProfileRow => ({
-  id: ME,
-  numeric_id: 4242424,
-  display_name: 'Ann',
-  ...extra,
-});
+const row = (extra: Partial<ProfileRow> = {}): ProfileRow =>
+  profileWith({ id: ME, numeric_id: 4242424, display_name: 'Ann', ...extra });
 
 describe('chooseScreen', () => {
   const on: AppConfig = { maintenance: true, min_version: '', maintenance_note: '' };
@@ -167,7 +163,7 @@ function fake(): Fake {
   const f: Fake = {
     reads: [],
     updates: [],
-    profileAnswer: async (id) => ({ data: { id, numeric_id: 1234567, display_name: 'Ann' }, error: null }),
+    profileAnswer: async (id) => ({ data: profileWith({ id, numeric_id: 1234567, display_name: 'Ann' }), error: null }),
     getSession: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { session: null }, error: null })),
     appConfig: vi.fn(async (): Promise<AppConfig | null> => ({
       maintenance: false,
@@ -302,7 +298,7 @@ describe('the gate at start-up', () => {
       loadError: 'Timed out. Check your internet connection.',
     });
 
-    f.profileAnswer = async (id) => ({ data: { id, numeric_id: 1 }, error: null });
+    f.profileAnswer = async (id) => ({ data: profileWith({ id, numeric_id: 1 }), error: null });
     g.reload();
     expect(g.getSnapshot().screen).toBe('splash');
     await vi.advanceTimersByTimeAsync(0);
@@ -354,7 +350,7 @@ describe('the gate at start-up', () => {
     const g = start(f);
     await vi.advanceTimersByTimeAsync(0);
     f.notify(null);
-    answer({ data: { id: ME, numeric_id: 1 }, error: null });
+    answer({ data: profileWith({ id: ME, numeric_id: 1 }), error: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(g.getSnapshot()).toMatchObject({ screen: 'sign-in', profile: null });
     g.dispose();
@@ -407,7 +403,10 @@ describe('the gate at start-up', () => {
     const f = fake();
     const metadata = { display_name: 'x'.repeat(50), birth_year: 1994 };
     f.getSession.mockResolvedValue({ data: { session: user(ME, metadata) }, error: null });
-    f.profileAnswer = async (id) => ({ data: { id, numeric_id: 7, display_name: '', birth_year: null }, error: null });
+    f.profileAnswer = async (id) => ({
+      data: profileWith({ id, numeric_id: 7, display_name: '', birth_year: null }),
+      error: null,
+    });
     const g = start(f);
     await vi.advanceTimersByTimeAsync(0);
     // The start-up notice for the same session loads the row again.

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Gate, GateSnapshot } from './gate.ts';
 import { Root } from './root.tsx';
@@ -16,7 +17,7 @@ const screens: GateScreens = {
 function gateIn(patch: Partial<GateSnapshot>): Gate & { reload: Mock<() => void>; signOut: Mock<() => Promise<void>> } {
   const snap: GateSnapshot = {
     session: { kind: 'present', userId: 'u', metadata: {} },
-    profile: { id: 'u', display_name: 'Ann' },
+    profile: profileWith({ id: 'u', display_name: 'Ann' }),
     loadError: '',
     config: null,
     reload: 0,

@@ -117,13 +117,18 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
   return {
     cache,
 
-    /** The user's own row with every column, as the start-up gate shows it; null when there is none. */
-    async own(id: string): Promise<ProfileRow | null> {
-      const row = orThrow(await view().select('*').eq('id', id).maybeSingle());
-      if (!row || row.id !== id) return null;
-      const own = { ...row, id };
-      cache.merge(own);
-      return own;
+    /**
+     * The user's own row with every column, as the start-up gate shows it. A refusal comes back
+     * with the backend's message as it is (empty included: the gate words that case itself), and
+     * an answer that is not this user's row as a null row.
+     */
+    async own(id: string): Promise<{ ok: true; row: ProfileRow | null } | { ok: false; message: string }> {
+      const { data, error } = await view().select('*').eq('id', id).single();
+      if (error) return { ok: false, message: error.message ?? '' };
+      if (!data || typeof data !== 'object' || data.id !== id) return { ok: true, row: null };
+      const row = { ...data, id };
+      cache.merge(row);
+      return { ok: true, row };
     },
 
     /** The peers' rows with their roles, read afresh (the list shows names and pictures as they are now). */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { fakeData } from '../data/fake.ts';
 import { createScope } from '../app/controller.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { createNotify } from '../notify/notify-controller.ts';
@@ -13,7 +13,7 @@ async function shownWith(stored: Record<string, string>) {
   const raw = memoryStore(stored);
   const requestBatteryExemption = vi.fn(async () => undefined);
   const notify = createNotify({
-    backend: {} as Backend,
+    profiles: fakeData().profiles,
     me: 'me',
     kv: createStore(raw),
     scope: createScope(),

@@ -22,6 +22,7 @@ import {
   type ListedMessage,
 } from './chat-list.ts';
 import type { Backend } from '../app/backend.ts';
+import { fakeData } from '../data/fake.ts';
 
 const ME = 'me';
 const BUDDY = 'buddy';
@@ -54,6 +55,8 @@ const profile = (id: string, extra: Record<string, unknown> = {}) => ({
   avatar_url: '',
   deleted_at: null,
   deletion_requested_at: null,
+  is_owner: null,
+  is_admin: null,
   ...extra,
 });
 const newestFirst = (ms: ListedMessage[]) => [...ms].sort((a, b) => b.created_at.localeCompare(a.created_at));
@@ -385,7 +388,10 @@ describe('a message applied to the held reads', () => {
   });
 });
 
-/** A table interface that answers each table from a canned result and records what was asked. */
+/**
+ * A table interface that answers each table from a canned result and records what was asked; the
+ * peers' profiles come through the data layer's fake, recorded in the same list.
+ */
 function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown } | 'throw' | 'hang'>) {
   const calls: string[] = [];
   const query = (table: string) => {
@@ -413,7 +419,15 @@ function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown }
       return { data: null, error: null };
     }),
   } as unknown as Backend;
-  return { backend, calls };
+  const peers = async (ids: readonly string[]) => {
+    calls.push('profiles');
+    const a = answers.profiles;
+    if (a === 'throw') throw new Error('offline');
+    if (a === 'hang') return new Promise<never>(() => undefined);
+    const rows = (a?.data ?? []) as ReturnType<typeof profile>[];
+    return rows.filter((r) => ids.includes(r.id));
+  };
+  return { backend, profiles: fakeData({ profiles: { peers } }).profiles, calls };
 }
 
 describe('loadChatList', () => {
@@ -421,12 +435,12 @@ describe('loadChatList', () => {
     const messages = newestFirst([
       ...Array.from({ length: 30 }, (_, i) => msg(i, { from: `p${i}`, delivered_at: null })),
     ]);
-    const { backend, calls } = fakeBackend({
+    const { backend, profiles, calls } = fakeBackend({
       chat_cleared: { data: [] },
       messages: { data: messages },
       profiles: { data: messages.map((m) => profile(m.sender)) },
     });
-    const out = await loadChatList({ backend, me: ME, buddyId: null });
+    const out = await loadChatList({ backend, profiles, me: ME, buddyId: null });
     await Promise.resolve();
     expect(out.ok && out.chats).toHaveLength(30);
     expect(calls.sort()).toEqual(['chat_cleared', 'messages', 'profiles', 'rpc mark_delivered_all']);
@@ -434,8 +448,8 @@ describe('loadChatList', () => {
 
   it('stops with the error line when the clear marks cannot be read', async () => {
     for (const answer of [{ error: { message: 'denied' } }, 'throw' as const]) {
-      const { backend, calls } = fakeBackend({ chat_cleared: answer });
-      expect(await loadChatList({ backend, me: ME, buddyId: null })).toEqual({
+      const { backend, profiles, calls } = fakeBackend({ chat_cleared: answer });
+      expect(await loadChatList({ backend, profiles, me: ME, buddyId: null })).toEqual({
         ok: false,
         error: CHAT_TEXTS.loadFailed,
       });
@@ -445,22 +459,24 @@ describe('loadChatList', () => {
   });
 
   it('sends the message read without waiting for the clear marks', async () => {
-    const { backend, calls } = fakeBackend({ chat_cleared: 'hang' });
-    void loadChatList({ backend, me: ME, buddyId: null });
+    const { backend, profiles, calls } = fakeBackend({ chat_cleared: 'hang' });
+    void loadChatList({ backend, profiles, me: ME, buddyId: null });
     await vi.waitFor(() => expect(calls).toEqual(['chat_cleared', 'messages']));
   });
 
   it('a failed messages read lists only cleared conversations; no peers means no profile read', async () => {
-    const { backend, calls } = fakeBackend({
+    const { backend, profiles, calls } = fakeBackend({
       chat_cleared: { data: [{ peer_id: 'ann', cleared_at: at(1) }] },
       messages: 'throw',
       profiles: { data: [profile('ann')] },
     });
-    const out = await loadChatList({ backend, me: ME, buddyId: null });
+    const out = await loadChatList({ backend, profiles, me: ME, buddyId: null });
     expect(out.ok && out.chats.map((c) => [c.id, chatPreview(c.last)])).toEqual([['ann', CHAT_TEXTS.noMessages]]);
 
     const empty = fakeBackend({ chat_cleared: { data: [] }, messages: { data: [] } });
-    expect(await loadChatList({ backend: empty.backend, me: ME, buddyId: null })).toMatchObject({
+    expect(
+      await loadChatList({ backend: empty.backend, profiles: empty.profiles, me: ME, buddyId: null }),
+    ).toMatchObject({
       ok: true,
       chats: [],
       unreadTotal: 0,

@@ -5,6 +5,7 @@
  */
 import { dataFor } from '../data/index.ts';
 import type { Backend } from '../app/backend.ts';
+import type { PeerRoleProfile, ProfilesData } from '../data/profiles.ts';
 import { cutText, timeKey, toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../model/message.ts';
 import { buddyAvatarValue } from '../avatars/buddy.ts';
@@ -34,7 +35,6 @@ export const PREVIEW_MAX = 60;
 export const SEARCH_LIMIT = 10;
 export const SEARCH_DELAY_MS = 300;
 
-export const PEER_COLUMNS = 'id,numeric_id,display_name,avatar_url,deleted_at,deletion_requested_at';
 export { CHAT_LIST_COLUMNS as LIST_MESSAGE_COLUMNS, SEARCH_COLUMNS } from '../data/messages.ts';
 
 /** What a conversation, the quick card and the peer profile page are given. */
@@ -95,15 +95,17 @@ export function roleOf(row: { is_owner?: boolean | null; is_admin?: boolean | nu
   return null;
 }
 
-export function peerRecordOf(row: Record<string, unknown>): PeerRecord {
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+/** A row read or found, with its missing fields as null. */
+export function peerRecordOf(
+  row: { id: string } & { [K in Exclude<keyof PeerRecord, 'id'>]?: PeerRecord[K] },
+): PeerRecord {
   return {
-    id: String(row.id),
-    numeric_id: typeof row.numeric_id === 'number' ? row.numeric_id : null,
-    display_name: text(row.display_name),
-    avatar_url: text(row.avatar_url),
-    deleted_at: text(row.deleted_at),
-    deletion_requested_at: text(row.deletion_requested_at),
+    id: row.id,
+    numeric_id: row.numeric_id ?? null,
+    display_name: row.display_name ?? null,
+    avatar_url: row.avatar_url ?? null,
+    deleted_at: row.deleted_at ?? null,
+    deletion_requested_at: row.deletion_requested_at ?? null,
   };
 }
 
@@ -169,14 +171,14 @@ export interface ChatListResult {
  */
 export function buildChatList(
   plan: ChatPlan,
-  profiles: readonly Record<string, unknown>[] | null,
+  profiles: readonly PeerRoleProfile[] | null,
   buddyId: string | null,
 ): ChatListResult {
   const buddyLast = buddyId ? (plan.lasts.get(buddyId) ?? null) : null;
   const roles: Record<string, Role> = {};
   const chats: ChatEntry[] = [];
   for (const row of profiles ?? []) {
-    const id = String(row.id);
+    const id = row.id;
     const last = plan.lasts.get(id);
     if (!last) continue;
     roles[id] = roleOf(row);
@@ -209,7 +211,7 @@ export interface ChatListData {
   /** The newest messages, newest first, at most MESSAGE_WINDOW. */
   messages: readonly ListedMessage[];
   /** The peers' profile rows, or null when that read failed. */
-  profiles: readonly Record<string, unknown>[] | null;
+  profiles: readonly PeerRoleProfile[] | null;
   /** The ids whose profile rows were asked for (a peer without a row is not asked again). */
   asked: ReadonlySet<string>;
 }
@@ -218,6 +220,7 @@ export type ChatLoadOutcome = { ok: false; error: string } | ({ ok: true; data: 
 
 export interface ChatLoadDeps {
   backend: Backend;
+  profiles: Pick<ProfilesData, 'peers'>;
   me: string;
   buddyId: string | null;
   /** The media cache's download step; the load hands over the prefetch list without waiting. */
@@ -239,7 +242,13 @@ async function readListMessages(backend: Backend): Promise<ListedMessage[]> {
 }
 
 /** One reload of the chat list. */
-export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadDeps): Promise<ChatLoadOutcome> {
+export async function loadChatList({
+  backend,
+  profiles: data,
+  me,
+  buddyId,
+  prefetch,
+}: ChatLoadDeps): Promise<ChatLoadOutcome> {
   // The two reads do not depend on each other: both go out at once.
   const [marks, messages] = await Promise.all([readClearMarks(backend, me), readListMessages(backend)]);
   if (!marks) return { ok: false, error: CHAT_TEXTS.loadFailed };
@@ -262,18 +271,16 @@ export async function loadChatList({ backend, me, buddyId, prefetch }: ChatLoadD
   }
 
   const asked = new Set(plan.lasts.keys());
-  const profiles = await readPeerProfiles(backend, [...asked]);
+  const profiles = await readPeerProfiles(data, [...asked]);
   return { ok: true, data: { marks, messages, profiles, asked }, ...buildChatList(plan, profiles, buddyId) };
 }
 
 /** The peers' profile rows with their roles (so the role rings cost no extra request); null when the read fails. */
-export async function readPeerProfiles(backend: Backend, ids: string[]): Promise<Record<string, unknown>[] | null> {
-  try {
-    const { data, error } = await backend.from('profiles').select(`${PEER_COLUMNS},is_owner,is_admin`).in('id', ids);
-    return !error && Array.isArray(data) ? data : null;
-  } catch {
-    return null;
-  }
+export async function readPeerProfiles(
+  profiles: Pick<ProfilesData, 'peers'>,
+  ids: string[],
+): Promise<PeerRoleProfile[] | null> {
+  return profiles.peers(ids).catch(() => null);
 }
 
 /** A message row as the live feed delivers it, when it has what the list reads. */

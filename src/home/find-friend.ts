@@ -1,5 +1,5 @@
 /** Finding a friend by their numeric ID. */
-import type { Backend } from '../app/backend.ts';
+import type { ContactsData } from '../data/contacts.ts';
 import { peerRecordOf, type PeerRecord } from './chat-list.ts';
 
 export const FIND_TEXTS = {
@@ -22,7 +22,7 @@ export type FindOutcome = { ok: true; peer: PeerRecord } | { ok: false; error: s
 
 /** `me` is the user's own account: a chat with oneself is refused before and after the search. */
 export async function findFriend(
-  backend: Backend,
+  contacts: Pick<ContactsData, 'findByNumericId'>,
   entry: string,
   me: { id: string; numeric_id?: number | null },
 ): Promise<FindOutcome> {
@@ -30,10 +30,7 @@ export async function findFriend(
   if (nid === null) return { ok: false, error: FIND_TEXTS.notNumeric };
   if (me.numeric_id != null && nid === me.numeric_id) return { ok: false, error: FIND_TEXTS.ownId };
   try {
-    const { data, error } = await backend.rpc('find_user', { nid });
-    if (error) return { ok: false, error: error.message || FIND_TEXTS.notFound };
-    const list = Array.isArray(data) ? data : [];
-    const first = list[0];
+    const first = (await contacts.findByNumericId(nid))[0];
     if (!first || typeof first.id !== 'string') return { ok: false, error: FIND_TEXTS.notFound };
     if (first.id === me.id) return { ok: false, error: FIND_TEXTS.ownId };
     return { ok: true, peer: peerRecordOf(first) };

@@ -7,7 +7,7 @@ import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { BANNER_MS, bannerText, CATCH_UP_LIMIT, timeKey, type HomeContext } from './home-state.ts';
 import { senderName } from './sender-name.ts';
-import type { AlertedMessage, MessageAlert } from './message-alert.ts';
+import type { AlertedMessage, MessageAlert } from '../notify/message-alert.ts';
 
 export interface AlertsDeps extends HomeContext {
   foreground: ForegroundSignal;
@@ -23,6 +23,7 @@ export type AlertsPart = ReturnType<typeof createAlerts>;
 
 export function createAlerts({
   backend,
+  data,
   store,
   scope,
   foreground,
@@ -40,7 +41,7 @@ export function createAlerts({
   const showBanner = async (m: AlertedMessage) => {
     // Only the newest request may show: a slow name lookup must not cover a later banner.
     const seq = ++bannerSeq;
-    const name = await senderName(backend, state().chats, m.sender);
+    const name = await senderName(data.profiles, state().chats, m.sender);
     // The sender's conversation may have been opened while the name was looked up.
     if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
     store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });

@@ -55,11 +55,11 @@ function changeStep(change: RowChange): Step | null {
   return row ? (messages) => withChanged(messages, row) : null;
 }
 
-export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsDeps) {
+export function createChats({ backend, data, store, scope, kv, mediaDownload }: ChatsDeps) {
   const state = () => store.getSnapshot();
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
-  const lookupRoles = createRoleLookup({ backend, store, scope });
+  const lookupRoles = createRoleLookup({ backend, data, store, scope });
 
   // The reads of the newest finished load, with every message that arrived since applied.
   let held: ChatListData | null = null;
@@ -82,9 +82,13 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   const reload = async () => {
     const journal: Step[] = [];
     journals.add(journal);
-    const out = await loadChatList({ backend, me: state().me.id, buddyId: state().buddyId, prefetch }).finally(() =>
-      journals.delete(journal),
-    );
+    const out = await loadChatList({
+      backend,
+      profiles: data.profiles,
+      me: state().me.id,
+      buddyId: state().buddyId,
+      prefetch,
+    }).finally(() => journals.delete(journal));
     if (scope.disposed) return;
     if (!out.ok) {
       store.set({ findError: out.error });
@@ -106,27 +110,27 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
       setBuddyId(data);
     });
 
-  const markDelivered = createDeliveryMarker({ backend, store, scope });
+  const markDelivered = createDeliveryMarker({ backend, data, store, scope });
 
   /**
    * Shows the list with a message applied. A peer that arrived with it and that no held read has
    * asked about is read first (one read for all of them), so that the unread count and the
    * peer's row appear together; a failed read shows the rest and asks again with their next one.
    */
-  const showWithPeers = async (data: ChatListData) => {
-    const plan = rebuildChatList(state().me.id, data, state().buddyId).plan;
-    const missing = [...plan.lasts.keys()].filter((id) => !data.asked.has(id));
-    if (!missing.length) return show(data);
-    held = { ...data, asked: new Set([...data.asked, ...missing]) };
-    const rows = await readPeerProfiles(backend, missing);
+  const showWithPeers = async (list: ChatListData) => {
+    const plan = rebuildChatList(state().me.id, list, state().buddyId).plan;
+    const missing = [...plan.lasts.keys()].filter((id) => !list.asked.has(id));
+    if (!missing.length) return show(list);
+    held = { ...list, asked: new Set([...list.asked, ...missing]) };
+    const rows = await readPeerProfiles(data.profiles, missing);
     if (scope.disposed || !held) return;
     if (!rows) {
       held = { ...held, asked: new Set([...held.asked].filter((id) => !missing.includes(id))) };
       show(held);
       return;
     }
-    const fresh = new Set(rows.map((r) => String(r.id)));
-    show({ ...held, profiles: [...(held.profiles ?? []).filter((p) => !fresh.has(String(p.id))), ...rows] });
+    const fresh = new Set(rows.map((r) => r.id));
+    show({ ...held, profiles: [...(held.profiles ?? []).filter((p) => !fresh.has(p.id)), ...rows] });
   };
 
   /** A message of the user's, sent or received, delivered by the live feed. */
@@ -164,19 +168,19 @@ export function createChats({ backend, store, scope, kv, mediaDownload }: ChatsD
   };
 
   const { readSwitches, setBuddyHidden } = buddySwitches(store, kv);
-  const { setQuery } = createSearch({ backend, store, scope });
+  const { setQuery } = createSearch({ backend, data, store, scope });
 
   return { reload, apply, applyChange, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
 }
 
 /** The roles of the given accounts, read in one go and added to those already known. */
-function createRoleLookup({ backend, store }: HomeContext) {
+function createRoleLookup({ data, store }: HomeContext) {
   return async (ids: string[]) => {
     if (!ids.length) return;
-    const { data, error } = await safely(() => backend.from('profiles').select('id,is_owner,is_admin').in('id', ids));
-    if (error || !Array.isArray(data)) return;
+    const rows = await data.profiles.roles(ids).catch(() => null);
+    if (!rows) return;
     const roles: Record<string, Role> = {};
-    for (const row of data) if (row.id) roles[row.id] = roleOf(row);
+    for (const row of rows) roles[row.id] = roleOf(row);
     if (Object.keys(roles).length) store.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
   };
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { profileWith } from '../model/profile.ts';
 import type { Backend } from '../app/backend.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import type { DeviceFacts } from '../app/device/plugins.ts';
+import { fakeData } from '../data/fake.ts';
 import { createDevice } from './home-device.ts';
 import { initialHomeState } from './home-state.ts';
 
@@ -23,7 +25,8 @@ function openDevice(deviceId: () => Promise<DeviceFacts>, holdRegistration = fal
   const scope = createScope();
   const device = createDevice({
     backend,
-    store: createStateStore(initialHomeState({ id: 'me' }, 0)),
+    data: fakeData(),
+    store: createStateStore(initialHomeState(profileWith({ id: 'me' }), 0)),
     scope,
     callKeep: { deviceId, takePeer: async () => ({}) },
     foreground: { isForeground: () => true, subscribe: () => () => {} },

@@ -25,6 +25,7 @@ export interface DeviceDeps extends HomeContext {
 
 export function createDevice({
   backend,
+  data,
   store,
   scope,
   callKeep,
@@ -68,8 +69,8 @@ export function createDevice({
   /** The Settings switch, a touch now and the timer. */
   const presence = () => {
     const me = store.getSnapshot().me.id;
-    void readHideLastSeen(backend, me).then((hide) => hide !== null && store.set({ hideLastSeen: hide }));
-    scope.own(startPresence({ backend, foreground, timers: scope.timers }));
+    void readHideLastSeen(data.contacts, me).then((hide) => hide !== null && store.set({ hideLastSeen: hide }));
+    scope.own(startPresence({ contacts: data.contacts, foreground, timers: scope.timers }));
   };
 
   /** A tapped message notification opens its sender's conversation. */

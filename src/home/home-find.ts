@@ -7,14 +7,14 @@ export interface FindDeps extends HomeContext {
   open(peer: PeerRecord): void;
 }
 
-export function createFind({ backend, store, scope, open }: FindDeps) {
+export function createFind({ data, store, scope, open }: FindDeps) {
   const setEntry = (text: string) => store.set({ findEntry: text });
 
   const submit = async () => {
     if (store.getSnapshot().findBusy) return;
     store.set({ findError: '', findBusy: true });
     const { findEntry, me } = store.getSnapshot();
-    const out = await findFriend(backend, findEntry, me);
+    const out = await findFriend(data.contacts, findEntry, me);
     if (scope.disposed) return;
     if (!out.ok) {
       store.set({ findError: out.error, findBusy: false });

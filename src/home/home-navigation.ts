@@ -3,8 +3,7 @@
  * quick card, and the phone's back button walking back through them.
  */
 import type { BackStack } from '../ui/back-stack.ts';
-import { safely } from '../app/controller.ts';
-import { PEER_COLUMNS, peerRecordOf, type PeerRecord } from './chat-list.ts';
+import { peerRecordOf, type PeerRecord } from './chat-list.ts';
 import type { HomeContext, HomePage } from './home-state.ts';
 
 export interface NavigationDeps extends HomeContext {
@@ -18,7 +17,7 @@ export interface NavigationDeps extends HomeContext {
 }
 
 export function createNavigation({
-  backend,
+  data,
   store,
   scope,
   backStack,
@@ -32,9 +31,8 @@ export function createNavigation({
   const open = (peer: PeerRecord, atProfile = false) => store.set({ conversation: { peer, atProfile } });
 
   const readPeer = async (id: string): Promise<PeerRecord | null> => {
-    const { data, error } = await safely(() => backend.from('profiles').select(PEER_COLUMNS).eq('id', id).single());
-    if (error || !data || typeof data !== 'object') return null;
-    return peerRecordOf(data);
+    const row = await data.profiles.peer(id).catch(() => null);
+    return row ? peerRecordOf(row) : null;
   };
 
   /** Nothing opens when there is no such row. */

@@ -11,7 +11,7 @@ import { createNotify, type NotifyCallKeep } from '../notify/notify-controller.t
 import type { PushFacility } from '../notify/push-registration.ts';
 import type { WebPushFacility } from '../notify/web-push.ts';
 import type { HomeContext } from './home-state.ts';
-import { createMessageAlert } from './message-alert.ts';
+import { createMessageAlert } from '../notify/message-alert.ts';
 import { senderName } from './sender-name.ts';
 
 export type HomeNotifyCallKeep = Pick<CallKeepPlugin, 'msgSound'> &
@@ -27,11 +27,11 @@ export interface HomeNotifyDeps extends HomeContext {
   openConversationById(id: string): void;
 }
 
-export function createHomeNotify({ backend, store, scope, kv, foreground, callKeep, ...deps }: HomeNotifyDeps) {
+export function createHomeNotify({ backend, data, store, scope, kv, foreground, callKeep, ...deps }: HomeNotifyDeps) {
   const state = () => store.getSnapshot();
   const account = dataFor(backend).account;
   const notify = createNotify({
-    backend,
+    profiles: data.profiles,
     me: state().me.id,
     kv,
     scope,
@@ -49,7 +49,7 @@ export function createHomeNotify({ backend, store, scope, kv, foreground, callKe
     foreground,
     callKeep,
     background: createBackgroundAlert({
-      senderName: (sender) => senderName(backend, state().chats, sender),
+      senderName: (sender) => senderName(data.profiles, state().chats, sender),
       notifyMode: () => state().notifyMode,
       kv,
       postNotify: async (options) => {

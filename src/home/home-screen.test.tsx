@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfileTab } from '../entry/profile-tab.tsx';
 import { SettingsTab } from '../entry/settings-tab.tsx';
@@ -33,7 +34,7 @@ const text = (body: string, from = 'x'): ChatEntry['last'] => ({
 
 function state(patch: Partial<HomeState> = {}): HomeState {
   return {
-    ...initialHomeState({ id: 'me', numeric_id: 7654321, display_name: 'Me' }, 0),
+    ...initialHomeState(profileWith({ id: 'me', numeric_id: 7654321, display_name: 'Me' }), 0),
     lastAlert: '',
     firstSubscribed: true,
     ...patch,
@@ -63,7 +64,9 @@ function controller(s: HomeState) {
 
 describe('header and tab bar', () => {
   it('the owner has five tabs, only the current one labelled, and badges capped at 99+ and named with their tab', () => {
-    controller(state({ me: { id: 'me', is_owner: true }, unreadTotal: 150, missedCalls: 2, adminCount: 4 }));
+    controller(
+      state({ me: profileWith({ id: 'me', is_owner: true }), unreadTotal: 150, missedCalls: 2, adminCount: 4 }),
+    );
     const tabs = within(screen.getByRole('navigation', { name: 'Tabs' })).getAllByRole('button');
     expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual([
       'Calls, 2 new',

@@ -10,9 +10,9 @@ import {
   visibleBuddy,
   type AccountStatus,
 } from './home-state.ts';
-import type { ProfileRow } from '../model/profile.ts';
+import { profileWith, type ProfileRow } from '../model/profile.ts';
 
-const me = (extra: Partial<ProfileRow> = {}): ProfileRow => ({ id: 'me', ...extra });
+const me = (extra: Partial<ProfileRow> = {}): ProfileRow => profileWith({ id: 'me', ...extra });
 
 describe('roles and tabs', () => {
   it.each([

@@ -3,6 +3,7 @@
  * its opening value, and the pure rules for tabs, badges, layers, the Buddy row and banners.
  */
 import type { Backend } from '../app/backend.ts';
+import type { Data } from '../data/index.ts';
 import type { Scope, StateStore } from '../app/controller.ts';
 import type { ProfileRow } from '../model/profile.ts';
 import type { AccountStatus, NotifyMode, Roles } from '../model/standing.ts';
@@ -200,6 +201,7 @@ export function listedRows(
 /** What every part of the home hub is given: the client, the shared state and the hub's scope. */
 export interface HomeContext {
   backend: Backend;
+  data: Data;
   store: StateStore<HomeState>;
   scope: Scope;
 }

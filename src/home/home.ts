@@ -7,6 +7,7 @@
  * parts started.
  */
 import type { Backend } from '../app/backend.ts';
+import { dataFor, type Data } from '../data/index.ts';
 import type { BackStack } from '../ui/back-stack.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
@@ -24,7 +25,7 @@ import { createFind } from './home-find.ts';
 import { createHomeCalls, type HomeCallEngine, type HomeCallsPart } from './home-calls.ts';
 import { createNavigation } from './home-navigation.ts';
 import { initialHomeState, type HomeContext, type HomePage, type HomeState } from './home-state.ts';
-import type { MessageAlert } from './message-alert.ts';
+import type { MessageAlert } from '../notify/message-alert.ts';
 import { createHomeNotify, type HomeNotifyCallKeep } from './home-notify.ts';
 import type { NotifyController } from '../notify/notify-controller.ts';
 import type { PushFacility } from '../notify/push-registration.ts';
@@ -37,6 +38,8 @@ export { noCallEngine, type HomeCallEngine } from './home-calls.ts';
 
 export interface HomeDeps {
   backend: Backend;
+  /** The client's data layer; `dataFor(backend)` when not given. */
+  data?: Data;
   me: ProfileRow;
   /** The phone's own plugin; the alert and background operations may be missing (tests, browsers). */
   callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer'> & HomeNotifyCallKeep;
@@ -175,7 +178,7 @@ export function createHome(deps: HomeDeps): HomeController {
   const now = deps.now ?? Date.now;
   const scope = createScope(deps.timers);
   const store = createStateStore<HomeState>(initialHomeState(deps.me, now()));
-  const ctx: HomeContext = { backend, store, scope };
+  const ctx: HomeContext = { backend, data: deps.data ?? dataFor(backend), store, scope };
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };

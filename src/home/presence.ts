@@ -3,25 +3,25 @@
  * foreground, but only while the app is in the foreground, so that a phone in a pocket does not
  * look online.
  */
-import type { Backend } from '../app/backend.ts';
+import type { ContactsData } from '../data/contacts.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Timers } from '../app/timers.ts';
 
 export const PRESENCE_MS = 30_000;
 
 export interface PresenceDeps {
-  backend: Backend;
+  contacts: Pick<ContactsData, 'touchPresence'>;
   foreground: ForegroundSignal;
   timers: Timers;
 }
 
 /** Starts the touches; the returned function stops them. */
-export function startPresence({ backend, foreground, timers }: PresenceDeps): () => void {
+export function startPresence({ contacts, foreground, timers }: PresenceDeps): () => void {
   let stopped = false;
   const touch = () => {
     if (stopped || !foreground.isForeground()) return;
     try {
-      void Promise.resolve(backend.rpc('touch_presence')).catch(() => undefined);
+      void contacts.touchPresence().catch(() => undefined);
     } catch {
       // A touch that cannot be sent is skipped; the next one follows in 30 s.
     }
@@ -37,12 +37,6 @@ export function startPresence({ backend, foreground, timers }: PresenceDeps): ()
 }
 
 /** The "Hide last seen" switch as stored; null when there is no row or it cannot be read. */
-export async function readHideLastSeen(backend: Backend, me: string): Promise<boolean | null> {
-  try {
-    const { data, error } = await backend.from('presence').select('hide').eq('user_id', me).maybeSingle();
-    if (error || !data) return null;
-    return data.hide === true;
-  } catch {
-    return null;
-  }
+export function readHideLastSeen(contacts: Pick<ContactsData, 'hideLastSeen'>, me: string): Promise<boolean | null> {
+  return contacts.hideLastSeen(me).catch(() => null);
 }

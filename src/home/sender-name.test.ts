@@ -1,20 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
-import type { ChatEntry } from './chat-list.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
+import { HINT_TIME, peerRecordOf, type ChatEntry } from './chat-list.ts';
 import { senderName } from './sender-name.ts';
 
-/** A client whose single-row profile read answers `answer` (or throws it when it is an Error). */
-function profiles(answer: { data: unknown; error: unknown } | Error) {
-  const single = vi.fn(async () => {
+type Answer = { data: { display_name: string; numeric_id: number } | null; error: { message: string } | null };
+
+/** A data layer whose name lookup answers `answer` (a refusal or an Error is thrown). */
+function profiles(answer: Answer | Error) {
+  const name = vi.fn(async (id: string) => {
     if (answer instanceof Error) throw answer;
-    return answer;
+    if (answer.error) throw new DataError(answer.error.message);
+    return answer.data && { id, ...answer.data };
   });
-  const from = vi.fn(() => ({ select: () => ({ eq: () => ({ single }) }) }));
-  return { client: { from } as unknown as Pick<Backend, 'from'>, from };
+  return { client: fakeData({ profiles: { name } }).profiles, from: name };
 }
 
-const listed = [{ id: 's1', display_name: 'Ben from the list' }] as unknown as ChatEntry[];
-const unnamed = [{ id: 's1', display_name: '  ' }] as unknown as ChatEntry[];
+const entry = (display_name: string): ChatEntry => ({
+  ...peerRecordOf({ id: 's1', display_name }),
+  last: { body: '', created_at: HINT_TIME, cleared: true },
+});
+const listed = [entry('Ben from the list')];
+const unnamed = [entry('  ')];
 
 describe('sender name of an alert', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore, memoryStore } from '../app/store.ts';
-import { createMessageAlert } from '../home/message-alert.ts';
+import { createMessageAlert } from './message-alert.ts';
 import { createBackgroundAlert } from './background-alert.ts';
 import { notificationNumber } from './notify-texts.ts';
 

@@ -5,7 +5,7 @@
  */
 import type { PostNotifyOptions } from '../app/device/plugins.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
-import type { AlertedMessage } from '../home/message-alert.ts';
+import type { AlertedMessage } from './message-alert.ts';
 import { alertBody, notificationNumber } from './notify-texts.ts';
 
 export interface BackgroundAlertDeps {

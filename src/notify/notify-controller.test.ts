@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { DataError } from '../data/errors.ts';
+import { fakeData } from '../data/fake.ts';
 import { createScope } from '../app/controller.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { batteryCardShown, createNotify, type NotifyCallKeep, type NotifyDeps } from './notify-controller.ts';
@@ -18,10 +19,13 @@ function foreground() {
   };
 }
 
-/** A client whose profile update answers `error` (null for success). */
-function profilesClient(answer: () => Promise<{ error: { message: string } | null }>) {
-  const update = vi.fn(() => ({ eq: answer }));
-  return { client: { from: () => ({ update }) } as unknown as Backend, update };
+/** A data layer whose own-profile write answers `error` (null for success). */
+function profilesData(answer: () => Promise<{ error: { message: string } | null }>) {
+  const updateOwn = vi.fn(async (_me: string, _patch: object) => {
+    const { error } = await answer();
+    if (error) throw new DataError(error.message);
+  });
+  return { profiles: fakeData({ profiles: { updateOwn } }).profiles, updateOwn };
 }
 
 const open: { dispose(): void }[] = [];
@@ -46,7 +50,7 @@ function setup(over: Partial<NotifyDeps> = {}, stored: Record<string, string> = 
   };
   const held: string[] = [];
   const notify = createNotify({
-    backend: profilesClient(async () => ({ error: null })).client,
+    profiles: profilesData(async () => ({ error: null })).profiles,
     me: 'me',
     kv: createStore(raw),
     scope,
@@ -64,14 +68,14 @@ function setup(over: Partial<NotifyDeps> = {}, stored: Record<string, string> = 
 describe('notify mode', () => {
   it('holds the mode at once, shows "Saving...", then "Saved"', async () => {
     let answer!: (v: { error: null }) => void;
-    const { client, update } = profilesClient(() => new Promise((r) => (answer = r)));
-    const s = setup({ backend: client });
+    const { profiles, updateOwn } = profilesData(() => new Promise((r) => (answer = r)));
+    const s = setup({ profiles });
     const saving = s.notify.setNotifyMode('full');
     expect(s.held).toEqual(['full']);
     expect(s.notify.getSnapshot().notice).toBe('Saving...');
     answer({ error: null });
     await saving;
-    expect(update).toHaveBeenCalledWith({ notify_mode: 'full' });
+    expect(updateOwn).toHaveBeenCalledWith('me', { notify_mode: 'full' });
     expect(s.notify.getSnapshot().notice).toBe('Saved');
   });
 
@@ -84,7 +88,7 @@ describe('notify mode', () => {
       },
     ],
   ])('%s shows "Could not save: " with its message and keeps the mode', async (_name, answer) => {
-    const s = setup({ backend: profilesClient(answer).client });
+    const s = setup({ profiles: profilesData(answer).profiles });
     await s.notify.setNotifyMode('full');
     expect(s.notify.getSnapshot().notice).toBe('Could not save: permission denied');
     expect(s.held).toEqual(['full']);
@@ -92,7 +96,7 @@ describe('notify mode', () => {
 
   it('a slow first save does not overwrite the line of a later one', async () => {
     const answers: ((v: { error: { message: string } | null }) => void)[] = [];
-    const s = setup({ backend: profilesClient(() => new Promise((r) => answers.push(r))).client });
+    const s = setup({ profiles: profilesData(() => new Promise((r) => answers.push(r))).profiles });
     const first = s.notify.setNotifyMode('full');
     const second = s.notify.setNotifyMode('name');
     answers[1]?.({ error: null });

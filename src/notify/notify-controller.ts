@@ -4,8 +4,8 @@
  * exemption and its card, floating bubbles, and push registration (the phone's or the
  * browser's). Started when the home screen opens; everything it started ends with the scope.
  */
-import type { Backend } from '../app/backend.ts';
-import { createStateStore, errorMessage, safely, type Scope, type StateStore } from '../app/controller.ts';
+import type { ProfilesData } from '../data/profiles.ts';
+import { createStateStore, errorMessage, type Scope, type StateStore } from '../app/controller.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
@@ -35,7 +35,7 @@ export type NotifyCallKeep = Partial<
 >;
 
 export interface NotifyDeps {
-  backend: Backend;
+  profiles: Pick<ProfilesData, 'updateOwn'>;
   me: string;
   kv: KeyValueStore;
   scope: Scope;
@@ -149,7 +149,10 @@ export function createNotify(deps: NotifyDeps) {
     deps.holdNotifyMode(mode);
     const seq = ++saveSeq;
     store.set({ notice: T.saving });
-    const { error } = await safely(() => deps.backend.from('profiles').update({ notify_mode: mode }).eq('id', deps.me));
+    const error = await deps.profiles.updateOwn(deps.me, { notify_mode: mode }).then(
+      () => null,
+      (e: unknown) => e ?? new Error(),
+    );
     // A quicker later choice has the last word on the line.
     if (seq !== saveSeq) return;
     store.set({ notice: error ? T.couldNotSave + errorMessage(error) : T.saved });

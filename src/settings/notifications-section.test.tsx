@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HomeController } from '../home/home.ts';
 import { initialHomeState, type HomeState } from '../home/home-state.ts';
@@ -29,7 +30,7 @@ function show(n: Partial<NotifyState>, mode: 'name' | 'full' = 'name') {
     requestBatteryExemption: vi.fn(),
     openBubbleSettings: vi.fn(),
   };
-  const state: HomeState = { ...initialHomeState({ id: 'me', numeric_id: 1234567 }, 0), notifyMode: mode };
+  const state: HomeState = { ...initialHomeState(profileWith({ id: 'me', numeric_id: 1234567 }), 0), notifyMode: mode };
   render(<NotificationsSection home={{ notify } as unknown as HomeController} state={state} />);
   return notify;
 }

@@ -11,7 +11,7 @@ import { BANNER_MS, COUNTS_MS, type HomeState } from '../../src/home/home-state.
 import { CHAT_TEXTS, SEARCH_DELAY_MS, type PeerRecord } from '../../src/home/chat-list.ts';
 import { MARK_DELIVERED_MS } from '../../src/home/home-chats.ts';
 import { FIND_TEXTS } from '../../src/home/find-friend.ts';
-import type { AlertedMessage } from '../../src/home/message-alert.ts';
+import type { AlertedMessage } from '../../src/notify/message-alert.ts';
 import { createStore, memoryStore } from '../../src/app/store.ts';
 import { foregroundSwitch, manualClock } from './manual-clock.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';

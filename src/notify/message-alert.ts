@@ -8,9 +8,9 @@ import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import { isSoundOn } from '../settings/sound.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
-import type { ListedMessage } from './chat-list.ts';
+import type { Message } from '../model/message.ts';
 
-export type AlertedMessage = Pick<ListedMessage, 'id' | 'sender' | 'recipient' | 'body' | 'created_at'>;
+export type AlertedMessage = Pick<Message, 'id' | 'sender' | 'recipient' | 'body' | 'created_at'>;
 
 export interface MessageAlertDeps {
   store: Pick<KeyValueStore, 'getRaw'>;
