@@ -28,11 +28,17 @@ import {
   type Role,
 } from './chat-list.ts';
 import type { RowChange } from '../app/user-feed.ts';
-import type { HomeContext } from './home-state.ts';
+import { listedRows, type HomeContext } from './home-state.ts';
+import { isPersonaValue } from '../avatars/persona.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
 export interface ChatsDeps extends HomeContext {
   kv: KeyValueStore;
+  /**
+   * Loads the avatar art (the drawn pictures' library). Asked for as soon as a listed row is known
+   * to need it, so that the pictures do not wait for the rows to render before they are fetched.
+   */
+  loadArt?: () => Promise<unknown>;
   /** The media cache's download step for the list's prefetch. */
   mediaDownload?: (m: ListedMessage) => Promise<unknown>;
 }
@@ -55,8 +61,9 @@ function changeStep(change: RowChange): Step | null {
   return row ? (messages) => withChanged(messages, row) : null;
 }
 
-export function createChats({ backend, data, store, scope, kv, mediaDownload }: ChatsDeps) {
+export function createChats({ backend, data, store, scope, kv, mediaDownload, loadArt }: ChatsDeps) {
   const state = () => store.getSnapshot();
+  const wantArt = artLoader(loadArt);
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
   const lookupRoles = createRoleLookup({ backend, data, store, scope });
@@ -77,6 +84,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload }: 
       unreadByPeer: out.unreadByPeer,
       roles: { ...s.roles, ...out.roles },
     }));
+    wantArt(listedRows(state()));
   };
 
   const reload = async () => {
@@ -101,6 +109,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload }: 
   const setBuddyId = (id: string) => {
     store.set({ buddyId: id });
     if (held) show(held);
+    else wantArt(listedRows(state()));
   };
 
   /** Asks for Buddy's account once; a failure leaves the list without Buddy's row. */
@@ -171,6 +180,18 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload }: 
   const { setQuery } = createSearch({ backend, data, store, scope });
 
   return { reload, apply, applyChange, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
+}
+
+/** Asks for the avatar art once some listed row draws a persona; a failed load is asked for again. */
+function artLoader(load: (() => Promise<unknown>) | undefined) {
+  let asked = false;
+  return (rows: readonly { avatar_url: string | null }[]) => {
+    if (asked || !load || !rows.some((r) => isPersonaValue(r.avatar_url))) return;
+    asked = true;
+    void load().catch(() => {
+      asked = false;
+    });
+  };
 }
 
 /** The roles of the given accounts, read in one go and added to those already known. */

@@ -17,6 +17,7 @@ import type { Timers } from '../app/timers.ts';
 import type { KeyValueStore } from '../app/store.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { type ChatEntry, type ListedMessage, type PeerRecord, type SearchRow } from './chat-list.ts';
+import { loadAvatarKit } from '../avatars/kit.ts';
 import { createAlerts } from './home-alerts.ts';
 import { createChats } from './home-chats.ts';
 import { createCounts } from './home-counts.ts';
@@ -182,7 +183,7 @@ export function createHome(deps: HomeDeps): HomeController {
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
-  const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload });
+  const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload, loadArt: loadAvatarKit });
   const counts = createCounts(ctx);
   const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
   const { notify, alert } = createHomeNotify({
