@@ -13,6 +13,7 @@ import {
   type Persona,
 } from './persona.ts';
 import { removeStoredPhoto } from '../settings/profile.ts';
+import { profilesData } from '../data/profiles.ts';
 
 /** The colour a first abaya starts with. */
 export const ABAYA_DEFAULT = '262e33';
@@ -87,8 +88,7 @@ export async function saveDesign(
 ): Promise<{ value: string; error: string | null }> {
   const value = personaValue(withoutMood(design));
   try {
-    const r = await deps.client.from('profiles').update({ avatar_url: value }).eq('id', deps.me);
-    if (r.error) return { value, error: `Could not save: ${r.error.message}` };
+    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: value });
   } catch (e) {
     return { value, error: `Could not save: ${e instanceof Error ? e.message : String(e)}` };
   }

@@ -3,6 +3,7 @@
 import type { Backend } from '../app/backend.ts';
 import type { MoodId } from '../model/message.ts';
 import { parsePersona, personaValue, withoutMood } from './persona.ts';
+import { profilesData } from '../data/profiles.ts';
 
 export interface SetMoodDeps {
   client: Pick<Backend, 'from'>;
@@ -36,8 +37,7 @@ export async function setMood(
   deps.show(value);
   let error: string | null = null;
   try {
-    const result = await deps.client.from('profiles').update({ avatar_url: value }).eq('id', deps.me);
-    if (result.error) error = result.error.message;
+    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: value });
   } catch (e) {
     error = e instanceof Error ? e.message : String(e);
   }

@@ -6,6 +6,7 @@ import { errorMessage, safely } from '../app/controller.ts';
 import { dataFor } from '../data/index.ts';
 import { failureOf } from '../data/errors.ts';
 import { toMillis } from '../ui/labels.ts';
+import { dataFor } from '../data/index.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
 import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
 import type { Message } from '../model/message.ts';
@@ -80,12 +81,16 @@ export function createChatMenu({ client, data, store, scope, me, peer, device, m
     if (state().isBuddy || scope.disposed) return;
     // data: contacts (blocks)
     if (state().blocked) {
-      await safely(() => client.from('blocks').delete().eq('blocker', me.id).eq('blocked', peer.id));
+      await dataFor(client)
+        .contacts.unblock(me.id, peer.id)
+        .catch(() => undefined);
       store.set({ blocked: false });
       return;
     }
     if (!(await ask(ACTION_TEXTS.askBlock)) || scope.disposed) return;
-    await safely(() => client.from('blocks').insert({ blocked: peer.id }));
+    await dataFor(client)
+      .contacts.block(peer.id)
+      .catch(() => undefined);
     store.set({ blocked: true });
   }
 

@@ -153,12 +153,11 @@ async function loadDecorations(
 
 /** 3. Reactions and pins of the newest shown messages; 5. whether the user has blocked the peer. */
 async function decorateList(ctx: ConversationContext, current: () => boolean): Promise<boolean> {
-  const { client, data, store, me, peer } = ctx;
+  const { data, store, me, peer } = ctx;
   if (!(await loadDecorations(data.messages, store, store.getSnapshot().messages, current))) return false;
-  // data: contacts (whether the user blocked the peer)
-  const block = await client.from('blocks').select('blocked').eq('blocker', me.id).eq('blocked', peer.id);
+  const blocked = await data.contacts.isBlocked(me.id, peer.id).catch(() => null);
   if (!current()) return false;
-  if (!block.error && Array.isArray(block.data)) store.set({ blocked: block.data.length > 0 });
+  if (blocked !== null) store.set({ blocked });
   return true;
 }
 

@@ -3,7 +3,7 @@
  * states on the private typing channel, their last seen, and their profile row (name, avatar,
  * deletion marks, read-receipt setting).
  */
-import { safely } from '../app/controller.ts';
+import { dataFor } from '../data/index.ts';
 import { LAST_SEEN_POLL_MS, lastSeenText } from './last-seen.ts';
 import type { ConversationContext, ConversationPeer, LivePeer, PeerField } from './conversation-state.ts';
 import { parseSticker, type Message } from '../model/message.ts';
@@ -16,7 +16,6 @@ const PEER_FIELDS: readonly PeerField[] = [
   'deleted_at',
   'deletion_requested_at',
 ];
-const PEER_FACT_COLUMNS = 'numeric_id,display_name,avatar_url,deleted_at,deletion_requested_at,read_receipts';
 
 /** The record as handed over, with its missing fields as null. */
 export function livePeer(peer: ConversationPeer): LivePeer {
@@ -79,9 +78,8 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
     if (!foreground.isForeground()) return;
     const seq = ++lastSeenSeq;
     try {
-      const { data, error } = await client.rpc('get_last_seen', { p_peer: peer.id });
-      if (scope.disposed || seq !== lastSeenSeq || error) return;
-      const at = typeof data === 'string' && data !== '' ? data : null;
+      const at = await dataFor(client).contacts.lastSeen(peer.id);
+      if (scope.disposed || seq !== lastSeenSeq) return;
       store.set({ lastSeen: at, lastSeenText: at ? lastSeenText(at, new Date(now())) : '' });
     } catch {
       // Unreachable: keep what was shown.
@@ -98,10 +96,10 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
   let readAgain = false;
 
   async function readFactsOnce(): Promise<void> {
-    const { data, error } = await safely(() =>
-      client.from('profiles').select(PEER_FACT_COLUMNS).eq('id', peer.id).single(),
-    );
-    if (scope.disposed || error || !data) return;
+    const data = await dataFor(client)
+      .profiles.facts(peer.id)
+      .catch(() => null);
+    if (scope.disposed || !data) return;
     // Silent on failure: receipts stay on and the record stays as it was. Buddy's name and
     // persona are the app's own (the chosen voice's), not what its account row holds.
     store.set((s) => ({

@@ -1,6 +1,7 @@
 // The Profile tab's saves: the display name and the profile photo, each writing the own row.
 
 import type { Backend } from '../app/backend.ts';
+import { profilesData } from '../data/profiles.ts';
 
 export const PROFILE_TEXTS = {
   title: 'Profile',
@@ -66,15 +67,9 @@ export async function saveName(deps: ProfileSaveDeps, text: string): Promise<Nam
   const name = text.trim();
   if (name === '') return { ok: false, note: PROFILE_TEXTS.enterName };
   try {
-    const r = await deps.client
-      .from('profiles')
-      .update({ display_name: name })
-      .eq('id', deps.me)
-      .select('display_name');
-    if (r.error) return { ok: false, note: `Not saved: ${r.error.message}` };
-    const row = r.data?.[0];
-    if (!row) return { ok: false, note: PROFILE_TEXTS.noRow };
-    return { ok: true, name: typeof row.display_name === 'string' ? row.display_name : name };
+    const stored = await profilesData(deps.client).rename(deps.me, name);
+    if (stored === null) return { ok: false, note: PROFILE_TEXTS.noRow };
+    return { ok: true, name: stored };
   } catch (e) {
     return { ok: false, note: `Not saved: ${messageOf(e)}` };
   }
@@ -105,8 +100,7 @@ export async function savePhoto(
   }
   const url = bucket.getPublicUrl(path).data.publicUrl;
   try {
-    const r = await deps.client.from('profiles').update({ avatar_url: url }).eq('id', deps.me);
-    if (r.error) return { avatar: null, note: `Could not save: ${r.error.message}` };
+    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: url });
   } catch (e) {
     return { avatar: null, note: `Could not save: ${messageOf(e)}` };
   }

@@ -4,6 +4,7 @@ import type { Backend } from '../app/backend.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { AccountData } from '../data/account.ts';
 import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
+import { profilesData } from '../data/profiles.ts';
 
 export const SETTINGS_TEXTS = {
   editProfile: 'Edit profile (name, avatar, mood)',
@@ -114,8 +115,9 @@ export const readReceiptsOn = (stored: unknown): boolean => stored !== false;
 
 /** Writes read receipts; the switch keeps its new position whatever the answer. */
 export async function saveReadReceipts(client: Pick<Backend, 'from'>, me: string, on: boolean): Promise<void> {
-  // data: profiles (the own row's read receipts)
-  await Promise.resolve(client.from('profiles').update({ read_receipts: on }).eq('id', me)).catch(() => undefined);
+  await profilesData(client)
+    .updateOwn(me, { read_receipts: on })
+    .catch(() => undefined);
 }
 
 /** Whether last seen is hidden; no row or a failed read leaves the switch off. */
