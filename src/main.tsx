@@ -18,11 +18,13 @@ const Home = lazyScreen<HomeWithCallsProps>(() =>
     import('./home/home-screen.tsx'),
     import('./calls/calls-lazy.tsx'),
     import('./calls/call-setup.ts'),
-  ]).then(([home, calls, setup]) => {
+    import('./account/home-standing.tsx'),
+  ]).then(([home, calls, setup, account]) => {
     const options = new WeakMap<Backend, HomeScreenOptions>();
     const optionsFor = (backend: Backend) => {
       let o = options.get(backend);
-      if (!o) options.set(backend, (o = homeOptions(backend, calls, setup)));
+      if (!o)
+        options.set(backend, (o = { ...homeOptions(backend, calls, setup), standing: account.homeStandingViews }));
       return o;
     };
     return function HomeWithCalls(props: HomeWithCallsProps) {

@@ -4,6 +4,7 @@ import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../app/backend.ts';
 import { HomeView } from '../home/home-screen.tsx';
+import { homeStandingViews } from './home-standing.tsx';
 import type { HomeController } from '../home/home.ts';
 import { initialHomeState, type AccountStatus } from '../home/home-state.ts';
 
@@ -24,7 +25,7 @@ function show(status: AccountStatus) {
     showPage: vi.fn(),
     notify: { subscribe: () => () => {}, getSnapshot: () => QUIET_NOTIFY },
   } as unknown as HomeController;
-  render(<HomeView home={home} />);
+  render(<HomeView home={home} options={{ standing: homeStandingViews }} />);
   return { rpc, refreshStatus };
 }
 

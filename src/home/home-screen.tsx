@@ -7,8 +7,6 @@ import { useController } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
 import { backStack as appBackStack } from '../ui/back-stack.ts';
 import { MessageBannerView } from './banner.tsx';
-import { BanScreen, MuteBanner, StandingModalView } from '../account/standing-screens.tsx';
-import { PendingDeletionScreen } from '../account/account-deletion-screens.tsx';
 import { dueModal } from '../account/standing.ts';
 import { ChatListPage } from './chat-list-page.tsx';
 import { BatteryCard } from './battery-card.tsx';
@@ -17,7 +15,7 @@ import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton, push } f
 import { browserNotifications } from '../notify/web-facility.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
-import type { HomePageProps, HomePages } from './home-page.ts';
+import type { HomePageProps, HomePages, StandingPort, StandingViews } from './home-page.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import {
@@ -41,6 +39,8 @@ import './home.css';
 
 export interface HomeScreenOptions {
   pages?: HomePages;
+  /** The account's standing screens (ban, pending deletion, mute, notices). */
+  standing?: StandingViews;
   /** The conversation screen (the app's entry plugs in the lazily loaded one). */
   Conversation?: ConversationComponent;
   /** The call overlay, drawn above every page and above an open conversation. */
@@ -54,30 +54,19 @@ function PlaceholderPage({ state }: HomePageProps) {
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 
-/** The ban or pending-deletion screen, drawn in place of the whole home. */
-function standingScreen(home: HomeController, s: HomeState) {
-  const layer = homeLayer(s);
-  if (layer === 'banned' && s.status) {
-    return (
-      <BanScreen
-        backend={home.backend}
-        status={s.status}
-        refresh={home.refreshStatus}
-        signOut={() => void home.signOut()}
-      />
-    );
-  }
-  if (layer === 'pending-deletion' && s.status?.deletion) {
-    return (
-      <PendingDeletionScreen
-        backend={home.backend}
-        deletion={s.status.deletion}
-        refresh={home.refreshStatus}
-        signOut={home.signOut}
-      />
-    );
-  }
+/** What the standing screens are given of the hub, for the standing held now. */
+function standingPort(home: HomeController, status: NonNullable<HomeState['status']>): StandingPort {
+  return { backend: home.backend, status, refresh: home.refreshStatus, signOut: home.signOut };
+}
 
+/** The ban or pending-deletion screen, drawn in place of the whole home. */
+function standingScreen(home: HomeController, s: HomeState, views: StandingViews | undefined) {
+  const layer = homeLayer(s);
+  if (!views || !s.status) return null;
+  if (layer === 'banned') return <views.Banned {...standingPort(home, s.status)} />;
+  if (layer === 'pending-deletion' && s.status.deletion) {
+    return <views.PendingDeletion {...standingPort(home, s.status)} deletion={s.status.deletion} />;
+  }
   return null;
 }
 
@@ -115,7 +104,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
     );
   }
   if (layer === 'banned' || layer === 'pending-deletion') {
-    const screen = standingScreen(home, s);
+    const screen = standingScreen(home, s, options.standing);
     if (screen) return screen;
   }
 
@@ -163,9 +152,12 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   }
 
   const modal = dueModal(s.status);
+  const Standing = options.standing;
   return (
     <div className="home" data-feed={feed}>
-      {modal && <StandingModalView key={modal.id} backend={home.backend} modal={modal} refresh={home.refreshStatus} />}
+      {modal && Standing && s.status && (
+        <Standing.Notice key={modal.id} {...standingPort(home, s.status)} notice={modal} />
+      )}
       {Overlay && <Overlay home={home} />}
       {banner}
       {s.quickCard && (
@@ -191,7 +183,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
         )}
       </header>
       <main className="home-body">
-        {s.status?.muted_until && <MuteBanner backend={home.backend} status={s.status} refresh={home.refreshStatus} />}
+        {s.status?.muted_until && Standing && <Standing.Muted {...standingPort(home, s.status)} />}
         {body}
       </main>
       <TabBar tabs={tabs} page={page} state={s} onShow={home.showPage} />
