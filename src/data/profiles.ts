@@ -114,21 +114,34 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
     return [...known, ...rows];
   }
 
+  // The start-up gate is told of the session more than once as it opens; one read serves them all.
+  const ownReads = new Map<string, ReturnType<typeof readOwn>>();
+
+  async function readOwn(id: string): Promise<{ ok: true; row: ProfileRow | null } | { ok: false; message: string }> {
+    const { data, error } = await view().select('*').eq('id', id).single();
+    if (error) return { ok: false, message: error.message ?? '' };
+    if (!data || typeof data !== 'object' || data.id !== id) return { ok: true, row: null };
+    const row = { ...data, id };
+    cache.merge(row);
+    return { ok: true, row };
+  }
+
   return {
     cache,
 
     /**
      * The user's own row with every column, as the start-up gate shows it. A refusal comes back
      * with the backend's message as it is (empty included: the gate words that case itself), and
-     * an answer that is not this user's row as a null row.
+     * an answer that is not this user's row as a null row. A read of the same row still under way
+     * answers this one too, unless `fresh` (a retry after a read that never answered).
      */
-    async own(id: string): Promise<{ ok: true; row: ProfileRow | null } | { ok: false; message: string }> {
-      const { data, error } = await view().select('*').eq('id', id).single();
-      if (error) return { ok: false, message: error.message ?? '' };
-      if (!data || typeof data !== 'object' || data.id !== id) return { ok: true, row: null };
-      const row = { ...data, id };
-      cache.merge(row);
-      return { ok: true, row };
+    own(id: string, { fresh = false } = {}): ReturnType<typeof readOwn> {
+      let read = fresh ? undefined : ownReads.get(id);
+      if (!read) {
+        read = readOwn(id).finally(() => ownReads.delete(id));
+        ownReads.set(id, read);
+      }
+      return read;
     },
 
     /** The peers' rows with their roles, read afresh (the list shows names and pictures as they are now). */
