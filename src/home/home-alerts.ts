@@ -5,11 +5,13 @@
 import { dataFor } from '../data/index.ts';
 import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
+import type { Slice } from './home-slices.ts';
 import { BANNER_MS, bannerText, CATCH_UP_LIMIT, timeKey, type HomeContext } from './home-state.ts';
 import { senderName } from './sender-name.ts';
 import type { AlertedMessage, MessageAlert } from '../notify/message-alert.ts';
 
 export interface AlertsDeps extends HomeContext {
+  slice: Slice<'alerts'>;
   foreground: ForegroundSignal;
   alert: MessageAlert;
   openConversationById(id: string): void;
@@ -24,7 +26,9 @@ export type AlertsPart = ReturnType<typeof createAlerts>;
 export function createAlerts({
   backend,
   data,
-  store,
+  state,
+  subscribe,
+  slice,
   scope,
   foreground,
   alert,
@@ -32,8 +36,6 @@ export function createAlerts({
   onMessage,
   onMessageChange,
 }: AlertsDeps) {
-  const state = () => store.getSnapshot();
-
   // --- banner -----------------------------------------------------------------------------
   const bannerTimer = scope.slot();
   let bannerSeq = 0;
@@ -44,14 +46,14 @@ export function createAlerts({
     const name = await senderName(data.profiles, state().chats, m.sender);
     // The sender's conversation may have been opened while the name was looked up.
     if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
-    store.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
-    bannerTimer.start(() => store.set({ banner: null }), BANNER_MS);
+    slice.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
+    bannerTimer.start(() => slice.set({ banner: null }), BANNER_MS);
   };
 
   const hideBanner = () => {
     bannerSeq += 1;
     bannerTimer.stop();
-    store.set({ banner: null });
+    slice.set({ banner: null });
   };
 
   const tapBanner = () => {
@@ -64,7 +66,7 @@ export function createAlerts({
   // However the sender's conversation gets opened (a chat row, the quick card, find), their banner
   // goes at once: it would cover the header and back arrow of the conversation it announces.
   scope.own(
-    store.subscribe(() => {
+    subscribe(() => {
       const s = state();
       if (s.banner && s.conversation?.peer.id === s.banner.senderId) hideBanner();
     }),
@@ -75,7 +77,7 @@ export function createAlerts({
     if (!createdAt) return false;
     const k = timeKey(createdAt);
     if (!(k > timeKey(state().lastAlert))) return false;
-    store.set({ lastAlert: createdAt });
+    slice.set({ lastAlert: createdAt });
     return true;
   };
 
@@ -112,7 +114,7 @@ export function createAlerts({
       },
       onJoined(first) {
         if (scope.disposed) return;
-        if (first && !state().firstSubscribed) store.set({ firstSubscribed: true });
+        if (first && !state().firstSubscribed) slice.set({ firstSubscribed: true });
         else if (!first) void catchUp();
       },
     });

@@ -8,6 +8,7 @@ import { createMissedCalls } from '../calls/call-history.ts';
 import { dataFor } from '../data/index.ts';
 import type { PeerRecord } from './chat-list.ts';
 import type { HomeContext } from './home-state.ts';
+import type { Slice } from './home-slices.ts';
 
 /** The one call controller of the session, made when the home screen opens. */
 export interface HomeCallEngine {
@@ -22,6 +23,7 @@ export interface HomeCallEngine {
 export const noCallEngine = (): HomeCallEngine => ({ start: () => undefined, dispose: () => undefined });
 
 export interface HomeCallsDeps extends HomeContext {
+  slice: Slice<'calls'>;
   kv: KeyValueStore;
   me: ProfileRow;
   now: () => number;
@@ -41,9 +43,9 @@ function afterEachCall(engine: HomeCallEngine, fn: () => void): (() => void) | u
   });
 }
 
-export function createHomeCalls({ backend, store, scope, kv, me, now, createCallEngine }: HomeCallsDeps) {
+export function createHomeCalls({ backend, state, slice, scope, kv, me, now, createCallEngine }: HomeCallsDeps) {
   // Missed calls count while the Calls page is away; on it they are seen as they come.
-  const setMissed = (n: number) => store.set({ missedCalls: store.getSnapshot().page === 'calls' ? 0 : n });
+  const setMissed = (n: number) => slice.set({ missedCalls: state().page === 'calls' ? 0 : n });
   const missed = createMissedCalls({ calls: dataFor(backend).calls, kv, me: me.id, now, set: setMissed });
   const callEngine = (createCallEngine ?? noCallEngine)(me);
   scope.own(() => callEngine.dispose());

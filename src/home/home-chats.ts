@@ -29,11 +29,16 @@ import {
 } from './chat-list.ts';
 import type { RowChange } from '../app/user-feed.ts';
 import { listedRows, type HomeContext } from './home-state.ts';
+import type { Slice } from './home-slices.ts';
 import { isPersonaValue } from '../avatars/persona.ts';
 import { StoreKey, type KeyValueStore } from '../app/store.ts';
 
-export interface ChatsDeps extends HomeContext {
+type ChatsContext = HomeContext & { slice: Slice<'chats'> };
+
+export interface ChatsDeps extends ChatsContext {
   kv: KeyValueStore;
+  /** A load failed: its error line goes to the New chat page's error line, where it has always shown. */
+  showLoadError(text: string): void;
   /**
    * Loads the avatar art (the drawn pictures' library). Asked for as soon as a listed row is known
    * to need it, so that the pictures do not wait for the rows to render before they are fetched.
@@ -61,12 +66,12 @@ function changeStep(change: RowChange): Step | null {
   return row ? (messages) => withChanged(messages, row) : null;
 }
 
-export function createChats({ backend, data, store, scope, kv, mediaDownload, loadArt }: ChatsDeps) {
-  const state = () => store.getSnapshot();
+export function createChats(deps: ChatsDeps) {
+  const { backend, data, state, slice, scope, kv, mediaDownload, loadArt } = deps;
   const wantArt = artLoader(loadArt);
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
-  const lookupRoles = createRoleLookup({ backend, data, store, scope });
+  const lookupRoles = createRoleLookup(deps);
 
   // The reads of the newest finished load, with every message that arrived since applied.
   let held: ChatListData | null = null;
@@ -76,7 +81,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload, lo
   const show = (data: ChatListData) => {
     held = data;
     const out = rebuildChatList(state().me.id, data, state().buddyId);
-    store.set((s) => ({
+    slice.set((s) => ({
       ...s,
       chats: out.chats,
       buddyLast: out.buddyLast,
@@ -99,7 +104,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload, lo
     }).finally(() => journals.delete(journal));
     if (scope.disposed) return;
     if (!out.ok) {
-      store.set({ findError: out.error });
+      deps.showLoadError(out.error);
       return;
     }
     show(journal.reduce((data, step) => ({ ...data, messages: step(data.messages) }), out.data));
@@ -107,7 +112,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload, lo
 
   /** Buddy's account is known: its row moves to the top, built from what the last load read. */
   const setBuddyId = (id: string) => {
-    store.set({ buddyId: id });
+    slice.set({ buddyId: id });
     if (held) show(held);
     else wantArt(listedRows(state()));
   };
@@ -119,7 +124,7 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload, lo
       setBuddyId(data);
     });
 
-  const markDelivered = createDeliveryMarker({ backend, data, store, scope });
+  const markDelivered = createDeliveryMarker(deps);
 
   /**
    * Shows the list with a message applied. A peer that arrived with it and that no held read has
@@ -176,8 +181,8 @@ export function createChats({ backend, data, store, scope, kv, mediaDownload, lo
     if (messages !== held.messages) show({ ...held, messages });
   };
 
-  const { readSwitches, setBuddyHidden } = buddySwitches(store, kv);
-  const { setQuery } = createSearch({ backend, data, store, scope });
+  const { readSwitches, setBuddyHidden } = buddySwitches(slice, kv);
+  const { setQuery } = createSearch(deps);
 
   return { reload, apply, applyChange, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
 }
@@ -195,14 +200,14 @@ function artLoader(load: (() => Promise<unknown>) | undefined) {
 }
 
 /** The roles of the given accounts, read in one go and added to those already known. */
-function createRoleLookup({ data, store }: HomeContext) {
+function createRoleLookup({ data, slice }: ChatsContext) {
   return async (ids: string[]) => {
     if (!ids.length) return;
     const rows = await data.profiles.roles(ids).catch(() => null);
     if (!rows) return;
     const roles: Record<string, Role> = {};
     for (const row of rows) roles[row.id] = roleOf(row);
-    if (Object.keys(roles).length) store.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
+    if (Object.keys(roles).length) slice.set((s) => ({ ...s, roles: { ...s.roles, ...roles } }));
   };
 }
 
@@ -246,40 +251,40 @@ function hasVisibleMedia(data: ChatListData, row: ListedMessage, me: string): bo
 }
 
 /** The local switches the Buddy row reads. */
-function buddySwitches(store: HomeContext['store'], kv: KeyValueStore) {
+function buddySwitches(slice: Slice<'chats'>, kv: KeyValueStore) {
   return {
     readSwitches: () =>
       void Promise.all([kv.getRaw(StoreKey.buddyHidden), kv.getRaw(StoreKey.buddyVoice)]).then(
-        ([hidden, voice]) => store.set({ buddyHidden: hidden === '1', buddyVoice: voice ?? '' }),
+        ([hidden, voice]) => slice.set({ buddyHidden: hidden === '1', buddyVoice: voice ?? '' }),
         () => undefined,
       ),
     setBuddyHidden: (hidden: boolean) => {
-      store.set({ buddyHidden: hidden });
+      slice.set({ buddyHidden: hidden });
       void kv.setSwitch(StoreKey.buddyHidden, hidden);
     },
   };
 }
 
 /** The search of the Chats page: one backend search after typing pauses. */
-function createSearch({ backend, store, scope }: HomeContext) {
+function createSearch({ backend, state, slice, scope }: ChatsContext) {
   // An answer to an older query never replaces
   // a newer one.
   const searchTimer = scope.slot();
   let searchSeq = 0;
   const search = async (seq: number, q: string) => {
-    const rows = await searchMessages(backend, store.getSnapshot().me.id, q);
+    const rows = await searchMessages(backend, state().me.id, q);
     if (rows === null || scope.disposed || seq !== searchSeq) return;
-    store.set({ results: rows });
+    slice.set({ results: rows });
   };
   const setQuery = (text: string) => {
     searchTimer.stop();
     const seq = ++searchSeq;
     const q = text.trim();
     if (!q) {
-      store.set({ query: text, results: [] });
+      slice.set({ query: text, results: [] });
       return;
     }
-    store.set({ query: text });
+    slice.set({ query: text });
     searchTimer.start(() => void search(seq, q), SEARCH_DELAY_MS);
   };
 

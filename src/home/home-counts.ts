@@ -4,11 +4,11 @@
  */
 import { dataFor } from '../data/index.ts';
 import { COUNTS_MS, rolesOf, type HomeContext } from './home-state.ts';
+import type { Slice } from './home-slices.ts';
 
 export type CountsPart = ReturnType<typeof createCounts>;
 
-export function createCounts({ backend, store, scope }: HomeContext) {
-  const state = () => store.getSnapshot();
+export function createCounts({ backend, state, slice, scope }: HomeContext & { slice: Slice<'counts'> }) {
   const data = dataFor(backend);
   let countsFor: 'admin' | 'owner' | null = null;
   let stopTimer = () => {};
@@ -21,12 +21,12 @@ export function createCounts({ backend, store, scope }: HomeContext) {
       const reports = overview.reports.length;
       const appeals = overview.appeals.filter((a) => owner || !a?.escalated_at).length;
       const adminCount = reports + appeals;
-      store.set(owner ? { adminCount } : { adminCount, ownerCount: adminCount });
+      slice.set(owner ? { adminCount } : { adminCount, ownerCount: adminCount });
     }
     if (!owner) return;
     const esc = await data.owner.escalations().catch(() => null);
     if (scope.disposed || !esc) return;
-    store.set({ ownerCount: state().adminCount + esc.length });
+    slice.set({ ownerCount: state().adminCount + esc.length });
   };
 
   /** Starts or stops the counts when the user's role changes. */
@@ -45,7 +45,7 @@ export function createCounts({ backend, store, scope }: HomeContext) {
   const refreshStatus = async () => {
     const status = await data.account.status().catch(() => null);
     if (!status) return;
-    store.set({ status });
+    slice.set({ status });
     sync();
   };
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { profileWith } from '../model/profile.ts';
 import type { Backend } from '../app/backend.ts';
-import { createScope, createStateStore } from '../app/controller.ts';
+import { createScope } from '../app/controller.ts';
+import { createHomeSlices } from './home-slices.ts';
 import type { DeviceFacts } from '../app/device/plugins.ts';
 import { fakeData } from '../data/fake.ts';
 import { createDevice } from './home-device.ts';
-import { initialHomeState } from './home-state.ts';
+import { initialHomeState, type HomeState } from './home-state.ts';
 
 /** A backend whose calls are written down in order; `register_device` can be held back. */
 function recorder(holdRegistration = false) {
@@ -26,7 +27,7 @@ function openDevice(deviceId: () => Promise<DeviceFacts>, holdRegistration = fal
   const device = createDevice({
     backend,
     data: fakeData(),
-    store: createStateStore(initialHomeState(profileWith({ id: 'me' }), 0)),
+    ...sliceOf(initialHomeState(profileWith({ id: 'me' }), 0)),
     scope,
     callKeep: { deviceId, takePeer: async () => ({}) },
     foreground: { isForeground: () => true, subscribe: () => () => {} },
@@ -35,6 +36,12 @@ function openDevice(deviceId: () => Promise<DeviceFacts>, holdRegistration = fal
     refreshStatus: async () => void log.push('my_status'),
   });
   return { log, scope, device };
+}
+
+/** The device part's slice of a fresh hub state, and the combined snapshot to read. */
+function sliceOf(initial: HomeState) {
+  const slices = createHomeSlices(initial);
+  return { state: slices.getSnapshot, subscribe: slices.subscribe, slice: slices.slice('device') };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -3,6 +3,7 @@
  * registration, presence, the background listening service, push, and a tapped notification.
  */
 import { dataFor } from '../data/index.ts';
+import type { Slice } from './home-slices.ts';
 import type { Backend } from '../app/backend.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
@@ -15,6 +16,7 @@ export interface HomeHooks {
 }
 
 export interface DeviceDeps extends HomeContext {
+  slice: Slice<'device'>;
   callKeep: Pick<CallKeepPlugin, 'deviceId' | 'takePeer'>;
   foreground: ForegroundSignal;
   appVersion: string;
@@ -26,7 +28,8 @@ export interface DeviceDeps extends HomeContext {
 export function createDevice({
   backend,
   data,
-  store,
+  state,
+  slice,
   scope,
   callKeep,
   foreground,
@@ -68,8 +71,8 @@ export function createDevice({
 
   /** The Settings switch, a touch now and the timer. */
   const presence = () => {
-    const me = store.getSnapshot().me.id;
-    void readHideLastSeen(data.contacts, me).then((hide) => hide !== null && store.set({ hideLastSeen: hide }));
+    const me = state().me.id;
+    void readHideLastSeen(data.contacts, me).then((hide) => hide !== null && slice.set({ hideLastSeen: hide }));
     scope.own(startPresence({ contacts: data.contacts, foreground, timers: scope.timers }));
   };
 

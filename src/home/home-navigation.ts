@@ -5,8 +5,10 @@
 import type { BackStack } from '../ui/back-stack.ts';
 import { peerRecordOf, type PeerRecord } from './chat-list.ts';
 import type { HomeContext, HomePage } from './home-state.ts';
+import type { Slice } from './home-slices.ts';
 
 export interface NavigationDeps extends HomeContext {
+  slice: Slice<'navigation'>;
   backStack: BackStack;
   minimize: () => unknown;
   /** An opened peer's role goes into the role map. */
@@ -18,7 +20,8 @@ export interface NavigationDeps extends HomeContext {
 
 export function createNavigation({
   data,
-  store,
+  state,
+  slice,
   scope,
   backStack,
   minimize,
@@ -26,9 +29,7 @@ export function createNavigation({
   afterClose,
   startCall,
 }: NavigationDeps) {
-  const state = () => store.getSnapshot();
-
-  const open = (peer: PeerRecord, atProfile = false) => store.set({ conversation: { peer, atProfile } });
+  const open = (peer: PeerRecord, atProfile = false) => slice.set({ conversation: { peer, atProfile } });
 
   const readPeer = async (id: string): Promise<PeerRecord | null> => {
     const row = await data.profiles.peer(id).catch(() => null);
@@ -46,16 +47,16 @@ export function createNavigation({
 
   const close = () => {
     if (!state().conversation) return;
-    store.set({ conversation: null });
+    slice.set({ conversation: null });
     afterClose();
   };
 
-  const showPage = (page: HomePage) => store.set(page === 'calls' ? { page, missedCalls: 0 } : { page });
+  const showPage = (page: HomePage) => slice.set({ page });
 
   const quickCardAction = (action: 'message' | 'voice' | 'video' | 'profile') => {
     const peer = state().quickCard;
     if (!peer) return;
-    store.set({ quickCard: null });
+    slice.set({ quickCard: null });
     if (action === 'message') open(peer, false);
     else if (action === 'profile') open(peer, true);
     else startCall(peer, action === 'video');
@@ -72,7 +73,7 @@ export function createNavigation({
       return;
     }
     if (state().page !== 'chats') {
-      store.set({ page: 'chats' });
+      slice.set({ page: 'chats' });
       return;
     }
     try {
@@ -89,9 +90,9 @@ export function createNavigation({
     showPage,
     back,
     quickCardAction,
-    openQuickCard: (peer: PeerRecord) => store.set({ quickCard: peer }),
+    openQuickCard: (peer: PeerRecord) => slice.set({ quickCard: peer }),
     closeQuickCard() {
-      if (state().quickCard) store.set({ quickCard: null });
+      if (state().quickCard) slice.set({ quickCard: null });
     },
   };
 }

@@ -11,6 +11,7 @@ import { createNotify, type NotifyCallKeep } from '../notify/notify-controller.t
 import type { PushFacility } from '../notify/push-registration.ts';
 import type { WebPushFacility } from '../notify/web-push.ts';
 import type { HomeContext } from './home-state.ts';
+import type { Slice } from './home-slices.ts';
 import { createMessageAlert } from '../notify/message-alert.ts';
 import { senderName } from './sender-name.ts';
 
@@ -19,6 +20,7 @@ export type HomeNotifyCallKeep = Pick<CallKeepPlugin, 'msgSound'> &
   NotifyCallKeep;
 
 export interface HomeNotifyDeps extends HomeContext {
+  slice: Slice<'notify'>;
   kv: KeyValueStore;
   foreground: ForegroundSignal;
   callKeep: HomeNotifyCallKeep;
@@ -27,8 +29,17 @@ export interface HomeNotifyDeps extends HomeContext {
   openConversationById(id: string): void;
 }
 
-export function createHomeNotify({ backend, data, store, scope, kv, foreground, callKeep, ...deps }: HomeNotifyDeps) {
-  const state = () => store.getSnapshot();
+export function createHomeNotify({
+  backend,
+  data,
+  state,
+  slice,
+  scope,
+  kv,
+  foreground,
+  callKeep,
+  ...deps
+}: HomeNotifyDeps) {
   const account = dataFor(backend).account;
   const notify = createNotify({
     profiles: data.profiles,
@@ -37,7 +48,7 @@ export function createHomeNotify({ backend, data, store, scope, kv, foreground, 
     scope,
     foreground,
     callKeep,
-    holdNotifyMode: (notifyMode) => store.set({ notifyMode }),
+    holdNotifyMode: (notifyMode) => slice.set({ notifyMode }),
     push: deps.push,
     web: deps.web,
     registerToken: (t) => account.registerToken(t).catch(() => undefined),

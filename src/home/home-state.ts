@@ -4,7 +4,7 @@
  */
 import type { Backend } from '../app/backend.ts';
 import type { Data } from '../data/index.ts';
-import type { Scope, StateStore } from '../app/controller.ts';
+import type { Scope } from '../app/controller.ts';
 import type { ProfileRow } from '../model/profile.ts';
 import type { AccountStatus, NotifyMode, Roles } from '../model/standing.ts';
 
@@ -198,10 +198,14 @@ export function listedRows(
   return buddy ? [buddy, ...s.chats] : [...s.chats];
 }
 
-/** What every part of the home hub is given: the client, the shared state and the hub's scope. */
+/**
+ * What every part of the home hub is given: the client and its data layer, the hub's combined
+ * state to read (each part writes only its own slice, given to it beside this) and the hub's scope.
+ */
 export interface HomeContext {
   backend: Backend;
   data: Data;
-  store: StateStore<HomeState>;
+  state(): Readonly<HomeState>;
+  subscribe(listener: () => void): () => void;
   scope: Scope;
 }

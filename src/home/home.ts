@@ -9,7 +9,8 @@
 import type { Backend } from '../app/backend.ts';
 import { dataFor, type Data } from '../data/index.ts';
 import type { BackStack } from '../ui/back-stack.ts';
-import { createScope, createStateStore } from '../app/controller.ts';
+import { createScope } from '../app/controller.ts';
+import { createHomeSlices, type HomeSlices } from './home-slices.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { ProfileRow } from '../model/profile.ts';
@@ -119,6 +120,7 @@ function searchOpeners(state: () => HomeState, setQuery: (q: string) => void, op
 }
 
 interface HubParts extends HomeContext {
+  slices: HomeSlices;
   deps: HomeDeps;
   calls: HomeCallsPart;
   notify: NotifyController;
@@ -131,11 +133,11 @@ interface HubParts extends HomeContext {
 
 /** What the view sees of the hub: each action handed to the part that does it. */
 function controllerOf(parts: HubParts): HomeController {
-  const { backend, store, scope, deps, calls, notify, nav, chats, counts, find, alerts } = parts;
-  const state = () => store.getSnapshot();
+  const { backend, slices, state, scope, deps, calls, notify, nav, chats, counts, find, alerts } = parts;
+  const hub = slices.slice('hub');
   return {
-    subscribe: store.subscribe,
-    getSnapshot: store.getSnapshot,
+    subscribe: slices.subscribe,
+    getSnapshot: slices.getSnapshot,
     callEngine: calls.callEngine,
     notify,
     backend,
@@ -160,16 +162,16 @@ function controllerOf(parts: HubParts): HomeController {
     ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
     setMe(me) {
       if (me.id !== state().me.id) return;
-      store.set({ me });
+      hub.set({ me });
       counts.sync();
     },
-    setMyAvatar: (value) => store.set({ myAvatar: value }),
+    setMyAvatar: (value) => hub.set({ myAvatar: value }),
     setBuddyHidden: chats.setBuddyHidden,
     back: nav.back,
     signOut: () => signOutWithdrawing(backend, deps.store, deps.signOut),
     dispose() {
       scope.dispose();
-      store.dispose();
+      slices.dispose();
     },
   };
 }
@@ -178,16 +180,31 @@ export function createHome(deps: HomeDeps): HomeController {
   const { backend, foreground, backStack } = deps;
   const now = deps.now ?? Date.now;
   const scope = createScope(deps.timers);
-  const store = createStateStore<HomeState>(initialHomeState(deps.me, now()));
-  const ctx: HomeContext = { backend, data: deps.data ?? dataFor(backend), store, scope };
+  const slices = createHomeSlices(initialHomeState(deps.me, now()));
+  const ctx: HomeContext = {
+    backend,
+    data: deps.data ?? dataFor(backend),
+    state: slices.getSnapshot,
+    subscribe: slices.subscribe,
+    scope,
+  };
+  const slice = slices.slice;
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
-  const chats = createChats({ ...ctx, kv: deps.store, mediaDownload: deps.mediaDownload, loadArt: loadAvatarKit });
-  const counts = createCounts(ctx);
-  const find = createFind({ ...ctx, open: (peer) => nav.open(peer, false) });
+  const find = createFind({ ...ctx, slice: slice('find'), open: (peer) => nav.open(peer, false) });
+  const chats = createChats({
+    ...ctx,
+    slice: slice('chats'),
+    kv: deps.store,
+    mediaDownload: deps.mediaDownload,
+    loadArt: loadAvatarKit,
+    showLoadError: find.showError,
+  });
+  const counts = createCounts({ ...ctx, slice: slice('counts') });
   const { notify, alert } = createHomeNotify({
     ...ctx,
+    slice: slice('notify'),
     kv: deps.store,
     foreground,
     callKeep: deps.callKeep,
@@ -197,6 +214,7 @@ export function createHome(deps: HomeDeps): HomeController {
   });
   const alerts = createAlerts({
     ...ctx,
+    slice: slice('alerts'),
     foreground,
     alert: deps.alert ?? alert,
     openConversationById: hooks.openConversationById,
@@ -205,6 +223,7 @@ export function createHome(deps: HomeDeps): HomeController {
   });
   const device = createDevice({
     ...ctx,
+    slice: slice('device'),
     callKeep: deps.callKeep,
     foreground,
     appVersion: deps.appVersion ?? APP_VERSION,
@@ -214,6 +233,7 @@ export function createHome(deps: HomeDeps): HomeController {
 
   const nav = createNavigation({
     ...ctx,
+    slice: slice('navigation'),
     backStack,
     minimize: deps.minimize,
     lookupRole: (id) => void chats.lookupRoles([id]),
@@ -225,7 +245,7 @@ export function createHome(deps: HomeDeps): HomeController {
   // --- opening, in order ------------------------------------------------------------------
   // 1. The call controller, so that calls ring on every page, and the missed-call count.
   const { me, createCallEngine } = deps;
-  const calls = createHomeCalls({ ...ctx, kv: deps.store, me, now, createCallEngine });
+  const calls = createHomeCalls({ ...ctx, slice: slice('calls'), kv: deps.store, me, now, createCallEngine });
   // 2. The version report, then the phone's registration; its return fetches the standing.
   device.report();
   // 3. The battery check and the background listening service.
@@ -259,5 +279,5 @@ export function createHome(deps: HomeDeps): HomeController {
   // 10. Push registration: the phone's, or in a browser its notifications and Web Push.
   notify.startPush();
 
-  return controllerOf({ ...ctx, deps, calls, notify, nav, chats, counts, find, alerts });
+  return controllerOf({ ...ctx, slices, deps, calls, notify, nav, chats, counts, find, alerts });
 }
