@@ -399,6 +399,25 @@ describe('the gate at start-up', () => {
     expect(f.appConfig).toHaveBeenCalledTimes(4);
   });
 
+  it('reads the row once for session notices that arrive while it is read, and again for Try again', async () => {
+    const f = fake();
+    f.getSession.mockResolvedValue({ data: { session: user(ME) }, error: null });
+    let answer!: (r: Result<ProfileRow>) => void;
+    f.profileAnswer = () => new Promise((r) => (answer = r));
+    const g = start(f);
+    await vi.advanceTimersByTimeAsync(0);
+    f.notify(user(ME));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.reads).toEqual([ME]);
+    answer({ data: row(), error: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.getSnapshot().screen).toBe('home');
+    g.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.reads).toEqual([ME, ME]);
+    g.dispose();
+  });
+
   it('sends the back-fill once, with both fields, and keeps the held row as read', async () => {
     const f = fake();
     const metadata = { display_name: 'x'.repeat(50), birth_year: 1994 };

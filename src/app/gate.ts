@@ -199,7 +199,22 @@ function createProfileLoader(
     return !scope.disposed && session.kind === 'present' && session.userId === userId;
   };
 
-  return () => {
+  // The gate is told of the session more than once as the app opens: one read serves them all,
+  // unless `fresh` (Try again after a read that never answered, a look change).
+  let pending: { userId: string; read: ReturnType<GateAccount['ownProfile']> } | null = null;
+  const readOwn = (userId: string, fresh: boolean) => {
+    if (fresh || pending?.userId !== userId) {
+      const read = Promise.resolve().then(() => account.ownProfile(userId));
+      pending = { userId, read };
+      read.then(
+        () => pending?.read === read && (pending = null),
+        () => pending?.read === read && (pending = null),
+      );
+    }
+    return pending.read;
+  };
+
+  return (fresh = false) => {
     const session = state().session;
     if (session.kind === 'none') {
       set({ profile: null, loadError: '' });
@@ -215,7 +230,7 @@ function createProfileLoader(
     const timeout = new Promise<never>((_, reject) => {
       stopTimer = scope.after(() => reject(new Error(GATE_TEXTS.timedOut)), PROFILE_TIMEOUT_MS);
     });
-    const read = Promise.resolve().then(() => account.ownProfile(userId));
+    const read = readOwn(userId, fresh);
     Promise.race([read, timeout])
       .then(
         (answer) => {
@@ -312,7 +327,7 @@ export function createGate(deps: GateDeps): Gate {
   const reload = () => {
     if (scope.disposed) return;
     set({ reload: state().reload + 1 });
-    loadProfile();
+    loadProfile(true);
   };
 
   // --- Start, in order: poll, look changes, session restore ---------------------------------

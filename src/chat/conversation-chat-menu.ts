@@ -6,7 +6,6 @@ import { errorMessage, safely } from '../app/controller.ts';
 import { dataFor } from '../data/index.ts';
 import { failureOf } from '../data/errors.ts';
 import { toMillis } from '../ui/labels.ts';
-import { dataFor } from '../data/index.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
 import { ACTION_TEXTS, reportEvidence } from './message-actions.ts';
 import type { Message } from '../model/message.ts';

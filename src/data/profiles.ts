@@ -4,9 +4,9 @@
  *
  * The view is not on the realtime feed (it stands over a table no client may read, and a row
  * image would carry private fields), so nothing pushes a peer's change. The cache is kept fresh
- * by what does arrive: every read merges its columns in, and every write of the own row merges
- * what was written. Reads whose caller must show the row as it is now (the chat list's peers, the
- * conversation's peer facts, the own row at start-up) always ask; lookups where a row read
+ * by what does arrive: every read merges its columns in (the start-up gate's own row included, handed
+ * over by the home), and every write of the own row merges what was written. Reads whose caller
+ * must show the row as it is now (the chat list's peers, the conversation's peer facts) always ask; lookups where a row read
  * earlier in the session is good enough (a sender's name, the role rings) are answered from the
  * cache and ask only for what it lacks.
  */
@@ -114,35 +114,8 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
     return [...known, ...rows];
   }
 
-  // The start-up gate is told of the session more than once as it opens; one read serves them all.
-  const ownReads = new Map<string, ReturnType<typeof readOwn>>();
-
-  async function readOwn(id: string): Promise<{ ok: true; row: ProfileRow | null } | { ok: false; message: string }> {
-    const { data, error } = await view().select('*').eq('id', id).single();
-    if (error) return { ok: false, message: error.message ?? '' };
-    if (!data || typeof data !== 'object' || data.id !== id) return { ok: true, row: null };
-    const row = { ...data, id };
-    cache.merge(row);
-    return { ok: true, row };
-  }
-
   return {
     cache,
-
-    /**
-     * The user's own row with every column, as the start-up gate shows it. A refusal comes back
-     * with the backend's message as it is (empty included: the gate words that case itself), and
-     * an answer that is not this user's row as a null row. A read of the same row still under way
-     * answers this one too, unless `fresh` (a retry after a read that never answered).
-     */
-    own(id: string, { fresh = false } = {}): ReturnType<typeof readOwn> {
-      let read = fresh ? undefined : ownReads.get(id);
-      if (!read) {
-        read = readOwn(id).finally(() => ownReads.delete(id));
-        ownReads.set(id, read);
-      }
-      return read;
-    },
 
     /** The peers' rows with their roles, read afresh (the list shows names and pictures as they are now). */
     async peers(ids: readonly string[]): Promise<PeerRoleProfile[]> {

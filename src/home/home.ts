@@ -162,6 +162,7 @@ function controllerOf(parts: HubParts): HomeController {
     ...searchOpeners(state, chats.setQuery, (entry) => nav.open(entry, false)),
     setMe(me) {
       if (me.id !== state().me.id) return;
+      parts.data.profiles.cache.merge(me);
       hub.set({ me });
       counts.sync();
     },
@@ -189,6 +190,8 @@ export function createHome(deps: HomeDeps): HomeController {
     scope,
   };
   const slice = slices.slice;
+  // The gate's own row carries the roles and the name: the hub need not ask for them again.
+  ctx.data.profiles.cache.merge(deps.me);
 
   // --- parts ------------------------------------------------------------------------------
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
