@@ -1,7 +1,8 @@
 /**
  * The contract between the home screen and the pages that plug into it (Calls, Profile,
- * Settings, Admin, Owner) and the account's standing screens. Types only: a page depends on this, never on the home's view, so the
- * home can load its pages lazily and no import runs in a circle.
+ * Settings, Admin, Owner) and the account's standing screens. Types only: a page depends on this,
+ * never on the home's view, so the home can load its pages lazily and no import runs in a circle.
+ * Each is handed a port, the few reads and actions it uses, not the hub's whole controller.
  */
 import type { ComponentType } from 'react';
 import type { Backend } from '../app/backend.ts';
@@ -11,9 +12,25 @@ import type { HomeState } from './home-state.ts';
 
 export type { HomeController };
 
+/** The reads and actions of the hub the plugged pages use: never the whole controller. */
+export type HomePagePort = Pick<
+  HomeController,
+  | 'backend'
+  | 'callEngine'
+  | 'notify'
+  | 'refreshCounts'
+  | 'refreshStatus'
+  | 'setBuddyHidden'
+  | 'setMe'
+  | 'setMyAvatar'
+  | 'showPage'
+  | 'signOut'
+  | 'startCall'
+>;
+
 export interface HomePageProps {
-  home: HomeController;
-  state: HomeState;
+  home: HomePagePort;
+  state: Readonly<HomeState>;
 }
 
 export type PluggedPage = 'calls' | 'profile' | 'settings' | 'admin' | 'owner';

@@ -2,7 +2,7 @@
  * The home screen's view: header, page body and tab bar around the hub's state, or the open
  * conversation alone. Pages that other parts of the app provide plug in through `pages`.
  */
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { useController } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
 import { backStack as appBackStack } from '../ui/back-stack.ts';
@@ -15,7 +15,7 @@ import { foregroundSignal, isNativePlatform, minimizeApp, onBackButton, push } f
 import { browserNotifications } from '../notify/web-facility.ts';
 import { FindFriendPage } from './find-friend-page.tsx';
 import type { ConversationComponent } from './conversation-props.ts';
-import type { HomePageProps, HomePages, StandingPort, StandingViews } from './home-page.ts';
+import type { HomePagePort, HomePageProps, HomePages, StandingPort, StandingViews } from './home-page.ts';
 import { createHome, type HomeController, type HomeDeps } from './home.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
 import {
@@ -54,6 +54,23 @@ function PlaceholderPage({ state }: HomePageProps) {
   return <section className="app-card" aria-label={PAGE_TITLES[state.page]} />;
 }
 
+/** What the plugged pages are given of the hub: the port, made once per hub. */
+function pagePort(home: HomeController): HomePagePort {
+  return {
+    backend: home.backend,
+    callEngine: home.callEngine,
+    notify: home.notify,
+    refreshCounts: home.refreshCounts,
+    refreshStatus: home.refreshStatus,
+    setBuddyHidden: home.setBuddyHidden,
+    setMe: home.setMe,
+    setMyAvatar: home.setMyAvatar,
+    showPage: home.showPage,
+    signOut: home.signOut,
+    startCall: home.startCall,
+  };
+}
+
 /** What the standing screens are given of the hub, for the standing held now. */
 function standingPort(home: HomeController, status: NonNullable<HomeState['status']>): StandingPort {
   return { backend: home.backend, status, refresh: home.refreshStatus, signOut: home.signOut };
@@ -72,6 +89,7 @@ function standingScreen(home: HomeController, s: HomeState, views: StandingViews
 
 export function HomeView({ home, options = {} }: { home: HomeController; options?: HomeScreenOptions }) {
   const s = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const port = useMemo(() => pagePort(home), [home]);
   const roles = rolesOf(s.me, s.status);
   const layer = homeLayer(s);
   const Overlay = options.CallOverlay;
@@ -148,7 +166,7 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
     body = null;
   } else {
     const Page = options.pages?.[page] ?? PlaceholderPage;
-    body = <Page home={home} state={s} />;
+    body = <Page home={port} state={s} />;
   }
 
   const modal = dueModal(s.status);
