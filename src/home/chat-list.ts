@@ -285,11 +285,13 @@ export async function readPeerProfiles(
 
 /** A message row as the live feed delivers it, when it has what the list reads. */
 export function listedMessageOf(row: Record<string, unknown> | null | undefined): ListedMessage | null {
-  if (!row) return null;
+  return row && carriesListedFields(row) ? row : null;
+}
+
+function carriesListedFields(row: Record<string, unknown>): row is Record<string, unknown> & ListedMessage {
   const { id, sender, recipient, created_at } = row;
-  if (typeof id !== 'string' || typeof sender !== 'string' || typeof recipient !== 'string') return null;
-  if (typeof created_at !== 'string' || Number.isNaN(timeKey(created_at))) return null;
-  return row as unknown as ListedMessage;
+  if (typeof id !== 'string' || typeof sender !== 'string' || typeof recipient !== 'string') return false;
+  return typeof created_at === 'string' && !Number.isNaN(timeKey(created_at));
 }
 
 /**

@@ -3,6 +3,7 @@
  * re-join, and the banner with its timer.
  */
 import { dataFor } from '../data/index.ts';
+import { listedMessageOf } from './chat-list.ts';
 import { watchUserFeed, type RowChange } from '../app/user-feed.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { Slice } from './home-slices.ts';
@@ -84,8 +85,8 @@ export function createAlerts({
   const onInsert = (row: Record<string, unknown> | undefined) => {
     if (scope.disposed || !row) return;
     onMessage(row);
-    if (row.recipient !== state().me.id) return;
-    const m = row as unknown as AlertedMessage;
+    const m = listedMessageOf(row);
+    if (!m || m.recipient !== state().me.id) return;
     moveMarker(m.created_at);
     void alert(m).catch(() => undefined);
     if (state().conversation?.peer.id !== m.sender) void showBanner(m);

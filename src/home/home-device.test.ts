@@ -8,25 +8,27 @@ import { fakeData } from '../data/fake.ts';
 import { createDevice } from './home-device.ts';
 import { initialHomeState, type HomeState } from './home-state.ts';
 
-/** A backend whose calls are written down in order; `register_device` can be held back. */
+/** A data layer whose account calls are written down in order; the registration can be held back. */
 function recorder(holdRegistration = false) {
   const log: string[] = [];
-  const backend = {
-    rpc: (fn: string) => {
-      log.push(fn);
-      if (fn === 'register_device' && holdRegistration) return new Promise(() => {});
-      return Promise.resolve({ data: null, error: null });
+  const data = fakeData({
+    account: {
+      pingApp: async () => void log.push('ping_app'),
+      registerDevice: () => {
+        log.push('register_device');
+        return holdRegistration ? new Promise<never>(() => {}) : Promise.resolve();
+      },
     },
-  } as unknown as Backend;
-  return { log, backend };
+  });
+  return { log, data };
 }
 
 function openDevice(deviceId: () => Promise<DeviceFacts>, holdRegistration = false) {
-  const { log, backend } = recorder(holdRegistration);
+  const { log, data } = recorder(holdRegistration);
   const scope = createScope();
   const device = createDevice({
-    backend,
-    data: fakeData(),
+    backend: {} as Backend,
+    data,
     ...sliceOf(initialHomeState(profileWith({ id: 'me' }), 0)),
     scope,
     callKeep: { deviceId, takePeer: async () => ({}) },

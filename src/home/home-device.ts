@@ -26,7 +26,6 @@ export interface DeviceDeps extends HomeContext {
 }
 
 export function createDevice({
-  backend,
   data,
   state,
   slice,
@@ -44,7 +43,7 @@ export function createDevice({
    * the next return to the foreground.
    */
   const report = () => {
-    const account = dataFor(backend).account;
+    const { account } = data;
     void account.pingApp(appVersion).catch(() => undefined);
     const readStanding = () => {
       if (!scope.disposed) void refreshStatus();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { PostNotifyOptions } from '../app/device/plugins.ts';
 import { createStore, memoryStore } from '../app/store.ts';
 import { createMessageAlert } from './message-alert.ts';
 import { createBackgroundAlert } from './background-alert.ts';
@@ -16,7 +17,7 @@ const message = {
 function setup(stored: Record<string, string>, foreground: boolean, mode: string) {
   const kv = createStore(memoryStore(stored));
   const msgSound = vi.fn(async () => undefined);
-  const postNotify = vi.fn(async () => undefined);
+  const postNotify = vi.fn(async (_options: PostNotifyOptions) => undefined);
   const alert = createMessageAlert({
     store: kv,
     foreground: { isForeground: () => foreground },
@@ -58,7 +59,7 @@ describe('which alert a received message gets', () => {
   ])('%s', async (_name, stored, foreground, mode, expected) => {
     const { alert, msgSound, postNotify } = setup(stored, foreground, mode);
     await alert(message);
-    const calls = postNotify.mock.calls as unknown as [Record<string, unknown>][];
+    const calls = postNotify.mock.calls;
     const posted = calls[0]?.[0] ?? null;
     expect(msgSound).toHaveBeenCalledTimes(expected.sound);
     expect(calls.length).toBe(expected.posted ? 1 : 0);

@@ -22,7 +22,10 @@ function setup({
   closed = false,
 } = {}) {
   const fresh = subscription(keyBytes(key || KEY), 'https://push.example/new');
-  const manager = { getSubscription: vi.fn(async () => existing), subscribe: vi.fn(async () => fresh) };
+  const manager = {
+    getSubscription: vi.fn(async () => existing),
+    subscribe: vi.fn(async (_options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }) => fresh),
+  };
   const web: WebPushFacility = {
     permission: () => permission,
     requestPermission: async () => permission,
@@ -39,9 +42,7 @@ describe('web push subscription', () => {
   it('subscribes with the service key and sends the subscription as the token', async () => {
     const s = setup();
     await s.run();
-    const opts = s.manager.subscribe.mock.calls[0] as unknown as [
-      { userVisibleOnly: boolean; applicationServerKey: Uint8Array },
-    ];
+    const opts = s.manager.subscribe.mock.calls[0]!;
     expect(opts[0].userVisibleOnly).toBe(true);
     expect(opts[0].applicationServerKey.length).toBe(65);
     expect(opts[0].applicationServerKey[0]).toBe(4);
