@@ -181,13 +181,13 @@ describe('opening', () => {
     const friend = await user({ display_name: 'Friend' });
     const h = openHome(admin, { deviceId: 'phone-1', peers: [friend.id] });
 
-    expect(h.log.slice(0, 9)).toEqual([
+    // My own role comes with the row the hub was opened with: no profile read before the list's.
+    expect(h.log.slice(0, 8)).toEqual([
       'rpc:ping_app',
       'rpc:admin_overview',
       'from:presence',
       'rpc:touch_presence',
       'rpc:buddy_id',
-      'from:profiles',
       // The chat list's two reads go out together.
       'from:chat_cleared',
       'from:messages',
