@@ -54,12 +54,10 @@ const columnsOf = (list: string): Column[] => list.split(',') as Column[];
 /** The rows by id, merged column by column from every read and own write. */
 export function createProfileCache() {
   const rows = new Map<string, KnownProfile>();
-  const listeners = new Set<(row: KnownProfile) => void>();
   const merge = (row: SomeColumns) => {
     if (typeof row.id !== 'string' || !row.id) return;
     const next: KnownProfile = { ...rows.get(row.id), ...row, id: row.id };
     rows.set(row.id, next);
-    for (const l of [...listeners]) l(next);
   };
   return {
     get: (id: string): KnownProfile | undefined => rows.get(id),
@@ -70,13 +68,6 @@ export function createProfileCache() {
     },
     merge,
     mergeAll: (list: readonly SomeColumns[]) => list.forEach(merge),
-    /** Tells `listener` of each row that changed; returns the remover. */
-    subscribe(listener: (row: KnownProfile) => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
   };
 }
 
