@@ -2,7 +2,7 @@
  * The header menu's actions on the whole conversation: clearing the history, clearing the
  * saved media, reporting the peer, blocking and unblocking.
  */
-import { errorMessage, safely } from '../app/controller.ts';
+import { errorMessage } from '../app/controller.ts';
 import { dataFor } from '../data/index.ts';
 import { failureOf } from '../data/errors.ts';
 import { toMillis } from '../ui/labels.ts';

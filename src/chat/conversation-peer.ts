@@ -3,7 +3,6 @@
  * states on the private typing channel, their last seen, and their profile row (name, avatar,
  * deletion marks, read-receipt setting).
  */
-import { dataFor } from '../data/index.ts';
 import { LAST_SEEN_POLL_MS, lastSeenText } from './last-seen.ts';
 import type { ConversationContext, ConversationPeer, LivePeer, PeerField } from './conversation-state.ts';
 import { parseSticker, type Message } from '../model/message.ts';
@@ -43,7 +42,7 @@ export function withProfile(peer: LivePeer, row: Partial<Record<PeerField, unkno
   return PEER_FIELDS.every((k) => next[k] === peer[k]) ? peer : next;
 }
 
-export function createPeerState({ client, store, scope, me, peer, foreground, now }: ConversationContext) {
+export function createPeerState({ client, data: layer, store, scope, me, peer, foreground, now }: ConversationContext) {
   // --- typing -------------------------------------------------------------------------------
   let typingLive = false;
   let typingSend: ((k: TypingState) => void) | null = null;
@@ -78,7 +77,7 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
     if (!foreground.isForeground()) return;
     const seq = ++lastSeenSeq;
     try {
-      const at = await dataFor(client).contacts.lastSeen(peer.id);
+      const at = await layer.contacts.lastSeen(peer.id);
       if (scope.disposed || seq !== lastSeenSeq) return;
       store.set({ lastSeen: at, lastSeenText: at ? lastSeenText(at, new Date(now())) : '' });
     } catch {
@@ -96,9 +95,7 @@ export function createPeerState({ client, store, scope, me, peer, foreground, no
   let readAgain = false;
 
   async function readFactsOnce(): Promise<void> {
-    const data = await dataFor(client)
-      .profiles.facts(peer.id)
-      .catch(() => null);
+    const data = await layer.profiles.facts(peer.id).catch(() => null);
     if (scope.disposed || !data) return;
     // Silent on failure: receipts stay on and the record stays as it was. Buddy's name and
     // persona are the app's own (the chosen voice's), not what its account row holds.
