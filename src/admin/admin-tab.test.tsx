@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeData } from '../data/fake.ts';
 import type { AppealItem } from '../data/admin.ts';
 import type { HomePageProps } from '../home/home-page.ts';
-import type { ProfileRow } from '../model/profile.ts';
+import { profileWith } from '../model/profile.ts';
 import { AdminTabPage } from './admin-tab.tsx';
 
 afterEach(cleanup);
@@ -25,7 +25,7 @@ async function appealCard(appeal: AppealItem, role: 'is_admin' | 'is_owner') {
     },
   });
   const home: Partial<HomePageProps['home']> = { refreshCounts: vi.fn() };
-  const state: Partial<HomePageProps['state']> = { me: { [role]: true } as ProfileRow, status: null };
+  const state: Partial<HomePageProps['state']> = { me: profileWith({ id: 'me', [role]: true }), status: null };
   const device = { confirm: () => true, prompt: () => null, alert: vi.fn() };
   render(
     <AdminTabPage
