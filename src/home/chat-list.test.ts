@@ -21,7 +21,8 @@ import {
   type ClearMark,
   type ListedMessage,
 } from './chat-list.ts';
-import type { Backend } from '../app/backend.ts';
+import { DataError } from '../data/errors.ts';
+import type { MessagesData } from '../data/messages.ts';
 import { fakeData } from '../data/fake.ts';
 
 const ME = 'me';
@@ -388,46 +389,35 @@ describe('a message applied to the held reads', () => {
   });
 });
 
+type Answer = { data?: unknown; error?: { message: string } } | 'throw' | 'hang';
+
 /**
- * A table interface that answers each table from a canned result and records what was asked; the
- * peers' profiles come through the data layer's fake, recorded in the same list.
+ * The chat list's reads from the data layer's fake, each answering from a canned result and
+ * written down, by the table or procedure it stands for, in the order asked.
  */
-function fakeBackend(answers: Record<string, { data?: unknown; error?: unknown } | 'throw' | 'hang'>) {
+function fakeReads(answers: Partial<Record<'chat_cleared' | 'messages' | 'profiles', Answer>>) {
   const calls: string[] = [];
-  const query = (table: string) => {
-    const q = {
-      select: () => q,
-      eq: () => q,
-      in: () => q,
-      order: () => q,
-      limit: () => q,
-      then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
-        calls.push(table);
-        const a = answers[table];
-        if (a === 'hang') return new Promise(() => undefined);
-        return (
-          a === 'throw' ? Promise.reject(new Error('offline')) : Promise.resolve({ data: null, error: null, ...a })
-        ).then(ok, bad);
-      },
-    };
-    return q;
-  };
-  const backend = {
-    from: query,
-    rpc: vi.fn(async (name: string) => {
-      calls.push(`rpc ${name}`);
-      return { data: null, error: null };
-    }),
-  } as unknown as Backend;
-  const peers = async (ids: readonly string[]) => {
-    calls.push('profiles');
-    const a = answers.profiles;
-    if (a === 'throw') throw new Error('offline');
+  const answer = async <T>(name: string, a: Answer | undefined, pick: (data: unknown) => T): Promise<T> => {
+    calls.push(name);
     if (a === 'hang') return new Promise<never>(() => undefined);
-    const rows = (a?.data ?? []) as ReturnType<typeof profile>[];
-    return rows.filter((r) => ids.includes(r.id));
+    if (a === 'throw') throw new Error('offline');
+    if (a?.error) throw new DataError(a.error.message);
+    return pick(a?.data ?? []);
   };
-  return { backend, profiles: fakeData({ profiles: { peers } }).profiles, calls };
+  const data = fakeData({
+    messages: {
+      clearMarks: () => answer('chat_cleared', answers.chat_cleared, (d) => d as ClearMark[]),
+      newest: () => answer('messages', answers.messages, (d) => d as Awaited<ReturnType<MessagesData['newest']>>),
+      markDeliveredAll: () => answer('rpc mark_delivered_all', undefined, () => undefined),
+    },
+    profiles: {
+      peers: (ids) =>
+        answer('profiles', answers.profiles, (d) =>
+          (d as ReturnType<typeof profile>[]).filter((r) => ids.includes(r.id)),
+        ),
+    },
+  });
+  return { messages: data.messages, profiles: data.profiles, calls };
 }
 
 describe('loadChatList', () => {
@@ -435,12 +425,16 @@ describe('loadChatList', () => {
     const messages = newestFirst([
       ...Array.from({ length: 30 }, (_, i) => msg(i, { from: `p${i}`, delivered_at: null })),
     ]);
-    const { backend, profiles, calls } = fakeBackend({
+    const {
+      messages: reads,
+      profiles,
+      calls,
+    } = fakeReads({
       chat_cleared: { data: [] },
       messages: { data: messages },
       profiles: { data: messages.map((m) => profile(m.sender)) },
     });
-    const out = await loadChatList({ backend, profiles, me: ME, buddyId: null });
+    const out = await loadChatList({ messages: reads, profiles, me: ME, buddyId: null });
     await Promise.resolve();
     expect(out.ok && out.chats).toHaveLength(30);
     expect(calls.sort()).toEqual(['chat_cleared', 'messages', 'profiles', 'rpc mark_delivered_all']);
@@ -448,8 +442,8 @@ describe('loadChatList', () => {
 
   it('stops with the error line when the clear marks cannot be read', async () => {
     for (const answer of [{ error: { message: 'denied' } }, 'throw' as const]) {
-      const { backend, profiles, calls } = fakeBackend({ chat_cleared: answer });
-      expect(await loadChatList({ backend, profiles, me: ME, buddyId: null })).toEqual({
+      const { messages: reads, profiles, calls } = fakeReads({ chat_cleared: answer });
+      expect(await loadChatList({ messages: reads, profiles, me: ME, buddyId: null })).toEqual({
         ok: false,
         error: CHAT_TEXTS.loadFailed,
       });
@@ -459,23 +453,27 @@ describe('loadChatList', () => {
   });
 
   it('sends the message read without waiting for the clear marks', async () => {
-    const { backend, profiles, calls } = fakeBackend({ chat_cleared: 'hang' });
-    void loadChatList({ backend, profiles, me: ME, buddyId: null });
+    const { messages: reads, profiles, calls } = fakeReads({ chat_cleared: 'hang' });
+    void loadChatList({ messages: reads, profiles, me: ME, buddyId: null });
     await vi.waitFor(() => expect(calls).toEqual(['chat_cleared', 'messages']));
   });
 
   it('a failed messages read lists only cleared conversations; no peers means no profile read', async () => {
-    const { backend, profiles, calls } = fakeBackend({
+    const {
+      messages: reads,
+      profiles,
+      calls,
+    } = fakeReads({
       chat_cleared: { data: [{ peer_id: 'ann', cleared_at: at(1) }] },
       messages: 'throw',
       profiles: { data: [profile('ann')] },
     });
-    const out = await loadChatList({ backend, profiles, me: ME, buddyId: null });
+    const out = await loadChatList({ messages: reads, profiles, me: ME, buddyId: null });
     expect(out.ok && out.chats.map((c) => [c.id, chatPreview(c.last)])).toEqual([['ann', CHAT_TEXTS.noMessages]]);
 
-    const empty = fakeBackend({ chat_cleared: { data: [] }, messages: { data: [] } });
+    const empty = fakeReads({ chat_cleared: { data: [] }, messages: { data: [] } });
     expect(
-      await loadChatList({ backend: empty.backend, profiles: empty.profiles, me: ME, buddyId: null }),
+      await loadChatList({ messages: empty.messages, profiles: empty.profiles, me: ME, buddyId: null }),
     ).toMatchObject({
       ok: true,
       chats: [],

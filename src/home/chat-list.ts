@@ -5,6 +5,7 @@
  */
 import { dataFor } from '../data/index.ts';
 import type { Backend } from '../app/backend.ts';
+import type { MessagesData } from '../data/messages.ts';
 import type { PeerRoleProfile, ProfilesData } from '../data/profiles.ts';
 import { cutText, timeKey, toMillis } from '../ui/labels.ts';
 import { isVisibleTo, peerOf, previewText, type MessageFields } from '../model/message.ts';
@@ -219,7 +220,7 @@ export interface ChatListData {
 export type ChatLoadOutcome = { ok: false; error: string } | ({ ok: true; data: ChatListData } & ChatListResult);
 
 export interface ChatLoadDeps {
-  backend: Backend;
+  messages: Pick<MessagesData, 'clearMarks' | 'newest' | 'markDeliveredAll'>;
   profiles: Pick<ProfilesData, 'peers'>;
   me: string;
   buddyId: string | null;
@@ -228,35 +229,31 @@ export interface ChatLoadDeps {
 }
 
 /** The user's clear marks; null when the read fails. */
-async function readClearMarks(backend: Backend, me: string): Promise<ClearMark[] | null> {
-  return dataFor(backend)
-    .messages.clearMarks(me)
-    .catch(() => null);
+async function readClearMarks(messages: ChatLoadDeps['messages'], me: string): Promise<ClearMark[] | null> {
+  return messages.clearMarks(me).catch(() => null);
 }
 
 /** The newest messages; a failed read counts as none: only cleared conversations are listed. */
-async function readListMessages(backend: Backend): Promise<ListedMessage[]> {
-  return dataFor(backend)
-    .messages.newest(MESSAGE_WINDOW)
-    .catch(() => []);
+async function readListMessages(messages: ChatLoadDeps['messages']): Promise<ListedMessage[]> {
+  return messages.newest(MESSAGE_WINDOW).catch(() => []);
 }
 
 /** One reload of the chat list. */
 export async function loadChatList({
-  backend,
+  messages: reads,
   profiles: data,
   me,
   buddyId,
   prefetch,
 }: ChatLoadDeps): Promise<ChatLoadOutcome> {
   // The two reads do not depend on each other: both go out at once.
-  const [marks, messages] = await Promise.all([readClearMarks(backend, me), readListMessages(backend)]);
+  const [marks, messages] = await Promise.all([readClearMarks(reads, me), readListMessages(reads)]);
   if (!marks) return { ok: false, error: CHAT_TEXTS.loadFailed };
 
   const plan = planChatList(me, marks, messages);
   if (plan.markDelivered) {
     Promise.resolve()
-      .then(() => dataFor(backend).messages.markDeliveredAll())
+      .then(() => reads.markDeliveredAll())
       .catch(() => undefined);
   }
   if (plan.prefetch.length && prefetch) {

@@ -96,7 +96,7 @@ export function createChats(deps: ChatsDeps) {
     const journal: Step[] = [];
     journals.add(journal);
     const out = await loadChatList({
-      backend,
+      messages: data.messages,
       profiles: data.profiles,
       me: state().me.id,
       buddyId: state().buddyId,
