@@ -3,40 +3,18 @@
  * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
  * The list starts at its end and follows it while the reader is there.
  */
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type RefObject,
-  type TouchEvent,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { AvatarBadge } from '../ui/avatar-badge.tsx';
-import { LinkifiedText } from '../ui/linkify.tsx';
 import { LOGO_SRC } from '../ui/logo.ts';
-import { StickerBubble } from '../avatars/sticker-bubble.tsx';
-import { PhotoBubble } from '../media/photo-bubble.tsx';
-import { VoiceBubble } from '../media/voice-bubble.tsx';
-import { FileBubble } from '../media/file-bubble.tsx';
-import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
-import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import {
-  buildRows,
-  messageClock,
-  typicalRowHeight,
-  type ListRow,
-  type RowCache,
-  type SendState,
-} from './conversation-rows.ts';
+import { buildRows, typicalRowHeight, type ListRow, type RowCache, type SendState } from './conversation-rows.ts';
+import type { BubbleRenderers } from './conversation-parts.ts';
+import { RowView, type BuddyListProps, type RowShared } from './message-row.tsx';
 import { pendingMessage, type PendingSend } from './outbox.ts';
-import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
-import { reactionChips } from './message-actions.ts';
-import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from '../model/message.ts';
+import { BUDDY_TEXTS } from './buddy-texts.ts';
+import type { Message } from '../model/message.ts';
+
+export type { BuddyListProps } from './message-row.tsx';
 
 export interface MessageListProps {
   me: string;
@@ -59,14 +37,8 @@ export interface MessageListProps {
   pending?: readonly PendingSend[];
   /** The "Retry" of a send that could not reach the service. */
   onRetry?: () => void;
-}
-
-export interface BuddyListProps {
-  typing: boolean;
-  /** The message being read aloud. */
-  speaking: string | null;
-  onListen(id: string): void;
-  onStop(): void;
+  /** The bubbles of media, stickers and locations. */
+  bubbles: BubbleRenderers;
 }
 
 const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
@@ -129,19 +101,6 @@ function useFirstItemIndex(rows: readonly ListRow[]): number {
   const next = { anchor, at, first: moved > seen.at ? seen.first - (moved - seen.at) : seen.first };
   setSeen(next);
   return next.first;
-}
-
-/** What every drawn row needs alike: one object, new only when one of these changes. */
-interface RowShared {
-  me: string;
-  showRead: boolean;
-  peer: MessageListProps['peer'];
-  peerPersona: boolean;
-  myAvatar: string;
-  isBuddy: boolean;
-  buddy: BuddyListProps | undefined;
-  actions: MessageActions | null;
-  onRetry: (() => void) | undefined;
 }
 
 interface ListContext {
@@ -229,7 +188,7 @@ const AT_END_PX = 48;
 /** Drawn again only when what it shows changes: never for a keystroke in the composer. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea, focus } = props;
-  const { showRead, myAvatar, buddy, actions, reactions, flashId, pending, onRetry } = props;
+  const { showRead, myAvatar, buddy, actions, reactions, flashId, pending, onRetry, bubbles } = props;
   const ref = useRef<VirtuosoHandle>(null);
   const peerPersona = isPersona(peer.avatar);
   const rows = useRows(messages, pending, me, peer.name, peerPersona);
@@ -248,8 +207,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       buddy,
       actions,
       onRetry,
+      bubbles,
     }),
-    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions, onRetry],
+    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions, onRetry, bubbles],
   );
   const typing = buddy?.typing ?? false;
   const context = useMemo<ListContext>(
@@ -337,160 +297,3 @@ function EndMarker({ context }: { context?: ListContext }) {
 }
 
 const LIST_PARTS = { Footer: EndMarker, ScrollSeekPlaceholder: SeekPlaceholder };
-
-function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
-  const on = buddy.speaking === id;
-  return (
-    <button
-      type="button"
-      className="buddy-listen"
-      onClick={(e) => {
-        // The bubble's own tap (its actions) is not for this control.
-        e.stopPropagation();
-        if (on) buddy.onStop();
-        else buddy.onListen(id);
-      }}
-    >
-      {on ? BUDDY_TEXTS.stop : BUDDY_TEXTS.listen}
-    </button>
-  );
-}
-
-interface RowViewProps {
-  row: ListRow;
-  shared: RowShared;
-  /** This message's reactions. */
-  reactions: readonly Reaction[] | undefined;
-  /** This bubble is the one just jumped to. */
-  flash: boolean;
-}
-
-function SendStateMark({ state, onRetry }: { state: SendState; onRetry: (() => void) | undefined }) {
-  if (state === 'sending') {
-    return (
-      <span className="conv-mark conv-mark--sending" aria-label={CONVERSATION_TEXTS.sendingMark}>
-        …
-      </span>
-    );
-  }
-  return (
-    <>
-      <span className="conv-mark conv-mark--failed">{CONVERSATION_TEXTS.notSent}</span>
-      {onRetry && (
-        <button
-          type="button"
-          className="conv-retry"
-          onClick={(e) => {
-            e.stopPropagation();
-            onRetry();
-          }}
-        >
-          {CONVERSATION_TEXTS.retry}
-        </button>
-      )}
-    </>
-  );
-}
-
-const RowView = memo(function RowView({ row, shared, reactions, flash }: RowViewProps) {
-  if (row.kind === 'day') {
-    return (
-      <div className="conv-day" role="separator">
-        <span>{row.label}</span>
-      </div>
-    );
-  }
-  const { me, showRead, peer, myAvatar, peerPersona, isBuddy, buddy, actions } = shared;
-  const { message: m, own, withAvatar, quote, sendState } = row;
-  const senderAvatar = own ? myAvatar : peer.avatar;
-  const kind = messageKind(m);
-  const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
-  const mark = own && !sendState ? deliveryMark(m, showRead) : null;
-  const chips = reactionChips(reactions, me);
-  // A send the service does not have yet has nothing to reply to, react to or delete.
-  const held = actions !== null && !sendState;
-  const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
-  const press = held
-    ? {
-        onContextMenu: (e: MouseEvent) => {
-          e.preventDefault();
-          actions.openPopup(m, e.clientY > 0 ? e.clientY : null);
-        },
-        onTouchStart: (e: TouchEvent) => actions.pressStart(m, touchY(e)),
-        onTouchEnd: (e: TouchEvent) => {
-          // The lifted finger would otherwise tap the popup's scrim and close it at once.
-          if (actions.pressCancel()) e.preventDefault();
-        },
-        onTouchMove: () => actions.pressCancel(),
-        onTouchCancel: () => actions.pressCancel(),
-      }
-    : {};
-  return (
-    <div
-      className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'}${!own && peerPersona ? ' conv-row--indented' : ''}`}
-      data-message-id={m.id}
-    >
-      {withAvatar && (
-        <span className="conv-row__avatar">
-          <AvatarBadge name={peer.name} id={peer.id} avatar={peer.avatar} size={28} />
-        </span>
-      )}
-      <div className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}${flash ? ' conv-bubble--flash' : ''}`} {...press}>
-        {quote && (
-          <div className="conv-quote">
-            <strong>{quote.title}</strong>
-            <span dir="auto">{quote.text}</span>
-          </div>
-        )}
-        <div className="conv-content" dir="auto">
-          {kind === 'text' ? (
-            <LinkifiedText text={m.body} />
-          ) : kind === 'sticker' ? (
-            <StickerBubble body={m.body} senderAvatar={senderAvatar} />
-          ) : kind === 'photo' ? (
-            <PhotoBubble message={m} />
-          ) : kind === 'voice' && m.audio_path ? (
-            <VoiceBubble message={{ ...m, audio_path: m.audio_path }} />
-          ) : (kind === 'video' || kind === 'file') && m.file_path ? (
-            <FileBubble message={m} />
-          ) : isLocationKind(m) ? (
-            <LocationBubble message={m} own={own} />
-          ) : (
-            // Bubbles of the other kinds come with their features; until then, their one-line text.
-            previewText(m.body)
-          )}
-        </div>
-        <div className="conv-meta">
-          <span>{messageClock(m)}</span>
-          {mark && (
-            <span
-              className={`conv-mark conv-mark--${mark}`}
-              aria-label={DELIVERY_MARK_LABEL[mark]}
-              title={DELIVERY_MARK_LABEL[mark]}
-            >
-              {mark}
-            </span>
-          )}
-          {sendState && <SendStateMark state={sendState} onRetry={shared.onRetry} />}
-        </div>
-        {isBuddy && buddy && !own && canReadAloud(m.body) && <ListenButton id={m.id} buddy={buddy} />}
-      </div>
-      {chips.length > 0 && (
-        <div className="conv-reactions">
-          {chips.map((c) => (
-            <button
-              // A new key on every count change replays the spring.
-              key={`${c.emoji}:${c.count}`}
-              type="button"
-              className={`conv-reaction${c.mine ? ' conv-reaction--mine' : ''}`}
-              aria-pressed={c.mine}
-              onClick={() => void actions?.react(m.id, c.emoji)}
-            >
-              {c.emoji} {c.count}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
-  );
-});
