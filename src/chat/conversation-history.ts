@@ -239,7 +239,7 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   // What the channel brings is applied once a frame: a burst of changes is one batch.
-  const batch = createLiveBatch(scope.timers, (ops) => {
+  const batch = createLiveBatch((ops) => {
     journal?.push(...ops);
     setMessages(index.applyAll(state().messages, ops, state().clearMark));
   });

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { globalTimers } from '../app/timers.ts';
+import { describe, expect, it } from 'vitest';
 import { createLiveBatch, createMessageIndex, type LiveOp } from './conversation-index.ts';
 import type { Message } from '../model/message.ts';
 import { storedRecord } from '../media/send-fakes.ts';
@@ -88,24 +87,19 @@ describe('a batch of live changes', () => {
 });
 
 describe('gathering live changes until the next frame', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('hands a burst over as one batch, in order, and at once when flushed', () => {
-    vi.useFakeTimers();
+  it('hands a burst over as one batch, in order, and at once when flushed', async () => {
     const batches: string[][] = [];
-    const batch = createLiveBatch(globalTimers, (ops) =>
-      batches.push(ops.map((o) => (o.op === 'remove' ? o.id : o.row.id))),
-    );
+    const batch = createLiveBatch((ops) => batches.push(ops.map((o) => (o.op === 'remove' ? o.id : o.row.id))));
     for (const id of ['a', 'b', 'c']) batch.push({ op: 'remove', id });
     expect(batches).toEqual([]);
-    vi.advanceTimersByTime(200);
+    await Promise.resolve();
     expect(batches).toEqual([['a', 'b', 'c']]);
     batch.push({ op: 'remove', id: 'd' });
     batch.flush();
     expect(batches).toEqual([['a', 'b', 'c'], ['d']]);
     batch.push({ op: 'remove', id: 'e' });
     batch.dispose();
-    vi.advanceTimersByTime(200);
+    await Promise.resolve();
     expect(batches).toHaveLength(2);
   });
 });

@@ -6,7 +6,6 @@
  */
 import { isVisibleTo, type Message } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
-import type { Timers } from '../app/timers.ts';
 
 /** A live change to the list; also the journal entry of one that arrived during a history read. */
 export type LiveOp = { op: 'append'; row: Message } | { op: 'merge'; row: Message } | { op: 'remove'; id: string };
@@ -104,20 +103,27 @@ export function createMessageIndex(meId: string) {
   return { apply, applyAll, has };
 }
 
-/** Runs `fn` at the next frame, or after `fallbackMs` where frames are not drawn (a hidden page, no window). */
-function atNextFrame(timers: Timers, fn: () => void, fallbackMs: number): () => void {
-  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : null;
-  let frame = 0;
-  const timer = timers.setTimeout(() => run(), raf ? fallbackMs : 0);
-  const cancel = () => {
-    timers.clearTimeout(timer);
-    if (raf && frame !== 0) cancelAnimationFrame(frame);
-  };
+/**
+ * Runs `fn` at the next frame, or after `fallbackMs` where frames are not drawn (a hidden page);
+ * without a window, once the running task is done. Frames are the screen's clock, not the
+ * controller's: a test clock that stands still must not hold live changes back.
+ */
+function atNextFrame(fn: () => void, fallbackMs: number): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    let on = true;
+    queueMicrotask(() => on && fn());
+    return () => (on = false);
+  }
   const run = () => {
     cancel();
     fn();
   };
-  if (raf) frame = raf(run);
+  const timer = setTimeout(run, fallbackMs);
+  const frame = requestAnimationFrame(run);
+  const cancel = () => {
+    clearTimeout(timer);
+    cancelAnimationFrame(frame);
+  };
   return cancel;
 }
 
@@ -126,7 +132,7 @@ function atNextFrame(timers: Timers, fn: () => void, fallbackMs: number): () => 
  * then one copy of the list and one redraw. `flush` hands over what waits at once, for anything
  * that must see the list as it stands.
  */
-export function createLiveBatch(timers: Timers, apply: (ops: LiveOp[]) => void) {
+export function createLiveBatch(apply: (ops: LiveOp[]) => void) {
   let queued: LiveOp[] = [];
   let cancel: (() => void) | null = null;
   function flush(): void {
@@ -140,7 +146,7 @@ export function createLiveBatch(timers: Timers, apply: (ops: LiveOp[]) => void) 
   return {
     push(op: LiveOp): void {
       queued.push(op);
-      cancel ??= atNextFrame(timers, flush, 100);
+      cancel ??= atNextFrame(flush, 100);
     },
     flush,
     dispose(): void {

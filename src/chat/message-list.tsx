@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { LOGO_SRC } from '../ui/logo.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import { buildRows, typicalRowHeight, type ListRow, type RowCache, type SendState } from './conversation-rows.ts';
+import { createRowBuilder, typicalRowHeight, type ListRow, type SendState } from './conversation-rows.ts';
 import type { BubbleRenderers } from './conversation-parts.ts';
 import { RowView, type BuddyListProps, type RowShared } from './message-row.tsx';
 import { pendingMessage, type PendingSend } from './outbox.ts';
@@ -124,7 +124,10 @@ const rowContent = (_: number, row: ListRow, ctx: ListContext) => (
   />
 );
 
-/** Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw. */
+/**
+ * Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw; a pass
+ * where only some messages changed patches the last rows instead of walking the history.
+ */
 function useRows(
   messages: readonly Message[],
   pending: readonly PendingSend[] | undefined,
@@ -132,10 +135,11 @@ function useRows(
   peerName: string,
   peerPersona: boolean,
 ): ListRow[] {
-  const [cache] = useState<RowCache>(() => new WeakMap());
+  const [build] = useState(createRowBuilder);
   const [drawn] = useState(() => new Map<string, Message>());
   return useMemo(() => {
-    if (!pending || pending.length === 0) return buildRows(messages, { me, peerName, peerPersona }, cache);
+    const opts = { me, peerName, peerPersona };
+    if (!pending || pending.length === 0) return build(messages, opts);
     // The same message object for a waiting send from one pass to the next, so its row is kept.
     const waiting = pending.map((p) => {
       const known = drawn.get(p.id);
@@ -145,8 +149,8 @@ function useRows(
       return m;
     });
     const states = new Map<string, SendState>(pending.map((p) => [p.id, p.state]));
-    return buildRows([...messages, ...waiting], { me, peerName, peerPersona }, cache, states);
-  }, [messages, pending, me, peerName, peerPersona, cache, drawn]);
+    return build([...messages, ...waiting], opts, states);
+  }, [messages, pending, me, peerName, peerPersona, build, drawn]);
 }
 
 /**
