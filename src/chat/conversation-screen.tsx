@@ -127,16 +127,8 @@ export default function ConversationScreen(props: ConversationScreenProps) {
   const [trayOpen, setTrayOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
   const mediaCache = appMediaCache(client);
-  const media = parts.useMedia({
-    conv,
-    client,
-    mediaCache,
-    me: me.id,
-    peer: props.peer.id,
-    isOwner: props.isOwner,
-    attachOpen,
-    setAttachOpen,
-  });
+  const mediaArgs = { conv, client, mediaCache, me: me.id, peer: props.peer.id, isOwner: props.isOwner };
+  const media = parts.useMedia({ ...mediaArgs, attachOpen, setAttachOpen });
 
   const name = peerName(peer);
   const avatar = peer.avatar_url ?? null;
@@ -148,6 +140,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
     setAttachOpen(false);
   }, []);
   const { PeerProfile, ShareSheet, BubbleContexts } = parts;
+  const closeProfile = () => setProfileOpen(false);
   return (
     <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
       <div className="conv" data-testid="conversation">
@@ -155,15 +148,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           <SearchBar search={s.search} actions={conv.actions} />
         ) : (
           <ConversationHeader
-            {...props}
-            peer={peer}
-            conv={conv}
-            s={s}
-            name={name}
-            avatar={avatar}
-            isBuddy={isBuddy}
-            menuOpen={menuOpen}
-            setMenuOpen={setMenuOpen}
+            {...{ ...props, peer, conv, s, name, avatar, isBuddy, menuOpen, setMenuOpen }}
             openProfile={() => setProfileOpen(true)}
           />
         )}
@@ -200,7 +185,7 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           <PeerProfile
             peer={{ ...peer, avatar_url: avatar }}
             role={role}
-            onBack={() => setProfileOpen(false)}
+            onBack={closeProfile}
             onCall={(video) => startCall(peer, video)}
           />
         )}

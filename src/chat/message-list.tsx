@@ -221,35 +221,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     [typing, shared, reactions, flashId],
   );
 
-  // A jump asked for (pinned bar, search result) brings that bubble to the middle of the view.
-  const focusSeq = focus?.seq ?? 0;
-  useEffect(() => {
-    if (!focus) return;
-    const index = rows.findIndex((r) => r.key === focus.id);
-    if (index >= 0)
-      ref.current?.scrollToIndex({
-        index,
-        align: 'center',
-        behavior: focus.smooth ? 'smooth' : 'auto',
-      });
-    // Only a new request moves the list, not a change of the rows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [focusSeq]);
+  useFocusJump(focus, rows, ref);
 
   // Own sends waiting to go out are drawn while the history is still on its way (or out of reach).
-  if (!loaded && rows.length === 0) return <div className="conv-list" onClick={onTapArea} />;
-  if (rows.length === 0) {
-    return (
-      <div className="conv-list conv-list--empty" onClick={onTapArea}>
-        <img src={LOGO_SRC} alt="" width={72} height={72} />
-        <p className="conv-empty">
-          {CONVERSATION_TEXTS.noMessages}
-          <br />
-          {isBuddy ? CONVERSATION_TEXTS.askBuddy : CONVERSATION_TEXTS.sayHello(peer.name)}
-        </p>
-      </div>
-    );
-  }
+  if (rows.length === 0) return <EmptyList loaded={loaded} isBuddy={isBuddy} peerName={peer.name} onTap={onTapArea} />;
   return (
     <div className="conv-list" onClick={onTapArea} data-testid="message-list">
       <Virtuoso
@@ -277,6 +252,37 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     </div>
   );
 });
+
+/** A jump asked for (pinned bar, search result) brings that bubble to the middle of the view. */
+function useFocusJump(focus: Focus | null, rows: readonly ListRow[], ref: RefObject<VirtuosoHandle | null>) {
+  const focusSeq = focus?.seq ?? 0;
+  useEffect(() => {
+    if (!focus) return;
+    const index = rows.findIndex((r) => r.key === focus.id);
+    if (index >= 0)
+      ref.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: focus.smooth ? 'smooth' : 'auto',
+      });
+    // Only a new request moves the list, not a change of the rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusSeq]);
+}
+
+function EmptyList(props: { loaded: boolean; isBuddy: boolean; peerName: string; onTap: (() => void) | undefined }) {
+  if (!props.loaded) return <div className="conv-list" onClick={props.onTap} />;
+  return (
+    <div className="conv-list conv-list--empty" onClick={props.onTap}>
+      <img src={LOGO_SRC} alt="" width={72} height={72} />
+      <p className="conv-empty">
+        {CONVERSATION_TEXTS.noMessages}
+        <br />
+        {props.isBuddy ? CONVERSATION_TEXTS.askBuddy : CONVERSATION_TEXTS.sayHello(props.peerName)}
+      </p>
+    </div>
+  );
+}
 
 /** A row passing by too fast to read: its place, without its content. */
 function SeekPlaceholder({ height }: { height: number }) {
