@@ -97,7 +97,8 @@ function fullBuild(
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
   const quotedBy = new Map<string, number[]>();
-  for (const [i, m] of messages.entries()) {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
     byId.set(m.id, m);
     if (m.reply_to_id) {
       const quoting = quotedBy.get(m.reply_to_id);
@@ -106,13 +107,24 @@ function fullBuild(
     }
   }
   const v: RowsVersion = { messages, rows: [], opts, sendStates, byId, rowAt: [], quotedBy };
+  // The history is in time order: a message inside the day of the one before needs no calendar.
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
   let lastDay: string | null = null;
-  for (const [i, m] of messages.entries()) {
-    const day = dayOf(m);
-    if (day !== lastDay) {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    const ms = Date.parse(m.created_at);
+    if (!(ms >= dayStart && ms < dayEnd)) {
       const at = toDate(m.created_at);
-      v.rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
-      lastDay = day;
+      const day = at ? dayKey(at) : '';
+      if (at) {
+        dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+        dayEnd = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+      }
+      if (day !== lastDay) {
+        v.rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
+        lastDay = day;
+      }
     }
     v.rowAt.push(v.rows.length);
     v.rows.push(messageRow(messages, i, v, cache));
@@ -140,7 +152,12 @@ export function nextRows(
     const was = prev.messages[i]!;
     if (m === was) continue;
     // Who sent it and when decide its neighbours' rows too.
-    if (m.id !== was.id || m.sender !== was.sender || dayOf(m) !== dayOf(was) || m.reply_to_id !== was.reply_to_id) {
+    if (
+      m.id !== was.id ||
+      m.sender !== was.sender ||
+      m.created_at !== was.created_at ||
+      m.reply_to_id !== was.reply_to_id
+    ) {
       return fullBuild(messages, opts, cache, sendStates);
     }
     changed.push(i);
@@ -202,19 +219,6 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   const q = byId.get(m.reply_to_id);
   if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
-}
-
-const days = new WeakMap<Message, string>();
-
-/** The message's local date as a key, worked out once per message: rows are rebuilt every frame of a burst. */
-function dayOf(m: Message): string {
-  let day = days.get(m);
-  if (day === undefined) {
-    const at = toDate(m.created_at);
-    day = at ? dayKey(at) : '';
-    days.set(m, day);
-  }
-  return day;
 }
 
 const clocks = new WeakMap<Message, string>();
