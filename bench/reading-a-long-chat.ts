@@ -3,8 +3,9 @@
  * 10 000 messages between them (seeded through SQL). Opens the chat several times and prints the
  * median time from the tap to the newest bubble, with the long tasks (over 50 ms) of each
  * opening; then, with the chat open, the long tasks while the peer's phone marks 2 000 messages
- * read one by one, and while all 2 000 change in one statement (a burst of live changes), and how far touch flings travel compared with the
- * same flings on a plain page of the same bubbles. Asserts nothing; every wait is bounded.
+ * read one by one and while all 2 000 change in one statement (bursts of live changes), and how
+ * far touch flings travel compared with the same flings on a plain page of the same bubbles.
+ * Asserts nothing; every wait is bounded.
  *
  *   npx vite build && npx tsx bench/reading-a-long-chat.ts
  */
