@@ -3,9 +3,9 @@
  * a cycle through types still ties two modules' changes together.
  */
 const SUBSYSTEMS = 'account|admin|avatars|calls|chat|home|location|media|notify|settings|update';
-// `src/compose/` is no subsystem on purpose: a composition module hands one subsystem's screen the
-// views of others through that screen's types-only parts contract, so it is the one place besides
-// the entry that may import any subsystem's view.
+// `src/entry/` is no subsystem on purpose: an entry hands one subsystem's screen the views of others
+// through that screen's types-only parts contract, so it is the one place besides `src/main.tsx`
+// that may import any subsystem's view.
 
 module.exports = {
   forbidden: [
@@ -66,12 +66,12 @@ module.exports = {
       to: { path: `^src/(${SUBSYSTEMS})/[^/]+\\.tsx$`, pathNot: '^src/$1/' },
     },
     {
-      name: 'compositions-load-lazily',
+      name: 'entries-load-lazily',
       comment:
-        "A subsystem reaches a composition only by a dynamic import: a static one would pull every view it wires into the importer's bundle.",
+        "A subsystem reaches an entry only by a dynamic import: a static one would pull every view it wires into the importer's bundle.",
       severity: 'error',
       from: { path: `^src/(${SUBSYSTEMS})/`, pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/compose/', dynamic: false },
+      to: { path: '^src/entry/', dynamic: false },
     },
     {
       name: 'no-home-internals',

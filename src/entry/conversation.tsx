@@ -1,6 +1,6 @@
 /**
  * The conversation screen as the app shows it: the chat screen handed the views of the other
- * subsystems it draws. Composition lives here, outside every subsystem, so that none of them
+ * subsystems it draws. The wiring lives here, outside every subsystem, so that none of them
  * imports another's view; this module is the screen's lazily loaded chunk.
  */
 import { useRef, type ReactNode } from 'react';
