@@ -7,7 +7,7 @@
 import { DataError } from '../data/errors.ts';
 import type { HistoryMessage, Pair, Reaction } from '../data/messages.ts';
 import { toMillis } from '../ui/labels.ts';
-import { createLiveBatch, createMessageIndex, type LiveOp } from './conversation-index.ts';
+import { createLiveBatch, createMessageIndex, nextFrame, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext } from './conversation-state.ts';
 import { isVisibleTo, type Message } from '../model/message.ts';
 import { joinConversationChannel } from './conversation-channel.ts';
@@ -314,6 +314,9 @@ export function createHistory(deps: HistoryDeps) {
         if (quick && !state().loaded) {
           store.set({ loaded: true });
           setMessages(quick);
+          // The quick rows are drawn before the history's pages start arriving to be taken in.
+          await nextFrame();
+          if (!current()) return;
         }
       }
       const read: HistoryRead = {

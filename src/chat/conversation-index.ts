@@ -127,6 +127,9 @@ function atNextFrame(fn: () => void, fallbackMs: number): () => void {
   return cancel;
 }
 
+/** Settles at the next frame, once its callbacks (the screen's redraw among them) have run. */
+export const nextFrame = (): Promise<void> => new Promise((resolve) => atNextFrame(resolve, 100));
+
 /**
  * Live changes gathered until the next frame and handed over as one batch: a burst of them is
  * then one copy of the list and one redraw. `flush` hands over what waits at once, for anything
