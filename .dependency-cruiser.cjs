@@ -3,6 +3,9 @@
  * a cycle through types still ties two modules' changes together.
  */
 const SUBSYSTEMS = 'account|admin|avatars|calls|chat|home|location|media|notify|settings|update';
+// `src/entry/` is no subsystem on purpose: an entry hands one subsystem's screen the views of others
+// through that screen's types-only parts contract, so it is the one place besides `src/main.tsx`
+// that may import any subsystem's view.
 
 module.exports = {
   forbidden: [
@@ -61,6 +64,14 @@ module.exports = {
       severity: 'error',
       from: { path: `^src/(${SUBSYSTEMS})/`, pathNot: '\\.test\\.tsx?$' },
       to: { path: `^src/(${SUBSYSTEMS})/[^/]+\\.tsx$`, pathNot: '^src/$1/' },
+    },
+    {
+      name: 'entries-load-lazily',
+      comment:
+        "A subsystem reaches an entry only by a dynamic import: a static one would pull every view it wires into the importer's bundle.",
+      severity: 'error',
+      from: { path: `^src/(${SUBSYSTEMS})/`, pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/entry/', dynamic: false },
     },
     {
       name: 'no-home-internals',

@@ -9,8 +9,9 @@
  *
  *   npx vite build && npx tsx bench/conversation.ts        (on the embedded PGlite)
  *
- * With BENCH_PROFILE=<folder> the scrolling is also recorded: a CPU profile (scroll.cpuprofile,
- * opens in Chromium's developer tools) and a performance trace (scroll-trace.json). Recording
+ * With BENCH_PROFILE=<folder> the opening and the scrolling are also recorded: CPU profiles
+ * (open.cpuprofile, scroll.cpuprofile; they open in Chromium's developer tools) and performance
+ * traces (open-trace.json, scroll-trace.json). Recording
  * slows the page, so the figures of such a run are not comparable with those of a plain one.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -135,9 +136,15 @@ try {
     }).observe(document.body, { childList: true, subtree: true });
     document.addEventListener('click', () => (w.__open.tap ||= performance.now()), { capture: true });
   }, newest);
+  const openRecording = PROFILE_DIR ? await startRecording(cdp, 'open') : null;
   await page.getByRole('button', { name: 'Find and chat' }).click();
   await page.locator(`[data-message-id="${newest}"]`).waitFor({ state: 'visible' });
   await page.waitForTimeout(600);
+  if (openRecording && PROFILE_DIR) {
+    // Until the whole history is in, which is when the opening's last long task has run.
+    await page.waitForTimeout(2500);
+    await openRecording.saveTo(PROFILE_DIR);
+  }
   const open = await page.evaluate(
     () => (window as unknown as { __open: { tap: number; shown: number; frames: number[] } }).__open,
   );
@@ -188,7 +195,7 @@ try {
       },
       { step, maxFrames },
     );
-  const recording = PROFILE_DIR ? await startRecording(cdp) : null;
+  const recording = PROFILE_DIR ? await startRecording(cdp, 'scroll') : null;
   const swipe = await scrollUp(SWIPE_STEP_PX, SWIPE_FRAMES);
   const scroll = await scrollUp(SCROLL_STEP_PX, MAX_SCROLL_FRAMES);
   if (recording && PROFILE_DIR) await recording.saveTo(PROFILE_DIR);
@@ -218,8 +225,8 @@ try {
   await close();
 }
 
-/** Samples the page's JavaScript and traces its frames until `saveTo` writes both out. */
-async function startRecording(cdp: CDPSession) {
+/** Samples the page's JavaScript and traces its frames until `saveTo` writes both out as `<name>.*`. */
+async function startRecording(cdp: CDPSession, name: string) {
   const events: unknown[] = [];
   cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
   await cdp.send('Profiler.enable');
@@ -233,9 +240,9 @@ async function startRecording(cdp: CDPSession) {
       await cdp.send('Tracing.end');
       await complete;
       mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, 'scroll.cpuprofile'), JSON.stringify(profile));
-      writeFileSync(path.join(dir, 'scroll-trace.json'), JSON.stringify({ traceEvents: events }));
-      console.log(`Scrolling recorded in ${dir}.`);
+      writeFileSync(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+      writeFileSync(path.join(dir, `${name}-trace.json`), JSON.stringify({ traceEvents: events.splice(0) }));
+      console.log(`${name} recorded in ${dir}.`);
     },
   };
 }

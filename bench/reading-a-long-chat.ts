@@ -3,8 +3,9 @@
  * 10 000 messages between them (seeded through SQL). Opens the chat several times and prints the
  * median time from the tap to the newest bubble, with the long tasks (over 50 ms) of each
  * opening; then, with the chat open, the long tasks while the peer's phone marks 2 000 messages
- * read one by one (a burst of live changes), and how far touch flings travel compared with the
- * same flings on a plain page of the same bubbles. Asserts nothing; every wait is bounded.
+ * read one by one and while all 2 000 change in one statement (bursts of live changes), and how
+ * far touch flings travel compared with the same flings on a plain page of the same bubbles.
+ * Asserts nothing; every wait is bounded.
  *
  *   npx vite build && npx tsx bench/reading-a-long-chat.ts
  */
@@ -186,16 +187,34 @@ try {
     }
   }
 
-  // The burst: the peer's phone marks the reader's 2 000 newest messages read, one row each.
-  await takeLongTasks(page);
+  // The burst: the peer's phone marks the reader's 2 000 newest messages read, one row each, and
+  // then, in one statement, all of them unread again (2 000 changes arriving at once). Each part
+  // ends once the newest of them shows its new mark, so the figures cover applying every change.
   const burstIds = (
-    await backend.db.query<{ id: string }>('select id from public.messages where sender = $1 and read_at is null', [
-      me.id,
-    ])
+    await backend.db.query<{ id: string }>(
+      'select id from public.messages where sender = $1 and read_at is null order by created_at, id',
+      [me.id],
+    )
   ).rows.map((r) => r.id);
+  const showsMark = (mark: 'R' | 'D') =>
+    page.waitForFunction(
+      ([id, m]) => !!document.querySelector(`[data-message-id="${id}"] .conv-mark--${m}`),
+      [burstIds.at(-1) ?? '', mark] as const,
+      { timeout: 60_000 },
+    );
+  await takeLongTasks(page);
+  let t0 = performance.now();
   for (const id of burstIds) await backend.db.query('update public.messages set read_at = now() where id = $1', [id]);
-  await page.waitForTimeout(3000);
+  await showsMark('R');
+  const oneByOneMs = performance.now() - t0;
+  await page.waitForTimeout(500);
   const burst = await takeLongTasks(page);
+  t0 = performance.now();
+  await backend.db.query('update public.messages set read_at = null where id = any($1::uuid[])', [burstIds]);
+  await showsMark('D');
+  const atOnceMs = performance.now() - t0;
+  await page.waitForTimeout(500);
+  const atOnce = await takeLongTasks(page);
 
   // Flings in the conversation, then the same flings on a plain page of its bubbles.
   const inList: number[] = [];
@@ -230,9 +249,15 @@ try {
         openings.map((o) => `${o.count}, ${fmt(o.total, 0)}, ${fmt(o.longest, 0)}`).join(' / '),
       ],
       [
-        `long tasks during ${burstIds.length} live read marks (count, total, longest)`,
+        `long tasks during ${burstIds.length} live read marks one by one (count, total, longest)`,
         `${burst.count}, ${fmt(burst.total, 0)} ms, ${fmt(burst.longest, 0)} ms`,
       ],
+      ['  from the first write to the last mark shown', `${fmt(oneByOneMs, 0)} ms`],
+      [
+        `long tasks during ${burstIds.length} changes in one statement (count, total, longest)`,
+        `${atOnce.count}, ${fmt(atOnce.total, 0)} ms, ${fmt(atOnce.longest, 0)} ms`,
+      ],
+      ['  from the statement to the last change shown', `${fmt(atOnceMs, 0)} ms`],
       ['fling travel in the conversation, px', inList.map((d) => fmt(d, 0)).join(' / ')],
       ['same fling on a plain page of bubbles, px', plain.map((d) => fmt(d, 0)).join(' / ')],
     ],

@@ -4,7 +4,7 @@
  */
 import { useMemo } from 'react';
 import type { BuddyControls, BuddyState } from './buddy.ts';
-import type { BuddyListProps } from './message-list.tsx';
+import type { BuddyListProps } from './message-row.tsx';
 import { BUDDY_PERSONAS, BUDDY_TEXTS, BUDDY_VOICES, buddyChipText } from './buddy-texts.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { Icon } from '../ui/icons.tsx';

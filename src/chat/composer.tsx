@@ -4,7 +4,7 @@
  */
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Icon } from '../ui/icons.tsx';
-import { StickerTray } from '../avatars/sticker-tray.tsx';
+import type { ConversationParts } from './conversation-parts.ts';
 import { CONVERSATION_TEXTS } from './conversation-state.ts';
 import { ACTION_TEXTS } from './message-actions.ts';
 import { quoteText, type Message, type MoodId } from '../model/message.ts';
@@ -19,6 +19,8 @@ export interface ComposerProps {
   trayOpen: boolean;
   /** The user's own avatar value: the tray draws its moods. */
   myAvatar: string;
+  /** The sticker tray, drawn above the field while open. */
+  tray: ConversationParts['StickerTray'];
   onDraft: (text: string) => void;
   onSend: () => void;
   onToggleTray: () => void;
@@ -41,6 +43,7 @@ export function Composer(props: ComposerProps) {
     sending,
     trayOpen,
     myAvatar,
+    tray: StickerTray,
     onDraft,
     onSend,
     onToggleTray,

@@ -7,7 +7,7 @@
 import { DataError } from '../data/errors.ts';
 import type { HistoryMessage, Pair, Reaction } from '../data/messages.ts';
 import { toMillis } from '../ui/labels.ts';
-import { createMessageIndex, type LiveOp } from './conversation-index.ts';
+import { createLiveBatch, createMessageIndex, nextFrame, type LiveOp } from './conversation-index.ts';
 import { CONVERSATION_TEXTS, type ConversationContext } from './conversation-state.ts';
 import { isVisibleTo, type Message } from '../model/message.ts';
 import { joinConversationChannel } from './conversation-channel.ts';
@@ -232,9 +232,17 @@ export function createHistory(deps: HistoryDeps) {
   let journal: LiveOp[] | null = null;
 
   function live(op: LiveOp): void {
+    batch.flush();
     journal?.push(op);
     setMessages(index.apply(state().messages, op, state().clearMark));
   }
+
+  // What the channel brings is applied once a frame: a burst of changes is one batch.
+  const batch = createLiveBatch((ops) => {
+    journal?.push(...ops);
+    setMessages(index.applyAll(state().messages, ops, state().clearMark));
+  });
+  scope.own(batch.dispose);
 
   const markRead = () => markReadFrom(data.messages, peer.id);
 
@@ -305,6 +313,9 @@ export function createHistory(deps: HistoryDeps) {
         if (quick && !state().loaded) {
           store.set({ loaded: true });
           setMessages(quick);
+          // The quick rows are drawn before the history's pages start arriving to be taken in.
+          await nextFrame();
+          if (!current()) return;
         }
       }
       const read: HistoryRead = {
@@ -336,7 +347,18 @@ export function createHistory(deps: HistoryDeps) {
 
   /** The conversation channel; a re-join after a dropped connection loads again what it missed. */
   const join = () =>
-    joinConversationChannel({ ...deps, betweenUs, live, load, markRead, clearMark: () => state().clearMark });
+    joinConversationChannel({
+      ...deps,
+      betweenUs,
+      live: batch.push,
+      load,
+      markRead,
+      clearMark: () => state().clearMark,
+    });
 
-  return { load, live, join, has: (id: string) => index.has(state().messages, id) };
+  const has = (id: string) => {
+    batch.flush();
+    return index.has(state().messages, id);
+  };
+  return { load, live, join, has };
 }

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import type { ConversationProps } from '../home/conversation-props.ts';
 
 const mounts = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./conversation-screen.tsx', () => ({
+vi.mock('../entry/conversation.tsx', () => ({
   default: function FakeScreen({ peer }: ConversationProps) {
     useEffect(() => {
       mounts.count += 1;

@@ -11,7 +11,7 @@ let loaded: ComponentType<ConversationProps> | null = null;
 let loading: Promise<{ default: ComponentType<ConversationProps> }> | null = null;
 
 function load() {
-  loading ??= import('./conversation-screen.tsx').then((m) => {
+  loading ??= import('../entry/conversation.tsx').then((m) => {
     loaded = m.default;
     return m;
   });

@@ -1,6 +1,13 @@
 import { clockLabel } from '../ui/labels.ts';
 import { describe, expect, it } from 'vitest';
-import { buildRows, messageClock, rowHeightGuess, typicalRowHeight, type ListRow } from './conversation-rows.ts';
+import {
+  buildRows,
+  createRowBuilder,
+  messageClock,
+  rowHeightGuess,
+  typicalRowHeight,
+  type ListRow,
+} from './conversation-rows.ts';
 import type { Message } from '../model/message.ts';
 
 const ME = 'me';
@@ -122,5 +129,39 @@ describe('row height guesses', () => {
   it('takes the mean of the newest rows, so a chat of long texts is not guessed as one of short ones', () => {
     const long = row('Message number 1234 with a few words in it, https://example.com/1234');
     expect(typicalRowHeight([row('hi'), ...Array.from({ length: 200 }, () => long)], 285)).toBe(79);
+  });
+});
+
+describe('rows patched from the last version', () => {
+  const day1 = new Date(2026, 11, 20, 9);
+  const day2 = new Date(2026, 11, 21, 9);
+  const opts = { me: ME, peerName: 'Ann', peerPersona: true, now: new Date(2026, 11, 21, 12) };
+  const base = [msg(PEER, day1), msg(ME, day1), msg(PEER, day2), msg(PEER, day2), msg(ME, day2)];
+  const quoting = msg(PEER, day2, { reply_to_id: base[1]!.id });
+  const list = [...base, quoting];
+  const change = (l: Message[], i: number, extra: Partial<Message>) =>
+    l.map((m, j) => (j === i ? { ...m, ...extra } : m));
+
+  it.each<[string, (l: Message[]) => Message[], string[]]>([
+    ['a read mark redraws its row alone', (l) => change(l, 4, { read_at: 'now' }), [list[4]!.id]],
+    [
+      'an edit of a quoted message redraws the quote too',
+      (l) => change(l, 1, { body: 'new words' }),
+      [list[1]!.id, quoting.id],
+    ],
+    ['a message more builds anew, keeping unchanged rows', (l) => [...l, msg(ME, day2)], []],
+    ['a message less builds anew', (l) => l.slice(1), []],
+  ])('%s, and comes to what a fresh build gives', (_label, edit, redrawn) => {
+    const build = createRowBuilder();
+    const before = build(list, opts);
+    const next = edit(list);
+    const after = build(next, opts);
+    expect(after).toEqual(buildRows(next, opts));
+    const messageRows = (rows: ListRow[]) => new Map(rows.filter((r) => r.kind === 'message').map((r) => [r.key, r]));
+    const was = messageRows(before);
+    const changed = [...messageRows(after)]
+      .filter(([key, r]) => was.has(key) && was.get(key) !== r)
+      .map(([key]) => key);
+    expect(changed).toEqual(redrawn);
   });
 });

@@ -52,41 +52,156 @@ export function buildRows(
   cache: RowCache = new WeakMap(),
   sendStates?: ReadonlyMap<string, SendState>,
 ): ListRow[] {
+  return fullBuild(messages, opts, cache, sendStates).rows;
+}
+
+/** Rows of one list version, with what a later version needs to patch them rather than build anew. */
+export interface RowsVersion {
+  messages: readonly Message[];
+  rows: ListRow[];
+  opts: RowOptions;
+  sendStates: ReadonlyMap<string, SendState> | undefined;
+  byId: Map<string, Message>;
+  /** Where each message's row is in `rows`, by the message's place in `messages`. */
+  rowAt: number[];
+  /** The places of the messages quoting each id. */
+  quotedBy: Map<string, number[]>;
+}
+
+function messageRow(
+  messages: readonly Message[],
+  i: number,
+  v: Pick<RowsVersion, 'byId' | 'opts' | 'sendStates'>,
+  cache: RowCache,
+): MessageRow {
+  const m = messages[i]!;
+  const { opts } = v;
+  const own = m.sender === opts.me;
+  const next = messages[i + 1];
+  const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
+  const quote = quoteOf(m, v.byId, opts);
+  const sendState = v.sendStates?.get(m.id) ?? null;
+  const old = cache.get(m);
+  if (old && old.sendState === sendState && unchanged(old, own, withAvatar, quote)) return old;
+  const row: MessageRow = { kind: 'message', key: m.id, message: m, own, withAvatar, quote, sendState };
+  cache.set(m, row);
+  return row;
+}
+
+function fullBuild(
+  messages: readonly Message[],
+  opts: RowOptions,
+  cache: RowCache,
+  sendStates: ReadonlyMap<string, SendState> | undefined,
+): RowsVersion {
   const now = opts.now ?? new Date();
   const byId = new Map<string, Message>();
-  for (const m of messages) byId.set(m.id, m);
-  const rows: ListRow[] = [];
-  let lastDay: string | null = null;
-  for (const [i, m] of messages.entries()) {
-    const day = dayOf(m);
-    if (day !== lastDay) {
-      const at = toDate(m.created_at);
-      rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
-      lastDay = day;
+  const quotedBy = new Map<string, number[]>();
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    byId.set(m.id, m);
+    if (m.reply_to_id) {
+      const quoting = quotedBy.get(m.reply_to_id);
+      if (quoting) quoting.push(i);
+      else quotedBy.set(m.reply_to_id, [i]);
     }
-    const own = m.sender === opts.me;
-    const next = messages[i + 1];
-    const withAvatar = opts.peerPersona && !own && (next === undefined || next.sender === opts.me);
-    const quote = quoteOf(m, byId, opts);
-    const sendState = sendStates?.get(m.id) ?? null;
-    const old = cache.get(m);
-    if (old && old.sendState === sendState && unchanged(old, own, withAvatar, quote)) {
-      rows.push(old);
-      continue;
-    }
-    const row: MessageRow = {
-      kind: 'message',
-      key: m.id,
-      message: m,
-      own,
-      withAvatar,
-      quote,
-      sendState,
-    };
-    cache.set(m, row);
-    rows.push(row);
   }
-  return rows;
+  const v: RowsVersion = { messages, rows: [], opts, sendStates, byId, rowAt: [], quotedBy };
+  // The history is in time order: a message inside the day of the one before needs no calendar.
+  let dayStart = Number.POSITIVE_INFINITY;
+  let dayEnd = Number.NEGATIVE_INFINITY;
+  let lastDay: string | null = null;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    const ms = Date.parse(m.created_at);
+    if (!(ms >= dayStart && ms < dayEnd)) {
+      const at = toDate(m.created_at);
+      const day = at ? dayKey(at) : '';
+      if (at) {
+        dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+        dayEnd = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+      }
+      if (day !== lastDay) {
+        v.rows.push({ kind: 'day', key: `day:${day}:${m.id}`, label: at ? dayLabel(at, now) : '' });
+        lastDay = day;
+      }
+    }
+    v.rowAt.push(v.rows.length);
+    v.rows.push(messageRow(messages, i, v, cache));
+  }
+  return v;
+}
+
+/**
+ * The rows of `messages`, patched from the previous version where only some messages changed in
+ * place (a read mark, a reaction's row, a live position): the cost is that of the changes, not
+ * of the history. Anything else (a row more or less, a new order, other options) builds anew.
+ */
+export function nextRows(
+  prev: RowsVersion | null,
+  messages: readonly Message[],
+  opts: RowOptions,
+  cache: RowCache,
+  sendStates?: ReadonlyMap<string, SendState>,
+): RowsVersion {
+  if (!prev || !patchable(prev, messages, opts, sendStates)) return fullBuild(messages, opts, cache, sendStates);
+  if (prev.messages === messages) return prev;
+  const changed: number[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    const was = prev.messages[i]!;
+    if (m === was) continue;
+    // Who sent it and when decide its neighbours' rows too.
+    if (
+      m.id !== was.id ||
+      m.sender !== was.sender ||
+      m.created_at !== was.created_at ||
+      m.reply_to_id !== was.reply_to_id
+    ) {
+      return fullBuild(messages, opts, cache, sendStates);
+    }
+    changed.push(i);
+  }
+  // The version's id lookup moves on with it: older versions are not patched again.
+  const v: RowsVersion = { ...prev, messages, rows: prev.rows.slice() };
+  for (const i of changed) v.byId.set(messages[i]!.id, messages[i]!);
+  const redo = new Set(changed);
+  for (const i of changed) for (const j of prev.quotedBy.get(messages[i]!.id) ?? []) redo.add(j);
+  for (const i of redo) v.rows[v.rowAt[i]!] = messageRow(messages, i, v, cache);
+  return v;
+}
+
+/**
+ * The rows of each list version handed to it, patched from the version before where that can be:
+ * one per list on screen.
+ */
+export function createRowBuilder(): (
+  messages: readonly Message[],
+  opts: RowOptions,
+  sendStates?: ReadonlyMap<string, SendState>,
+) => ListRow[] {
+  const cache: RowCache = new WeakMap();
+  let last: RowsVersion | null = null;
+  return (messages, opts, sendStates) => {
+    last = nextRows(last, messages, opts, cache, sendStates);
+    return last.rows;
+  };
+}
+
+function patchable(
+  prev: RowsVersion,
+  messages: readonly Message[],
+  opts: RowOptions,
+  sendStates: ReadonlyMap<string, SendState> | undefined,
+): boolean {
+  return (
+    prev.messages.length === messages.length &&
+    prev.sendStates === undefined &&
+    sendStates === undefined &&
+    prev.opts.me === opts.me &&
+    prev.opts.peerName === opts.peerName &&
+    prev.opts.peerPersona === opts.peerPersona
+  );
 }
 
 /** What a row takes from its neighbours and from the options, besides its own message. */
@@ -104,19 +219,6 @@ function quoteOf(m: Message, byId: Map<string, Message>, opts: RowOptions): Quot
   const q = byId.get(m.reply_to_id);
   if (!q) return { title: CONVERSATION_TEXTS.originalMessage, text: CONVERSATION_TEXTS.notLoaded };
   return { title: q.sender === opts.me ? CONVERSATION_TEXTS.you : opts.peerName, text: quoteText(q) };
-}
-
-const days = new WeakMap<Message, string>();
-
-/** The message's local date as a key, worked out once per message: rows are rebuilt every frame of a burst. */
-function dayOf(m: Message): string {
-  let day = days.get(m);
-  if (day === undefined) {
-    const at = toDate(m.created_at);
-    day = at ? dayKey(at) : '';
-    days.set(m, day);
-  }
-  return day;
 }
 
 const clocks = new WeakMap<Message, string>();

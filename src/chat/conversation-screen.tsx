@@ -1,6 +1,8 @@
 /**
  * The conversation screen: header, message list, error line and composer around one
  * conversation controller. Opened by the home screen on top of itself; loaded on first use.
+ * What it draws of other subsystems (media, stickers, locations, the peer's profile) it is handed
+ * as its parts.
  */
 import {
   useCallback,
@@ -9,32 +11,21 @@ import {
   useState,
   useSyncExternalStore,
   type Dispatch,
-  type ReactNode,
   type SetStateAction,
 } from 'react';
 import type { Backend } from '../app/backend.ts';
-import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { useController } from '../app/controller.ts';
 import { appMediaCache } from '../media/app-media-cache.ts';
-import { MediaCacheContext } from '../media/photo-bubble.tsx';
-import { PhotoConfirm } from '../media/photo-confirm.tsx';
-import { AttachButton } from '../media/attach-sheet.tsx';
-import { FileConfirm } from '../media/file-confirm.tsx';
-import { useFileSender, usePhotoSender, usePickQueue, useVoiceRecorder } from '../media/use-media-senders.ts';
-import type { PickQueue } from '../media/pick-queue.ts';
-import { useCamera } from '../media/camera-open.tsx';
-import { MicButton, RecordingBar, useVoiceState } from '../media/voice-bubble.tsx';
 import '../media/media.css';
 import { backend } from '../app/backend.ts';
-import { DeletionTag } from '../ui/badges.tsx';
 import { foregroundSignal, type ForegroundSignal } from '../app/device/facilities.ts';
 import type { ConversationProps } from '../home/conversation-props.ts';
-import { Icon } from '../ui/icons.tsx';
-import { PeerProfilePage } from '../home/peer-profile.tsx';
 import { Composer } from './composer.tsx';
 import { openConversation } from './conversation.ts';
 import { peerName } from '../ui/names.ts';
 import { CONVERSATION_TEXTS, type Conversation, type ConversationSnapshot } from './conversation-state.ts';
+import { ConversationHeader } from './conversation-header.tsx';
+import type { ConversationMedia, ConversationParts } from './conversation-parts.ts';
 import { SearchBar, SearchResults } from './conversation-search-view.tsx';
 import { ACTION_TEXTS, pinnedMessage } from './message-actions.ts';
 import { MessageList } from './message-list.tsx';
@@ -42,16 +33,14 @@ import { setupOpen } from './buddy.ts';
 import { BuddyChip, BuddySetup, useBuddyList } from './buddy-setup.tsx';
 import { MessagePopup } from './message-popup.tsx';
 import { PinnedBar } from './pinned-bar.tsx';
-import { LocationProvider } from '../location/location-provider.tsx';
-import { ShareSheetView } from '../location/share-sheet-view.tsx';
-import type { LocationPart } from '../location/conversation-location.ts';
-import type { MediaCache } from '../media/media-cache.ts';
 import './conversation.css';
 
 export interface ConversationScreenProps extends ConversationProps {
   /** The backend client; the app's own by default. */
   client?: Backend;
   foreground?: ForegroundSignal;
+  /** The views of other subsystems the screen draws. */
+  parts: ConversationParts;
 }
 
 const noSubscribe = () => () => {};
@@ -127,33 +116,31 @@ function useOpenConversation(
 }
 
 export default function ConversationScreen(props: ConversationScreenProps) {
-  const { me, onBack, role, startCall, atProfile, myAvatar, buddyId } = props;
+  const { me, onBack, role, startCall, atProfile, myAvatar, buddyId, parts } = props;
   const client = props.client ?? backend();
   const foreground = props.foreground ?? foregroundSignal();
   const conv = useOpenConversation(props, client, foreground);
   const s = useConversation(conv);
-  const media = useConversationMedia(conv, client, props);
-  const { mediaCache, photos, files, camera } = media;
   const peer = s?.peer ?? props.peer;
   const [profileOpen, setProfileOpen] = useState(atProfile);
   const [menuOpen, setMenuOpen] = useState(false);
   const [trayOpen, setTrayOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
+  const mediaCache = appMediaCache(client);
+  const mediaArgs = { conv, client, mediaCache, me: me.id, peer: props.peer.id, isOwner: props.isOwner };
+  const media = parts.useMedia({ ...mediaArgs, attachOpen, setAttachOpen });
 
   const name = peerName(peer);
   const avatar = peer.avatar_url ?? null;
   const isBuddy = !!buddyId && buddyId === peer.id;
   const buddyState = s?.buddy ?? null;
   const buddyControls = conv?.buddy ?? null;
-  const buddyList = useBuddyList(buddyControls, buddyState);
-  const listPeer = useMemo(() => ({ id: peer.id, name, avatar }), [peer.id, name, avatar]);
   const closeMenu = useCallback(() => {
     setMenuOpen(false);
     setAttachOpen(false);
   }, []);
-  const pins = s?.pins;
-  const messages = s?.messages;
-  const pinned = useMemo(() => (pins && messages ? pinnedMessage(pins, messages) : null), [pins, messages]);
+  const { PeerProfile, ShareSheet, BubbleContexts } = parts;
+  const closeProfile = () => setProfileOpen(false);
   return (
     <BubbleContexts mediaCache={mediaCache} location={conv?.location ?? null}>
       <div className="conv" data-testid="conversation">
@@ -161,44 +148,14 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           <SearchBar search={s.search} actions={conv.actions} />
         ) : (
           <ConversationHeader
-            {...props}
-            peer={peer}
-            conv={conv}
-            s={s}
-            name={name}
-            avatar={avatar}
-            isBuddy={isBuddy}
-            menuOpen={menuOpen}
-            setMenuOpen={setMenuOpen}
+            {...{ ...props, peer, conv, s, name, avatar, isBuddy, menuOpen, setMenuOpen }}
             openProfile={() => setProfileOpen(true)}
           />
         )}
 
         {buddyState && buddyControls && <BuddyChip state={buddyState} onOpen={buddyControls.openSetup} />}
 
-        {conv && s && !s.search.on && <PinnedBar message={pinned} actions={conv.actions} />}
-
-        {conv && s?.search.on ? (
-          <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />
-        ) : (
-          <MessageList
-            me={me.id}
-            actions={conv?.actions ?? null}
-            focus={s?.focus ?? null}
-            flashId={s?.flashId ?? null}
-            messages={s?.messages ?? NO_MESSAGES}
-            pending={s?.pending}
-            onRetry={conv?.retrySends}
-            reactions={s?.reactions ?? NO_REACTIONS}
-            loaded={s?.loaded ?? false}
-            showRead={s?.showRead ?? false}
-            peer={listPeer}
-            myAvatar={myAvatar}
-            isBuddy={isBuddy}
-            buddy={buddyList}
-            onTapArea={closeMenu}
-          />
-        )}
+        <ConversationBody conv={conv} s={s} {...props} name={name} isBuddy={isBuddy} onTapArea={closeMenu} />
 
         <StatusLines s={s} />
 
@@ -210,15 +167,13 @@ export default function ConversationScreen(props: ConversationScreenProps) {
           myAvatar={myAvatar}
           trayOpen={trayOpen}
           setTrayOpen={setTrayOpen}
-          attachOpen={attachOpen}
           setAttachOpen={setAttachOpen}
           media={media}
+          tray={parts.StickerTray}
         />
 
-        {photos && <PhotoConfirm sender={photos} />}
-        {files && <FileConfirm sender={files} />}
-        {camera.screen}
-        {conv && <ShareSheetView sheet={conv.location.sheet} error={s?.error ?? ''} />}
+        {media.overlays}
+        {conv && <ShareSheet sheet={conv.location.sheet} error={s?.error ?? ''} />}
 
         {conv && s?.popup && <MessagePopup me={me.id} target={s.popup} bounce={s.bounce} actions={conv.actions} />}
 
@@ -227,15 +182,60 @@ export default function ConversationScreen(props: ConversationScreenProps) {
         )}
 
         {profileOpen && (
-          <PeerProfilePage
+          <PeerProfile
             peer={{ ...peer, avatar_url: avatar }}
             role={role}
-            onBack={() => setProfileOpen(false)}
+            onBack={closeProfile}
             onCall={(video) => startCall(peer, video)}
           />
         )}
       </div>
     </BubbleContexts>
+  );
+}
+
+interface BodyProps extends ConversationScreenProps {
+  conv: Conversation | null;
+  s: ConversationSnapshot | null;
+  name: string;
+  isBuddy: boolean;
+  onTapArea: () => void;
+}
+
+/** The pinned bar and the message list, or the search results while a search is on. */
+function ConversationBody({ conv, s, me, myAvatar, name, isBuddy, onTapArea, parts, ...props }: BodyProps) {
+  const peer = s?.peer ?? props.peer;
+  const avatar = peer.avatar_url ?? null;
+  const buddyList = useBuddyList(conv?.buddy ?? null, s?.buddy ?? null);
+  const listPeer = useMemo(() => ({ id: peer.id, name, avatar }), [peer.id, name, avatar]);
+  const pins = s?.pins;
+  const messages = s?.messages;
+  const pinned = useMemo(() => (pins && messages ? pinnedMessage(pins, messages) : null), [pins, messages]);
+  if (conv && s?.search.on) {
+    return <SearchResults me={me.id} peerName={name} messages={s.messages} search={s.search} actions={conv.actions} />;
+  }
+  return (
+    <>
+      {conv && s && <PinnedBar message={pinned} actions={conv.actions} />}
+      <MessageList
+        me={me.id}
+        actions={conv?.actions ?? null}
+        focus={s?.focus ?? null}
+        flashId={s?.flashId ?? null}
+        messages={s?.messages ?? NO_MESSAGES}
+        pending={s?.pending}
+        onRetry={conv?.retrySends}
+        reactions={s?.reactions ?? NO_REACTIONS}
+        loaded={s?.loaded ?? false}
+        showRead={s?.showRead ?? false}
+        peer={listPeer}
+        myAvatar={myAvatar}
+        isBuddy={isBuddy}
+        buddy={buddyList}
+        bubbles={parts.bubbles}
+        onTapArea={onTapArea}
+      />
+    </>
   );
 }
 
@@ -257,21 +257,6 @@ function StatusLines({ s }: { s: ConversationSnapshot | null }) {
   );
 }
 
-/** The media senders of the screen: photos, files, the voice recorder and the camera. */
-function useConversationMedia(conv: Conversation | null, client: Backend, props: ConversationScreenProps) {
-  const { me, peer, isOwner } = props;
-  const mediaCache = appMediaCache(client);
-  // The senders show what the one send queue hands them and ask it for the next item.
-  const queueLink = useRef<PickQueue | null>(null);
-  const photos = usePhotoSender(conv, client, mediaCache, me.id, peer.id, queueLink);
-  const files = useFileSender(conv, client, me.id, peer.id, isOwner, queueLink);
-  const queue = usePickQueue(conv, photos, files, isOwner, queueLink);
-  const voice = useVoiceRecorder(conv, client, mediaCache, me.id, peer.id);
-  const camera = useCamera(isOwner, photos, files);
-  const recording = useVoiceState(voice)?.recording ?? null;
-  return { mediaCache, photos, files, queue, voice, camera, recording };
-}
-
 interface ComposerArgs {
   conv: Conversation | null;
   s: ConversationSnapshot | null;
@@ -280,15 +265,14 @@ interface ComposerArgs {
   myAvatar: ConversationScreenProps['myAvatar'];
   trayOpen: boolean;
   setTrayOpen: Dispatch<SetStateAction<boolean>>;
-  attachOpen: boolean;
   setAttachOpen: (open: boolean) => void;
-  media: ReturnType<typeof useConversationMedia>;
+  media: ConversationMedia;
+  tray: ConversationParts['StickerTray'];
 }
 
 /** The composer wired to the conversation; it follows the text field on its own. */
 function ConversationComposer(args: ComposerArgs) {
-  const { conv, s, me, name, myAvatar, trayOpen, setTrayOpen, attachOpen, setAttachOpen, media } = args;
-  const { queue, files, voice, camera, recording } = media;
+  const { conv, s, me, name, myAvatar, trayOpen, setTrayOpen, setAttachOpen, media, tray } = args;
   const draft = useDraft(conv);
   return (
     <Composer
@@ -297,6 +281,7 @@ function ConversationComposer(args: ComposerArgs) {
       sending={s?.sending ?? false}
       trayOpen={trayOpen}
       myAvatar={myAvatar}
+      tray={tray}
       onDraft={(text) => conv?.setDraft(text)}
       onSend={() => void conv?.sendText()}
       onToggleTray={() => {
@@ -316,150 +301,9 @@ function ConversationComposer(args: ComposerArgs) {
           : null
       }
       onCancelReply={() => conv?.setReplyTo(null)}
-      attach={attachButton(queue, files !== null, conv, camera.open, attachOpen, setAttachOpen)}
-      mic={voice ? <MicButton voice={voice} recording={recording !== null} /> : null}
-      recordingBar={recording ? <RecordingBar seconds={recording.seconds} cancel={recording.cancel} /> : null}
+      attach={media.attach}
+      mic={media.mic}
+      recordingBar={media.recordingBar}
     />
-  );
-}
-
-/** What the bubbles of the list read: the media cache, the map hosts and the stop of a live share. */
-function BubbleContexts(props: { mediaCache: MediaCache; location: LocationPart | null; children: ReactNode }) {
-  return (
-    <MediaCacheContext.Provider value={props.mediaCache}>
-      <LocationProvider location={props.location}>{props.children}</LocationProvider>
-    </MediaCacheContext.Provider>
-  );
-}
-
-function attachButton(
-  queue: PickQueue | null,
-  withFiles: boolean,
-  conv: Conversation | null,
-  camera: (() => void) | undefined,
-  open: boolean,
-  onOpenChange: (open: boolean) => void,
-) {
-  if (!queue) return null;
-  return (
-    <AttachButton
-      queue={queue}
-      withFiles={withFiles}
-      open={open}
-      onOpenChange={onOpenChange}
-      camera={camera}
-      location={conv?.location.sheet.open}
-    />
-  );
-}
-
-interface HeaderMenuProps {
-  conv: Conversation;
-  clearing: boolean;
-  blocked: boolean;
-  isBuddy: boolean;
-  close: () => void;
-}
-
-/** The header menu; it closes before each of its actions runs. */
-function HeaderMenu({ conv, clearing, blocked, isBuddy, close }: HeaderMenuProps) {
-  const a = conv.actions;
-  const item = (label: string, run: () => void, disabled = false) => (
-    <button
-      key={label}
-      type="button"
-      role="menuitem"
-      disabled={disabled}
-      onClick={() => {
-        close();
-        run();
-      }}
-    >
-      {label}
-    </button>
-  );
-  return (
-    <div className="conv-menu" role="menu">
-      {item(ACTION_TEXTS.search, a.startSearch)}
-      {item(clearing ? ACTION_TEXTS.clearing : ACTION_TEXTS.clearHistory, () => void a.clearHistory(), clearing)}
-      {item(ACTION_TEXTS.clearMedia, () => void a.clearSavedMedia())}
-      {!isBuddy && item(ACTION_TEXTS.report, () => void a.report())}
-      {!isBuddy && item(blocked ? ACTION_TEXTS.unblock : ACTION_TEXTS.block, () => void a.toggleBlock())}
-    </div>
-  );
-}
-
-interface HeaderProps extends ConversationScreenProps {
-  conv: Conversation | null;
-  s: ConversationSnapshot | null;
-  name: string;
-  avatar: string | null;
-  isBuddy: boolean;
-  menuOpen: boolean;
-  setMenuOpen: (f: (open: boolean) => boolean) => void;
-  openProfile: () => void;
-}
-
-function ConversationHeader(props: HeaderProps) {
-  const { peer, onBack, startCall, role, conv, s, name, avatar, isBuddy, menuOpen, setMenuOpen, openProfile } = props;
-  const subtitle = s?.subtitle ?? { text: `ID ${peer.numeric_id ?? ''}`, accent: false };
-  return (
-    <header className="home-bar conv-header">
-      <button type="button" className="home-icon-button" aria-label={CONVERSATION_TEXTS.back} onClick={onBack}>
-        <Icon glyph="back" />
-      </button>
-      <button type="button" className="conv-peer" onClick={openProfile}>
-        <AvatarBadge name={name} id={peer.id} avatar={avatar} size={38} role={role} />
-        <span className="conv-peer__text">
-          <span className="conv-peer__name">
-            <DeletionTag row={peer} name={name} />
-          </span>
-          <span
-            className={`conv-peer__subtitle${subtitle.accent ? ' conv-peer__subtitle--accent' : ''}`}
-            data-testid="conversation-subtitle"
-          >
-            {subtitle.text}
-          </span>
-        </span>
-      </button>
-      {!isBuddy && (
-        <>
-          <button
-            type="button"
-            className="home-icon-button"
-            aria-label={CONVERSATION_TEXTS.videoCall}
-            onClick={() => startCall(peer, true)}
-          >
-            <Icon glyph="video" />
-          </button>
-          <button
-            type="button"
-            className="home-icon-button"
-            aria-label={CONVERSATION_TEXTS.voiceCall}
-            onClick={() => startCall(peer, false)}
-          >
-            <Icon glyph="phone" />
-          </button>
-        </>
-      )}
-      <button
-        type="button"
-        className="home-icon-button"
-        aria-label={CONVERSATION_TEXTS.menu}
-        aria-expanded={menuOpen}
-        onClick={() => setMenuOpen((v) => !v)}
-      >
-        <Icon glyph="more" />
-      </button>
-      {menuOpen && conv && (
-        <HeaderMenu
-          conv={conv}
-          clearing={s?.clearing ?? false}
-          blocked={s?.blocked ?? false}
-          isBuddy={isBuddy}
-          close={() => setMenuOpen(() => false)}
-        />
-      )}
-    </header>
   );
 }

@@ -108,6 +108,9 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
+  // The history's first reads go out before the rest is wired: the newest rows are what the
+  // opening waits for.
+  void history.load();
   const settings = deps.settings ?? appStore();
   const buddy = isBuddy ? createBuddy({ ...ctx, speech: deps.speech ?? deviceSpeech, settings }) : null;
   const connectivity = deps.connectivity ?? browserConnectivity();
@@ -141,7 +144,6 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   peerState.startPolling();
   void history.join().catch(() => undefined);
   void peerState.joinTyping().catch(() => undefined);
-  void history.load();
   void peerState.readPeerFacts();
   void peerState.pollLastSeen();
   if (buddy) void buddy.load();

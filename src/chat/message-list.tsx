@@ -3,40 +3,18 @@
  * little around them) are drawn, so a long conversation opens and scrolls as fast as a short one.
  * The list starts at its end and follows it while the reader is there.
  */
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type RefObject,
-  type TouchEvent,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { AvatarBadge } from '../ui/avatar-badge.tsx';
-import { LinkifiedText } from '../ui/linkify.tsx';
 import { LOGO_SRC } from '../ui/logo.ts';
-import { StickerBubble } from '../avatars/sticker-bubble.tsx';
-import { PhotoBubble } from '../media/photo-bubble.tsx';
-import { VoiceBubble } from '../media/voice-bubble.tsx';
-import { FileBubble } from '../media/file-bubble.tsx';
-import { isLocationKind, LocationBubble } from '../location/location-bubble.tsx';
-import { stickerIsBare, stickerView } from '../avatars/stickers.ts';
 import { CONVERSATION_TEXTS, type Focus, type MessageActions, type Reaction } from './conversation-state.ts';
-import {
-  buildRows,
-  messageClock,
-  typicalRowHeight,
-  type ListRow,
-  type RowCache,
-  type SendState,
-} from './conversation-rows.ts';
+import { createRowBuilder, typicalRowHeight, type ListRow, type SendState } from './conversation-rows.ts';
+import type { BubbleRenderers } from './conversation-parts.ts';
+import { RowView, type BuddyListProps, type RowShared } from './message-row.tsx';
 import { pendingMessage, type PendingSend } from './outbox.ts';
-import { BUDDY_TEXTS, canReadAloud } from './buddy-texts.ts';
-import { reactionChips } from './message-actions.ts';
-import { DELIVERY_MARK_LABEL, deliveryMark, messageKind, previewText, type Message } from '../model/message.ts';
+import { BUDDY_TEXTS } from './buddy-texts.ts';
+import type { Message } from '../model/message.ts';
+
+export type { BuddyListProps } from './message-row.tsx';
 
 export interface MessageListProps {
   me: string;
@@ -59,14 +37,8 @@ export interface MessageListProps {
   pending?: readonly PendingSend[];
   /** The "Retry" of a send that could not reach the service. */
   onRetry?: () => void;
-}
-
-export interface BuddyListProps {
-  typing: boolean;
-  /** The message being read aloud. */
-  speaking: string | null;
-  onListen(id: string): void;
-  onStop(): void;
+  /** The bubbles of media, stickers and locations. */
+  bubbles: BubbleRenderers;
 }
 
 const isPersona = (v: string | null | undefined) => typeof v === 'string' && v.trim().startsWith('persona:');
@@ -131,19 +103,6 @@ function useFirstItemIndex(rows: readonly ListRow[]): number {
   return next.first;
 }
 
-/** What every drawn row needs alike: one object, new only when one of these changes. */
-interface RowShared {
-  me: string;
-  showRead: boolean;
-  peer: MessageListProps['peer'];
-  peerPersona: boolean;
-  myAvatar: string;
-  isBuddy: boolean;
-  buddy: BuddyListProps | undefined;
-  actions: MessageActions | null;
-  onRetry: (() => void) | undefined;
-}
-
 interface ListContext {
   typing: boolean;
   shared: RowShared;
@@ -165,7 +124,10 @@ const rowContent = (_: number, row: ListRow, ctx: ListContext) => (
   />
 );
 
-/** Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw. */
+/**
+ * Rows of earlier passes are handed back where unchanged, so drawn rows skip their redraw; a pass
+ * where only some messages changed patches the last rows instead of walking the history.
+ */
 function useRows(
   messages: readonly Message[],
   pending: readonly PendingSend[] | undefined,
@@ -173,10 +135,11 @@ function useRows(
   peerName: string,
   peerPersona: boolean,
 ): ListRow[] {
-  const [cache] = useState<RowCache>(() => new WeakMap());
+  const [build] = useState(createRowBuilder);
   const [drawn] = useState(() => new Map<string, Message>());
   return useMemo(() => {
-    if (!pending || pending.length === 0) return buildRows(messages, { me, peerName, peerPersona }, cache);
+    const opts = { me, peerName, peerPersona };
+    if (!pending || pending.length === 0) return build(messages, opts);
     // The same message object for a waiting send from one pass to the next, so its row is kept.
     const waiting = pending.map((p) => {
       const known = drawn.get(p.id);
@@ -186,8 +149,8 @@ function useRows(
       return m;
     });
     const states = new Map<string, SendState>(pending.map((p) => [p.id, p.state]));
-    return buildRows([...messages, ...waiting], { me, peerName, peerPersona }, cache, states);
-  }, [messages, pending, me, peerName, peerPersona, cache, drawn]);
+    return build([...messages, ...waiting], opts, states);
+  }, [messages, pending, me, peerName, peerPersona, build, drawn]);
 }
 
 /**
@@ -229,7 +192,7 @@ const AT_END_PX = 48;
 /** Drawn again only when what it shows changes: never for a keystroke in the composer. */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { me, messages, loaded, peer, isBuddy, onTapArea, focus } = props;
-  const { showRead, myAvatar, buddy, actions, reactions, flashId, pending, onRetry } = props;
+  const { showRead, myAvatar, buddy, actions, reactions, flashId, pending, onRetry, bubbles } = props;
   const ref = useRef<VirtuosoHandle>(null);
   const peerPersona = isPersona(peer.avatar);
   const rows = useRows(messages, pending, me, peer.name, peerPersona);
@@ -248,8 +211,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       buddy,
       actions,
       onRetry,
+      bubbles,
     }),
-    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions, onRetry],
+    [me, showRead, peerId, peerName, peerAvatar, peerPersona, myAvatar, isBuddy, buddy, actions, onRetry, bubbles],
   );
   const typing = buddy?.typing ?? false;
   const context = useMemo<ListContext>(
@@ -257,35 +221,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     [typing, shared, reactions, flashId],
   );
 
-  // A jump asked for (pinned bar, search result) brings that bubble to the middle of the view.
-  const focusSeq = focus?.seq ?? 0;
-  useEffect(() => {
-    if (!focus) return;
-    const index = rows.findIndex((r) => r.key === focus.id);
-    if (index >= 0)
-      ref.current?.scrollToIndex({
-        index,
-        align: 'center',
-        behavior: focus.smooth ? 'smooth' : 'auto',
-      });
-    // Only a new request moves the list, not a change of the rows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [focusSeq]);
+  useFocusJump(focus, rows, ref);
 
   // Own sends waiting to go out are drawn while the history is still on its way (or out of reach).
-  if (!loaded && rows.length === 0) return <div className="conv-list" onClick={onTapArea} />;
-  if (rows.length === 0) {
-    return (
-      <div className="conv-list conv-list--empty" onClick={onTapArea}>
-        <img src={LOGO_SRC} alt="" width={72} height={72} />
-        <p className="conv-empty">
-          {CONVERSATION_TEXTS.noMessages}
-          <br />
-          {isBuddy ? CONVERSATION_TEXTS.askBuddy : CONVERSATION_TEXTS.sayHello(peer.name)}
-        </p>
-      </div>
-    );
-  }
+  if (rows.length === 0) return <EmptyList loaded={loaded} isBuddy={isBuddy} peerName={peer.name} onTap={onTapArea} />;
   return (
     <div className="conv-list" onClick={onTapArea} data-testid="message-list">
       <Virtuoso
@@ -314,6 +253,37 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   );
 });
 
+/** A jump asked for (pinned bar, search result) brings that bubble to the middle of the view. */
+function useFocusJump(focus: Focus | null, rows: readonly ListRow[], ref: RefObject<VirtuosoHandle | null>) {
+  const focusSeq = focus?.seq ?? 0;
+  useEffect(() => {
+    if (!focus) return;
+    const index = rows.findIndex((r) => r.key === focus.id);
+    if (index >= 0)
+      ref.current?.scrollToIndex({
+        index,
+        align: 'center',
+        behavior: focus.smooth ? 'smooth' : 'auto',
+      });
+    // Only a new request moves the list, not a change of the rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusSeq]);
+}
+
+function EmptyList(props: { loaded: boolean; isBuddy: boolean; peerName: string; onTap: (() => void) | undefined }) {
+  if (!props.loaded) return <div className="conv-list" onClick={props.onTap} />;
+  return (
+    <div className="conv-list conv-list--empty" onClick={props.onTap}>
+      <img src={LOGO_SRC} alt="" width={72} height={72} />
+      <p className="conv-empty">
+        {CONVERSATION_TEXTS.noMessages}
+        <br />
+        {props.isBuddy ? CONVERSATION_TEXTS.askBuddy : CONVERSATION_TEXTS.sayHello(props.peerName)}
+      </p>
+    </div>
+  );
+}
+
 /** A row passing by too fast to read: its place, without its content. */
 function SeekPlaceholder({ height }: { height: number }) {
   return (
@@ -337,160 +307,3 @@ function EndMarker({ context }: { context?: ListContext }) {
 }
 
 const LIST_PARTS = { Footer: EndMarker, ScrollSeekPlaceholder: SeekPlaceholder };
-
-function ListenButton({ id, buddy }: { id: string; buddy: BuddyListProps }) {
-  const on = buddy.speaking === id;
-  return (
-    <button
-      type="button"
-      className="buddy-listen"
-      onClick={(e) => {
-        // The bubble's own tap (its actions) is not for this control.
-        e.stopPropagation();
-        if (on) buddy.onStop();
-        else buddy.onListen(id);
-      }}
-    >
-      {on ? BUDDY_TEXTS.stop : BUDDY_TEXTS.listen}
-    </button>
-  );
-}
-
-interface RowViewProps {
-  row: ListRow;
-  shared: RowShared;
-  /** This message's reactions. */
-  reactions: readonly Reaction[] | undefined;
-  /** This bubble is the one just jumped to. */
-  flash: boolean;
-}
-
-function SendStateMark({ state, onRetry }: { state: SendState; onRetry: (() => void) | undefined }) {
-  if (state === 'sending') {
-    return (
-      <span className="conv-mark conv-mark--sending" aria-label={CONVERSATION_TEXTS.sendingMark}>
-        …
-      </span>
-    );
-  }
-  return (
-    <>
-      <span className="conv-mark conv-mark--failed">{CONVERSATION_TEXTS.notSent}</span>
-      {onRetry && (
-        <button
-          type="button"
-          className="conv-retry"
-          onClick={(e) => {
-            e.stopPropagation();
-            onRetry();
-          }}
-        >
-          {CONVERSATION_TEXTS.retry}
-        </button>
-      )}
-    </>
-  );
-}
-
-const RowView = memo(function RowView({ row, shared, reactions, flash }: RowViewProps) {
-  if (row.kind === 'day') {
-    return (
-      <div className="conv-day" role="separator">
-        <span>{row.label}</span>
-      </div>
-    );
-  }
-  const { me, showRead, peer, myAvatar, peerPersona, isBuddy, buddy, actions } = shared;
-  const { message: m, own, withAvatar, quote, sendState } = row;
-  const senderAvatar = own ? myAvatar : peer.avatar;
-  const kind = messageKind(m);
-  const bare = kind === 'sticker' && stickerIsBare(stickerView(m.body, senderAvatar, null));
-  const mark = own && !sendState ? deliveryMark(m, showRead) : null;
-  const chips = reactionChips(reactions, me);
-  // A send the service does not have yet has nothing to reply to, react to or delete.
-  const held = actions !== null && !sendState;
-  const touchY = (e: TouchEvent) => e.touches[0]?.clientY ?? 160;
-  const press = held
-    ? {
-        onContextMenu: (e: MouseEvent) => {
-          e.preventDefault();
-          actions.openPopup(m, e.clientY > 0 ? e.clientY : null);
-        },
-        onTouchStart: (e: TouchEvent) => actions.pressStart(m, touchY(e)),
-        onTouchEnd: (e: TouchEvent) => {
-          // The lifted finger would otherwise tap the popup's scrim and close it at once.
-          if (actions.pressCancel()) e.preventDefault();
-        },
-        onTouchMove: () => actions.pressCancel(),
-        onTouchCancel: () => actions.pressCancel(),
-      }
-    : {};
-  return (
-    <div
-      className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'}${!own && peerPersona ? ' conv-row--indented' : ''}`}
-      data-message-id={m.id}
-    >
-      {withAvatar && (
-        <span className="conv-row__avatar">
-          <AvatarBadge name={peer.name} id={peer.id} avatar={peer.avatar} size={28} />
-        </span>
-      )}
-      <div className={`conv-bubble${bare ? ' conv-bubble--bare' : ''}${flash ? ' conv-bubble--flash' : ''}`} {...press}>
-        {quote && (
-          <div className="conv-quote">
-            <strong>{quote.title}</strong>
-            <span dir="auto">{quote.text}</span>
-          </div>
-        )}
-        <div className="conv-content" dir="auto">
-          {kind === 'text' ? (
-            <LinkifiedText text={m.body} />
-          ) : kind === 'sticker' ? (
-            <StickerBubble body={m.body} senderAvatar={senderAvatar} />
-          ) : kind === 'photo' ? (
-            <PhotoBubble message={m} />
-          ) : kind === 'voice' && m.audio_path ? (
-            <VoiceBubble message={{ ...m, audio_path: m.audio_path }} />
-          ) : (kind === 'video' || kind === 'file') && m.file_path ? (
-            <FileBubble message={m} />
-          ) : isLocationKind(m) ? (
-            <LocationBubble message={m} own={own} />
-          ) : (
-            // Bubbles of the other kinds come with their features; until then, their one-line text.
-            previewText(m.body)
-          )}
-        </div>
-        <div className="conv-meta">
-          <span>{messageClock(m)}</span>
-          {mark && (
-            <span
-              className={`conv-mark conv-mark--${mark}`}
-              aria-label={DELIVERY_MARK_LABEL[mark]}
-              title={DELIVERY_MARK_LABEL[mark]}
-            >
-              {mark}
-            </span>
-          )}
-          {sendState && <SendStateMark state={sendState} onRetry={shared.onRetry} />}
-        </div>
-        {isBuddy && buddy && !own && canReadAloud(m.body) && <ListenButton id={m.id} buddy={buddy} />}
-      </div>
-      {chips.length > 0 && (
-        <div className="conv-reactions">
-          {chips.map((c) => (
-            <button
-              // A new key on every count change replays the spring.
-              key={`${c.emoji}:${c.count}`}
-              type="button"
-              className={`conv-reaction${c.mine ? ' conv-reaction--mine' : ''}`}
-              aria-pressed={c.mine}
-              onClick={() => void actions?.react(m.id, c.emoji)}
-            >
-              {c.emoji} {c.count}
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
-  );
-});
