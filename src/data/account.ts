@@ -28,7 +28,6 @@ export interface DeviceRegistration {
 }
 
 /** The columns the Settings switch for last seen reads. */
-export const HIDE_COLUMNS = 'hide';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -79,15 +78,6 @@ export function accountData(backend: Backend) {
     async pushPublicKey(): Promise<string> {
       const data = orThrow(await backend.rpc('push_public_key'));
       return typeof data === 'string' ? data : '';
-    },
-    /** Whether the account hides its last seen; no row counts as not hidden. */
-    async hideLastSeen(me: string): Promise<boolean> {
-      const answer = await backend.from('presence').select(HIDE_COLUMNS).eq('user_id', me).maybeSingle();
-      const row = orThrow(answer);
-      return row?.hide === true;
-    },
-    async setHideLastSeen(v: boolean): Promise<void> {
-      orThrow(await backend.rpc('set_hide_last_seen', { v }));
     },
   };
 }

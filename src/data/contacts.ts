@@ -34,6 +34,17 @@ export function contactsData(backend: Pick<Backend, 'from' | 'rpc'>, cache: Prof
       orThrow(await backend.from('blocks').delete().eq('blocker', me).eq('blocked', peer));
     },
 
+    /** Buddy's account id, or null when the service has none or cannot say. */
+    async buddyId(): Promise<string | null> {
+      try {
+        const id = await call('buddy_id', {});
+        return typeof id === 'string' && id ? id : null;
+      } catch {
+        // Without it the list only lacks Buddy's row at the top.
+        return null;
+      }
+    },
+
     /** Marks the user as present now. */
     touchPresence: async (): Promise<void> => void (await call('touch_presence', {})),
     /** The user's "Hide last seen" switch as stored; null when there is no row. */

@@ -3,8 +3,6 @@
  * backend on every reload. The load is three reads and at most one procedure call however many
  * conversations there are; everything between the reads is a pure function, tested on its own.
  */
-import { dataFor } from '../data/index.ts';
-import type { Backend } from '../app/backend.ts';
 import type { MessagesData } from '../data/messages.ts';
 import type { PeerRoleProfile, ProfilesData } from '../data/profiles.ts';
 import { cutText, timeKey, toMillis } from '../ui/labels.ts';
@@ -360,9 +358,11 @@ export function searchText(query: string): string {
 }
 
 /** The backend search: the user's own messages whose text contains the query, newest first. */
-export async function searchMessages(backend: Backend, me: string, query: string): Promise<SearchRow[] | null> {
-  const rows = await dataFor(backend)
-    .messages.search(me, `%${searchText(query)}%`, SEARCH_LIMIT)
-    .catch(() => null);
+export async function searchMessages(
+  messages: Pick<MessagesData, 'search'>,
+  me: string,
+  query: string,
+): Promise<SearchRow[] | null> {
+  const rows = await messages.search(me, `%${searchText(query)}%`, SEARCH_LIMIT).catch(() => null);
   return rows && rows.filter((m) => !m.image_path && !m.audio_path);
 }

@@ -7,8 +7,6 @@
  * not know yet costs one profile read, and a received message not yet delivered one (coalesced)
  * `mark_delivered_all`.
  */
-import { safely } from '../app/controller.ts';
-import { dataFor } from '../data/index.ts';
 import { isVisibleTo } from '../model/message.ts';
 import { toMillis } from '../ui/labels.ts';
 import {
@@ -67,7 +65,7 @@ function changeStep(change: RowChange): Step | null {
 }
 
 export function createChats(deps: ChatsDeps) {
-  const { backend, data, state, slice, scope, kv, mediaDownload, loadArt } = deps;
+  const { data, state, slice, scope, kv, mediaDownload, loadArt } = deps;
   const wantArt = artLoader(loadArt);
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
@@ -119,9 +117,9 @@ export function createChats(deps: ChatsDeps) {
 
   /** Asks for Buddy's account once; a failure leaves the list without Buddy's row. */
   const learnBuddyId = () =>
-    void safely(() => backend.rpc('buddy_id')).then(({ data, error }) => {
-      if (scope.disposed || error || typeof data !== 'string' || !data) return;
-      setBuddyId(data);
+    void data.contacts.buddyId().then((id) => {
+      if (scope.disposed || !id) return;
+      setBuddyId(id);
     });
 
   const markDelivered = createDeliveryMarker(deps);
@@ -215,7 +213,7 @@ function createRoleLookup({ data, slice }: ChatsContext) {
  * The first received message is marked delivered at once; what follows within the next
  * MARK_DELIVERED_MS is marked by one more call at its end, so a burst costs two calls.
  */
-function createDeliveryMarker({ backend, scope }: HomeContext) {
+function createDeliveryMarker({ data, scope }: HomeContext) {
   const markTimer = scope.slot();
   let markWaiting = false;
   let markAgain = false;
@@ -225,9 +223,7 @@ function createDeliveryMarker({ backend, scope }: HomeContext) {
       return;
     }
     markWaiting = true;
-    void dataFor(backend)
-      .messages.markDeliveredAll()
-      .catch(() => undefined);
+    void data.messages.markDeliveredAll().catch(() => undefined);
     markTimer.start(() => {
       markWaiting = false;
       if (!markAgain) return;
@@ -266,13 +262,13 @@ function buddySwitches(slice: Slice<'chats'>, kv: KeyValueStore) {
 }
 
 /** The search of the Chats page: one backend search after typing pauses. */
-function createSearch({ backend, state, slice, scope }: ChatsContext) {
+function createSearch({ data, state, slice, scope }: ChatsContext) {
   // An answer to an older query never replaces
   // a newer one.
   const searchTimer = scope.slot();
   let searchSeq = 0;
   const search = async (seq: number, q: string) => {
-    const rows = await searchMessages(backend, state().me.id, q);
+    const rows = await searchMessages(data.messages, state().me.id, q);
     if (rows === null || scope.disposed || seq !== searchSeq) return;
     slice.set({ results: rows });
   };

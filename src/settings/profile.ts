@@ -1,6 +1,7 @@
 // The Profile tab's saves: the display name and the profile photo, each writing the own row.
 
 import type { Backend } from '../app/backend.ts';
+import { AVATAR_BUCKET, mediaData } from '../data/media.ts';
 import { profilesData } from '../data/profiles.ts';
 
 export const PROFILE_TEXTS = {
@@ -28,7 +29,7 @@ export const PROFILE_TEXTS = {
   noRow: 'Not saved. Please sign out and in again.',
 } as const;
 
-export const AVATAR_BUCKET = 'avatars';
+export { AVATAR_BUCKET };
 const STORED_MARK = '/avatars/';
 
 export interface ProfileSaveDeps {
@@ -90,15 +91,15 @@ export async function savePhoto(
 ): Promise<PhotoSave> {
   if (!jpeg || jpeg.size === 0) return { avatar: null, note: PROFILE_TEXTS.emptyImage };
   progress(PROFILE_TEXTS.uploading);
-  const bucket = deps.client.storage.from(AVATAR_BUCKET);
+  const files = mediaData(deps.client);
   const path = `${deps.me}/${(deps.now ?? Date.now)()}.jpg`;
   try {
-    const up = await bucket.upload(path, jpeg, { contentType: 'image/jpeg' });
-    if (up.error) return { avatar: null, note: `Could not upload: ${up.error.message}` };
+    const refused = await files.uploadAvatar(path, jpeg);
+    if (refused !== null) return { avatar: null, note: `Could not upload: ${refused}` };
   } catch (e) {
     return { avatar: null, note: `Could not upload: ${messageOf(e)}` };
   }
-  const url = bucket.getPublicUrl(path).data.publicUrl;
+  const url = files.avatarUrl(path);
   try {
     await profilesData(deps.client).updateOwn(deps.me, { avatar_url: url });
   } catch (e) {
@@ -112,9 +113,5 @@ export async function savePhoto(
 export async function removeStoredPhoto(deps: ProfileSaveDeps, previousAvatar: unknown): Promise<void> {
   const old = storedPhotoPath(previousAvatar);
   if (!old) return;
-  try {
-    await deps.client.storage.from(AVATAR_BUCKET).remove([old]);
-  } catch {
-    // An old file left over costs space only.
-  }
+  await mediaData(deps.client).removeAvatar(old);
 }

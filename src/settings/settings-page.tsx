@@ -58,7 +58,7 @@ function PrivacyCard({ home, state }: HomePageProps) {
   const me = state.me.id;
   useEffect(() => {
     let live = true;
-    void readHideLastSeen(dataFor(home.backend).account, me).then((h) => live && setHidden(h));
+    void readHideLastSeen(dataFor(home.backend).contacts, me).then((h) => live && setHidden(h));
     return () => {
       live = false;
     };
@@ -70,7 +70,7 @@ function PrivacyCard({ home, state }: HomePageProps) {
   };
   const flipHidden = () => {
     setHidden(!hidden);
-    void saveHideLastSeen(dataFor(home.backend).account, !hidden);
+    void saveHideLastSeen(dataFor(home.backend).contacts, !hidden);
   };
   return (
     <div className="app-card" aria-label={T.privacy} role="group">

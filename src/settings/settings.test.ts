@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore, memoryStore } from '../app/store.ts';
 import type { Backend } from '../app/backend.ts';
-import { accountData } from '../data/account.ts';
+import { contactsData } from '../data/contacts.ts';
 import { createMediaCache } from '../media/media-cache.ts';
 import {
   LOCAL_SWITCHES,
@@ -105,6 +105,6 @@ describe('profile-held settings', () => {
     ['no row', async () => ({ data: null }), false],
     ['a failed read', () => Promise.reject(new Error('x')), false],
   ])('hide last seen with %s reads %s', async (_, answer, hidden) => {
-    expect(await readHideLastSeen(accountData(client(answer)), 'me')).toBe(hidden);
+    expect(await readHideLastSeen(contactsData(client(answer)), 'me')).toBe(hidden);
   });
 });

@@ -2,7 +2,7 @@
 
 import type { Backend } from '../app/backend.ts';
 import type { CallKeepPlugin } from '../app/device/plugins.ts';
-import type { AccountData } from '../data/account.ts';
+import type { ContactsData } from '../data/contacts.ts';
 import { StoreKey, type KeyValueStore, type StoreKeyName } from '../app/store.ts';
 import { profilesData } from '../data/profiles.ts';
 
@@ -121,12 +121,15 @@ export async function saveReadReceipts(client: Pick<Backend, 'from'>, me: string
 }
 
 /** Whether last seen is hidden; no row or a failed read leaves the switch off. */
-export async function readHideLastSeen(account: Pick<AccountData, 'hideLastSeen'>, me: string): Promise<boolean> {
-  return account.hideLastSeen(me).catch(() => false);
+export async function readHideLastSeen(contacts: Pick<ContactsData, 'hideLastSeen'>, me: string): Promise<boolean> {
+  return contacts
+    .hideLastSeen(me)
+    .then((hide) => hide === true)
+    .catch(() => false);
 }
 
-export async function saveHideLastSeen(account: Pick<AccountData, 'setHideLastSeen'>, on: boolean): Promise<void> {
-  await account.setHideLastSeen(on).catch(() => undefined);
+export async function saveHideLastSeen(contacts: Pick<ContactsData, 'setHideLastSeen'>, on: boolean): Promise<void> {
+  await contacts.setHideLastSeen(on).catch(() => undefined);
 }
 
 /**
