@@ -7,6 +7,7 @@
 import type { Backend } from '../app/backend.ts';
 import type { Database } from '../app/database.types.ts';
 import { DataError, orThrow } from './errors.ts';
+import { profilesData } from './profiles.ts';
 
 export type CallRow = Database['public']['Tables']['voice_calls']['Row'];
 export type CandidateRow = Pick<Database['public']['Tables']['voice_candidates']['Row'], 'side' | 'candidate'>;
@@ -24,20 +25,18 @@ export type HistoryProfile = Pick<
 > & { id: string };
 
 const isIceServer = (v: unknown): v is RTCIceServer => !!v && typeof v === 'object' && 'urls' in v;
-const hasId = <R extends { id: string | null }>(r: R): r is R & { id: string } => r.id !== null;
 
 export const CALL_COLUMNS = '*';
 export const CANDIDATE_COLUMNS = 'side,candidate';
 export const HISTORY_COLUMNS = 'id,caller,callee,status,created_at,answered_at,ended_at,ended_by,expires_at';
 export const MISSED_COLUMNS = 'id,status,expires_at,answered_at,ended_by,created_at';
-export const CALLER_COLUMNS = 'display_name,numeric_id,avatar_url';
-export const HISTORY_PROFILE_COLUMNS = 'id,display_name,numeric_id,avatar_url,deleted_at,deletion_requested_at';
 
 /** How many recent calls the Calls tab reads, and how many rows the missed count looks at. */
 export const HISTORY_READ = 40;
 export const MISSED_READ = 50;
 
 export function callsData(backend: Backend) {
+  const profiles = profilesData(backend);
   return {
     /** Places a call; the new call's id. */
     async start(peer: string, offer: string): Promise<string> {
@@ -100,12 +99,14 @@ export function callsData(backend: Backend) {
           .gt('created_at', since)
           .limit(MISSED_READ),
       ) ?? [],
-    // data: profiles (the caller's name and picture for the incoming call)
-    callerProfile: async (id: string): Promise<CallerProfile> =>
-      orThrow(await backend.from('profiles').select(CALLER_COLUMNS).eq('id', id).single()),
-    // data: profiles (the people of the recent calls)
-    historyProfiles: async (ids: string[]): Promise<HistoryProfile[]> =>
-      (orThrow(await backend.from('profiles').select(HISTORY_PROFILE_COLUMNS).in('id', ids)) ?? []).filter(hasId),
+    /** The caller's name and picture for the incoming call, through the profiles group. */
+    async callerProfile(id: string): Promise<CallerProfile> {
+      const row = await profiles.peer(id);
+      if (!row) throw new DataError('No such account.');
+      return row;
+    },
+    /** The people of the recent calls, through the profiles group. */
+    historyProfiles: (ids: string[]): Promise<HistoryProfile[]> => profiles.people(ids),
   };
 }
 

@@ -121,6 +121,19 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
       return out;
     },
 
+    /** Several peers' rows without their roles, read afresh (the people of the recent calls). */
+    async people(ids: readonly string[]): Promise<PeerProfile[]> {
+      if (!ids.length) return [];
+      const rows = orThrow(
+        await view()
+          .select(PEER_COLUMNS)
+          .in('id', [...ids]),
+      );
+      const out = rows.filter((r): r is PeerProfile => typeof r.id === 'string');
+      cache.mergeAll(out);
+      return out;
+    },
+
     /** One peer's row, read afresh; null when there is no such row. */
     async peer(id: string): Promise<PeerProfile | null> {
       const row = orThrow(await view().select(PEER_COLUMNS).eq('id', id).maybeSingle());
