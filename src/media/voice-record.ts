@@ -2,7 +2,7 @@
  * Voice notes: hold the mic button to record, slide left to cancel, let go to send. The WAV
  * recorder is chosen where the phone offers audio processing; otherwise a compressed recorder.
  */
-import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage, type StateStore } from '../app/controller.ts';
 import type { Timers } from '../app/timers.ts';
 import type { Data } from '../data/index.ts';
 import { MEDIA_BUCKET } from '../data/media.ts';
@@ -158,6 +158,59 @@ function recordingTick(
   };
 }
 
+/**
+ * The microphone opened and a recorder made on it for the hold under way; null once the hold is
+ * over, with the reason shown where there is one.
+ */
+async function acquireRecorder(
+  device: VoiceDevice,
+  rec: RecordingSession,
+  disposed: () => boolean,
+  showError: (text: string) => void,
+): Promise<{ recorder: Recorder; type: string; stream: MediaStream } | null> {
+  const refuse = (text: string) => {
+    rec.on = false;
+    showError(text);
+    return null;
+  };
+  if (!device.getUserMedia || !device.compressed) return refuse(VOICE_TEXTS.unsupported);
+  const stream = await openMicrophone(device.getUserMedia);
+  if (typeof stream === 'string') return refuse(stream);
+  if (rec.released || disposed()) {
+    release(stream);
+    rec.on = false;
+    if (!disposed()) showError(VOICE_TEXTS.ready);
+    return null;
+  }
+  const made = makeRecorder(device.compressed, device.wav, stream);
+  if ('error' in made) {
+    release(stream);
+    return refuse(made.error);
+  }
+  return { ...made, stream };
+}
+
+/** Sends a finished recording, with the sending flag up meanwhile and a failure on the error line. */
+async function sendRecording(
+  deps: VoiceDeps,
+  store: StateStore<VoiceState>,
+  disposed: () => boolean,
+  recording: Blob,
+  ms: number,
+  fullType: string,
+  at: number,
+): Promise<void> {
+  store.set({ sending: true });
+  deps.showError('');
+  const r = await uploadVoiceNote(deps, recording, ms, fullType, at, {
+    alive: () => !disposed(),
+    sent: () => store.set({ sending: false }),
+  });
+  if (r.kind !== 'failed' || disposed()) return;
+  store.set({ sending: false });
+  deps.showError(r.text);
+}
+
 export function createVoiceRecorder(deps: VoiceDeps) {
   const { device, showError } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -169,28 +222,9 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     if (deps.busy() || store.getSnapshot().sending || rec.on || scope.disposed) return;
     Object.assign(rec, { on: true, released: false, cancel: false, startX: x });
     showError('');
-    if (!device.getUserMedia || !device.compressed) {
-      rec.on = false;
-      return showError(VOICE_TEXTS.unsupported);
-    }
-    const stream = await openMicrophone(device.getUserMedia);
-    if (typeof stream === 'string') {
-      rec.on = false;
-      return showError(stream);
-    }
-    if (rec.released || scope.disposed) {
-      release(stream);
-      rec.on = false;
-      if (!scope.disposed) showError(VOICE_TEXTS.ready);
-      return;
-    }
-    const made = makeRecorder(device.compressed, device.wav, stream);
-    if ('error' in made) {
-      release(stream);
-      rec.on = false;
-      return showError(made.error);
-    }
-    const { recorder, type } = made;
+    const made = await acquireRecorder(device, rec, () => scope.disposed, showError);
+    if (!made) return;
+    const { recorder, type, stream } = made;
     Object.assign(rec, { chunks: [], type, startedAt: now(), recorder, stream });
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) rec.chunks.push(e.data);
@@ -230,19 +264,7 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     if (rec.cancel || scope.disposed) return;
     if (length < MIN_RECORDING_MS) return showError(VOICE_TEXTS.tooShort);
     const type = rec.type.split(';')[0] ?? rec.type;
-    await send(new Blob(rec.chunks, { type }), length, rec.type);
-  }
-
-  async function send(recording: Blob, ms: number, fullType: string): Promise<void> {
-    store.set({ sending: true });
-    showError('');
-    const r = await uploadVoiceNote(deps, recording, ms, fullType, now(), {
-      alive: () => !scope.disposed,
-      sent: () => store.set({ sending: false }),
-    });
-    if (r.kind !== 'failed' || scope.disposed) return;
-    store.set({ sending: false });
-    showError(r.text);
+    await sendRecording(deps, store, () => scope.disposed, new Blob(rec.chunks, { type }), length, rec.type, now());
   }
 
   return {
