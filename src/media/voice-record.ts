@@ -45,22 +45,27 @@ export interface Recorder {
   stop(): void;
 }
 
-export interface VoiceDevice {
-  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+/** What the recorder needs of a microphone stream: its tracks, to stop them. */
+export interface VoiceStream {
+  getTracks(): readonly { stop(): void }[];
+}
+
+export interface VoiceDevice<S extends VoiceStream = MediaStream> {
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<S>;
   /** The compressed-audio recorder, when there is one. */
   compressed?: {
     isTypeSupported(type: string): boolean;
-    create(stream: MediaStream, type: string | undefined): Recorder;
+    create(stream: S, type: string | undefined): Recorder;
   };
   /** The WAV recorder, when the phone offers audio processing. */
-  wav?: (stream: MediaStream) => Recorder;
+  wav?: (stream: S) => Recorder;
 }
 
-export interface VoiceDeps {
+export interface VoiceDeps<S extends VoiceStream = MediaStream> {
   data: Pick<Data, 'messages' | 'media'>;
   upload: UploadFn;
   cache: Pick<MediaCache, 'writeLocal'>;
-  device: VoiceDevice;
+  device: VoiceDevice<S>;
   me: string;
   peer: string;
   /** A text message is under way. */
@@ -84,7 +89,7 @@ export function extensionOf(type: string): string {
   return 'webm';
 }
 
-const release = (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop());
+const release = (stream: VoiceStream | null) => stream?.getTracks().forEach((t) => t.stop());
 
 /** One hold of the mic button, from the press to the recorder's stop. */
 interface RecordingSession {
@@ -96,7 +101,7 @@ interface RecordingSession {
   type: string;
   startedAt: number;
   recorder: Recorder | null;
-  stream: MediaStream | null;
+  stream: VoiceStream | null;
   stopTimer: (() => void) | null;
 }
 
@@ -114,7 +119,9 @@ const idleSession = (): RecordingSession => ({
 });
 
 /** The microphone with the phone's voice clean-up, or the permission text naming why it was refused. */
-async function openMicrophone(getUserMedia: NonNullable<VoiceDevice['getUserMedia']>): Promise<MediaStream | string> {
+async function openMicrophone<S extends VoiceStream>(
+  getUserMedia: NonNullable<VoiceDevice<S>['getUserMedia']>,
+): Promise<S | string> {
   try {
     return await getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
   } catch (e) {
@@ -123,10 +130,10 @@ async function openMicrophone(getUserMedia: NonNullable<VoiceDevice['getUserMedi
 }
 
 /** The WAV recorder where there is one, else the compressed one in the first type it supports. */
-function makeRecorder(
-  compressed: NonNullable<VoiceDevice['compressed']>,
-  wav: VoiceDevice['wav'],
-  stream: MediaStream,
+function makeRecorder<S extends VoiceStream>(
+  compressed: NonNullable<VoiceDevice<S>['compressed']>,
+  wav: VoiceDevice<S>['wav'],
+  stream: S,
 ): { recorder: Recorder; type: string } | { error: string } {
   const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
   let recorder: Recorder;
@@ -162,12 +169,12 @@ function recordingTick(
  * The microphone opened and a recorder made on it for the hold under way; null once the hold is
  * over, with the reason shown where there is one.
  */
-async function acquireRecorder(
-  device: VoiceDevice,
+async function acquireRecorder<S extends VoiceStream>(
+  device: VoiceDevice<S>,
   rec: RecordingSession,
   disposed: () => boolean,
   showError: (text: string) => void,
-): Promise<{ recorder: Recorder; type: string; stream: MediaStream } | null> {
+): Promise<{ recorder: Recorder; type: string; stream: S } | null> {
   const refuse = (text: string) => {
     rec.on = false;
     showError(text);
@@ -191,8 +198,8 @@ async function acquireRecorder(
 }
 
 /** Sends a finished recording, with the sending flag up meanwhile and a failure on the error line. */
-async function sendRecording(
-  deps: VoiceDeps,
+async function sendRecording<S extends VoiceStream>(
+  deps: VoiceDeps<S>,
   store: StateStore<VoiceState>,
   disposed: () => boolean,
   recording: Blob,
@@ -211,7 +218,7 @@ async function sendRecording(
   deps.showError(r.text);
 }
 
-export function createVoiceRecorder(deps: VoiceDeps) {
+export function createVoiceRecorder<S extends VoiceStream = MediaStream>(deps: VoiceDeps<S>) {
   const { device, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const scope = createScope(deps.timers);
@@ -286,8 +293,8 @@ export function createVoiceRecorder(deps: VoiceDeps) {
 export type VoiceRecorder = ReturnType<typeof createVoiceRecorder>;
 
 /** Uploads the recording and inserts its row; a refused insert takes the upload away again. */
-async function uploadVoiceNote(
-  deps: VoiceDeps,
+async function uploadVoiceNote<S extends VoiceStream>(
+  deps: VoiceDeps<S>,
   recording: Blob,
   ms: number,
   fullType: string,
