@@ -141,14 +141,16 @@ function createCameraStream<S extends CameraStream>(
 /** Shoots the viewfinder's frame, if a picture is showing, and hands the photo over unless the camera closed meanwhile. */
 async function takePhotoFrom(
   viewfinder: Pick<Viewfinder<unknown>, 'frameSize' | 'capture'>,
-  on: { closed(): boolean; failed(): void; took(image: Blob): void },
+  closed: () => boolean,
+  showError: (text: string) => void,
+  took: (image: Blob) => void,
 ): Promise<void> {
   const size = viewfinder.frameSize();
   if (!size) return;
   const image = await encodeFrame(viewfinder.capture(size));
-  if (on.closed()) return;
-  if (!image) return on.failed();
-  on.took(image);
+  if (closed()) return;
+  if (!image) return showError(CAMERA_TEXTS.noPhoto);
+  took(image);
 }
 
 /** Starts a video on the open stream; when it will not start, the error line says why and there is none. */
@@ -210,12 +212,8 @@ export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
     tell();
   }
 
-  const takePhoto = () =>
-    takePhotoFrom(viewfinder, {
-      closed: () => closed,
-      failed: () => showError(CAMERA_TEXTS.noPhoto),
-      took: (image) => leave(() => deps.onPhoto(image)),
-    });
+  const tookPhoto = (image: Blob) => leave(() => deps.onPhoto(image));
+  const takePhoto = () => takePhotoFrom(viewfinder, () => closed, showError, tookPhoto);
 
   function stopped(outcome: RecordingOutcome): void {
     recording = null;
