@@ -132,41 +132,50 @@ export function fakeMedia() {
   };
 }
 
-/** The backend: one table of calls, candidates as written, and a record of every procedure call. */
-export function fakeSignals(me: string) {
-  const rows = new Map<string, CallRow>();
-  const candidates: (CandidateRow & { call_id: string })[] = [];
-  const calls: [string, ...unknown[]][] = [];
-  const cams: boolean[] = [];
-  let candidateFeed: ((row: CandidateRow) => void) | null = null;
-  let camFeed: ((p: unknown) => void) | null = null;
-  let callsFeed: (() => void) | null = null;
-  let seq = 0;
-  let held: Promise<void> | null = null;
-  const fail = { start: false, answer: false, read: false, ice: 'empty' as 'empty' | 'error' | 'list' };
-  const data: Partial<CallsData> = {
+/** Which calls procedures the fake backend refuses, and what its relay list holds. */
+interface SignalFailures {
+  start: boolean;
+  answer: boolean;
+  read: boolean;
+  ice: 'empty' | 'error' | 'list';
+}
+
+interface SignalTables {
+  rows: Map<string, CallRow>;
+  candidates: (CandidateRow & { call_id: string })[];
+  log: [string, ...unknown[]][];
+  fail: SignalFailures;
+  /** While set, voice_start waits for it. */
+  held(): Promise<void> | null;
+  nextSeq(): number;
+}
+
+/** The calls group over the in-memory tables: every procedure call logged, refusals as scripted. */
+function fakeCallsData(me: string, { rows, candidates, log, fail, held, nextSeq }: SignalTables): Partial<CallsData> {
+  return {
     start: async (peer, offer) => {
-      calls.push(['voice_start', peer, offer]);
-      if (held) await held;
+      log.push(['voice_start', peer, offer]);
+      const hold = held();
+      if (hold) await hold;
       if (fail.start) throw new DataError('refused');
-      const id = `call-${++seq}`;
+      const id = `call-${nextSeq()}`;
       const t = Date.now();
       rows.set(id, row({ id, caller: me, callee: peer, offer, created_at: iso(t), expires_at: iso(t + 60_000) }));
       return id;
     },
     answer: async (id, answer) => {
-      calls.push(['voice_answer', id, answer]);
+      log.push(['voice_answer', id, answer]);
       if (fail.answer) throw new DataError('no');
       const r = rows.get(id);
       if (r) rows.set(id, { ...r, answer, status: 'answered', answered_at: iso(Date.now()) });
       return true;
     },
     sdp: async (id, sdp) => {
-      calls.push(['voice_sdp', id, sdp]);
+      log.push(['voice_sdp', id, sdp]);
       return true;
     },
-    trickle: async (id, candidate) => void calls.push(['voice_trickle', id, candidate]),
-    end: async (id) => void calls.push(['voice_end', id]),
+    trickle: async (id, candidate) => void log.push(['voice_trickle', id, candidate]),
+    end: async (id) => void log.push(['voice_end', id]),
     iceServers: async () => {
       if (fail.ice === 'error') throw new DataError('x');
       return fail.ice === 'list' ? [{ urls: 'turn:relay' }] : [];
@@ -184,6 +193,21 @@ export function fakeSignals(me: string) {
     callerProfile: async () => ({ display_name: 'Ann', numeric_id: 4242, avatar_url: null }),
     readCandidates: async (id) => candidates.filter((c) => c.call_id === id),
   };
+}
+
+/** The backend: one table of calls, candidates as written, and a record of every procedure call. */
+export function fakeSignals(me: string) {
+  const rows = new Map<string, CallRow>();
+  const candidates: (CandidateRow & { call_id: string })[] = [];
+  const calls: [string, ...unknown[]][] = [];
+  const cams: boolean[] = [];
+  let candidateFeed: ((row: CandidateRow) => void) | null = null;
+  let camFeed: ((p: unknown) => void) | null = null;
+  let callsFeed: (() => void) | null = null;
+  let seq = 0;
+  let held: Promise<void> | null = null;
+  const fail: SignalFailures = { start: false, answer: false, read: false, ice: 'empty' };
+  const data = fakeCallsData(me, { rows, candidates, log: calls, fail, held: () => held, nextSeq: () => ++seq });
   const feeds: CallFeeds = {
     watchCalls: (_scope, onChange) => void (callsFeed = onChange),
     watchCandidates: (_scope, _id, onRow) => void (candidateFeed = onRow),

@@ -179,20 +179,8 @@ function AnswerSlider({ engine, resets }: { engine: CallEngine; resets: number }
       data-testid="answer-slider"
       style={{ background: look.tint ? `rgba(${tint}, ${0.15 + 0.45 * look.tintStrength})` : undefined }}
     >
-      <span
-        className="call-slider__end call-slider__end--left"
-        style={{ opacity: look.labelOpacity }}
-        onClick={() => nudge('decline')}
-      >
-        {T.decline}
-      </span>
-      <span
-        className="call-slider__end call-slider__end--right"
-        style={{ opacity: look.labelOpacity }}
-        onClick={() => nudge('answer')}
-      >
-        {T.accept}
-      </span>
+      <SliderEnd side="left" label={T.decline} opacity={look.labelOpacity} onTap={() => nudge('decline')} />
+      <SliderEnd side="right" label={T.accept} opacity={look.labelOpacity} onTap={() => nudge('answer')} />
       <button
         type="button"
         className={`call-slider__knob${look.knob ? ` call-slider__knob--${look.knob}` : ''}`}
@@ -216,6 +204,14 @@ function AnswerSlider({ engine, resets }: { engine: CallEngine; resets: number }
         {note}
       </p>
     </div>
+  );
+}
+
+function SliderEnd(p: { side: 'left' | 'right'; label: string; opacity: number; onTap(): void }) {
+  return (
+    <span className={`call-slider__end call-slider__end--${p.side}`} style={{ opacity: p.opacity }} onClick={p.onTap}>
+      {p.label}
+    </span>
   );
 }
 

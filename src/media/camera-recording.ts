@@ -48,18 +48,38 @@ export interface Recording {
   abandon(): void;
 }
 
+/** The recorder at the role's bitrate, in the chosen type where one was found, else in the device's own. */
+function createRecorder<S>(factory: RecorderFactory<S>, stream: S, chosen: string | undefined, bitrate: number) {
+  return factory.create(
+    stream,
+    chosen ? { mimeType: chosen, videoBitsPerSecond: bitrate } : { videoBitsPerSecond: bitrate },
+  );
+}
+
+/** What a stopped recording became: thrown away, nothing at all, or the named file and its length. */
+function outcomeOf(
+  discarded: boolean,
+  chunks: Blob[],
+  file: { type: string; ext: string },
+  host: Pick<RecordingHost, 'now' | 'limits'>,
+  startedAt: number,
+): RecordingOutcome {
+  const durationMs = Math.min(host.now() - startedAt, host.limits.seconds * 1000);
+  if (discarded) return { kind: 'discarded' };
+  const blob = new Blob(chunks, { type: file.type });
+  if (blob.size === 0) return { kind: 'empty' };
+  const named = new File([blob], `video-${host.now()}.${file.ext}`, { type: file.type });
+  return { kind: 'file', file: named, durationMs };
+}
+
 /** Starts a recording, or returns the text to show when the device will not record. */
 export function startRecording<S>(stream: S | null, factory: RecorderFactory<S> | undefined, host: RecordingHost) {
   if (!stream || !factory) return CAMERA_TEXTS.noRecorder;
   const cannot = (e: unknown) => CAMERA_TEXTS.cannotStart(errorMessage(e, String(e)));
   const chosen = chooseRecorderType((t) => factory.isTypeSupported(t));
-  const bitrate = host.limits.bitrate;
   let recorder: CameraRecorder;
   try {
-    recorder = factory.create(
-      stream,
-      chosen ? { mimeType: chosen, videoBitsPerSecond: bitrate } : { videoBitsPerSecond: bitrate },
-    );
+    recorder = createRecorder(factory, stream, chosen, host.limits.bitrate);
   } catch (e) {
     return cannot(e);
   }
@@ -76,13 +96,7 @@ export function startRecording<S>(stream: S | null, factory: RecorderFactory<S> 
     host.timers.clearInterval(tick);
     recorder.ondataavailable = null;
     recorder.onstop = null;
-    if (!report) return;
-    const durationMs = Math.min(host.now() - startedAt, host.limits.seconds * 1000);
-    if (discarded) return host.stopped({ kind: 'discarded' });
-    const blob = new Blob(chunks, { type: file.type });
-    if (blob.size === 0) return host.stopped({ kind: 'empty' });
-    const named = new File([blob], `video-${host.now()}.${file.ext}`, { type: file.type });
-    host.stopped({ kind: 'file', file: named, durationMs });
+    if (report) host.stopped(outcomeOf(discarded, chunks, file, host, startedAt));
   };
   const stop = () => {
     if (over) return;

@@ -4,10 +4,16 @@
  * error then closed, the conversation left), every track it obtained is stopped, so the camera
  * and microphone are never left on behind the app's back.
  */
-import { createStateStore, errorMessage } from '../app/controller.ts';
+import { createStateStore, errorMessage, type StateStore } from '../app/controller.ts';
 import { globalTimers, type Timers } from '../app/timers.ts';
 import { dataUrlToBytes } from './bytes.ts';
-import { startRecording, type RecorderFactory, type Recording, type RecordingOutcome } from './camera-recording.ts';
+import {
+  startRecording,
+  type RecorderFactory,
+  type Recording,
+  type RecordingHost,
+  type RecordingOutcome,
+} from './camera-recording.ts';
 import { CAMERA_TEXTS, PHOTO_QUALITY, recordingLimits, type CameraMode, type Facing } from './camera-rules.ts';
 
 export interface CameraStream {
@@ -132,11 +138,56 @@ function createCameraStream<S extends CameraStream>(
   };
 }
 
+/** Shoots the viewfinder's frame, if a picture is showing, and hands the photo over unless the camera closed meanwhile. */
+async function takePhotoFrom(
+  viewfinder: Pick<Viewfinder<unknown>, 'frameSize' | 'capture'>,
+  closed: () => boolean,
+  showError: (text: string) => void,
+  took: (image: Blob) => void,
+): Promise<void> {
+  const size = viewfinder.frameSize();
+  if (!size) return;
+  const image = await encodeFrame(viewfinder.capture(size));
+  if (closed()) return;
+  if (!image) return showError(CAMERA_TEXTS.noPhoto);
+  took(image);
+}
+
+/** Starts a video on the open stream; when it will not start, the error line says why and there is none. */
+function recordOn<S extends CameraStream>(
+  stream: S | null,
+  device: CameraDevice<S>,
+  store: StateStore<CameraState>,
+  host: Omit<RecordingHost, 'elapsed'>,
+): Recording | null {
+  const started = startRecording(stream, device.recorder, {
+    ...host,
+    // The clock ticks four times a second; the screen redraws only when the second changes.
+    elapsed: (seconds) => {
+      if (seconds !== store.getSnapshot().elapsed) store.set({ elapsed: seconds });
+    },
+  });
+  if (typeof started !== 'string') return started;
+  store.set({ error: started });
+  return null;
+}
+
+/** Where a stopped recording leads: thrown away closes the camera, nothing recorded says so, a file is handed over. */
+function settleRecording(
+  outcome: RecordingOutcome,
+  deps: Pick<CameraDeps<CameraStream>, 'onClose' | 'onVideo'>,
+  leave: (tell: () => void) => void,
+  showError: (text: string) => void,
+): void {
+  if (outcome.kind === 'discarded') return leave(deps.onClose);
+  if (outcome.kind === 'empty') return showError(CAMERA_TEXTS.nothingRecorded);
+  leave(() => deps.onVideo(outcome.file, outcome.durationMs));
+}
+
 export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
   const { device, viewfinder } = deps;
-  const timers = deps.timers ?? globalTimers;
-  const now = deps.now ?? (() => Date.now());
   const limits = recordingLimits(deps.owner);
+  const host = { limits, timers: deps.timers ?? globalTimers, now: deps.now ?? (() => Date.now()) };
   const store = createStateStore<CameraState>(initialState(limits.seconds));
   const state = () => store.getSnapshot();
   let closed = false;
@@ -161,37 +212,18 @@ export function openCamera<S extends CameraStream>(deps: CameraDeps<S>) {
     tell();
   }
 
-  async function takePhoto(): Promise<void> {
-    const size = viewfinder.frameSize();
-    if (!size) return;
-    const image = await encodeFrame(viewfinder.capture(size));
-    if (closed) return;
-    if (!image) return showError(CAMERA_TEXTS.noPhoto);
-    leave(() => deps.onPhoto(image));
-  }
+  const tookPhoto = (image: Blob) => leave(() => deps.onPhoto(image));
+  const takePhoto = () => takePhotoFrom(viewfinder, () => closed, showError, tookPhoto);
 
   function stopped(outcome: RecordingOutcome): void {
     recording = null;
     store.set({ recording: false });
-    if (outcome.kind === 'discarded') return leave(deps.onClose);
-    if (outcome.kind === 'empty') return showError(CAMERA_TEXTS.nothingRecorded);
-    leave(() => deps.onVideo(outcome.file, outcome.durationMs));
+    settleRecording(outcome, deps, leave, showError);
   }
 
   function record(): void {
-    const started = startRecording(camera.current(), device.recorder, {
-      limits,
-      timers,
-      now,
-      // The clock ticks four times a second; the screen redraws only when the second changes.
-      elapsed: (seconds) => {
-        if (seconds !== state().elapsed) store.set({ elapsed: seconds });
-      },
-      stopped,
-    });
-    if (typeof started === 'string') return showError(started);
-    recording = started;
-    store.set({ recording: true, elapsed: 0 });
+    recording = recordOn(camera.current(), device, store, { ...host, stopped });
+    if (recording) store.set({ recording: true, elapsed: 0 });
   }
 
   void openStream();

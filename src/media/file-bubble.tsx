@@ -87,30 +87,52 @@ export function FileBubble({ message: m }: { message: Message }) {
   };
 
   if (kind === 'video' && url) {
-    return (
-      <div className="media-video">
-        <video
-          src={url}
-          controls
-          playsInline
-          preload="metadata"
-          onError={() => {
-            setUrl(null);
-            setGone(true);
-          }}
-        />
-        <div className="media-file__line">
-          {name} · {size}{' '}
-          <button type="button" className="media-link" onClick={() => void saveLink()}>
-            {T.save}
-          </button>{' '}
-          {status}
-        </div>
-      </div>
-    );
+    const broken = () => {
+      setUrl(null);
+      setGone(true);
+    };
+    return <InlineVideo url={url} name={name} size={size} status={status} onError={broken} onSave={saveLink} />;
   }
+  return <FileCard kind={kind} name={name} size={size} loading={loading} gone={gone} status={status} onTap={tap} />;
+}
+
+interface InlineVideoProps {
+  url: string;
+  name: string;
+  size: string;
+  status: string;
+  onError(): void;
+  onSave(): Promise<void>;
+}
+
+function InlineVideo(p: InlineVideoProps) {
   return (
-    <button type="button" className="media-file" onClick={() => void tap()} aria-busy={loading}>
+    <div className="media-video">
+      <video src={p.url} controls playsInline preload="metadata" onError={p.onError} />
+      <div className="media-file__line">
+        {p.name} · {p.size}{' '}
+        <button type="button" className="media-link" onClick={() => void p.onSave()}>
+          {T.save}
+        </button>{' '}
+        {p.status}
+      </div>
+    </div>
+  );
+}
+
+interface FileCardProps {
+  kind: 'video' | 'file';
+  name: string;
+  size: string;
+  loading: boolean;
+  gone: boolean;
+  status: string;
+  onTap(): Promise<void>;
+}
+
+function FileCard({ kind, name, size, loading, gone, status, onTap }: FileCardProps) {
+  return (
+    <button type="button" className="media-file" onClick={() => void onTap()} aria-busy={loading}>
       <span aria-hidden="true">{kind === 'video' ? '🎬' : '📎'}</span>
       <strong className="media-file__name">{name}</strong>
       <span className="media-file__line">

@@ -138,36 +138,49 @@ async function removeLocalCopies(files: MediaFileStore, messageId: string): Prom
   );
 }
 
+/** Only on the phone, never for a message the user chose to skip, nor one older than the last clear. */
+async function mayCacheOn(deps: Pick<MediaCacheDeps, 'onPhone' | 'store'>, m: CachedMessage): Promise<boolean> {
+  const { onPhone, store } = deps;
+  if (!onPhone) return false;
+  if ((await readList(store, StoreKey.mediaSkip)).includes(m.id)) return false;
+  return toMillis(m.created_at) > (await readTime(store, StoreKey.mediaCleared));
+}
+
+async function findLocalCopy(
+  deps: Pick<MediaCacheDeps, 'onPhone' | 'files'>,
+  m: CachedMessage,
+): Promise<string | null> {
+  if (!deps.onPhone) return null;
+  try {
+    return await deps.files.find(localPathOf(m));
+  } catch {
+    return null;
+  }
+}
+
+async function writeLocalCopy(
+  deps: Pick<MediaCacheDeps, 'onPhone' | 'files'>,
+  m: CachedMessage,
+  bytes: Uint8Array,
+): Promise<boolean> {
+  if (!deps.onPhone) return false;
+  try {
+    await deps.files.write(localPathOf(m), bytesToBase64(bytes));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export type MediaCache = ReturnType<typeof createMediaCache>;
 
 export function createMediaCache(deps: MediaCacheDeps) {
   const { onPhone, files, store, media, now } = deps;
   const tried = new Set<string>();
 
-  async function mayCache(m: CachedMessage): Promise<boolean> {
-    if (!onPhone) return false;
-    if ((await readList(store, StoreKey.mediaSkip)).includes(m.id)) return false;
-    return toMillis(m.created_at) > (await readTime(store, StoreKey.mediaCleared));
-  }
-
-  async function findLocal(m: CachedMessage): Promise<string | null> {
-    if (!onPhone) return null;
-    try {
-      return await files.find(localPathOf(m));
-    } catch {
-      return null;
-    }
-  }
-
-  async function writeLocal(m: CachedMessage, bytes: Uint8Array): Promise<boolean> {
-    if (!onPhone) return false;
-    try {
-      await files.write(localPathOf(m), bytesToBase64(bytes));
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const mayCache = (m: CachedMessage) => mayCacheOn(deps, m);
+  const findLocal = (m: CachedMessage) => findLocalCopy(deps, m);
+  const writeLocal = (m: CachedMessage, bytes: Uint8Array) => writeLocalCopy(deps, m, bytes);
 
   const saveToGallery = (m: CachedMessage | null | undefined, bytes: Uint8Array) => saveImageToGallery(deps, m, bytes);
 

@@ -4,11 +4,11 @@
  * orphan object nor a row; the photo stays for another try. Picked photos come from the one send
  * queue (pick-queue.ts); a camera shot comes straight here.
  */
-import { createScope, createStateStore } from '../app/controller.ts';
+import { createScope, createStateStore, type StateStore } from '../app/controller.ts';
 import type { Data } from '../data/index.ts';
 import { MEDIA_BUCKET } from '../data/media.ts';
 import { photoInsert, type Message } from '../model/message.ts';
-import { sendAttachment, type UploadFn } from './attachment-send.ts';
+import { sendAttachment, type AttachmentResult, type UploadFn } from './attachment-send.ts';
 import type { MediaCache } from './media-cache.ts';
 
 export type { UploadFn } from './attachment-send.ts';
@@ -71,8 +71,38 @@ export interface PhotoSendDeps {
   now?: () => number;
 }
 
+/** Uploads the photo with its progress in the store, keeps a local copy of what was sent, and inserts its row. */
+function uploadPhoto(
+  deps: PhotoSendDeps,
+  jpeg: Blob,
+  path: string,
+  store: StateStore<PhotoSendState>,
+  on: { disposed(): boolean; sent(): void },
+): Promise<AttachmentResult> {
+  return sendAttachment(deps, {
+    bucket: MEDIA_BUCKET,
+    path,
+    body: jpeg,
+    insert: photoInsert(deps.peer, path),
+    onProgress: (done) => store.set({ progress: done }),
+    uploadFailed: (message) => PHOTO_TEXTS.uploadFailed + message,
+    blocked: PHOTO_TEXTS.blocked,
+    cancelled: () => on.disposed(),
+    alive: () => !on.disposed(),
+    async keep(row) {
+      const bytes = new Uint8Array(await jpeg.arrayBuffer());
+      await deps.cache.writeLocal(row, bytes).catch(() => false);
+      await deps.cache.saveToGallery(row, bytes).catch(() => undefined);
+    },
+    sent() {
+      on.sent();
+      store.set({ sending: false, progress: null });
+    },
+  });
+}
+
 export function createPhotoSender(deps: PhotoSendDeps) {
-  const { me, peer, preview, showError } = deps;
+  const { me, preview, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const store = createStateStore<PhotoSendState>({
     pending: null,
@@ -115,26 +145,9 @@ export function createPhotoSender(deps: PhotoSendDeps) {
     if (p.jpeg.size === 0) return showError(PHOTO_TEXTS.empty);
     store.set({ sending: true, progress: 0 });
     showError('');
-    const path = `${me}/${now()}.jpg`;
-    const r = await sendAttachment(deps, {
-      bucket: MEDIA_BUCKET,
-      path,
-      body: p.jpeg,
-      insert: photoInsert(peer, path),
-      onProgress: (done) => store.set({ progress: done }),
-      uploadFailed: (message) => PHOTO_TEXTS.uploadFailed + message,
-      blocked: PHOTO_TEXTS.blocked,
-      cancelled: () => scope.disposed,
-      alive: () => !scope.disposed,
-      async keep(row) {
-        const bytes = new Uint8Array(await p.jpeg.arrayBuffer());
-        await deps.cache.writeLocal(row, bytes).catch(() => false);
-        await deps.cache.saveToGallery(row, bytes).catch(() => undefined);
-      },
-      sent() {
-        dropPending();
-        store.set({ sending: false, progress: null });
-      },
+    const r = await uploadPhoto(deps, p.jpeg, `${me}/${now()}.jpg`, store, {
+      disposed: () => scope.disposed,
+      sent: dropPending,
     });
     if (r.kind === 'failed') {
       store.set({ sending: false, progress: null });

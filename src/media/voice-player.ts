@@ -3,7 +3,7 @@
  * that starting one pauses any other. A note whose address will not play is downloaded once and
  * played from memory.
  */
-import { createStateStore } from '../app/controller.ts';
+import { createStateStore, type StateStore } from '../app/controller.ts';
 import { BUBBLE_URL_SECONDS, type CachedMessage, type MediaCache } from './media-cache.ts';
 
 export const PLAYER_TEXTS = {
@@ -58,6 +58,55 @@ export function typeOfPath(path: string): string {
 
 type VoiceMessage = CachedMessage & { audio_path: string; audio_ms?: number | null };
 
+/** Keeps the store in step with the element; an element error goes to `failed` with its detail. */
+function follow(a: AudioLike, total: number, store: StateStore<PlayerState>, failed: (detail: string) => void): void {
+  a.addEventListener('timeupdate', () => {
+    const length = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : total;
+    store.set({ progress: Math.min(1, a.currentTime / length) });
+  });
+  a.addEventListener('ended', () => {
+    store.set({ playing: false, progress: 0 });
+    a.currentTime = 0;
+  });
+  a.addEventListener('pause', () => store.set({ playing: false }));
+  a.addEventListener('play', () => store.set({ playing: true }));
+  a.addEventListener('error', () => {
+    const e = a.error;
+    failed(`media error ${e?.code ?? '?'}${e?.message ? `: ${e.message}` : ''}`);
+  });
+}
+
+/** The whole note downloaded, for playing from memory; throws saying what went wrong. */
+async function downloadNote(m: VoiceMessage, deps: PlayerDeps, reason: string): Promise<Uint8Array> {
+  const url = await deps.cache.signedUrl(m.audio_path, BUBBLE_URL_SECONDS);
+  if (!url) throw new Error(`no download link (${reason})`);
+  const res = await deps.fetch(url);
+  if (!res.ok) throw new Error(`download ${res.status}`);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (bytes.length === 0) throw new Error('empty audio file');
+  return bytes;
+}
+
+/** The address to play: the local copy, else a remembered or new signed one (which starts a local copy). */
+async function sourceOf(m: VoiceMessage, deps: PlayerDeps, store: StateStore<PlayerState>): Promise<string | null> {
+  const local = await deps.cache.findLocal(m);
+  if (local) return local;
+  if (m.media_expired) {
+    store.set({ expired: true });
+    return null;
+  }
+  const memo = deps.cache.memo.get(m.audio_path);
+  if (memo) return memo;
+  const url = await deps.cache.signedUrl(m.audio_path, BUBBLE_URL_SECONDS);
+  if (!url) {
+    store.set({ failed: true, playing: false, detail: 'no link' });
+    return null;
+  }
+  deps.cache.memo.record(m.audio_path, url);
+  if (await deps.cache.mayCache(m)) void deps.cache.downloadInto(m, url, false);
+  return url;
+}
+
 export function createVoicePlayer(m: VoiceMessage, deps: PlayerDeps) {
   const store = createStateStore<PlayerState>({
     playing: false,
@@ -72,23 +121,7 @@ export function createVoicePlayer(m: VoiceMessage, deps: PlayerDeps) {
   let gone = false;
 
   const fail = (detail: string) => store.set({ failed: true, playing: false, detail });
-
-  function attach(a: AudioLike): void {
-    a.addEventListener('timeupdate', () => {
-      const length = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : total;
-      store.set({ progress: Math.min(1, a.currentTime / length) });
-    });
-    a.addEventListener('ended', () => {
-      store.set({ playing: false, progress: 0 });
-      a.currentTime = 0;
-    });
-    a.addEventListener('pause', () => store.set({ playing: false }));
-    a.addEventListener('play', () => store.set({ playing: true }));
-    a.addEventListener('error', () => {
-      const e = a.error;
-      void fallback(`media error ${e?.code ?? '?'}${e?.message ? `: ${e.message}` : ''}`);
-    });
-  }
+  const attach = (a: AudioLike) => follow(a, total, store, (detail) => void fallback(detail));
 
   function startPlaying(a: AudioLike): void {
     if (current && current !== a) current.pause();
@@ -107,12 +140,7 @@ export function createVoicePlayer(m: VoiceMessage, deps: PlayerDeps) {
     if (fallbackTried) return fail(reason.slice(0, 120));
     fallbackTried = true;
     try {
-      const url = await deps.cache.signedUrl(m.audio_path, BUBBLE_URL_SECONDS);
-      if (!url) throw new Error(`no download link (${reason})`);
-      const res = await deps.fetch(url);
-      if (!res.ok) throw new Error(`download ${res.status}`);
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      if (bytes.length === 0) throw new Error('empty audio file');
+      const bytes = await downloadNote(m, deps, reason);
       if (gone) return;
       const a = deps.makeAudio(deps.memoryUrl(bytes, typeOfPath(m.audio_path)));
       audio = a;
@@ -121,25 +149,6 @@ export function createVoicePlayer(m: VoiceMessage, deps: PlayerDeps) {
     } catch (e) {
       fail(`${e instanceof Error ? e.message : String(e)} | first: ${reason}`.slice(0, 140));
     }
-  }
-
-  async function source(): Promise<string | null> {
-    const local = await deps.cache.findLocal(m);
-    if (local) return local;
-    if (m.media_expired) {
-      store.set({ expired: true });
-      return null;
-    }
-    const memo = deps.cache.memo.get(m.audio_path);
-    if (memo) return memo;
-    const url = await deps.cache.signedUrl(m.audio_path, BUBBLE_URL_SECONDS);
-    if (!url) {
-      fail('no link');
-      return null;
-    }
-    deps.cache.memo.record(m.audio_path, url);
-    if (await deps.cache.mayCache(m)) void deps.cache.downloadInto(m, url, false);
-    return url;
   }
 
   return {
@@ -155,7 +164,7 @@ export function createVoicePlayer(m: VoiceMessage, deps: PlayerDeps) {
       if (s.failed || s.expired) return;
       if (s.playing && audio) return audio.pause();
       if (!audio) {
-        const url = await source();
+        const url = await sourceOf(m, deps, store);
         if (!url || gone) return;
         audio = deps.makeAudio(url);
         attach(audio);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSends } from './send-fakes.ts';
-import { createVoiceRecorder, extensionOf, type Recorder } from './voice-record.ts';
+import { createVoiceRecorder, extensionOf, type Recorder, type VoiceStream } from './voice-record.ts';
 
 function fakeRecorder(bytes: number): Recorder {
   const r: Recorder = {
@@ -19,12 +19,12 @@ function fakeRecorder(bytes: number): Recorder {
 }
 
 function setup(
-  opts: { bytes?: number; mic?: () => Promise<MediaStream>; insertError?: { code: string; message: string } } = {},
+  opts: { bytes?: number; mic?: () => Promise<VoiceStream>; insertError?: { code: string; message: string } } = {},
 ) {
   const errors: string[] = [];
   const typing: boolean[] = [];
   const uploads: { path: string; type: string; size: number }[] = [];
-  const stream = { getTracks: () => [{ stop: () => undefined }] } as unknown as MediaStream;
+  const stream: VoiceStream = { getTracks: () => [{ stop: () => undefined }] };
   const { data, inserted, removed } = fakeSends(() => opts.insertError ?? null);
   const voice = createVoiceRecorder({
     data,
@@ -111,11 +111,11 @@ describe('recording a voice note', () => {
       'Microphone permission is needed. Allow it in your phone Settings for Moravine (NotAllowedError).',
     );
 
-    let grant: (s: MediaStream) => void = () => undefined;
+    let grant: (s: VoiceStream) => void = () => undefined;
     const asked = setup({ mic: () => new Promise((r) => (grant = r)) });
     const pressing = asked.voice.press(0);
     asked.voice.release();
-    grant({ getTracks: () => [] } as unknown as MediaStream);
+    grant({ getTracks: () => [] });
     await pressing;
     expect(asked.lastError()).toBe('Microphone is ready. Now press and hold the mic button to record.');
     expect(asked.typing).toEqual([]);

@@ -2,7 +2,7 @@
  * Voice notes: hold the mic button to record, slide left to cancel, let go to send. The WAV
  * recorder is chosen where the phone offers audio processing; otherwise a compressed recorder.
  */
-import { createScope, createStateStore, errorMessage } from '../app/controller.ts';
+import { createScope, createStateStore, errorMessage, type StateStore } from '../app/controller.ts';
 import type { Timers } from '../app/timers.ts';
 import type { Data } from '../data/index.ts';
 import { MEDIA_BUCKET } from '../data/media.ts';
@@ -45,22 +45,27 @@ export interface Recorder {
   stop(): void;
 }
 
-export interface VoiceDevice {
-  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>;
+/** What the recorder needs of a microphone stream: its tracks, to stop them. */
+export interface VoiceStream {
+  getTracks(): readonly { stop(): void }[];
+}
+
+export interface VoiceDevice<S extends VoiceStream = MediaStream> {
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<S>;
   /** The compressed-audio recorder, when there is one. */
   compressed?: {
     isTypeSupported(type: string): boolean;
-    create(stream: MediaStream, type: string | undefined): Recorder;
+    create(stream: S, type: string | undefined): Recorder;
   };
   /** The WAV recorder, when the phone offers audio processing. */
-  wav?: (stream: MediaStream) => Recorder;
+  wav?: (stream: S) => Recorder;
 }
 
-export interface VoiceDeps {
+export interface VoiceDeps<S extends VoiceStream = MediaStream> {
   data: Pick<Data, 'messages' | 'media'>;
   upload: UploadFn;
   cache: Pick<MediaCache, 'writeLocal'>;
-  device: VoiceDevice;
+  device: VoiceDevice<S>;
   me: string;
   peer: string;
   /** A text message is under way. */
@@ -84,7 +89,7 @@ export function extensionOf(type: string): string {
   return 'webm';
 }
 
-const release = (stream: MediaStream | null) => stream?.getTracks().forEach((t) => t.stop());
+const release = (stream: VoiceStream | null) => stream?.getTracks().forEach((t) => t.stop());
 
 /** One hold of the mic button, from the press to the recorder's stop. */
 interface RecordingSession {
@@ -96,7 +101,7 @@ interface RecordingSession {
   type: string;
   startedAt: number;
   recorder: Recorder | null;
-  stream: MediaStream | null;
+  stream: VoiceStream | null;
   stopTimer: (() => void) | null;
 }
 
@@ -114,7 +119,9 @@ const idleSession = (): RecordingSession => ({
 });
 
 /** The microphone with the phone's voice clean-up, or the permission text naming why it was refused. */
-async function openMicrophone(getUserMedia: NonNullable<VoiceDevice['getUserMedia']>): Promise<MediaStream | string> {
+async function openMicrophone<S extends VoiceStream>(
+  getUserMedia: NonNullable<VoiceDevice<S>['getUserMedia']>,
+): Promise<S | string> {
   try {
     return await getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
   } catch (e) {
@@ -123,10 +130,10 @@ async function openMicrophone(getUserMedia: NonNullable<VoiceDevice['getUserMedi
 }
 
 /** The WAV recorder where there is one, else the compressed one in the first type it supports. */
-function makeRecorder(
-  compressed: NonNullable<VoiceDevice['compressed']>,
-  wav: VoiceDevice['wav'],
-  stream: MediaStream,
+function makeRecorder<S extends VoiceStream>(
+  compressed: NonNullable<VoiceDevice<S>['compressed']>,
+  wav: VoiceDevice<S>['wav'],
+  stream: S,
 ): { recorder: Recorder; type: string } | { error: string } {
   const preferred = PREFERRED_TYPES.find((t) => compressed.isTypeSupported(t));
   let recorder: Recorder;
@@ -158,7 +165,60 @@ function recordingTick(
   };
 }
 
-export function createVoiceRecorder(deps: VoiceDeps) {
+/**
+ * The microphone opened and a recorder made on it for the hold under way; null once the hold is
+ * over, with the reason shown where there is one.
+ */
+async function acquireRecorder<S extends VoiceStream>(
+  device: VoiceDevice<S>,
+  rec: RecordingSession,
+  disposed: () => boolean,
+  showError: (text: string) => void,
+): Promise<{ recorder: Recorder; type: string; stream: S } | null> {
+  const refuse = (text: string) => {
+    rec.on = false;
+    showError(text);
+    return null;
+  };
+  if (!device.getUserMedia || !device.compressed) return refuse(VOICE_TEXTS.unsupported);
+  const stream = await openMicrophone(device.getUserMedia);
+  if (typeof stream === 'string') return refuse(stream);
+  if (rec.released || disposed()) {
+    release(stream);
+    rec.on = false;
+    if (!disposed()) showError(VOICE_TEXTS.ready);
+    return null;
+  }
+  const made = makeRecorder(device.compressed, device.wav, stream);
+  if ('error' in made) {
+    release(stream);
+    return refuse(made.error);
+  }
+  return { ...made, stream };
+}
+
+/** Sends a finished recording, with the sending flag up meanwhile and a failure on the error line. */
+async function sendRecording<S extends VoiceStream>(
+  deps: VoiceDeps<S>,
+  store: StateStore<VoiceState>,
+  disposed: () => boolean,
+  recording: Blob,
+  ms: number,
+  fullType: string,
+  at: number,
+): Promise<void> {
+  store.set({ sending: true });
+  deps.showError('');
+  const r = await uploadVoiceNote(deps, recording, ms, fullType, at, {
+    alive: () => !disposed(),
+    sent: () => store.set({ sending: false }),
+  });
+  if (r.kind !== 'failed' || disposed()) return;
+  store.set({ sending: false });
+  deps.showError(r.text);
+}
+
+export function createVoiceRecorder<S extends VoiceStream = MediaStream>(deps: VoiceDeps<S>) {
   const { device, showError } = deps;
   const now = deps.now ?? (() => Date.now());
   const scope = createScope(deps.timers);
@@ -169,28 +229,9 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     if (deps.busy() || store.getSnapshot().sending || rec.on || scope.disposed) return;
     Object.assign(rec, { on: true, released: false, cancel: false, startX: x });
     showError('');
-    if (!device.getUserMedia || !device.compressed) {
-      rec.on = false;
-      return showError(VOICE_TEXTS.unsupported);
-    }
-    const stream = await openMicrophone(device.getUserMedia);
-    if (typeof stream === 'string') {
-      rec.on = false;
-      return showError(stream);
-    }
-    if (rec.released || scope.disposed) {
-      release(stream);
-      rec.on = false;
-      if (!scope.disposed) showError(VOICE_TEXTS.ready);
-      return;
-    }
-    const made = makeRecorder(device.compressed, device.wav, stream);
-    if ('error' in made) {
-      release(stream);
-      rec.on = false;
-      return showError(made.error);
-    }
-    const { recorder, type } = made;
+    const made = await acquireRecorder(device, rec, () => scope.disposed, showError);
+    if (!made) return;
+    const { recorder, type, stream } = made;
     Object.assign(rec, { chunks: [], type, startedAt: now(), recorder, stream });
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) rec.chunks.push(e.data);
@@ -230,19 +271,7 @@ export function createVoiceRecorder(deps: VoiceDeps) {
     if (rec.cancel || scope.disposed) return;
     if (length < MIN_RECORDING_MS) return showError(VOICE_TEXTS.tooShort);
     const type = rec.type.split(';')[0] ?? rec.type;
-    await send(new Blob(rec.chunks, { type }), length, rec.type);
-  }
-
-  async function send(recording: Blob, ms: number, fullType: string): Promise<void> {
-    store.set({ sending: true });
-    showError('');
-    const r = await uploadVoiceNote(deps, recording, ms, fullType, now(), {
-      alive: () => !scope.disposed,
-      sent: () => store.set({ sending: false }),
-    });
-    if (r.kind !== 'failed' || scope.disposed) return;
-    store.set({ sending: false });
-    showError(r.text);
+    await sendRecording(deps, store, () => scope.disposed, new Blob(rec.chunks, { type }), length, rec.type, now());
   }
 
   return {
@@ -264,8 +293,8 @@ export function createVoiceRecorder(deps: VoiceDeps) {
 export type VoiceRecorder = ReturnType<typeof createVoiceRecorder>;
 
 /** Uploads the recording and inserts its row; a refused insert takes the upload away again. */
-async function uploadVoiceNote(
-  deps: VoiceDeps,
+async function uploadVoiceNote<S extends VoiceStream>(
+  deps: VoiceDeps<S>,
   recording: Blob,
   ms: number,
   fullType: string,
