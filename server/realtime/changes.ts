@@ -9,8 +9,8 @@
  * there); the feed says so in a log line and in `status()`.
  */
 import type { Db } from '../db/driver.ts';
-import type { Hub, Outlet } from './broadcast.ts';
-import type { Channel, Identity, PgBinding } from './channel.ts';
+import type { Hub } from './broadcast.ts';
+import type { Identity } from './channel.ts';
 import {
   audience,
   audiences,
@@ -18,13 +18,12 @@ import {
   registerCallers,
   subscriberAudiences,
   type AudienceResult,
-  type Candidate,
   type SubscriberAudience,
 } from './audience.ts';
-import { conditionKey } from './change-index.ts';
-import { bindingWants, sendChange, type ChangeRow } from './change-frames.ts';
+import type { ChangeRow } from './change-frames.ts';
+import { planForCallers, sendToCallers, type CallerPlan } from './caller-delivery.ts';
 import { askOf, planForSubscribers, sendToSubscribers, type SubscriberPlan } from './subscriber-delivery.ts';
-import { evaluateHere, type ColumnType, type Condition } from './filters.ts';
+import type { ColumnType } from './filters.ts';
 
 export type { ChangeRow } from './change-frames.ts';
 
@@ -40,21 +39,6 @@ const MIN_PART = 8;
 const TYPES_TTL_MS = 10_000;
 /** A table found to declare no candidates is asked about again after this long. */
 const WIDE_TTL_MS = 10_000;
-
-interface Match {
-  channel: Channel;
-  outlet: Outlet;
-  candidate: number;
-  bindings: { binding: PgBinding; list: number[] }[];
-}
-
-/** A change read from the queue, with who may get it, before its audience is known. */
-interface Planned {
-  row: ChangeRow;
-  conds: Condition[];
-  candidates: Candidate[];
-  matches: Match[];
-}
 
 /** An audience decided while reading the change. */
 type Decided = SubscriberAudience | { wide: true } | { gone: true } | { error: string };
@@ -247,7 +231,7 @@ export class ChangeFeed {
 
   /** Decides the audiences of the changes read together, then sends them in queue order. */
   private async deliverAll(rows: (ChangeRow & { decided?: Decided | null })[], mark: number): Promise<void> {
-    const steps: ({ by: 'callers'; p: Planned } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
+    const steps: ({ by: 'callers'; p: CallerPlan } | { by: 'subscribers'; p: SubscriberPlan; res?: Decided })[] = [];
     for (const row of rows) {
       const decided = row.decided ?? undefined;
       // Nobody is bound to the table, or it has gone meanwhile: nobody to tell.
@@ -290,7 +274,7 @@ export class ChangeFeed {
         this.wide.set(row.relid, Date.now());
         await this.deliverOne(row);
       } else if (res && step.by === 'callers') {
-        this.send(step.p, res as AudienceResult);
+        sendToCallers(step.p, res as AudienceResult, this.hub);
       } else if (res && step.by === 'subscribers') {
         sendToSubscribers(step.p, res as SubscriberAudience, this.hub);
       }
@@ -321,7 +305,7 @@ export class ChangeFeed {
     const res = await audience(this.db, row.id, p.conds, p.candidates).catch((e: Error) => e);
     if (res instanceof Error)
       this.log(`realtime: change ${row.id} of ${row.schema_name}.${row.table_name} not delivered: ${res.message}`);
-    else if (res && !this.stopped) this.send(p, res);
+    else if (res && !this.stopped) sendToCallers(p, res, this.hub);
   }
 
   /**
@@ -354,7 +338,7 @@ export class ChangeFeed {
     }
   }
 
-  private decideByCallers(planned: Planned[]): Promise<(AudienceResult | Error | null)[]> {
+  private decideByCallers(planned: CallerPlan[]): Promise<(AudienceResult | Error | null)[]> {
     return this.inParts(planned, (part) =>
       audiences(
         this.db,
@@ -395,76 +379,8 @@ export class ChangeFeed {
   }
 
   /** Finds the channels whose bindings may want a change, and the callers to ask about. */
-  private async plan(row: ChangeRow): Promise<Planned | null> {
-    // Conditions JavaScript can decide exactly (eq, neq, in on uuids, text, integers, booleans)
-    // are decided here, so that a change with many filtered subscribers needs no filter SQL.
-    const types = await this.typesFor(row);
-    const conds: Condition[] = [];
-    const condIndex = new Map<string, number>();
-    const candidates: Candidate[] = [];
-    const candidateIndex = new Map<string, number>();
-    const matches: Match[] = [];
-
-    for (const [channel, outlet] of this.hub.changeMembers) {
-      let bindings: Match['bindings'] | undefined;
-      for (const binding of channel.bindings) {
-        if (!bindingWants(binding, row)) continue;
-        const list: number[] = [];
-        let excluded = false;
-        for (const c of binding.conds) {
-          const here = types ? evaluateHere(c, types.get(c.column), row.record?.[c.column]) : undefined;
-          if (here === true) continue;
-          if (here === false) {
-            excluded = true;
-            break;
-          }
-          const key = conditionKey(c);
-          let i = condIndex.get(key);
-          if (i === undefined) {
-            i = conds.push(c) - 1;
-            condIndex.set(key, i);
-          }
-          list.push(i);
-        }
-        if (excluded) continue;
-        (bindings ??= []).push({ binding, list });
-      }
-      if (!bindings) continue;
-      let candidate = candidateIndex.get(channel.identity.key);
-      if (candidate === undefined) {
-        candidate = candidates.push({ who: channel.identity, lists: [] }) - 1;
-        candidateIndex.set(channel.identity.key, candidate);
-      }
-      const lists = candidates[candidate]!.lists;
-      for (const { list } of bindings) {
-        if (!lists.some((l) => l.length === list.length && l.every((v, k) => v === list[k]))) lists.push(list);
-      }
-      matches.push({ channel, outlet, candidate, bindings });
-    }
-    if (matches.length === 0) return null;
-    return { row, conds, candidates, matches };
-  }
-
-  /** Sends a change to the channels of its audience; one encoding per role and column choice. */
-  private send({ row, candidates, matches }: Planned, res: AudienceResult): void {
-    const visible = new Set(res.vis);
-    const frames = new Map<string, Buffer>();
-    for (const m of matches) {
-      if (!visible.has(m.candidate)) continue;
-      const who = candidates[m.candidate]!.who;
-      // The channel may have left, or changed its caller, while the audience was decided.
-      if (!this.hub.changeMembers.has(m.channel) || m.channel.identity.key !== who.key) continue;
-      const hits = m.bindings.filter((x) => x.list.every((i) => res.conds[i]));
-      if (hits.length > 0)
-        sendChange(
-          row,
-          res,
-          m.channel,
-          m.outlet,
-          hits.map((x) => x.binding),
-          frames,
-        );
-    }
+  private async plan(row: ChangeRow): Promise<CallerPlan | null> {
+    return planForCallers(row, this.hub, await this.typesFor(row));
   }
 }
 

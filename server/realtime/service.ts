@@ -2,6 +2,7 @@
  * The realtime service (`/realtime/v1`): the WebSocket at /websocket and the HTTP broadcast
  * endpoints at /api/broadcast.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, Service } from '../context.ts';
@@ -57,13 +58,8 @@ async function closeSessions(sessions: Set<Session>): Promise<void> {
   for (const s of sessions) s.terminate();
 }
 
-export function createRealtimeService(ctx: BackendContext): Service {
-  const hub = new Hub();
-  // On PostgreSQL delivery has connections of its own: requests never wait behind audience checks.
-  const lanes = ctx.db.kind === 'postgres' ? FEED_CONNECTIONS : 1;
-  const feed = new ChangeFeed(ctx.db.own(lanes), hub, ctx.log, lanes);
-  const fromDatabase = new DatabaseBroadcasts(ctx.db.own(1), hub, ctx.log);
-  const core: RealtimeCore = {
+function realtimeCore(ctx: BackendContext, hub: Hub, feed: ChangeFeed): RealtimeCore {
+  return {
     db: ctx.db,
     keys: ctx.keys,
     hub,
@@ -76,6 +72,72 @@ export function createRealtimeService(ctx: BackendContext): Service {
     maxMessageBytes: ctx.settings.realtimeMaxMessageBytes,
     httpSends: new SendBudgets(ctx.settings.realtimeSendsPerSecond),
   };
+}
+
+/** Ends channels when the service signs a user out; returns how to stop listening. */
+async function listenForSignouts(ctx: BackendContext, sessions: Set<Session>): Promise<() => Promise<void>> {
+  // The service announces forced sign-outs; the user's open channels end at once.
+  const stopForced = await ctx.db.listen('auth_signout', (sub) => {
+    for (const s of sessions) s.signedOut(sub);
+  });
+  // A password change ended the account's other sessions; only their channels go.
+  const stopChanged = await ctx.db.listen('auth_password_changed', (sub) => {
+    for (const s of sessions) s.recheck(sub).catch((e: unknown) => console.error(`realtime: ${(e as Error).message}`));
+  });
+  return async () => {
+    await stopForced();
+    await stopChanged();
+  };
+}
+
+/** The HTTP side: broadcasts sent by request, and the delivery status for operators. */
+async function handleHttp(
+  ctx: BackendContext,
+  core: RealtimeCore,
+  feed: ChangeFeed,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+): Promise<void> {
+  const { hub } = core;
+  if (path === '/api/broadcast' || path === '/api/broadcast/') {
+    if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
+    await batchBroadcast(ctx, core, hub, req);
+    return sendEmpty(res, 202);
+  }
+  const m = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+  const [, rawTopic = '', rawEvent = ''] = m ?? [];
+  if (m) {
+    if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
+    let topic: string, event: string;
+    try {
+      topic = decodeURIComponent(rawTopic);
+      event = decodeURIComponent(rawEvent);
+    } catch {
+      throw new HttpError(400, { error: 'Bad topic or event', message: 'Bad topic or event' });
+    }
+    await eventBroadcast(ctx, core, hub, req, topic, event, url);
+    return sendEmpty(res, 202);
+  }
+  if (path === '/api/delivery') {
+    // How row-change delivery keeps up: for operators, so only with the service key.
+    const who = await callerOf(ctx, core, req);
+    if (who.caller.role !== 'service_role')
+      throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
+    return sendJson(res, 200, feed.status());
+  }
+  if (path === '/websocket') return sendJson(res, 426, { message: 'Upgrade to a WebSocket' });
+  sendJson(res, 404, { message: 'Not found' });
+}
+
+export function createRealtimeService(ctx: BackendContext): Service {
+  const hub = new Hub();
+  // On PostgreSQL delivery has connections of its own: requests never wait behind audience checks.
+  const lanes = ctx.db.kind === 'postgres' ? FEED_CONNECTIONS : 1;
+  const feed = new ChangeFeed(ctx.db.own(lanes), hub, ctx.log, lanes);
+  const fromDatabase = new DatabaseBroadcasts(ctx.db.own(1), hub, ctx.log);
+  const core = realtimeCore(ctx, hub, feed);
   let stopSignouts: (() => Promise<void>) | null = null;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
   const sessions = new Set<Session>();
@@ -87,51 +149,10 @@ export function createRealtimeService(ctx: BackendContext): Service {
     async start() {
       await feed.start();
       await fromDatabase.start();
-      // The service announces forced sign-outs; the user's open channels end at once.
-      const stopForced = await ctx.db.listen('auth_signout', (sub) => {
-        for (const s of sessions) s.signedOut(sub);
-      });
-      // A password change ended the account's other sessions; only their channels go.
-      const stopChanged = await ctx.db.listen('auth_password_changed', (sub) => {
-        for (const s of sessions)
-          s.recheck(sub).catch((e: unknown) => console.error(`realtime: ${(e as Error).message}`));
-      });
-      stopSignouts = async () => {
-        await stopForced();
-        await stopChanged();
-      };
+      stopSignouts = await listenForSignouts(ctx, sessions);
     },
 
-    async handle(req, res, path, url) {
-      if (path === '/api/broadcast' || path === '/api/broadcast/') {
-        if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
-        await batchBroadcast(ctx, core, hub, req);
-        return sendEmpty(res, 202);
-      }
-      const m = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
-      const [, rawTopic = '', rawEvent = ''] = m ?? [];
-      if (m) {
-        if (req.method !== 'POST') throw new HttpError(405, { error: 'Use POST', message: 'Use POST' });
-        let topic: string, event: string;
-        try {
-          topic = decodeURIComponent(rawTopic);
-          event = decodeURIComponent(rawEvent);
-        } catch {
-          throw new HttpError(400, { error: 'Bad topic or event', message: 'Bad topic or event' });
-        }
-        await eventBroadcast(ctx, core, hub, req, topic, event, url);
-        return sendEmpty(res, 202);
-      }
-      if (path === '/api/delivery') {
-        // How row-change delivery keeps up: for operators, so only with the service key.
-        const who = await callerOf(ctx, core, req);
-        if (who.caller.role !== 'service_role')
-          throw new HttpError(403, { error: 'Needs the service key', message: 'Needs the service key' });
-        return sendJson(res, 200, feed.status());
-      }
-      if (path === '/websocket') return sendJson(res, 426, { message: 'Upgrade to a WebSocket' });
-      sendJson(res, 404, { message: 'Not found' });
-    },
+    handle: (req, res, path, url) => handleHttp(ctx, core, feed, req, res, path, url),
 
     upgrade(req, socket, head, path, url) {
       socket.on('error', () => socket.destroy());

@@ -1,13 +1,19 @@
 /**
- * Parser of the table interface's query language: the select list, filters (with `not.`,
- * quantifiers and nested `and(...)`/`or(...)` trees), ordering, limits, and the `Prefer` and
- * `Accept` headers. Pure: names are checked against the catalog later, when SQL is built.
+ * Parser of the table interface's query language: filters (with `not.`, quantifiers and nested
+ * `and(...)`/`or(...)` trees), ordering, limits and column lists. The select list and the
+ * `Prefer` and `Accept` headers have modules of their own, re-exported here so that planners
+ * import the language from one place. Pure: names are checked against the catalog later, when
+ * SQL is built.
  */
 import { MAX_JSON_DEPTH } from '../http/json-depth.ts';
-import { nulInName, syntaxError } from './errors.ts';
-import { FilterSyntaxError, listItems, readOperation, splitTop as lexSplitTop, unquote } from '../filters/lexer.ts';
+import { syntaxError } from './errors.ts';
+import { readOperation } from '../filters/lexer.ts';
+import { checkField, checkName, parseList, readField, splitTop, unquote } from './query-lexing.ts';
+import { parseSelect, type SelectItem } from './select-list.ts';
 
-export type SelectItem = { kind: 'star' } | { kind: 'column'; name: string; alias?: string; cast?: string };
+export { checkName, splitTop, unquote } from './query-lexing.ts';
+export { castType, parseSelect, type SelectItem } from './select-list.ts';
+export { parseAccept, parsePrefer, type Accept, type Prefer } from './request-headers.ts';
 
 export const OPERATORS = [
   'eq',
@@ -83,156 +89,6 @@ export const RESERVED = new Set([
   'not.and',
   'not.or',
 ]);
-
-// ---------------------------------------------------------------------------------------------
-// Lexical helpers
-
-/** Splits on `sep` outside double quotes, parentheses and braces. */
-export function splitTop(s: string, sep = ','): string[] {
-  try {
-    return lexSplitTop(s, sep);
-  } catch (e) {
-    if (e instanceof FilterSyntaxError) throw syntaxError(e.message);
-    throw e;
-  }
-}
-
-export { unquote };
-
-/** Reads a field name at the start of `s`: quoted, or up to the first `stop` character. */
-function readField(s: string, stop: string): [name: string, rest: string] {
-  if (s.startsWith('"')) {
-    for (let i = 1; i < s.length; i++) {
-      if (s[i] === '\\') i++;
-      else if (s[i] === '"') return [unquote(s.slice(0, i + 1)), s.slice(i + 1)];
-    }
-    throw syntaxError(`Unterminated quote in "${s}"`);
-  }
-  let i = 0;
-  while (i < s.length && !stop.includes(s.charAt(i))) i++;
-  return [s.slice(0, i), s.slice(i)];
-}
-
-/** Refuses names that cannot be a table, column or function name of Postgres. */
-export function checkName(name: string, where: string): string {
-  if (name.includes('\u0000')) throw nulInName(where);
-  return name;
-}
-
-function checkField(name: string, where: string): string {
-  if (name === '') throw syntaxError(`failed to parse ${where}: empty column name`);
-  return checkName(name, where);
-}
-
-/** A list `(a,"b,c")` or `{a,b}`; quoted elements are unquoted. */
-function parseList(s: string, open: string, close: string, what: string): string[] {
-  let items: string[] | null;
-  try {
-    items = listItems(s, open, close);
-  } catch (e) {
-    if (e instanceof FilterSyntaxError) throw syntaxError(e.message);
-    throw e;
-  }
-  if (items === null) throw syntaxError(`failed to parse filter (${what})`, `expected a list in ${open}${close}`);
-  return items;
-}
-
-// ---------------------------------------------------------------------------------------------
-// select
-
-const CAST_TYPES: Record<string, string> = {
-  text: 'text',
-  varchar: 'varchar',
-  int: 'int4',
-  integer: 'int4',
-  int2: 'int2',
-  smallint: 'int2',
-  int4: 'int4',
-  int8: 'int8',
-  bigint: 'int8',
-  numeric: 'numeric',
-  decimal: 'numeric',
-  real: 'float4',
-  float4: 'float4',
-  float: 'float8',
-  float8: 'float8',
-  bool: 'bool',
-  boolean: 'bool',
-  json: 'json',
-  jsonb: 'jsonb',
-  uuid: 'uuid',
-  date: 'date',
-  time: 'time',
-  timetz: 'timetz',
-  timestamp: 'timestamp',
-  timestamptz: 'timestamptz',
-  interval: 'interval',
-};
-
-/** The SQL type of a cast in the select list, from a fixed list (never the request's own text). */
-export function castType(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(CAST_TYPES, name.toLowerCase())
-    ? CAST_TYPES[name.toLowerCase()]
-    : undefined;
-}
-
-/** Index of the first `sep` in `s` outside double quotes, or -1. */
-function indexOutsideQuotes(s: string, sep: string, from = 0): number {
-  let quoted = false;
-  for (let i = from; i < s.length; i++) {
-    const c = s[i];
-    if (quoted) {
-      if (c === '\\') i++;
-      else if (c === '"') quoted = false;
-    } else if (c === '"') quoted = true;
-    else if (s.startsWith(sep, i)) return i;
-  }
-  return -1;
-}
-
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  const items: SelectItem[] = [];
-  for (const raw of splitTop(text)) {
-    const item = raw.trim();
-    if (item === '*') {
-      items.push({ kind: 'star' });
-      continue;
-    }
-    if (item === '') throw syntaxError(`failed to parse select parameter (${text})`, 'empty item in the select list');
-    if (indexOutsideQuotes(item, '(') >= 0) {
-      throw syntaxError(
-        `failed to parse select parameter (${text})`,
-        'embedded resources and aggregates are not supported',
-      );
-    }
-    let rest = item;
-    let alias: string | undefined;
-    // An alias ends at the first single colon (a double colon starts a cast).
-    for (let i = indexOutsideQuotes(rest, ':'); i >= 0; i = indexOutsideQuotes(rest, ':', i + 2)) {
-      if (rest[i + 1] !== ':') {
-        alias = checkField(unquote(rest.slice(0, i).trim()), 'select parameter');
-        rest = rest.slice(i + 1);
-        break;
-      }
-    }
-    let cast: string | undefined;
-    const c = indexOutsideQuotes(rest, '::');
-    if (c >= 0) {
-      const t = rest.slice(c + 2).trim();
-      cast = castType(t);
-      if (!cast) throw syntaxError(`failed to parse select parameter (${text})`, `unsupported cast to "${t}"`);
-      rest = rest.slice(0, c);
-    }
-    rest = rest.trim();
-    if (!rest.startsWith('"') && rest.includes('->')) {
-      throw syntaxError(`failed to parse select parameter (${text})`, 'JSON paths are not supported');
-    }
-    const name = checkField(unquote(rest), 'select parameter');
-    items.push({ kind: 'column', name, alias, cast });
-  }
-  return items;
-}
 
 // ---------------------------------------------------------------------------------------------
 // filters
@@ -387,86 +243,4 @@ export function parseQuery(
     }
   }
   return { read, columns, onConflict, args };
-}
-
-// ---------------------------------------------------------------------------------------------
-// headers
-
-export interface Prefer {
-  return?: 'representation' | 'minimal' | 'headers-only';
-  resolution?: 'merge-duplicates' | 'ignore-duplicates';
-  count?: 'exact' | 'planned' | 'estimated';
-  missing?: 'default' | 'null';
-  tx?: 'commit' | 'rollback';
-  handling?: 'strict' | 'lenient';
-  maxAffected?: number;
-  /** The preferences that were understood, for Preference-Applied. */
-  applied: string[];
-}
-
-const PREFER_VALUES: Record<string, string[]> = {
-  return: ['representation', 'minimal', 'headers-only'],
-  resolution: ['merge-duplicates', 'ignore-duplicates'],
-  count: ['exact', 'planned', 'estimated'],
-  missing: ['default', 'null'],
-  tx: ['commit', 'rollback'],
-  handling: ['strict', 'lenient'],
-};
-
-/** `Prefer` is one header with comma-separated values (or several headers, joined the same way). */
-export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const out: Prefer = { applied: [] };
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  for (const part of text.split(',')) {
-    const p = part.trim();
-    if (!p) continue;
-    const eq = p.indexOf('=');
-    if (eq < 0) continue;
-    const key = p.slice(0, eq).trim();
-    const value = p.slice(eq + 1).trim();
-    if (key === 'max-affected') {
-      if (/^\d{1,15}$/.test(value)) {
-        out.maxAffected = Number(value);
-        out.applied.push(`max-affected=${value}`);
-      }
-      continue;
-    }
-    const allowed = PREFER_VALUES[key];
-    if (!allowed || !allowed.includes(value)) continue;
-    (out as unknown as Record<string, string>)[key === 'return' ? 'return' : key] = value;
-    out.applied.push(`${key}=${value}`);
-  }
-  return out;
-}
-
-export interface Accept {
-  /** One bare object instead of an array. */
-  object: boolean;
-  stripNulls: boolean;
-}
-
-/** The response shape from `Accept`; undefined when nothing the interface produces is acceptable. */
-export function parseAccept(header: string | undefined): Accept | undefined {
-  if (!header || header.trim() === '') return { object: false, stripNulls: false };
-  let best: Accept | undefined;
-  for (const part of header.split(',')) {
-    const [type = '', ...paramList] = part.split(';').map((x) => x.trim().toLowerCase());
-    const stripNulls = paramList.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
-      return { object: true, stripNulls };
-    }
-    if (
-      !best &&
-      [
-        '*/*',
-        'application/*',
-        'application/json',
-        'application/vnd.pgrst.array+json',
-        'application/vnd.pgrst.array',
-      ].includes(type)
-    ) {
-      best = { object: false, stripNulls };
-    }
-  }
-  return best;
 }

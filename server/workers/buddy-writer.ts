@@ -85,6 +85,57 @@ function recentIds(max: number) {
   };
 }
 
+/** Runs `task` after the sender's earlier ones, so each user's replies keep their order. */
+function queueForSender(
+  chains: Map<string, Promise<void>>,
+  sender: string,
+  task: () => Promise<void>,
+  log: (line: string) => void,
+): void {
+  const previous = chains.get(sender) ?? Promise.resolve();
+  const next = previous.then(task).catch((e: Error) => log(`buddy: ${e.message}`));
+  chains.set(sender, next);
+  void next.then(() => {
+    if (chains.get(sender) === next) chains.delete(sender);
+  });
+}
+
+/** The messages to Buddy still unanswered, oldest first as the backend keeps them. */
+async function readPending(client: SupabaseClient, log: (line: string) => void): Promise<Incoming[]> {
+  const { data, error } = await client.rpc('buddy_pending', { p_limit: 200 });
+  if (error) {
+    log(`buddy: catch-up failed: ${error.message}`);
+    return [];
+  }
+  return (data ?? []) as Incoming[];
+}
+
+/**
+ * The assistant's own feed, as every user's: the database sends each new message to it, with
+ * no check per subscriber. Its own replies come back on it too and are left out here.
+ */
+function subscribeToFeed(
+  client: SupabaseClient,
+  account: string,
+  heard: (m: Incoming) => void,
+  joined: () => void,
+): void {
+  client
+    .channel(`user:${account}`, { config: { private: true } })
+    .on(
+      'broadcast',
+      { event: 'messages' },
+      (m: { payload?: { type?: unknown; new?: (Incoming & { recipient?: unknown }) | null } }) => {
+        const row = m.payload?.new;
+        if (m.payload?.type === 'INSERT' && row && row.recipient === account) heard(row);
+      },
+    )
+    .subscribe((status) => {
+      // Also after every re-join: what came in meanwhile is answered too.
+      if (status === 'SUBSCRIBED') joined();
+    });
+}
+
 export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
   const now = opts.now ?? (() => Date.now());
   const limit = new PerMinuteLimit(opts.perMinute, now);
@@ -101,12 +152,7 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     if (stopped || !buddy || m.sender === buddy || !taken.add(m.id)) return;
     // Counted on arrival, so a flood is recognised however slow the endpoint is.
     const allowed = limit.take(m.sender);
-    const previous = chains.get(m.sender) ?? Promise.resolve();
-    const next = previous.then(() => answer(deps, m, allowed)).catch((e: Error) => opts.log(`buddy: ${e.message}`));
-    chains.set(m.sender, next);
-    void next.then(() => {
-      if (chains.get(m.sender) === next) chains.delete(m.sender);
-    });
+    queueForSender(chains, m.sender, () => answer(deps, m, allowed), opts.log);
   }
 
   // Live events that arrive while a catch-up is being read wait for it, so that a message read
@@ -123,9 +169,7 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
     held = [];
     let pending: Incoming[] = [];
     try {
-      const { data, error } = await client.rpc('buddy_pending', { p_limit: 200 });
-      if (error) opts.log(`buddy: catch-up failed: ${error.message}`);
-      else pending = (data ?? []) as Incoming[];
+      pending = await readPending(client, opts.log);
     } finally {
       const all = [...pending, ...held].sort(byTime);
       held = null;
@@ -148,22 +192,7 @@ export function startBuddyWriter(opts: BuddyWriterOptions): BuddyWriter {
       return;
     }
     buddy = data;
-    // The assistant's own feed, as every user's: the database sends each new message to it,
-    // with no check per subscriber. Its own replies come back on it too and are left out here.
-    client
-      .channel(`user:${data}`, { config: { private: true } })
-      .on(
-        'broadcast',
-        { event: 'messages' },
-        (m: { payload?: { type?: unknown; new?: (Incoming & { recipient?: unknown }) | null } }) => {
-          const row = m.payload?.new;
-          if (m.payload?.type === 'INSERT' && row && row.recipient === data) heard(row);
-        },
-      )
-      .subscribe((status) => {
-        // Also after every re-join: what came in meanwhile is answered too.
-        if (status === 'SUBSCRIBED') void catchUp();
-      });
+    subscribeToFeed(client, data, heard, () => void catchUp());
   }
 
   const started = listen().catch((e: Error) => opts.log(`buddy: the writer did not start: ${e.message}`));

@@ -15,7 +15,7 @@ import { deliverOne, type DeliverDeps, type Transport } from './push-deliver.ts'
 import { webPushTransport } from './push-webpush.ts';
 import { fcmTransport } from './push-fcm.ts';
 import { loadVapidKeys, type VapidKeys } from './push-vapid.ts';
-import { doneBatcher } from './push-batch.ts';
+import { doneBatcher, type Batcher } from './push-batch.ts';
 import { sendSlots } from './push-slots.ts';
 import type { PushSettings } from './push-settings.ts';
 
@@ -125,6 +125,40 @@ function outage(log: (line: string) => void) {
   };
 }
 
+/** Clears finished outbox rows, those finished close together in one call. */
+function outboxClearer(client: SupabaseClient): Batcher {
+  return doneBatcher(async (ids) => {
+    const { error } = await client.rpc('push_done', { p_ids: ids });
+    if (error) throw new Error(error.message);
+  }, DONE_WINDOW_MS);
+}
+
+/** Sends a claimed row's pushes, one per device token, then clears the row once all settled. */
+async function sendRow(deliver: DeliverDeps, done: Batcher, row: ClaimedPush): Promise<void> {
+  const note = noteFor(row);
+  const settled = await Promise.all(row.tokens.map((t) => deliverOne(deliver, t.kind, t.token, note)));
+  // Unsettled sends of a stopping sender are left to the next claim after the lease.
+  if (!settled.every(Boolean)) return;
+  await done
+    .add(row.id)
+    .catch((e: Error) => deliver.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
+}
+
+/** Claims up to `free` queued rows for this sender; null when the claim failed. */
+async function claimRows(
+  client: SupabaseClient,
+  free: number,
+  failed: (what: string, message: string) => void,
+): Promise<ClaimedPush[] | null> {
+  if (free <= 0) return [];
+  const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
+  if (error) {
+    failed('claiming queued pushes failed', error.message);
+    return null;
+  }
+  return (data ?? []) as ClaimedPush[];
+}
+
 export function startPushSender(opts: PushSenderOptions): PushSender {
   const vapid = loadVapidKeys(opts.dataDir, opts.settings.vapid ?? undefined);
   const client = serviceClient(opts);
@@ -138,25 +172,12 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
   const idleWaiters = idleGate();
   let claims = 0;
   const inFlight = sendSlots(opts.maxInFlight ?? 50);
-  const done = doneBatcher(async (ids) => {
-    const { error } = await client.rpc('push_done', { p_ids: ids });
-    if (error) throw new Error(error.message);
-  }, DONE_WINDOW_MS);
+  const done = outboxClearer(client);
 
   const deliver: DeliverDeps = { client, transports, policy, stopped: () => stopped, log: opts.log };
 
-  async function handle(row: ClaimedPush): Promise<void> {
-    const note = noteFor(row);
-    const settled = await Promise.all(row.tokens.map((t) => deliverOne(deliver, t.kind, t.token, note)));
-    // Unsettled sends of a stopping sender are left to the next claim after the lease.
-    if (!settled.every(Boolean)) return;
-    await done
-      .add(row.id)
-      .catch((e: Error) => opts.log(`push: outbox row ${row.id} not cleared (it will be sent again): ${e.message}`));
-  }
-
   function start(row: ClaimedPush): void {
-    inFlight.track(handle(row).catch((e: Error) => opts.log(`push: ${e.message}`)));
+    inFlight.track(sendRow(deliver, done, row).catch((e: Error) => opts.log(`push: ${e.message}`)));
   }
 
   let published = false;
@@ -171,13 +192,8 @@ export function startPushSender(opts: PushSenderOptions): PushSender {
 
   /** Rows claimed, or -1 when the claim failed. */
   async function claim(free: number): Promise<number> {
-    if (free <= 0) return 0;
-    const { data, error } = await client.rpc('push_claim', { p_limit: free, p_lease_seconds: LEASE_SECONDS });
-    if (error) {
-      failed('claiming queued pushes failed', error.message);
-      return -1;
-    }
-    const rows = (data ?? []) as ClaimedPush[];
+    const rows = await claimRows(client, free, failed);
+    if (!rows) return -1;
     for (const row of rows) start(row);
     return rows.length;
   }
