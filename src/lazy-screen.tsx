@@ -4,7 +4,7 @@
  * the real screen back for a moment so the fallback does not flash, which on the first screen
  * costs a visible few hundred milliseconds.
  */
-import { createElement, lazy, useState, type ComponentType, type JSX } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType, type JSX } from 'react';
 
 export interface LazyScreen<P extends object> {
   Screen: (props: P) => JSX.Element;
@@ -14,7 +14,20 @@ export interface LazyScreen<P extends object> {
   load: () => Promise<void>;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export interface LazyScreenOptions {
+  /**
+   * Drawn while the code is on its way, in place of suspending. React holds a suspended screen
+   * back for a while after its code arrives (so a fallback never flashes), which on the screen
+   * that opens the app costs a few hundred milliseconds; a screen drawn here instead appears
+   * the moment its code is in. A failed load still suspends, so it is retried and reported as before.
+   */
+  waiting?: ComponentType;
+}
+
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: LazyScreenOptions = {},
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = () =>
@@ -30,8 +43,23 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     // Which of the two draws is settled when the screen mounts: switching once the code arrives
     // would swap the component under it, and React would mount the screen afresh, its state lost.
     Screen: function LazyScreen(props: P) {
-      const [ready] = useState(() => loaded);
-      return ready ? createElement(ready, props) : createElement(Suspending as ComponentType<P>, props);
+      const [ready, setReady] = useState(() => loaded);
+      const [failed, setFailed] = useState(false);
+      const waiting = options.waiting;
+      useEffect(() => {
+        if (ready || !waiting) return;
+        let live = true;
+        start().then(
+          (c) => live && setReady(() => c),
+          () => live && setFailed(true),
+        );
+        return () => {
+          live = false;
+        };
+      }, [ready, waiting]);
+      if (ready) return createElement(ready, props);
+      if (waiting && !failed) return createElement(waiting);
+      return createElement(Suspending as ComponentType<P>, props);
     },
     preload: () => void start().catch(() => undefined),
     load: () =>

@@ -7,30 +7,34 @@ import type { HomeProps, UpdateRequiredProps } from './app/screens.ts';
 import { SignInUpdateBlock } from './update/sign-in-update-block.tsx';
 import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
 import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
+import { Splash } from './app/gate-screens.tsx';
 import type { Backend } from './app/backend.ts';
 import type { HomeScreenOptions } from './home/home-screen.tsx';
 
 // The calls' code (the engine that watches for calls, its overlay and tab) comes with the home
 // screen's: the sign-in form and the screens before it never need it.
 type HomeWithCallsProps = HomeProps & { backend: Backend };
-const Home = lazyScreen<HomeWithCallsProps>(() =>
-  Promise.all([
-    import('./home/home-screen.tsx'),
-    import('./calls/calls-lazy.tsx'),
-    import('./calls/call-setup.ts'),
-    import('./account/home-standing.tsx'),
-  ]).then(([home, calls, setup, account]) => {
-    const options = new WeakMap<Backend, HomeScreenOptions>();
-    const optionsFor = (backend: Backend) => {
-      let o = options.get(backend);
-      if (!o)
-        options.set(backend, (o = { ...homeOptions(backend, calls, setup), standing: account.homeStandingViews }));
-      return o;
-    };
-    return function HomeWithCalls(props: HomeWithCallsProps) {
-      return <home.default {...props} options={optionsFor(props.backend)} />;
-    };
-  }),
+const Home = lazyScreen<HomeWithCallsProps>(
+  () =>
+    Promise.all([
+      import('./home/home-screen.tsx'),
+      import('./calls/calls-lazy.tsx'),
+      import('./calls/call-setup.ts'),
+      import('./account/home-standing.tsx'),
+    ]).then(([home, calls, setup, account]) => {
+      const options = new WeakMap<Backend, HomeScreenOptions>();
+      const optionsFor = (backend: Backend) => {
+        let o = options.get(backend);
+        if (!o)
+          options.set(backend, (o = { ...homeOptions(backend, calls, setup), standing: account.homeStandingViews }));
+        return o;
+      };
+      return function HomeWithCalls(props: HomeWithCallsProps) {
+        return <home.default {...props} options={optionsFor(props.backend)} />;
+      };
+    }),
+  // The home opens the app for anyone signed in: it appears as soon as its code is here.
+  { waiting: Splash },
 );
 const HomeScreen = Home.Screen;
 /** A home page whose code is fetched on first use, "Loading..." until it is here. */
