@@ -47,8 +47,10 @@ test('the sign-in form needs no settings request, and the conversation code foll
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
   expect(asked).not.toContain('/config.json');
-  expect(asked.filter((p) => p.includes('conversation-screen'))).toEqual([]);
-  await expect.poll(() => asked.some((p) => p.includes('conversation-screen')), { timeout: 10_000 }).toBe(true);
+  // The conversation's chunk is named after its entry, which draws the screen with its parts.
+  const conversationCode = (p: string) => /\/assets\/conversation-[^/]+\.js$/.test(p);
+  expect(asked.filter(conversationCode)).toEqual([]);
+  await expect.poll(() => asked.some(conversationCode), { timeout: 10_000 }).toBe(true);
 });
 
 test('the first screen asks for its font with the page, and one cached logo file serves icon and pictures', async ({
