@@ -182,7 +182,7 @@ try {
     summary('signed-in chat list row, returning', await runs('__chat', true)),
   ];
   console.log(
-    `Chromium, CPU throttled ${THROTTLE}x, ${RUNS} loads each; times from navigation start (targets: form < 600 ms, chat list < 900 ms).`,
+    `Chromium, CPU throttled ${THROTTLE}x, ${RUNS} loads each; times from navigation start (targets: form < 400 ms, first chat row < 600 ms).`,
   );
   printTable(
     ['load', 'median', 'range', 'wire by then', 'requests by then', `wire after ${SETTLE_MS / 1000} s`, 'load avg'],
