@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress, preloadFirstScreen } from './scripts/vite-first-load.ts';
+import { prerenderSignIn } from './scripts/vite-prerender.ts';
 
 // `npm run dev` sets MORAVINE_BACKEND_URL so that the dev server forwards /config.json (and the
 // dev mailbox) to the embedded backend; the app then calls the backend directly.
@@ -16,6 +17,7 @@ export default defineConfig({
       // The one font file the first screens' Latin text uses, and the logo they all show.
       assets: [/^assets\/manrope-latin-wght-normal-.*\.woff2$/, /^assets\/logo-.*\.png$/],
     }),
+    prerenderSignIn({ screen: 'sign-in-screen' }),
     precompress(),
   ],
   server: {

@@ -9,11 +9,11 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
+export type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
 
 /** The JavaScript and CSS files a chunk needs beyond what the entry already loads. */
-function filesOf(bundle: Bundle, name: string): { js: string[]; css: string[] } | null {
+export function filesOf(bundle: Bundle, name: string): { js: string[]; css: string[] } | null {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
   const start = chunks.find((c) => c.name === name && c.isDynamicEntry);
   if (!start) return null;

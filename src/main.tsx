@@ -5,6 +5,7 @@ import { startApp } from './app/start.tsx';
 import { CallKeep } from './app/device/plugins.ts';
 import type { HomeProps, UpdateRequiredProps } from './app/screens.ts';
 import { SignInUpdateBlock } from './update/sign-in-update-block.tsx';
+import { pageSignIn } from './account/sign-in-static.ts';
 import { LazyConversation, prefetchConversationLater } from './chat/conversation-lazy.tsx';
 import { guessedFirstScreen, lazyScreen } from './lazy-screen.tsx';
 import { Splash } from './app/gate-screens.tsx';
@@ -107,17 +108,24 @@ async function deviceId(): Promise<string> {
   }
 }
 
+const pageForm = pageSignIn();
 void startApp(document.getElementById('root')!, {
   signIn: {
     screen: (backend) =>
       function FirstSignIn() {
         return (
           <FirstScreen>
-            <SignInScreen client={backend} deviceId={deviceId} belowCard={<SignInUpdateBlock />} />
+            <SignInScreen
+              client={backend}
+              deviceId={deviceId}
+              belowCard={<SignInUpdateBlock />}
+              takeEarly={pageForm.take}
+            />
           </FirstScreen>
         );
       },
     load: SignIn.load,
+    page: pageForm,
   },
   screens: (backend) => ({
     UpdateRequired: UpdateRequired.Screen,

@@ -3,6 +3,9 @@
  * when the client arrives, everything typed and chosen moves to the real controller, which
  * from then on answers for the screen. A press of the primary button in the meantime shows
  * the screen busy and is carried out by the real controller as soon as it is there.
+ *
+ * The page itself may have carried the form before any script ran; what was done with it
+ * then is where the early controller starts.
  */
 import type { Backend } from '../app/backend.ts';
 import { createStateStore, errorMessage } from '../app/controller.ts';
@@ -20,11 +23,20 @@ function carryOver(typed: SignInState, ctl: SignInController) {
   if (typed.legal !== null) ctl.openLegal(typed.legal);
 }
 
+export interface EarlyStart {
+  typed: Partial<SignInState>;
+  pressed: boolean;
+}
+
 export function signInWhenReady(
   client: Promise<Backend>,
   make: (client: Backend) => SignInController,
+  start?: EarlyStart,
 ): SignInController {
-  const early = createStateStore(initialState());
+  const { mode, ...typed } = start?.typed ?? {};
+  const from = { ...initialState(), ...typed };
+  // A tap on a mode link comes after the typing, and changes the mode the way the link does.
+  const early = createStateStore(mode ? withMode(from, mode) : from);
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const l of [...listeners]) l();
@@ -32,6 +44,10 @@ export function signInWhenReady(
   early.subscribe(notify);
   let real: SignInController | null = null;
   let pressed = false;
+  if (start?.pressed) {
+    pressed = true;
+    early.set({ busy: true, error: '', info: '' });
+  }
   let disposed = false;
 
   // Settles once the real controller took over, and after the early press it carried out.

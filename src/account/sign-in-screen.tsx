@@ -13,7 +13,7 @@ import {
   type SignInMode,
   type TextField,
 } from './sign-in.ts';
-import { signInWhenReady } from './sign-in-early.ts';
+import { signInWhenReady, type EarlyStart } from './sign-in-early.ts';
 import './sign-in.css';
 
 export interface SignInScreenProps {
@@ -24,6 +24,8 @@ export interface SignInScreenProps {
   clock?: Clock;
   /** Drawn between the card and the version line (the update block). */
   belowCard?: ReactNode;
+  /** While the client is being made: what the page's own form was given before the app ran. */
+  takeEarly?: () => EarlyStart | undefined;
 }
 
 const PRIMARY: Record<SignInMode, string> = {
@@ -34,17 +36,18 @@ const PRIMARY: Record<SignInMode, string> = {
   reset: TEXTS.button.setPassword,
 };
 
-export function SignInScreen({ client, deviceId, clock, belowCard }: SignInScreenProps) {
+export function SignInScreen({ client, deviceId, clock, belowCard, takeEarly }: SignInScreenProps) {
   // One controller per showing: the screen starts afresh in sign-in mode every time it opens.
   const ctl = useController(() => {
     const make = (c: Backend) => createSignIn({ client: c, deviceId, clock });
-    return client instanceof Promise ? signInWhenReady(client, make) : make(client);
-  }, [client, deviceId, clock]);
+    return client instanceof Promise ? signInWhenReady(client, make, takeEarly?.()) : make(client);
+  }, [client, deviceId, clock, takeEarly]);
   return ctl ? <SignInView ctl={ctl} belowCard={belowCard} /> : null;
 }
 
-function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: ReactNode }) {
-  const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot);
+/** The screen for a controller; also drawn once at build time, into the page itself. */
+export function SignInView({ ctl, belowCard }: { ctl: SignInController; belowCard?: ReactNode }) {
+  const s = useSyncExternalStore(ctl.subscribe, ctl.getSnapshot, ctl.getSnapshot);
   const { mode, busy } = s;
 
   const field = (name: TextField, placeholder: string, extra: ComponentProps<'input'> = {}) => (
@@ -154,19 +157,20 @@ function Consent({ ctl, checked }: { ctl: SignInController; checked: boolean }) 
 
 /** The links under the primary button: the other modes, and a new code while verifying. */
 function OtherActions({ ctl, mode, busy }: { ctl: SignInController; mode: SignInMode; busy: boolean }) {
-  const other = (label: string, action: () => void, disabled = false) => (
-    <button type="button" className="signin__link" onClick={action} disabled={disabled}>
+  const other = (label: string, action: () => void, disabled = false, to?: SignInMode) => (
+    // The mode a link leads to is in the markup, so that the page's own form can note the tap.
+    <button type="button" className="signin__link" onClick={action} disabled={disabled} data-mode={to}>
       {label}
     </button>
   );
+  const toMode = (label: string, to: SignInMode) => other(label, () => ctl.changeMode(to), false, to);
   return (
     <div className="signin__others">
-      {mode === 'in' && other(TEXTS.button.forgot, () => ctl.changeMode('forgot'))}
-      {mode === 'in' && other(TEXTS.button.toSignUp, () => ctl.changeMode('up'))}
-      {mode === 'up' && other(TEXTS.button.toSignIn, () => ctl.changeMode('in'))}
+      {mode === 'in' && toMode(TEXTS.button.forgot, 'forgot')}
+      {mode === 'in' && toMode(TEXTS.button.toSignUp, 'up')}
+      {mode === 'up' && toMode(TEXTS.button.toSignIn, 'in')}
       {mode === 'verify' && other(TEXTS.button.resend, () => void ctl.resendCode(), busy)}
-      {(mode === 'verify' || mode === 'forgot' || mode === 'reset') &&
-        other(TEXTS.button.back, () => ctl.changeMode('in'))}
+      {(mode === 'verify' || mode === 'forgot' || mode === 'reset') && toMode(TEXTS.button.back, 'in')}
     </div>
   );
 }

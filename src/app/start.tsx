@@ -27,6 +27,8 @@ export interface StartOptions {
     screen: (backend: Promise<Backend>) => ComponentType;
     /** Loads the screen's code, so that it draws without a detour through the splash. */
     load: () => Promise<unknown>;
+    /** The page's own sign-in form, if it carries one: read before the app's form replaces it. */
+    page?: { adopt(container: HTMLElement): void; settle(container: HTMLElement): void };
   };
   /** The other screens that plug into the gate, made once the backend client exists. */
   screens: (backend: Backend) => Omit<GateScreens, 'SignIn'>;
@@ -69,8 +71,12 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
 
   const view = createRoot(container);
   const noStoredSession = hasStoredSession() === false;
-  // The sign-in form normally draws at once; the splash covers only a wait for its code.
-  const splash = setTimeout(() => view.render(<Splash />), noStoredSession ? SPLASH_AFTER_MS : 0);
+  // The page may carry the sign-in form itself, on screen since first paint: it stays until the
+  // app's own replaces it. Else the form normally draws at once; the splash covers only a wait for its code.
+  const pageForm = noStoredSession && container.childElementCount > 0;
+  const splash = pageForm
+    ? undefined
+    : setTimeout(() => view.render(<Splash />), noStoredSession ? SPLASH_AFTER_MS : 0);
 
   const settings = holdBackendSettings(await withRetry(() => loadBackendSettings()));
   let made: (backend: Backend) => void = () => {};
@@ -91,7 +97,10 @@ export async function startApp(container: HTMLElement, options: StartOptions): P
     // on a slow phone, and the form does not need it until it is sent.
     await options.signIn.load();
     clearTimeout(splash);
+    // Read and replaced in one task, so that no keystroke falls in between.
+    if (pageForm) options.signIn.page?.adopt(container);
     flushSync(() => draw(waiting));
+    if (pageForm) options.signIn.page?.settle(container);
     await afterPaint();
   } else {
     clearTimeout(splash);

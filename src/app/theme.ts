@@ -11,6 +11,17 @@ export const THEME_NOTICE = 'cm-theme';
 
 const MODERN_CLASS = 'look-modern';
 
+/**
+ * The look as last applied, kept where a script in the page can read it before any of the app's
+ * code runs (on the phone the stored setting is not): the page is painted in the right look.
+ */
+const LOOK_HINT = 'cm_look';
+
+/** The page's inline script that applies the look before first paint; the page starts modern. */
+export const LOOK_SCRIPT =
+  `try{var t=localStorage.getItem('${StoreKey.theme}')||localStorage.getItem('${LOOK_HINT}');` +
+  `if(t==='classic'){var r=document.documentElement;r.classList.remove('${MODERN_CLASS}');r.dataset.look='classic'}}catch(e){}`;
+
 /** The look a stored `cm_theme` value stands for: modern unless "classic". */
 export function lookFromStored(stored: string | null): Look {
   return stored === 'classic' ? 'classic' : 'modern';
@@ -19,6 +30,11 @@ export function lookFromStored(stored: string | null): Look {
 export function applyLook(look: Look, root: HTMLElement = document.documentElement): void {
   root.classList.toggle(MODERN_CLASS, look === 'modern');
   root.dataset.look = look;
+  try {
+    globalThis.localStorage?.setItem(LOOK_HINT, look);
+  } catch {
+    // Without storage the page is painted modern first; the stored look follows at start.
+  }
 }
 
 /** The current look, read from whether the modern look is applied. */

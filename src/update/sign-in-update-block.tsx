@@ -1,5 +1,5 @@
 /** The update block below the sign-in card: check, offer, download, and what went wrong. */
-import type { InstallFlow } from './install-flow.ts';
+import type { InstallFlow, InstallFlowState } from './install-flow.ts';
 import { UPDATE_TEXTS as T } from './texts.ts';
 import { CHECKABLE, CheckButton, INSTALLING, UpdateButton, useInstallFlow } from './update-views.tsx';
 import './update.css';
@@ -7,7 +7,11 @@ import './update.css';
 export function SignInUpdateBlock({ make }: { make?: () => InstallFlow }) {
   const held = useInstallFlow(make);
   if (!held) return null;
-  const { flow, s } = held;
+  return <UpdateBlockView flow={held.flow} s={held.s} />;
+}
+
+/** The block for a flow's state; also drawn once at build time, into the page itself. */
+export function UpdateBlockView({ flow, s }: { flow: InstallFlow; s: InstallFlowState }) {
   const asError = s.st === 'fail' || s.st === 'err';
   return (
     <section className="update-block" aria-label={T.button.check}>
