@@ -1,7 +1,7 @@
 /**
  * The app's first screen in the browser, as a phone would see it: Debian's Chromium with its CPU
  * slowed 4x, a fresh profile (empty cache) for every load. Prints, over a few loads each, the
- * time from navigation start to the sign-in form being visible and enabled, the time to a
+ * time from navigation start to the frame that draws the sign-in form visible and enabled, the time to a
  * signed-in user's first chat row (with BENCH_CHATS conversations, 50 by default), and the bytes on the wire by then and once the page settled;
  * then the same loads again with the cache of the first (a returning user). A bare page with
  * one input and one button, served by the same backend, is the yardstick: on a shared machine it
@@ -61,7 +61,12 @@ async function wireCounter(context: BrowserContext, page: Page) {
 // In the page: the moment (since navigation start) a selector first matches a usable element.
 const WATCH = `
   window.__firstAt = (test) => new Promise((resolve) => {
-    const check = () => { if (test()) { resolve(performance.now()); return true; } return false; };
+    // Taken in the frame that draws it: a form in the page's markup waits there for its stylesheets.
+    const check = () => {
+      if (!test()) return false;
+      requestAnimationFrame(() => resolve(performance.now()));
+      return true;
+    };
     if (check()) return;
     new MutationObserver((_, obs) => { if (check()) obs.disconnect(); })
       .observe(document, { childList: true, subtree: true, attributes: true });
