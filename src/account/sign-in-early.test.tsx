@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../app/backend.ts';
 import type { Database } from '../app/database.types.ts';
+import type { EarlyStart } from './sign-in-early.ts';
 import { SignInScreen } from './sign-in-screen.tsx';
 
 afterEach(cleanup);
@@ -30,10 +31,10 @@ function clientAnswering(answer: (path: string) => Response) {
   return { client, asked };
 }
 
-function whileTheClientIsMade() {
+function whileTheClientIsMade(start?: EarlyStart) {
   let made: (client: Backend) => void = () => {};
   const client = new Promise<Backend>((resolve) => (made = resolve));
-  render(<SignInScreen client={client} deviceId={async () => ''} />);
+  render(<SignInScreen client={client} deviceId={async () => ''} takeEarly={start && (() => start)} />);
   return { arrive: (c: Backend) => act(async () => made(c)) };
 }
 
@@ -66,11 +67,25 @@ describe('the sign-in form before the backend client is made', () => {
     expect(asked).toEqual([]);
   });
 
-  it('holds an early press busy and signs in with what was typed once the client is there', async () => {
-    const { arrive } = whileTheClientIsMade();
-    type('Email', ' ada@example.test ');
-    type('Password (6+ characters)', 'secret 1');
-    tap('Sign in');
+  it("starts from what the page's own form was given, a tapped mode link coming after the typing", () => {
+    whileTheClientIsMade({ typed: { email: 'ada@example.test', password: 'secret 1', mode: 'up' }, pressed: false });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Create your account');
+    expect([valueOf('Email'), valueOf('Password (6+ characters)')]).toEqual(['ada@example.test', 'secret 1']);
+  });
+
+  it.each([
+    ['pressed in the app', undefined],
+    [
+      'pressed on the page before the app ran',
+      { typed: { email: ' ada@example.test ', password: 'secret 1' }, pressed: true },
+    ],
+  ])('holds an early press (%s) busy and signs in with what was typed once the client is there', async (_, start) => {
+    const { arrive } = whileTheClientIsMade(start);
+    if (!start) {
+      type('Email', ' ada@example.test ');
+      type('Password (6+ characters)', 'secret 1');
+      tap('Sign in');
+    }
     const waiting = screen.getByRole('button', { name: 'Please wait...' }) as HTMLButtonElement;
     expect(waiting.disabled).toBe(true);
 
