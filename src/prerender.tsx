@@ -6,7 +6,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { SignInView } from './account/sign-in-screen.tsx';
 import { initialState, type SignInController } from './account/sign-in.ts';
-import { staticSignInMarkup } from './account/sign-in-static.ts';
+import { staticSignInMarkup } from './account/sign-in-page-form.ts';
 import { IDLE, type InstallFlow } from './update/install-flow.ts';
 import { UpdateBlockView } from './update/sign-in-update-block.tsx';
 import { LOOK_SCRIPT } from './app/theme.ts';

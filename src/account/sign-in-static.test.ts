@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInPageMarkup } from '../prerender.tsx';
-import { pageSignIn, readStaticSignIn, staticSignInMarkup } from './sign-in-static.ts';
+import { staticSignInMarkup } from './sign-in-page-form.ts';
+import { pageSignIn, readStaticSignIn } from './sign-in-static.ts';
 
 afterEach(() => void (document.body.innerHTML = ''));
 

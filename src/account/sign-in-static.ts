@@ -3,18 +3,17 @@
  * person did with it before the app's own form replaces it: the typing, the consent box, a
  * press of the primary button or of a link to another mode, and where the caret stood.
  *
- * The page's form is the view's own markup with three changes: its fields have no `name`, so
- * that a native submit (scripts off) sends nothing anywhere; an inline handler keeps the submit
- * from leaving the page and notes the press; another notes a tap on a mode link.
+ * The page's form is made at build time (sign-in-page-form.ts); this side runs in the app and is
+ * kept free of the screen's code, which the app's entry does not carry.
  */
 import type { EarlyStart } from './sign-in-early.ts';
-import { TEXTS, type SignInMode, type SignInState, type TextField } from './sign-in-form.ts';
+import type { SignInMode, SignInState, TextField } from './sign-in-form.ts';
 
 /** The attribute that stands for a field's name in the page's form. */
-const FIELD = 'data-field';
+export const FIELD = 'data-field';
 /** Set on the form by its inline handlers. */
-const PRESSED = 'data-pressed';
-const MODE = 'data-mode';
+export const PRESSED = 'data-pressed';
+export const MODE = 'data-mode';
 
 const TEXT_FIELDS: ReadonlySet<string> = new Set<TextField>(['email', 'password', 'name', 'year', 'code', 'repeat']);
 const MODES: ReadonlySet<string> = new Set<SignInMode>(['in', 'up', 'verify', 'forgot', 'reset']);
@@ -26,24 +25,6 @@ export interface StaticSignIn {
   pressed: boolean;
   /** The field that had the focus, with its selection when the field has one. */
   focus: { field: string; start: number | null; end: number | null } | null;
-}
-
-// Runs in the page before any script; kept to one line of plain script.
-const ON_SUBMIT =
-  `this.setAttribute('${PRESSED}','');var b=this.querySelector('button[type=submit]');` +
-  `if(b){b.disabled=true;b.textContent=${JSON.stringify(TEXTS.button.wait)}}return false`;
-const ON_CLICK = `var m=event.target.closest('[${MODE}]');if(m&&m!==this)this.setAttribute('${MODE}',m.getAttribute('${MODE}'))`;
-
-const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-
-/** The page's form made from the view's markup (see the file's note). */
-export function staticSignInMarkup(viewMarkup: string): string {
-  const form = viewMarkup.replace(
-    /<form class="signin__card"/,
-    `<form class="signin__card" onsubmit="${escapeAttr(ON_SUBMIT)}" onclick="${escapeAttr(ON_CLICK)}"`,
-  );
-  if (form === viewMarkup) throw new Error('the sign-in markup has no form.signin__card');
-  return form.replace(/<input([^>]*?) name="([a-z]+)"/g, `<input$1 ${FIELD}="$2"`);
 }
 
 /** Reads the page's form inside `container`; null when the page did not carry one. */
