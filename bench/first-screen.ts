@@ -1,8 +1,10 @@
 /**
  * The app's first screen in the browser, as a phone would see it: Debian's Chromium with its CPU
  * slowed 4x, a fresh profile (empty cache) for every load. Prints, over a few loads each, the
- * time from navigation start to the frame that draws the sign-in form visible and enabled, the time to a
- * signed-in user's first chat row (with BENCH_CHATS conversations, 50 by default), and the bytes on the wire by then and once the page settled;
+ * time from navigation start to the frame that draws the sign-in form visible and enabled (the
+ * page carries it; then the app's own form drawn over it), the time to a signed-in user's first
+ * chat row (with BENCH_CHATS conversations, 50 by default), and the bytes on the wire by then and
+ * once the page settled;
  * then the same loads again with the cache of the first (a returning user). A bare page with
  * one input and one button, served by the same backend, is the yardstick: on a shared machine it
  * shows how much of a figure is the machine. Each row notes the machine's load average when it
@@ -76,6 +78,8 @@ const WATCH = `
     const button = [...document.querySelectorAll('button[type="submit"]')].find((b) => b.textContent === 'Sign in');
     return !!email && !!button && !button.disabled && email.getBoundingClientRect().height > 0;
   });
+  // The app's own form (its fields have names; the page's do not), drawn over the page's.
+  window.__appForm = window.__firstAt(() => !!document.querySelector('form.signin__card input[name="email"]'));
   window.__chat = window.__firstAt(() =>
     [...document.querySelectorAll('[data-testid="chat-row"]')].some((r) => r.textContent.includes('Writer')));
 `;
@@ -87,7 +91,9 @@ interface Load {
   requestsReady: number;
 }
 
-async function measure(context: BrowserContext, which: '__form' | '__chat', at = '/'): Promise<Load> {
+type Watch = '__form' | '__appForm' | '__chat';
+
+async function measure(context: BrowserContext, which: Watch, at = '/'): Promise<Load> {
   const page = await context.newPage();
   page.setDefaultTimeout(WAIT_MS);
   const wire = await wireCounter(context, page);
@@ -143,7 +149,7 @@ try {
   const signedIn = await signInContext.storageState();
   await signInContext.close();
 
-  const runs = async (which: '__form' | '__chat', warm: boolean, at = '/') => {
+  const runs = async (which: Watch, warm: boolean, at = '/') => {
     const loads: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
@@ -182,6 +188,7 @@ try {
   const rows = [
     summary('bare page with one input, empty cache', await runs('__form', false, '/bare.html')),
     summary('sign-in form interactive, empty cache', await runs('__form', false)),
+    summary("the app's own sign-in form, empty cache", await runs('__appForm', false)),
     summary('signed-in chat list row, empty cache', await runs('__chat', false)),
     summary('sign-in form interactive, returning', await runs('__form', true)),
     summary('signed-in chat list row, returning', await runs('__chat', true)),
