@@ -32,7 +32,7 @@ async function render(root: string): Promise<PrerenderModule & { close(): Promis
     root,
     logLevel: 'error',
     appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
   try {
     const mod = (await server.ssrLoadModule('/src/prerender.tsx')) as PrerenderModule;
