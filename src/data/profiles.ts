@@ -82,32 +82,34 @@ export function profileCacheFor(backend: object): ProfileCache {
   return cache;
 }
 
-export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache = profileCacheFor(backend)) {
-  const view = () => backend.from('profiles');
+/** The view of one client, asked afresh on every call. */
+const viewOf = (backend: Pick<Backend, 'from'>) => () => backend.from('profiles');
+type ProfilesView = ReturnType<typeof viewOf>;
 
-  /** The rows of `ids` with `columns`: the cache's where it holds them all, one read for the rest. */
-  async function cachedRows<C extends Column>(
-    ids: readonly string[],
-    columns: string,
-    read: (missing: string[]) => PromiseLike<Answer<Pick2<C>[]>>,
-  ): Promise<Pick2<C>[]> {
-    const wanted = columnsOf(columns) as C[];
-    const known: Pick2<C>[] = [];
-    const missing: string[] = [];
-    for (const id of new Set(ids)) {
-      const row = cache.having(id, wanted);
-      if (row) known.push(row);
-      else missing.push(id);
-    }
-    if (!missing.length) return known;
-    const rows = orThrow(await read(missing)) ?? [];
-    cache.mergeAll(rows);
-    return [...known, ...rows];
+/** The rows of `ids` with `columns`: the cache's where it holds them all, one read for the rest. */
+async function cachedRows<C extends Column>(
+  cache: ProfileCache,
+  ids: readonly string[],
+  columns: string,
+  read: (missing: string[]) => PromiseLike<Answer<Pick2<C>[]>>,
+): Promise<Pick2<C>[]> {
+  const wanted = columnsOf(columns) as C[];
+  const known: Pick2<C>[] = [];
+  const missing: string[] = [];
+  for (const id of new Set(ids)) {
+    const row = cache.having(id, wanted);
+    if (row) known.push(row);
+    else missing.push(id);
   }
+  if (!missing.length) return known;
+  const rows = orThrow(await read(missing)) ?? [];
+  cache.mergeAll(rows);
+  return [...known, ...rows];
+}
 
+/** The reads whose caller shows the rows as they are now: each one asks. */
+function freshReads(view: ProfilesView, cache: ProfileCache) {
   return {
-    cache,
-
     /** The peers' rows with their roles, read afresh (the list shows names and pictures as they are now). */
     async peers(ids: readonly string[]): Promise<PeerRoleProfile[]> {
       if (!ids.length) return [];
@@ -150,20 +152,6 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
       return row as PeerFacts;
     },
 
-    /** The roles of the given accounts: the cache's where it has them, one read for the rest. */
-    roles: (ids: readonly string[]) =>
-      cachedRows<'id' | 'is_owner' | 'is_admin'>(ids, ROLE_COLUMNS, (missing) =>
-        view().select(ROLE_COLUMNS).in('id', missing).overrideTypes<RoleProfile[]>(),
-      ),
-
-    /** A sender's name: the cache's when some read brought it, else one read; null when there is no row. */
-    async name(id: string): Promise<NameProfile | null> {
-      const [row] = await cachedRows<'id' | 'display_name' | 'numeric_id'>([id], NAME_COLUMNS, (missing) =>
-        view().select(NAME_COLUMNS).in('id', missing).overrideTypes<NameProfile[]>(),
-      );
-      return row ?? null;
-    },
-
     /** The other parties of calls, read afresh. */
     async cards(ids: readonly string[]): Promise<CardProfile[]> {
       if (!ids.length) return [];
@@ -176,7 +164,31 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
       cache.mergeAll(out);
       return out;
     },
+  };
+}
 
+/** The lookups a row read earlier in the session answers: they ask only for what the cache lacks. */
+function cachedReads(view: ProfilesView, cache: ProfileCache) {
+  return {
+    /** The roles of the given accounts: the cache's where it has them, one read for the rest. */
+    roles: (ids: readonly string[]) =>
+      cachedRows<'id' | 'is_owner' | 'is_admin'>(cache, ids, ROLE_COLUMNS, (missing) =>
+        view().select(ROLE_COLUMNS).in('id', missing).overrideTypes<RoleProfile[]>(),
+      ),
+
+    /** A sender's name: the cache's when some read brought it, else one read; null when there is no row. */
+    async name(id: string): Promise<NameProfile | null> {
+      const [row] = await cachedRows<'id' | 'display_name' | 'numeric_id'>(cache, [id], NAME_COLUMNS, (missing) =>
+        view().select(NAME_COLUMNS).in('id', missing).overrideTypes<NameProfile[]>(),
+      );
+      return row ?? null;
+    },
+  };
+}
+
+/** The writes of the user's own row; the cache takes what was written once it is accepted. */
+function ownWrites(view: ProfilesView, cache: ProfileCache) {
+  return {
     /** Writes columns of the user's own row; the cache takes them once the write is accepted. */
     async updateOwn(id: string, patch: ProfileUpdate): Promise<void> {
       orThrow(await view().update(patch).eq('id', id));
@@ -196,6 +208,12 @@ export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache
       return stored;
     },
   };
+}
+
+/** The group: its reads and own writes in one object, sharing the one cache of the client. */
+export function profilesData(backend: Pick<Backend, 'from'>, cache: ProfileCache = profileCacheFor(backend)) {
+  const view = viewOf(backend);
+  return { cache, ...freshReads(view, cache), ...cachedReads(view, cache), ...ownWrites(view, cache) };
 }
 
 export type ProfilesData = ReturnType<typeof profilesData>;
