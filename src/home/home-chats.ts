@@ -70,27 +70,86 @@ export function createChats(deps: ChatsDeps) {
   const prefetch = mediaDownload ? prefetchInTurn(mediaDownload) : undefined;
 
   const lookupRoles = createRoleLookup(deps);
-
-  // The reads of the newest finished load, with every message that arrived since applied.
-  let held: ChatListData | null = null;
+  const list = createShownList(deps, wantArt);
   // Changes that arrived while a load was reading, for each load in flight, to apply to its reads.
   const journals = new Set<Step[]>();
+  const reload = createReload(deps, list, journals, prefetch);
 
-  const show = (data: ChatListData) => {
-    held = data;
-    const out = rebuildChatList(state().me.id, data, state().buddyId);
-    slice.set((s) => ({
-      ...s,
-      chats: out.chats,
-      buddyLast: out.buddyLast,
-      unreadTotal: out.unreadTotal,
-      unreadByPeer: out.unreadByPeer,
-      roles: { ...s.roles, ...out.roles },
-    }));
-    wantArt(listedRows(state()));
+  /** Buddy's account is known: its row moves to the top, built from what the last load read. */
+  const setBuddyId = (id: string) => {
+    slice.set({ buddyId: id });
+    if (list.held) list.show(list.held);
+    else wantArt(listedRows(state()));
   };
 
-  const reload = async () => {
+  /** Asks for Buddy's account once; a failure leaves the list without Buddy's row. */
+  const learnBuddyId = () =>
+    void data.contacts.buddyId().then((id) => {
+      if (scope.disposed || !id) return;
+      setBuddyId(id);
+    });
+
+  const feed = createFeedSteps(deps, {
+    list,
+    journals,
+    reload,
+    markDelivered: createDeliveryMarker(deps),
+    showWithPeers: createPeerReader(deps, list),
+    prefetch,
+  });
+
+  const { readSwitches, setBuddyHidden } = buddySwitches(slice, kv);
+  const { setQuery } = createSearch(deps);
+
+  return {
+    reload,
+    apply: feed.apply,
+    applyChange: feed.applyChange,
+    lookupRoles,
+    setBuddyId,
+    learnBuddyId,
+    readSwitches,
+    setBuddyHidden,
+    setQuery,
+  };
+}
+
+/** The list as shown, with the reads it was built from. */
+interface ShownList {
+  /** The reads of the newest finished load, with every message that arrived since applied. */
+  held: ChatListData | null;
+  show(data: ChatListData): void;
+}
+
+function createShownList(
+  { state, slice }: ChatsContext,
+  wantArt: (rows: readonly { avatar_url: string | null }[]) => void,
+): ShownList {
+  const list: ShownList = {
+    held: null,
+    show(data) {
+      list.held = data;
+      const out = rebuildChatList(state().me.id, data, state().buddyId);
+      slice.set((s) => ({
+        ...s,
+        chats: out.chats,
+        buddyLast: out.buddyLast,
+        unreadTotal: out.unreadTotal,
+        unreadByPeer: out.unreadByPeer,
+        roles: { ...s.roles, ...out.roles },
+      }));
+      wantArt(listedRows(state()));
+    },
+  };
+  return list;
+}
+
+type Prefetch = ReturnType<typeof prefetchInTurn> | undefined;
+
+/** A load of the list; what arrived while it read is applied to its reads before they show. */
+function createReload(deps: ChatsDeps, list: ShownList, journals: Set<Step[]>, prefetch: Prefetch) {
+  const { data, state, scope } = deps;
+  return async () => {
     const journal: Step[] = [];
     journals.add(journal);
     const out = await loadChatList({
@@ -105,45 +164,46 @@ export function createChats(deps: ChatsDeps) {
       deps.showLoadError(out.error);
       return;
     }
-    show(journal.reduce((data, step) => ({ ...data, messages: step(data.messages) }), out.data));
+    list.show(journal.reduce((data, step) => ({ ...data, messages: step(data.messages) }), out.data));
   };
+}
 
-  /** Buddy's account is known: its row moves to the top, built from what the last load read. */
-  const setBuddyId = (id: string) => {
-    slice.set({ buddyId: id });
-    if (held) show(held);
-    else wantArt(listedRows(state()));
-  };
-
-  /** Asks for Buddy's account once; a failure leaves the list without Buddy's row. */
-  const learnBuddyId = () =>
-    void data.contacts.buddyId().then((id) => {
-      if (scope.disposed || !id) return;
-      setBuddyId(id);
-    });
-
-  const markDelivered = createDeliveryMarker(deps);
-
-  /**
-   * Shows the list with a message applied. A peer that arrived with it and that no held read has
-   * asked about is read first (one read for all of them), so that the unread count and the
-   * peer's row appear together; a failed read shows the rest and asks again with their next one.
-   */
-  const showWithPeers = async (list: ChatListData) => {
-    const plan = rebuildChatList(state().me.id, list, state().buddyId).plan;
-    const missing = [...plan.lasts.keys()].filter((id) => !list.asked.has(id));
-    if (!missing.length) return show(list);
-    held = { ...list, asked: new Set([...list.asked, ...missing]) };
+/**
+ * Shows the list with a message applied. A peer that arrived with it and that no held read has
+ * asked about is read first (one read for all of them), so that the unread count and the
+ * peer's row appear together; a failed read shows the rest and asks again with their next one.
+ */
+function createPeerReader({ data, state, scope }: ChatsContext, list: ShownList) {
+  return async (next: ChatListData) => {
+    const plan = rebuildChatList(state().me.id, next, state().buddyId).plan;
+    const missing = [...plan.lasts.keys()].filter((id) => !next.asked.has(id));
+    if (!missing.length) return list.show(next);
+    list.held = { ...next, asked: new Set([...next.asked, ...missing]) };
     const rows = await readPeerProfiles(data.profiles, missing);
-    if (scope.disposed || !held) return;
+    if (scope.disposed || !list.held) return;
+    const held: ChatListData = list.held;
     if (!rows) {
-      held = { ...held, asked: new Set([...held.asked].filter((id) => !missing.includes(id))) };
-      show(held);
+      list.held = { ...held, asked: new Set([...held.asked].filter((id) => !missing.includes(id))) };
+      list.show(list.held);
       return;
     }
     const fresh = new Set(rows.map((r) => r.id));
-    show({ ...held, profiles: [...(held.profiles ?? []).filter((p) => !fresh.has(p.id)), ...rows] });
+    list.show({ ...held, profiles: [...(held.profiles ?? []).filter((p) => !fresh.has(p.id)), ...rows] });
   };
+}
+
+interface FeedParts {
+  list: ShownList;
+  journals: Set<Step[]>;
+  reload: () => Promise<void>;
+  markDelivered: () => void;
+  showWithPeers: (next: ChatListData) => Promise<void>;
+  prefetch: Prefetch;
+}
+
+/** What the live feed's messages and changes do to the held reads and the loads in flight. */
+function createFeedSteps({ state }: ChatsContext, parts: FeedParts) {
+  const { list, journals, reload, markDelivered, showWithPeers, prefetch } = parts;
 
   /** A message of the user's, sent or received, delivered by the live feed. */
   const apply = (raw: Record<string, unknown>) => {
@@ -155,6 +215,7 @@ export function createChats(deps: ChatsDeps) {
     for (const journal of journals) journal.push((messages) => withIncoming(messages, row));
     const me = state().me.id;
     if (row.recipient === me && !row.delivered_at) markDelivered();
+    const held = list.held;
     if (!held) {
       // Nothing held and nothing loading (the last load failed): a load it is.
       if (!journals.size) void reload();
@@ -174,15 +235,13 @@ export function createChats(deps: ChatsDeps) {
     const step = changeStep(change);
     if (!step) return;
     for (const journal of journals) journal.push(step);
+    const held = list.held;
     if (!held) return;
     const messages = step(held.messages);
-    if (messages !== held.messages) show({ ...held, messages });
+    if (messages !== held.messages) list.show({ ...held, messages });
   };
 
-  const { readSwitches, setBuddyHidden } = buddySwitches(slice, kv);
-  const { setQuery } = createSearch(deps);
-
-  return { reload, apply, applyChange, lookupRoles, setBuddyId, learnBuddyId, readSwitches, setBuddyHidden, setQuery };
+  return { apply, applyChange };
 }
 
 /** Asks for the avatar art once some listed row draws a persona; a failed load is asked for again. */
