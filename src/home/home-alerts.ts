@@ -24,56 +24,10 @@ export interface AlertsDeps extends HomeContext {
 
 export type AlertsPart = ReturnType<typeof createAlerts>;
 
-export function createAlerts({
-  backend,
-  data,
-  state,
-  subscribe,
-  slice,
-  scope,
-  foreground,
-  alert,
-  openConversationById,
-  onMessage,
-  onMessageChange,
-}: AlertsDeps) {
-  // --- banner -----------------------------------------------------------------------------
-  const bannerTimer = scope.slot();
-  let bannerSeq = 0;
+export function createAlerts(deps: AlertsDeps) {
+  const { backend, state, slice, scope, foreground, alert, onMessage, onMessageChange } = deps;
+  const { showBanner, tapBanner } = createBanner(deps);
 
-  const showBanner = async (m: AlertedMessage) => {
-    // Only the newest request may show: a slow name lookup must not cover a later banner.
-    const seq = ++bannerSeq;
-    const name = await senderName(data.profiles, state().chats, m.sender);
-    // The sender's conversation may have been opened while the name was looked up.
-    if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
-    slice.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
-    bannerTimer.start(() => slice.set({ banner: null }), BANNER_MS);
-  };
-
-  const hideBanner = () => {
-    bannerSeq += 1;
-    bannerTimer.stop();
-    slice.set({ banner: null });
-  };
-
-  const tapBanner = () => {
-    const b = state().banner;
-    if (!b) return;
-    hideBanner();
-    openConversationById(b.senderId);
-  };
-
-  // However the sender's conversation gets opened (a chat row, the quick card, find), their banner
-  // goes at once: it would cover the header and back arrow of the conversation it announces.
-  scope.own(
-    subscribe(() => {
-      const s = state();
-      if (s.banner && s.conversation?.peer.id === s.banner.senderId) hideBanner();
-    }),
-  );
-
-  // --- the feed ---------------------------------------------------------------------------
   const moveMarker = (createdAt: string | null | undefined): boolean => {
     if (!createdAt) return false;
     const k = timeKey(createdAt);
@@ -121,4 +75,44 @@ export function createAlerts({
     });
 
   return { join, tapBanner };
+}
+
+/** The banner over the home: one at a time, gone after its time or once its conversation opens. */
+function createBanner({ data, state, subscribe, slice, scope, openConversationById }: AlertsDeps) {
+  const bannerTimer = scope.slot();
+  let bannerSeq = 0;
+
+  const showBanner = async (m: AlertedMessage) => {
+    // Only the newest request may show: a slow name lookup must not cover a later banner.
+    const seq = ++bannerSeq;
+    const name = await senderName(data.profiles, state().chats, m.sender);
+    // The sender's conversation may have been opened while the name was looked up.
+    if (scope.disposed || seq !== bannerSeq || state().conversation?.peer.id === m.sender) return;
+    slice.set({ banner: { key: seq, senderId: m.sender, name, text: bannerText(m.body, state().notifyMode) } });
+    bannerTimer.start(() => slice.set({ banner: null }), BANNER_MS);
+  };
+
+  const hideBanner = () => {
+    bannerSeq += 1;
+    bannerTimer.stop();
+    slice.set({ banner: null });
+  };
+
+  const tapBanner = () => {
+    const b = state().banner;
+    if (!b) return;
+    hideBanner();
+    openConversationById(b.senderId);
+  };
+
+  // However the sender's conversation gets opened (a chat row, the quick card, find), their banner
+  // goes at once: it would cover the header and back arrow of the conversation it announces.
+  scope.own(
+    subscribe(() => {
+      const s = state();
+      if (s.banner && s.conversation?.peer.id === s.banner.senderId) hideBanner();
+    }),
+  );
+
+  return { showBanner, tapBanner };
 }
