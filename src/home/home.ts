@@ -178,7 +178,7 @@ function controllerOf(parts: HubParts): HomeController {
 }
 
 export function createHome(deps: HomeDeps): HomeController {
-  const { backend, foreground, backStack } = deps;
+  const { backend } = deps;
   const now = deps.now ?? Date.now;
   const scope = createScope(deps.timers);
   const slices = createHomeSlices(initialHomeState(deps.me, now()));
@@ -189,11 +189,18 @@ export function createHome(deps: HomeDeps): HomeController {
     subscribe: slices.subscribe,
     scope,
   };
-  const slice = slices.slice;
   // The gate's own row carries the roles and the name: the hub need not ask for them again.
   ctx.data.profiles.cache.merge(deps.me);
 
-  // --- parts ------------------------------------------------------------------------------
+  const parts = createParts(ctx, slices, deps, now);
+  openHub(ctx, deps, parts);
+  return controllerOf({ ...ctx, slices, deps, ...parts });
+}
+
+/** The hub's parts, each given its own slice; the call controller last, as the opening's first step. */
+function createParts(ctx: HomeContext, slices: HomeSlices, deps: HomeDeps, now: () => number) {
+  const { foreground, backStack } = deps;
+  const slice = slices.slice;
   const hooks: HomeHooks = { openConversationById: (id) => void nav.openById(id) };
   const find = createFind({ ...ctx, slice: slice('find'), open: (peer) => nav.open(peer, false) });
   const chats = createChats({
@@ -245,10 +252,18 @@ export function createHome(deps: HomeDeps): HomeController {
     startCall: (peer, video) => calls.startCall(peer, video),
   });
 
-  // --- opening, in order ------------------------------------------------------------------
   // 1. The call controller, so that calls ring on every page, and the missed-call count.
   const { me, createCallEngine } = deps;
   const calls = createHomeCalls({ ...ctx, slice: slice('calls'), kv: deps.store, me, now, createCallEngine });
+  return { find, chats, counts, notify, alerts, device, nav, calls };
+}
+
+type Parts = ReturnType<typeof createParts>;
+
+/** The rest of the opening, in order, once the parts (and with them the call controller) exist. */
+function openHub({ scope }: HomeContext, deps: HomeDeps, parts: Parts): void {
+  const { foreground } = deps;
+  const { chats, counts, notify, alerts, device, nav, calls } = parts;
   // 2. The version report, then the phone's registration; its return fetches the standing.
   device.report();
   // 3. The battery check and the background listening service.
@@ -281,6 +296,4 @@ export function createHome(deps: HomeDeps): HomeController {
   );
   // 10. Push registration: the phone's, or in a browser its notifications and Web Push.
   notify.startPush();
-
-  return controllerOf({ ...ctx, slices, deps, calls, notify, nav, chats, counts, find, alerts });
 }
