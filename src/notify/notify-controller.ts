@@ -129,55 +129,13 @@ export function createNotify(deps: NotifyDeps) {
   const applyKeepConnection = (on: boolean) =>
     quietly(() => (on ? callKeep.startListen?.({}) : callKeep.stopListen?.()));
 
-  /** The stored switches, the battery status and the listening service; stopped at close. */
-  const start = async () => {
-    readBattery(callKeep, scope, store);
-    scope.own(deps.foreground.subscribe((fg) => fg && !scope.disposed && readBattery(callKeep, scope, store)));
-    scope.own(() => quietly(() => callKeep.stopListen?.()));
-    const [keepConnection, bubbles, hidden] = await Promise.all([
-      kv.isOn(StoreKey.keepConnection),
-      kv.isOn(StoreKey.bubbles),
-      kv.getRaw(StoreKey.batteryBannerHidden),
-    ]);
-    if (scope.disposed) return;
-    store.set({ keepConnection, bubbles, batteryHidden: hidden === '1' });
-    applyKeepConnection(keepConnection);
-  };
-
-  let saveSeq = 0;
-  const setNotifyMode = async (mode: NotifyMode) => {
-    deps.holdNotifyMode(mode);
-    const seq = ++saveSeq;
-    store.set({ notice: T.saving });
-    const error = await deps.profiles.updateOwn(deps.me, { notify_mode: mode }).then(
-      () => null,
-      (e: unknown) => e ?? new Error(),
-    );
-    // A quicker later choice has the last word on the line.
-    if (seq !== saveSeq) return;
-    store.set({ notice: error ? T.couldNotSave + errorMessage(error) : T.saved });
-  };
-
-  const askPermission = async () => {
-    try {
-      let granted: string;
-      if (deps.push) granted = await deps.push.requestPermission();
-      else if (deps.web) granted = webPermission(await deps.web.requestPermission());
-      else throw new Error('No notifications here.');
-      store.set({ permission: granted, notice: granted === 'granted' ? T.on : T.off });
-      if (granted === 'granted') subscribeWeb(deps);
-    } catch {
-      store.set({ notice: T.askFailed });
-    }
-  };
-
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
-    start,
+    start: () => startSwitches(deps, store, applyKeepConnection),
     startPush: () => startPush(deps, store),
-    setNotifyMode,
-    askPermission,
+    setNotifyMode: modeSaver(deps, store),
+    askPermission: () => askPermission(deps, store),
     switchKeepConnection() {
       const on = !state().keepConnection;
       store.set({ keepConnection: on });
@@ -196,6 +154,56 @@ export function createNotify(deps: NotifyDeps) {
       void kv.set(StoreKey.batteryBannerHidden, '1');
     },
   };
+}
+
+/** The stored switches, the battery status and the listening service; stopped at close. */
+async function startSwitches(
+  { kv, scope, callKeep, foreground }: NotifyDeps,
+  store: NotifyStore,
+  applyKeepConnection: (on: boolean) => void,
+): Promise<void> {
+  readBattery(callKeep, scope, store);
+  scope.own(foreground.subscribe((fg) => fg && !scope.disposed && readBattery(callKeep, scope, store)));
+  scope.own(() => quietly(() => callKeep.stopListen?.()));
+  const [keepConnection, bubbles, hidden] = await Promise.all([
+    kv.isOn(StoreKey.keepConnection),
+    kv.isOn(StoreKey.bubbles),
+    kv.getRaw(StoreKey.batteryBannerHidden),
+  ]);
+  if (scope.disposed) return;
+  store.set({ keepConnection, bubbles, batteryHidden: hidden === '1' });
+  applyKeepConnection(keepConnection);
+}
+
+/** Saves the notify mode on the own row, with the notice line telling how it went. */
+function modeSaver(deps: NotifyDeps, store: NotifyStore) {
+  let saveSeq = 0;
+  return async (mode: NotifyMode) => {
+    deps.holdNotifyMode(mode);
+    const seq = ++saveSeq;
+    store.set({ notice: T.saving });
+    const error = await deps.profiles.updateOwn(deps.me, { notify_mode: mode }).then(
+      () => null,
+      (e: unknown) => e ?? new Error(),
+    );
+    // A quicker later choice has the last word on the line.
+    if (seq !== saveSeq) return;
+    store.set({ notice: error ? T.couldNotSave + errorMessage(error) : T.saved });
+  };
+}
+
+/** Asks for the notification permission, the phone's or the browser's; granted, the browser subscribes. */
+async function askPermission(deps: NotifyDeps, store: NotifyStore): Promise<void> {
+  try {
+    let granted: string;
+    if (deps.push) granted = await deps.push.requestPermission();
+    else if (deps.web) granted = webPermission(await deps.web.requestPermission());
+    else throw new Error('No notifications here.');
+    store.set({ permission: granted, notice: granted === 'granted' ? T.on : T.off });
+    if (granted === 'granted') subscribeWeb(deps);
+  } catch {
+    store.set({ notice: T.askFailed });
+  }
 }
 
 /** The Chats page's card asking for the battery exemption. */
