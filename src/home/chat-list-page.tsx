@@ -183,73 +183,11 @@ export function ChatListPage(p: ChatListPageProps) {
 
   let body;
   if (q) {
-    const chatHits = matchChats(p.chats, q);
-    body =
-      chatHits.length === 0 && p.results.length === 0 ? (
-        <p className="app-note chat-list__none">{CHAT_TEXTS.noResults(q)}</p>
-      ) : (
-        <>
-          {chatHits.length > 0 && (
-            <section aria-label={CHAT_TEXTS.chatsHeading}>
-              <h3 className="chat-list__heading">{CHAT_TEXTS.chatsHeading}</h3>
-              <ul className="chat-list">
-                {chatHits.map((e) => (
-                  <ChatRow
-                    key={e.id}
-                    entry={e}
-                    role={p.roles[e.id] ?? null}
-                    unread={0}
-                    search
-                    now={now}
-                    onOpen={() => p.onOpenSearchChat(e)}
-                    onAvatar={() => p.onQuickCard(e)}
-                  />
-                ))}
-              </ul>
-            </section>
-          )}
-          {p.results.length > 0 && (
-            <section aria-label={CHAT_TEXTS.messagesHeading}>
-              <h3 className="chat-list__heading">{CHAT_TEXTS.messagesHeading}</h3>
-              <ul className="chat-list">
-                {p.results.map((r) => (
-                  <MessageResult
-                    key={r.id}
-                    row={r}
-                    me={p.me}
-                    chats={p.chats}
-                    query={q}
-                    now={now}
-                    onOpen={() => p.onOpenSearchMessage(r)}
-                  />
-                ))}
-              </ul>
-            </section>
-          )}
-        </>
-      );
+    body = <SearchResults p={p} q={q} now={now} />;
   } else if (p.rows.length === 0) {
     body = <NoChatsYet logo numericId={p.myNumericId} />;
   } else {
-    body = (
-      <>
-        <ul className="chat-list" aria-label="Chats">
-          {p.rows.map((e) => (
-            <ChatRow
-              key={e.id}
-              entry={e}
-              role={p.roles[e.id] ?? null}
-              unread={p.unreadByPeer[e.id] ?? 0}
-              now={now}
-              onOpen={() => p.onOpen(e)}
-              onAvatar={() => (e.isBuddy ? p.onOpen(e) : p.onQuickCard(e))}
-            />
-          ))}
-        </ul>
-        {/* Buddy's row alone is no chat with a friend: how to start one still shows below it. */}
-        {p.chats.length === 0 && <NoChatsYet numericId={p.myNumericId} />}
-      </>
-    );
+    body = <ChatRows p={p} now={now} />;
   }
 
   return (
@@ -260,5 +198,77 @@ export function ChatListPage(p: ChatListPageProps) {
         <Icon glyph="plus" size={28} />
       </button>
     </div>
+  );
+}
+
+/** The chats matching the search, then the messages the backend found for it. */
+function SearchResults({ p, q, now }: { p: ChatListPageProps; q: string; now: Date }) {
+  const chatHits = matchChats(p.chats, q);
+  if (chatHits.length === 0 && p.results.length === 0) {
+    return <p className="app-note chat-list__none">{CHAT_TEXTS.noResults(q)}</p>;
+  }
+  return (
+    <>
+      {chatHits.length > 0 && (
+        <section aria-label={CHAT_TEXTS.chatsHeading}>
+          <h3 className="chat-list__heading">{CHAT_TEXTS.chatsHeading}</h3>
+          <ul className="chat-list">
+            {chatHits.map((e) => (
+              <ChatRow
+                key={e.id}
+                entry={e}
+                role={p.roles[e.id] ?? null}
+                unread={0}
+                search
+                now={now}
+                onOpen={() => p.onOpenSearchChat(e)}
+                onAvatar={() => p.onQuickCard(e)}
+              />
+            ))}
+          </ul>
+        </section>
+      )}
+      {p.results.length > 0 && (
+        <section aria-label={CHAT_TEXTS.messagesHeading}>
+          <h3 className="chat-list__heading">{CHAT_TEXTS.messagesHeading}</h3>
+          <ul className="chat-list">
+            {p.results.map((r) => (
+              <MessageResult
+                key={r.id}
+                row={r}
+                me={p.me}
+                chats={p.chats}
+                query={q}
+                now={now}
+                onOpen={() => p.onOpenSearchMessage(r)}
+              />
+            ))}
+          </ul>
+        </section>
+      )}
+    </>
+  );
+}
+
+/** The listed chats, Buddy's row first when it shows. */
+function ChatRows({ p, now }: { p: ChatListPageProps; now: Date }) {
+  return (
+    <>
+      <ul className="chat-list" aria-label="Chats">
+        {p.rows.map((e) => (
+          <ChatRow
+            key={e.id}
+            entry={e}
+            role={p.roles[e.id] ?? null}
+            unread={p.unreadByPeer[e.id] ?? 0}
+            now={now}
+            onOpen={() => p.onOpen(e)}
+            onAvatar={() => (e.isBuddy ? p.onOpen(e) : p.onQuickCard(e))}
+          />
+        ))}
+      </ul>
+      {/* Buddy's row alone is no chat with a friend: how to start one still shows below it. */}
+      {p.chats.length === 0 && <NoChatsYet numericId={p.myNumericId} />}
+    </>
   );
 }
