@@ -98,26 +98,11 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
   const banner = <MessageBannerView banner={s.banner} onTap={home.tapBanner} />;
 
   if (layer === 'conversation' && s.conversation) {
-    const Conversation = options.Conversation;
-    const { peer, atProfile } = s.conversation;
     return (
       <div className="home home--conversation" data-feed={feed}>
         {Overlay && <Overlay home={home} />}
         {banner}
-        {Conversation && (
-          <Conversation
-            key={peer.id}
-            me={s.me}
-            peer={peer}
-            onBack={home.closeConversation}
-            startCall={home.startCall}
-            role={s.roles[peer.id] ?? null}
-            atProfile={atProfile}
-            myAvatar={s.myAvatar}
-            buddyId={s.buddyId}
-            isOwner={roles.isOwner}
-          />
-        )}
+        {conversationLayer(home, s, roles.isOwner, options.Conversation)}
       </div>
     );
   }
@@ -128,9 +113,69 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
 
   const tabs = tabsFor(roles);
   const page = s.page;
-  let body;
+  const modal = dueModal(s.status);
+  const Standing = options.standing;
+  return (
+    <div className="home" data-feed={feed}>
+      {modal && Standing && s.status && (
+        <Standing.Notice key={modal.id} {...standingPort(home, s.status)} notice={modal} />
+      )}
+      {Overlay && <Overlay home={home} />}
+      {banner}
+      {s.quickCard && (
+        <QuickCard
+          peer={s.quickCard}
+          role={s.roles[s.quickCard.id] ?? null}
+          onAction={home.quickCardAction}
+          onClose={home.closeQuickCard}
+        />
+      )}
+      <HomeBar page={page} onSettings={() => home.showPage('settings')} />
+      <main className="home-body">
+        {s.status?.muted_until && Standing && <Standing.Muted {...standingPort(home, s.status)} />}
+        {pageBody(home, port, s, roles, options.pages)}
+      </main>
+      <TabBar tabs={tabs} page={page} state={s} onShow={home.showPage} />
+    </div>
+  );
+}
+
+/** The open conversation, drawn alone in place of the pages. */
+function conversationLayer(
+  home: HomeController,
+  s: HomeState,
+  isOwner: boolean,
+  Conversation: ConversationComponent | undefined,
+) {
+  if (!Conversation || !s.conversation) return null;
+  const { peer, atProfile } = s.conversation;
+  return (
+    <Conversation
+      key={peer.id}
+      me={s.me}
+      peer={peer}
+      onBack={home.closeConversation}
+      startCall={home.startCall}
+      role={s.roles[peer.id] ?? null}
+      atProfile={atProfile}
+      myAvatar={s.myAvatar}
+      buddyId={s.buddyId}
+      isOwner={isOwner}
+    />
+  );
+}
+
+/** The shown page's body: the chats and find pages are the home's own, the rest plug in. */
+function pageBody(
+  home: HomeController,
+  port: HomePagePort,
+  s: HomeState,
+  roles: ReturnType<typeof rolesOf>,
+  pages: HomePages | undefined,
+) {
+  const page = s.page;
   if (page === 'chats') {
-    body = (
+    return (
       <>
         <BatteryCard notify={home.notify} />
         <ChatListPage
@@ -151,8 +196,9 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
         />
       </>
     );
-  } else if (page === 'find') {
-    body = (
+  }
+  if (page === 'find') {
+    return (
       <FindFriendPage
         entry={s.findEntry}
         error={s.findError}
@@ -162,50 +208,28 @@ export function HomeView({ home, options = {} }: { home: HomeController; options
         onSubmit={() => void home.submitFind()}
       />
     );
-  } else if ((page === 'admin' && !roles.isAdmin) || (page === 'owner' && !roles.isOwner)) {
-    body = null;
-  } else {
-    const Page = options.pages?.[page] ?? PlaceholderPage;
-    body = <Page home={port} state={s} />;
   }
+  if ((page === 'admin' && !roles.isAdmin) || (page === 'owner' && !roles.isOwner)) return null;
+  const Page = pages?.[page] ?? PlaceholderPage;
+  return <Page home={port} state={s} />;
+}
 
-  const modal = dueModal(s.status);
-  const Standing = options.standing;
+function HomeBar({ page, onSettings }: { page: HomePage; onSettings: () => void }) {
   return (
-    <div className="home" data-feed={feed}>
-      {modal && Standing && s.status && (
-        <Standing.Notice key={modal.id} {...standingPort(home, s.status)} notice={modal} />
+    <header className="home-bar">
+      {page === 'chats' && <img className="home-bar__logo" src={LOGO_SRC} alt="" width={30} height={30} />}
+      <h1 className="home-bar__title">{PAGE_TITLES[page]}</h1>
+      {page !== 'settings' && (
+        <button
+          type="button"
+          className="home-icon-button home-bar__gear"
+          aria-label={HOME_TEXTS.settings}
+          onClick={onSettings}
+        >
+          <Icon glyph="gear" />
+        </button>
       )}
-      {Overlay && <Overlay home={home} />}
-      {banner}
-      {s.quickCard && (
-        <QuickCard
-          peer={s.quickCard}
-          role={s.roles[s.quickCard.id] ?? null}
-          onAction={home.quickCardAction}
-          onClose={home.closeQuickCard}
-        />
-      )}
-      <header className="home-bar">
-        {page === 'chats' && <img className="home-bar__logo" src={LOGO_SRC} alt="" width={30} height={30} />}
-        <h1 className="home-bar__title">{PAGE_TITLES[page]}</h1>
-        {page !== 'settings' && (
-          <button
-            type="button"
-            className="home-icon-button home-bar__gear"
-            aria-label={HOME_TEXTS.settings}
-            onClick={() => home.showPage('settings')}
-          >
-            <Icon glyph="gear" />
-          </button>
-        )}
-      </header>
-      <main className="home-body">
-        {s.status?.muted_until && Standing && <Standing.Muted {...standingPort(home, s.status)} />}
-        {body}
-      </main>
-      <TabBar tabs={tabs} page={page} state={s} onShow={home.showPage} />
-    </div>
+    </header>
   );
 }
 
