@@ -14,7 +14,8 @@ export interface ChatMenuDeps extends ConversationContext {
   mediaCache?: MediaCacheOps;
 }
 
-export function createChatMenu({ client, data, store, scope, me, peer, device, mediaCache }: ChatMenuDeps) {
+export function createChatMenu(deps: ChatMenuDeps) {
+  const { client, data, store, scope, me, peer, device, mediaCache } = deps;
   const pair = { me: me.id, peer: peer.id };
   const state = () => store.getSnapshot();
   const ask = (text: string) => device.confirm(text).catch(() => false);
@@ -76,22 +77,26 @@ export function createChatMenu({ client, data, store, scope, me, peer, device, m
     await tell(error ? errorMessage(error, String(error)) : ACTION_TEXTS.reportSent);
   }
 
-  async function toggleBlock(): Promise<void> {
-    if (state().isBuddy || scope.disposed) return;
-    // data: contacts (blocks)
-    if (state().blocked) {
-      await dataFor(client)
-        .contacts.unblock(me.id, peer.id)
-        .catch(() => undefined);
-      store.set({ blocked: false });
-      return;
-    }
-    if (!(await ask(ACTION_TEXTS.askBlock)) || scope.disposed) return;
-    await dataFor(client)
-      .contacts.block(peer.id)
-      .catch(() => undefined);
-    store.set({ blocked: true });
-  }
+  return { clearHistory, clearSavedMedia, report, toggleBlock: () => toggleBlock(deps, ask) };
+}
 
-  return { clearHistory, clearSavedMedia, report, toggleBlock };
+async function toggleBlock(
+  { client, store, scope, me, peer }: ChatMenuDeps,
+  ask: (text: string) => Promise<boolean>,
+): Promise<void> {
+  const state = () => store.getSnapshot();
+  if (state().isBuddy || scope.disposed) return;
+  // data: contacts (blocks)
+  if (state().blocked) {
+    await dataFor(client)
+      .contacts.unblock(me.id, peer.id)
+      .catch(() => undefined);
+    store.set({ blocked: false });
+    return;
+  }
+  if (!(await ask(ACTION_TEXTS.askBlock)) || scope.disposed) return;
+  await dataFor(client)
+    .contacts.block(peer.id)
+    .catch(() => undefined);
+  store.set({ blocked: true });
 }
