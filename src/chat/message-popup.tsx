@@ -64,29 +64,8 @@ export function MessagePopup({ me, target, bounce, actions }: MessagePopupProps)
             ...(box.right !== null ? { right: box.right } : { left: box.left ?? 0 }),
           }}
         >
-          <div className="conv-popup__reactions">
-            {REACTION_SET.map((emoji) => (
-              <button
-                key={emoji}
-                type="button"
-                className={`conv-popup__emoji${bounce === emoji ? ' conv-popup__emoji--bounce' : ''}`}
-                aria-label={emoji}
-                onClick={() => actions.chooseEmoji(emoji)}
-              >
-                {emoji}
-              </button>
-            ))}
-          </div>
-          <div className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'} conv-popup__copy`}>
-            <div className="conv-bubble">
-              <div className="conv-content" dir="auto">
-                {previewText(m.body)}
-              </div>
-              <div className="conv-meta">
-                <span>{clockLabel(m.created_at)}</span>
-              </div>
-            </div>
-          </div>
+          <PopupReactions bounce={bounce} actions={actions} />
+          <PopupCopy message={m} own={own} />
           <div className="conv-popup__menu" role="menu">
             {entries.map((e) => (
               <button
@@ -103,5 +82,39 @@ export function MessagePopup({ me, target, bounce, actions }: MessagePopupProps)
         </div>
       </div>
     </Layer>
+  );
+}
+
+function PopupReactions({ bounce, actions }: Pick<MessagePopupProps, 'bounce' | 'actions'>) {
+  return (
+    <div className="conv-popup__reactions">
+      {REACTION_SET.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          className={`conv-popup__emoji${bounce === emoji ? ' conv-popup__emoji--bounce' : ''}`}
+          aria-label={emoji}
+          onClick={() => actions.chooseEmoji(emoji)}
+        >
+          {emoji}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The bubble as it stands in the list, drawn again inside the box. */
+function PopupCopy({ message, own }: { message: PopupTarget['message']; own: boolean }) {
+  return (
+    <div className={`conv-row ${own ? 'conv-row--own' : 'conv-row--peer'} conv-popup__copy`}>
+      <div className="conv-bubble">
+        <div className="conv-content" dir="auto">
+          {previewText(message.body)}
+        </div>
+        <div className="conv-meta">
+          <span>{clockLabel(message.created_at)}</span>
+        </div>
+      </div>
+    </div>
   );
 }
