@@ -62,34 +62,9 @@ export function Composer(props: ComposerProps) {
     );
   }
   const canSend = draft.trim() !== '' && !sending;
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    // Enter sends; a composition in progress (an input method) keeps its own Enter.
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      onSend();
-    }
-  };
   return (
     <footer className="conv-composer">
-      {reply && (
-        <div className="conv-reply-bar" data-testid="reply-bar">
-          <div className="conv-reply-bar__text">
-            <strong>
-              {ACTION_TEXTS.replyTo}
-              {reply.to}
-            </strong>
-            <span dir="auto">{quoteText(reply.message)}</span>
-          </div>
-          <button
-            type="button"
-            className="conv-reply-bar__close"
-            aria-label={ACTION_TEXTS.cancelReply}
-            onClick={onCancelReply}
-          >
-            {ACTION_TEXTS.cancelReply}
-          </button>
-        </div>
-      )}
+      {reply && <ReplyBar reply={reply} onCancel={onCancelReply} />}
       {trayOpen && !recordingBar && <StickerTray ownAvatar={myAvatar} onPick={onSticker} />}
       <div className="conv-composer__row">
         {recordingBar ?? (
@@ -104,19 +79,7 @@ export function Composer(props: ComposerProps) {
               <Icon glyph="smile" />
             </button>
             {attach}
-            <input
-              className="conv-input"
-              type="text"
-              dir="auto"
-              value={draft}
-              maxLength={MAX_MESSAGE_LENGTH}
-              placeholder={CONVERSATION_TEXTS.messagePlaceholder}
-              aria-label={CONVERSATION_TEXTS.messagePlaceholder}
-              enterKeyHint="send"
-              autoComplete="off"
-              onChange={(e) => onDraft(e.target.value)}
-              onKeyDown={onKey}
-            />
+            <TextField draft={draft} onDraft={onDraft} onSend={onSend} />
           </>
         )}
         {mic && (recordingBar || draft.trim() === '') ? (
@@ -134,5 +97,47 @@ export function Composer(props: ComposerProps) {
         )}
       </div>
     </footer>
+  );
+}
+
+function ReplyBar({ reply, onCancel }: { reply: NonNullable<ComposerProps['reply']>; onCancel: () => void }) {
+  return (
+    <div className="conv-reply-bar" data-testid="reply-bar">
+      <div className="conv-reply-bar__text">
+        <strong>
+          {ACTION_TEXTS.replyTo}
+          {reply.to}
+        </strong>
+        <span dir="auto">{quoteText(reply.message)}</span>
+      </div>
+      <button type="button" className="conv-reply-bar__close" aria-label={ACTION_TEXTS.cancelReply} onClick={onCancel}>
+        {ACTION_TEXTS.cancelReply}
+      </button>
+    </div>
+  );
+}
+
+function TextField({ draft, onDraft, onSend }: Pick<ComposerProps, 'draft' | 'onDraft' | 'onSend'>) {
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Enter sends; a composition in progress (an input method) keeps its own Enter.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onSend();
+    }
+  };
+  return (
+    <input
+      className="conv-input"
+      type="text"
+      dir="auto"
+      value={draft}
+      maxLength={MAX_MESSAGE_LENGTH}
+      placeholder={CONVERSATION_TEXTS.messagePlaceholder}
+      aria-label={CONVERSATION_TEXTS.messagePlaceholder}
+      enterKeyHint="send"
+      autoComplete="off"
+      onChange={(e) => onDraft(e.target.value)}
+      onKeyDown={onKey}
+    />
   );
 }
