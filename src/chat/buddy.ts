@@ -20,13 +20,42 @@ export interface BuddyDeps extends Omit<ConversationContext, 'device' | 'client'
   settings: KeyValueStore;
 }
 
-export function createBuddy(deps: BuddyDeps) {
-  const { data, store, scope, me, speech, settings, now } = deps;
-  const get = (): BuddyState => store.getSnapshot().buddy ?? initialBuddyState();
-  const patch = (p: Partial<BuddyState>) =>
-    store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } }));
+/** Reads and writes of Buddy's part of the snapshot. */
+interface BuddySlice {
+  get: () => BuddyState;
+  patch: (p: Partial<BuddyState>) => void;
+}
 
-  // --- preferences ------------------------------------------------------------------------
+export function createBuddy(deps: BuddyDeps) {
+  const { store } = deps;
+  const slice: BuddySlice = {
+    get: () => store.getSnapshot().buddy ?? initialBuddyState(),
+    patch: (p) => store.set((s) => ({ ...s, buddy: { ...(s.buddy ?? initialBuddyState()), ...p } })),
+  };
+  const { get, patch } = slice;
+  const { load, save } = buddyPrefs(deps, slice);
+  const textSent = buddyTyping(deps, slice);
+  const { listen, stopListening } = buddyReadAloud(deps, slice);
+
+  const controls: BuddyControls = {
+    openSetup: () => {
+      const prefs = get().prefs;
+      if (typeof prefs === 'object') patch({ changing: true, choice: prefs });
+    },
+    closeSetup: () => {
+      const b = get();
+      patch({ changing: false, choice: typeof b.prefs === 'object' ? b.prefs : b.choice });
+    },
+    choose: (p) => patch({ choice: { ...get().choice, ...p } }),
+    save,
+    listen,
+    stopListening,
+  };
+  return { load, textSent, controls };
+}
+
+/** The preferences: read when the conversation opens, saved from the setup sheet. */
+function buddyPrefs({ data, store, scope, me, settings, now }: BuddyDeps, { get, patch }: BuddySlice) {
   function applyPrefs(prefs: BuddyPrefs): void {
     patch({ prefs, choice: prefs });
     store.set({ peerAvatar: buddyAvatarValue(prefs.voice) });
@@ -72,7 +101,11 @@ export function createBuddy(deps: BuddyDeps) {
     store.set({ error: '' });
   }
 
-  // --- typing flag ------------------------------------------------------------------------
+  return { load, save };
+}
+
+/** The typing flag: raised by a text sent, lowered by Buddy's answer or after a while; returns the raise. */
+function buddyTyping({ store, scope, me }: BuddyDeps, { get, patch }: BuddySlice): () => void {
   const typingTimer = scope.slot();
 
   function textSent(): void {
@@ -94,8 +127,11 @@ export function createBuddy(deps: BuddyDeps) {
       }
     }),
   );
+  return textSent;
+}
 
-  // --- read-aloud -------------------------------------------------------------------------
+/** Read-aloud of one message at a time in the chosen voice; leaving the conversation stops it. */
+function buddyReadAloud({ store, scope, speech }: BuddyDeps, { get, patch }: BuddySlice) {
   function stopListening(): void {
     if (get().speaking === null) return;
     patch({ speaking: null });
@@ -121,20 +157,5 @@ export function createBuddy(deps: BuddyDeps) {
   scope.own(() => {
     if (get().speaking !== null) void speech.stop().catch(() => undefined);
   });
-
-  const controls: BuddyControls = {
-    openSetup: () => {
-      const prefs = get().prefs;
-      if (typeof prefs === 'object') patch({ changing: true, choice: prefs });
-    },
-    closeSetup: () => {
-      const b = get();
-      patch({ changing: false, choice: typeof b.prefs === 'object' ? b.prefs : b.choice });
-    },
-    choose: (p) => patch({ choice: { ...get().choice, ...p } }),
-    save,
-    listen,
-    stopListening,
-  };
-  return { load, textSent, controls };
+  return { listen, stopListening };
 }
