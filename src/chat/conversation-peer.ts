@@ -42,33 +42,9 @@ export function withProfile(peer: LivePeer, row: Partial<Record<PeerField, unkno
   return PEER_FIELDS.every((k) => next[k] === peer[k]) ? peer : next;
 }
 
-export function createPeerState({ client, data: layer, store, scope, me, peer, foreground, now }: ConversationContext) {
-  // --- typing -------------------------------------------------------------------------------
-  let typingLive = false;
-  let typingSend: ((k: TypingState) => void) | null = null;
-  const typingIn = new TypingReceiver(peer.id, scope.timers, (peerTyping) => store.set({ peerTyping }));
-  scope.own(() => typingIn.dispose());
-  const typingOut = new TypingSender((k) => {
-    if (typingLive && !scope.disposed) typingSend?.(k);
-  }, now);
-
-  function joinTyping(): Promise<unknown> {
-    const name = typingTopic(me.id, peer.id);
-    return scope
-      .channel(client, name, () =>
-        client
-          .channel(name, { config: { private: true, broadcast: { self: false } } })
-          .on('broadcast', { event: TYPING_EVENT }, (msg: { payload?: unknown }) => typingIn.receive(msg.payload))
-          .subscribe((status) => {
-            typingLive = status === 'SUBSCRIBED';
-          }),
-      )
-      .then((ch) => {
-        if (!ch) return;
-        typingSend = (k) =>
-          void ch.send({ type: 'broadcast', event: TYPING_EVENT, payload: { u: me.id, k } }).catch(() => undefined);
-      });
-  }
+export function createPeerState(ctx: ConversationContext) {
+  const { data: layer, store, scope, peer, foreground, now } = ctx;
+  const typing = typingLink(ctx);
 
   // --- last seen ----------------------------------------------------------------------------
   let lastSeenSeq = 0;
@@ -85,12 +61,69 @@ export function createPeerState({ client, data: layer, store, scope, me, peer, f
     }
   }
 
-  // --- peer facts ---------------------------------------------------------------------------
-  // The profile view is not on the realtime feed (it is a view over a table no client may read,
-  // and a row image would carry the private fields), so the peer's row is read again whenever it
-  // is likely to have changed unseen: on each return to the foreground, and when the peer sends a
-  // sticker, which is drawn from their persona as it is now. One read at a time; asks arriving
-  // meanwhile cost one more read after it.
+  const readPeerFacts = peerFactsReader(ctx);
+
+  return {
+    joinTyping: typing.join,
+    pollLastSeen,
+    startPolling: () => scope.every(() => void pollLastSeen(), LAST_SEEN_POLL_MS),
+    readPeerFacts,
+    /** A sticker from the peer is drawn from their current persona: read it. */
+    peerSent: (row: Pick<Message, 'body'>) => {
+      if (parseSticker(row.body) !== null) void readPeerFacts();
+    },
+    /** The peer's newest message ends whatever they were typing. */
+    peerMessaged: () => typing.incoming.clear(),
+    textChanged: (text: string) => typing.outgoing.textChanged(text),
+    sent: () => typing.outgoing.sent(),
+    /** A location went out: the typing clock starts again, and the peer is not told. */
+    resetTyping: () => typing.outgoing.reset(),
+    /** A voice note is being recorded ("r"), or no longer ("n"). */
+    recording(on: boolean) {
+      if (!on) return typing.outgoing.sent();
+      typing.send('r');
+    },
+  };
+}
+
+/** Both ways of the private typing channel: what the peer types shown, what the user types told. */
+function typingLink({ client, store, scope, me, peer, now }: ConversationContext) {
+  let typingLive = false;
+  let typingSend: ((k: TypingState) => void) | null = null;
+  const send = (k: TypingState) => {
+    if (typingLive && !scope.disposed) typingSend?.(k);
+  };
+  const incoming = new TypingReceiver(peer.id, scope.timers, (peerTyping) => store.set({ peerTyping }));
+  scope.own(() => incoming.dispose());
+  const outgoing = new TypingSender(send, now);
+
+  function join(): Promise<unknown> {
+    const name = typingTopic(me.id, peer.id);
+    return scope
+      .channel(client, name, () =>
+        client
+          .channel(name, { config: { private: true, broadcast: { self: false } } })
+          .on('broadcast', { event: TYPING_EVENT }, (msg: { payload?: unknown }) => incoming.receive(msg.payload))
+          .subscribe((status) => {
+            typingLive = status === 'SUBSCRIBED';
+          }),
+      )
+      .then((ch) => {
+        if (!ch) return;
+        typingSend = (k) =>
+          void ch.send({ type: 'broadcast', event: TYPING_EVENT, payload: { u: me.id, k } }).catch(() => undefined);
+      });
+  }
+
+  return { join, incoming, outgoing, send };
+}
+
+// The profile view is not on the realtime feed (it is a view over a table no client may read,
+// and a row image would carry the private fields), so the peer's row is read again whenever it
+// is likely to have changed unseen: on each return to the foreground, and when the peer sends a
+// sticker, which is drawn from their persona as it is now. One read at a time; asks arriving
+// meanwhile cost one more read after it.
+function peerFactsReader({ data: layer, store, scope, peer }: ConversationContext): () => Promise<void> {
   let reading: Promise<void> | null = null;
   let readAgain = false;
 
@@ -106,7 +139,7 @@ export function createPeerState({ client, data: layer, store, scope, me, peer, f
     }));
   }
 
-  function readPeerFacts(): Promise<void> {
+  return function readPeerFacts(): Promise<void> {
     if (reading) {
       readAgain = true;
       return reading;
@@ -120,27 +153,5 @@ export function createPeerState({ client, data: layer, store, scope, me, peer, f
       reading = null;
     });
     return reading;
-  }
-
-  return {
-    joinTyping,
-    pollLastSeen,
-    startPolling: () => scope.every(() => void pollLastSeen(), LAST_SEEN_POLL_MS),
-    readPeerFacts,
-    /** A sticker from the peer is drawn from their current persona: read it. */
-    peerSent: (row: Pick<Message, 'body'>) => {
-      if (parseSticker(row.body) !== null) void readPeerFacts();
-    },
-    /** The peer's newest message ends whatever they were typing. */
-    peerMessaged: () => typingIn.clear(),
-    textChanged: (text: string) => typingOut.textChanged(text),
-    sent: () => typingOut.sent(),
-    /** A location went out: the typing clock starts again, and the peer is not told. */
-    resetTyping: () => typingOut.reset(),
-    /** A voice note is being recorded ("r"), or no longer ("n"). */
-    recording(on: boolean) {
-      if (!on) return typingOut.sent();
-      if (typingLive && !scope.disposed) typingSend?.('r');
-    },
   };
 }
