@@ -176,120 +176,139 @@ function firstOutcomes() {
   };
 }
 
-export type Outbox = ReturnType<typeof createOutbox>;
+/** The queue's state, shared by the outbox and its rounds of tries. */
+interface OutboxQueue {
+  entries: OutboxEntry[];
+  /** Entries whose last try could not reach the service. */
+  failed: Set<string>;
+  /** Entries of another account than the one signed in, passed over until the next round. */
+  skipped: Set<string>;
+  watchers: Set<OutboxEvents>;
+  changed(): void;
+  persist(): unknown;
+  settle(id: string, outcome: SendOutcome): void;
+  retry: ReturnType<typeof retryClock>;
+}
 
-export function createOutbox(deps: OutboxDeps) {
-  const { client, messages, store, connectivity, timers } = deps;
-  const { newId = () => crypto.randomUUID(), now = () => Date.now() } = deps;
-  let entries: OutboxEntry[] = [];
-  const failed = new Set<string>();
-  const listeners = new Set<() => void>();
-  const watchers = new Set<OutboxEvents>();
-  const outcomes = firstOutcomes();
-  const retry = retryClock(timers, () => {
-    if (connectivity.online()) flush();
-    else retry.later();
-  });
-  let loaded: Promise<void> | null = null;
-  // Entries of another account than the one signed in, passed over until the next round.
-  const skipped = new Set<string>();
-
-  const changed = () => listeners.forEach((fn) => fn());
-  const persist = () => store.setJson(StoreKey.outbox, entries);
-
-  /** Entries kept from an earlier run of the app come before any written since. */
-  function load(): Promise<void> {
-    loaded ??= keptEntries(store).then((list) => {
-      const known = new Set(entries.map((e) => e.id));
-      entries = [...list.filter((e) => !known.has(e.id)), ...entries];
-      for (const e of list) failed.add(e.id);
-      if (list.length > 0) changed();
-    });
-    return loaded;
-  }
-
-  const settle = outcomes.settle;
-
+/** A round of tries over the queue, and the giving up of every entry when the service is out of reach. */
+function outboxRounds({ client, messages }: Pick<OutboxDeps, 'client' | 'messages'>, q: OutboxQueue) {
   function drop(entry: OutboxEntry): void {
-    entries = entries.filter((e) => e.id !== entry.id);
-    failed.delete(entry.id);
-    void persist();
+    q.entries = q.entries.filter((e) => e.id !== entry.id);
+    q.failed.delete(entry.id);
+    void q.persist();
   }
-
-  const run = oneRoundAtATime(() => drain());
 
   /** Tries the entries in order; the first that cannot reach the service stops the round. */
   async function drain(): Promise<void> {
     for (;;) {
-      const entry = entries.find((e) => !skipped.has(e.id));
+      const entry = q.entries.find((e) => !q.skipped.has(e.id));
       if (!entry) {
-        if (skipped.size > 0) retry.later();
+        if (q.skipped.size > 0) q.retry.later();
         return;
       }
       if (!(await signedInAs(client, entry.sender))) {
-        skipped.add(entry.id);
+        q.skipped.add(entry.id);
         continue;
       }
-      if (failed.delete(entry.id)) changed();
+      if (q.failed.delete(entry.id)) q.changed();
       const outcome = await attempt(messages, entry);
       if (outcome.kind === 'waiting') {
         waitAll(outcome);
         return;
       }
-      retry.reset();
+      q.retry.reset();
       drop(entry);
-      if (outcome.kind === 'sent') watchers.forEach((w) => w.sent(entry, outcome.row));
-      else watchers.forEach((w) => w.refused(entry, outcome.text));
-      settle(entry.id, outcome);
-      changed();
+      if (outcome.kind === 'sent') q.watchers.forEach((w) => w.sent(entry, outcome.row));
+      else q.watchers.forEach((w) => w.refused(entry, outcome.text));
+      q.settle(entry.id, outcome);
+      q.changed();
     }
   }
 
   /** The service is out of reach: everything waits, and is tried again a little later. */
   function waitAll(outcome: SendOutcome): void {
-    for (const e of entries) {
-      failed.add(e.id);
-      settle(e.id, outcome);
+    for (const e of q.entries) {
+      q.failed.add(e.id);
+      q.settle(e.id, outcome);
     }
-    changed();
-    retry.later();
+    q.changed();
+    q.retry.later();
   }
+
+  return { drain, waitAll };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+export function createOutbox(deps: OutboxDeps) {
+  const { store, connectivity, timers } = deps;
+  const { newId = () => crypto.randomUUID(), now = () => Date.now() } = deps;
+  const listeners = new Set<() => void>();
+  const outcomes = firstOutcomes();
+  const q: OutboxQueue = {
+    entries: [],
+    failed: new Set(),
+    skipped: new Set(),
+    watchers: new Set(),
+    changed: () => listeners.forEach((fn) => fn()),
+    persist: () => store.setJson(StoreKey.outbox, q.entries),
+    settle: outcomes.settle,
+    retry: retryClock(timers, () => {
+      if (connectivity.online()) flush();
+      else q.retry.later();
+    }),
+  };
+  let loaded: Promise<void> | null = null;
+
+  /** Entries kept from an earlier run of the app come before any written since. */
+  function load(): Promise<void> {
+    loaded ??= keptEntries(store).then((list) => {
+      const known = new Set(q.entries.map((e) => e.id));
+      q.entries = [...list.filter((e) => !known.has(e.id)), ...q.entries];
+      for (const e of list) q.failed.add(e.id);
+      if (list.length > 0) q.changed();
+    });
+    return loaded;
+  }
+
+  const { drain, waitAll } = outboxRounds(deps, q);
+  const run = oneRoundAtATime(() => drain());
 
   /** Tries every waiting entry now, in order. */
   function flush(): void {
-    skipped.clear();
+    q.skipped.clear();
     run();
   }
 
   const retryNow = () => {
-    retry.reset();
+    q.retry.reset();
     flush();
   };
-  connectivity.subscribe((online) => online && entries.length > 0 && retryNow());
+  connectivity.subscribe((online) => online && q.entries.length > 0 && retryNow());
 
   return {
     load,
     /** Queues a text and tries it, behind any waiting before it; `outcome` is its first try's. */
     send(text: NewSend): { entry: OutboxEntry; outcome: Promise<SendOutcome> } {
       const entry: OutboxEntry = { ...text, id: newId(), at: new Date(now()).toISOString() };
-      entries = [...entries, entry];
+      q.entries = [...q.entries, entry];
       const outcome = outcomes.expect(entry.id);
-      void persist();
-      changed();
+      void q.persist();
+      q.changed();
       if (connectivity.online()) flush();
       else waitAll({ kind: 'waiting' });
       return { entry, outcome };
     },
     /** What waits for one conversation, oldest first. */
-    pendingFor: (sender: string, recipient: string) => pendingOf(entries, failed, sender, recipient),
+    pendingFor: (sender: string, recipient: string) => pendingOf(q.entries, q.failed, sender, recipient),
     retry: retryNow,
     subscribe(fn: () => void): () => void {
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
     watch(events: OutboxEvents): () => void {
-      watchers.add(events);
-      return () => watchers.delete(events);
+      q.watchers.add(events);
+      return () => q.watchers.delete(events);
     },
   };
 }
