@@ -80,31 +80,13 @@ export function initialSnapshot(peer: ConversationInputs['peer'], isBuddy: boole
 
 export function openConversation(inputs: ConversationInputs, deps: ConversationDeps): Conversation {
   const { me, peer } = inputs;
-  const { client, foreground } = deps;
+  const { client } = deps;
   // Ids go into filter texts of the table interface; anything but an id shape is refused here.
   if (!ID_RE.test(me.id) || !ID_RE.test(peer.id)) throw new Error('not an account id');
   const isBuddy = !!inputs.buddyId && inputs.buddyId === peer.id;
 
-  const initial = initialSnapshot(peer, isBuddy);
-  const store = createStateStore(initial, (next) => ({
-    ...next,
-    showRead: showRead(me.read_receipts, next.peerReadReceipts),
-    subtitle: subtitleOf(next, next.peer, next.buddy?.typing ?? false),
-    peerAvatar: next.peer.avatar_url ?? null,
-  }));
-  const scope = createScope(deps.timers ?? globalTimers);
-  const data = deps.data ?? dataFor(client);
-  const ctx: ConversationContext = {
-    client,
-    data,
-    store,
-    scope,
-    me,
-    peer,
-    foreground,
-    now: deps.now ?? (() => Date.now()),
-    device: deps.device ?? deviceActions(),
-  };
+  const ctx = conversationContext(inputs, deps, isBuddy);
+  const { data, store, scope } = ctx;
 
   const peerState = createPeerState(ctx);
   const history = createHistory({ ...ctx, onPeerMessage: peerState.peerMessaged, onPeerInsert: peerState.peerSent });
@@ -133,20 +115,7 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
   const actions = wireActions(ctx, history, deps);
   const location = wireLocation(ctx, history, peerState, deps);
 
-  scope.own(
-    foreground.subscribe((fg) => {
-      if (!fg || scope.disposed) return;
-      void history.load();
-      void peerState.pollLastSeen();
-      void peerState.readPeerFacts();
-    }),
-  );
-  peerState.startPolling();
-  void history.join().catch(() => undefined);
-  void peerState.joinTyping().catch(() => undefined);
-  void peerState.readPeerFacts();
-  void peerState.pollLastSeen();
-  if (buddy) void buddy.load();
+  startFeeds(ctx, history, peerState, buddy);
 
   return {
     subscribe: store.subscribe,
@@ -176,6 +145,58 @@ export function openConversation(inputs: ConversationInputs, deps: ConversationD
       store.dispose();
     },
   };
+}
+
+/** The snapshot's store with what it derives, the conversation's scope, and what every part shares. */
+function conversationContext(
+  { me, peer }: ConversationInputs,
+  deps: ConversationDeps,
+  isBuddy: boolean,
+): ConversationContext {
+  const { client, foreground } = deps;
+  const initial = initialSnapshot(peer, isBuddy);
+  const store = createStateStore(initial, (next) => ({
+    ...next,
+    showRead: showRead(me.read_receipts, next.peerReadReceipts),
+    subtitle: subtitleOf(next, next.peer, next.buddy?.typing ?? false),
+    peerAvatar: next.peer.avatar_url ?? null,
+  }));
+  const scope = createScope(deps.timers ?? globalTimers);
+  const data = deps.data ?? dataFor(client);
+  return {
+    client,
+    data,
+    store,
+    scope,
+    me,
+    peer,
+    foreground,
+    now: deps.now ?? (() => Date.now()),
+    device: deps.device ?? deviceActions(),
+  };
+}
+
+/** The channels, polls and first reads that keep an open conversation current. */
+function startFeeds(
+  { scope, foreground }: ConversationContext,
+  history: ReturnType<typeof createHistory>,
+  peerState: ReturnType<typeof createPeerState>,
+  buddy: ReturnType<typeof createBuddy> | null,
+): void {
+  scope.own(
+    foreground.subscribe((fg) => {
+      if (!fg || scope.disposed) return;
+      void history.load();
+      void peerState.pollLastSeen();
+      void peerState.readPeerFacts();
+    }),
+  );
+  peerState.startPolling();
+  void history.join().catch(() => undefined);
+  void peerState.joinTyping().catch(() => undefined);
+  void peerState.readPeerFacts();
+  void peerState.pollLastSeen();
+  if (buddy) void buddy.load();
 }
 
 const outboxes = new WeakMap<Backend, Outbox>();
