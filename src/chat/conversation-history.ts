@@ -212,137 +212,57 @@ async function readClearedAt(messages: Messages, pair: Pair): Promise<number | n
   return Number.isFinite(at) ? at : 0;
 }
 
+/** What the history's load shares with the live part: the list's one writer and the journal. */
+interface HistoryCore {
+  deps: HistoryDeps;
+  pair: Pair;
+  index: ReturnType<typeof createMessageIndex>;
+  setMessages(list: readonly Message[]): void;
+  /**
+   * While a history read is in flight, live changes are applied and also journaled, then
+   * replayed over the rows the read returns: a row sent or received during the read would
+   * otherwise vanish from the screen when the older result replaces the list.
+   */
+  journal: LiveOp[] | null;
+  markRead(): void;
+}
+
 export function createHistory(deps: HistoryDeps) {
-  const { data, store, scope, me, peer, foreground, onPeerMessage } = deps;
-  const pair: Pair = { me: me.id, peer: peer.id };
+  const { data, store, scope, me, peer, onPeerMessage } = deps;
   const state = () => store.getSnapshot();
-  const index = createMessageIndex(me.id);
+  const core: HistoryCore = {
+    deps,
+    pair: { me: me.id, peer: peer.id },
+    index: createMessageIndex(me.id),
+    setMessages(list) {
+      if (list === state().messages) return;
+      store.set({ messages: list });
+      if (list[list.length - 1]?.sender === peer.id) onPeerMessage();
+    },
+    journal: null,
+    markRead: () => markReadFrom(data.messages, peer.id),
+  };
+  const { index, setMessages } = core;
   const betweenUs = (m: Pick<Message, 'sender' | 'recipient'>) =>
     (m.sender === me.id && m.recipient === peer.id) || (m.sender === peer.id && m.recipient === me.id);
 
-  function setMessages(list: readonly Message[]): void {
-    if (list === state().messages) return;
-    store.set({ messages: list });
-    if (list[list.length - 1]?.sender === peer.id) onPeerMessage();
-  }
-
-  // While a history read is in flight, live changes are applied and also journaled, then
-  // replayed over the rows the read returns: a row sent or received during the read would
-  // otherwise vanish from the screen when the older result replaces the list.
-  let journal: LiveOp[] | null = null;
-
   function live(op: LiveOp): void {
     batch.flush();
-    journal?.push(op);
+    core.journal?.push(op);
     setMessages(index.apply(state().messages, op, state().clearMark));
   }
 
   // What the channel brings is applied once a frame: a burst of changes is one batch.
   const batch = createLiveBatch((ops) => {
-    journal?.push(...ops);
+    core.journal?.push(...ops);
     setMessages(index.applyAll(state().messages, ops, state().clearMark));
   });
   scope.own(batch.dispose);
 
-  const markRead = () => markReadFrom(data.messages, peer.id);
-
   let loadSeq = 0;
-  // Clear marks only move forward; infinite stands for not read yet.
-  const knownMark = () => (Number.isFinite(state().clearMark) ? state().clearMark : 0);
-
-  const withJournal = (rows: readonly Message[], ops: LiveOp[], mark: number, appends: boolean) =>
-    journaled(index, me.id, rows, ops, mark, appends);
-
-  const loadedNow = () =>
-    store.set({ loaded: true, error: state().error === CONVERSATION_TEXTS.loadFailed ? '' : state().error });
-
-  /**
-   * Reads the history a page at a time, newest first, so that no one answer is long to take in,
-   * and replaces the list once every page is in, keeping the rows that did not change as they
-   * were drawn. (Showing each page as it lands would move rows under the reader's eyes.)
-   */
-  async function readHistory(r: HistoryRead, pages: AsyncGenerator<Message[] | null>): Promise<boolean | 'stale'> {
-    let all: Message[] = [];
-    for await (const page of pages) {
-      if (!r.current()) return 'stale';
-      if (page === null) return false;
-      r.seen(page);
-      all = all.length === 0 ? page : [...page, ...all];
-    }
-    setMessages(keepUnchanged(withJournal(all, r.journal, r.mark(), true), state().messages));
-    loadedNow();
-    return true;
-  }
-
-  /** The pages of the history, the first one asked for at once. */
-  function startHistory(): AsyncGenerator<Message[] | null> {
-    const at: PageCursor = { before: null, skip: 0, read: 0, total: null };
-    return historyPages(data.messages, pair, at, readPage(data.messages, pair, at));
-  }
-
-  async function load(): Promise<void> {
+  function load(): Promise<void> {
     const seq = ++loadSeq;
-    const current = () => !scope.disposed && seq === loadSeq;
-    const myJournal: LiveOp[] = [];
-    // A reload asks for the history's first page beside the clear mark, so live changes are
-    // journaled from here on; a first open asks for the newest rows there instead, and reads the
-    // history once the mark has sorted them.
-    const reloading = state().loaded;
-    if (reloading) journal = myJournal;
-    try {
-      const newestRead = reloading ? null : readNewestMessages(data.messages, pair);
-      const firstPages = reloading ? startHistory() : null;
-      // 1. The clear mark.
-      const at = await readClearedAt(data.messages, pair);
-      if (!current()) return;
-      if (at === null) {
-        store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
-        return;
-      }
-      // A clear made on this screen while the read was under way is newer than what it returned.
-      const clearMark = Math.max(at, knownMark());
-      store.set({ clearMark });
-      journal = myJournal;
-
-      // 2. The history of the pair, newest page first; when nothing is shown yet, its newest
-      // rows before that.
-      let unread = false;
-      if (newestRead) {
-        const quick = quickList(await newestRead, (rows) => withJournal(rows, myJournal, clearMark, true));
-        if (!current()) return;
-        if (quick && !state().loaded) {
-          store.set({ loaded: true });
-          setMessages(quick);
-          // The quick rows are drawn before the history's pages start arriving to be taken in.
-          await nextFrame();
-          if (!current()) return;
-        }
-      }
-      const read: HistoryRead = {
-        journal: myJournal,
-        // A clear made while the history was read counts too: cleared rows never come back.
-        mark: () => Math.max(clearMark, knownMark()),
-        current,
-        seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
-      };
-      const result = await readHistory(read, firstPages ?? startHistory());
-      if (journal === myJournal) journal = null;
-      if (result === 'stale' || !current()) return;
-      if (!result) {
-        // The list on screen stays: an empty list would claim there is no history.
-        store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
-        return;
-      }
-      if (!(await decorateList(deps, current))) return;
-
-      // 4. Read what the peer sent, cleared and hidden rows included.
-      if (unread && foreground.isForeground()) markRead();
-    } catch {
-      // A failure outright (network gone) is a failed load of whatever step was running.
-      if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
-    } finally {
-      if (journal === myJournal) journal = null;
-    }
+    return loadHistory(core, () => !scope.disposed && seq === loadSeq);
   }
 
   /** The conversation channel; a re-join after a dropped connection loads again what it missed. */
@@ -352,7 +272,7 @@ export function createHistory(deps: HistoryDeps) {
       betweenUs,
       live: batch.push,
       load,
-      markRead,
+      markRead: core.markRead,
       clearMark: () => state().clearMark,
     });
 
@@ -361,4 +281,109 @@ export function createHistory(deps: HistoryDeps) {
     return index.has(state().messages, id);
   };
   return { load, live, join, has };
+}
+
+/** Clear marks only move forward; infinite stands for not read yet. */
+function knownMark(store: ConversationContext['store']): number {
+  const mark = store.getSnapshot().clearMark;
+  return Number.isFinite(mark) ? mark : 0;
+}
+
+/**
+ * Reads the history a page at a time, newest first, so that no one answer is long to take in,
+ * and replaces the list once every page is in, keeping the rows that did not change as they
+ * were drawn. (Showing each page as it lands would move rows under the reader's eyes.)
+ */
+async function readHistory(
+  core: HistoryCore,
+  r: HistoryRead,
+  pages: AsyncGenerator<Message[] | null>,
+): Promise<boolean | 'stale'> {
+  const { store, me } = core.deps;
+  let all: Message[] = [];
+  for await (const page of pages) {
+    if (!r.current()) return 'stale';
+    if (page === null) return false;
+    r.seen(page);
+    all = all.length === 0 ? page : [...page, ...all];
+  }
+  const list = journaled(core.index, me.id, all, r.journal, r.mark(), true);
+  core.setMessages(keepUnchanged(list, store.getSnapshot().messages));
+  const { error } = store.getSnapshot();
+  store.set({ loaded: true, error: error === CONVERSATION_TEXTS.loadFailed ? '' : error });
+  return true;
+}
+
+/** The pages of the history, the first one asked for at once. */
+function startHistory({ deps, pair }: HistoryCore): AsyncGenerator<Message[] | null> {
+  const at: PageCursor = { before: null, skip: 0, read: 0, total: null };
+  return historyPages(deps.data.messages, pair, at, readPage(deps.data.messages, pair, at));
+}
+
+async function loadHistory(core: HistoryCore, current: () => boolean): Promise<void> {
+  const { deps, pair } = core;
+  const { data, store, me, peer, foreground } = deps;
+  const state = () => store.getSnapshot();
+  const myJournal: LiveOp[] = [];
+  // A reload asks for the history's first page beside the clear mark, so live changes are
+  // journaled from here on; a first open asks for the newest rows there instead, and reads the
+  // history once the mark has sorted them.
+  const reloading = state().loaded;
+  if (reloading) core.journal = myJournal;
+  try {
+    const newestRead = reloading ? null : readNewestMessages(data.messages, pair);
+    const firstPages = reloading ? startHistory(core) : null;
+    // 1. The clear mark.
+    const at = await readClearedAt(data.messages, pair);
+    if (!current()) return;
+    if (at === null) {
+      store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
+      return;
+    }
+    // A clear made on this screen while the read was under way is newer than what it returned.
+    const clearMark = Math.max(at, knownMark(store));
+    store.set({ clearMark });
+    core.journal = myJournal;
+
+    // 2. The history of the pair, newest page first; when nothing is shown yet, its newest
+    // rows before that.
+    let unread = false;
+    if (newestRead) {
+      const quick = quickList(await newestRead, (rows) =>
+        journaled(core.index, me.id, rows, myJournal, clearMark, true),
+      );
+      if (!current()) return;
+      if (quick && !state().loaded) {
+        store.set({ loaded: true });
+        core.setMessages(quick);
+        // The quick rows are drawn before the history's pages start arriving to be taken in.
+        await nextFrame();
+        if (!current()) return;
+      }
+    }
+    const read: HistoryRead = {
+      journal: myJournal,
+      // A clear made while the history was read counts too: cleared rows never come back.
+      mark: () => Math.max(clearMark, knownMark(store)),
+      current,
+      seen: (page) => (unread ||= page.some((m) => m.sender === peer.id && !m.read_at)),
+    };
+    const result = await readHistory(core, read, firstPages ?? startHistory(core));
+    if (core.journal === myJournal) core.journal = null;
+    if (result === 'stale' || !current()) return;
+    if (!result) {
+      // The list on screen stays: an empty list would claim there is no history.
+      store.set({ error: CONVERSATION_TEXTS.loadFailed, loaded: true });
+      return;
+    }
+    if (!(await decorateList(deps, current))) return;
+
+    // 4. Read what the peer sent, cleared and hidden rows included.
+    if (unread && foreground.isForeground()) core.markRead();
+  } catch {
+    // A failure outright (network gone) is a failed load of whatever step was running.
+    if (current() && !state().loaded) store.set({ loaded: true, error: CONVERSATION_TEXTS.loadFailed });
+  } finally {
+    if (core.journal === myJournal) core.journal = null;
+  }
 }
