@@ -8,36 +8,21 @@ import {
   typicalRowHeight,
   type ListRow,
 } from './conversation-rows.ts';
-import type { Message } from '../model/message.ts';
+import { plainMessage, type Message } from '../model/message.ts';
 
 const ME = 'me';
 const PEER = 'peer';
 let seq = 0;
 function msg(sender: string, at: Date, extra: Partial<Message> = {}): Message {
   seq += 1;
-  return {
+  return plainMessage({
     id: `m${seq}`,
     sender,
     recipient: sender === ME ? PEER : ME,
     body: `text ${seq}`,
     created_at: at.toISOString(),
-    delivered_at: null,
-    read_at: null,
-    image_path: null,
-    audio_path: null,
-    audio_ms: null,
-    file_path: null,
-    file_name: null,
-    file_size: null,
-    file_mime: null,
-    file_kind: null,
-    video_ms: null,
-    media_expired: false,
-    hidden_for: [],
-    live_at: null,
-    reply_to_id: null,
     ...extra,
-  };
+  });
 }
 
 /** One letter per row: d day, o own, p peer, P peer with the avatar. */

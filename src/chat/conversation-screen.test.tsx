@@ -6,7 +6,7 @@ import { createStateStore } from '../app/controller.ts';
 import type { Backend } from '../app/backend.ts';
 import type { ForegroundSignal } from '../app/device/facilities.ts';
 import type { LocationPart } from '../location/conversation-location.ts';
-import type { Message } from '../model/message.ts';
+import { plainMessage, type Message } from '../model/message.ts';
 import type { ProfileRow } from '../model/profile.ts';
 import type { ConversationParts } from './conversation-parts.ts';
 import type { Conversation, ConversationSnapshot, MessageActions } from './conversation-state.ts';
@@ -45,28 +45,13 @@ vi.mock('./conversation.ts', () => ({ openConversation: () => fakeConversation()
 const { default: ConversationScreen } = await import('./conversation-screen.tsx');
 
 function sticker(id: string, sender: string): Message {
-  return {
+  return plainMessage({
     id,
     sender,
     recipient: sender === 'me' ? 'ann' : 'me',
     body: 'sticker:happy',
     created_at: '2026-12-24T10:00:00Z',
-    delivered_at: null,
-    read_at: null,
-    image_path: null,
-    audio_path: null,
-    audio_ms: null,
-    file_path: null,
-    file_name: null,
-    file_size: null,
-    file_mime: null,
-    file_kind: null,
-    video_ms: null,
-    media_expired: false,
-    hidden_for: [],
-    live_at: null,
-    reply_to_id: null,
-  };
+  });
 }
 
 function snapshot(): ConversationSnapshot {

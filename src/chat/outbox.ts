@@ -12,7 +12,7 @@ import type { Timers } from '../app/timers.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { MessagesData } from '../data/messages.ts';
 import { failureOf, isNetworkFailure, refusalText } from './send-errors.ts';
-import type { Message } from '../model/message.ts';
+import { plainMessage, type Message } from '../model/message.ts';
 
 /** One text waiting to be stored, as kept on the phone. */
 export interface OutboxEntry {
@@ -315,26 +315,12 @@ export function createOutbox(deps: OutboxDeps) {
 
 /** A waiting send drawn as the message it will be: the user's, at the time it was written. */
 export function pendingMessage(p: OutboxEntry): Message {
-  return {
+  return plainMessage({
     id: p.id,
     sender: p.sender,
     recipient: p.recipient,
     body: p.body,
     created_at: p.at,
-    delivered_at: null,
-    read_at: null,
-    image_path: null,
-    audio_path: null,
-    audio_ms: null,
-    file_path: null,
-    file_name: null,
-    file_size: null,
-    file_mime: null,
-    file_kind: null,
-    video_ms: null,
-    media_expired: false,
-    hidden_for: [],
-    live_at: null,
     reply_to_id: p.reply_to_id,
-  };
+  });
 }

@@ -5,31 +5,11 @@
 import { fakeData } from '../data/fake.ts';
 import type { Bucket } from '../data/media.ts';
 import type { SendFailure } from '../data/messages.ts';
-import type { Message, MessageInsert } from '../model/message.ts';
+import { plainMessage, type Message, type MessageInsert } from '../model/message.ts';
 
 /** The whole record of a stored insert; the columns it does not set are empty. */
 export function storedRecord(row: MessageInsert, id: string): Message {
-  return {
-    id,
-    sender: 'me',
-    created_at: '2026-06-15T10:00:00Z',
-    delivered_at: null,
-    read_at: null,
-    reply_to_id: null,
-    hidden_for: [],
-    image_path: null,
-    audio_path: null,
-    audio_ms: null,
-    file_path: null,
-    file_name: null,
-    file_size: null,
-    file_mime: null,
-    file_kind: null,
-    video_ms: null,
-    media_expired: false,
-    live_at: null,
-    ...row,
-  };
+  return plainMessage({ id, sender: 'me', created_at: '2026-06-15T10:00:00Z', ...row });
 }
 
 export function fakeSends(refuse?: () => SendFailure['error'] | null) {

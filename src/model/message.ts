@@ -16,6 +16,34 @@ export type FileKind = 'video' | 'file';
  */
 export type Message = Omit<MessageRow, 'file_kind'> & { file_kind: FileKind | null };
 
+/** The five columns every message is written with; the rest start empty. */
+export type MessageCore = Pick<Message, 'id' | 'sender' | 'recipient' | 'body' | 'created_at'>;
+
+/**
+ * A whole record of a message nobody has received, read or hidden yet: the core and what is
+ * given, every other column empty. An unsent message from the outbox is drawn from one.
+ */
+export function plainMessage(core: MessageCore & Partial<Message>): Message {
+  return {
+    delivered_at: null,
+    read_at: null,
+    image_path: null,
+    audio_path: null,
+    audio_ms: null,
+    file_path: null,
+    file_name: null,
+    file_size: null,
+    file_mime: null,
+    file_kind: null,
+    video_ms: null,
+    media_expired: false,
+    hidden_for: [],
+    live_at: null,
+    reply_to_id: null,
+    ...core,
+  };
+}
+
 /** Reads that select only some columns (the chat list, search) still type-check against these. */
 export type MessageFields<K extends keyof Message> = Partial<Message> & Pick<Message, K>;
 
