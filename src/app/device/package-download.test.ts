@@ -7,7 +7,7 @@ const HASH = createHash('sha256').update(BYTES).digest('hex');
 
 function deps(body: Uint8Array<ArrayBuffer> = BYTES, status = 200) {
   return {
-    fetch: vi.fn(async () => new Response(body, { status })) as unknown as typeof fetch,
+    fetch: vi.fn<typeof fetch>(async () => new Response(body, { status })),
     digest: (d: ArrayBuffer) => crypto.subtle.digest('SHA-256', d),
     save: vi.fn(),
     open: vi.fn(),
