@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { fakeData } from '../data/fake.ts';
 import { choose, randomDesign, saveDesign, startDesign } from './editor.ts';
 import { DEFAULT_PERSONA, parsePersona, PERSONA_VALUES } from './persona.ts';
 
@@ -64,13 +64,16 @@ describe('saveDesign', () => {
   const fake = (error: string | null) => {
     const removed: string[][] = [];
     const writes: unknown[] = [];
-    const client = {
-      from: () => ({
-        update: (row: unknown) => (writes.push(row), { eq: async () => ({ error: error && { message: error } }) }),
-      }),
-      storage: { from: () => ({ remove: async (p: string[]) => (removed.push(p), { error: null }) }) },
-    } as unknown as Backend;
-    return { deps: { client, me: 'me' }, removed, writes };
+    const { profiles, media } = fakeData({
+      profiles: {
+        updateOwn: async (_id, row) => {
+          writes.push(row);
+          if (error) throw new Error(error);
+        },
+      },
+      media: { removeAvatar: async (p) => void removed.push([p]) },
+    });
+    return { deps: { profiles, media, me: 'me' }, removed, writes };
   };
   const photo = 'http://b.test/storage/v1/object/public/avatars/me/1.jpg';
 

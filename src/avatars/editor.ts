@@ -1,7 +1,6 @@
 // The avatar editor's design rules: where a design starts, what each choice also changes, the
 // random design, and saving it to the profile.
 
-import type { Backend } from '../app/backend.ts';
 import {
   DEFAULT_PERSONA,
   FACIAL_HAIR,
@@ -12,8 +11,8 @@ import {
   withoutMood,
   type Persona,
 } from './persona.ts';
-import { removeStoredPhoto } from '../settings/profile.ts';
-import { profilesData } from '../data/profiles.ts';
+import { removeStoredPhoto, type PhotoRemovalDeps } from '../settings/profile.ts';
+import type { ProfilesData } from '../data/profiles.ts';
 
 /** The colour a first abaya starts with. */
 export const ABAYA_DEFAULT = '262e33';
@@ -82,13 +81,13 @@ export function randomDesign(random: () => number = Math.random): Persona {
 
 /** Saves the design as the avatar; null on success, else the editor's error line. */
 export async function saveDesign(
-  deps: { client: Pick<Backend, 'from' | 'storage'>; me: string },
+  deps: PhotoRemovalDeps & { profiles: Pick<ProfilesData, 'updateOwn'>; me: string },
   design: Persona,
   previousAvatar: unknown,
 ): Promise<{ value: string; error: string | null }> {
   const value = personaValue(withoutMood(design));
   try {
-    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: value });
+    await deps.profiles.updateOwn(deps.me, { avatar_url: value });
   } catch (e) {
     return { value, error: `Could not save: ${e instanceof Error ? e.message : String(e)}` };
   }

@@ -1,23 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { setMood, type SetMoodDeps } from './mood.ts';
 import { parsePersona } from './persona.ts';
+import { fakeData } from '../data/fake.ts';
 
 function deps(error: { message: string } | null = null) {
   const events: string[] = [];
   const writes: { table: string; values: unknown; id: unknown }[] = [];
-  const client = {
-    from: (table: string) => ({
-      update: (values: unknown) => ({
-        eq: async (_column: string, id: unknown) => {
-          events.push('write');
-          writes.push({ table, values, id });
-          return { error };
-        },
-      }),
-    }),
-  };
+  const { profiles } = fakeData({
+    profiles: {
+      updateOwn: async (id, values) => {
+        events.push('write');
+        writes.push({ table: 'profiles', values, id });
+        if (error) throw new Error(error.message);
+      },
+    },
+  });
   const d: SetMoodDeps = {
-    client: client as unknown as SetMoodDeps['client'],
+    profiles,
     me: 'user-1',
     show: (value) => events.push(`show ${value}`),
     now: () => 1_700_000_000_000,

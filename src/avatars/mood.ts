@@ -1,12 +1,11 @@
 // Setting or clearing the own mood from the Profile tab's mood picker.
 
-import type { Backend } from '../app/backend.ts';
 import type { MoodId } from '../model/message.ts';
 import { parsePersona, personaValue, withoutMood } from './persona.ts';
-import { profilesData } from '../data/profiles.ts';
+import type { ProfilesData } from '../data/profiles.ts';
 
 export interface SetMoodDeps {
-  client: Pick<Backend, 'from'>;
+  profiles: Pick<ProfilesData, 'updateOwn'>;
   /** The signed-in user's account id. */
   me: string;
   /** Shows the new avatar value at once, before the backend has answered. */
@@ -37,7 +36,7 @@ export async function setMood(
   deps.show(value);
   let error: string | null = null;
   try {
-    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: value });
+    await deps.profiles.updateOwn(deps.me, { avatar_url: value });
   } catch (e) {
     error = e instanceof Error ? e.message : String(e);
   }

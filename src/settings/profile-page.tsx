@@ -1,6 +1,7 @@
 /** The Profile tab: the own ID, photo or persona with its mood, and the display name. */
 import { Suspense, useRef, useState, type ChangeEvent } from 'react';
 import type { HomePageProps } from '../home/home-page.ts';
+import { dataFor } from '../data/index.ts';
 import { AvatarBadge } from '../ui/avatar-badge.tsx';
 import { RoleBadge } from '../ui/badges.tsx';
 import { rolesOf } from '../model/standing.ts';
@@ -22,12 +23,18 @@ function Note({ text, quiet, testId }: { text: string; quiet: boolean; testId: s
   );
 }
 
+/** The data groups the profile's saves write through. */
+function profileSaving(home: HomePageProps['home']) {
+  const { profiles, media } = dataFor(home.backend);
+  return { profiles, media };
+}
+
 function NameRow({ home, state }: HomePageProps) {
   const stored = typeof state.me.display_name === 'string' ? state.me.display_name : '';
   const [edited, setEdited] = useState(stored);
   const [editing, setEditing] = useState(false);
   const [note, setNote] = useState('');
-  const deps = { client: home.backend, me: state.me.id };
+  const deps = { ...profileSaving(home), me: state.me.id };
   const save = async () => {
     setNote(T.saving);
     const r = await saveName(deps, edited);
@@ -155,7 +162,7 @@ function usePhotoPick({ home, state }: HomePageProps, setNote: Setter) {
     if (crop) URL.revokeObjectURL(crop);
     setCrop(null);
     if (jpeg === null) return;
-    const r = await savePhoto({ client: home.backend, me: state.me.id }, jpeg, avatar, setNote);
+    const r = await savePhoto({ ...profileSaving(home), me: state.me.id }, jpeg, avatar, setNote);
     if (r.avatar) home.setMyAvatar(r.avatar);
     setNote(r.note);
   };
@@ -171,7 +178,7 @@ function useDesignEditor({ home, state }: HomePageProps, setNote: Setter) {
   const save = async (design: Persona) => {
     setBusy(true);
     setError('');
-    const r = await saveDesign({ client: home.backend, me: state.me.id }, design, avatar);
+    const r = await saveDesign({ ...profileSaving(home), me: state.me.id }, design, avatar);
     setBusy(false);
     if (r.error) return setError(r.error);
     home.setMyAvatar(r.value);
@@ -199,7 +206,7 @@ export function ProfilePage({ home, state, parts }: HomePageProps & { parts: Pro
   const isPersona = persona !== null;
   const mood = async (id: MoodId | null) => {
     setMoods(false);
-    const r = await setMood({ client: home.backend, me: state.me.id, show: home.setMyAvatar }, avatar, id);
+    const r = await setMood({ ...profileSaving(home), me: state.me.id, show: home.setMyAvatar }, avatar, id);
     if (r.changed && r.error) setNote(r.error);
   };
 

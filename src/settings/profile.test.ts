@@ -7,6 +7,7 @@ import {
   storedPhotoPath,
   type ProfileSaveDeps,
 } from './profile.ts';
+import { fakeData } from '../data/fake.ts';
 
 const ME = 'me-id';
 const BASE = 'http://b.test/storage/v1/object/public/avatars/';
@@ -18,46 +19,39 @@ interface Calls {
 }
 
 function fakeClient(
-  opts: { update?: { error?: string; rows?: unknown[] }; upload?: string; throwUpload?: boolean } = {},
+  opts: { update?: { error?: string; rows?: { display_name: string }[] }; upload?: string; throwUpload?: boolean } = {},
 ) {
   const calls: Calls = { updates: [], uploads: [], removed: [] };
-  const updateResult = () => ({
-    error: opts.update?.error ? { message: opts.update.error } : null,
-    data: opts.update?.error ? null : (opts.update?.rows ?? [{ display_name: 'stored' }]),
-  });
-  const client = {
-    from: (table: string) => {
-      expect(table).toBe('profiles');
-      return {
-        update: (row: Record<string, unknown>) => {
-          calls.updates.push(row);
-          const filtered = Promise.resolve(updateResult()) as Promise<ReturnType<typeof updateResult>> & {
-            select: () => Promise<ReturnType<typeof updateResult>>;
-          };
-          filtered.select = () => Promise.resolve(updateResult());
-          return { eq: (col: string, v: string) => (expect([col, v]).toEqual(['id', ME]), filtered) };
-        },
-      };
-    },
-    storage: {
-      from: (bucket: string) => {
-        expect(bucket).toBe('avatars');
-        return {
-          upload: async (path: string) => {
-            if (opts.throwUpload) throw new Error('offline');
-            calls.uploads.push(path);
-            return { error: opts.upload ? { message: opts.upload } : null };
-          },
-          getPublicUrl: (path: string) => ({ data: { publicUrl: BASE + path } }),
-          remove: async (paths: string[]) => {
-            calls.removed.push(paths);
-            return { error: null };
-          },
-        };
+  const refused = () => {
+    if (opts.update?.error) throw new Error(opts.update.error);
+  };
+  const { profiles, media } = fakeData({
+    profiles: {
+      rename: async (id, name) => {
+        expect(id).toBe(ME);
+        calls.updates.push({ display_name: name });
+        refused();
+        const rows = opts.update?.rows ?? [{ display_name: 'stored' }];
+        const [row] = rows;
+        return row ? row.display_name : null;
+      },
+      updateOwn: async (id, row) => {
+        expect(id).toBe(ME);
+        calls.updates.push(row);
+        refused();
       },
     },
-  };
-  const deps = { client, me: ME, now: () => 1234 } as unknown as ProfileSaveDeps;
+    media: {
+      uploadAvatar: async (path) => {
+        if (opts.throwUpload) throw new Error('offline');
+        calls.uploads.push(path);
+        return opts.upload ?? null;
+      },
+      avatarUrl: (path) => BASE + path,
+      removeAvatar: async (path) => void calls.removed.push([path]),
+    },
+  });
+  const deps: ProfileSaveDeps = { profiles, media, me: ME, now: () => 1234 };
   return { deps, calls };
 }
 

@@ -1,8 +1,7 @@
 // The Profile tab's saves: the display name and the profile photo, each writing the own row.
 
-import type { Backend } from '../app/backend.ts';
-import { AVATAR_BUCKET, mediaData } from '../data/media.ts';
-import { profilesData } from '../data/profiles.ts';
+import { AVATAR_BUCKET, type MediaData } from '../data/media.ts';
+import type { ProfilesData } from '../data/profiles.ts';
 
 export const PROFILE_TEXTS = {
   title: 'Profile',
@@ -32,8 +31,14 @@ export const PROFILE_TEXTS = {
 export { AVATAR_BUCKET };
 const STORED_MARK = '/avatars/';
 
-export interface ProfileSaveDeps {
-  client: Pick<Backend, 'from' | 'storage'>;
+/** Where a replaced stored photo is taken away. */
+export interface PhotoRemovalDeps {
+  media: Pick<MediaData, 'removeAvatar'>;
+}
+
+export interface ProfileSaveDeps extends PhotoRemovalDeps {
+  profiles: Pick<ProfilesData, 'rename' | 'updateOwn'>;
+  media: Pick<MediaData, 'uploadAvatar' | 'avatarUrl' | 'removeAvatar'>;
   /** The signed-in user's account id. */
   me: string;
   now?: () => number;
@@ -68,7 +73,7 @@ export async function saveName(deps: ProfileSaveDeps, text: string): Promise<Nam
   const name = text.trim();
   if (name === '') return { ok: false, note: PROFILE_TEXTS.enterName };
   try {
-    const stored = await profilesData(deps.client).rename(deps.me, name);
+    const stored = await deps.profiles.rename(deps.me, name);
     if (stored === null) return { ok: false, note: PROFILE_TEXTS.noRow };
     return { ok: true, name: stored };
   } catch (e) {
@@ -91,7 +96,7 @@ export async function savePhoto(
 ): Promise<PhotoSave> {
   if (!jpeg || jpeg.size === 0) return { avatar: null, note: PROFILE_TEXTS.emptyImage };
   progress(PROFILE_TEXTS.uploading);
-  const files = mediaData(deps.client);
+  const files = deps.media;
   const path = `${deps.me}/${(deps.now ?? Date.now)()}.jpg`;
   try {
     const refused = await files.uploadAvatar(path, jpeg);
@@ -101,7 +106,7 @@ export async function savePhoto(
   }
   const url = files.avatarUrl(path);
   try {
-    await profilesData(deps.client).updateOwn(deps.me, { avatar_url: url });
+    await deps.profiles.updateOwn(deps.me, { avatar_url: url });
   } catch (e) {
     return { avatar: null, note: `Could not save: ${messageOf(e)}` };
   }
@@ -110,8 +115,8 @@ export async function savePhoto(
 }
 
 /** Removes the file of a replaced stored photo; a failure leaves only an unused file behind. */
-export async function removeStoredPhoto(deps: ProfileSaveDeps, previousAvatar: unknown): Promise<void> {
+export async function removeStoredPhoto(deps: PhotoRemovalDeps, previousAvatar: unknown): Promise<void> {
   const old = storedPhotoPath(previousAvatar);
   if (!old) return;
-  await mediaData(deps.client).removeAvatar(old);
+  await deps.media.removeAvatar(old);
 }
