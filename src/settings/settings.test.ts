@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore, memoryStore } from '../app/store.ts';
-import type { Backend } from '../app/backend.ts';
-import { contactsData } from '../data/contacts.ts';
+import { fakeData } from '../data/fake.ts';
 import { createMediaCache } from '../media/media-cache.ts';
 import {
   LOCAL_SWITCHES,
@@ -91,20 +90,12 @@ describe('profile-held settings', () => {
     expect(readReceiptsOn(stored)).toBe(on);
   });
 
-  const client = (answer: () => Promise<unknown>) =>
-    ({
-      from: () => ({
-        update: () => ({ eq: answer }),
-        select: () => ({ eq: () => ({ maybeSingle: answer }) }),
-      }),
-    }) as unknown as Backend;
-
-  it.each([
-    ['a hidden row', async () => ({ data: { hide: true } }), true],
-    ['a shown row', async () => ({ data: { hide: false } }), false],
-    ['no row', async () => ({ data: null }), false],
+  it.each<[string, () => Promise<boolean | null>, boolean]>([
+    ['a hidden row', async () => true, true],
+    ['a shown row', async () => false, false],
+    ['no row', async () => null, false],
     ['a failed read', () => Promise.reject(new Error('x')), false],
-  ])('hide last seen with %s reads %s', async (_, answer, hidden) => {
-    expect(await readHideLastSeen(contactsData(client(answer)), 'me')).toBe(hidden);
+  ])('hide last seen with %s reads %s', async (_, hideLastSeen, hidden) => {
+    expect(await readHideLastSeen(fakeData({ contacts: { hideLastSeen } }).contacts, 'me')).toBe(hidden);
   });
 });
