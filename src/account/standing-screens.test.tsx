@@ -2,29 +2,24 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { procedureBackend } from '../app/fakes/backend.ts';
 import { HomeView } from '../home/home-screen.tsx';
 import { homeStandingViews } from './home-standing.tsx';
-import type { HomeController } from '../home/home.ts';
+import { fakeHome } from '../home/home-fakes.ts';
 import { initialHomeState, type AccountStatus } from '../home/home-state.ts';
 
 afterEach(cleanup);
 
-const QUIET_NOTIFY = { battery: 'unknown' };
-
 function show(status: AccountStatus) {
-  const rpc = vi.fn(async () => ({ data: null, error: null }));
+  const rpc = vi.fn((_fn: string, _args: unknown) => null);
   const refreshStatus = vi.fn(async () => undefined);
   const s = { ...initialHomeState(profileWith({ id: 'me', numeric_id: 7654321, display_name: 'Me' }), 0), status };
-  const home = {
-    subscribe: () => () => {},
-    getSnapshot: () => s,
-    backend: { rpc } as unknown as Backend,
+  const home = fakeHome(s, {
+    backend: procedureBackend(rpc),
     refreshStatus,
     signOut: vi.fn(async () => undefined),
     showPage: vi.fn(),
-    notify: { subscribe: () => () => {}, getSnapshot: () => QUIET_NOTIFY },
-  } as unknown as HomeController;
+  });
   render(<HomeView home={home} options={{ standing: homeStandingViews }} />);
   return { rpc, refreshStatus };
 }
