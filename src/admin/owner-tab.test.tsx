@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeData } from '../data/fake.ts';
 import { ownerData } from '../data/owner.ts';
 import type { ProcedureCaller } from '../data/procedures.ts';
-import type { HomePageProps } from '../home/home-page.ts';
+import { fakeHome } from '../home/home-fakes.ts';
+import { initialHomeState } from '../home/home-state.ts';
+import { profileWith } from '../model/profile.ts';
 import { OwnerTabPage, type OwnerDevice } from './owner-tab.tsx';
 
 afterEach(cleanup);
@@ -34,8 +36,9 @@ function fakeOwner(answers: Answers) {
 
 function open(answers: Answers, device: OwnerDevice = { confirm: () => true, alert: vi.fn(), save: vi.fn() }) {
   const { data, calls } = fakeOwner({ owner_escalations: () => [], ...answers });
-  const home = { showPage: vi.fn(), refreshCounts: vi.fn() } as unknown as HomePageProps['home'];
-  render(<OwnerTabPage home={home} state={{} as HomePageProps['state']} device={device} data={data} />);
+  const state = initialHomeState(profileWith({ id: 'me', is_owner: true }), 0);
+  const home = fakeHome(state, { showPage: vi.fn(), refreshCounts: vi.fn() });
+  render(<OwnerTabPage home={home} state={state} device={device} data={data} />);
   return { calls, home, device };
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProfileTab } from '../entry/profile-tab.tsx';
 import { SettingsTab } from '../entry/settings-tab.tsx';
 import { HomeView } from './home-screen.tsx';
-import type { HomeController } from './home.ts';
+import { fakeHome } from './home-fakes.ts';
 import { initialHomeState, type HomeState } from './home-state.ts';
 import type { ChatEntry, PeerRecord } from './chat-list.ts';
 
@@ -55,9 +55,7 @@ function controller(s: HomeState) {
     openSearchMessage: vi.fn(),
   };
   // The notifications part stays quiet here: no battery card.
-  const quiet = { battery: 'unknown' };
-  const notify = { subscribe: () => () => {}, getSnapshot: () => quiet };
-  const home = { subscribe: () => () => {}, getSnapshot: () => s, notify, ...fns } as unknown as HomeController;
+  const home = fakeHome(s, fns);
   render(<HomeView home={home} options={{ pages: { profile: ProfileTab, settings: SettingsTab } }} />);
   return fns;
 }

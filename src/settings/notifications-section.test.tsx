@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { profileWith } from '../model/profile.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HomeController } from '../home/home.ts';
+import { fakeHome, fakeNotify } from '../home/home-fakes.ts';
 import { initialHomeState, type HomeState } from '../home/home-state.ts';
 import type { NotifyState } from '../notify/notify-controller.ts';
 import { NotificationsSection } from './notifications-section.tsx';
@@ -20,9 +20,7 @@ const QUIET: NotifyState = {
 
 function show(n: Partial<NotifyState>, mode: 'name' | 'full' = 'name') {
   const snapshot = { ...QUIET, ...n };
-  const notify = {
-    subscribe: () => () => {},
-    getSnapshot: () => snapshot,
+  const actions = {
     setNotifyMode: vi.fn(async () => undefined),
     askPermission: vi.fn(async () => undefined),
     switchKeepConnection: vi.fn(),
@@ -31,8 +29,8 @@ function show(n: Partial<NotifyState>, mode: 'name' | 'full' = 'name') {
     openBubbleSettings: vi.fn(),
   };
   const state: HomeState = { ...initialHomeState(profileWith({ id: 'me', numeric_id: 1234567 }), 0), notifyMode: mode };
-  render(<NotificationsSection home={{ notify } as unknown as HomeController} state={state} />);
-  return notify;
+  render(<NotificationsSection home={fakeHome(state, { notify: fakeNotify(snapshot, actions) })} state={state} />);
+  return actions;
 }
 
 const shown = (name: string) => screen.queryByRole('button', { name }) !== null;
