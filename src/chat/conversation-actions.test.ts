@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataError } from '../data/errors.ts';
 import { fakeData } from '../data/fake.ts';
-import type { Backend } from '../app/backend.ts';
+import { fakeBackend as unansweredBackend } from '../app/fakes/backend.ts';
 import { createScope, createStateStore } from '../app/controller.ts';
 import { globalTimers } from '../app/timers.ts';
 import type { ActionDevice } from './action-device.ts';
@@ -33,41 +33,25 @@ type Answer = { data?: unknown; error?: { message: string; code?: string } | nul
 
 function fakeBackend(answer: (c: Call) => Answer = () => ({})) {
   const calls: Call[] = [];
-  const builder = (call: Call): unknown =>
+  // Each data function answers with the test's data, or throws its error as the data layer would.
+  const group = (name: string) =>
     new Proxy(
       {},
       {
-        get(_, prop) {
-          if (prop === 'then') {
+        has: () => true,
+        get:
+          (_, fn) =>
+          async (...args: unknown[]) => {
+            const call: Call = { target: `${name}.${String(fn)}`, steps: [['args', args]] };
             calls.push(call);
             const a = answer(call);
-            return (ok: (v: unknown) => void) => ok({ data: a.data ?? null, error: a.error ?? null });
-          }
-          return (...args: unknown[]) => builder({ ...call, steps: [...call.steps, [String(prop), args]] });
-        },
+            if (a.error) throw new DataError(a.error.message, a.error.code);
+            return a.data;
+          },
       },
     );
-  const client = {
-    from: (table: string) => builder({ target: table, steps: [] }),
-    rpc: (fn: string, args: unknown) => builder({ target: `rpc:${fn}`, steps: [['args', [args]]] }),
-  } as unknown as Backend;
-  // Each message function answers with the test's data, or throws its error as the data layer would.
-  const messages = new Proxy(
-    {},
-    {
-      has: () => true,
-      get:
-        (_, fn) =>
-        async (...args: unknown[]) => {
-          const call: Call = { target: `messages.${String(fn)}`, steps: [['args', args]] };
-          calls.push(call);
-          const a = answer(call);
-          if (a.error) throw new DataError(a.error.message, a.error.code);
-          return a.data;
-        },
-    },
-  );
-  const data = fakeData({ messages });
+  const data = fakeData({ messages: group('messages'), account: group('account'), contacts: group('contacts') });
+  const client = unansweredBackend();
   /** Calls as "target method method…", enough to tell the requests apart. */
   const shapes = () => calls.map((c) => [c.target, ...c.steps.filter(([m]) => m !== 'args').map(([m]) => m)].join(' '));
   return { client, data, calls, shapes };
@@ -347,7 +331,7 @@ describe('header menu', () => {
     });
     await createChatMenu(t.ctx).report();
     expect(t.calls[0]?.steps[0]).toEqual([
-      'insert',
+      'args',
       [{ reported: PEER, reason: 'spam', message_text: 'body p1', message_id: 'p1' }],
     ]);
     expect(t.device.notice).toHaveBeenCalledWith('Message not found.');
@@ -364,6 +348,6 @@ describe('header menu', () => {
     await menu.toggleBlock();
     expect(t.snap().blocked).toBe(false);
     expect(t.device.confirm).toHaveBeenCalledTimes(1);
-    expect(t.shapes()).toEqual(['blocks insert', 'blocks delete eq eq']);
+    expect(t.shapes()).toEqual(['contacts.block', 'contacts.unblock']);
   });
 });

@@ -3,7 +3,6 @@
  * saved media, reporting the peer, blocking and unblocking.
  */
 import { errorMessage } from '../app/controller.ts';
-import { dataFor } from '../data/index.ts';
 import { failureOf } from '../data/errors.ts';
 import { toMillis } from '../ui/labels.ts';
 import type { ConversationContext, MediaCacheOps } from './conversation-state.ts';
@@ -15,7 +14,7 @@ export interface ChatMenuDeps extends ConversationContext {
 }
 
 export function createChatMenu(deps: ChatMenuDeps) {
-  const { client, data, store, scope, me, peer, device, mediaCache } = deps;
+  const { data, store, scope, me, peer, device, mediaCache } = deps;
   const pair = { me: me.id, peer: peer.id };
   const state = () => store.getSnapshot();
   const ask = (text: string) => device.confirm(text).catch(() => false);
@@ -67,7 +66,7 @@ export function createChatMenu(deps: ChatMenuDeps) {
     // From a bubble's popup that message goes with the report; from the menu the peer's newest.
     const evidence = reportEvidence(message && message.sender === peer.id ? [message] : state().messages, peer.id);
     const error = await failureOf(() =>
-      dataFor(client).account.report({
+      data.account.report({
         reported: peer.id,
         reason,
         message_text: evidence.text,
@@ -81,22 +80,18 @@ export function createChatMenu(deps: ChatMenuDeps) {
 }
 
 async function toggleBlock(
-  { client, store, scope, me, peer }: ChatMenuDeps,
+  { data, store, scope, me, peer }: ChatMenuDeps,
   ask: (text: string) => Promise<boolean>,
 ): Promise<void> {
   const state = () => store.getSnapshot();
   if (state().isBuddy || scope.disposed) return;
   // data: contacts (blocks)
   if (state().blocked) {
-    await dataFor(client)
-      .contacts.unblock(me.id, peer.id)
-      .catch(() => undefined);
+    await data.contacts.unblock(me.id, peer.id).catch(() => undefined);
     store.set({ blocked: false });
     return;
   }
   if (!(await ask(ACTION_TEXTS.askBlock)) || scope.disposed) return;
-  await dataFor(client)
-    .contacts.block(peer.id)
-    .catch(() => undefined);
+  await data.contacts.block(peer.id).catch(() => undefined);
   store.set({ blocked: true });
 }

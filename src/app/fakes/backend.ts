@@ -25,6 +25,28 @@ async function bodyOf(init: RequestInit | undefined): Promise<unknown> {
   return JSON.parse(init.body) as unknown;
 }
 
+/** No test here opens the live feed: a socket that is asked for fails loudly. */
+class NoSocket {
+  readonly CONNECTING = 0;
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readonly readyState = 3;
+  readonly url = '';
+  readonly protocol = '';
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  constructor(address: string | URL) {
+    throw new Error(`not faked: realtime socket to ${String(address)}`);
+  }
+  close(): void {}
+  send(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}
+
 export function fakeBackend(server: FakeServer = refuseAll): Backend {
   const fetch: typeof globalThis.fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -33,6 +55,7 @@ export function fakeBackend(server: FakeServer = refuseAll): Backend {
   return createClient<Database>('http://backend.test', 'test-key', {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch },
+    realtime: { transport: NoSocket },
   });
 }
 
