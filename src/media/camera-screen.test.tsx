@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backStack } from '../ui/back-stack.ts';
-import type { CameraDevice } from './camera.ts';
+import type { CameraDevice, CameraStream, Viewfinder } from './camera.ts';
 import type { CameraRecorder } from './camera-recording.ts';
 import CameraScreen from './camera-screen.tsx';
 
@@ -10,14 +10,14 @@ import CameraScreen from './camera-screen.tsx';
 function fakeDevice() {
   const tracks: { state: string; stop(): void }[] = [];
   const recorders: CameraRecorder[] = [];
-  const device: CameraDevice<MediaStream> = {
+  const device: CameraDevice<CameraStream> = {
     getUserMedia: async () => {
       const made = [0, 1].map(() => {
         const t = { state: 'live', stop: () => void (t.state = 'ended') };
         return t;
       });
       tracks.push(...made);
-      return { getTracks: () => made } as unknown as MediaStream;
+      return { getTracks: () => made };
     },
     recorder: {
       isTypeSupported: () => true,
@@ -43,7 +43,15 @@ function fakeDevice() {
       },
     },
   };
-  return { device, tracks, recorders };
+  // jsdom plays no streams: the viewfinder only has to take one.
+  const viewfinder: Viewfinder<CameraStream> = {
+    show: () => {},
+    frameSize: () => null,
+    capture: () => {
+      throw new Error('no frame in a test');
+    },
+  };
+  return { source: { device, viewfinder: () => viewfinder }, tracks, recorders };
 }
 
 function renderCamera(owner = false) {
@@ -52,7 +60,7 @@ function renderCamera(owner = false) {
   render(
     <CameraScreen
       owner={owner}
-      device={fake.device}
+      source={fake.source}
       onPhoto={calls.photo}
       onVideo={calls.video}
       onClose={calls.close}

@@ -2,20 +2,35 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useController } from '../app/controller.ts';
 import { useBackHandler } from '../ui/back-stack.ts';
-import { openCamera, type Camera, type CameraDevice, type CameraState } from './camera.ts';
+import {
+  openCamera,
+  type Camera,
+  type CameraDevice,
+  type CameraState,
+  type CameraStream,
+  type Viewfinder,
+} from './camera.ts';
 import { browserCameraDevice, videoViewfinder } from './camera-device.ts';
 import { CAMERA_TEXTS as T, clockText } from './camera-rules.ts';
 import './camera.css';
 import { Layer } from '../ui/layer.tsx';
 
-export interface CameraScreenProps {
+/** Where the pictures come from and how they reach the screen's video element. */
+export interface CameraSource<S extends CameraStream> {
+  device: CameraDevice<S>;
+  viewfinder: (video: () => HTMLVideoElement | null) => Viewfinder<S>;
+}
+
+export interface CameraScreenProps<S extends CameraStream = MediaStream> {
   owner: boolean;
   onPhoto(image: Blob): void;
   onVideo(file: File, durationMs: number): void;
   onClose(): void;
-  /** The browser's camera and recorder unless given. */
-  device?: CameraDevice<MediaStream>;
+  /** The browser's camera and recorder, playing in the video element, unless given. */
+  source?: CameraSource<S>;
 }
+
+const browserSource = (): CameraSource<MediaStream> => ({ device: browserCameraDevice(), viewfinder: videoViewfinder });
 
 const noSubscribe = () => () => {};
 
@@ -28,25 +43,31 @@ function shutterLabel(s: CameraState): string {
   return s.recording ? T.stopRecording : T.startRecording;
 }
 
-export default function CameraScreen({ owner, onPhoto, onVideo, onClose, device }: CameraScreenProps) {
+export default function CameraScreen<S extends CameraStream = MediaStream>({
+  owner,
+  onPhoto,
+  onVideo,
+  onClose,
+  source,
+}: CameraScreenProps<S>) {
   const video = useRef<HTMLVideoElement>(null);
   // The callbacks are read when the camera reports, so a redraw of the host never reopens it.
   const callbacks = useRef({ onPhoto, onVideo, onClose });
   useLayoutEffect(() => {
     callbacks.current = { onPhoto, onVideo, onClose };
   });
-  const camera = useController(
-    () =>
+  const camera = useController(() => {
+    const open = <T extends CameraStream>(from: CameraSource<T>) =>
       openCamera({
         owner,
-        device: device ?? browserCameraDevice(),
-        viewfinder: videoViewfinder(() => video.current),
+        device: from.device,
+        viewfinder: from.viewfinder(() => video.current),
         onPhoto: (image) => callbacks.current.onPhoto(image),
         onVideo: (file, ms) => callbacks.current.onVideo(file, ms),
         onClose: () => callbacks.current.onClose(),
-      }),
-    [owner, device],
-  );
+      });
+    return source ? open(source) : open(browserSource());
+  }, [owner, source]);
   const s = useCameraState(camera);
   useBackHandler(() => camera?.close(), true, 3);
   const recording = s?.recording ?? false;
