@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { profileWith, type ProfileRow } from '../model/profile.ts';
-import type { Backend } from './backend.ts';
+import { fakeBackend } from './fakes/backend.ts';
 import type { ForegroundSignal } from './device/facilities.ts';
 import type { OwnRow } from '../data/account.ts';
 import { fakeData } from '../data/fake.ts';
@@ -10,6 +10,7 @@ import {
   createGate,
   type AppConfig,
   type GateAccount,
+  type GateAuth,
   type GateInput,
   type Session,
 } from './gate.ts';
@@ -140,31 +141,31 @@ const asOwnRow = ({ data, error }: Result<ProfileRow>): OwnRow =>
   error ? { ok: false, message: error.message } : { ok: true, row: data };
 
 interface Fake {
-  backend: Backend;
+  auth: GateAuth;
   foreground: ForegroundSignal & { emit(fg: boolean): void };
   themeNotice(): void;
   onThemeNotice(fn: () => void): () => void;
   /** The session notice callback the gate subscribed. */
   notify(session: { user: { id: string; user_metadata?: Record<string, unknown> } } | null): void;
-  getSession: Mock<(...a: unknown[]) => Promise<unknown>>;
+  getSession: Mock<GateAuth['getSession']>;
   appConfig: Mock<() => Promise<AppConfig | null>>;
   account: GateAccount;
   reads: string[];
   updates: { patch: Record<string, unknown>; id: string }[];
   /** How the next profile reads answer. */
   profileAnswer: (id: string) => Promise<Result<ProfileRow>>;
-  signOut: Mock<(...a: unknown[]) => Promise<unknown>>;
+  signOut: Mock<GateAuth['signOut']>;
 }
 
 function fake(): Fake {
-  let authCb: ((event: string, session: unknown) => void) | undefined;
+  let authCb: Parameters<GateAuth['onAuthStateChange']>[0] | undefined;
   const fgListeners = new Set<(fg: boolean) => void>();
   const themeListeners = new Set<() => void>();
   const f: Fake = {
     reads: [],
     updates: [],
     profileAnswer: async (id) => ({ data: profileWith({ id, numeric_id: 1234567, display_name: 'Ann' }), error: null }),
-    getSession: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ data: { session: null }, error: null })),
+    getSession: vi.fn<GateAuth['getSession']>(async () => ({ data: { session: null }, error: null })),
     appConfig: vi.fn(async (): Promise<AppConfig | null> => ({
       maintenance: false,
       min_version: '',
@@ -172,7 +173,15 @@ function fake(): Fake {
       registration_open: true,
     })),
     account: fakeData().account,
-    signOut: vi.fn(async (..._a: unknown[]): Promise<unknown> => ({ error: null })),
+    signOut: vi.fn<GateAuth['signOut']>(async () => ({ error: null })),
+    auth: {
+      getSession: () => f.getSession(),
+      onAuthStateChange: (cb) => {
+        authCb = cb;
+        return { data: { subscription: { unsubscribe: () => (authCb = undefined) } } };
+      },
+      signOut: (...a) => f.signOut(...a),
+    },
     foreground: {
       isForeground: () => true,
       subscribe(l) {
@@ -193,7 +202,6 @@ function fake(): Fake {
     notify(session) {
       authCb?.('SIGNED_IN', session);
     },
-    backend: undefined as unknown as Backend,
   };
   f.account = fakeData({
     account: {
@@ -208,16 +216,6 @@ function fake(): Fake {
       },
     },
   }).account;
-  f.backend = {
-    auth: {
-      getSession: (...a: unknown[]) => f.getSession(...a),
-      onAuthStateChange: (cb: (event: string, session: unknown) => void) => {
-        authCb = cb;
-        return { data: { subscription: { unsubscribe: () => (authCb = undefined) } } };
-      },
-      signOut: (...a: unknown[]) => f.signOut(...a),
-    },
-  } as unknown as Backend;
   return f;
 }
 
@@ -225,7 +223,8 @@ const user = (id = ME, user_metadata: Record<string, unknown> = {}) => ({ user: 
 
 function start(f: Fake, liveUpkeep: (me: ProfileRow) => unknown = () => undefined) {
   return createGate({
-    backend: f.backend,
+    backend: fakeBackend(),
+    auth: f.auth,
     account: f.account,
     foreground: f.foreground,
     onThemeNotice: f.onThemeNotice,

@@ -88,9 +88,22 @@ export function backfillFields(row: ProfileRow, metadata: Record<string, unknown
 /** What the gate reads and writes through the data layer. */
 export type GateAccount = Pick<AccountData, 'appConfig' | 'ownProfile' | 'backfillProfile'>;
 
+/** A session as the gate reads it. */
+type SessionLike = { user?: AuthUserLike | null } | null;
+
+/** The sign-in session's notices, the stored session and sign-out: what the gate uses of the client's auth. */
+export interface GateAuth {
+  getSession(): Promise<{ data: { session: SessionLike } | null; error?: unknown }>;
+  onAuthStateChange(notice: (event: string, session: SessionLike) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  signOut(options?: { scope: 'local' }): Promise<{ error: unknown }>;
+}
+
 export interface GateDeps {
-  /** The sign-in session's notices and sign-out. */
   backend: Backend;
+  /** By default the backend's own. */
+  auth?: GateAuth;
   /** By default the backend's own. */
   account?: GateAccount;
   foreground: ForegroundSignal;
@@ -146,15 +159,15 @@ function createBackfill(account: GateAccount) {
 }
 
 /** Ends the session; offline the backend cannot be told, and the session still ends on this phone. */
-async function signOut(backend: Backend): Promise<void> {
+async function signOut(auth: GateAuth): Promise<void> {
   try {
-    const { error } = await backend.auth.signOut();
+    const { error } = await auth.signOut();
     if (!error) return;
   } catch {
     // fall through to the local sign-out
   }
   try {
-    await backend.auth.signOut({ scope: 'local' });
+    await auth.signOut({ scope: 'local' });
   } catch {
     // nothing more can be done
   }
@@ -260,10 +273,10 @@ function createProfileLoader(
  * The session: the notices of sign-in and sign-out, the stored session at start, and after
  * 8 s of neither, no session. A notice wins over a stored session that answers later.
  */
-function restoreSession(backend: Backend, scope: Scope, session: () => Session, setSession: (s: Session) => void) {
+function restoreSession(auth: GateAuth, scope: Scope, session: () => Session, setSession: (s: Session) => void) {
   let noticeSeen = false;
   try {
-    const { data } = backend.auth.onAuthStateChange((_event, session) => {
+    const { data } = auth.onAuthStateChange((_event, session) => {
       noticeSeen = true;
       // Never call the backend from inside this callback: the client holds its session lock
       // while notifying, so the load is started but not awaited here.
@@ -274,7 +287,7 @@ function restoreSession(backend: Backend, scope: Scope, session: () => Session, 
     // Without notices the stored session and the fallback still decide.
   }
   Promise.resolve()
-    .then(() => backend.auth.getSession())
+    .then(() => auth.getSession())
     .then(
       ({ data }) => {
         if (!noticeSeen) setSession(sessionOf(data?.session));
@@ -293,6 +306,7 @@ export function createGate(deps: GateDeps): Gate {
   const appVersion = deps.appVersion ?? APP_VERSION;
   const { backend } = deps;
   const account = deps.account ?? startUpData(backend);
+  const auth = deps.auth ?? backend.auth;
   const store = createStateStore<GateSnapshot>(
     { session: { kind: 'unknown' }, profile: null, loadError: '', config: null, reload: 0, screen: 'splash' },
     (next) => ({ ...next, screen: chooseScreen(next, appVersion) }),
@@ -337,13 +351,13 @@ export function createGate(deps: GateDeps): Gate {
 
   scope.own(deps.onThemeNotice(reload));
 
-  restoreSession(backend, scope, () => state().session, setSession);
+  restoreSession(auth, scope, () => state().session, setSession);
 
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     reload,
-    signOut: () => signOut(backend),
+    signOut: () => signOut(auth),
     dispose() {
       scope.dispose();
       store.dispose();
