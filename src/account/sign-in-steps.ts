@@ -22,9 +22,38 @@ export const systemClock: Clock = {
 /** The service checks sign-up makes before the account is asked for. */
 export type SignInAccount = Pick<AccountData, 'appConfig' | 'deviceBanned'>;
 
+/** A refusal of the accounts service as the steps read it. */
+export interface AuthRefusal {
+  message: string;
+  status?: number;
+}
+
+/** What the steps read of an answer of the accounts service. */
+export interface AuthData {
+  session?: unknown;
+  user?: { app_metadata?: Record<string, unknown> } | null;
+}
+
+export type AuthAnswer = { data: AuthData; error: null } | { data: unknown; error: AuthRefusal };
+
+/** The accounts service's calls the steps make: sign-in, sign-up, codes and passwords. */
+export interface SignInAuth {
+  signInWithPassword(credentials: { email: string; password: string }): PromiseLike<AuthAnswer>;
+  signUp(credentials: {
+    email: string;
+    password: string;
+    options: { data: { display_name: string; birth_year: number } };
+  }): PromiseLike<AuthAnswer>;
+  resend(credentials: { type: 'signup'; email: string }): PromiseLike<AuthAnswer>;
+  verifyOtp(params: { email: string; token: string; type: 'signup' | 'recovery' }): PromiseLike<AuthAnswer>;
+  resetPasswordForEmail(email: string): PromiseLike<AuthAnswer>;
+  updateUser(attributes: { password: string }): PromiseLike<AuthAnswer>;
+}
+
 export interface SignInDeps {
-  /** The accounts service: sign-in, sign-up, codes and passwords. */
   client: Backend;
+  /** By default the client's own. */
+  auth?: SignInAuth;
   /** By default the client's own. */
   account?: SignInAccount;
   /** The phone's device id from the device bridge; the empty text off the phone or on failure. */
@@ -43,6 +72,7 @@ export function messageOf(e: unknown): string {
 
 export interface StepEnv {
   deps: SignInDeps;
+  auth: SignInAuth;
   account: SignInAccount;
   clock: Clock;
   current: () => SignInState;
@@ -78,8 +108,7 @@ async function mayCreateAccount(env: StepEnv): Promise<boolean> {
 
 /** The primary action of "in" and "up": the form check, then the backend steps. */
 function signInOrUpStep(env: StepEnv) {
-  const { deps, clock, current, set, step, busy, resendForUnconfirmed } = env;
-  const { client } = deps;
+  const { auth, clock, current, set, step, busy, resendForUnconfirmed } = env;
   const currentYear = () => new Date(clock.now()).getFullYear();
 
   return async () => {
@@ -99,10 +128,8 @@ function signInOrUpStep(env: StepEnv) {
       if (mode === 'up' && !(await mayCreateAccount(env))) return;
       const result =
         mode === 'in'
-          ? await step(client.auth.signInWithPassword({ email, password }))
-          : await step(
-              client.auth.signUp({ email, password, options: { data: { display_name: name, birth_year: year } } }),
-            );
+          ? await step(auth.signInWithPassword({ email, password }))
+          : await step(auth.signUp({ email, password, options: { data: { display_name: name, birth_year: year } } }));
       if (result.error) {
         const message = messageOf(result.error);
         if (/not confirmed/i.test(message)) {
@@ -129,8 +156,7 @@ function signInOrUpStep(env: StepEnv) {
 
 /** The primary action of each mode: the form check, then the backend steps. */
 export function accountSteps(env: StepEnv) {
-  const { deps, current, set, step, busy } = env;
-  const { client } = deps;
+  const { auth, current, set, step, busy } = env;
   const signInOrUp = signInOrUpStep(env);
 
   const verify = async () => {
@@ -141,7 +167,7 @@ export function accountSteps(env: StepEnv) {
     const email = current().email.trim();
     const token = current().code.trim();
     await busy(async () => {
-      const { data, error } = await step(client.auth.verifyOtp({ email, token, type: 'signup' }));
+      const { data, error } = await step(auth.verifyOtp({ email, token, type: 'signup' }));
       if (error) {
         set({ error: messageOf(error) });
         return;
@@ -150,7 +176,7 @@ export function accountSteps(env: StepEnv) {
       // without any: the one typed here becomes the password, on the session the code opened.
       if (data.user?.app_metadata?.has_password !== false) return;
       const password = current().password;
-      const updated = password.length >= 6 ? await step(client.auth.updateUser({ password })) : null;
+      const updated = password.length >= 6 ? await step(auth.updateUser({ password })) : null;
       if (!updated || updated.error) set({ info: TEXTS.info.setPassword });
     });
   };
@@ -162,7 +188,7 @@ export function accountSteps(env: StepEnv) {
       return;
     }
     await busy(async () => {
-      const { error } = await step(client.auth.resetPasswordForEmail(email));
+      const { error } = await step(auth.resetPasswordForEmail(email));
       if (error) {
         set({ error: messageOf(error) });
         return;
@@ -188,14 +214,14 @@ export function accountSteps(env: StepEnv) {
     const token = current().code.trim();
     const password = current().password;
     await busy(async () => {
-      const verified = await step(client.auth.verifyOtp({ email, token, type: 'recovery' }));
+      const verified = await step(auth.verifyOtp({ email, token, type: 'recovery' }));
       if (verified.error) {
         set({ error: messageOf(verified.error) });
         return;
       }
       // The code has signed the person in, so the gate is already replacing this screen; the
       // password is still set on the same session.
-      const updated = await step(client.auth.updateUser({ password }));
+      const updated = await step(auth.updateUser({ password }));
       if (updated.error) set({ error: messageOf(updated.error) });
     });
   };
@@ -243,6 +269,7 @@ type Setter = StepEnv['set'];
  */
 export function createStepEnv(deps: SignInDeps, account: SignInAccount, current: () => SignInState, set: Setter) {
   const clock = deps.clock ?? systemClock;
+  const auth = deps.auth ?? deps.client.auth;
   const { step, stopAll } = createStepTimer(clock);
 
   /**
@@ -260,7 +287,7 @@ export function createStepEnv(deps: SignInDeps, account: SignInAccount, current:
     const settle = (patch: Partial<SignInState>) => {
       if (turn === resendTurn) set(patch);
     };
-    Promise.resolve(deps.client.auth.resend({ type: 'signup', email })).then(
+    Promise.resolve(auth.resend({ type: 'signup', email })).then(
       ({ error }) => settle(error ? { error: messageOf(error) } : { info: TEXTS.info.notConfirmed }),
       (e: unknown) => settle({ error: messageOf(e) }),
     );
@@ -284,6 +311,6 @@ export function createStepEnv(deps: SignInDeps, account: SignInAccount, current:
     }
   };
 
-  const env: StepEnv = { deps, account, clock, current, set, step, busy, resendForUnconfirmed };
+  const env: StepEnv = { deps, auth, account, clock, current, set, step, busy, resendForUnconfirmed };
   return { env, moveOn, stopAll };
 }

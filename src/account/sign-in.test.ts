@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Backend } from '../app/backend.ts';
+import { fakeBackend } from '../app/fakes/backend.ts';
 import type { AppConfig } from '../data/account.ts';
 import { fakeData } from '../data/fake.ts';
 import { TEXTS, checkSignUp, createSignIn, filterCode, type SignInController } from './sign-in.ts';
+import type { AuthAnswer, AuthData, AuthRefusal, SignInAuth } from './sign-in-steps.ts';
 
 describe('sign-up form checks', () => {
   const year = 2026;
@@ -46,7 +47,7 @@ describe('code field filter', () => {
   });
 });
 
-type Result = { data: Record<string, unknown> | null; error: { message: string; status?: number } | null };
+type Result = AuthAnswer;
 
 /** An accounts service and a data layer whose every call is a mock; unanswered calls hang until the test answers them. */
 function fakeClient() {
@@ -61,12 +62,12 @@ function fakeClient() {
   const appConfig = vi.fn<() => Promise<AppConfig | null>>();
   const deviceBanned = vi.fn<(dev: string) => Promise<boolean>>();
   const account = fakeData({ account: { appConfig, deviceBanned } }).account;
-  return { auth, appConfig, deviceBanned, account, client: { auth } as unknown as Backend };
+  return { auth: auth satisfies SignInAuth, appConfig, deviceBanned, account, client: fakeBackend() };
 }
 
 const never = () => new Promise<Result>(() => {});
-const answer = (data: Record<string, unknown> | null, error: { message: string; status?: number } | null = null) =>
-  Promise.resolve<Result>({ data, error });
+const answer = (data: AuthData | null, error: AuthRefusal | null = null) =>
+  Promise.resolve<Result>(error ? { data, error } : { data: data ?? {}, error: null });
 
 function fillSignUp(ctl: SignInController, year = '1990') {
   ctl.changeMode('up');
@@ -89,7 +90,7 @@ describe('sign-in controller', () => {
   it('keeps what was typed about the person across modes and clears the step leftovers', async () => {
     const f = fakeClient();
     f.auth.verifyOtp.mockReturnValue(answer(null, { message: 'Token has expired or is invalid' }));
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     fillSignUp(ctl);
     ctl.changeMode('in');
     ctl.changeMode('forgot');
@@ -117,7 +118,7 @@ describe('sign-in controller', () => {
   it('races each step against 20 s and shows "Please wait..." state meanwhile', async () => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockImplementation(never);
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     ctl.setField('email', ' a@example.test ');
     ctl.setField('password', ' pw ');
     const done = ctl.submit();
@@ -144,7 +145,7 @@ describe('sign-in controller', () => {
       f.auth.signInWithPassword.mockReturnValue(answer(null, { message }));
       f.auth.signUp.mockReturnValue(answer(null, { message }));
       f.auth.resend.mockImplementation(never);
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
       if (mode === 'up') fillSignUp(ctl);
       else ctl.setField('email', 'new@example.test');
       await ctl.submit();
@@ -173,7 +174,7 @@ describe('sign-in controller', () => {
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
     let reply: (r: Promise<Result>) => void = () => {};
     f.auth.resend.mockReturnValue(new Promise<Result>((resolve) => (reply = (r) => resolve(r))));
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     ctl.setField('email', 'new@example.test');
     await ctl.submit();
     reply(outcome());
@@ -186,7 +187,7 @@ describe('sign-in controller', () => {
     f.auth.signInWithPassword.mockReturnValue(answer(null, { message: 'Email not confirmed' }));
     let reply: (r: Result) => void = () => {};
     f.auth.resend.mockReturnValueOnce(new Promise<Result>((resolve) => (reply = resolve)));
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     ctl.setField('email', 'new@example.test');
     await ctl.submit();
     ctl.changeMode('in');
@@ -202,7 +203,7 @@ describe('sign-in controller', () => {
   ])('sign-in answered with %s', async (_label, error, shown) => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockReturnValue(answer(null, error));
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     await ctl.submit();
     expect(ctl.getSnapshot()).toMatchObject({ mode: 'in', error: shown, busy: false });
     expect(f.appConfig).not.toHaveBeenCalled();
@@ -211,7 +212,7 @@ describe('sign-in controller', () => {
   it('a step that throws without a message shows "Something went wrong."', async () => {
     const f = fakeClient();
     f.auth.signInWithPassword.mockRejectedValue({});
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     await ctl.submit();
     expect(ctl.getSnapshot().error).toBe(TEXTS.error.generic);
   });
@@ -221,7 +222,7 @@ describe('sign-in controller', () => {
       const f = fakeClient();
       f.appConfig.mockResolvedValue({ registration_open: true });
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: null }));
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(f.appConfig).toHaveBeenCalledTimes(1);
@@ -248,7 +249,7 @@ describe('sign-in controller', () => {
       f.appConfig.mockResolvedValue(null);
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: {} }));
       const clock = { now: () => new Date(2040, 0, 1).getTime(), setTimeout, clearTimeout };
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '', clock });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '', clock });
       fillSignUp(ctl, '2027');
       await ctl.submit();
       // A sign-up that comes with a session stays put: the session notice moves the app on.
@@ -266,7 +267,7 @@ describe('sign-in controller', () => {
       const f = fakeClient();
       f.appConfig.mockResolvedValue(config);
       f.deviceBanned.mockResolvedValue(device);
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => 'phone-1' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => 'phone-1' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
@@ -296,7 +297,7 @@ describe('sign-in controller', () => {
       const f = fakeClient();
       f.appConfig.mockResolvedValueOnce({ registration_open: true }).mockResolvedValue(later);
       f.auth.signUp.mockReturnValue(answer(null, refusal));
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(ctl.getSnapshot()).toMatchObject({ mode: 'up', error: shown, busy: false });
@@ -308,7 +309,7 @@ describe('sign-in controller', () => {
       f.appConfig.mockResolvedValue(null);
       f.deviceBanned.mockResolvedValue(false);
       f.auth.signUp.mockReturnValue(answer({ user: {}, session: null }));
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => 'phone-1' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => 'phone-1' });
       fillSignUp(ctl);
       await ctl.submit();
       expect(f.deviceBanned).toHaveBeenCalledWith('phone-1');
@@ -322,7 +323,7 @@ describe('sign-in controller', () => {
     f.auth.resend.mockReturnValue(answer({}));
     f.auth.resetPasswordForEmail.mockReturnValue(answer({}));
     f.auth.updateUser.mockReturnValue(answer(null, { message: 'New password should be different' }));
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     ctl.setField('email', ' a@example.test ');
     ctl.setField('password', 'longpass');
 
@@ -363,7 +364,7 @@ describe('sign-in controller', () => {
       const f = fakeClient();
       f.auth.verifyOtp.mockReturnValue(answer({ session: {}, user: { app_metadata: { has_password: false } } }));
       f.auth.updateUser.mockReturnValue(c.update);
-      const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+      const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
       ctl.setField('email', 'a@example.test');
       ctl.setField('password', 'typed at sign-up');
       ctl.changeMode('verify');
@@ -376,7 +377,7 @@ describe('sign-in controller', () => {
 
   it('asks for an email before sending a reset code', async () => {
     const f = fakeClient();
-    const ctl = createSignIn({ client: f.client, account: f.account, deviceId: async () => '' });
+    const ctl = createSignIn({ client: f.client, auth: f.auth, account: f.account, deviceId: async () => '' });
     ctl.changeMode('forgot');
     ctl.setField('email', '   ');
     await ctl.submit();

@@ -80,7 +80,7 @@ export function createSignIn(deps: SignInDeps): SignInController {
       if (current().busy || current().mode !== 'verify') return;
       const email = current().email.trim();
       await env.busy(async () => {
-        const { error } = await step(deps.client.auth.resend({ type: 'signup', email }));
+        const { error } = await step(env.auth.resend({ type: 'signup', email }));
         if (error) set({ error: messageOf(error) });
         else set({ info: TEXTS.info.newCode });
       });
