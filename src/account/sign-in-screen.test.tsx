@@ -1,19 +1,27 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeBackend } from '../app/fakes/backend.ts';
 import { SignInScreen } from './sign-in-screen.tsx';
 
 afterEach(cleanup);
 
-const hanging = () => new Promise(() => {});
+const hanging = () => new Promise<Response>(() => {});
 
+/** A backend that never answers, unless the test gives the next answer at an address. */
 function renderScreen() {
-  const auth = { signInWithPassword: vi.fn(hanging), resend: vi.fn(hanging), signUp: vi.fn(hanging) };
-  const client = { auth, rpc: vi.fn(hanging) } as unknown as SupabaseClient;
+  const next = new Map<string, Response>();
+  const client = fakeBackend((req) => {
+    const answer = next.get(req.path);
+    next.delete(req.path);
+    return answer ?? hanging();
+  });
   render(<SignInScreen client={client} deviceId={async () => ''} />);
-  return auth;
+  return { answerOnce: (path: string, answer: Response) => next.set(path, answer) };
 }
+
+const refusal = (status: number, body: Record<string, unknown>) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -45,9 +53,12 @@ describe('sign-in screen', () => {
   });
 
   it('moves to verify for an unconfirmed address, filters the code and waits while a step runs', async () => {
-    const auth = renderScreen();
+    const backend = renderScreen();
     fireEvent.change(screen.getByPlaceholderText('Email'), { target: { value: 'a@example.test' } });
-    auth.signInWithPassword.mockResolvedValueOnce({ data: null, error: { message: 'Email not confirmed' } } as never);
+    backend.answerOnce(
+      '/auth/v1/token',
+      refusal(400, { error_code: 'email_not_confirmed', msg: 'Email not confirmed' }),
+    );
     await act(async () => tap('Sign in'));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Verify your email');
     expect(screen.getByText('Your email is not verified yet.')).toBeTruthy();
