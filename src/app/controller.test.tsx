@@ -2,8 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { createScope, createStateStore, useController } from './controller.ts';
+import { createScope, createStateStore, useController, type ChannelHost, type TopicChannel } from './controller.ts';
 import { manualClock } from '../../tests/service/manual-clock.ts';
 
 describe('state store', () => {
@@ -65,17 +64,17 @@ describe('scope', () => {
 
 /** A client whose channel leaves finish only when the test says so. */
 function fakeClient() {
-  const channels: RealtimeChannel[] = [];
+  const channels: TopicChannel[] = [];
   const leaves: (() => void)[] = [];
   const client = {
     realtime: {},
     getChannels: () => channels,
     channel: (name: string) => {
-      const ch = { topic: `realtime:${name}` } as RealtimeChannel;
+      const ch: TopicChannel = { topic: `realtime:${name}` };
       channels.push(ch);
       return ch;
     },
-    removeChannel: (ch: RealtimeChannel) =>
+    removeChannel: (ch: TopicChannel) =>
       new Promise<'ok'>((resolve) =>
         leaves.push(() => {
           channels.splice(channels.indexOf(ch), 1);
@@ -83,7 +82,7 @@ function fakeClient() {
         }),
       ),
   };
-  return { client: client as unknown as SupabaseClient, channels, leaves };
+  return { client: client satisfies ChannelHost<TopicChannel>, channels, leaves };
 }
 
 describe('channel helper', () => {

@@ -4,7 +4,6 @@
  * at once, and the hook through which a view owns a controller for its lifetime.
  */
 import { useLayoutEffect, useState, type DependencyList } from 'react';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { globalTimers, type Timers } from './timers.ts';
 
 // ---------------------------------------------------------------------------------- store
@@ -73,7 +72,7 @@ export interface Scope {
    * connection to have left, then calls `make` (which builds and subscribes it). The channel is
    * left on `dispose()`. Null when the scope ended first or `make` threw.
    */
-  channel(client: SupabaseClient, name: string, make: () => RealtimeChannel): Promise<RealtimeChannel | null>;
+  channel<C extends TopicChannel>(client: ChannelHost<C>, name: string, make: () => C): Promise<C | null>;
   /** A scope released together with this one (or earlier, by its own `dispose()`). */
   child(): Scope;
   /** Releases everything, newest first; a failing step does not stop the rest. */
@@ -86,7 +85,19 @@ export interface Scope {
 // for its predecessor's channel to be gone instead of being handed the leaving one.
 const leaving = new WeakMap<object, Map<string, Promise<unknown>>>();
 
-function leavingOf(client: SupabaseClient): Map<string, Promise<unknown>> {
+/** A realtime channel as the helper knows it: by its topic. */
+export interface TopicChannel {
+  readonly topic: string;
+}
+
+/** What the channel helper uses of a client: its connection (only as a key), its channels and their leave. */
+export interface ChannelHost<C extends TopicChannel> {
+  readonly realtime: object;
+  getChannels(): C[];
+  removeChannel(channel: C): Promise<unknown>;
+}
+
+function leavingOf(client: Pick<ChannelHost<TopicChannel>, 'realtime'>): Map<string, Promise<unknown>> {
   const key = client.realtime as object;
   let m = leaving.get(key);
   if (!m) {
@@ -96,7 +107,7 @@ function leavingOf(client: SupabaseClient): Map<string, Promise<unknown>> {
   return m;
 }
 
-function leave(client: SupabaseClient, name: string, ch: RealtimeChannel): void {
+function leave<C extends TopicChannel>(client: ChannelHost<C>, name: string, ch: C): void {
   const pending = leavingOf(client);
   let p: Promise<unknown>;
   try {
@@ -108,6 +119,14 @@ function leave(client: SupabaseClient, name: string, ch: RealtimeChannel): void 
   void p.then(() => {
     if (pending.get(name) === p) pending.delete(name);
   });
+}
+
+function madeOrNull<C>(make: () => C): C | null {
+  try {
+    return make();
+  } catch {
+    return null;
+  }
 }
 
 export function createScope(timers: Timers = globalTimers): Scope {
@@ -159,12 +178,8 @@ export function createScope(timers: Timers = globalTimers): Scope {
       const stale = client.getChannels().filter((ch) => ch.topic === topic);
       for (const ch of stale) await client.removeChannel(ch).catch(() => undefined);
       if (disposed) return null;
-      let ch: RealtimeChannel;
-      try {
-        ch = make();
-      } catch {
-        return null;
-      }
+      const ch = madeOrNull(make);
+      if (ch === null) return null;
       own(() => leave(client, name, ch));
       return ch;
     },
