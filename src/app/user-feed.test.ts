@@ -1,25 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createScope } from './controller.ts';
-import { rowChangeOf, watchUserFeed, type RowChange } from './user-feed.ts';
+import { rowChangeOf, watchUserFeed, type FeedChannel, type FeedClient, type RowChange } from './user-feed.ts';
 
 /** A client whose channels record their options and let the test deliver and report status. */
 function fakeClient() {
   const joined: { name: string; opts: unknown; deliver(p: unknown): void; status(s: string): void }[] = [];
   const removed: string[] = [];
-  const client = {
+  const client: FeedClient = {
     realtime: {},
     getChannels: () => [],
-    channel(name: string, opts: unknown) {
+    channel(name, opts) {
       let onBroadcast: (m: { payload: unknown }) => void = () => undefined;
       let onStatus: (s: string) => void = () => undefined;
-      const ch = {
+      const ch: FeedChannel = {
         topic: `realtime:${name}`,
-        on(_kind: string, _filter: unknown, cb: typeof onBroadcast) {
+        on(_kind, _filter, cb) {
           onBroadcast = cb;
           return ch;
         },
-        subscribe(cb: typeof onStatus) {
+        subscribe(cb) {
           onStatus = cb;
           joined.push({ name, opts, deliver: (payload) => onBroadcast({ payload }), status: (s) => onStatus(s) });
           return ch;
@@ -27,12 +26,12 @@ function fakeClient() {
       };
       return ch;
     },
-    removeChannel(ch: { topic: string }) {
+    removeChannel(ch) {
       removed.push(ch.topic);
       return Promise.resolve('ok');
     },
   };
-  return { client: client as unknown as SupabaseClient, joined, removed };
+  return { client, joined, removed };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -8,8 +8,7 @@
  * Each change arrives as a broadcast whose event is the table's name and whose payload is
  * {table, type, new, old}; listeners get it in the shape of a row change.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { createScope, type Scope } from './controller.ts';
+import { createScope, type ChannelHost, type Scope } from './controller.ts';
 
 export type RowEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -74,7 +73,19 @@ function tell(entry: Entry): void {
   }
 }
 
-function openFeed(client: SupabaseClient, me: string, byUser: Map<string, Feed>): Feed {
+/** A channel of the feed as it is built: a broadcast listener, then the join. */
+export interface FeedChannel {
+  readonly topic: string;
+  on(type: 'broadcast', filter: { event: string }, listener: (message: { payload?: unknown }) => void): FeedChannel;
+  subscribe(status: (status: string) => void): FeedChannel;
+}
+
+/** What the feed uses of a client: private channels, and the channel helper's parts. */
+export interface FeedClient extends ChannelHost<FeedChannel> {
+  channel(name: string, options: { config: { private: boolean } }): FeedChannel;
+}
+
+function openFeed(client: FeedClient, me: string, byUser: Map<string, Feed>): Feed {
   const feed: Feed = { entries: new Set(), live: false, scope: createScope() };
   const name = userTopic(me);
   const dispatch = (payload: unknown) => {
@@ -89,7 +100,7 @@ function openFeed(client: SupabaseClient, me: string, byUser: Map<string, Feed>)
       }
     }
   };
-  void feed.scope.channel(client, name, (): RealtimeChannel =>
+  void feed.scope.channel(client, name, (): FeedChannel =>
     client
       .channel(name, { config: { private: true } })
       .on('broadcast', { event: '*' }, (m: { payload?: unknown }) => dispatch(m.payload))
@@ -107,7 +118,7 @@ function openFeed(client: SupabaseClient, me: string, byUser: Map<string, Feed>)
  * Listens to the user's feed for as long as `scope` lasts. A listener added while the feed is
  * already live is told of its first join at once.
  */
-export function watchUserFeed(scope: Scope, client: SupabaseClient, me: string, listener: FeedListener): void {
+export function watchUserFeed(scope: Scope, client: FeedClient, me: string, listener: FeedListener): void {
   if (scope.disposed) return;
   const key = client.realtime as object;
   let byUser = feeds.get(key);
