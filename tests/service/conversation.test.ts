@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { typingTopic } from '../../src/chat/typing.ts';
+import { contactsData } from '../../src/data/contacts.ts';
 import { startTestBackend, tokenUser, type TestBackend } from './harness.ts';
 
 type User = { client: SupabaseClient; id: string };
@@ -161,6 +162,18 @@ describe('conversation service', () => {
         y.id,
       ]);
       expect(rows).toEqual([{ hide: true }]);
+    });
+
+    it("reads back the own switch as the app does: no row, then on, then off; never another user's", async () => {
+      const [x, y] = await Promise.all([tokenUser(t), tokenUser(t)]);
+      const contacts = contactsData(x.client);
+      expect(await contacts.hideLastSeen(x.id)).toBeNull();
+      for (const on of [true, false]) {
+        await contacts.setHideLastSeen(on);
+        expect(await contacts.hideLastSeen(x.id)).toBe(on);
+      }
+      await contactsData(y.client).setHideLastSeen(true);
+      expect(await contacts.hideLastSeen(y.id)).toBeNull();
     });
 
     it('answers signed-in callers only', async () => {
