@@ -8,7 +8,7 @@
  * then is where the early controller starts.
  */
 import type { Backend } from '../app/backend.ts';
-import { createStateStore, errorMessage } from '../app/controller.ts';
+import { createStateStore, errorMessage, type StateStore } from '../app/controller.ts';
 import { initialState, TEXTS, withMode, type SignInController, type SignInState, type TextField } from './sign-in.ts';
 
 // Every text field, so that a field added to the form cannot be left behind at the handover.
@@ -28,26 +28,62 @@ export interface EarlyStart {
   pressed: boolean;
 }
 
+/** The form's state before the client: where the page left it, busy if its button was pressed. */
+function earlyState(start?: EarlyStart): StateStore<SignInState> {
+  const { mode, ...typed } = start?.typed ?? {};
+  const from = { ...initialState(), ...typed };
+  // A tap on a mode link comes after the typing, and changes the mode the way the link does.
+  const early = createStateStore(mode ? withMode(from, mode) : from);
+  if (start?.pressed) early.set({ busy: true, error: '', info: '' });
+  return early;
+}
+
+type FormMethods = Pick<SignInController, 'setField' | 'setConsent' | 'changeMode' | 'openLegal' | 'closeLegal'>;
+
+/** What the person does to the form: kept in the early state until the real controller is there. */
+function formMethods(real: () => SignInController | null, early: StateStore<SignInState>): FormMethods {
+  return {
+    setField(field, value) {
+      const r = real();
+      if (r) r.setField(field, value);
+      else early.set({ [field]: value });
+    },
+    setConsent(value) {
+      const r = real();
+      if (r) r.setConsent(value);
+      else early.set({ consent: value });
+    },
+    changeMode(mode) {
+      const r = real();
+      if (r) r.changeMode(mode);
+      else early.set((s) => withMode(s, mode));
+    },
+    openLegal(key) {
+      const r = real();
+      if (r) r.openLegal(key);
+      else early.set({ legal: key });
+    },
+    closeLegal() {
+      const r = real();
+      if (r) r.closeLegal();
+      else early.set({ legal: null });
+    },
+  };
+}
+
 export function signInWhenReady(
   client: Promise<Backend>,
   make: (client: Backend) => SignInController,
   start?: EarlyStart,
 ): SignInController {
-  const { mode, ...typed } = start?.typed ?? {};
-  const from = { ...initialState(), ...typed };
-  // A tap on a mode link comes after the typing, and changes the mode the way the link does.
-  const early = createStateStore(mode ? withMode(from, mode) : from);
+  const early = earlyState(start);
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const l of [...listeners]) l();
   };
   early.subscribe(notify);
   let real: SignInController | null = null;
-  let pressed = false;
-  if (start?.pressed) {
-    pressed = true;
-    early.set({ busy: true, error: '', info: '' });
-  }
+  let pressed = start?.pressed === true;
   let disposed = false;
 
   // Settles once the real controller took over, and after the early press it carried out.
@@ -76,18 +112,7 @@ export function signInWhenReady(
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
-    setField(field, value) {
-      if (real) real.setField(field, value);
-      else early.set({ [field]: value });
-    },
-    setConsent(value) {
-      if (real) real.setConsent(value);
-      else early.set({ consent: value });
-    },
-    changeMode(mode) {
-      if (real) real.changeMode(mode);
-      else early.set((s) => withMode(s, mode));
-    },
+    ...formMethods(() => real, early),
     async submit() {
       if (real) return real.submit();
       if (!pressed) {
@@ -99,14 +124,6 @@ export function signInWhenReady(
     async resendCode() {
       // The code modes come only after a backend step, so before the client there is nothing to resend.
       if (real) return real.resendCode();
-    },
-    openLegal(key) {
-      if (real) real.openLegal(key);
-      else early.set({ legal: key });
-    },
-    closeLegal() {
-      if (real) real.closeLegal();
-      else early.set({ legal: null });
     },
     dispose() {
       disposed = true;
