@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, Suspense, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy-screen.tsx';
 
 const Waiting = () => <p>waiting</p>;
@@ -45,6 +45,8 @@ describe('lazyScreen with a waiting screen', () => {
   });
 
   it('retries a failed load by suspending, and reports a second failure to the error boundary', async () => {
+    // React logs what reaches an error boundary; here that is the point of the test.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     let calls = 0;
     const lazy = lazyScreen(
       () => (++calls === 1 ? Promise.reject(new Error('offline')) : Promise.reject(new Error('still offline'))),
@@ -59,5 +61,6 @@ describe('lazyScreen with a waiting screen', () => {
     });
     expect(calls).toBe(2);
     expect(screen.getByText('failed still offline')).toBeTruthy();
+    logged.mockRestore();
   });
 });
