@@ -11,7 +11,7 @@ import { StoreKey, type KeyValueStore } from '../app/store.ts';
 import type { Timers } from '../app/timers.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { MessagesData } from '../data/messages.ts';
-import { failureOf, isNetworkFailure, refusalText } from './send-errors.ts';
+import { failureFromThrown, isNetworkFailure, refusalText } from './send-errors.ts';
 import { plainMessage, type Message } from '../model/message.ts';
 
 /** One text waiting to be stored, as kept on the phone. */
@@ -75,7 +75,7 @@ async function storedRow(
   try {
     row = await messages.byId(entry.id);
   } catch (e) {
-    return isNetworkFailure(failureOf(e)) ? 'unreachable' : null;
+    return isNetworkFailure(failureFromThrown(e)) ? 'unreachable' : null;
   }
   return row && row.sender === entry.sender ? row : null;
 }

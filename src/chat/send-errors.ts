@@ -24,7 +24,7 @@ export function isNetworkFailure(r: Failure): boolean {
 }
 
 /** A thrown read as a failure: the data layer's refusal with its code, else no answer at all. */
-export function failureOf(e: unknown): Failure {
+export function failureFromThrown(e: unknown): Failure {
   if (e instanceof DataError) return { error: { code: e.code, message: e.message }, status: e.status };
   return { error: { message: e instanceof Error ? e.message : String(e) }, status: 0 };
 }

@@ -28,8 +28,7 @@ export const PROFILE_TEXTS = {
   noRow: 'Not saved. Please sign out and in again.',
 } as const;
 
-export { AVATAR_BUCKET };
-const STORED_MARK = '/avatars/';
+const STORED_MARK = `/${AVATAR_BUCKET}/`;
 
 /** Where a replaced stored photo is taken away. */
 export interface PhotoRemovalDeps {
